@@ -1,0 +1,1 @@
+;(globalThis as any).__UNI_FEATURE_WXS__ = false

@@ -1,0 +1,85 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Config } from './config.js'
+import type { Ctx, RouteModule } from './context.js'
+import { openDatabase, type DB } from './db.js'
+import { ApiError, Codes } from './envelope.js'
+import { registerStatic } from './static.js'
+import { routeModules, sandboxModules } from './routes/index.js'
+
+/** Fields never written to the log, wherever they appear in a logged record. */
+export const redactedPaths = [
+  'req.headers.authorization',
+  'headers.authorization',
+  '*.token',
+  '*.credential',
+  '*.password',
+  '*.oldPassword',
+  '*.handlePassword',
+  '*.verifyCode',
+  '*.idCard',
+  '*.code',
+]
+
+export interface BuiltApp {
+  app: FastifyInstance
+  ctx: Ctx
+  db: DB
+}
+
+export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const filesDir = path.join(config.dataDir, 'files')
+  fs.mkdirSync(filesDir, { recursive: true })
+  const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  })
+
+  const ctx: Ctx = {
+    db,
+    config,
+    filesDir,
+    fileUrl: (origin, name) => `${origin}/files/${name.split('/').map(encodeURIComponent).join('/')}`,
+    now: opts.now ?? Date.now,
+  }
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof ApiError) return reply.status(200).send({ code: err.code, msg: err.message, data: err.data })
+    if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    if (status === 413) return reply.status(413).send({ code: Codes.tooLarge, msg: '请求内容过大', data: null })
+    if (status >= 400 && status < 500) return reply.status(status).send({ code: Codes.badRequest, msg: '请求有误', data: null })
+    req.log.error({ err }, 'unhandled error')
+    return reply.status(500).send({ code: Codes.internal, msg: '服务繁忙，请稍后再试', data: null })
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
+  })
+
+  app.addHook('onClose', async () => db.close())
+
+  await app.register(
+    async (api) => {
+      for (const mod of routeModules as RouteModule[]) await mod(api, ctx)
+      if (config.sandbox) {
+        await api.register(
+          async (dev) => {
+            for (const mod of sandboxModules as RouteModule[]) await mod(dev, ctx)
+          },
+          { prefix: '/dev' },
+        )
+      }
+    },
+    { prefix: '/api' },
+  )
+
+  await registerStatic(app, ctx)
+  return { app, ctx, db }
+}

@@ -19,7 +19,6 @@ export const redactedPaths = [
   '*.handlePassword',
   '*.verifyCode',
   '*.idCard',
-  '*.code',
 ]
 
 export interface BuiltApp {

@@ -1,0 +1,398 @@
+/** Records that travel between the app and the service. */
+
+/** Ids the app only passes back unchanged; the service may send them as text or number. */
+export type Id = string | number
+
+/** The envelope of every answer. `code` "0" is success, "10002" means the login is no longer accepted. */
+export interface ApiResponse<T = unknown> {
+  code: string
+  msg: string
+  data: T
+}
+
+/** What an endpoint operation hands to the request client. */
+export interface RequestDescription {
+  /** Path below the base address, without a leading "/", e.g. "collection/list". */
+  url: string
+  /** Absent means GET. */
+  method?: 'get' | 'post'
+  /** GET: query string; POST: JSON body. Absent means an empty record. */
+  data?: object
+}
+
+// ---------------------------------------------------------------- account
+
+export interface LoginInfo {
+  token: string
+  userId: Id
+}
+
+export interface UserInfo {
+  nickname: string
+  name: string
+  idCard: string
+  phone: string
+  imageUrl: string
+  /** 0: real name not verified; anything else: verified. */
+  kycLevel: number
+  /** An operation password has been set. */
+  handleSet: boolean
+  /** 1: signed in today. */
+  signed: number
+  score: number
+  /** 2: the blockchain address is ready; otherwise it is being generated. */
+  approve: number
+  chainAddress: string
+  noticeCount: number
+  collectionCount: number
+}
+
+export interface VersionInfo {
+  version: string
+  /** Address of the installation package. */
+  url: string
+  /** SHA-256 (hex) of the package at `url`, so a download can be checked before it is installed. */
+  sha256?: string
+  /** 1: the update dialog may be closed. */
+  forceUpdate: number
+}
+
+export interface ScoreRecord {
+  id: Id
+  /** 0 registration, 1 invitation, 2 sign-in, 3 purchase, 4 granted by the platform. */
+  type: number
+  createTime: number
+  /** 0: points spent; anything else: points earned. */
+  isAdd: number
+  amount: number
+}
+
+export interface InvitedUser {
+  phone: string
+  imageUrl: string
+  /** 1: passed real-name verification. */
+  kycLevel: number
+  createTime: number
+}
+
+/** One page of a list answer. */
+export interface ListPage<T> {
+  list: T[]
+  totalPage: number
+  count?: number
+  page?: number
+}
+
+/** The points ledger page: `page` and `totalPage` count as 1 and `score` as 0 when absent. */
+export interface ScorePage {
+  list: ScoreRecord[]
+  page?: number
+  totalPage?: number
+  score?: number
+}
+
+// ---------------------------------------------------------------- market
+
+export interface CollectionCard {
+  /** Compared by exact value with ids taken from page addresses. */
+  collectionId: string
+  name: string
+  imageUrl: string
+  issuer: string
+  issuerPic: string
+  /** Yuan. */
+  price: number
+  totalCount: number
+  /** Copies left for sale; 0, negative or empty means sold out. */
+  store: number | null
+  /** Start of sale, ms since the epoch. */
+  sellTime: number
+  subscribeCount: number
+  userSubscribe: boolean
+  /** 0: on sale; anything else: taken off sale. */
+  status: number
+  /** Only in the list of owned items: the edition number of the user's copy. */
+  collectionIndex?: Id
+}
+
+type CardFieldsOfDetail =
+  | 'collectionId'
+  | 'name'
+  | 'imageUrl'
+  | 'issuer'
+  | 'price'
+  | 'totalCount'
+  | 'store'
+  | 'sellTime'
+  | 'subscribeCount'
+  | 'userSubscribe'
+
+export interface CollectionInfo extends Pick<CollectionCard, CardFieldsOfDetail> {
+  /** Main picture of the detail page, in place of `imageUrl` when present. */
+  modelUrl: string
+  /** Address of the introduction image. */
+  description: string
+  /** Full-size source picture. */
+  sourceFile: string
+  /** Minutes the buyer has to pay an order. */
+  expireMinute: number
+}
+
+type CardFieldsOfOwned =
+  | 'collectionId'
+  | 'name'
+  | 'imageUrl'
+  | 'issuer'
+  | 'issuerPic'
+  | 'price'
+  | 'totalCount'
+  | 'sellTime'
+  | 'subscribeCount'
+  | 'store'
+  | 'status'
+
+export interface OwnedCollectionInfo extends Pick<CollectionCard, CardFieldsOfOwned> {
+  collectionIndex: Id
+  createTime: number | null
+  /** When the user acquired this copy. */
+  tradeTime: number
+  /** 1: recorded on the blockchain. */
+  onChain: number
+  chainTxHash: string
+  description: string
+  sourceFile: string
+  /** 1: transferable only 3 days after `tradeTime`; 0: at once. */
+  source: number
+  /** Fee as a fraction of the price. */
+  transFeeRate: number
+}
+
+export interface TransferOrder {
+  /** false: the transfer is done. */
+  needPay: boolean
+  transOrderId?: Id
+  /** Yuan. */
+  fee?: number
+}
+
+/** WeChat Pay parameters (`payType` 0), handed unchanged to the provider "wxpay". */
+export interface WxPayInfo {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string | number
+  sign: string
+}
+
+/** Alipay parameters (`payType` 1): `body` is handed unchanged to the provider "alipay". */
+export interface AliPayInfo {
+  body: string
+}
+
+export type PayInfo = WxPayInfo | AliPayInfo
+
+export interface PayAnswer {
+  payInfo: PayInfo
+}
+
+/** The receiver found by phone number for a transfer. */
+export interface ReceiverInfo {
+  phone: string
+  nickname: string
+}
+
+export interface ChainCollectionInfo {
+  chainAddress: string
+  createTime: number
+  name: string
+  imageUrl: string
+}
+
+export interface ChainAccountItem {
+  collectionIndex: Id
+  imageUrl: string
+  name: string
+}
+
+export interface ChainAccountInfo {
+  chainAddress: string
+  createTime: number
+  count: number
+  list: ChainAccountItem[]
+}
+
+export interface ChainInfo {
+  /** 0 or 2: a collection matched; 1: an account matched; absent counts as 0. */
+  type?: number
+  collectionInfo?: ChainCollectionInfo
+  userInfo?: ChainAccountInfo
+  transactionInfo?: Record<string, unknown>
+}
+
+// ---------------------------------------------------------------- messages and cooperation
+
+export interface MessageItem {
+  /** 0: official notice; 1: message notification; absent counts as 0. */
+  type?: number
+  sysNoticeId?: Id
+  noticeId?: Id
+  title: string
+  description?: string
+  message?: string
+  createTime: number
+  /** 0: unread. */
+  ifRead: number
+  /** Official notice: address of its picture. */
+  content?: string
+  /** Message notification: JSON text of `{ collectionId, collectionIndex }`. */
+  referTo?: string
+}
+
+export interface MessageCount {
+  noticeCount?: number
+  sysNoticeCount?: number
+}
+
+export interface BannerItem {
+  imageUrl: string
+  /** 0 full-page picture of `referTo`, 1 activity page, 2 web page at `referTo`; compared after Number(). */
+  referType: number | string
+  referTo: string
+}
+
+export interface IpApplicationFields {
+  name: string
+  identityCode: string
+  contacts: string
+  contactInformation: string
+  email: string
+  ipName: string
+  ipDes: string
+  ipType: string
+  ipPlatform: string
+  ipRelation: string
+  productUrl: string
+}
+
+export interface IpApplication extends IpApplicationFields {
+  /** 2: rejected; anything else: under review. */
+  status: number
+}
+
+// ---------------------------------------------------------------- request fields
+
+export interface SmsLoginFields {
+  loginType: 5
+  loginName: string
+  credential: string
+  inviterId?: Id
+}
+
+export interface OneClickLoginFields {
+  loginType: 6
+  credential: string
+}
+
+export type LoginFields = SmsLoginFields | OneClickLoginFields
+
+export interface SendCodeFields {
+  mobilePhone: string
+}
+
+export interface PageQuery {
+  page: number
+  pageSize: number
+}
+
+export interface ScoreQuery extends PageQuery {
+  /** 1 earned only, 0 spent only, absent for all entries. */
+  isAdd?: 0 | 1
+}
+
+export interface NicknameFields {
+  nickname: string
+}
+
+export interface BindDeviceFields {
+  registrationId: string
+}
+
+export interface RealNameFields {
+  idCard: string
+  name: string
+}
+
+export interface CertifyIdFields {
+  /** 0: for real-name verification; 1: for resetting the operation password. */
+  type: 0 | 1
+  metaInfo: string
+}
+
+export interface CertifyResultFields {
+  certifyId: string
+}
+
+export interface SetPasswordFields {
+  password: string
+}
+
+export interface CheckPasswordFields {
+  oldPassword: string
+}
+
+export interface VerifyCodeFields {
+  verifyCode: string
+}
+
+export interface NewPhoneFields {
+  newPhone: string
+}
+
+export interface CollectionListQuery extends PageQuery {
+  /** 0: "近期藏品"; 1: "新品揭幕". */
+  type: number
+}
+
+export interface CollectionIdFields {
+  collectionId: Id
+}
+
+export interface OwnedItemFields {
+  collectionId: Id
+  collectionIndex: Id
+}
+
+export interface ChainQueryFields {
+  query: string
+}
+
+export interface PhoneFields {
+  phone: string
+}
+
+export interface TransferFields extends OwnedItemFields {
+  handlePassword: string
+  phone: string
+}
+
+export interface PayFields {
+  orderId: Id
+  /** 0: WeChat Pay; 1: Alipay. */
+  payType: 0 | 1
+}
+
+export interface MessageListQuery extends PageQuery {
+  /** 0: official notices; 1: message notifications; 2: both. */
+  type: number
+}
+
+export interface ReadMessageFields {
+  id: Id
+  type: number
+}
+
+export interface ReadAllFields {
+  type: number
+}

@@ -1,0 +1,31 @@
+import type { Ctx } from '../context.js'
+import { absoluteAddress } from './addresses.js'
+import type { BannerItem } from './types.js'
+
+export interface NewBanner {
+  /** Picture: a name below the files folder or an absolute address. */
+  image: string
+  referType: 0 | 1 | 2
+  /** Picture (type 0) or web page (type 2): a name below the files folder or an absolute address. */
+  referTo: string
+  sort: number
+}
+
+export function addBanner(ctx: Ctx, b: NewBanner): number {
+  const res = ctx.db
+    .prepare('INSERT INTO banners (image, refer_type, refer_to, sort) VALUES (?, ?, ?, ?)')
+    .run(b.image, b.referType, b.referType === 1 ? '' : b.referTo, b.sort)
+  return Number(res.lastInsertRowid)
+}
+
+/** The enabled banners in their order, with addresses the caller can load. */
+export function listBanners(ctx: Ctx, origin: string): BannerItem[] {
+  const rows = ctx.db
+    .prepare('SELECT image, refer_type, refer_to FROM banners WHERE enabled = 1 ORDER BY sort, id')
+    .all() as { image: string; refer_type: 0 | 1 | 2; refer_to: string }[]
+  return rows.map((r) => ({
+    imageUrl: absoluteAddress(ctx, origin, r.image),
+    referType: r.refer_type,
+    referTo: absoluteAddress(ctx, origin, r.refer_to),
+  }))
+}

@@ -1,0 +1,90 @@
+import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
+import type { ApiResponse, ListPage, PageQuery } from '@/api/types'
+
+/** Every list of the app is requested ten entries at a time. */
+export const PAGE_SIZE = 10
+
+/** Where a paged list keeps its entries (its own state, or a list in the state store). */
+export interface ListHolder<T> {
+  get(): T[]
+  set(list: T[]): void
+}
+
+export interface PagedListOptions<T> {
+  /** Asks the service for one page. */
+  fetch: (query: PageQuery) => Promise<ApiResponse<Partial<ListPage<T | null>> | null | undefined>>
+  /** Where the entries live; by default the helper's own `list`. */
+  holder?: ListHolder<T>
+}
+
+export interface PagedList<T> {
+  /** The page last requested. */
+  query: PageQuery
+  /** Pages of the whole list as last answered (0 until an answer arrived). */
+  totalPage: Ref<number>
+  /** The entries in the order the pages arrived. */
+  items: ComputedRef<T[]>
+  /** The last page has been requested: `query.page` is not below `totalPage`. */
+  finished: ComputedRef<boolean>
+  /**
+   * Requests the page at which `query` stands (or `page`, which becomes the query). Page 1 replaces the list, later
+   * pages are appended; empty entries are dropped. Resolves true when the service answered "0"; never rejects.
+   */
+  load(page?: number): Promise<boolean>
+  /** Requests the next page when the current one is below `totalPage`; `query.page` moves on at once. */
+  loadMore(): Promise<boolean> | null
+  /** Back to page 1 with ten per page; answers of requests sent before are ignored. */
+  reset(): void
+  /** Empties the list (and forgets answers still under way). */
+  clear(): void
+}
+
+/**
+ * The one paged-list helper: page 1 replaces, later pages append, the next page only while the current page is
+ * below `totalPage`. Answers that arrive after a reset belong to a list the user no longer sees and are dropped,
+ * so a slow second page never lands behind a fresh first page.
+ */
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const own = ref([]) as Ref<T[]>
+  const holder: ListHolder<T> = options.holder ?? { get: () => own.value, set: (list) => (own.value = list) }
+  const query = reactive<PageQuery>({ page: 1, pageSize: PAGE_SIZE })
+  const totalPage = ref(0)
+  let generation = 0
+
+  async function load(page?: number): Promise<boolean> {
+    if (page !== undefined) query.page = page
+    const asked: PageQuery = { page: query.page, pageSize: query.pageSize }
+    const mine = generation
+    try {
+      const res = await options.fetch(asked)
+      if (mine !== generation || res?.code !== '0') return false
+      const answered = (res.data?.list ?? []).filter((entry): entry is T => entry != null)
+      holder.set(asked.page === 1 ? answered : [...holder.get(), ...answered])
+      totalPage.value = Number(res.data?.totalPage ?? 0) || 0
+      return true
+    } catch (err) {
+      console.log('list request failed', err)
+      return false
+    }
+  }
+
+  function loadMore(): Promise<boolean> | null {
+    if (!(query.page < totalPage.value)) return null
+    return load(query.page + 1)
+  }
+
+  function reset() {
+    generation += 1
+    query.page = 1
+    query.pageSize = PAGE_SIZE
+  }
+
+  function clear() {
+    generation += 1
+    holder.set([])
+  }
+
+  const items = computed(() => (options.holder ? options.holder.get() : own.value))
+  const finished = computed(() => !(query.page < totalPage.value))
+  return { query, totalPage, items, finished, load, loadMore, reset, clear }
+}

@@ -1,0 +1,37 @@
+// Renders the app's base pictures from the SVG sources in scripts/pictures into src/static.
+// Run from app/: node scripts/draw-pictures.mjs
+import { Resvg } from '@resvg/resvg-js'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+const sources = join(appDir, 'scripts', 'pictures')
+const staticDir = join(appDir, 'src', 'static')
+
+/** source SVG → target under src/static, width in pixels (pictures are square). */
+const pictures = [
+  ['home-idle.svg', 'tabbar/indexSelect.png', 81],
+  ['home-active.svg', 'tabbar/indexSelected.png', 81],
+  ['person-idle.svg', 'tabbar/personSelect.png', 81],
+  ['person-active.svg', 'tabbar/personSelected.png', 81],
+  ['avatar.svg', 'person/header.png', 200],
+  ['back.svg', 'common/back.png', 72],
+  ['network.svg', 'common/network.png', 60],
+  ['loading.svg', 'common/loading.png', 180],
+  ['pay-success.svg', 'common/paySuccess.png', 168],
+  ['pay-fail.svg', 'common/payFail.png', 168],
+  ['read-all.svg', 'common/readAll.png', 48],
+  ['copy.svg', 'common/copy.png', 60],
+  ['close.svg', 'common/close.png', 60],
+  ['arrow-right.svg', 'common/arrowRight.png', 48],
+]
+
+for (const [source, target, width] of pictures) {
+  const svg = readFileSync(join(sources, source), 'utf8')
+  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, background: 'rgba(0,0,0,0)' }).render().asPng()
+  const out = join(staticDir, target)
+  mkdirSync(dirname(out), { recursive: true })
+  writeFileSync(out, png)
+  console.log(`${target} ${width}px ${png.length} bytes`)
+}

@@ -1,0 +1,206 @@
+// The whole system for browser tests: a fresh reference service serving the built web edition,
+// Debian Chromium with a phone-sized context, and logins through the sandbox SMS outbox.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium, phoneContextOptions } from './chromium.mjs'
+import { repoRoot, webDir } from '../scripts/webBuild.mjs'
+
+export interface Envelope<T = any> {
+  code: string
+  msg: string
+  data: T
+}
+
+export interface System {
+  /** http://127.0.0.1:PORT — the web edition at "/", the API under "/api/". */
+  baseUrl: string
+  /** The service's DATA_DIR (SQLite file and uploads), removed by stop(). */
+  dataDir: string
+  /** GET sends fields as the query string, POST as a JSON body; the token goes in Authorization as it stands. */
+  api<T = any>(method: 'GET' | 'POST', route: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  /** What the service has written to stdout and stderr so far. */
+  log(): string
+  stop(): Promise<void>
+}
+
+const startTimeoutMs = 30_000
+const logLimit = 1 << 20
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.unref()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()))
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  child.kill('SIGTERM')
+  const killed = setTimeout(() => child.kill('SIGKILL'), 5_000)
+  await exited(child)
+  clearTimeout(killed)
+}
+
+async function callApi<T>(baseUrl: string, method: 'GET' | 'POST', route: string, fields: Record<string, unknown> = {}, token?: string): Promise<Envelope<T>> {
+  const headers: Record<string, string> = {}
+  if (token) headers.authorization = token
+  let target = `${baseUrl}/api/${route.replace(/^\//, '')}`
+  let body: string | undefined
+  if (method === 'GET') {
+    const query = new URLSearchParams()
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) query.set(k, String(v))
+    if (query.size) target += `?${query}`
+  } else {
+    headers['content-type'] = 'application/json'
+    body = JSON.stringify(fields)
+  }
+  const res = await fetch(target, { method, headers, body })
+  const text = await res.text()
+  try {
+    return JSON.parse(text) as Envelope<T>
+  } catch {
+    throw new Error(`${method} ${route} answered HTTP ${res.status} without an envelope: ${text.slice(0, 200)}`)
+  }
+}
+
+async function startOnce(port: number, env: Record<string, string>): Promise<System> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-e2e-'))
+  const baseUrl = `http://127.0.0.1:${port}`
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'service'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: webDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-logLimit)
+  }
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
+
+  const system: System = {
+    baseUrl,
+    dataDir,
+    api: (method, route, fields, token) => callApi(baseUrl, method, route, fields, token),
+    log: () => output,
+    async stop() {
+      await stopChild(child)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+
+  const deadline = Date.now() + startTimeoutMs
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) break
+    try {
+      await fetch(`${baseUrl}/api/`, { signal: AbortSignal.timeout(1_000) })
+      return system
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  await system.stop()
+  const err = new Error(`The service did not answer on ${baseUrl} within ${startTimeoutMs / 1000} s:\n${output.slice(-4_000)}`)
+  ;(err as any).addressInUse = /EADDRINUSE/.test(output)
+  throw err
+}
+
+/**
+ * A fresh reference service on a free 127.0.0.1 port, with its own temporary database (seeded with the
+ * sandbox accounts), sandbox mode on and the built web edition at "/". `env` adds or overrides settings.
+ */
+export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No web edition at ${webDir}: the e2e global setup builds it`)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(await freePort(), env)
+    } catch (err) {
+      // Another process may take the port between choosing it and the service binding it.
+      if (!(err as any).addressInUse || attempt >= 3) throw err
+    }
+  }
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  /** Another fresh phone-sized context in the same browser. */
+  newContext(): Promise<BrowserContext>
+  close(): Promise<void>
+}
+
+/** Headless Debian Chromium with one fresh phone-sized context (390×844, touch, zh-CN). */
+export async function launchBrowser(): Promise<Phone> {
+  const browser = await launchChromium()
+  const newContext = () => browser.newContext(phoneContextOptions)
+  const context = await newContext()
+  return { browser, context, newContext, close: () => browser.close() }
+}
+
+export interface LoggedIn {
+  token: string
+  userId: number
+  userInfo: Record<string, any>
+}
+
+function expectOk<T>(what: string, answer: Envelope<T>): T {
+  if (answer.code !== '0') throw new Error(`${what} answered code ${answer.code} "${answer.msg}"`)
+  return answer.data
+}
+
+/** Logs a phone number in by SMS code as the app does: sendCode, the sandbox outbox, login, userInfo. */
+export async function loginByApi(system: System, phone: string): Promise<LoggedIn> {
+  expectOk('user/sendCode', await system.api('POST', 'user/sendCode', { mobilePhone: phone }))
+  const code = expectOk<string>('dev/sms', await system.api('GET', 'dev/sms', { phone }))
+  const login = expectOk<{ token: string; userId: number }>(
+    'user/login',
+    await system.api('POST', 'user/login', { loginType: 5, loginName: phone, credential: String(code) }),
+  )
+  const userInfo = expectOk<Record<string, any>>('user/userInfo', await system.api('GET', 'user/userInfo', {}, login.token))
+  return { token: login.token, userId: login.userId, userInfo }
+}
+
+/** How uni's H5 setStorageSync writes a value: texts as they are, everything else typed JSON. */
+export function uniStorageValue(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value })
+}
+
+/** Writes keys into the origin's localStorage the way the app's typed storage keeps them. */
+export async function writeStorage(page: Page, baseUrl: string, entries: Record<string, unknown>): Promise<void> {
+  if (!page.url().startsWith(baseUrl)) await page.goto(`${baseUrl}/api/`) // any page of the origin gives its storage
+  const encoded = Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, uniStorageValue(v)]))
+  await page.evaluate((items) => {
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v)
+  }, encoded)
+}
+
+/**
+ * Logs `phone` in by the API, stores the session as the app would have stored it after a login
+ * (token, userId, userInfo, outType 0, network on) and opens `${baseUrl}/#/${path}` in a new page.
+ */
+export async function openLoggedIn(context: BrowserContext, system: System, phone: string, pagePath = 'pages/index/index'): Promise<{ page: Page; login: LoggedIn }> {
+  const login = await loginByApi(system, phone)
+  const page = await context.newPage()
+  await writeStorage(page, system.baseUrl, {
+    token: login.token,
+    userId: login.userId,
+    userInfo: login.userInfo,
+    outType: 0,
+    hasNetWork: true,
+  })
+  await page.goto(`${system.baseUrl}/#/${pagePath.replace(/^\//, '')}`)
+  return { page, login }
+}

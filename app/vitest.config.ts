@@ -31,7 +31,7 @@ export default defineConfig({
       { find: /^vue$/, replacement: vueRuntime },
       { find: /^pinia$/, replacement: pkgFile('pinia/dist/pinia.mjs') },
       { find: /^vue-demi$/, replacement: here('../node_modules/pinia/node_modules/vue-demi/lib/index.mjs') },
-      { find: /^@vue\/test-utils$/, replacement: pkgFile('@vue/test-utils/dist/vue-test-utils.cjs.js') },
+      { find: /^@vue\/test-utils$/, replacement: pkgFile('@vue/test-utils/dist/vue-test-utils.esm-bundler.mjs') },
       { find: /^@dcloudio\/uni-app$/, replacement: pkgFile('@dcloudio/uni-app/dist/uni-app.es.js') },
     ],
   },

@@ -1,4 +1,6 @@
+import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export interface Config {
   port: number
@@ -14,6 +16,9 @@ export interface Config {
   logLevel: string
 }
 
+/** The web edition as the app's build leaves it beside this package, served when WEB_DIR is not set. */
+const builtWebEdition = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/build/h5')
+
 /** Reads the settings from the environment; secrets have sandbox defaults only while SANDBOX is on. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const sandbox = env.SANDBOX !== undefined ? env.SANDBOX !== '0' && env.SANDBOX !== 'false' : env.NODE_ENV !== 'production'
@@ -24,7 +29,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './.data'),
     sandbox,
-    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : null,
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
     paySecret,
     latestVersion: {
       version: env.LATEST_VERSION ?? '1.0.0',

@@ -69,5 +69,7 @@ CREATE TABLE ip_applications (
 -- Set once the sandbox demo data has been written, so it is written only into a fresh database.
 CREATE TABLE seed_runs (
   name TEXT PRIMARY KEY,
-  done_at INTEGER NOT NULL
+  done_at INTEGER NOT NULL,
+  -- JSON text of what the start log needs to know about the seed (the demo users' ids).
+  detail TEXT NOT NULL DEFAULT '{}'
 ) WITHOUT ROWID;

@@ -1,0 +1,92 @@
+import crypto from 'node:crypto'
+import type { Ctx } from '../context.js'
+import { immediate } from '../db.js'
+import { openHandleWindow } from './handlePassword.js'
+import { maskIdCard, maskName } from './identity.js'
+import { addPoints, PointsAmount, PointsType } from './points.js'
+import { providersOf } from './providers.js'
+import { refusal } from './refusals.js'
+import { userById } from './users.js'
+
+export const FaceCheckType = { realName: 0, handlePasswordReset: 1 } as const
+/** A certify id is good for this long after it was issued. */
+export const FACE_CHECK_TTL_MS = 30 * 60 * 1000
+
+/** Keeps the identity a user submitted until a face check confirms it; a new submission voids open checks. */
+export function submitRealName(ctx: Ctx, userId: number, name: string, idCard: string): void {
+  const db = ctx.db
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO real_name_requests (user_id, name, id_card, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET name = excluded.name, id_card = excluded.id_card, created_at = excluded.created_at`,
+    ).run(userId, name, idCard, ctx.now())
+    db.prepare('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL').run(userId)
+  })()
+}
+
+export async function startFaceCheck(ctx: Ctx, userId: number, type: number, metaInfo: string): Promise<string> {
+  const db = ctx.db
+  const user = userById(db, userId)!
+  let identity: { name: string; idCard: string } | null = null
+  if (type === FaceCheckType.realName) {
+    if (user.kyc_level !== 0) throw refusal('alreadyVerified')
+    const req = db.prepare('SELECT name, id_card FROM real_name_requests WHERE user_id = ?').get(userId) as
+      | { name: string; id_card: string }
+      | undefined
+    if (!req) throw refusal('realNameFirst')
+    identity = { name: req.name, idCard: req.id_card }
+  } else if (user.kyc_level === 0) {
+    throw refusal('verifyFirst')
+  }
+  const certifyId = await providersOf(ctx).face.start({ userId, metaInfo, identity })
+  db.prepare('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(certifyId, userId, type, ctx.now())
+  return certifyId
+}
+
+/** "0x" and 40 hex digits, drawn from a hash of the user id and fresh randomness. */
+export const newChainAddress = (userId: number) =>
+  '0x' + crypto.createHash('sha256').update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`).digest('hex').slice(0, 40)
+
+/**
+ * Applies a passed face check once. Type 0 marks the user verified with the masked identity, opens the chain
+ * address and grants the inviter's points; type 1 allows setting a new operation password for a short while.
+ */
+export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: string): Promise<void> {
+  const db = ctx.db
+  const check = db.prepare('SELECT type, created_at, applied_at FROM face_checks WHERE certify_id = ? AND user_id = ?').get(certifyId, userId) as
+    | { type: number; created_at: number; applied_at: number | null }
+    | undefined
+  if (!check) throw refusal('faceCheckUnknown')
+  if (check.applied_at !== null) return
+  if (ctx.now() - check.created_at > FACE_CHECK_TTL_MS) throw refusal('faceCheckUnknown')
+  const verdict = await providersOf(ctx).face.verdict(certifyId)
+  if (verdict === 'pending') throw refusal('facePending')
+  if (verdict === 'failed') throw refusal('faceFailed')
+  const now = ctx.now()
+  immediate(db, () => {
+    const claimed = db.prepare('UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL').run(now, certifyId)
+    if (claimed.changes !== 1) return
+    if (check.type === FaceCheckType.handlePasswordReset) {
+      openHandleWindow(db, userId, 'face', now)
+      return
+    }
+    const req = db.prepare('SELECT name, id_card FROM real_name_requests WHERE user_id = ?').get(userId) as
+      | { name: string; id_card: string }
+      | undefined
+    const user = userById(db, userId)!
+    if (!req || user.kyc_level !== 0) return
+    db.prepare(
+      `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, id_card_hash = ?, verified_at = ?,
+       approve = 2, chain_address = ? WHERE id = ?`,
+    ).run(
+      maskName(req.name),
+      maskIdCard(req.id_card),
+      crypto.createHash('sha256').update(req.id_card.toUpperCase()).digest('hex'),
+      now,
+      newChainAddress(userId),
+      userId,
+    )
+    db.prepare('DELETE FROM real_name_requests WHERE user_id = ?').run(userId)
+    if (user.inviter_id !== null) addPoints(db, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
+  })
+}

@@ -1,0 +1,78 @@
+import crypto from 'node:crypto'
+import type { DB } from '../db.js'
+import { ApiError, Codes } from '../envelope.js'
+import { refusal } from './refusals.js'
+
+export const HANDLE_PASSWORD_PATTERN = /^\d{6}$/
+/** How long a passed face check or the right current password allows setting a new operation password. */
+export const HANDLE_WINDOW_MS = 10 * 60 * 1000
+export const HANDLE_MAX_WRONG = 5
+const WRONG_WINDOW_MS = 24 * 60 * 60 * 1000
+
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+const derive = (password: string, salt: Buffer) => crypto.scryptSync(password, salt, 32, SCRYPT)
+
+interface HandleRow {
+  handle_hash: string | null
+  handle_salt: string | null
+  handle_set_at: number | null
+  handle_locked_at: number | null
+}
+
+const handleRow = (db: DB, userId: number) =>
+  db.prepare('SELECT handle_hash, handle_salt, handle_set_at, handle_locked_at FROM users WHERE id = ?').get(userId) as
+    | HandleRow
+    | undefined
+
+/** Stores a new operation password (scrypt, fresh salt) and lifts any lock and count of wrong tries. */
+export function storeHandlePassword(db: DB, userId: number, password: string, now: number): void {
+  if (!HANDLE_PASSWORD_PATTERN.test(password)) throw refusal('handleShape')
+  const salt = crypto.randomBytes(16)
+  const hash = derive(password, salt)
+  db.transaction(() => {
+    db.prepare('UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?').run(
+      hash.toString('hex'),
+      salt.toString('hex'),
+      now,
+      userId,
+    )
+    db.prepare('DELETE FROM handle_password_failures WHERE user_id = ?').run(userId)
+    db.prepare('DELETE FROM handle_password_windows WHERE user_id = ?').run(userId)
+  })()
+}
+
+/**
+ * Checks the user's operation password. Wrong: throws "00001" and counts the try; after 5 wrong tries within
+ * 24 hours every check is refused ("操作密码错误次数过多…") until the password is set anew.
+ * Call it outside any transaction: a rollback would undo the count of a wrong try.
+ */
+export function verifyHandlePassword(db: DB, userId: number, password: string, now: number): void {
+  if (db.inTransaction) throw new Error('verifyHandlePassword must run outside a transaction')
+  const row = handleRow(db, userId)
+  if (!row?.handle_hash || !row.handle_salt) throw refusal('handleNotSet')
+  if (row.handle_locked_at !== null) throw refusal('handleLocked')
+  const given = derive(String(password ?? ''), Buffer.from(row.handle_salt, 'hex'))
+  if (crypto.timingSafeEqual(given, Buffer.from(row.handle_hash, 'hex'))) return
+  db.transaction(() => {
+    db.prepare('INSERT INTO handle_password_failures (user_id, at) VALUES (?, ?)').run(userId, now)
+    const { n } = db
+      .prepare('SELECT COUNT(*) AS n FROM handle_password_failures WHERE user_id = ? AND at > ?')
+      .get(userId, now - WRONG_WINDOW_MS) as { n: number }
+    if (n >= HANDLE_MAX_WRONG) db.prepare('UPDATE users SET handle_locked_at = ? WHERE id = ?').run(now, userId)
+  })()
+  throw new ApiError(Codes.handlePasswordRefused, '操作密码错误')
+}
+
+export const hasHandlePassword = (db: DB, userId: number) => Boolean(handleRow(db, userId)?.handle_hash)
+
+/** Allows one setHandlePassword within the next minutes. */
+export function openHandleWindow(db: DB, userId: number, reason: 'face' | 'change', now: number): void {
+  db.prepare(
+    `INSERT INTO handle_password_windows (user_id, reason, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET reason = excluded.reason, expires_at = excluded.expires_at`,
+  ).run(userId, reason, now + HANDLE_WINDOW_MS)
+}
+
+export function hasOpenHandleWindow(db: DB, userId: number, now: number): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?').get(userId, now))
+}

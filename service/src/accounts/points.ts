@@ -1,0 +1,45 @@
+import type { DB } from '../db.js'
+import { refusal } from './refusals.js'
+
+/** Reasons of a points movement; the app names them. */
+export const PointsType = {
+  register: 0, // 注册成功
+  invite: 1, // 邀请注册
+  signIn: 2, // 签到成功
+  purchase: 3, // 购买藏品
+  grant: 4, // 官方派发
+} as const
+
+/** Points granted for each earning event. */
+export const PointsAmount = {
+  register: 10,
+  invite: 100,
+  signIn: 5,
+} as const
+
+/**
+ * Records one points movement and moves users.score with it, in one transaction (joins the caller's, if any).
+ * isAdd 0 spends: refused with "积分不足" when the user has fewer points.
+ */
+export function addPoints(db: DB, userId: number, type: number, amount: number, isAdd = 1, now = Date.now()): number {
+  if (!Number.isInteger(amount) || amount < 0) throw new Error(`points amount must be a whole number >= 0, got ${amount}`)
+  return db.transaction(() => {
+    const delta = isAdd === 0 ? -amount : amount
+    const res = db.prepare('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0').run(delta, userId, delta)
+    if (res.changes !== 1) {
+      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)
+      if (!exists) throw new Error(`no user ${userId}`)
+      throw refusal('scoreShort')
+    }
+    return Number(
+      db
+        .prepare('INSERT INTO points_records (user_id, type, amount, is_add, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, type, amount, isAdd === 0 ? 0 : 1, now).lastInsertRowid,
+    )
+  })()
+}
+
+const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** The calendar day (YYYY-MM-DD) in Asia/Shanghai, which keeps UTC+8 all year. */
+export const shanghaiDay = (ms: number) => new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)

@@ -1,0 +1,167 @@
+import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Ctx } from '../context.js'
+import { aliyunRpc } from './aliyun.js'
+import { refusal } from './refusals.js'
+import { accountSettings, type AccountSettings, type VendorKeys } from './settings.js'
+
+/** Sends an SMS code to a phone number. */
+export interface SmsProvider {
+  send(phone: string, code: string, log: FastifyBaseLogger): Promise<void>
+}
+
+/** Resolves a one-click login token to the phone number it was issued for, or null when it is not valid. */
+export interface OneClickProvider {
+  phoneOf(token: string): Promise<string | null>
+}
+
+export type FaceVerdict = 'pending' | 'passed' | 'failed'
+
+/** The face verification service: issues certify ids and reports whether a check passed. */
+export interface FaceProvider {
+  start(req: { userId: number; metaInfo: string; identity: { name: string; idCard: string } | null }): Promise<string>
+  verdict(certifyId: string): Promise<FaceVerdict>
+}
+
+/** Sandbox phone network: keeps the last code of every number and writes it to the service log. */
+export class SandboxSms implements SmsProvider {
+  private readonly last = new Map<string, string>()
+  async send(phone: string, code: string, log: FastifyBaseLogger) {
+    this.last.set(phone, code)
+    log.info(`sandbox SMS to ${phone}: code ${code}`)
+  }
+  lastCode(phone: string): string | null {
+    return this.last.get(phone) ?? null
+  }
+}
+
+/** Sandbox number authentication: a token "sandbox:<11-digit number>" stands for that number. */
+export class SandboxOneClick implements OneClickProvider {
+  async phoneOf(token: string) {
+    const m = /^sandbox:(1\d{10})$/.exec(token)
+    return m ? m[1] : null
+  }
+}
+
+/** Sandbox face verification: a check stays pending until POST /api/dev/face decides it. */
+export class SandboxFace implements FaceProvider {
+  private readonly verdicts = new Map<string, FaceVerdict>()
+  async start() {
+    const id = 'sbx' + crypto.randomBytes(16).toString('hex')
+    this.verdicts.set(id, 'pending')
+    return id
+  }
+  async verdict(certifyId: string) {
+    return this.verdicts.get(certifyId) ?? 'pending'
+  }
+  /** Answers false for a certify id it never issued. */
+  decide(certifyId: string, pass: boolean): boolean {
+    if (!this.verdicts.has(certifyId)) return false
+    this.verdicts.set(certifyId, pass ? 'passed' : 'failed')
+    return true
+  }
+}
+
+class AliyunSms implements SmsProvider {
+  constructor(
+    private readonly keys: VendorKeys,
+    private readonly signName: string,
+    private readonly templateCode: string,
+  ) {}
+  async send(phone: string, code: string, log: FastifyBaseLogger) {
+    let answer: any
+    try {
+      answer = await aliyunRpc(this.keys, 'dysmsapi.aliyuncs.com', '2017-05-25', 'SendSms', {
+        PhoneNumbers: phone,
+        SignName: this.signName,
+        TemplateCode: this.templateCode,
+        TemplateParam: JSON.stringify({ code }),
+      })
+    } catch {
+      answer = null
+    }
+    if (answer?.Code !== 'OK') {
+      log.warn({ vendorCode: answer?.Code ?? 'no answer' }, 'SMS not sent')
+      throw refusal('smsUnavailable')
+    }
+  }
+}
+
+class AliyunOneClick implements OneClickProvider {
+  constructor(private readonly keys: VendorKeys) {}
+  async phoneOf(token: string) {
+    try {
+      const answer = await aliyunRpc(this.keys, 'dypnsapi.aliyuncs.com', '2017-05-25', 'GetMobile', { AccessToken: token })
+      const phone = answer?.Code === 'OK' ? String(answer.GetMobileResultDTO?.Mobile ?? '') : ''
+      return /^1\d{10}$/.test(phone) ? phone : null
+    } catch {
+      throw refusal('oneClickUnavailable')
+    }
+  }
+}
+
+class AliyunFace implements FaceProvider {
+  constructor(
+    private readonly keys: VendorKeys,
+    private readonly sceneId: string,
+  ) {}
+  async start(req: { userId: number; metaInfo: string; identity: { name: string; idCard: string } | null }) {
+    const params: Record<string, string> = {
+      SceneId: this.sceneId,
+      OuterOrderNo: `u${req.userId}-${crypto.randomBytes(8).toString('hex')}`,
+      ProductCode: 'ID_PRO',
+      MetaInfo: req.metaInfo,
+    }
+    if (req.identity) Object.assign(params, { CertType: 'IDENTITY_CARD', CertName: req.identity.name, CertNo: req.identity.idCard })
+    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(() => null)
+    const id = answer?.Code === '200' ? answer.ResultObject?.CertifyId : null
+    if (typeof id !== 'string' || !id) throw refusal('faceUnavailable')
+    return id
+  }
+  async verdict(certifyId: string): Promise<FaceVerdict> {
+    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'DescribeFaceVerify', {
+      SceneId: this.sceneId,
+      CertifyId: certifyId,
+    }).catch(() => null)
+    if (answer?.Code !== '200') return 'pending'
+    return answer.ResultObject?.Passed === 'T' ? 'passed' : 'failed'
+  }
+}
+
+/** Outside sandbox mode without vendor keys: every use is refused with a clear code. */
+const unconfigured = {
+  sms: { send: async () => Promise.reject(refusal('smsUnavailable')) } satisfies SmsProvider,
+  oneClick: { phoneOf: async () => Promise.reject(refusal('oneClickUnavailable')) } satisfies OneClickProvider,
+  face: {
+    start: async () => Promise.reject(refusal('faceUnavailable')),
+    verdict: async () => Promise.reject(refusal('faceUnavailable')),
+  } satisfies FaceProvider,
+}
+
+export interface AccountProviders {
+  settings: AccountSettings
+  sms: SmsProvider
+  oneClick: OneClickProvider
+  face: FaceProvider
+}
+
+const byCtx = new WeakMap<Ctx, AccountProviders>()
+
+/** The providers of one running service (sandbox ones in sandbox mode), shared by its route modules. */
+export function providersOf(ctx: Ctx): AccountProviders {
+  let p = byCtx.get(ctx)
+  if (!p) {
+    const settings = accountSettings(ctx.config)
+    const v = settings.vendor
+    p = settings.sandbox
+      ? { settings, sms: new SandboxSms(), oneClick: new SandboxOneClick(), face: new SandboxFace() }
+      : {
+          settings,
+          sms: v && settings.smsSignName && settings.smsTemplateCode ? new AliyunSms(v, settings.smsSignName, settings.smsTemplateCode) : unconfigured.sms,
+          oneClick: v ? new AliyunOneClick(v) : unconfigured.oneClick,
+          face: v && settings.faceSceneId ? new AliyunFace(v, settings.faceSceneId) : unconfigured.face,
+        }
+    byCtx.set(ctx, p)
+  }
+  return p
+}

@@ -1,0 +1,83 @@
+import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Ctx } from '../context.js'
+import { immediate } from '../db.js'
+import { providersOf } from './providers.js'
+import { refusal } from './refusals.js'
+
+export type SmsPurpose = 'login' | 'phoneOrigin' | 'phoneNew'
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+export const SMS_MAX_WRONG_TRIES = 5
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export const PHONE_PATTERN = /^1\d{10}$/
+
+const hashCode = (phone: string, purpose: SmsPurpose, code: string) =>
+  crypto.createHash('sha256').update(`${phone}:${purpose}:${code}`).digest()
+
+/**
+ * Sends a fresh 6-digit code to the number, within the limits: one code per number per interval, and a daily
+ * cap per number and per client address. A newer code ends the older one of the same purpose.
+ */
+export async function sendSmsCode(
+  ctx: Ctx,
+  req: { phone: string; purpose: SmsPurpose; clientIp: string; log: FastifyBaseLogger },
+): Promise<void> {
+  const { settings, sms } = providersOf(ctx)
+  const { phone, purpose, clientIp } = req
+  if (!PHONE_PATTERN.test(phone)) throw refusal('phoneInvalid')
+  const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
+  const now = ctx.now()
+  const db = ctx.db
+  const rowId = immediate(db, () => {
+    const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
+    if (last.at !== null && now - last.at < settings.smsIntervalSeconds * 1000) throw refusal('smsTooSoon')
+    const since = now - DAY_MS
+    const byPhone = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, since) as { n: number }
+    if (byPhone.n >= settings.smsDailyPerPhone) throw refusal('smsDailyLimit')
+    const byIp = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?').get(clientIp, since) as { n: number }
+    if (byIp.n >= settings.smsDailyPerAddress) throw refusal('smsDailyLimit')
+    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE phone = ? AND purpose = ? AND ended_at IS NULL').run(now, phone, purpose)
+    return db
+      .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(phone, purpose, hashCode(phone, purpose, code).toString('hex'), clientIp, now, now + SMS_CODE_TTL_MS).lastInsertRowid
+  })
+  try {
+    await sms.send(phone, code, req.log)
+  } catch (err) {
+    // a code that never left does not count against the limits
+    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(rowId)
+    throw err
+  }
+}
+
+/** Accepts the number's current code of that purpose once; a wrong entry counts, the fifth ends the code. */
+export function checkSmsCode(ctx: Ctx, req: { phone: string; purpose: SmsPurpose; code: string }): void {
+  const { phone, purpose, code } = req
+  const now = ctx.now()
+  const db = ctx.db
+  const outcome = immediate(db, () => {
+    const row = db
+      .prepare(
+        `SELECT id, code_hash, expires_at, wrong_tries FROM sms_codes
+         WHERE phone = ? AND purpose = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1`,
+      )
+      .get(phone, purpose) as { id: number; code_hash: string; expires_at: number; wrong_tries: number } | undefined
+    if (!row || row.expires_at <= now) return 'expired'
+    const right = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hashCode(phone, purpose, code))
+    if (right) {
+      db.prepare('UPDATE sms_codes SET ended_at = ? WHERE id = ?').run(now, row.id)
+      return 'ok'
+    }
+    const tries = row.wrong_tries + 1
+    db.prepare('UPDATE sms_codes SET wrong_tries = ?, ended_at = ? WHERE id = ?').run(
+      tries,
+      tries >= SMS_MAX_WRONG_TRIES ? now : null,
+      row.id,
+    )
+    return 'wrong'
+  })
+  if (outcome === 'expired') throw refusal('smsExpired')
+  if (outcome === 'wrong') throw refusal('smsWrong')
+}

@@ -1,0 +1,309 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth.js'
+import { requestOrigin } from '../content/addresses.js'
+import type { Ctx, RouteModule } from '../context.js'
+import { ok } from '../envelope.js'
+import { AVATAR_MAX_BYTES, replaceAvatar, sniffImage } from '../accounts/avatar.js'
+import { applyFaceCheckResult, FaceCheckType, startFaceCheck, submitRealName } from '../accounts/faceChecks.js'
+import {
+  hasHandlePassword,
+  hasOpenHandleWindow,
+  HANDLE_PASSWORD_PATTERN,
+  openHandleWindow,
+  storeHandlePassword,
+  verifyHandlePassword,
+} from '../accounts/handlePassword.js'
+import { isValidIdCard, isValidRealName, maskPhone } from '../accounts/identity.js'
+import { invitePosterFile } from '../accounts/invitePoster.js'
+import { pageOf, pagingProperties } from '../accounts/paging.js'
+import { assertNewPhoneUsable, checkNewCodeAndBind, checkOriginCode, sendNewCode, sendOriginCode } from '../accounts/phoneChange.js'
+import { refusal } from '../accounts/refusals.js'
+import { signInToday } from '../accounts/signIn.js'
+import { PHONE_PATTERN } from '../accounts/smsCodes.js'
+import { userById, userByPhone, userInfoOf } from '../accounts/users.js'
+
+/** One entry of the points history. */
+export interface ScoreRecord {
+  id: number
+  type: number
+  createTime: number
+  isAdd: number
+  amount: number
+}
+
+/** One user who registered through the user's invitation. */
+export interface InvitedUser {
+  phone: string
+  imageUrl: string
+  kycLevel: number
+  createTime: number
+}
+
+const NICKNAME_MAX = 8
+
+const query = (properties: Record<string, object>, required: string[] = []) => ({
+  querystring: { type: 'object', properties, required },
+})
+const body = (properties: Record<string, object>, required: string[] = []) => ({
+  body: { type: 'object', properties, required },
+})
+const noFields = { querystring: { type: 'object' } }
+const sixDigits = { type: 'string', maxLength: 32 }
+
+function avatarUpload(app: FastifyInstance, ctx: Ctx) {
+  // multipart parsing exists only inside this scope
+  return app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+    scope.post(
+      '/user/changeImageUrl',
+      {
+        schema: {
+          headers: { type: 'object', properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } }, required: ['content-type'] },
+        },
+      },
+      async (req) => {
+        const { userId } = requireUser(ctx.db, req)
+        let picture: Buffer | null = null
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file') {
+              if (part.fieldname === 'file' && !picture) picture = await part.toBuffer()
+              else part.file.resume()
+            }
+          }
+        } catch (err: any) {
+          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw refusal('imageTooLarge')
+          throw err
+        }
+        if (!picture || picture.length === 0) throw refusal('imageMissing')
+        const ext = sniffImage(picture)
+        if (!ext) throw refusal('imageType')
+        const name = replaceAvatar(ctx, userId, picture, ext)
+        return ok({ imageUrl: ctx.fileUrl(requestOrigin(ctx, req), name) })
+      },
+    )
+  })
+}
+
+/** The user's record, profile, identity, operation password, phone change, points and invitations. */
+export const userRoutes: RouteModule = async (app, ctx) => {
+  const db = ctx.db
+
+  app.get('/user/userInfo', { schema: noFields }, async (req) => {
+    const { userId } = requireUser(db, req)
+    return ok(userInfoOf(ctx, userId, requestOrigin(ctx, req)))
+  })
+
+  app.post<{ Body: { nickname: string } }>(
+    '/user/changeNickname',
+    { schema: body({ nickname: { type: 'string', maxLength: 200 } }, ['nickname']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      const nickname = req.body.nickname
+      if (nickname.trim() === '') throw refusal('nicknameEmpty')
+      if (Array.from(nickname).length > NICKNAME_MAX) throw refusal('nicknameTooLong')
+      db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId)
+      return ok(null)
+    },
+  )
+
+  await avatarUpload(app, ctx)
+
+  app.post<{ Body: { idCard: string; name: string } }>(
+    '/user/realName',
+    { schema: body({ idCard: { type: 'string', maxLength: 64 }, name: { type: 'string', maxLength: 64 } }, ['idCard', 'name']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      if (userById(db, userId)!.kyc_level !== 0) throw refusal('alreadyVerified')
+      const idCard = req.body.idCard.trim().toUpperCase()
+      const name = req.body.name.trim()
+      if (!isValidIdCard(idCard)) throw refusal('idCardInvalid')
+      if (!isValidRealName(name)) throw refusal('nameInvalid')
+      submitRealName(ctx, userId, name, idCard)
+      return ok(true)
+    },
+  )
+
+  app.post<{ Body: { type: number; metaInfo?: unknown } }>(
+    '/user/faceAuth',
+    { schema: body({ type: { type: 'integer', enum: [FaceCheckType.realName, FaceCheckType.handlePasswordReset] }, metaInfo: {} }, ['type']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      const raw = req.body.metaInfo
+      const metaInfo = typeof raw === 'string' ? raw : JSON.stringify(raw ?? '')
+      return ok(await startFaceCheck(ctx, userId, req.body.type, metaInfo.slice(0, 20000)))
+    },
+  )
+
+  app.get<{ Querystring: { certifyId: string } }>(
+    '/user/faceAuthResult',
+    { schema: query({ certifyId: { type: 'string', minLength: 1, maxLength: 128 } }, ['certifyId']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      await applyFaceCheckResult(ctx, userId, req.query.certifyId)
+      return ok(true)
+    },
+  )
+
+  app.post<{ Body: { password: string } }>(
+    '/user/setHandlePassword',
+    { schema: body({ password: sixDigits }, ['password']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      const now = ctx.now()
+      if (userById(db, userId)!.kyc_level === 0) throw refusal('verifyFirst')
+      if (!HANDLE_PASSWORD_PATTERN.test(req.body.password)) throw refusal('handleShape')
+      // the first password and a reset need a passed face check; a change needs the right current password
+      if (!hasOpenHandleWindow(db, userId, now)) throw refusal('handleNotAllowed')
+      storeHandlePassword(db, userId, req.body.password, now)
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { oldPassword: string } }>(
+    '/user/changeHandlePassword',
+    { schema: body({ oldPassword: sixDigits }, ['oldPassword']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      const now = ctx.now()
+      if (!hasHandlePassword(db, userId)) throw refusal('handleNotSet')
+      verifyHandlePassword(db, userId, req.body.oldPassword, now)
+      openHandleWindow(db, userId, 'change', now)
+      return ok(null)
+    },
+  )
+
+  app.get('/user/changePhoneCodeOrigin', { schema: noFields }, async (req) => {
+    const { userId } = requireUser(db, req)
+    await sendOriginCode(ctx, userId, req.ip, req.log)
+    return ok(null)
+  })
+
+  app.get<{ Querystring: { verifyCode: string } }>(
+    '/user/changePhoneCheckOrigin',
+    { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      checkOriginCode(ctx, userId, req.query.verifyCode)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { newPhone: string } }>(
+    '/user/checkPhone',
+    { schema: query({ newPhone: { type: 'string', maxLength: 20 } }, ['newPhone']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      assertNewPhoneUsable(ctx, userId, req.query.newPhone)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { newPhone: string } }>(
+    '/user/changePhoneCodeNew',
+    { schema: query({ newPhone: { type: 'string', maxLength: 20 } }, ['newPhone']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      await sendNewCode(ctx, userId, req.query.newPhone, req.ip, req.log)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { verifyCode: string } }>(
+    '/user/changePhoneCheckNew',
+    { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      checkNewCodeAndBind(ctx, userId, req.query.verifyCode)
+      return ok(null)
+    },
+  )
+
+  app.post('/user/sign', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+    const { userId } = requireUser(db, req)
+    return ok(signInToday(ctx, userId))
+  })
+
+  app.get<{ Querystring: { page: number; pageSize: number; isAdd?: number } }>(
+    '/user/scorePipeline',
+    { schema: query({ ...pagingProperties, isAdd: { type: 'integer', minimum: 0, maximum: 1 } }) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      const { page, pageSize, isAdd } = req.query
+      const filter = isAdd === undefined ? '' : isAdd === 0 ? 'AND is_add = 0' : 'AND is_add <> 0'
+      const result = pageOf(db, {
+        sql: `SELECT id, type, amount, is_add, created_at FROM points_records WHERE user_id = ? ${filter} ORDER BY created_at DESC, id DESC`,
+        countSql: `SELECT COUNT(*) AS n FROM points_records WHERE user_id = ? ${filter}`,
+        params: [userId],
+        page,
+        pageSize,
+        map: (r: { id: number; type: number; amount: number; is_add: number; created_at: number }): ScoreRecord => ({
+          id: r.id,
+          type: r.type,
+          createTime: r.created_at,
+          isAdd: r.is_add,
+          amount: r.amount,
+        }),
+      })
+      return ok({ ...result, score: userById(db, userId)!.score })
+    },
+  )
+
+  app.get<{ Querystring: { page: number; pageSize: number } }>(
+    '/user/inviteUserList',
+    { schema: query({ ...pagingProperties }) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      const origin = requestOrigin(ctx, req)
+      return ok(
+        pageOf(db, {
+          sql: 'SELECT phone, image_url, kyc_level, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC',
+          countSql: 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?',
+          params: [userId],
+          page: req.query.page,
+          pageSize: req.query.pageSize,
+          map: (r: { phone: string; image_url: string; kyc_level: number; created_at: number }): InvitedUser => ({
+            phone: maskPhone(r.phone),
+            imageUrl: r.image_url ? ctx.fileUrl(origin, r.image_url) : '',
+            kycLevel: r.kyc_level,
+            createTime: r.created_at,
+          }),
+        }),
+      )
+    },
+  )
+
+  app.get('/user/getPost', { schema: noFields }, async (req) => {
+    const { userId } = requireUser(db, req)
+    const origin = requestOrigin(ctx, req)
+    const link = `${origin}/#/pages/login/index?shareUserId=${userId}`
+    return ok(ctx.fileUrl(origin, invitePosterFile(ctx, userId, link)))
+  })
+
+  app.get<{ Querystring: { registrationId: string } }>(
+    '/user/bindDevice',
+    { schema: query({ registrationId: { type: 'string', minLength: 1, maxLength: 200 } }, ['registrationId']) },
+    async (req) => {
+      const { userId } = requireUser(db, req)
+      db.prepare(
+        `INSERT INTO devices (registration_id, user_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+      ).run(req.query.registrationId, userId, ctx.now())
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/user/getUserByPhone',
+    { schema: query({ phone: { type: 'string', maxLength: 20 } }, ['phone']) },
+    async (req) => {
+      requireUser(db, req)
+      const phone = req.query.phone
+      if (!PHONE_PATTERN.test(phone)) throw refusal('phoneInvalid')
+      const user = userByPhone(db, phone)
+      if (!user) throw refusal('userUnknown')
+      return ok({ phone: user.phone, nickname: user.nickname })
+    },
+  )
+}

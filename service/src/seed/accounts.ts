@@ -1,0 +1,70 @@
+import crypto from 'node:crypto'
+import type { Ctx } from '../context.js'
+import { newChainAddress } from '../accounts/faceChecks.js'
+import { storeHandlePassword } from '../accounts/handlePassword.js'
+import { maskIdCard, maskName } from '../accounts/identity.js'
+import { addPoints, PointsAmount, PointsType } from '../accounts/points.js'
+import { accountSettings } from '../accounts/settings.js'
+
+export interface SeededAccounts {
+  /** "13800000001", 藏家小明: verified, with an operation password. */
+  verifiedUserId: number
+  /** "13800000002", 新用户小红: not verified. */
+  unverifiedUserId: number
+  /** Users who registered through 藏家小明's invitation. */
+  invitedUserIds: number[]
+}
+
+export const SEED_PHONES = { verified: '13800000001', unverified: '13800000002', invited: ['13800000003', '13800000004'] } as const
+
+const DAY = 24 * 60 * 60 * 1000
+
+/** A sample ID number with a right check character (17 digits given). */
+function sampleIdCard(first17: string): string {
+  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * w[i]
+  return first17 + '10X98765432'[sum % 11]
+}
+
+/** The demo users of a fresh sandbox database. */
+export function seedAccounts(ctx: Ctx): SeededAccounts {
+  const settings = accountSettings(ctx.config)
+  if (!settings.sandbox || !settings.seedHandlePassword) throw new Error('demo accounts are seeded in sandbox mode only')
+  const db = ctx.db
+  const now = ctx.now()
+
+  const insertUser = (phone: string, nickname: string, createdAt: number, inviterId: number | null) => {
+    const id = Number(
+      db.prepare('INSERT INTO users (phone, nickname, created_at, inviter_id) VALUES (?, ?, ?, ?)').run(phone, nickname, createdAt, inviterId)
+        .lastInsertRowid,
+    )
+    addPoints(db, id, PointsType.register, PointsAmount.register, 1, createdAt)
+    return id
+  }
+  const verify = (id: number, name: string, idCard: string, at: number) =>
+    db
+      .prepare(
+        `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, id_card_hash = ?, verified_at = ?, approve = 2,
+         chain_address = ? WHERE id = ?`,
+      )
+      .run(maskName(name), maskIdCard(idCard), crypto.createHash('sha256').update(idCard).digest('hex'), at, newChainAddress(id), id)
+
+  return db.transaction(() => {
+    const verifiedUserId = insertUser(SEED_PHONES.verified, '藏家小明', now - 30 * DAY, null)
+    verify(verifiedUserId, '王小明', sampleIdCard('11010519900307123'), now - 30 * DAY + 600_000)
+    storeHandlePassword(db, verifiedUserId, settings.seedHandlePassword!, now - 29 * DAY)
+    addPoints(db, verifiedUserId, PointsType.grant, 50, 1, now - 20 * DAY)
+    addPoints(db, verifiedUserId, PointsType.signIn, PointsAmount.signIn, 1, now - 2 * DAY)
+    addPoints(db, verifiedUserId, PointsType.signIn, PointsAmount.signIn, 1, now - DAY)
+
+    const unverifiedUserId = insertUser(SEED_PHONES.unverified, '新用户小红', now - 3 * DAY, null)
+
+    const friend = insertUser(SEED_PHONES.invited[0], '藏友阿杰', now - 10 * DAY, verifiedUserId)
+    verify(friend, '李杰', sampleIdCard('31010419950812345'), now - 10 * DAY + 900_000)
+    addPoints(db, verifiedUserId, PointsType.invite, PointsAmount.invite, 1, now - 10 * DAY + 900_000)
+    const newcomer = insertUser(SEED_PHONES.invited[1], '', now - 5 * DAY, verifiedUserId)
+
+    return { verifiedUserId, unverifiedUserId, invitedUserIds: [friend, newcomer] }
+  })()
+}

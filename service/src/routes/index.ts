@@ -1,8 +1,13 @@
 import type { RouteModule } from '../context.js'
 import { messageRoutes } from './message.js'
+import { loginRoutes } from './login.js'
+import { userRoutes } from './user.js'
+import { devAccountsRoutes } from './devAccounts.js'
+import { collectionRoutes, paymentNotifyRoutes } from './collection.js'
+import { devMarketRoutes } from './devMarket.js'
 
 /** Route modules under /api/. */
-export const routeModules: RouteModule[] = [messageRoutes]
+export const routeModules: RouteModule[] = [loginRoutes, userRoutes, messageRoutes, collectionRoutes, paymentNotifyRoutes]
 
 /** Sandbox-only route modules under /api/dev/ (registered only while SANDBOX is on). */
-export const sandboxModules: RouteModule[] = []
+export const sandboxModules: RouteModule[] = [devAccountsRoutes, devMarketRoutes]

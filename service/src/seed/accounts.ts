@@ -63,7 +63,7 @@ export function seedAccounts(ctx: Ctx): SeededAccounts {
     const friend = insertUser(SEED_PHONES.invited[0], '藏友阿杰', now - 10 * DAY, verifiedUserId)
     verify(friend, '李杰', sampleIdCard('31010419950812345'), now - 10 * DAY + 900_000)
     addPoints(db, verifiedUserId, PointsType.invite, PointsAmount.invite, 1, now - 10 * DAY + 900_000)
-    const newcomer = insertUser(SEED_PHONES.invited[1], '', now - 5 * DAY, verifiedUserId)
+    const newcomer = insertUser(SEED_PHONES.invited[1], '藏家0004', now - 5 * DAY, verifiedUserId)
 
     return { verifiedUserId, unverifiedUserId, invitedUserIds: [friend, newcomer] }
   })()

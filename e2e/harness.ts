@@ -28,6 +28,8 @@ export interface System {
 }
 
 const startTimeoutMs = 30_000
+// Tests log the same numbers in many times from one address; the send limits have tests of their own in the service.
+const relaxedSmsLimits = { SMS_INTERVAL_SECONDS: '0', SMS_DAILY_PER_PHONE: '100000', SMS_DAILY_PER_ADDRESS: '100000' }
 const logLimit = 1 << 20
 
 function freePort(): Promise<number> {
@@ -82,7 +84,7 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: webDir, ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: webDir, ...relaxedSmsLimits, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => {
@@ -120,7 +122,8 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
 
 /**
  * A fresh reference service on a free 127.0.0.1 port, with its own temporary database (seeded with the
- * sandbox accounts), sandbox mode on and the built web edition at "/". `env` adds or overrides settings.
+ * sandbox accounts), sandbox mode on, SMS send limits lifted and the built web edition at "/".
+ * `env` adds or overrides settings (e.g. { SMS_INTERVAL_SECONDS: '60' } to see the real limit).
  */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No web edition at ${webDir}: the e2e global setup builds it`)
@@ -161,7 +164,10 @@ function expectOk<T>(what: string, answer: Envelope<T>): T {
   return answer.data
 }
 
-/** Logs a phone number in by SMS code as the app does: sendCode, the sandbox outbox, login, userInfo. */
+/**
+ * Logs a phone number in by SMS code as the app does: sendCode, the sandbox outbox, login, userInfo.
+ * A new login ends that user's older sessions (their token then answers "10002").
+ */
 export async function loginByApi(system: System, phone: string): Promise<LoggedIn> {
   expectOk('user/sendCode', await system.api('POST', 'user/sendCode', { mobilePhone: phone }))
   const code = expectOk<string>('dev/sms', await system.api('GET', 'dev/sms', { phone }))

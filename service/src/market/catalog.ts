@@ -1,0 +1,127 @@
+import type { Ctx } from '../context.js'
+import { absoluteAddress } from '../content/addresses.js'
+import { immediate } from '../db.js'
+import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
+import type { ListPage } from '../content/types.js'
+import { rateOf, yuan } from './money.js'
+import { refusal } from './refuse.js'
+import type { CollectionCard, CollectionInfo } from './types.js'
+
+/** A collections row as stored, with whether the asking user follows it. */
+export interface CollectionRow {
+  id: number
+  name: string
+  issuer: string
+  issuer_pic: string
+  image: string
+  model: string
+  description: string
+  source_file: string
+  price_fen: number
+  total_count: number
+  store: number
+  issued_count: number
+  sell_time: number
+  status: number
+  expire_minute: number
+  trans_fee_bp: number
+  chain_address: string
+  subscribe_count: number
+  created_at: number
+  subscribed?: number
+}
+
+/** Columns of a card, with the follow flag of user `?` (0 when nobody is logged in). */
+export const cardSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM collections c
+  LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = ?`
+
+export function toCard(ctx: Ctx, origin: string, row: CollectionRow): CollectionCard {
+  return {
+    collectionId: String(row.id),
+    name: row.name,
+    imageUrl: absoluteAddress(ctx, origin, row.image),
+    issuer: row.issuer,
+    issuerPic: absoluteAddress(ctx, origin, row.issuer_pic),
+    price: yuan(row.price_fen),
+    totalCount: row.total_count,
+    store: row.store,
+    sellTime: row.sell_time,
+    subscribeCount: row.subscribe_count,
+    userSubscribe: !!row.subscribed,
+    status: row.status,
+  }
+}
+
+export function toInfo(ctx: Ctx, origin: string, row: CollectionRow): CollectionInfo {
+  return {
+    ...toCard(ctx, origin, row),
+    modelUrl: absoluteAddress(ctx, origin, row.model),
+    description: absoluteAddress(ctx, origin, row.description),
+    sourceFile: absoluteAddress(ctx, origin, row.source_file),
+    expireMinute: row.expire_minute,
+    transFeeRate: rateOf(row.trans_fee_bp),
+    createTime: row.created_at,
+  }
+}
+
+/** The two market tabs: 0 sales that have started (latest first), 1 sales still ahead (soonest first). */
+export function listCollections(
+  ctx: Ctx,
+  origin: string,
+  userId: number | null,
+  type: 0 | 1,
+  q: PageQuery,
+): ListPage<CollectionCard> {
+  const now = ctx.now()
+  const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
+  const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
+  const { count } = ctx.db.prepare(`SELECT COUNT(*) AS count FROM collections c WHERE ${where}`).get(now) as { count: number }
+  const rows = ctx.db
+    .prepare(`${cardSelect} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(userId ?? 0, now, q.pageSize, offsetOf(q)) as CollectionRow[]
+  return pageOf(
+    rows.map((r) => toCard(ctx, origin, r)),
+    count,
+    q,
+  )
+}
+
+export function findCollection(ctx: Ctx, collectionId: number, userId: number | null): CollectionRow {
+  const row = ctx.db.prepare(`${cardSelect} WHERE c.id = ?`).get(userId ?? 0, collectionId) as CollectionRow | undefined
+  if (!row) throw refusal('collectionNotFound')
+  return row
+}
+
+/** The collections the user follows, most recently followed first. */
+export function listSubscribed(ctx: Ctx, origin: string, userId: number, q: PageQuery): ListPage<CollectionCard> {
+  const { count } = ctx.db.prepare('SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?').get(userId) as {
+    count: number
+  }
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.*, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
+       WHERE s.user_id = ? ORDER BY s.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, q.pageSize, offsetOf(q)) as CollectionRow[]
+  return pageOf(
+    rows.map((r) => toCard(ctx, origin, r)),
+    count,
+    q,
+  )
+}
+
+/** Follows or unfollows; repeating either changes nothing, and the follower count moves only with a real change. */
+export function setSubscribed(ctx: Ctx, userId: number, collectionId: number, follow: boolean): void {
+  const db = ctx.db
+  immediate(db, () => {
+    if (!db.prepare('SELECT 1 FROM collections WHERE id = ?').get(collectionId)) throw refusal('collectionNotFound')
+    const changed = follow
+      ? db
+          .prepare('INSERT OR IGNORE INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?)')
+          .run(userId, collectionId, ctx.now()).changes
+      : db.prepare('DELETE FROM subscriptions WHERE user_id = ? AND collection_id = ?').run(userId, collectionId).changes
+    if (changed) {
+      db.prepare('UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?').run(follow ? 1 : -1, collectionId)
+    }
+  })
+}

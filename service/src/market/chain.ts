@@ -1,0 +1,72 @@
+import type { Ctx } from '../context.js'
+import { absoluteAddress } from '../content/addresses.js'
+import type { CollectionRow } from './catalog.js'
+import { findLedgerEntry } from './ledger.js'
+import { refusal } from './refuse.js'
+import { stmt } from './sql.js'
+import type { ChainCollectionInfo, ChainInfo } from './types.js'
+import { userByChainAddress } from './users.js'
+
+/** An account's copies listed in a search answer; `count` still tells how many it holds in all. */
+const ACCOUNT_LIST_LIMIT = 100
+
+function collectionInfo(ctx: Ctx, origin: string, c: CollectionRow): ChainCollectionInfo {
+  return { chainAddress: c.chain_address, createTime: c.created_at, name: c.name, imageUrl: absoluteAddress(ctx, origin, c.image) }
+}
+
+/** Finds a transaction hash (type 0), an account's chain address (type 1) or a collection's chain address (type 2). */
+export function searchChain(ctx: Ctx, origin: string, query: string): ChainInfo {
+  const db = ctx.db
+  const text = query.trim()
+  if (!text) throw refusal('chainNotFound')
+
+  const hash = text.toLowerCase().replace(/^0x/, '')
+  if (/^[0-9a-f]{64}$/.test(hash)) {
+    const record = findLedgerEntry(db, hash)
+    if (record) {
+      const c = stmt(db, 'SELECT * FROM collections WHERE id = ?').get(record.entry.collectionId) as CollectionRow
+      return {
+        type: 0,
+        collectionInfo: collectionInfo(ctx, origin, c),
+        transactionInfo: {
+          txHash: record.hash,
+          blockHeight: record.seq,
+          kind: record.entry.kind,
+          collectionId: String(record.entry.collectionId),
+          collectionIndex: record.entry.collectionIndex,
+          from: record.entry.from,
+          to: record.entry.to,
+          time: record.entry.time,
+        },
+      }
+    }
+  }
+
+  const account = userByChainAddress(db, text)
+  if (account) {
+    const { count } = stmt(db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(account.id) as { count: number }
+    const rows = stmt(
+      db,
+      `SELECT k.collection_index, c.id, c.name, c.image FROM copies k JOIN collections c ON c.id = k.collection_id
+       WHERE k.owner_id = ? ORDER BY k.trade_time DESC, k.id DESC LIMIT ?`,
+    ).all(account.id, ACCOUNT_LIST_LIMIT) as { collection_index: number; id: number; name: string; image: string }[]
+    return {
+      type: 1,
+      userInfo: {
+        chainAddress: text,
+        createTime: account.created_at,
+        count,
+        list: rows.map((r) => ({
+          collectionId: String(r.id),
+          collectionIndex: r.collection_index,
+          imageUrl: absoluteAddress(ctx, origin, r.image),
+          name: r.name,
+        })),
+      },
+    }
+  }
+
+  const c = stmt(db, 'SELECT * FROM collections WHERE chain_address = ?').get(text.toLowerCase()) as CollectionRow | undefined
+  if (c) return { type: 2, collectionInfo: collectionInfo(ctx, origin, c) }
+  throw refusal('chainNotFound')
+}

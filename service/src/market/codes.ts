@@ -1,0 +1,48 @@
+/** Refusal codes of the market calls ("20009", order already paid, is known to the app by value). */
+export const MarketCodes = {
+  collectionNotFound: '20001',
+  offSale: '20002',
+  saleNotStarted: '20003',
+  soldOut: '20004',
+  notVerified: '20005',
+  orderNotFound: '20006',
+  orderExpired: '20007',
+  orderCancelled: '20008',
+  alreadyPaid: '20009',
+  notOwner: '20010',
+  transferLocked: '20011',
+  notOnChain: '20012',
+  transferPending: '20013',
+  receiverNotFound: '20014',
+  receiverIsSelf: '20015',
+  chainNotFound: '20016',
+  paymentUnavailable: '20017',
+  badNotification: '20018',
+  copyNotFound: '20019',
+  orderNotPayable: '20020',
+} as const
+
+export const MarketTexts = {
+  collectionNotFound: '藏品不存在',
+  offSale: '该商品已下架',
+  saleNotStarted: '藏品尚未开售',
+  soldOut: '藏品已售罄',
+  notVerified: '请先完成实名认证',
+  orderNotFound: '订单不存在',
+  orderExpired: '订单已超时，请重新下单',
+  orderCancelled: '订单已取消，请重新下单',
+  alreadyPaid: '订单已支付',
+  notOwner: '您未持有该藏品',
+  transferLocked: '藏品购入3天后才可转赠',
+  notOnChain: '当前藏品暂未上链',
+  transferPending: '该藏品正在转赠中',
+  receiverNotFound: '接收人不存在',
+  receiverIsSelf: '不能转赠给自己',
+  chainNotFound: '未查询到相关信息',
+  paymentUnavailable: '支付暂不可用，请稍后再试',
+  badNotification: '支付通知无效',
+  copyNotFound: '藏品不存在',
+  orderNotPayable: '订单无法支付',
+} as const
+
+export type MarketRefusal = keyof typeof MarketCodes

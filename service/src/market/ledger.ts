@@ -1,0 +1,89 @@
+import crypto from 'node:crypto'
+import type { DB } from '../db.js'
+
+/** What one ledger entry records: a copy issued to a buyer, or a copy moved from one account to another. */
+export interface LedgerEntry {
+  kind: 'mint' | 'transfer'
+  collectionId: number
+  collectionIndex: number
+  /** The collection's chain address. */
+  collectionAddress: string
+  /** Chain address of the giving account; null for a mint. */
+  from: string | null
+  /** Chain address of the receiving account (null while the account has none yet). */
+  to: string | null
+  time: number
+  /** The order behind the entry, when there is one. */
+  orderId?: string | null
+}
+
+export interface LedgerRecord {
+  seq: number
+  hash: string
+  prevHash: string
+  entry: LedgerEntry
+  createdAt: number
+}
+
+export const genesisHash = '0'.repeat(64)
+
+/** JSON with object keys sorted at every level, so the same entry always hashes the same. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value ?? null)
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  const obj = value as Record<string, unknown>
+  const keys = Object.keys(obj).filter((k) => obj[k] !== undefined).sort()
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`
+}
+
+export const chainHash = (prevHash: string, entryText: string) =>
+  crypto.createHash('sha256').update(prevHash + entryText).digest('hex')
+
+/** Appends an entry at the end of the chain and returns it with its hash (the transaction hash of the copy). */
+export function appendLedger(db: DB, entry: LedgerEntry): LedgerRecord {
+  return db.transaction(() => {
+    const last = db.prepare('SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { hash: string } | undefined
+    const prevHash = last?.hash ?? genesisHash
+    const text = canonicalJson(entry)
+    const hash = chainHash(prevHash, text)
+    const res = db
+      .prepare('INSERT INTO ledger (entry, prev_hash, hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(text, prevHash, hash, entry.time)
+    return { seq: Number(res.lastInsertRowid), hash, prevHash, entry, createdAt: entry.time }
+  })()
+}
+
+export function findLedgerEntry(db: DB, hash: string): LedgerRecord | null {
+  const row = db.prepare('SELECT seq, entry, prev_hash, hash, created_at FROM ledger WHERE hash = ?').get(hash) as
+    | { seq: number; entry: string; prev_hash: string; hash: string; created_at: number }
+    | undefined
+  if (!row) return null
+  return { seq: row.seq, hash: row.hash, prevHash: row.prev_hash, entry: JSON.parse(row.entry), createdAt: row.created_at }
+}
+
+export type LedgerCheck = { ok: true; length: number } | { ok: false; brokenAt: number; reason: string }
+
+/** Walks the whole chain and recomputes every link; the first entry that does not match is reported. */
+export function verifyLedger(db: DB): LedgerCheck {
+  let prev = genesisHash
+  let length = 0
+  for (const row of db.prepare('SELECT seq, entry, prev_hash, hash FROM ledger ORDER BY seq').iterate() as Iterable<{
+    seq: number
+    entry: string
+    prev_hash: string
+    hash: string
+  }>) {
+    if (row.prev_hash !== prev) return { ok: false, brokenAt: row.seq, reason: 'link to the previous entry does not match' }
+    let text: string
+    try {
+      text = canonicalJson(JSON.parse(row.entry))
+    } catch {
+      return { ok: false, brokenAt: row.seq, reason: 'entry is not valid JSON' }
+    }
+    if (text !== row.entry) return { ok: false, brokenAt: row.seq, reason: 'entry is not in canonical form' }
+    if (chainHash(prev, row.entry) !== row.hash) return { ok: false, brokenAt: row.seq, reason: 'hash does not match the entry' }
+    prev = row.hash
+    length++
+  }
+  return { ok: true, length }
+}

@@ -1,0 +1,49 @@
+import crypto from 'node:crypto'
+import type { PayInfo } from '../types.js'
+import type { PaymentNotification, PaymentProvider, PaymentRequest, SignedNotification } from './provider.js'
+import { hmacHex, signNotification } from './signature.js'
+
+/**
+ * The sandbox provider: payment parameters of the real shapes, signed with the sandbox secret, and notifications
+ * built on request (POST /api/dev/pay) instead of by a real payment.
+ */
+export class SandboxPaymentProvider implements PaymentProvider {
+  readonly name = 'sandbox'
+  constructor(private readonly secret: string) {}
+
+  payInfo(req: PaymentRequest): PayInfo {
+    const noncestr = crypto.randomBytes(16).toString('hex')
+    const timestamp = String(Math.floor(req.now / 1000))
+    if (req.payType === 0) {
+      const fields = {
+        appid: 'wxsandbox00000000',
+        partnerid: 'sandbox-merchant',
+        prepayid: `wx${req.paymentNo}`,
+        package: 'Sign=WXPay',
+        noncestr,
+        timestamp,
+      }
+      const text = Object.entries(fields)
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([k, v]) => `${k}=${v}`)
+        .join('&')
+      return { ...fields, sign: hmacHex(this.secret, text) }
+    }
+    const biz = JSON.stringify({
+      out_trade_no: req.paymentNo,
+      total_amount: (req.amountFen / 100).toFixed(2),
+      subject: req.subject,
+    })
+    const params = `app_id=sandbox&method=alipay.trade.app.pay&charset=utf-8&timestamp=${timestamp}&biz_content=${encodeURIComponent(biz)}`
+    return { body: `${params}&sign=${hmacHex(this.secret, params)}` }
+  }
+
+  /** The notification the provider would send for the attempt. */
+  notification(n: Omit<PaymentNotification, 'tradeNo' | 'nonce'>): SignedNotification {
+    return signNotification(this.secret, {
+      ...n,
+      tradeNo: `SBX${crypto.randomBytes(8).toString('hex')}`,
+      nonce: crypto.randomBytes(8).toString('hex'),
+    })
+  }
+}

@@ -1,0 +1,5 @@
+import { ApiError } from '../envelope.js'
+import { MarketCodes, MarketTexts, type MarketRefusal } from './codes.js'
+
+/** The market's refusal of one kind, with its code and user text. */
+export const refusal = (kind: MarketRefusal) => new ApiError(MarketCodes[kind], MarketTexts[kind])

@@ -1,0 +1,46 @@
+import type { RouteModule } from '../context.js'
+import { ok } from '../envelope.js'
+import { refusal } from '../market/refuse.js'
+import { sandboxSettle } from '../market/payments.js'
+
+/** Sandbox helpers of the market: settle a payment, age an owned copy. */
+export const devMarketRoutes: RouteModule = (app, ctx) => {
+  app.post<{ Body: { orderId: string; result: 'success' | 'fail' } }>(
+    '/pay',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orderId', 'result'],
+          properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 }, result: { type: 'string', enum: ['success', 'fail'] } },
+        },
+      },
+    },
+    async (req) => ok({ outcome: sandboxSettle(ctx, req.body.orderId, req.body.result === 'success') }),
+  )
+
+  app.post<{ Body: { collectionId: string; collectionIndex: number; hours: number } }>(
+    '/backdate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['collectionId', 'collectionIndex', 'hours'],
+          properties: {
+            collectionId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+            collectionIndex: { type: 'integer', minimum: 1 },
+            hours: { type: 'number', minimum: 0, maximum: 100000 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { collectionId, collectionIndex, hours } = req.body
+      const res = ctx.db
+        .prepare('UPDATE copies SET trade_time = trade_time - ? WHERE collection_id = ? AND collection_index = ? RETURNING trade_time')
+        .get(Math.round(hours * 3_600_000), Number(collectionId), collectionIndex) as { trade_time: number } | undefined
+      if (!res) throw refusal('copyNotFound')
+      return ok({ tradeTime: res.trade_time })
+    },
+  )
+}

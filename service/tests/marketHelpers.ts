@@ -1,0 +1,90 @@
+import { startSession } from '../src/auth.js'
+import { storeHandlePassword } from '../src/accounts/handlePassword.js'
+import type { DB } from '../src/db.js'
+import { chainAddressFor } from '../src/market/ids.js'
+import { startService, type TestService } from './harness.js'
+
+export const HOUR = 3_600_000
+export const DAY = 24 * HOUR
+
+/** A service whose clock the test moves by hand. */
+export async function startMarket(start = Date.UTC(2026, 5, 1, 4, 0, 0)) {
+  const clock = { now: start }
+  const svc = await startService({}, { now: () => clock.now })
+  return { svc, clock, db: svc.built.db }
+}
+
+let phoneSeq = 0
+export interface UserOptions {
+  verified?: boolean
+  handlePassword?: string
+  phone?: string
+  nickname?: string
+}
+
+/** A user written straight into the database, logged in; verified users get a chain address. */
+export function makeUser(db: DB, now: number, opts: UserOptions = {}) {
+  const phone = opts.phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
+  const verified = opts.verified ?? true
+  const id = Number(
+    db
+      .prepare('INSERT INTO users (phone, nickname, created_at, kyc_level, approve, chain_address) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(phone, opts.nickname ?? `藏家${phone.slice(-4)}`, now, verified ? 1 : 0, verified ? 2 : 0, verified ? chainAddressFor(`user:${phone}`) : null)
+      .lastInsertRowid,
+  )
+  if (opts.handlePassword) storeHandlePassword(db, id, opts.handlePassword, now)
+  return { id, phone, token: startSession(db, id, now) }
+}
+
+export interface CollectionOptions {
+  name?: string
+  priceFen?: number
+  totalCount?: number
+  store?: number
+  issuedCount?: number
+  sellTime: number
+  status?: number
+  expireMinute?: number
+  transFeeBp?: number
+  image?: string
+}
+
+let collectionSeq = 0
+export function makeCollection(db: DB, now: number, o: CollectionOptions): number {
+  const n = ++collectionSeq
+  const total = o.totalCount ?? 100
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO collections (name, issuer, image, model, description, source_file, price_fen, total_count, store, issued_count,
+           sell_time, status, expire_minute, trans_fee_bp, chain_address, created_at)
+         VALUES (?, '测试发行方', ?, 'collections/m.png', 'collections/d.png', 'collections/s.png', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        o.name ?? `测试藏品${n}`,
+        o.image ?? 'collections/c.png',
+        o.priceFen ?? 9900,
+        total,
+        o.store ?? total - (o.issuedCount ?? 0),
+        o.issuedCount ?? 0,
+        o.sellTime,
+        o.status ?? 0,
+        o.expireMinute ?? 15,
+        o.transFeeBp ?? 0,
+        chainAddressFor(`test-collection:${process.pid}:${n}:${Math.random()}`),
+        now - DAY,
+      ).lastInsertRowid,
+  )
+}
+
+/** Buys one copy end to end: order, sandbox payment; answers the copy number. */
+export async function buyCopy(svc: TestService, token: string, collectionId: number): Promise<{ orderId: string; index: number }> {
+  const order = await svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
+  if (order.code !== '0') throw new Error(`buyOrder: ${order.code} ${order.msg}`)
+  const paid = await svc.call('POST', 'dev/pay', { orderId: order.data, result: 'success' })
+  if (paid.code !== '0') throw new Error(`dev/pay: ${paid.code} ${paid.msg}`)
+  const row = svc.built.db.prepare('SELECT k.collection_index FROM buy_orders o JOIN copies k ON k.id = o.copy_id WHERE o.id = ?').get(order.data) as {
+    collection_index: number
+  }
+  return { orderId: order.data, index: row.collection_index }
+}

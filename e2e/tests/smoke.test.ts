@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, startSystem, writeStorage, type Phone, type System } from '../harness'
+import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } from '../harness'
 
 describe('the whole system on one machine', () => {
   let system: System
@@ -21,12 +21,16 @@ describe('the whole system on one machine', () => {
     expect(await res.text()).toContain('<div id="app">')
   })
 
-  it('shows the tab bar on the home page of a stored session', async () => {
-    const page = await phone.context.newPage()
-    await writeStorage(page, system.baseUrl, { token: 'session-token', userId: 1, userInfo: { nickname: '藏家小明' }, outType: 0, hasNetWork: true })
-    await page.goto(`${system.baseUrl}/#/pages/index/index`)
+  it('shows the tab bar to a user logged in by SMS code', async () => {
+    const { page, login } = await openLoggedIn(phone.context, system, '13800000001', 'pages/index/index')
     await expect.poll(() => page.getByText('首页', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true)
     expect(await page.getByText('我的', { exact: true }).isVisible()).toBe(true)
     await page.close()
+  })
+
+  it('answers the first page of the collection list', async () => {
+    const answer = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })
+    expect(answer.code).toBe('0')
+    expect(Array.isArray(answer.data.list)).toBe(true)
   })
 })

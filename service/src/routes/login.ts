@@ -44,7 +44,7 @@ export const loginRoutes: RouteModule = (app, ctx) => {
             loginType: { type: 'integer' },
             loginName: { type: 'string', maxLength: 20 },
             credential: { type: 'string', maxLength: 4096 },
-            inviterId: { type: ['string', 'number', 'null'], maxLength: 20 },
+            inviterId: { type: 'string', maxLength: 20 },
           },
         },
       },

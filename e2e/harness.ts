@@ -28,6 +28,8 @@ export interface System {
 }
 
 const startTimeoutMs = 30_000
+/** The e2e global setup's private copy of the web edition; the build itself when run outside it. */
+const servedWebDir = () => process.env.VARENTA_E2E_WEB_DIR ?? webDir
 // Tests log the same numbers in many times from one address; the send limits have tests of their own in the service.
 const relaxedSmsLimits = { SMS_INTERVAL_SECONDS: '0', SMS_DAILY_PER_PHONE: '100000', SMS_DAILY_PER_ADDRESS: '100000' }
 const logLimit = 1 << 20
@@ -84,7 +86,7 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: webDir, ...relaxedSmsLimits, ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: servedWebDir(), ...relaxedSmsLimits, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => {
@@ -126,7 +128,8 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
  * `env` adds or overrides settings (e.g. { SMS_INTERVAL_SECONDS: '60' } to see the real limit).
  */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No web edition at ${webDir}: the e2e global setup builds it`)
+  const web = servedWebDir()
+  if (!fs.existsSync(path.join(web, 'index.html'))) throw new Error(`No web edition at ${web}: the e2e global setup builds it`)
   for (let attempt = 1; ; attempt++) {
     try {
       return await startOnce(await freePort(), env)

@@ -25,6 +25,7 @@ describe('the whole system on one machine', () => {
     const { page, login } = await openLoggedIn(phone.context, system, '13800000001', 'pages/index/index')
     await expect.poll(() => page.getByText('首页', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true)
     expect(await page.getByText('我的', { exact: true }).isVisible()).toBe(true)
+    expect(login.userInfo.phone).toBe('13800000001')
     await page.close()
   })
 

@@ -1,5 +1,7 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import type { Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
@@ -21,10 +23,40 @@ export const redactedPaths = [
   '*.idCard',
 ]
 
+/** One registered method and path, with the schema its requests are checked against. */
+export interface RegisteredRoute {
+  method: string
+  url: string
+  schema?: FastifySchema
+}
+
+/**
+ * Requests Node's HTTP parser refuses before any route sees them (a broken request line, an unknown method, headers
+ * too large): answered with an envelope as well, then the connection is closed.
+ */
+function clientErrorEnvelope(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, code, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, Codes.tooLarge, '请求内容过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, Codes.badRequest, '请求超时']
+        : [400, Codes.badRequest, '请求有误']
+  const body = JSON.stringify({ code, msg, data: null })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 export interface BuiltApp {
   app: FastifyInstance
   ctx: Ctx
   db: DB
+  routes: RegisteredRoute[]
 }
 
 export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
@@ -38,6 +70,9 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    clientErrorHandler: clientErrorEnvelope,
+    // A path that cannot be decoded never reaches the router.
+    frameworkErrors: (_err, _req, reply: FastifyReply) => reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
   })
 
   const ctx: Ctx = {
@@ -64,6 +99,11 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
 
   app.addHook('onClose', async () => db.close())
 
+  const routes: RegisteredRoute[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema })
+  })
+
   await app.register(
     async (api) => {
       for (const mod of routeModules as RouteModule[]) await mod(api, ctx)
@@ -80,5 +120,5 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   )
 
   await registerStatic(app, ctx)
-  return { app, ctx, db }
+  return { app, ctx, db, routes }
 }

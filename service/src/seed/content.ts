@@ -5,6 +5,7 @@ import { addBanner } from '../content/banners.js'
 import { introPageHtml } from '../content/introPage.js'
 import { publishSysNotice } from '../content/messages.js'
 import { notifyUser } from '../content/notify.js'
+import { listOwned } from '../market/owned.js'
 import { bannerSvg, noticeSvg, writePng, type Palette } from '../content/pictures.js'
 
 export interface SeedUsers {
@@ -103,24 +104,24 @@ function seedSysNotices(ctx: Ctx): void {
   })
 }
 
-/** Notifications about the demo user's own copies, so tapping one opens that copy. */
+/**
+ * Notifications about the demo user's own copies, so tapping one opens that copy. Copies issued through the market
+ * already brought their own notification; these are added only when there is none.
+ */
 function seedNotifications(ctx: Ctx, users: SeedUsers): void {
-  const copies = ctx.db
-    .prepare(
-      `SELECT c.collection_id AS collectionId, c.collection_index AS collectionIndex, k.name
-       FROM copies c JOIN collections k ON k.id = c.collection_id
-       WHERE c.owner = ? ORDER BY c.trade_time, c.id LIMIT 3`,
-    )
-    .all(users.verified) as { collectionId: number; collectionIndex: number; name: string }[]
   const now = ctx.now()
-  copies.forEach((c, i) => {
-    notifyUser(ctx.db, users.verified, {
-      title: '藏品到账通知',
-      message: `您购买的藏品「${c.name}」#${c.collectionIndex} 已到账，快去看看吧。`,
-      referTo: { collectionId: c.collectionId, collectionIndex: c.collectionIndex },
-      now: now - (copies.length - i) * 3 * 60 * 60 * 1000,
+  const existing = ctx.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?').get(users.verified) as { n: number }
+  if (existing.n === 0) {
+    const copies = listOwned(ctx, '', users.verified, { page: 1, pageSize: 3 }).list
+    copies.forEach((c, i) => {
+      notifyUser(ctx.db, users.verified, {
+        title: '藏品到账通知',
+        message: `您购买的藏品「${c.name}」#${c.collectionIndex} 已到账，快去看看吧。`,
+        referTo: { collectionId: c.collectionId, collectionIndex: c.collectionIndex ?? 0 },
+        now: now - (i + 1) * 3 * 60 * 60 * 1000,
+      })
     })
-  })
+  }
   notifyUser(ctx.db, users.verified, {
     title: '实名认证成功',
     message: '您已完成实名认证，现在可以购买数字藏品了。',

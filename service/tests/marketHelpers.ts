@@ -2,6 +2,7 @@ import { startSession } from '../src/auth.js'
 import { storeHandlePassword } from '../src/accounts/handlePassword.js'
 import type { DB } from '../src/db.js'
 import { chainAddressFor } from '../src/market/ids.js'
+import { appendLedger } from '../src/market/ledger.js'
 import { startService, type TestService } from './harness.js'
 
 export const HOUR = 3_600_000
@@ -87,4 +88,28 @@ export async function buyCopy(svc: TestService, token: string, collectionId: num
     collection_index: number
   }
   return { orderId: order.data, index: row.collection_index }
+}
+
+/** A copy written straight into the database (the next copy number), on chain unless told otherwise. */
+export function giveCopy(db: DB, collectionId: number, ownerId: number, o: { tradeTime: number; source?: number; onChain?: boolean }) {
+  const c = db.prepare('UPDATE collections SET issued_count = issued_count + 1, store = store - 1 WHERE id = ? RETURNING issued_count, chain_address').get(collectionId) as {
+    issued_count: number
+    chain_address: string
+  }
+  let hash: string | null = null
+  if (o.onChain ?? true) {
+    hash = appendLedger(db, {
+      kind: 'mint',
+      collectionId,
+      collectionIndex: c.issued_count,
+      collectionAddress: c.chain_address,
+      from: null,
+      to: null,
+      time: o.tradeTime,
+    }).hash
+  }
+  db.prepare(
+    'INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(collectionId, c.issued_count, ownerId, o.tradeTime, o.source ?? 1, hash ? 1 : 0, hash)
+  return c.issued_count
 }

@@ -24,7 +24,8 @@ function qrSquares(text: string, x: number, y: number, size: number): string {
   return `<path d="${d}" fill="#1b1530"/>`
 }
 
-function posterSvg(nickname: string, link: string): string {
+/** The poster as SVG: the inviter's nickname and a QR code of the link. */
+export function invitePosterSvg(nickname: string, link: string): string {
   const qrBox = 300
   const qrX = (W - qrBox) / 2
   const qrY = 760
@@ -67,7 +68,7 @@ export function invitePosterFile(ctx: Ctx, userId: number, link: string): string
   const file = path.join(ctx.filesDir, name)
   if (fs.existsSync(file)) return name
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  const png = new Resvg(posterSvg(user.nickname, link), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } })
+  const png = new Resvg(invitePosterSvg(user.nickname, link), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } })
     .render()
     .asPng()
   const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`

@@ -165,3 +165,8 @@ export function providersOf(ctx: Ctx): AccountProviders {
   }
   return p
 }
+
+/** Replaces vendors of one running service, e.g. with recording ones in tests of the non-sandbox mode. */
+export function installProviders(ctx: Ctx, replace: Partial<Omit<AccountProviders, 'settings'>>): void {
+  byCtx.set(ctx, { ...providersOf(ctx), ...replace })
+}

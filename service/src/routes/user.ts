@@ -182,7 +182,8 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.get<{ Querystring: { verifyCode: string } }>(
     '/user/changePhoneCheckOrigin',
-    { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
+    // the code travels in the query string, which the request log would show
+    { schema: query({ verifyCode: sixDigits }, ['verifyCode']), logLevel: 'warn' },
     async (req) => {
       const { userId } = requireUser(db, req)
       checkOriginCode(ctx, userId, req.query.verifyCode)
@@ -212,7 +213,8 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.get<{ Querystring: { verifyCode: string } }>(
     '/user/changePhoneCheckNew',
-    { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
+    // the code travels in the query string, which the request log would show
+    { schema: query({ verifyCode: sixDigits }, ['verifyCode']), logLevel: 'warn' },
     async (req) => {
       const { userId } = requireUser(db, req)
       checkNewCodeAndBind(ctx, userId, req.query.verifyCode)

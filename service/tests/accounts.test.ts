@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { startService, type TestService } from './harness.js'
+import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, VALID_ID, verifyRealName } from './accountsHelpers.js'
+
+let svc: TestService
+let clock: ReturnType<typeof manualClock>
+let token: string
+let userId: number
+beforeEach(async () => {
+  clock = manualClock()
+  svc = await startService({}, { now: clock.now })
+  ;({ token, userId } = await loginBySms(svc, '13900000001'))
+})
+afterEach(() => svc.close())
+
+const info = async (t = token) => (await svc.call('GET', 'user/userInfo', {}, t)).data
+
+describe('user/userInfo', () => {
+  test('a new user has every field of the record', async () => {
+    expect(await info()).toEqual({
+      nickname: '藏家0001',
+      name: '',
+      idCard: '',
+      phone: '13900000001',
+      imageUrl: '',
+      kycLevel: 0,
+      handleSet: false,
+      signed: 0,
+      score: 10,
+      approve: 0,
+      chainAddress: '',
+      noticeCount: expect.any(Number),
+      collectionCount: 0,
+    })
+  })
+
+  test('noticeCount counts unread messages of the user', async () => {
+    const before = (await info()).noticeCount
+    svc.built.db.prepare("INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)").run(userId, clock.now())
+    expect((await info()).noticeCount).toBe(before + 1)
+  })
+})
+
+describe('user/changeNickname', () => {
+  test.each([
+    ['小明', '0'],
+    ['八个字符八个字符', '0'],
+    ['Ab1!中文😀', '0'],
+    ['九个字符九个字符九', '11011'],
+    ['', '11010'],
+    ['   ', '11010'],
+  ])('%j answers %s', async (nickname, code) => {
+    expect((await svc.call('POST', 'user/changeNickname', { nickname }, token)).code).toBe(code)
+    if (code === '0') expect((await info()).nickname).toBe(nickname)
+    else expect((await info()).nickname).toBe('藏家0001')
+  })
+})
+
+describe('user/changeImageUrl', () => {
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(64, 3)])
+  const upload = async (bytes: Buffer, opts: { field?: string; t?: string | null; type?: string } = {}) => {
+    const form = new FormData()
+    form.append('biz', 'temp')
+    form.append(opts.field ?? 'file', new Blob([bytes], { type: opts.type ?? 'image/png' }), 'pick.png')
+    const headers: Record<string, string> = {}
+    if (opts.t !== null) headers.authorization = opts.t ?? token
+    const res = await fetch(`${svc.url}/api/user/changeImageUrl`, { method: 'POST', body: form, headers })
+    return (await res.json()) as any
+  }
+
+  test.each([
+    ['png', png],
+    ['jpeg', jpeg],
+    ['webp', webp],
+  ])('a %s picture becomes the avatar, served under /files/avatars/', async (_kind, bytes) => {
+    const res = await upload(bytes)
+    expect(res.code).toBe('0')
+    const { imageUrl } = await info()
+    expect(imageUrl).toMatch(new RegExp(`^${svc.url}/files/avatars/[0-9a-f]{32}\\.(png|jpg|webp)$`))
+    expect(imageUrl).toBe(res.data.imageUrl)
+    const file = await fetch(imageUrl)
+    expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true)
+  })
+
+  test('the type is read from the bytes, not from the declared type', async () => {
+    expect((await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { type: 'image/png' })).code).toBe('11013')
+    expect((await info()).imageUrl).toBe('')
+  })
+
+  test('a picture over 5 MB is refused', async () => {
+    const big = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)])
+    expect((await upload(big)).code).toBe('11014')
+  })
+
+  test('refusals: no file field, no login, not multipart', async () => {
+    expect((await upload(png, { field: 'other' })).code).toBe('11012')
+    expect((await upload(png, { t: null })).code).toBe('10002')
+    expect((await svc.call('POST', 'user/changeImageUrl', { file: 'x' }, token)).code).toBe('40000')
+  })
+
+  test('a new avatar removes the previous file', async () => {
+    await upload(png)
+    const first = (await info()).imageUrl
+    await upload(jpeg)
+    expect((await fetch(first)).status).toBe(404)
+  })
+})
+
+describe('user/realName', () => {
+  const real = (idCard: string, name = '张三', t = token) => svc.call('POST', 'user/realName', { idCard, name }, t)
+
+  test.each([
+    [VALID_ID, '0'],
+    [idCardWithCheck('44030419851111123'), '0'],
+    [VALID_ID.slice(0, 17) + (VALID_ID[17] === '0' ? '1' : '0'), '11020'], // wrong check character
+    [VALID_ID.slice(0, 17), '11020'],
+    [VALID_ID + '1', '11020'],
+    [idCardWithCheck('11010519490230002'), '11020'], // 30 February
+    [idCardWithCheck('01010519491231002'), '11020'],
+    ['ABCDEFGHIJKLMNOPQR', '11020'],
+  ])('ID number %s answers %s', async (idCard, code) => {
+    const res = await real(idCard)
+    expect(res.code).toBe(code)
+    if (code === '0') expect(res.data).toBeTruthy()
+  })
+
+  test('a lower-case x check character is accepted', async () => {
+    let id = ''
+    for (let n = 0; n < 1000 && !id.endsWith('X'); n++) id = idCardWithCheck(`1101051949123${String(n).padStart(3, '0')}1`)
+    expect(id.endsWith('X')).toBe(true)
+    expect((await real(id.toLowerCase())).code).toBe('0')
+  })
+
+  test.each([
+    ['张三', '0'],
+    ['欧阳娜娜', '0'],
+    ['阿卜杜拉·买买提', '0'],
+    ['张', '11021'],
+    ['Zhang San', '11021'],
+    ['张三1', '11021'],
+    ['·张三', '11021'],
+    ['张'.repeat(21), '11021'],
+  ])('name %j answers %s', async (name, code) => {
+    expect((await real(VALID_ID, name)).code).toBe(code)
+  })
+})
+
+describe('face check and real-name verification', () => {
+  test('a passed face check verifies the user, with a masked name and ID and a chain address', async () => {
+    await verifyRealName(svc, token, '欧阳娜娜')
+    const u = await info()
+    expect(u).toMatchObject({ kycLevel: 1, approve: 2, name: '***娜', idCard: VALID_ID[0] + '*'.repeat(16) + VALID_ID[17] })
+    expect(u.chainAddress).toMatch(/^0x[0-9a-f]{40}$/)
+    // the full identity is not kept once verified
+    const row = svc.built.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)
+    expect(JSON.stringify(row)).not.toContain(VALID_ID)
+    expect(JSON.stringify(row)).not.toContain('欧阳娜娜')
+    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM real_name_requests').get()).toEqual({ n: 0 })
+  })
+
+  test('the result is refused until the face check passed', async () => {
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
+    const started = await svc.call<string>('POST', 'user/faceAuth', { type: 0, metaInfo: { a: 1 } }, token)
+    expect(started.data).toMatch(/^\w{16,}$/)
+    const result = () => svc.call('GET', 'user/faceAuthResult', { certifyId: started.data }, token)
+    expect((await result()).code).toBe('11026')
+    await svc.call('POST', 'dev/face', { certifyId: started.data, pass: false })
+    expect((await result()).code).toBe('11027')
+    expect((await info()).kycLevel).toBe(0)
+    await svc.call('POST', 'dev/face', { certifyId: started.data, pass: true })
+    expect((await result()).code).toBe('0')
+    expect((await info()).kycLevel).toBe(1)
+  })
+
+  test.each([
+    ['faceAuth type 0 before the ID and name', async () => (await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).code, '11023'],
+    ['faceAuth type 1 before verification', async () => (await svc.call('POST', 'user/faceAuth', { type: 1, metaInfo: 'm' }, token)).code, '11030'],
+    ['faceAuth of another type', async () => (await svc.call('POST', 'user/faceAuth', { type: 2, metaInfo: 'm' }, token)).code, '40000'],
+    ['an unknown certify id', async () => (await svc.call('GET', 'user/faceAuthResult', { certifyId: 'nope' }, token)).code, '11025'],
+    ['dev/face of an unknown certify id', async () => (await svc.call('POST', 'dev/face', { certifyId: 'nope', pass: true })).code, '11025'],
+  ])('%s is refused', async (_name, run, code) => {
+    expect(await run()).toBe(code)
+  })
+
+  test("another user's certify id is refused", async () => {
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
+    const certifyId = await faceCheck(svc, token, 0)
+    clock.advance(MINUTE)
+    const other = await loginBySms(svc, '13900000002')
+    expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, other.token)).code).toBe('11025')
+  })
+
+  test('a certify id older than 30 minutes is refused', async () => {
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
+    const certifyId = await faceCheck(svc, token, 0)
+    clock.advance(31 * MINUTE)
+    expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, token)).code).toBe('11025')
+  })
+
+  test('a new ID submission voids the open face check', async () => {
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
+    const certifyId = await faceCheck(svc, token, 0)
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, token)
+    expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, token)).code).toBe('11025')
+  })
+
+  test('once verified, the identity cannot be submitted again', async () => {
+    await verifyRealName(svc, token)
+    expect((await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, token)).code).toBe('11022')
+    expect((await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).code).toBe('11022')
+  })
+
+  test('the inviter earns "邀请注册" points once, when the invited user is verified', async () => {
+    clock.advance(MINUTE)
+    const friend = await loginBySms(svc, '13900000002', userId)
+    const before = await svc.call('GET', 'user/scorePipeline', {}, token)
+    expect(before.data.list.filter((r: any) => r.type === 1)).toHaveLength(0)
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, friend.token)
+    const certifyId = await faceCheck(svc, friend.token, 0)
+    await svc.call('GET', 'user/faceAuthResult', { certifyId }, friend.token)
+    await svc.call('GET', 'user/faceAuthResult', { certifyId }, friend.token)
+    const after = await svc.call('GET', 'user/scorePipeline', {}, token)
+    expect(after.data.list.filter((r: any) => r.type === 1)).toEqual([expect.objectContaining({ amount: 100, isAdd: 1 })])
+    expect(after.data.score).toBe(before.data.score + 100)
+    const invited = await svc.call('GET', 'user/inviteUserList', {}, token)
+    expect(invited.data.list[0]).toMatchObject({ phone: '139****0002', kycLevel: 1 })
+  })
+})
+
+describe('user/sign', () => {
+  const shanghai = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h - 8, mi)
+
+  test('once per calendar day in Asia/Shanghai: 23:59 and 00:01 are two days', async () => {
+    clock.set(shanghai(2026, 6, 2, 23, 59))
+    expect(await svc.call('POST', 'user/sign', {}, token)).toMatchObject({ code: '0', data: 5 })
+    expect((await info()).signed).toBe(1)
+    expect(await svc.call('POST', 'user/sign', {}, token)).toMatchObject({ code: '11050', msg: '今日已签到' })
+    clock.advance(2 * MINUTE)
+    expect((await info()).signed).toBe(0)
+    expect((await svc.call('POST', 'user/sign', {}, token)).code).toBe('0')
+    const records = (await svc.call('GET', 'user/scorePipeline', {}, token)).data.list.filter((r: any) => r.type === 2)
+    expect(records).toHaveLength(2)
+  })
+
+  test('00:30 Shanghai is still the previous day in UTC, yet a new day for the sign-in', async () => {
+    clock.set(shanghai(2026, 6, 2, 8, 0)) // 00:00 UTC
+    expect((await svc.call('POST', 'user/sign', {}, token)).code).toBe('0')
+    clock.set(shanghai(2026, 6, 3, 0, 30)) // 16:30 UTC on June 2
+    expect((await svc.call('POST', 'user/sign', {}, token)).code).toBe('0')
+  })
+})
+
+describe('user/scorePipeline', () => {
+  beforeEach(async () => {
+    const { addPoints } = await import('../src/accounts/points.js')
+    for (let i = 0; i < 14; i++) addPoints(svc.built.db, userId, 4, i + 1, 1, clock.now() + i)
+    for (let i = 0; i < 3; i++) addPoints(svc.built.db, userId, 3, 1, 0, clock.now() + 100 + i)
+  })
+
+  test('pages newest first with totalPage and the points total', async () => {
+    const p1 = await svc.call('GET', 'user/scorePipeline', { page: 1, pageSize: 10 }, token)
+    expect(p1.data).toMatchObject({ page: 1, totalPage: 2, score: 10 + 105 - 3 })
+    expect(p1.data.list).toHaveLength(10)
+    expect(p1.data.list[0]).toEqual({ id: expect.any(Number), type: 3, createTime: clock.now() + 102, isAdd: 0, amount: 1 })
+    const p2 = await svc.call('GET', 'user/scorePipeline', { page: 2, pageSize: 10 }, token)
+    expect(p2.data.list).toHaveLength(8)
+  })
+
+  test.each([
+    [1, 15],
+    [0, 3],
+  ])('isAdd %i keeps only those records', async (isAdd, n) => {
+    const res = await svc.call('GET', 'user/scorePipeline', { page: 1, pageSize: 50, isAdd }, token)
+    expect(res.data.list).toHaveLength(n)
+    expect(res.data.list.every((r: any) => (isAdd === 0 ? r.isAdd === 0 : r.isAdd !== 0))).toBe(true)
+  })
+
+  test('users.score stays equal to the ledger, and spending below zero is refused', async () => {
+    const { addPoints } = await import('../src/accounts/points.js')
+    expect(() => addPoints(svc.built.db, userId, 3, 10_000, 0, clock.now())).toThrow('积分不足')
+    const { sum } = svc.built.db
+      .prepare('SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?')
+      .get(userId) as { sum: number }
+    expect((await info()).score).toBe(sum)
+  })
+
+  test.each([[{ page: 0 }], [{ pageSize: 500 }], [{ isAdd: 2 }], [{ page: 'x' }]])('refuses %j', async (q) => {
+    expect((await svc.call('GET', 'user/scorePipeline', q, token)).code).toBe('40000')
+  })
+})
+
+describe('invitations', () => {
+  test('inviteUserList pages the invited users with masked numbers', async () => {
+    for (let i = 2; i <= 13; i++) {
+      clock.advance(MINUTE)
+      await loginBySms(svc, `139000000${String(i).padStart(2, '0')}`, userId)
+    }
+    const p1 = await svc.call('GET', 'user/inviteUserList', { page: 1, pageSize: 10 }, token)
+    expect(p1.data).toMatchObject({ page: 1, totalPage: 2 })
+    expect(p1.data.list[0]).toEqual({ phone: '139****0013', imageUrl: '', kycLevel: 0, createTime: clock.now() })
+    expect((await svc.call('GET', 'user/inviteUserList', { page: 2, pageSize: 10 }, token)).data.list).toHaveLength(2)
+  })
+
+  test('getPost answers the address of a PNG poster, drawn once per user', async () => {
+    const first = await svc.call<string>('GET', 'user/getPost', {}, token)
+    expect(first.data).toMatch(new RegExp(`^${svc.url}/files/posters/invite-${userId}-[0-9a-f]+\\.png$`))
+    const png = Buffer.from(await (await fetch(first.data)).arrayBuffer())
+    expect(png.subarray(1, 4).toString()).toBe('PNG')
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([750, 1332])
+    expect((await svc.call('GET', 'user/getPost', {}, token)).data).toBe(first.data)
+  })
+
+  test("the poster's QR code opens the web edition's login page with the inviter", async () => {
+    const { invitePosterSvg } = await import('../src/accounts/invitePoster.js')
+    const { Resvg } = await import('@resvg/resvg-js')
+    const jsQR = (await import('jsqr')).default
+    const link = `${svc.url}/#/pages/login/index?shareUserId=${userId}`
+    const img = new Resvg(invitePosterSvg('小明', link), { font: { loadSystemFonts: false } }).render()
+    expect(jsQR(new Uint8ClampedArray(img.pixels), img.width, img.height)?.data).toBe(link)
+  })
+})
+
+describe('devices and lookups', () => {
+  test('bindDevice ties a registration id to the latest user who bound it', async () => {
+    expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, token)).code).toBe('0')
+    clock.advance(MINUTE)
+    const other = await loginBySms(svc, '13900000002')
+    await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)
+    expect(svc.built.db.prepare('SELECT user_id FROM devices').all()).toEqual([{ user_id: other.userId }])
+    expect((await svc.call('GET', 'user/bindDevice', {}, token)).code).toBe('40000')
+  })
+
+  test('getUserByPhone finds an existing user', async () => {
+    await svc.call('POST', 'user/changeNickname', { nickname: '小明' }, token)
+    clock.advance(MINUTE)
+    const other = await loginBySms(svc, '13900000002')
+    expect((await svc.call('GET', 'user/getUserByPhone', { phone: '13900000001' }, other.token)).data).toEqual({
+      phone: '13900000001',
+      nickname: '小明',
+    })
+    expect(await svc.call('GET', 'user/getUserByPhone', { phone: '13900000099' }, other.token)).toMatchObject({ code: '11060', msg: '用户不存在' })
+    expect((await svc.call('GET', 'user/getUserByPhone', { phone: '13900000001' })).code).toBe('10002')
+  })
+})
+
+describe('seed', () => {
+  test('demo users: verified 藏家小明 with an operation password, unverified 新用户小红', async () => {
+    const { seedAccounts } = await import('../src/seed/accounts.js')
+    const { verifyHandlePassword } = await import('../src/accounts/handlePassword.js')
+    const seeded = seedAccounts(svc.built.ctx)
+    const ming = await loginBySms(svc, '13800000001')
+    expect(ming.userId).toBe(seeded.verifiedUserId)
+    expect(await info(ming.token)).toMatchObject({ nickname: '藏家小明', kycLevel: 1, approve: 2, handleSet: true })
+    expect(() => verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now())).not.toThrow()
+    expect((await svc.call('GET', 'user/scorePipeline', {}, ming.token)).data.list.length).toBeGreaterThan(2)
+    expect((await svc.call('GET', 'user/inviteUserList', {}, ming.token)).data.list).toHaveLength(seeded.invitedUserIds.length)
+    clock.advance(MINUTE)
+    const hong = await loginBySms(svc, '13800000002')
+    expect(hong.userId).toBe(seeded.unverifiedUserId)
+    expect(await info(hong.token)).toMatchObject({ nickname: '新用户小红', kycLevel: 0, handleSet: false })
+  })
+})

@@ -1,0 +1,72 @@
+/**
+ * The one request client. It sends nothing while the phone is known to be offline, adds the stored token as the
+ * `Authorization` header, and reads the answer as an envelope { code, msg, data } whatever the HTTP status.
+ * "10002" (the login is no longer accepted) ends the login on the phone; any other code but "0" shows `msg`.
+ */
+import type { ApiResponse, RequestDescription } from '@/api/types'
+import { baseURL } from '@/common/base'
+import { log } from '@/common/log'
+import { getStorage, gotoLogin, outHandler, tips } from '@/common/utils'
+
+/** What a failed call rejects with: the platform's transport error record. */
+export interface TransportError {
+  errMsg: string
+  statusCode?: number
+}
+
+export const REQUEST_TIMEOUT = 60000
+
+function isEnvelope(body: unknown): body is ApiResponse {
+  return (
+    body !== null &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    (typeof (body as { code?: unknown }).code === 'string' || typeof (body as { code?: unknown }).code === 'number')
+  )
+}
+
+export function myRequest<T = unknown>(description: RequestDescription): Promise<ApiResponse<T>> {
+  if (getStorage('hasNetWork') !== true) {
+    return Promise.reject<ApiResponse<T>>({ errMsg: 'request:fail offline' } satisfies TransportError)
+  }
+  const url = baseURL + description.url
+  const method = (description.method ?? 'get').toUpperCase() as 'GET' | 'POST'
+  const data = description.data ?? {}
+  const token = getStorage('token')
+  const header: Record<string, string> = {}
+  if (typeof token === 'string' && token !== '') header.Authorization = token
+
+  return new Promise<ApiResponse<T>>((resolve, reject) => {
+    uni.request({
+      url,
+      method,
+      data,
+      header,
+      timeout: REQUEST_TIMEOUT,
+      success: (res) => {
+        const body = res.data
+        log('answer', { url: description.url, method, data, status: res.statusCode, body })
+        if (!isEnvelope(body)) {
+          tips('失败')
+          reject({ errMsg: `request:fail the answer is not an envelope (HTTP ${res.statusCode})`, statusCode: res.statusCode })
+          return
+        }
+        const envelope = { ...body, code: String(body.code) } as ApiResponse<T>
+        if (envelope.code === '0') {
+          resolve(envelope)
+        } else if (envelope.code === '10002') {
+          outHandler(gotoLogin)
+          resolve({ ...envelope, msg: '' })
+        } else {
+          if (envelope.msg) tips(String(envelope.msg))
+          resolve(envelope)
+        }
+      },
+      fail: (err) => {
+        log('request failed', { url: description.url, method, err })
+        tips('失败')
+        reject(err)
+      },
+    })
+  })
+}

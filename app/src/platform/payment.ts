@@ -1,0 +1,150 @@
+/** Payment through the phone's Alipay or WeChat Pay. */
+import { baseURL } from '@/common/base'
+import { log } from '@/common/log'
+
+export type PayProvider = 'wxpay' | 'alipay'
+
+/** WeChat Pay's order information (copied from the service's payment parameters). */
+export interface WxpayOrderInfo {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string | number
+  sign: string
+}
+
+/** Alipay takes the order text as it comes; WeChat Pay a record. */
+export type OrderInfo = string | WxpayOrderInfo
+
+export type PayOutcome = 'success' | 'fail'
+
+/** Phone: hands the order to the payment app; cancelling there counts as a failure. */
+export function requestPaymentApp(provider: PayProvider, orderInfo: OrderInfo): Promise<PayOutcome> {
+  return new Promise((resolve) => {
+    uni.requestPayment({
+      provider,
+      orderInfo: orderInfo as any,
+      success: () => resolve('success'),
+      fail: (err) => {
+        log('payment failed', err)
+        resolve('fail')
+      },
+    } as UniApp.RequestPaymentOptions)
+  })
+}
+
+/** The order a payment is for; the web edition's cashier shows the amount and settles the order by its id. */
+export interface PayOrder {
+  orderId: string | number
+  /** Yuan, as shown. */
+  amount?: string | number
+}
+
+/** The web edition's payment. */
+export type WebPayment = (provider: PayProvider, orderInfo: OrderInfo, order?: PayOrder) => Promise<PayOutcome>
+
+/** Where the reference service's sandbox settles a payment: /api/dev/pay on the service's origin. */
+export function sandboxPayAddress(): string {
+  return new URL(baseURL).origin + '/api/dev/pay'
+}
+
+/**
+ * Asks the reference service's sandbox to notify the payment's outcome, the way a payment provider would.
+ * Resolves whether the sandbox took it; the app itself never marks anything paid.
+ */
+export function notifySandbox(orderId: string | number, result: PayOutcome): Promise<boolean> {
+  return new Promise((resolve) => {
+    uni.request({
+      url: sandboxPayAddress(),
+      method: 'POST',
+      header: { 'content-type': 'application/json' },
+      data: { orderId: String(orderId), result },
+      success: (res) => resolve((res.data as { code?: string } | undefined)?.code === '0'),
+      fail: (err) => {
+        log('sandbox payment notification failed', err)
+        resolve(false)
+      },
+    })
+  })
+}
+
+const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
+
+/** The sandbox cashier's sheet: amount, "确认支付" and "取消"; resolves with the button chosen. */
+function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> {
+  return new Promise((resolve) => {
+    const layer = document.createElement('div')
+    layer.className = 'sandbox-cashier'
+    layer.setAttribute('role', 'dialog')
+    layer.style.cssText =
+      'position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.6);font-family:inherit'
+    const sheet = document.createElement('div')
+    sheet.style.cssText =
+      'padding:24px 20px calc(20px + env(safe-area-inset-bottom));border-radius:20px 20px 0 0;background:#1d1d2b;color:#fff;text-align:center;box-shadow:0 -10px 40px rgba(0,0,0,.5)'
+    const title = document.createElement('div')
+    title.className = 'sandbox-cashier__title'
+    title.textContent = `${PROVIDER_NAMES[provider]} · 沙箱收银台`
+    title.style.cssText = 'font-size:14px;color:#a6a6b8'
+    const price = document.createElement('div')
+    price.className = 'sandbox-cashier__amount'
+    price.textContent = `￥${amount}`
+    price.style.cssText = 'margin:14px 0 22px;font-size:36px;font-weight:800;color:#f5c46b'
+    const confirm = button('确认支付', 'sandbox-cashier__confirm', 'background:linear-gradient(90deg,#4f7cff,#8a5cff);color:#fff')
+    const cancel = button('取消', 'sandbox-cashier__cancel', 'margin-top:10px;background:#2a2a3c;color:#fff')
+    sheet.append(title, price, confirm, cancel)
+    layer.append(sheet)
+    const finish = (outcome: PayOutcome) => {
+      layer.remove()
+      resolve(outcome)
+    }
+    confirm.addEventListener('click', () => finish('success'))
+    cancel.addEventListener('click', () => finish('fail'))
+    document.body.append(layer)
+  })
+}
+
+function button(text: string, className: string, look: string): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.type = 'button'
+  b.className = className
+  b.textContent = text
+  b.style.cssText = `display:block;width:100%;height:46px;border:0;border-radius:23px;font-size:16px;font-weight:700;${look}`
+  return b
+}
+
+/**
+ * The web edition's payment against the reference service's sandbox: a cashier sheet shows the amount; "确认支付"
+ * has the sandbox notify a successful payment, "取消" a failed one. Reports 'success' only when the sandbox took a
+ * successful payment.
+ */
+export const sandboxCashier: WebPayment = async (provider, _orderInfo, order) => {
+  if (!order || order.orderId === '' || order.orderId === undefined || typeof document === 'undefined') {
+    log('payment: no order to pay', { provider })
+    return 'fail'
+  }
+  const chosen = await askCashier(provider, String(order.amount ?? ''))
+  const taken = await notifySandbox(order.orderId, chosen)
+  return chosen === 'success' && taken ? 'success' : 'fail'
+}
+
+let webPayment: WebPayment = sandboxCashier
+
+export function setWebPayment(pay: WebPayment): void {
+  webPayment = pay
+}
+
+/**
+ * Requests a payment; resolves with 'success' or 'fail' (never rejects). `order` is what the web edition's cashier
+ * shows and settles; the phone's payment apps take `orderInfo` only.
+ */
+export function requestPayment(provider: PayProvider, orderInfo: OrderInfo, order?: PayOrder): Promise<PayOutcome> {
+  // #ifdef APP-PLUS
+  void order
+  return requestPaymentApp(provider, orderInfo)
+  // #endif
+  // #ifdef H5
+  return webPayment(provider, orderInfo, order)
+  // #endif
+}

@@ -1,0 +1,43 @@
+import type { CollectionInfo, Id, UserInfo, VersionInfo } from '@/api/types'
+
+/**
+ * Every key the app keeps in the phone's typed storage, with the type of its value. A key never written reads as
+ * the empty text, so every reader also handles ''.
+ */
+export interface StorageKeys {
+  /** The login token; '' when logged out. */
+  token: string
+  /** The logged-in user's id; '' when logged out. */
+  userId: Id
+  /** The user's record; '' or an empty record when logged out. */
+  userInfo: Partial<UserInfo>
+  /** The phone is online. */
+  hasNetWork: boolean
+  /** How the last login ended: 0 after a login, 1 after a logout. */
+  outType: 0 | 1
+  /** 1 after a tab switch, 0 after a page push. */
+  personListLoad: 0 | 1
+  /** Collections viewed on the detail page, oldest first; image fields may hold saved file paths. */
+  cacheDetail: CollectionInfo[]
+  /** The latest-version record. */
+  version: VersionInfo
+  /** 1 after a login until the first-run guide is closed (then ''). */
+  first: 1
+  /** 1 once the push registration id was requested for this login; 0 after a logout. */
+  hasRegistrationID: 0 | 1
+  /** The push service's registration id. */
+  registrationID: string
+  /** Id of an inviting user; cleared (null) after each SMS-code login attempt. */
+  shareUserId: Id | null
+  /** The face-verification plugin's device information. */
+  metaInfo: string
+  /** Emptied by the account page when it is shown. */
+  passwordCertifyId: ''
+  /** WeChat web sign-in id (browser build only). */
+  openId: string
+}
+
+export type StorageKey = keyof StorageKeys
+
+/** What a key reads as: its value, or '' when never written (or emptied). */
+export type Stored<K extends StorageKey> = StorageKeys[K] | ''

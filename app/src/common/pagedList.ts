@@ -1,5 +1,6 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { ApiResponse, ListPage, PageQuery } from '@/api/types'
+import { log } from '@/common/log'
 
 /** Every list of the app is requested ten entries at a time. */
 export const PAGE_SIZE = 10
@@ -63,7 +64,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       totalPage.value = Number(res.data?.totalPage ?? 0) || 0
       return true
     } catch (err) {
-      console.log('list request failed', err)
+      log('list request failed', err)
       return false
     }
   }

@@ -1,4 +1,5 @@
 import { myRequest } from '@/common/request'
+import { log } from '@/common/log'
 import type {
   BannerItem,
   Id,
@@ -41,7 +42,7 @@ export async function readOneMessage(id: Id, type: number): Promise<void> {
   try {
     await readMessage({ id, type })
   } catch (err) {
-    console.log('readOneMessage failed', err)
+    log('readOneMessage failed', err)
   }
 }
 
@@ -51,6 +52,6 @@ export async function handleReadAll(type: number, then?: () => void): Promise<vo
     const res = await readMessageAll({ type })
     if (res.code === '0' && then) then()
   } catch (err) {
-    console.log('handleReadAll failed', err)
+    log('handleReadAll failed', err)
   }
 }

@@ -1,5 +1,6 @@
 import { myRequest } from '@/common/request'
 import { setStorage } from '@/common/utils'
+import { log } from '@/common/log'
 import type {
   BindDeviceFields,
   CertifyIdFields,
@@ -53,10 +54,10 @@ export async function version(): Promise<VersionInfo | undefined> {
   try {
     res = await versionUpdate()
   } catch (err) {
-    console.log('version failed', err)
+    log('version failed', err)
     return undefined
   }
-  console.log('version', JSON.stringify(res))
+  log('version', res)
   if (res.code !== '0') return undefined
   setStorage('version', res.data)
   return res.data

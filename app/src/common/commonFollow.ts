@@ -1,6 +1,7 @@
 import { cancelFollow, followCollection } from '@/api/collection'
 import type { Id } from '@/api/types'
 import { tips } from '@/common/utils'
+import { log } from '@/common/log'
 
 /**
  * Follow or unfollow one collection. `then` receives the new state, and only after the service confirmed it;
@@ -24,6 +25,6 @@ export async function followAndCancel(
       then(true)
     }
   } catch (err) {
-    console.log('followAndCancel failed', err)
+    log('followAndCancel failed', err)
   }
 }

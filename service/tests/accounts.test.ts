@@ -63,7 +63,7 @@ describe('user/changeImageUrl', () => {
   const upload = async (bytes: Buffer, opts: { field?: string; t?: string | null; type?: string } = {}) => {
     const form = new FormData()
     form.append('biz', 'temp')
-    form.append(opts.field ?? 'file', new Blob([bytes], { type: opts.type ?? 'image/png' }), 'pick.png')
+    form.append(opts.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/png' }), 'pick.png')
     const headers: Record<string, string> = {}
     if (opts.t !== null) headers.authorization = opts.t ?? token
     const res = await fetch(`${svc.url}/api/user/changeImageUrl`, { method: 'POST', body: form, headers })
@@ -98,6 +98,11 @@ describe('user/changeImageUrl', () => {
     expect((await upload(png, { field: 'other' })).code).toBe('11012')
     expect((await upload(png, { t: null })).code).toBe('10002')
     expect((await svc.call('POST', 'user/changeImageUrl', { file: 'x' }, token)).code).toBe('40000')
+    const broken = await svc.raw('POST', '/api/user/changeImageUrl', {
+      headers: { authorization: token, 'content-type': 'multipart/form-data' },
+      body: '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nxx\r\n--zzz',
+    })
+    expect(await broken.json()).toMatchObject({ code: '11016' })
   })
 
   test('a new avatar removes the previous file', async () => {
@@ -315,7 +320,7 @@ describe('invitations', () => {
   test("the poster's QR code opens the web edition's login page with the inviter", async () => {
     const { invitePosterSvg } = await import('../src/accounts/invitePoster.js')
     const { Resvg } = await import('@resvg/resvg-js')
-    const jsQR = (await import('jsqr')).default
+    const jsQR = (await import('jsqr')).default as unknown as (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null
     const link = `${svc.url}/#/pages/login/index?shareUserId=${userId}`
     const img = new Resvg(invitePosterSvg('小明', link), { font: { loadSystemFonts: false } }).render()
     expect(jsQR(new Uint8ClampedArray(img.pixels), img.width, img.height)?.data).toBe(link)

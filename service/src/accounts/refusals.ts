@@ -17,6 +17,7 @@ export const Refusals = {
   imageMissing: ['11012', '请选择图片'],
   imageType: ['11013', '仅支持png、jpg、webp格式的图片'],
   imageTooLarge: ['11014', '图片不能超过5MB'],
+  uploadInvalid: ['11016', '上传内容有误，请重新选择图片'],
   idCardInvalid: ['11020', '身份证号码有误'],
   nameInvalid: ['11021', '请输入正确的姓名'],
   alreadyVerified: ['11022', '已完成实名认证'],

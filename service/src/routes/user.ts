@@ -74,7 +74,9 @@ function avatarUpload(app: FastifyInstance, ctx: Ctx) {
           }
         } catch (err: any) {
           if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw refusal('imageTooLarge')
-          throw err
+          // limits of the parser answer 4xx by themselves; anything else is a body that is not well-formed multipart
+          if (typeof err?.statusCode === 'number' && err.statusCode < 500) throw err
+          throw refusal('uploadInvalid')
         }
         if (!picture || picture.length === 0) throw refusal('imageMissing')
         const ext = sniffImage(picture)

@@ -1,7 +1,62 @@
+import { accountSettings } from './accounts/settings.js'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
+import type { DB } from './db.js'
+import { seedAll, seededUsers } from './seed/index.js'
 
 const config = loadConfig()
-const { app } = await buildApp(config)
+const { app, ctx, db } = await buildApp(config)
+
+if (await seedAll(ctx)) app.log.info('sandbox demo data written into the fresh database')
+
 await app.listen({ port: config.port, host: config.host })
-app.log.info(`Varenta service at http://${config.host}:${config.port}/ (sandbox ${config.sandbox ? 'on' : 'off'})`)
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : config.port
+const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
+
+process.stdout.write(startNotice(base, db))
+
+function startNotice(base: string, db: DB): string {
+  const lines = [
+    '',
+    `Varenta service at ${base}/  (API ${base}/api/, sandbox ${config.sandbox ? 'on' : 'off'})`,
+    config.webDir
+      ? `Web edition at ${base}/#/`
+      : 'Web edition: not built (run `npm start` from the repository root to build and serve it)',
+  ]
+  const users = config.sandbox ? seededUsers(db) : null
+  if (users) {
+    const phoneOf = (id: number) =>
+      (db.prepare('SELECT phone, nickname FROM users WHERE id = ?').get(id) as { phone: string; nickname: string } | undefined) ?? {
+        phone: '(removed)',
+        nickname: '',
+      }
+    const verified = phoneOf(users.verified)
+    const unverified = phoneOf(users.unverified)
+    const handlePassword = accountSettings(config).seedHandlePassword
+    lines.push(
+      'Sandbox accounts (log in with an SMS code):',
+      `  ${verified.phone}  ${verified.nickname}  real name verified, operation password ${handlePassword} (setting SEED_HANDLE_PASSWORD at the first start)`,
+      `  ${unverified.phone}  ${unverified.nickname}  not verified`,
+    )
+  }
+  if (config.sandbox) lines.push(`Sandbox SMS codes appear in this log and at ${base}/api/dev/sms?phone=N`)
+  return lines.join('\n') + '\n\n'
+}
+
+let stopping = false
+async function stop(signal: NodeJS.Signals) {
+  if (stopping) process.exit(1)
+  stopping = true
+  app.log.info(`${signal}: stopping`)
+  setTimeout(() => process.exit(1), 10_000).unref()
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (err) {
+    app.log.error({ err }, 'stop failed')
+    process.exit(1)
+  }
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

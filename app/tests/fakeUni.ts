@@ -350,7 +350,7 @@ async function answerRequest(req: FakeRequest): Promise<FakeAnswer> {
   if (state.serveOrigin) return forward(req)
   if (!state.requestHandler) throw new Error('no request handler')
   const answer = await state.requestHandler(req)
-  if (answer === 'fail') throw new Error('request:fail')
+  if (answer === 'fail') throw new Error('no answer')
   return answer
 }
 

@@ -52,7 +52,7 @@ export interface MountedPage {
   /** load → show → ready. */
   open(opts?: Record<string, string>): Promise<void>
   /** Calls any page hook with arguments. */
-  call(hook: PageHook, ...args: unknown[]): Promise<void>
+  call(hook: PageHook | (string & {}), ...args: unknown[]): Promise<void>
   flush(): Promise<void>
 }
 
@@ -114,7 +114,7 @@ export function mountPage(component: Component, opts: MountPageOptions = {}): Mo
     },
   })
 
-  const call = async (hook: PageHook, ...args: unknown[]) => {
+  const call = async (hook: PageHook | (string & {}), ...args: unknown[]) => {
     for (const instance of instancesOf(wrapper.vm.$)) {
       const hooks = (instance as unknown as Record<string, Array<(...a: unknown[]) => unknown> | undefined>)[hook]
       for (const fn of hooks ?? []) fn(...args)

@@ -1,0 +1,84 @@
+import { fake } from './fakeUni'
+import { flush } from './mountPage'
+import { NIRVANA_PLUGIN, nirvanaPnsApp, oneClickPlugin } from '@/platform/oneClickLogin'
+import { JPUSH_PLUGIN, jpushApp, pushPlugin } from '@/platform/push'
+import { shareWeixinApp, type WeixinShareRequest } from '@/platform/share'
+import { requestPaymentApp } from '@/platform/payment'
+import { saveToAlbumApp } from '@/platform/album'
+import { installPackageApp } from '@/platform/installer'
+import { appVersion, appVersionApp, platformName, screenHeight } from '@/platform/system'
+import { scanCodeApp } from '@/platform/scanner'
+
+const shareRequest: WeixinShareRequest = {
+  provider: 'weixin',
+  type: 0,
+  title: 'Varenta-星河',
+  summary: '发现了一款超赞的数字藏品',
+  href: 'http://s/#/pages/detail/index?id=1&userId=2',
+  imageUrl: 'http://s/1.png',
+  scene: 'WXSceneSession',
+}
+
+describe('phone branches against the fake platform', () => {
+  it('the one-click and push plugins are the native plugins by name', () => {
+    fake.plugin(NIRVANA_PLUGIN).on('checkEnvAvailable', (_mode, cb) => cb({ resultCode: '600000' }))
+    const answers: string[] = []
+    nirvanaPnsApp().checkEnvAvailable(2, (r) => answers.push(r.resultCode))
+    jpushApp().android_init(() => undefined)
+    expect(answers).toEqual(['600000'])
+    expect(fake.pluginCalls.map((c) => `${c.plugin}.${c.method}`)).toEqual([
+      `${NIRVANA_PLUGIN}.checkEnvAvailable`,
+      `${JPUSH_PLUGIN}.android_init`,
+    ])
+  })
+
+  it.each([
+    ['success', undefined],
+    ['fail', 'rejects'],
+  ] as const)('share to WeChat: platform %s', async (result, outcome) => {
+    fake.shareResult = result
+    const shared = shareWeixinApp(shareRequest)
+    if (outcome) await expect(shared).rejects.toBeTruthy()
+    else await expect(shared).resolves.toBeUndefined()
+    expect(fake.shares).toEqual([shareRequest])
+  })
+
+  it.each(['success', 'fail'] as const)('payment: platform %s', async (result) => {
+    fake.paymentResult = result
+    expect(await requestPaymentApp('alipay', 'body=1')).toBe(result)
+    expect(fake.payments).toEqual([{ provider: 'alipay', orderInfo: 'body=1' }])
+  })
+
+  it('saving to the album, installing, version and scanner', async () => {
+    await saveToAlbumApp('_doc/a.png')
+    fake.albumFails = true
+    await expect(saveToAlbumApp('_doc/b.png')).rejects.toBeTruthy()
+    await installPackageApp('_doc/update.apk')
+    fake.systemInfo.appVersion = '1.2.0'
+    fake.scanResult = 'https://x'
+    expect([fake.album, await appVersionApp(), await scanCodeApp()]).toEqual([['_doc/a.png'], '1.2.0', 'https://x'])
+    fake.scanResult = null
+    expect(await scanCodeApp()).toBeNull()
+    expect(fake.native.find((n) => n.api === 'runtime.install')?.args.slice(0, 2)).toEqual(['_doc/update.apk', { force: true }])
+  })
+})
+
+describe('web edition fallbacks', () => {
+  it('one-click login is never available and push answers no registration id', async () => {
+    const codes: string[] = []
+    oneClickPlugin().checkEnvAvailable(2, (r) => codes.push(r.resultCode))
+    const ids: string[] = []
+    pushPlugin().getRegistrationID((r) => ids.push(r.registrationID))
+    await flush()
+    expect(codes).toHaveLength(1)
+    expect(codes[0]).not.toBe('600000')
+    expect(ids).toEqual([])
+    expect(fake.pluginCalls).toEqual([])
+  })
+
+  it('system information', async () => {
+    fake.systemInfo.platform = 'ios'
+    fake.systemInfo.screenHeight = 640
+    expect([platformName(), screenHeight(), await appVersion()]).toEqual(['ios', 640, '1.0.0'])
+  })
+})

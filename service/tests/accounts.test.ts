@@ -211,6 +211,16 @@ describe('face check and real-name verification', () => {
     expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, token)).code).toBe('11025')
   })
 
+  test('a submitted identity waits one day for its face check, then is deleted', async () => {
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
+    clock.advance(24 * 60 * MINUTE)
+    expect((await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).code).toBe('11023')
+    clock.advance(MINUTE)
+    const other = await loginBySms(svc, '13900000002')
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, other.token)
+    expect(svc.built.db.prepare('SELECT user_id FROM real_name_requests').all()).toEqual([{ user_id: other.userId }])
+  })
+
   test('once verified, the identity cannot be submitted again', async () => {
     await verifyRealName(svc, token)
     expect((await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, token)).code).toBe('11022')

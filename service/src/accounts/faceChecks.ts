@@ -11,15 +11,19 @@ import { userById } from './users.js'
 export const FaceCheckType = { realName: 0, handlePasswordReset: 1 } as const
 /** A certify id is good for this long after it was issued. */
 export const FACE_CHECK_TTL_MS = 30 * 60 * 1000
+/** A submitted identity waits this long for its face check; then it is deleted. */
+export const REAL_NAME_REQUEST_TTL_MS = 24 * 60 * 60 * 1000
 
 /** Keeps the identity a user submitted until a face check confirms it; a new submission voids open checks. */
 export function submitRealName(ctx: Ctx, userId: number, name: string, idCard: string): void {
   const db = ctx.db
+  const now = ctx.now()
   db.transaction(() => {
+    db.prepare('DELETE FROM real_name_requests WHERE created_at <= ?').run(now - REAL_NAME_REQUEST_TTL_MS)
     db.prepare(
       `INSERT INTO real_name_requests (user_id, name, id_card, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET name = excluded.name, id_card = excluded.id_card, created_at = excluded.created_at`,
-    ).run(userId, name, idCard, ctx.now())
+    ).run(userId, name, idCard, now)
     db.prepare('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL').run(userId)
   })()
 }
@@ -30,9 +34,9 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
   let identity: { name: string; idCard: string } | null = null
   if (type === FaceCheckType.realName) {
     if (user.kyc_level !== 0) throw refusal('alreadyVerified')
-    const req = db.prepare('SELECT name, id_card FROM real_name_requests WHERE user_id = ?').get(userId) as
-      | { name: string; id_card: string }
-      | undefined
+    const req = db
+      .prepare('SELECT name, id_card FROM real_name_requests WHERE user_id = ? AND created_at > ?')
+      .get(userId, ctx.now() - REAL_NAME_REQUEST_TTL_MS) as { name: string; id_card: string } | undefined
     if (!req) throw refusal('realNameFirst')
     identity = { name: req.name, idCard: req.id_card }
   } else if (user.kyc_level === 0) {

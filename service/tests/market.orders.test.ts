@@ -133,7 +133,7 @@ describe('collection/buyPay and payment notifications', () => {
     const { payment_no: paymentNo } = m.db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(orderId) as any
     const base = { paymentNo, orderId, amount: 500, result: 'SUCCESS' as const, tradeNo: 'T1', time: now, nonce: 'n1' }
     const secret = m.svc.built.ctx.config.paySecret
-    const post = (body: object) => m.svc.call('POST', 'pay/notify', body)
+    const post = (body: object) => m.svc.call('POST', 'pay/notify', { ...body })
 
     const good = signNotification(secret, base)
     for (const [name, body] of [

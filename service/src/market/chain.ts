@@ -42,7 +42,7 @@ export function searchChain(ctx: Ctx, origin: string, query: string): ChainInfo 
     }
   }
 
-  const account = userByChainAddress(db, text)
+  const account = userByChainAddress(db, text) ?? userByChainAddress(db, text.toLowerCase())
   if (account) {
     const { count } = stmt(db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(account.id) as { count: number }
     const rows = stmt(
@@ -53,7 +53,7 @@ export function searchChain(ctx: Ctx, origin: string, query: string): ChainInfo 
     return {
       type: 1,
       userInfo: {
-        chainAddress: text,
+        chainAddress: account.chain_address ?? text,
         createTime: account.created_at,
         count,
         list: rows.map((r) => ({

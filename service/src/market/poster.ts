@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Ctx } from '../context.js'
 import { findCollection, type CollectionRow } from './catalog.js'
 import { yuan } from './money.js'
-import { escapeXml, FONT_SANS, qrPath, renderPng } from './render.js'
+import { escapeXml, FONT_SANS, qrPath, renderPngAsync } from './render.js'
 
 const W = 750
 const H = 1334
@@ -65,7 +65,7 @@ function posterSvg(ctx: Ctx, c: CollectionRow, link: string): string {
  * The collection's share poster, a PNG below the files folder; its QR code opens the collection in the web edition
  * reached at `origin`. Made once per collection and origin; one file per collection is kept.
  */
-export function collectionPoster(ctx: Ctx, origin: string, collectionId: number): string {
+export async function collectionPoster(ctx: Ctx, origin: string, collectionId: number): Promise<string> {
   const c = findCollection(ctx, collectionId, null)
   const link = collectionShareLink(origin, c.id)
   const digest = crypto
@@ -78,10 +78,11 @@ export function collectionPoster(ctx: Ctx, origin: string, collectionId: number)
   const dir = path.join(ctx.filesDir, POSTER_DIR)
   const file = path.join(ctx.filesDir, name)
   if (!fs.existsSync(file)) {
+    const png = await renderPngAsync(posterSvg(ctx, c, link))
     fs.mkdirSync(dir, { recursive: true })
     for (const old of fs.readdirSync(dir)) if (old.startsWith(prefix)) fs.rmSync(path.join(dir, old), { force: true })
-    const tmp = `${file}.${process.pid}.tmp`
-    fs.writeFileSync(tmp, renderPng(posterSvg(ctx, c, link)))
+    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`
+    fs.writeFileSync(tmp, png)
     fs.renameSync(tmp, file)
   }
   return ctx.fileUrl(origin, name)

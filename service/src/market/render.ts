@@ -1,26 +1,35 @@
-import { Resvg } from '@resvg/resvg-js'
+import { Resvg, renderAsync } from '@resvg/resvg-js'
 import fs from 'node:fs'
 import QRCode from 'qrcode'
 
-/** Chinese-capable fonts looked for on the machine; without any, the system's fonts are searched (slower). */
-const fontCandidates = [
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc',
-]
-let fontFiles: string[] | null = null
+/** Chinese-capable fonts looked for on the machine, by family; without them the system's fonts are searched. */
+const fontCandidates = {
+  sans: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
+  serif: ['/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc'],
+}
+let found: { sans: string[]; serif: string[] } | null = null
 
 export const FONT_SANS = 'Noto Sans CJK SC, sans-serif'
 export const FONT_SERIF = 'Noto Serif CJK SC, serif'
 
-export function renderPng(svg: string): Buffer {
-  fontFiles ??= fontCandidates.filter((f) => fs.existsSync(f))
-  const font = fontFiles.length
-    ? { fontFiles, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' }
-    : { loadSystemFonts: true }
-  return new Resvg(svg, { font }).render().asPng()
+/**
+ * Renders an SVG to PNG. Loading a font file costs more than drawing most pictures, so only the families the
+ * picture uses are loaded, and none for a picture without text.
+ */
+function fontOptions(svg: string) {
+  found ??= {
+    sans: fontCandidates.sans.filter((f) => fs.existsSync(f)),
+    serif: fontCandidates.serif.filter((f) => fs.existsSync(f)),
+  }
+  if (!svg.includes('<text')) return { loadSystemFonts: false }
+  const files = [...(svg.includes('Sans') ? found.sans : []), ...(svg.includes('Serif') ? found.serif : [])]
+  return files.length ? { fontFiles: files, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' } : { loadSystemFonts: true }
 }
+
+export const renderPng = (svg: string): Buffer => new Resvg(svg, { font: fontOptions(svg) }).render().asPng()
+
+/** The same off the main thread, so several pictures are drawn at once. */
+export const renderPngAsync = async (svg: string): Promise<Buffer> => (await renderAsync(svg, { font: fontOptions(svg) })).asPng()
 
 export const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 

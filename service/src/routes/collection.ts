@@ -83,7 +83,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   })
 
   app.get<{ Querystring: IdFields }>('/collection/getCollectionPost', { schema: { querystring: byCollection } }, async (req) =>
-    ok(collectionPoster(ctx, requestOrigin(ctx, req), Number(req.query.collectionId))),
+    ok(await collectionPoster(ctx, requestOrigin(ctx, req), Number(req.query.collectionId))),
   )
 
   app.get<{ Querystring: { query: string } }>(

@@ -14,7 +14,7 @@ export default {
   summary: 'web edition vs empty uni-app: initial JS+CSS (gzip) and first contentful paint',
   timeoutMs: 5 * 60_000,
   async run({ browser: launch, log }) {
-    await ensureWebBuild({ log })
+    await ensureWebBuild({ log, quiet: true })
     const fixtureDir = await buildFixture()
 
     const web = initialSize(webDir)

@@ -8,7 +8,7 @@ import { ensureWebBuild, webDir } from '../scripts/webBuild.mjs'
  * a private copy of it, so a build started elsewhere in the checkout cannot swap files under a running test.
  */
 export default async function setup(): Promise<() => void> {
-  await ensureWebBuild({ log: (line: string) => console.log(`[e2e] ${line}`) })
+  await ensureWebBuild({ log: (line: string) => console.log(`[e2e] ${line}`), quiet: true })
   const snapshot = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-web-'))
   fs.cpSync(webDir, snapshot, { recursive: true })
   process.env.VARENTA_E2E_WEB_DIR = snapshot

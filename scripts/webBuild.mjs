@@ -53,13 +53,21 @@ export function staleReason(env = process.env) {
   return null
 }
 
-function run(command, args, opts) {
+/** Runs a command; when quiet, its output is kept and shown only if it fails. */
+function run(command, args, { quiet = false, ...opts } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', ...opts })
+    const child = spawn(command, args, { stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', ...opts })
+    let output = ''
+    const keep = (chunk) => {
+      output = (output + chunk).slice(-20_000)
+    }
+    child.stdout?.on('data', keep)
+    child.stderr?.on('data', keep)
     child.on('error', reject)
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`)),
-    )
+    child.on('exit', (code, signal) => {
+      if (code === 0) return resolve()
+      reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}${quiet ? `:\n${output}` : ''}`))
+    })
   })
 }
 
@@ -113,9 +121,9 @@ function sweepLeftovers() {
  * Builds the web edition into app/dist/build/h5 when it is missing, older than its sources or made
  * with other VITE_* settings. The build goes to a side folder first and replaces the served one only
  * when it succeeded, so a service serving the old build never sees a half-written folder.
- * Returns true when it built.
+ * `quiet` keeps the build's own output unless it fails. Returns true when it built.
  */
-export async function ensureWebBuild({ log = console.log, env = process.env } = {}) {
+export async function ensureWebBuild({ log = console.log, env = process.env, quiet = false } = {}) {
   if (!staleReason(env)) return false
   return withBuildLock(async () => {
     const reason = staleReason(env)
@@ -127,7 +135,7 @@ export async function ensureWebBuild({ log = console.log, env = process.env } = 
     const old = path.join(appDir, 'dist', 'build', `.h5-old-${process.pid}`)
     fs.rmSync(fresh, { recursive: true, force: true })
     try {
-      await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', fresh], { cwd: repoRoot, env })
+      await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', fresh], { cwd: repoRoot, env, quiet })
       if (!fs.existsSync(path.join(fresh, 'index.html'))) throw new Error('the web build wrote no index.html')
       if (fs.existsSync(webDir)) fs.renameSync(webDir, old)
       fs.renameSync(fresh, webDir)

@@ -25,7 +25,14 @@ describe('the whole system on one machine', () => {
     const { page, login } = await openLoggedIn(phone.context, system, '13800000001', 'pages/index/index')
     await expect.poll(() => page.getByText('首页', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true)
     expect(await page.getByText('我的', { exact: true }).isVisible()).toBe(true)
-    expect(login.userInfo.phone).toBe('13800000001')
+    expect(login.userInfo).toMatchObject({ phone: '13800000001', nickname: '藏家小明' })
+    await page.close()
+  })
+
+  it('opens the home page from the entry page when a session is stored', async () => {
+    const { page } = await openLoggedIn(phone.context, system, '13800000002', '')
+    await page.waitForURL(/#\/pages\/index\/index/, { timeout: 15_000 })
+    await expect.poll(() => page.getByText('我的', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true)
     await page.close()
   })
 

@@ -1,6 +1,6 @@
 import { fake } from './fakeUni'
 import { flush } from './mountPage'
-import type { CollectionInfo } from '@/api/types'
+import type { CollectionCard, CollectionInfo } from '@/api/types'
 import {
   useDetailStorageStore,
   useLoginStore,
@@ -107,7 +107,7 @@ describe('login module', () => {
   it('the other modules keep what they are given', () => {
     useTabbarStore().actionTabbar(1)
     useTabbarStore().actionShow(false)
-    useCollectionListStore().actionColleData1([collection('1')])
+    useCollectionListStore().actionColleData1([collection('1') as unknown as CollectionCard])
     useCollectionListStore().actionColleData2([])
     useSystemInfoStore().actionInfo({ platform: 'ios' })
     expect([useTabbarStore().getTabbar, useTabbarStore().show]).toEqual([1, false])

@@ -2,8 +2,10 @@
 import { APPID } from '@/common/base'
 import { formatUtcClock, dayjs } from '@/common/date'
 import { log } from '@/common/log'
-import type { StorageKey, Stored, StorageKeys } from '@/store/keys'
-import { useLoginStore, useSystemInfoStore, useUserInfoStore } from '@/store'
+import { getStorage, setStorage } from '@/store/storage'
+import { useLoginStore } from '@/store/login'
+import { useSystemInfoStore } from '@/store/systemInfo'
+import { useUserInfoStore } from '@/store/userInfo'
 import type { UserInfo } from '@/api/types'
 import { saveToAlbum } from '@/platform/album'
 import { openAppSettings, requestPermission } from '@/platform/permission'
@@ -32,23 +34,7 @@ export function hideLoading(): void {
 
 // ---------------------------------------------------------------- storage
 
-/** The stored value with its type; '' for a key never written or when reading fails. */
-export function getStorage<K extends StorageKey>(key: K): Stored<K> {
-  try {
-    return uni.getStorageSync(key) as Stored<K>
-  } catch {
-    return ''
-  }
-}
-
-/** Stores `value` under `key`; a failed write is ignored. */
-export function setStorage<K extends StorageKey>(key: K, value: StorageKeys[K] | ''): void {
-  try {
-    uni.setStorageSync(key, value)
-  } catch (err) {
-    log('storage write failed', { key, err: String(err) })
-  }
-}
+export { getStorage, setStorage }
 
 // ---------------------------------------------------------------- ending a login
 

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { LoginInfo } from '@/api/types'
-import { getStorage, setStorage } from '@/common/utils'
+import { getStorage, setStorage } from './storage'
 import { getRegistrationID } from '@/common/jyJpushMethods'
 
 export const useLoginStore = defineStore('login', {

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { setStorage } from '@/common/utils'
+import { setStorage } from './storage'
 
 export const useNetWorkStore = defineStore('netWork', {
   state: () => ({

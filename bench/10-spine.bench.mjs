@@ -1,6 +1,7 @@
 // The web edition against an empty uni-app H5 app built with the same toolchain:
 // what the first load downloads, and how soon the first content shows.
-import { ensureWebBuild, webDir } from '../scripts/webBuild.mjs'
+import path from 'node:path'
+import { repoRoot, snapshotWebBuild } from '../scripts/webBuild.mjs'
 import { buildFixture } from './lib/buildFixture.mjs'
 import { firstContent, initialSize, median } from './lib/measure.mjs'
 import { serveStatic } from './lib/staticServer.mjs'
@@ -14,7 +15,7 @@ export default {
   summary: 'web edition vs empty uni-app: initial JS+CSS (gzip) and first contentful paint',
   timeoutMs: 5 * 60_000,
   async run({ browser: launch, log }) {
-    await ensureWebBuild({ log, quiet: true })
+    const webDir = await snapshotWebBuild(path.join(repoRoot, 'bench', 'out', 'web'), { log, quiet: true })
     const fixtureDir = await buildFixture()
 
     const web = initialSize(webDir)

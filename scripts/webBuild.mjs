@@ -150,3 +150,34 @@ export async function ensureWebBuild({ log = console.log, env = process.env, qui
     return true
   })
 }
+
+/** The build in `dir` is whole: index.html and every local file it references are there. */
+function isWholeBuild(dir) {
+  let html
+  try {
+    html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
+  } catch {
+    return false
+  }
+  const refs = [...html.matchAll(/\b(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1])
+  return refs.every((ref) => fs.existsSync(path.join(dir, ref)))
+}
+
+/**
+ * A private copy of a current web edition in `dest`, for runs that must not see a build started elsewhere
+ * in the checkout (a plain `uni build` rewrites app/dist/build/h5 in place).
+ */
+export async function snapshotWebBuild(dest, opts = {}) {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await ensureWebBuild(opts)
+    fs.rmSync(dest, { recursive: true, force: true })
+    try {
+      fs.cpSync(webDir, dest, { recursive: true })
+      if (isWholeBuild(dest)) return dest
+    } catch {
+      // the folder changed while it was copied
+    }
+    await new Promise((r) => setTimeout(r, 2_000))
+  }
+  throw new Error(`${webDir} kept changing while it was copied`)
+}

@@ -11,7 +11,8 @@ export const webDir = path.join(appDir, 'dist', 'build', 'h5')
 
 const builtIndex = path.join(webDir, 'index.html')
 // The VITE_* settings a build was made with, kept beside (not inside) the served folder.
-const settingsStamp = path.join(appDir, 'dist', 'build', 'h5.settings.json')
+const stampOf = (app) => path.join(app, 'dist', 'build', 'h5.settings.json')
+const settingsStamp = stampOf(appDir)
 const lockDir = path.join(appDir, 'dist', 'build', '.h5-build-lock')
 const sourceEntries = ['src', 'index.html', 'vite.config.ts', 'package.json', '.env', '.env.production', '.env.local', '.env.production.local']
 
@@ -29,23 +30,23 @@ function newestMtime(entry) {
 }
 
 /** Build settings from the environment that end up in the bundle. */
-function buildSettings(env = process.env) {
+export function buildSettings(env = process.env) {
   return Object.fromEntries(Object.keys(env).filter((k) => k.startsWith('VITE_')).sort().map((k) => [k, env[k]]))
 }
 
-/** Why the web edition must be built, or null when the built one is current. */
-export function staleReason(env = process.env) {
+/** Why the web edition of the uni-app project in `app` must be built, or null when its build is current. */
+export function staleReason(env = process.env, app = appDir) {
   let builtAt
   try {
-    builtAt = fs.statSync(builtIndex).mtimeMs
+    builtAt = fs.statSync(path.join(app, 'dist', 'build', 'h5', 'index.html')).mtimeMs
   } catch {
     return 'no web edition built yet'
   }
-  const newestSource = Math.max(...sourceEntries.map((e) => newestMtime(path.join(appDir, e))))
+  const newestSource = Math.max(...sourceEntries.map((e) => newestMtime(path.join(app, e))))
   if (newestSource > builtAt) return 'sources changed since the last build'
   let stamped = {}
   try {
-    stamped = JSON.parse(fs.readFileSync(settingsStamp, 'utf8'))
+    stamped = JSON.parse(fs.readFileSync(stampOf(app), 'utf8'))
   } catch {
     // an older build without a stamp was made without VITE_* settings
   }

@@ -70,6 +70,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // The API is GET and POST only; a HEAD must not run a GET handler with effects (codes sent, posters drawn).
+    exposeHeadRoutes: false,
     clientErrorHandler: clientErrorEnvelope,
     // A path that cannot be decoded never reaches the router.
     frameworkErrors: (_err, _req, reply: FastifyReply) => reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),

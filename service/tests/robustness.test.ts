@@ -4,8 +4,8 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { RegisteredRoute } from '../src/app.js'
-import { seedContent } from '../src/seed/content.js'
-import { loggedInUser } from './contentFixtures.js'
+import { startSession } from '../src/auth.js'
+import { seedAll } from '../src/seed/index.js'
 import { startService, type TestService } from './harness.js'
 
 /** One malformed request: method, raw path (sent unnormalised), headers and body. */
@@ -34,10 +34,9 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
 beforeAll(async () => {
   svc = await startService()
   port = Number(new URL(svc.url).port)
-  const users = { verified: loggedInUser(svc, '13600000001').userId, unverified: loggedInUser(svc, '13600000002').userId }
-  seedContent(svc.built.ctx, users)
-  token = loggedInUser(svc, '13600000003').token
-})
+  const users = await seedAll(svc.built.ctx)
+  token = startSession(svc.built.db, users!.verified, Date.now())
+}, 60_000)
 afterAll(async () => {
   agent.destroy()
   await svc.close()
@@ -73,15 +72,25 @@ function chooser(seed: number) {
   return <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]
 }
 
-type JsonSchema = { type?: string | string[]; properties?: Record<string, JsonSchema>; required?: string[]; maxLength?: number; enum?: unknown[] }
+type JsonSchema = {
+  type?: string | string[]
+  anyOf?: JsonSchema[]
+  properties?: Record<string, JsonSchema>
+  required?: string[]
+  maxLength?: number
+  enum?: unknown[]
+}
 
-const propsOf = (s?: unknown) => Object.entries(((s ?? {}) as JsonSchema).properties ?? {})
+/** Declared properties whose types are known; a property that takes any value cannot be sent wrong. */
+const propsOf = (s?: unknown) => Object.entries(((s ?? {}) as JsonSchema).properties ?? {}).filter(([, p]) => typesOf(p).length > 0)
 const requiredOf = (s?: unknown) => ((s ?? {}) as JsonSchema).required ?? []
-const typeOf = (s: JsonSchema) => [s.type ?? 'any'].flat()[0]
+const typesOf = (s: JsonSchema): string[] => (s.type ? [s.type].flat() : (s.anyOf ?? []).flatMap(typesOf))
+const typeOf = (s: JsonSchema) => typesOf(s)[0]
+const scalar = (t: string) => t !== 'object' && t !== 'array'
 
-/** A JSON value that no scalar field of the given schema accepts. */
+/** A JSON value that no field of the given schema accepts. */
 function wrongJsonValue(s: JsonSchema, pick: ReturnType<typeof chooser>): unknown {
-  if (typeOf(s) === 'object' || typeOf(s) === 'array') return 'not-a-record'
+  if (!typesOf(s).every(scalar)) return typesOf(s).includes('null') ? 42 : null
   return pick([{ nested: { deeper: [1, 2] } }, [1, 'two', null], { $gt: '' }])
 }
 
@@ -172,29 +181,29 @@ function allProbes(routes: RegisteredRoute[]): Probe[] {
   const pool: Probe[] = api.flatMap((r) => routeProbes(r, pick))
   for (const r of api) for (const m of oddMethods) pool.push({ label: `${m} ${r.url}`, method: m, path: r.url, headers: { authorization: token } })
   for (const p of strayPaths) for (const m of ['GET', 'POST']) pool.push({ label: `${m} ${p}`, method: m, path: p, ...(m === 'POST' ? json({}, false) : {}) })
-  // The pool is cycled (and varied by token) up to a fixed number of probes.
+  // The pool is cycled up to a fixed number of probes; repeats carry a login that is not accepted, so that a probe
+  // that would be valid apart from its token (a GET without fields) never becomes a valid call.
   return Array.from({ length: total }, (_, i) => {
     const p = pool[i % pool.length]
     if (i < pool.length) return p
-    const headers = { ...p.headers }
-    if (headers.authorization) headers.authorization = pick(['', 'garbage', token, `Bearer ${token}`])
-    return { ...p, headers }
+    return { ...p, headers: { ...p.headers, authorization: pick(['', 'garbage', `Bearer ${token}`, token.slice(1)]) } }
   })
 }
 
-/** Hash of every table's rows and of the files folder, to show that nothing changed. */
-function digest(): string {
+/** A hash of every table's rows and of the files folder's listing, by name, to show that nothing changed. */
+function digest(): Record<string, string> {
   const { db, ctx } = svc.built
-  const h = crypto.createHash('sha256')
+  const hash = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
-  for (const { name } of tables) h.update(name).update(JSON.stringify(db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()))
+  const out: Record<string, string> = {}
+  for (const { name } of tables) out[name] = hash(JSON.stringify(db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()))
   const walk = (dir: string): string[] =>
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
       const file = path.join(dir, e.name)
       return e.isDirectory() ? walk(file) : [`${path.relative(ctx.filesDir, file)}:${fs.statSync(file).size}`]
     })
-  h.update(walk(ctx.filesDir).sort().join('\n'))
-  return h.digest('hex')
+  out['files/'] = hash(walk(ctx.filesDir).sort().join('\n'))
+  return out
 }
 
 function isEnvelope(text: string): boolean {
@@ -243,6 +252,6 @@ describe('malformed requests', () => {
 
     const after = await svc.call('GET', 'message/banner')
     expect(after.code).toBe('0')
-    expect(digest()).toBe(before)
+    expect(digest()).toEqual(before)
   }, 120_000)
 })

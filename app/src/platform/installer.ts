@@ -79,7 +79,7 @@ export async function fileSha256(filePath: string): Promise<string> {
   // #ifdef H5
   const bytes = await (await fetch(filePath)).arrayBuffer()
   if (globalThis.crypto?.subtle) {
-    const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes))
+    const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(bytes)))
     return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
   }
   return sha256Hex(new Uint8Array(bytes))

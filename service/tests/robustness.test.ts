@@ -178,9 +178,17 @@ const strayPaths = [
 function allProbes(routes: RegisteredRoute[]): Probe[] {
   const pick = chooser(20260101)
   const api = routes.filter((r) => r.url.startsWith('/api/') && (r.method === 'GET' || r.method === 'POST'))
-  const pool: Probe[] = api.flatMap((r) => routeProbes(r, pick))
-  for (const r of api) for (const m of oddMethods) pool.push({ label: `${m} ${r.url}`, method: m, path: r.url, headers: { authorization: token } })
+  const pool: Probe[] = []
   for (const p of strayPaths) for (const m of ['GET', 'POST']) pool.push({ label: `${m} ${p}`, method: m, path: p, ...(m === 'POST' ? json({}, false) : {}) })
+  // three odd methods per route, rotating through the list
+  api.forEach((r, i) => {
+    for (let k = 0; k < 3; k++) {
+      const m = oddMethods[(i * 3 + k) % oddMethods.length]
+      pool.push({ label: `${m} ${r.url}`, method: m, path: r.url, headers: { authorization: token } })
+    }
+  })
+  pool.push(...api.flatMap((r) => routeProbes(r, pick)))
+  expect(pool.length).toBeLessThanOrEqual(total)
   // The pool is cycled up to a fixed number of probes; repeats carry a login that is not accepted, so that a probe
   // that would be valid apart from its token (a GET without fields) never becomes a valid call.
   return Array.from({ length: total }, (_, i) => {
@@ -221,6 +229,9 @@ describe('malformed requests', () => {
     expect(routes.some((r) => r.url === '/api/message/list')).toBe(true)
     const probes = allProbes(routes)
     expect(probes).toHaveLength(total)
+    const api = routes.filter((r) => r.url.startsWith('/api/') && (r.method === 'GET' || r.method === 'POST'))
+    const probed = new Set(probes.map((p) => p.path.split('?')[0]))
+    expect(api.filter((r) => !probed.has(r.url))).toEqual([])
     const before = digest()
 
     const faults: string[] = []

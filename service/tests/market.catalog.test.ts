@@ -46,6 +46,21 @@ describe('collection/list', () => {
     }
   })
 
+  test('a list answered before shows every later change of stock, followers and follow state', async () => {
+    const id = String(started[0])
+    const first = async () => (await m.svc.call('GET', 'collection/list', { type: 0, pageSize: 1 }, user.token)).data.list[0]
+    const before = await first()
+    expect(before.collectionId).toBe(id)
+    expect((await m.svc.call('POST', 'collection/buyOrder', { collectionId: id }, user.token)).code).toBe('0')
+    await m.svc.call('POST', 'collection/subscribe', { collectionId: id }, user.token)
+    expect(await first()).toMatchObject({ store: before.store - 1, subscribeCount: before.subscribeCount + 1, userSubscribe: true })
+    await m.svc.call('POST', 'collection/cancelSubscribe', { collectionId: id }, user.token)
+    expect(await first()).toMatchObject({ subscribeCount: before.subscribeCount, userSubscribe: false })
+    m.db.prepare('UPDATE collections SET status = 1 WHERE id = ?').run(started[0])
+    expect((await first()).status).toBe(1)
+    m.db.prepare('UPDATE collections SET status = 0 WHERE id = ?').run(started[0])
+  })
+
   test.each([
     [{ type: 2 }],
     [{ page: 0 }],

@@ -4,7 +4,9 @@ import { immediate } from '../db.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
 import { rateOf, yuan } from './money.js'
+import { CatalogCache } from './listCache.js'
 import { refusal } from './refuse.js'
+import { stmt } from './sql.js'
 import type { CollectionCard, CollectionInfo } from './types.js'
 
 /** A collections row as stored, with whether the asking user follows it. */
@@ -31,11 +33,21 @@ export interface CollectionRow {
   subscribed?: number
 }
 
-/** Columns of a card, with the follow flag of user `?` (0 when nobody is logged in). */
-export const cardSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM collections c
+/** The columns a card shows, of collections `c`. */
+export const cardColumns =
+  'c.id, c.name, c.issuer, c.issuer_pic, c.image, c.price_fen, c.total_count, c.store, c.sell_time, c.subscribe_count, c.status'
+
+/** Every column, with the follow flag of user `?` (0 when nobody is logged in), for a detail. */
+const detailSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM collections c
   LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = ?`
 
-export function toCard(ctx: Ctx, origin: string, row: CollectionRow): CollectionCard {
+/** A card's row; a detail reads every column. */
+export type CardRow = Pick<
+  CollectionRow,
+  'id' | 'name' | 'issuer' | 'issuer_pic' | 'image' | 'price_fen' | 'total_count' | 'store' | 'sell_time' | 'subscribe_count' | 'status' | 'subscribed'
+>
+
+export function toCard(ctx: Ctx, origin: string, row: CardRow): CollectionCard {
   return {
     collectionId: String(row.id),
     name: row.name,
@@ -64,6 +76,8 @@ export function toInfo(ctx: Ctx, origin: string, row: CollectionRow): Collection
   }
 }
 
+const listCaches = new WeakMap<Ctx['db'], CatalogCache<{ rows: CardRow[]; count: number }>>()
+
 /** The two market tabs: 0 sales that have started (latest first), 1 sales still ahead (soonest first). */
 export function listCollections(
   ctx: Ctx,
@@ -72,37 +86,54 @@ export function listCollections(
   type: 0 | 1,
   q: PageQuery,
 ): ListPage<CollectionCard> {
+  const db = ctx.db
   const now = ctx.now()
-  const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
-  const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
-  const { count } = ctx.db.prepare(`SELECT COUNT(*) AS count FROM collections c WHERE ${where}`).get(now) as { count: number }
-  const rows = ctx.db
-    .prepare(`${cardSelect} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(userId ?? 0, now, q.pageSize, offsetOf(q)) as CollectionRow[]
+  let cache = listCaches.get(db)
+  if (!cache) listCaches.set(db, (cache = new CatalogCache(db)))
+  const { rows, count } = cache.get(`${type}:${q.page}:${q.pageSize}`, now, () => {
+    const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
+    const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
+    return {
+      count: (stmt(db, `SELECT COUNT(*) AS count FROM collections c WHERE ${where}`).get(now) as { count: number }).count,
+      rows: stmt(db, `SELECT ${cardColumns} FROM collections c WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+        now,
+        q.pageSize,
+        offsetOf(q),
+      ) as CardRow[],
+    }
+  })
+  const followed = userId !== null && rows.length ? followedAmong(ctx, userId, rows) : null
   return pageOf(
-    rows.map((r) => toCard(ctx, origin, r)),
+    rows.map((r) => toCard(ctx, origin, { ...r, subscribed: followed?.has(r.id) ? 1 : 0 })),
     count,
     q,
   )
 }
 
+/** Which of these collections the user follows. */
+function followedAmong(ctx: Ctx, userId: number, rows: CardRow[]): Set<number> {
+  const ids = stmt(ctx.db, 'SELECT collection_id FROM subscriptions WHERE user_id = ? AND collection_id IN (SELECT value FROM json_each(?))')
+    .pluck()
+    .all(userId, JSON.stringify(rows.map((r) => r.id))) as number[]
+  return new Set(ids)
+}
+
 export function findCollection(ctx: Ctx, collectionId: number, userId: number | null): CollectionRow {
-  const row = ctx.db.prepare(`${cardSelect} WHERE c.id = ?`).get(userId ?? 0, collectionId) as CollectionRow | undefined
+  const row = stmt(ctx.db, `${detailSelect} WHERE c.id = ?`).get(userId ?? 0, collectionId) as CollectionRow | undefined
   if (!row) throw refusal('collectionNotFound')
   return row
 }
 
 /** The collections the user follows, most recently followed first. */
 export function listSubscribed(ctx: Ctx, origin: string, userId: number, q: PageQuery): ListPage<CollectionCard> {
-  const { count } = ctx.db.prepare('SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?').get(userId) as {
+  const { count } = stmt(ctx.db, 'SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?').get(userId) as {
     count: number
   }
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.*, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
+  const rows = stmt(ctx.db,
+      `SELECT ${cardColumns}, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
        WHERE s.user_id = ? ORDER BY s.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(userId, q.pageSize, offsetOf(q)) as CollectionRow[]
+    .all(userId, q.pageSize, offsetOf(q)) as CardRow[]
   return pageOf(
     rows.map((r) => toCard(ctx, origin, r)),
     count,
@@ -114,14 +145,14 @@ export function listSubscribed(ctx: Ctx, origin: string, userId: number, q: Page
 export function setSubscribed(ctx: Ctx, userId: number, collectionId: number, follow: boolean): void {
   const db = ctx.db
   immediate(db, () => {
-    if (!db.prepare('SELECT 1 FROM collections WHERE id = ?').get(collectionId)) throw refusal('collectionNotFound')
+    if (!stmt(db, 'SELECT 1 FROM collections WHERE id = ?').get(collectionId)) throw refusal('collectionNotFound')
     const changed = follow
       ? db
           .prepare('INSERT OR IGNORE INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?)')
           .run(userId, collectionId, ctx.now()).changes
-      : db.prepare('DELETE FROM subscriptions WHERE user_id = ? AND collection_id = ?').run(userId, collectionId).changes
+      : stmt(db, 'DELETE FROM subscriptions WHERE user_id = ? AND collection_id = ?').run(userId, collectionId).changes
     if (changed) {
-      db.prepare('UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?').run(follow ? 1 : -1, collectionId)
+      stmt(db, 'UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?').run(follow ? 1 : -1, collectionId)
     }
   })
 }

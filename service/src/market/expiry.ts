@@ -1,3 +1,4 @@
+import { stmt } from './sql.js'
 import type { DB } from '../db.js'
 
 /**
@@ -6,16 +7,19 @@ import type { DB } from '../db.js'
  * without a background timer. The quick read keeps the common case (nothing due) free of a write.
  */
 export function expireDueOrders(db: DB, now: number): void {
-  const dueBuy = db.prepare("SELECT 1 FROM buy_orders WHERE status = 'open' AND expires_at <= ? LIMIT 1").get(now)
-  const dueTransfer = db.prepare("SELECT 1 FROM transfer_orders WHERE status = 'open' AND expires_at <= ? LIMIT 1").get(now)
-  if (!dueBuy && !dueTransfer) return
+  const due = stmt(
+    db,
+    `SELECT EXISTS (SELECT 1 FROM buy_orders WHERE status = 'open' AND expires_at <= ?)
+         OR EXISTS (SELECT 1 FROM transfer_orders WHERE status = 'open' AND expires_at <= ?) AS due`,
+  ).get(now, now) as { due: number }
+  if (!due.due) return
   db.transaction(() => {
-    db.prepare(
+    stmt(db,
       `UPDATE collections SET store = store + (
          SELECT COUNT(*) FROM buy_orders o WHERE o.collection_id = collections.id AND o.status = 'open' AND o.expires_at <= ?)
        WHERE id IN (SELECT collection_id FROM buy_orders WHERE status = 'open' AND expires_at <= ?)`,
     ).run(now, now)
-    db.prepare("UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?").run(now, now)
-    db.prepare("UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?").run(now, now)
+    stmt(db, "UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?").run(now, now)
+    stmt(db, "UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?").run(now, now)
   }).immediate()
 }

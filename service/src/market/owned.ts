@@ -2,7 +2,7 @@ import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
-import { toCard, type CollectionRow } from './catalog.js'
+import { cardColumns, toCard, type CardRow, type CollectionRow } from './catalog.js'
 import { rateOf } from './money.js'
 import { refusal } from './refuse.js'
 import { stmt } from './sql.js'
@@ -35,11 +35,11 @@ export function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery
   const { count } = stmt(ctx.db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(userId) as { count: number }
   const rows = stmt(
     ctx.db,
-    `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
+    `SELECT ${cardColumns}, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
      FROM copies k JOIN collections c ON c.id = k.collection_id
      LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = k.owner_id
      WHERE k.owner_id = ? ORDER BY k.trade_time DESC, k.id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, q.pageSize, offsetOf(q)) as (CollectionRow & { collection_index: number })[]
+  ).all(userId, q.pageSize, offsetOf(q)) as (CardRow & { collection_index: number })[]
   return pageOf(
     rows.map((r) => ({ ...toCard(ctx, origin, r), collectionIndex: r.collection_index })),
     count,

@@ -115,3 +115,16 @@ CREATE TABLE ledger (
   hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL
 );
+
+-- A counter moved by every change of a collection, so answers built from collections can be kept until it moves.
+CREATE TABLE market_meta (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  catalog_version INTEGER NOT NULL
+);
+INSERT INTO market_meta (id, catalog_version) VALUES (1, 0);
+CREATE TRIGGER collections_changed_insert AFTER INSERT ON collections
+  BEGIN UPDATE market_meta SET catalog_version = catalog_version + 1 WHERE id = 1; END;
+CREATE TRIGGER collections_changed_update AFTER UPDATE ON collections
+  BEGIN UPDATE market_meta SET catalog_version = catalog_version + 1 WHERE id = 1; END;
+CREATE TRIGGER collections_changed_delete AFTER DELETE ON collections
+  BEGIN UPDATE market_meta SET catalog_version = catalog_version + 1 WHERE id = 1; END;

@@ -23,6 +23,24 @@ export const redactedPaths = [
   '*.idCard',
 ]
 
+/** Query fields whose values never reach the log (codes, passwords, tokens, ID numbers sent as GET fields). */
+const secretQueryFields = new Set(['token', 'credential', 'password', 'oldPassword', 'handlePassword', 'verifyCode', 'idCard', 'certifyId'])
+
+/** The request's address as logged: secret query values replaced. */
+export function loggableUrl(url: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const params = new URLSearchParams(url.slice(at + 1))
+  let changed = false
+  for (const key of [...params.keys()]) {
+    if (secretQueryFields.has(key)) {
+      params.set(key, '[redacted]')
+      changed = true
+    }
+  }
+  return changed ? `${url.slice(0, at)}?${params.toString()}` : url
+}
+
 /** One registered method and path, with the schema its requests are checked against. */
 export interface RegisteredRoute {
   method: string
@@ -66,7 +84,16 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
 
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: { paths: redactedPaths, censor: '[redacted]' },
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },

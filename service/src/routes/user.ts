@@ -185,7 +185,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get<{ Querystring: { verifyCode: string } }>(
     '/user/changePhoneCheckOrigin',
     // the code travels in the query string, which the request log would show
-    { schema: query({ verifyCode: sixDigits }, ['verifyCode']), logLevel: 'warn' },
+    { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
     async (req) => {
       const { userId } = requireUser(db, req)
       checkOriginCode(ctx, userId, req.query.verifyCode)
@@ -216,7 +216,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get<{ Querystring: { verifyCode: string } }>(
     '/user/changePhoneCheckNew',
     // the code travels in the query string, which the request log would show
-    { schema: query({ verifyCode: sixDigits }, ['verifyCode']), logLevel: 'warn' },
+    { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
     async (req) => {
       const { userId } = requireUser(db, req)
       checkNewCodeAndBind(ctx, userId, req.query.verifyCode)

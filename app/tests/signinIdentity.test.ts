@@ -117,8 +117,8 @@ describe('real-name verification', () => {
   })
 
   it.each([
-    { case: 'empty data', routes: { 'user/realName': () => ok(null) }, toast: '稍后再试', face: 0 },
-    { case: 'no certify id', routes: { 'user/faceAuth': () => refused('20002', '认证服务繁忙') }, toast: '认证服务繁忙', face: 0 },
+    { case: 'empty data', routes: { 'user/realName': () => ok(null) } as Record<string, Route>, toast: '稍后再试', face: 0 },
+    { case: 'no certify id', routes: { 'user/faceAuth': () => refused('20002', '认证服务繁忙') } as Record<string, Route>, toast: '认证服务繁忙', face: 0 },
   ])('stops at $case', async ({ routes, toast, face }) => {
     const seen = faceAnswers(1000)
     const page = openRealname('false', routes)
@@ -166,7 +166,7 @@ describe('the sandbox face-check sheet of the web edition', () => {
   ])('"$choice" decides the check at the sandbox and answers $retCode', async ({ choice, pass, answer, retCode }) => {
     serve({ 'dev/face': () => answer })
     const result = sandboxFaceSheet('cid-9')
-    const button = [...document.querySelectorAll('.vr-face-sheet button')].find((b) => b.textContent === choice) as HTMLButtonElement
+    const button = Array.from(document.querySelectorAll('.vr-face-sheet button')).find((b) => b.textContent === choice) as HTMLButtonElement
     button.click()
     await flush()
     expect(await result).toMatchObject({ retCode })

@@ -167,16 +167,21 @@ function expectOk<T>(what: string, answer: Envelope<T>): T {
   return answer.data
 }
 
+/** The last SMS code the sandbox sent to `phone` (for tests that type it into the login page). */
+export async function lastSmsCode(system: System, phone: string): Promise<string> {
+  return String(expectOk('dev/sms', await system.api('GET', 'dev/sms', { phone })))
+}
+
 /**
  * Logs a phone number in by SMS code as the app does: sendCode, the sandbox outbox, login, userInfo.
  * A new login ends that user's older sessions (their token then answers "10002").
  */
 export async function loginByApi(system: System, phone: string): Promise<LoggedIn> {
   expectOk('user/sendCode', await system.api('POST', 'user/sendCode', { mobilePhone: phone }))
-  const code = expectOk<string>('dev/sms', await system.api('GET', 'dev/sms', { phone }))
+  const code = await lastSmsCode(system, phone)
   const login = expectOk<{ token: string; userId: number }>(
     'user/login',
-    await system.api('POST', 'user/login', { loginType: 5, loginName: phone, credential: String(code) }),
+    await system.api('POST', 'user/login', { loginType: 5, loginName: phone, credential: code }),
   )
   const userInfo = expectOk<Record<string, any>>('user/userInfo', await system.api('GET', 'user/userInfo', {}, login.token))
   return { token: login.token, userId: login.userId, userInfo }

@@ -9,8 +9,9 @@ export function maskIdCard(idCard: string): string {
 
 /** The name as shown after verification: only its last character, one "*" for each before it. */
 export function maskName(name: string): string {
-  if (name.length === 0) return name
-  return '*'.repeat(name.length - 1) + name[name.length - 1]
+  const chars = Array.from(name)
+  if (chars.length === 0) return name
+  return '*'.repeat(chars.length - 1) + chars[chars.length - 1]
 }
 
 /** The face check's record for the plugin: it shows its own result and scans the face. */

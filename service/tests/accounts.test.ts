@@ -318,6 +318,11 @@ describe('invitations', () => {
     expect((await svc.call('GET', 'user/inviteUserList', { page: 2, pageSize: 10 }, token)).data.list).toHaveLength(2)
   })
 
+  test('a user who invited nobody has an empty list of no pages', async () => {
+    const res = await svc.call('GET', 'user/inviteUserList', {}, token)
+    expect(res.data).toEqual({ list: [], count: 0, page: 1, totalPage: 0 })
+  })
+
   test('getPost answers the address of a PNG poster, drawn once per user', async () => {
     const first = await svc.call<string>('GET', 'user/getPost', {}, token)
     expect(first.data).toMatch(new RegExp(`^${svc.url}/files/posters/invite-${userId}-[0-9a-f]+\\.png$`))

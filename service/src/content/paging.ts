@@ -1,3 +1,4 @@
+import type { DB } from '../db.js'
 import type { ListPage } from './types.js'
 
 export const pageFields = {
@@ -14,4 +15,15 @@ export const offsetOf = (q: PageQuery) => (q.page - 1) * q.pageSize
 
 export function pageOf<T>(list: T[], count: number, q: PageQuery): ListPage<T> {
   return { list, count, page: q.page, totalPage: Math.ceil(count / q.pageSize) }
+}
+
+/** A page of rows: `rows` selects them in order (no LIMIT), `count` counts them (as `n`); both take `params`. */
+export function selectPage<Row, T>(
+  db: DB,
+  q: PageQuery,
+  select: { rows: string; count: string; params: unknown[]; map: (row: Row) => T },
+): ListPage<T> {
+  const { n } = db.prepare(select.count).get(...select.params) as { n: number }
+  const rows = db.prepare(`${select.rows} LIMIT ? OFFSET ?`).all(...select.params, q.pageSize, offsetOf(q)) as Row[]
+  return pageOf(rows.map(select.map), n, q)
 }

@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.js'
 import { requestOrigin } from '../content/addresses.js'
+import { pageFields, selectPage } from '../content/paging.js'
 import type { Ctx, RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { AVATAR_MAX_BYTES, replaceAvatar, sniffImage } from '../accounts/avatar.js'
@@ -16,7 +17,6 @@ import {
 } from '../accounts/handlePassword.js'
 import { isValidIdCard, isValidRealName, maskPhone } from '../accounts/identity.js'
 import { invitePosterFile } from '../accounts/invitePoster.js'
-import { pageOf, pagingProperties } from '../accounts/paging.js'
 import { assertNewPhoneUsable, checkNewCodeAndBind, checkOriginCode, sendNewCode, sendOriginCode } from '../accounts/phoneChange.js'
 import { refusal } from '../accounts/refusals.js'
 import { signInToday } from '../accounts/signIn.js'
@@ -231,17 +231,15 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.get<{ Querystring: { page: number; pageSize: number; isAdd?: number } }>(
     '/user/scorePipeline',
-    { schema: query({ ...pagingProperties, isAdd: { type: 'integer', minimum: 0, maximum: 1 } }) },
+    { schema: query({ ...pageFields, isAdd: { type: 'integer', minimum: 0, maximum: 1 } }) },
     async (req) => {
       const { userId } = requireUser(db, req)
-      const { page, pageSize, isAdd } = req.query
+      const { isAdd } = req.query
       const filter = isAdd === undefined ? '' : isAdd === 0 ? 'AND is_add = 0' : 'AND is_add <> 0'
-      const result = pageOf(db, {
-        sql: `SELECT id, type, amount, is_add, created_at FROM points_records WHERE user_id = ? ${filter} ORDER BY created_at DESC, id DESC`,
-        countSql: `SELECT COUNT(*) AS n FROM points_records WHERE user_id = ? ${filter}`,
+      const result = selectPage(db, req.query, {
+        rows: `SELECT id, type, amount, is_add, created_at FROM points_records WHERE user_id = ? ${filter} ORDER BY created_at DESC, id DESC`,
+        count: `SELECT COUNT(*) AS n FROM points_records WHERE user_id = ? ${filter}`,
         params: [userId],
-        page,
-        pageSize,
         map: (r: { id: number; type: number; amount: number; is_add: number; created_at: number }): ScoreRecord => ({
           id: r.id,
           type: r.type,
@@ -256,17 +254,15 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.get<{ Querystring: { page: number; pageSize: number } }>(
     '/user/inviteUserList',
-    { schema: query({ ...pagingProperties }) },
+    { schema: query(pageFields) },
     async (req) => {
       const { userId } = requireUser(db, req)
       const origin = requestOrigin(ctx, req)
       return ok(
-        pageOf(db, {
-          sql: 'SELECT phone, image_url, kyc_level, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC',
-          countSql: 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?',
+        selectPage(db, req.query, {
+          rows: 'SELECT phone, image_url, kyc_level, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC',
+          count: 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?',
           params: [userId],
-          page: req.query.page,
-          pageSize: req.query.pageSize,
           map: (r: { phone: string; image_url: string; kyc_level: number; created_at: number }): InvitedUser => ({
             phone: maskPhone(r.phone),
             imageUrl: r.image_url ? ctx.fileUrl(origin, r.image_url) : '',

@@ -1,28 +1,13 @@
-import { Resvg } from '@resvg/resvg-js'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import QRCode from 'qrcode'
 import type { Ctx } from '../context.js'
+import { escapeXml, FONT_SANS, qrPath, renderPng } from '../market/render.js'
 import { PointsAmount } from './points.js'
 import { userById } from './users.js'
 
 const W = 750
 const H = 1332
-
-const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
-/** The QR code of text as SVG squares inside a box of `size` at (x, y). */
-function qrSquares(text: string, x: number, y: number, size: number): string {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
-  const n = qr.modules.size
-  const cell = size / n
-  let d = ''
-  for (let r = 0; r < n; r++)
-    for (let c = 0; c < n; c++)
-      if (qr.modules.get(r, c)) d += `M${(x + c * cell).toFixed(2)} ${(y + r * cell).toFixed(2)}h${cell.toFixed(2)}v${cell.toFixed(2)}h-${cell.toFixed(2)}z`
-  return `<path d="${d}" fill="#1b1530"/>`
-}
 
 /** The poster as SVG: the inviter's nickname and a QR code of the link. */
 export function invitePosterSvg(nickname: string, link: string): string {
@@ -45,13 +30,13 @@ export function invitePosterSvg(nickname: string, link: string): string {
     <polygon points="0,-120 104,-60 104,60 0,120 -104,60 -104,-60" fill="url(#gem)" opacity="0.95"/>
     <polygon points="0,-70 60,-35 60,35 0,70 -60,35 -60,-35" fill="#2a1f5c" opacity="0.55"/>
   </g>
-  <g font-family="Noto Sans CJK SC, sans-serif" text-anchor="middle" fill="#ffffff">
+  <g font-family="${FONT_SANS}" text-anchor="middle" fill="#ffffff">
     <text x="375" y="450" font-size="72" font-weight="bold">Varenta</text>
     <text x="375" y="510" font-size="30" opacity="0.85">开启你的数字藏品之旅</text>
     <text x="375" y="620" font-size="34">${escapeXml(nickname)} 邀请你加入</text>
     <text x="375" y="675" font-size="26" fill="#ffd88a">邀请好友注册并实名，即可获得${PointsAmount.invite}积分</text>
     <rect x="${qrX - 24}" y="${qrY - 24}" width="${qrBox + 48}" height="${qrBox + 48}" rx="24" fill="#ffffff"/>
-    ${qrSquares(link, qrX, qrY, qrBox)}
+    ${qrPath(link, qrX, qrY, qrBox, '#1b1530')}
     <text x="375" y="${qrY + qrBox + 100}" font-size="26" opacity="0.8">扫描二维码注册</text>
   </g>
 </svg>`
@@ -68,9 +53,7 @@ export function invitePosterFile(ctx: Ctx, userId: number, link: string): string
   const file = path.join(ctx.filesDir, name)
   if (fs.existsSync(file)) return name
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  const png = new Resvg(invitePosterSvg(user.nickname, link), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } })
-    .render()
-    .asPng()
+  const png = renderPng(invitePosterSvg(user.nickname, link))
   const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`
   fs.writeFileSync(tmp, png)
   fs.renameSync(tmp, file)

@@ -1,18 +1,12 @@
-import { Resvg } from '@resvg/resvg-js'
 import fs from 'node:fs'
 import path from 'node:path'
-
-const fontFamily = 'Noto Sans CJK SC'
-
-export const escapeXml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+import { escapeXml, FONT_SANS, renderPng } from '../market/render.js'
 
 /** Renders an SVG text to PNG and writes it below dir as name; returns name. */
 export function writePng(dir: string, name: string, svg: string): string {
-  const png = new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: fontFamily } }).render().asPng()
   const file = path.join(dir, name)
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, png)
+  fs.writeFileSync(file, renderPng(svg))
   return name
 }
 
@@ -47,9 +41,9 @@ export function bannerSvg(headline: string, subline: string, tag: string, p: Pal
     320,
     p,
     `<rect x="48" y="56" rx="18" width="${40 + [...tag].length * 26}" height="40" fill="${p.accent}"/>
-     <text x="68" y="85" font-size="24" fill="#1b1b1b" font-family="${fontFamily}">${escapeXml(tag)}</text>
-     <text x="48" y="180" font-size="58" font-weight="bold" fill="#ffffff" font-family="${fontFamily}">${escapeXml(headline)}</text>
-     <text x="48" y="238" font-size="28" fill="#ffffff" fill-opacity="0.82" font-family="${fontFamily}">${escapeXml(subline)}</text>`,
+     <text x="68" y="85" font-size="24" fill="#1b1b1b" font-family="${FONT_SANS}">${escapeXml(tag)}</text>
+     <text x="48" y="180" font-size="58" font-weight="bold" fill="#ffffff" font-family="${FONT_SANS}">${escapeXml(headline)}</text>
+     <text x="48" y="238" font-size="28" fill="#ffffff" fill-opacity="0.82" font-family="${FONT_SANS}">${escapeXml(subline)}</text>`,
   )
 }
 
@@ -64,17 +58,17 @@ export function noticeSvg(title: string, dateLine: string, paragraphs: string[],
   })
   const height = Math.max(1000, 420 + lines.length * 50 + 160)
   const text = lines
-    .map((l, i) => `<text x="60" y="${440 + i * 50}" font-size="28" fill="#2a2a2a" font-family="${fontFamily}">${escapeXml(l)}</text>`)
+    .map((l, i) => `<text x="60" y="${440 + i * 50}" font-size="28" fill="#2a2a2a" font-family="${FONT_SANS}">${escapeXml(l)}</text>`)
     .join('')
   return frame(
     750,
     height,
     p,
-    `<text x="60" y="150" font-size="30" fill="${p.accent}" font-family="${fontFamily}">Varenta 官方公告</text>
-     <text x="60" y="226" font-size="46" font-weight="bold" fill="#ffffff" font-family="${fontFamily}">${escapeXml(title)}</text>
-     <text x="60" y="280" font-size="24" fill="#ffffff" fill-opacity="0.75" font-family="${fontFamily}">${escapeXml(dateLine)}</text>
+    `<text x="60" y="150" font-size="30" fill="${p.accent}" font-family="${FONT_SANS}">Varenta 官方公告</text>
+     <text x="60" y="226" font-size="46" font-weight="bold" fill="#ffffff" font-family="${FONT_SANS}">${escapeXml(title)}</text>
+     <text x="60" y="280" font-size="24" fill="#ffffff" fill-opacity="0.75" font-family="${FONT_SANS}">${escapeXml(dateLine)}</text>
      <rect x="30" y="360" rx="24" width="690" height="${height - 420}" fill="#ffffff" fill-opacity="0.94"/>
      ${text}
-     <text x="60" y="${height - 90}" font-size="24" fill="#7a7a7a" font-family="${fontFamily}">Varenta 运营团队</text>`,
+     <text x="60" y="${height - 90}" font-size="24" fill="#7a7a7a" font-family="${FONT_SANS}">Varenta 运营团队</text>`,
   )
 }

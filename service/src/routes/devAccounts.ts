@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
+import { body, query } from '../schemas.js'
 import { providersOf, SandboxFace, SandboxSms } from '../accounts/providers.js'
 import { refusal } from '../accounts/refusals.js'
 
@@ -7,7 +8,7 @@ import { refusal } from '../accounts/refusals.js'
 export const devAccountsRoutes: RouteModule = (app, ctx) => {
   app.get<{ Querystring: { phone: string } }>(
     '/sms',
-    { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 20 } } } } },
+    { schema: query({ phone: { type: 'string', maxLength: 20 } }, ['phone']) },
     async (req) => {
       const sms = providersOf(ctx).sms
       const code = sms instanceof SandboxSms ? sms.lastCode(req.query.phone) : null
@@ -18,15 +19,7 @@ export const devAccountsRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { certifyId: string; pass: boolean } }>(
     '/face',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['certifyId', 'pass'],
-          properties: { certifyId: { type: 'string', maxLength: 128 }, pass: { type: 'boolean' } },
-        },
-      },
-    },
+    { schema: body({ certifyId: { type: 'string', maxLength: 128 }, pass: { type: 'boolean' } }, ['certifyId', 'pass']) },
     async (req) => {
       const face = providersOf(ctx).face
       if (!(face instanceof SandboxFace) || !face.decide(req.body.certifyId, req.body.pass)) throw refusal('faceCheckUnknown')

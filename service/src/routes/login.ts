@@ -1,6 +1,7 @@
 import { endSession, requireUser, startSession } from '../auth.js'
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
+import { body, noBody } from '../schemas.js'
 import { providersOf } from '../accounts/providers.js'
 import { refusal } from '../accounts/refusals.js'
 import { checkSmsCode, PHONE_PATTERN, sendSmsCode } from '../accounts/smsCodes.js'
@@ -18,15 +19,7 @@ export interface LoginInfo {
 export const loginRoutes: RouteModule = (app, ctx) => {
   app.post<{ Body: { mobilePhone: string } }>(
     '/user/sendCode',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobilePhone'],
-          properties: { mobilePhone: { type: 'string', maxLength: 20 } },
-        },
-      },
-    },
+    { schema: body({ mobilePhone: { type: 'string', maxLength: 20 } }, ['mobilePhone']) },
     async (req) => {
       await sendSmsCode(ctx, { phone: req.body.mobilePhone, purpose: 'login', clientIp: req.ip, log: req.log })
       return ok(null)
@@ -36,18 +29,15 @@ export const loginRoutes: RouteModule = (app, ctx) => {
   app.post<{ Body: { loginType: number; loginName?: string; credential: string; inviterId?: string | number | null } }>(
     '/user/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['loginType', 'credential'],
-          properties: {
-            loginType: { type: 'integer' },
-            loginName: { type: 'string', maxLength: 20 },
-            credential: { type: 'string', maxLength: 4096 },
-            inviterId: { type: 'string', maxLength: 20 },
-          },
+      schema: body(
+        {
+          loginType: { type: 'integer' },
+          loginName: { type: 'string', maxLength: 20 },
+          credential: { type: 'string', maxLength: 4096 },
+          inviterId: { type: 'string', maxLength: 20 },
         },
-      },
+        ['loginType', 'credential'],
+      ),
     },
     async (req): Promise<ReturnType<typeof ok<LoginInfo>>> => {
       const { loginType, loginName = '', credential, inviterId } = req.body
@@ -68,7 +58,7 @@ export const loginRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post('/user/logout', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+  app.post('/user/logout', { schema: noBody }, async (req) => {
     const session = requireUser(ctx.db, req)
     endSession(ctx.db, session.sessionId, ctx.now())
     return ok(null)

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context.js'
 import { requireUser } from '../auth.js'
 import { ok } from '../envelope.js'
+import { body, noQuery, query } from '../schemas.js'
 import { requestOrigin } from '../content/addresses.js'
 import { listBanners } from '../content/banners.js'
 import { applicationFieldNames, applicationOf, submitApplication } from '../content/cooperation.js'
@@ -10,35 +11,26 @@ import { pageFields, type PageQuery } from '../content/paging.js'
 import type { IpApplicationFields } from '../content/types.js'
 import { prepareRelease, versionInfo } from '../content/version.js'
 
-const noFields = { type: 'object', properties: {} } as const
 const messageKind = { type: 'integer', enum: [0, 1] } as const
 const messageId = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] } as const
 
-const applicationBody = {
-  type: 'object',
-  required: applicationFieldNames.filter((k) => k !== 'productUrl'),
-  properties: Object.fromEntries(applicationFieldNames.map((k) => [k, { type: 'string', maxLength: 2000 }])),
-} as const
+const applicationBody = body(
+  Object.fromEntries(applicationFieldNames.map((k) => [k, { type: 'string', maxLength: 2000 }])),
+  applicationFieldNames.filter((k) => k !== 'productUrl'),
+)
 
 /** Message centre, home banners, latest app release and IP cooperation. */
 export const messageRoutes: RouteModule = (app, ctx) => {
   const release = prepareRelease(ctx)
 
-  app.get('/message/newCount', { schema: { querystring: noFields } }, async (req) => {
+  app.get('/message/newCount', { schema: noQuery }, async (req) => {
     const { userId } = requireUser(ctx.db, req)
     return ok(unreadCounts(ctx.db, userId))
   })
 
   app.get<{ Querystring: PageQuery & { type: ListKind } }>(
     '/message/list',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { ...pageFields, type: { type: 'integer', enum: [0, 1, 2], default: 2 } },
-        },
-      },
-    },
+    { schema: query({ ...pageFields, type: { type: 'integer', enum: [0, 1, 2], default: 2 } }) },
     async (req) => {
       const { userId } = requireUser(ctx.db, req)
       const { page, pageSize, type } = req.query
@@ -48,7 +40,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { id: number | string; type: MessageKind } }>(
     '/message/read',
-    { schema: { body: { type: 'object', required: ['id', 'type'], properties: { id: messageId, type: messageKind } } } },
+    { schema: body({ id: messageId, type: messageKind }, ['id', 'type']) },
     async (req) => {
       const { userId } = requireUser(ctx.db, req)
       markRead(ctx, userId, req.body.type, Number(req.body.id))
@@ -58,7 +50,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { type: MessageKind } }>(
     '/message/allRead',
-    { schema: { body: { type: 'object', required: ['type'], properties: { type: messageKind } } } },
+    { schema: body({ type: messageKind }, ['type']) },
     async (req) => {
       const { userId } = requireUser(ctx.db, req)
       markAllRead(ctx, userId, req.body.type)
@@ -66,24 +58,24 @@ export const messageRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/message/banner', { schema: { querystring: noFields } }, async (req) => ok(listBanners(ctx, requestOrigin(ctx, req))))
+  app.get('/message/banner', { schema: noQuery }, async (req) => ok(listBanners(ctx, requestOrigin(ctx, req))))
 
-  app.get('/message/latestVersion', { schema: { querystring: noFields } }, async (req) =>
+  app.get('/message/latestVersion', { schema: noQuery }, async (req) =>
     ok(versionInfo(ctx, requestOrigin(ctx, req), release)),
   )
 
   // The application page itself shows the state of an application already made, so every logged-in user may open it.
-  app.get('/message/checkCooperation', { schema: { querystring: noFields } }, async (req) => {
+  app.get('/message/checkCooperation', { schema: noQuery }, async (req) => {
     requireUser(ctx.db, req)
     return ok(true)
   })
 
-  app.get('/message/cooperationInfo', { schema: { querystring: noFields } }, async (req) => {
+  app.get('/message/cooperationInfo', { schema: noQuery }, async (req) => {
     const { userId } = requireUser(ctx.db, req)
     return ok(applicationOf(ctx, userId))
   })
 
-  app.post<{ Body: IpApplicationFields }>('/message/cooperation', { schema: { body: applicationBody } }, async (req) => {
+  app.post<{ Body: IpApplicationFields }>('/message/cooperation', { schema: applicationBody }, async (req) => {
     const { userId } = requireUser(ctx.db, req)
     submitApplication(ctx, userId, { ...req.body, productUrl: req.body.productUrl ?? '' })
     return ok()

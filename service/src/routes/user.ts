@@ -5,6 +5,7 @@ import { requestOrigin } from '../content/addresses.js'
 import { pageFields, selectPage } from '../content/paging.js'
 import type { Ctx, RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
+import { body, noBody, noQuery, query } from '../schemas.js'
 import { AVATAR_MAX_BYTES, replaceAvatar, sniffImage } from '../accounts/avatar.js'
 import { applyFaceCheckResult, FaceCheckType, startFaceCheck, submitRealName } from '../accounts/faceChecks.js'
 import {
@@ -42,13 +43,6 @@ export interface InvitedUser {
 
 const NICKNAME_MAX = 8
 
-const query = (properties: Record<string, object>, required: string[] = []) => ({
-  querystring: { type: 'object', properties, required },
-})
-const body = (properties: Record<string, object>, required: string[] = []) => ({
-  body: { type: 'object', properties, required },
-})
-const noFields = { querystring: { type: 'object' } }
 const sixDigits = { type: 'string', maxLength: 32 }
 
 function avatarUpload(app: FastifyInstance, ctx: Ctx) {
@@ -92,7 +86,7 @@ function avatarUpload(app: FastifyInstance, ctx: Ctx) {
 export const userRoutes: RouteModule = async (app, ctx) => {
   const db = ctx.db
 
-  app.get('/user/userInfo', { schema: noFields }, async (req) => {
+  app.get('/user/userInfo', { schema: noQuery }, async (req) => {
     const { userId } = requireUser(db, req)
     return ok(userInfoOf(ctx, userId, requestOrigin(ctx, req)))
   })
@@ -176,7 +170,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get('/user/changePhoneCodeOrigin', { schema: noFields }, async (req) => {
+  app.get('/user/changePhoneCodeOrigin', { schema: noQuery }, async (req) => {
     const { userId } = requireUser(db, req)
     await sendOriginCode(ctx, userId, req.ip, req.log)
     return ok(null)
@@ -224,7 +218,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.post('/user/sign', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+  app.post('/user/sign', { schema: noBody }, async (req) => {
     const { userId } = requireUser(db, req)
     return ok(signInToday(ctx, userId))
   })
@@ -274,7 +268,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get('/user/getPost', { schema: noFields }, async (req) => {
+  app.get('/user/getPost', { schema: noQuery }, async (req) => {
     const { userId } = requireUser(db, req)
     const origin = requestOrigin(ctx, req)
     const link = `${origin}/#/pages/login/index?shareUserId=${userId}`

@@ -5,7 +5,7 @@ import { isH5NativeTag } from '@dcloudio/uni-shared'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 // Workspace packages are hoisted to the repository's node_modules; some of these files are not in the packages' exports.
-const pkgFile = (spec: string) => here(`../node_modules/${spec}`)
+const pkgFile = (file: string) => here(`../node_modules/${file}`)
 
 // One Vue runtime for pages, Pinia and the test utils: the uni fork of Vue exports injectHook,
 // which the page hooks of @dcloudio/uni-app need.
@@ -30,7 +30,7 @@ export default defineConfig({
       { find: /^@\//, replacement: here('./src/') },
       { find: /^vue$/, replacement: vueRuntime },
       { find: /^pinia$/, replacement: pkgFile('pinia/dist/pinia.mjs') },
-      { find: /^vue-demi$/, replacement: here('../node_modules/pinia/node_modules/vue-demi/lib/index.mjs') },
+      { find: /^vue-demi$/, replacement: pkgFile('pinia/node_modules/vue-demi/lib/index.mjs') },
       { find: /^@vue\/test-utils$/, replacement: pkgFile('@vue/test-utils/dist/vue-test-utils.esm-bundler.mjs') },
       { find: /^@dcloudio\/uni-app$/, replacement: pkgFile('@dcloudio/uni-app/dist/uni-app.es.js') },
     ],

@@ -4,6 +4,7 @@
  * events of the authorization page.
  */
 import { log } from '@/common/log'
+import { nativePlugin, platformPlugin } from './nativePlugin'
 
 export const NIRVANA_PLUGIN = 'AliCloud-NirvanaPns'
 
@@ -52,23 +53,10 @@ export const webNirvanaPns: NirvanaPns = {
 }
 
 /** Phone: the native plugin. */
-export function nirvanaPnsApp(): NirvanaPns {
-  return uni.requireNativePlugin(NIRVANA_PLUGIN) as unknown as NirvanaPns
-}
-
-let plugin: NirvanaPns | undefined
+export const nirvanaPnsApp = () => nativePlugin<NirvanaPns>(NIRVANA_PLUGIN)
 
 /** The one-click login SDK of this platform. */
-export function oneClickPlugin(): NirvanaPns {
-  if (plugin) return plugin
-  // #ifdef APP-PLUS
-  plugin = nirvanaPnsApp()
-  // #endif
-  // #ifdef H5
-  plugin = webNirvanaPns
-  // #endif
-  return plugin as NirvanaPns
-}
+export const oneClickPlugin = platformPlugin(NIRVANA_PLUGIN, webNirvanaPns)
 
 export function setLoggerEnable(enable: boolean): void {
   oneClickPlugin().setLoggerEnable(enable)

@@ -3,6 +3,7 @@
  * writes log lines and never answers with a registration id.
  */
 import { log } from '@/common/log'
+import { nativePlugin, platformPlugin } from './nativePlugin'
 
 export const JPUSH_PLUGIN = 'JY-JPush'
 
@@ -31,20 +32,7 @@ export const webJPush: JPushPlugin = {
 }
 
 /** Phone: the native plugin. */
-export function jpushApp(): JPushPlugin {
-  return uni.requireNativePlugin(JPUSH_PLUGIN) as unknown as JPushPlugin
-}
-
-let plugin: JPushPlugin | undefined
+export const jpushApp = () => nativePlugin<JPushPlugin>(JPUSH_PLUGIN)
 
 /** The push service of this platform. */
-export function pushPlugin(): JPushPlugin {
-  if (plugin) return plugin
-  // #ifdef APP-PLUS
-  plugin = jpushApp()
-  // #endif
-  // #ifdef H5
-  plugin = webJPush
-  // #endif
-  return plugin as JPushPlugin
-}
+export const pushPlugin = platformPlugin(JPUSH_PLUGIN, webJPush)

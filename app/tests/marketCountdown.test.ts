@@ -174,3 +174,34 @@ describe('CollectionItem modes', () => {
     expect(wrapper.find('.collection-item__issuer-name').text()).toBe('————')
   })
 })
+
+describe('cards out of view', () => {
+  it('leave the countdown text as it was and catch up when scrolled back in', async () => {
+    const seen = new Map<Element, (entries: Array<{ target: Element; isIntersecting: boolean }>) => void>()
+    class FakeObserver {
+      constructor(private report: (entries: Array<{ target: Element; isIntersecting: boolean }>) => void) {}
+      observe(el: Element) {
+        seen.set(el, this.report)
+      }
+      unobserve(el: Element) {
+        seen.delete(el)
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const { wrapper } = mountCard(Date.now() + 100_000)
+    const el = wrapper.element
+    const report = (visible: boolean) => seen.get(el)!([{ target: el, isIntersecting: visible }])
+    await tick(1000)
+    expect(pill(wrapper).text()).toBe('距开售 00:01:39')
+    report(false)
+    await tick(3000)
+    expect(pill(wrapper).text()).toBe('距开售 00:01:39')
+    report(true)
+    await flush()
+    expect(pill(wrapper).text()).toBe('距开售 00:01:36')
+    wrapper.unmount()
+    expect(seen.size).toBe(0)
+    vi.unstubAllGlobals()
+  })
+})

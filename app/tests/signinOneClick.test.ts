@@ -1,5 +1,6 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { _presentLoginController, buildFullscreen, goLoginView } from '@/common/aliPhoneLogin'
+import { notificationListener, openSysNotice } from '@/common/jyJpushMethods'
 import { smsLogin } from '@/common/loginSteps'
 import { outHandler } from '@/common/utils'
 import { fullscreenPositions } from '@/common/oneClickUi'
@@ -292,5 +293,29 @@ describe('binding the push registration id', () => {
     await flush()
     expect(fake.requests.filter((r) => r.url.endsWith('user/bindDevice'))).toHaveLength(1)
     expect(fake.storage.get('hasRegistrationID')).toBe(1)
+  })
+})
+
+describe('notification settings and listeners', () => {
+  it.each([
+    { platform: 'ios', status: '0', opened: 0, asked: 0 },
+    { platform: 'android', status: '1', opened: 0, asked: 1 },
+    { platform: 'android', status: '0', opened: 1, asked: 1 },
+  ])('$platform with status "$status": settings opened $opened times', ({ platform, status, opened, asked }) => {
+    fake.systemInfo.platform = platform
+    fake.plugin(JPUSH).on('android_isNotificationEnabled', (cb: (r: unknown) => void) => cb({ status }))
+    openSysNotice()
+    expect(fake.plugin(JPUSH).callsOf('android_isNotificationEnabled')).toHaveLength(asked)
+    expect(fake.plugin(JPUSH).callsOf('android_goToAppNotificationSettings')).toHaveLength(opened)
+  })
+
+  it('every showing of the login form adds a listener that runs the given operation', () => {
+    const seen: unknown[] = []
+    notificationListener((n) => seen.push(n))
+    notificationListener()
+    const listeners = fake.plugin(JPUSH).callsOf('addJYJPushReceiveNotificationListener').map((args) => args[0] as (n: unknown) => void)
+    expect(listeners).toHaveLength(2)
+    listeners.forEach((l) => l({ title: '藏品到账' }))
+    expect(seen).toEqual([{ title: '藏品到账' }])
   })
 })

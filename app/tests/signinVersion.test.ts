@@ -28,10 +28,13 @@ afterEach(() => {
 
 /** Waits (bounded) for the real hashing of the browser's crypto, which answers outside the fake platform. */
 async function until(condition: () => boolean) {
-  await vi.waitFor(async () => {
-    await flush()
-    if (!condition()) throw new Error('not yet')
-  })
+  await vi.waitFor(
+    async () => {
+      await flush()
+      if (!condition()) throw new Error('not yet')
+    },
+    { timeout: 10_000, interval: 20 },
+  )
 }
 
 const record = (over: Record<string, unknown> = {}) => ({

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
-import { immediate } from '../db.js'
+import { immediate, type DB } from '../db.js'
 import { openHandleWindow } from './handlePassword.js'
 import { maskIdCard, maskName } from './identity.js'
 import { addPoints, PointsAmount, PointsType } from './points.js'
@@ -48,8 +48,23 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
 }
 
 /** "0x" and 40 hex digits, drawn from a hash of the user id and fresh randomness. */
-export const newChainAddress = (userId: number) =>
+const newChainAddress = (userId: number) =>
   '0x' + crypto.createHash('sha256').update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`).digest('hex').slice(0, 40)
+
+/** Marks the user verified: the identity kept masked (and its number as a hash), approve 2, a fresh chain address. */
+export function markVerified(db: DB, userId: number, identity: { name: string; idCard: string }, now: number): void {
+  db.prepare(
+    `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, id_card_hash = ?, verified_at = ?,
+     approve = 2, chain_address = ? WHERE id = ?`,
+  ).run(
+    maskName(identity.name),
+    maskIdCard(identity.idCard),
+    crypto.createHash('sha256').update(identity.idCard.toUpperCase()).digest('hex'),
+    now,
+    newChainAddress(userId),
+    userId,
+  )
+}
 
 /**
  * Applies a passed face check once. Type 0 marks the user verified with the masked identity, opens the chain
@@ -79,17 +94,7 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
       | undefined
     const user = userById(db, userId)!
     if (!req || user.kyc_level !== 0) return
-    db.prepare(
-      `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, id_card_hash = ?, verified_at = ?,
-       approve = 2, chain_address = ? WHERE id = ?`,
-    ).run(
-      maskName(req.name),
-      maskIdCard(req.id_card),
-      crypto.createHash('sha256').update(req.id_card.toUpperCase()).digest('hex'),
-      now,
-      newChainAddress(userId),
-      userId,
-    )
+    markVerified(db, userId, { name: req.name, idCard: req.id_card }, now)
     db.prepare('DELETE FROM real_name_requests WHERE user_id = ?').run(userId)
     if (user.inviter_id !== null) addPoints(db, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
   })

@@ -3,6 +3,13 @@
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const ID_CHECK_CHARS = '10X98765432'
 
+/** The check character of an ID number with these first 17 digits (ISO 7064 MOD 11-2). */
+export function idCheckChar(first17: string): string {
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i]
+  return ID_CHECK_CHARS[sum % 11]
+}
+
 /** An 18-character mainland ID number: 17 digits, a real birth date, and the ISO 7064 MOD 11-2 check character. */
 export function isValidIdCard(raw: string): boolean {
   const id = raw.toUpperCase()
@@ -12,9 +19,7 @@ export function isValidIdCard(raw: string): boolean {
   const d = Number(id.slice(12, 14))
   const birth = new Date(Date.UTC(y, m - 1, d))
   if (birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d) return false
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += Number(id[i]) * ID_WEIGHTS[i]
-  return ID_CHECK_CHARS[sum % 11] === id[17]
+  return idCheckChar(id) === id[17]
 }
 
 /** 2 to 20 Chinese characters, with "·" between parts of a name. */

@@ -1,8 +1,7 @@
-import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
-import { newChainAddress } from '../accounts/faceChecks.js'
+import { markVerified } from '../accounts/faceChecks.js'
 import { storeHandlePassword } from '../accounts/handlePassword.js'
-import { maskIdCard, maskName } from '../accounts/identity.js'
+import { idCheckChar } from '../accounts/identity.js'
 import { addPoints, PointsAmount, PointsType } from '../accounts/points.js'
 import { accountSettings } from '../accounts/settings.js'
 
@@ -20,12 +19,7 @@ export const SEED_PHONES = { verified: '13800000001', unverified: '13800000002',
 const DAY = 24 * 60 * 60 * 1000
 
 /** A sample ID number with a right check character (17 digits given). */
-function sampleIdCard(first17: string): string {
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * w[i]
-  return first17 + '10X98765432'[sum % 11]
-}
+const sampleIdCard = (first17: string) => first17 + idCheckChar(first17)
 
 /** The demo users of a fresh sandbox database. */
 export function seedAccounts(ctx: Ctx): SeededAccounts {
@@ -42,13 +36,7 @@ export function seedAccounts(ctx: Ctx): SeededAccounts {
     addPoints(db, id, PointsType.register, PointsAmount.register, 1, createdAt)
     return id
   }
-  const verify = (id: number, name: string, idCard: string, at: number) =>
-    db
-      .prepare(
-        `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, id_card_hash = ?, verified_at = ?, approve = 2,
-         chain_address = ? WHERE id = ?`,
-      )
-      .run(maskName(name), maskIdCard(idCard), crypto.createHash('sha256').update(idCard).digest('hex'), at, newChainAddress(id), id)
+  const verify = (id: number, name: string, idCard: string, at: number) => markVerified(db, id, { name, idCard }, at)
 
   return db.transaction(() => {
     const verifiedUserId = insertUser(SEED_PHONES.verified, '藏家小明', now - 30 * DAY, null)

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context.js'
+import { shanghaiDay } from '../accounts/points.js'
 import { addBanner } from '../content/banners.js'
 import { introPageHtml } from '../content/introPage.js'
 import { publishSysNotice } from '../content/messages.js'
@@ -72,10 +73,8 @@ const notices: { title: string; description: string; paragraphs: string[]; palet
   },
 ]
 
-const dateLine = (ms: number) => {
-  const d = new Date(ms + 8 * 60 * 60 * 1000)
-  return `${d.getUTCFullYear()}.${String(d.getUTCMonth() + 1).padStart(2, '0')}.${String(d.getUTCDate()).padStart(2, '0')}`
-}
+/** "YYYY.MM.DD" of the day in Asia/Shanghai. */
+const dateLine = (ms: number) => shanghaiDay(ms).replaceAll('-', '.')
 
 function seedBanners(ctx: Ctx): void {
   const dir = ctx.filesDir

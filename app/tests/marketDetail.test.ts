@@ -157,6 +157,19 @@ describe('follow button', () => {
     await tick(1000)
     expect(page.wrapper.vm.lock).toBe(true)
   })
+
+  it('puts the count back and stays locked when the service refuses', async () => {
+    const page = openDetail({ type: '0', id: '7' }, { 'collection/subscribe': () => refused('30010', '操作过于频繁') }, info({ subscribeCount: 5 }))
+    await page.open()
+    await page.wrapper.find('.detail__follow').trigger('click')
+    expect(page.wrapper.vm.followCount).toBe(6)
+    await flush()
+    expect([page.wrapper.vm.followCount, page.wrapper.vm.fllowed, page.wrapper.vm.lock]).toEqual([5, false, false])
+    await tick(2000)
+    await page.wrapper.find('.detail__follow').trigger('click')
+    await flush()
+    expect(callsTo('collection/subscribe')).toHaveLength(1)
+  })
 })
 
 describe('image cache', () => {

@@ -25,6 +25,9 @@ const pictures = [
   ['copy.svg', 'common/copy.png', 60],
   ['close.svg', 'common/close.png', 60],
   ['arrow-right.svg', 'common/arrowRight.png', 48],
+  // The one-click login page of the number-authentication plugin: its back button and the app's mark.
+  ['back.svg', 'nav_back.png', 72],
+  ['launcher.svg', 'mytel_app_launcher.png', 192],
 ]
 
 for (const [source, target, width] of pictures) {

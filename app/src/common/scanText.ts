@@ -10,6 +10,7 @@
  * Everything else is refused with "不支持当前内容".
  */
 import { serviceLink } from '@/common/serviceContact'
+import { openPage, tips } from '@/common/utils'
 
 export const UNSUPPORTED_SCAN = '不支持当前内容'
 
@@ -52,4 +53,11 @@ export function scanTarget(text: string, contactLink: string = serviceLink): Sca
     return { kind: 'open', url: `/pages/links/index?src=${encodeURIComponent(text)}` }
   }
   return refuse
+}
+
+/** Opens what a scanned text leads to, or says "不支持当前内容". */
+export function openScanned(text: string): void {
+  const target = scanTarget(text)
+  if (target.kind === 'open') openPage(target.url)
+  else tips(UNSUPPORTED_SCAN)
 }

@@ -158,6 +158,18 @@ describe('home page start', () => {
     expect(page.pinia.state.value.userInfo.data).toMatchObject({ nickname: '藏家小明' })
   })
 
+  it.each([
+    { stored: '1.0.0', shown: false },
+    { stored: '1.1.0', shown: true },
+  ])('a stored latest version $stored (app 1.0.0) shows the update dialog: $shown', async ({ stored, shown }) => {
+    fake.systemInfo.appVersion = '1.0.0'
+    fake.storage.set('version', { version: stored, url: 'http://pkg.test/app.apk', forceUpdate: 0 })
+    const page = openHome({ 0: [] })
+    await page.open()
+    expect(page.wrapper.find('.version-update').exists()).toBe(shown)
+    expect(fake.tabBar.hides).toBe(shown ? 1 : 0)
+  })
+
   it('ignores a pull while a refresh is under way, and ends the refresh 500 ms after the banners', async () => {
     const page = openHome({ 0: [cards(10, 1), cards(10, 11)] })
     await page.open()

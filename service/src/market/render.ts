@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 
 /** Chinese-capable fonts looked for on the machine, by family; without them the system's fonts are searched. */
 const fontCandidates = {
-  sans: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
+  sans: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc'],
   serif: ['/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc'],
 }
 let found: { sans: string[]; serif: string[] } | null = null

@@ -176,23 +176,25 @@ write('activity', 'fox', 300, 300, workFrame('#4b2a66', '#150c22', `
   <path d="M120 174 l4 4 4 -4" fill="none" stroke="${ink}" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M118 136 l6 6 6 -6" fill="none" stroke="url(#gold)" stroke-width="2.4"/>`))
 
-// 驳: a white horse with a black tail, one horn and tiger claws, rearing under red war clouds.
+// 驳: a white horse with a black tail, one horn and tiger claws, under red war clouds.
+const claw = (x, y) => `<path d="M${x - 7} ${y} l3 5 M${x} ${y} l0 6 M${x + 7} ${y} l-3 5" stroke="${ink}" stroke-width="2.2" stroke-linecap="round"/>`
 write('activity', 'horse', 300, 300, workFrame('#5a1f24', '#16090c', `
-  <defs><linearGradient id="coat" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#d9d2d2"/></linearGradient></defs>
-  <path d="M20 96 C60 70 100 92 140 76 C180 60 230 84 280 66 L280 20 L20 20 Z" fill="#8a2b2e" opacity=".45"/>
-  ${cloud(70, 70, 26, '#ff9b8a', 0.45)}${cloud(220, 56, 22, '#ff9b8a', 0.4)}
-  <path d="M250 120 l-16 28 h14 l-18 30" fill="none" stroke="${gold}" stroke-width="3" stroke-linejoin="round" opacity=".8"/>
-  <ellipse cx="150" cy="256" rx="84" ry="9" fill="#000" opacity=".4"/>
-  <path d="M206 186 C236 186 250 214 238 244 C232 222 222 210 204 206" fill="#1a1012" stroke="#3a2426" stroke-width="2"/>
-  <path d="M98 206 C92 172 108 150 140 146 C170 142 204 158 210 190 C214 214 196 226 170 224 L120 224 C108 224 100 218 98 206 Z" fill="url(#coat)"/>
-  <path d="M176 222 l6 32 h12 l-4 -30 M118 222 l-4 32 h12 l6 -30" fill="url(#coat)"/>
-  <path d="M172 254 l4 4 4 -4 4 4 4 -4 M110 254 l4 4 4 -4 4 4 4 -4" fill="none" stroke="${ink}" stroke-width="2" stroke-linecap="round"/>
-  <path d="M108 170 C96 150 88 122 96 98 C100 86 112 80 124 84 C136 88 140 104 136 120 C132 136 128 152 132 164 Z" fill="url(#coat)"/>
-  <path d="M102 120 L70 136 C64 140 66 148 74 148 L104 140" fill="url(#coat)"/>
-  <path d="M104 82 C116 60 122 46 120 30 C130 48 128 66 116 86 Z" fill="url(#gold)"/>
-  <path d="M124 86 C140 98 146 120 140 146 C150 128 152 104 136 86 Z" fill="#1a1012"/>
-  <path d="M84 110 q6 -4 10 2" fill="none" stroke="${ink}" stroke-width="3" stroke-linecap="round"/>
-  <path d="M72 142 l6 -4 M80 144 l6 -4" stroke="#b8a6a6" stroke-width="2" stroke-linecap="round"/>`))
+  <defs><linearGradient id="coat" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#d9d0d0"/></linearGradient></defs>
+  <path d="M20 92 C60 66 100 88 140 72 C180 56 230 80 280 62 L280 20 L20 20 Z" fill="#8a2b2e" opacity=".45"/>
+  ${cloud(230, 60, 24, '#ff9b8a', 0.45)}${cloud(60, 232, 22, '#ff9b8a', 0.4)}
+  <path d="M256 110 l-14 24 h12 l-16 28" fill="none" stroke="${gold}" stroke-width="3" stroke-linejoin="round" opacity=".8"/>
+  <ellipse cx="160" cy="258" rx="86" ry="8" fill="#000" opacity=".4"/>
+  <path d="M214 176 C240 178 250 206 242 240 C234 220 224 206 210 200 Z" fill="#1a1012" stroke="#3a2426" stroke-width="1.5"/>
+  <path d="M128 206 l-8 46 h14 l6 -44 Z M146 210 l-2 42 h14 l2 -40 Z M190 208 l4 44 h14 l-2 -44 Z M206 204 l12 46 h14 l-10 -48 Z" fill="url(#coat)"/>
+  ${claw(127, 252)}${claw(151, 252)}${claw(201, 252)}${claw(225, 250)}
+  <ellipse cx="172" cy="190" rx="56" ry="30" fill="url(#coat)"/>
+  <path d="M116 186 C106 160 100 128 104 102 L134 96 C136 122 146 152 160 172 Z" fill="url(#coat)"/>
+  <path d="M106 92 C94 96 76 118 68 134 C64 142 70 150 80 148 C94 142 110 130 124 116 C128 106 120 94 106 92 Z" fill="url(#coat)"/>
+  <path d="M114 94 L118 76 L126 98 Z" fill="url(#coat)"/>
+  <path d="M100 98 L84 50 L110 92 Z" fill="url(#gold)"/>
+  <path d="M124 94 C142 108 152 140 162 170 L150 174 C142 148 132 122 116 104 Z" fill="#1a1012"/>
+  <path d="M92 110 q6 -5 11 0" fill="none" stroke="${ink}" stroke-width="2.6" stroke-linecap="round"/>
+  <circle cx="74" cy="140" r="2" fill="#8a7a7a"/>`))
 
 // ------------------------------------------------------------------ activity poster
 const rule = (y, n, title, lines) => `

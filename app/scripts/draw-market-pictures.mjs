@@ -1,10 +1,6 @@
 // Draws the market's pictures (home cards, detail page, payment panel, share sheet) as PNG files.
 // Run: node app/scripts/draw-market-pictures.mjs   (writes src/static/index/* and src/static/detail/*)
-import { Resvg } from '@resvg/resvg-js'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-
-const staticDir = fileURLToPath(new URL('../src/static/', import.meta.url))
+import { staticDir, write } from './pictureKit.mjs'
 
 const gold = '#f2c879'
 const goldDeep = '#c9974a'
@@ -14,21 +10,6 @@ const ink = '#0b0b12'
 const mist = '#9a9ab0'
 
 const font = 'Noto Sans CJK SC, Noto Serif CJK SC, sans-serif'
-
-function svg(w, h, body) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
-}
-
-function write(area, name, w, h, body, scale = 2) {
-  const png = new Resvg(svg(w, h, body), {
-    fitTo: { mode: 'zoom', value: scale },
-    font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' },
-  })
-    .render()
-    .asPng()
-  mkdirSync(`${staticDir}${area}`, { recursive: true })
-  writeFileSync(`${staticDir}${area}/${name}.png`, png)
-}
 
 const heart = 'M12 21s-7.5-4.6-9.6-9.3C.9 8.2 3.1 4.5 6.6 4.5c2.1 0 3.5 1.1 4.4 2.4.9-1.3 2.3-2.4 4.4-2.4 3.5 0 5.7 3.7 4.2 7.2C19.5 16.4 12 21 12 21z'
 

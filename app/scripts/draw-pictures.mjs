@@ -1,13 +1,10 @@
 // Renders the app's base pictures from the SVG sources in scripts/pictures into src/static.
 // Run from app/: node scripts/draw-pictures.mjs
-import { Resvg } from '@resvg/resvg-js'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { render, save } from './pictureKit.mjs'
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
-const sources = join(appDir, 'scripts', 'pictures')
-const staticDir = join(appDir, 'src', 'static')
+const sources = fileURLToPath(new URL('./pictures/', import.meta.url))
 
 /** source SVG → target under src/static, width in pixels (pictures are square). */
 const pictures = [
@@ -31,10 +28,7 @@ const pictures = [
 ]
 
 for (const [source, target, width] of pictures) {
-  const svg = readFileSync(join(sources, source), 'utf8')
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, background: 'rgba(0,0,0,0)' }).render().asPng()
-  const out = join(staticDir, target)
-  mkdirSync(dirname(out), { recursive: true })
-  writeFileSync(out, png)
+  const png = render(readFileSync(sources + source, 'utf8'), { width })
+  save(target, png)
   console.log(`${target} ${width}px ${png.length} bytes`)
 }

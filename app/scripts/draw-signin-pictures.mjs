@@ -1,11 +1,7 @@
 // Draws the pictures of the sign-in and account screens (src/static/{login,account,realname}) from SVG.
 // Run: node scripts/draw-signin-pictures.mjs
-import { Resvg } from '@resvg/resvg-js'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { render, save, svg as document } from './pictureKit.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static')
 const gold = '#f5c46b'
 const goldDeep = '#d9a24a'
 const grad = `<defs>
@@ -14,7 +10,8 @@ const grad = `<defs>
   <radialGradient id="glow" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="${gold}" stop-opacity="0.35"/><stop offset="1" stop-color="${gold}" stop-opacity="0"/></radialGradient>
 </defs>`
 
-const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${grad}${body}</svg>`
+/** Every sign-in picture can use the gold and violet gradients and the glow. */
+const svg = (w, h, body) => document(w, h, grad + body)
 
 /** The Varenta mark: a faceted "V" inside a rounded square. */
 const mark = (s) => svg(s, s, `
@@ -68,9 +65,7 @@ const pictures = {
 }
 
 for (const [name, text] of Object.entries(pictures)) {
-  const file = join(root, name)
-  mkdirSync(dirname(file), { recursive: true })
-  const png = new Resvg(text, { fitTo: { mode: 'zoom', value: 2 } }).render().asPng()
-  writeFileSync(file, png)
+  const png = render(text)
+  save(name, png)
   console.log(name, png.length)
 }

@@ -165,7 +165,7 @@ describe('messages, cooperation and content pages in the web edition', () => {
         const box = await slide.first().boundingBox()
         const width = page.viewportSize()!.width
         return box !== null && box.x >= -1 && box.x + box.width <= width + 1
-      }, { timeout: 30_000, intervals: [100] })
+      }, { timeout: 30_000, interval: 100 })
       .toBe(true)
     await slide.first().click()
   }

@@ -1,10 +1,6 @@
 // Draws the pictures of the message pages, the IP application and the activity page as PNG files.
 // Run: node app/scripts/draw-content.mjs   (writes src/static/news/*, src/static/ip/*, src/static/activity/*)
-import { Resvg } from '@resvg/resvg-js'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-
-const staticDir = fileURLToPath(new URL('../src/static/', import.meta.url))
+import { staticDir, write } from './pictureKit.mjs'
 
 const gold = '#f5c46b'
 const goldDeep = '#d9a24a'
@@ -15,21 +11,6 @@ const ink = '#0b0b12'
 const mist = '#a6a6b8'
 const sans = 'Noto Sans CJK SC, sans-serif'
 const serif = 'Noto Serif CJK SC, Noto Sans CJK SC, serif'
-
-function svg(w, h, body) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
-}
-
-function write(area, name, w, h, body, scale = 2) {
-  const png = new Resvg(svg(w, h, body), {
-    fitTo: { mode: 'zoom', value: scale },
-    font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' },
-  })
-    .render()
-    .asPng()
-  mkdirSync(`${staticDir}${area}`, { recursive: true })
-  writeFileSync(`${staticDir}${area}/${name}.png`, png)
-}
 
 const goldGradient = (id) =>
   `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffe0a3"/><stop offset=".55" stop-color="${gold}"/><stop offset="1" stop-color="${goldDeep}"/></linearGradient>`

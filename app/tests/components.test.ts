@@ -48,6 +48,8 @@ describe('PageTitle', () => {
     const w = mountComponent(PageTitle, { msg: '' })
     await w.find('.page-title__back').trigger('click')
     await flush()
+    // The web edition's navigateBack would leave the app here instead of failing, so it is not tried.
+    expect(fake.navigations.map((n) => n.api)).toEqual(['switchTab'])
     expect(fake.pages.map((p) => p.route)).toEqual(['pages/index/index'])
   })
 

@@ -6,6 +6,7 @@
  */
 import { log } from '@/common/log'
 import { serviceOrigin } from '@/common/serviceOrigin'
+import { nativePlugin } from './nativePlugin'
 
 export const FACE_PLUGIN = 'AP-FaceDetectModule'
 
@@ -30,9 +31,7 @@ interface FacePlugin {
 }
 
 /** Phone: the native plugin. */
-export function facePluginApp(): FacePlugin {
-  return uni.requireNativePlugin(FACE_PLUGIN) as unknown as FacePlugin
-}
+export const facePluginApp = () => nativePlugin<FacePlugin>(FACE_PLUGIN)
 
 /** The web sheet: opens a face check for the certify id and answers once with its result. */
 export type WebFaceCheck = (certifyId: string) => Promise<FaceVerifyResult>
@@ -160,7 +159,7 @@ export const verifyPlugin = {
       },
       (err) => {
         log('face check failed', err)
-        callback({ retCode: 1001 })
+        callback({ retCode: FACE_NOT_PASSED })
       },
     )
     // #endif

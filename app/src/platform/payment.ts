@@ -1,22 +1,12 @@
 /** Payment through the phone's Alipay or WeChat Pay. */
+import type { WxPayInfo } from '@/api/types'
 import { baseURL } from '@/common/base'
 import { log } from '@/common/log'
 
 export type PayProvider = 'wxpay' | 'alipay'
 
-/** WeChat Pay's order information (copied from the service's payment parameters). */
-export interface WxpayOrderInfo {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string | number
-  sign: string
-}
-
-/** Alipay takes the order text as it comes; WeChat Pay a record. */
-export type OrderInfo = string | WxpayOrderInfo
+/** Alipay takes the order text as it comes; WeChat Pay the service's payment parameters. */
+export type OrderInfo = string | WxPayInfo
 
 export type PayOutcome = 'success' | 'fail'
 

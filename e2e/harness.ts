@@ -201,6 +201,18 @@ export async function writeStorage(page: Page, baseUrl: string, entries: Record<
   }, encoded)
 }
 
+/** Reads a key of the origin's localStorage as the app's typed storage gives it back ('' when absent). */
+export async function readStorage(page: Page, key: string): Promise<any> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key)
+  if (raw === null) return ''
+  try {
+    const parsed = JSON.parse(raw)
+    return parsed && typeof parsed === 'object' && 'data' in parsed ? parsed.data : parsed
+  } catch {
+    return raw
+  }
+}
+
 /**
  * Logs `phone` in by the API, stores the session as the app would have stored it after a login
  * (token, userId, userInfo, outType 0, network on) and opens `${baseUrl}/#/${path}` in a new page.

@@ -3,7 +3,7 @@
 // hash, the points page, the invitation poster, the side menu, the exhibition hall and logging out.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginByApi, openLoggedIn, startSystem, type Phone, type System } from '../harness'
+import { launchBrowser, loginByApi, openLoggedIn, startSystem, readStorage, type Phone, type System } from '../harness'
 
 const VERIFIED = '13800000001'
 const RECEIVER = '13800000002'
@@ -13,17 +13,6 @@ interface OwnedCard {
   collectionId: string
   collectionIndex: number
   name: string
-}
-
-async function storage(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(k), key)
-  if (raw === null) return ''
-  try {
-    const parsed = JSON.parse(raw)
-    return parsed && typeof parsed === 'object' && 'data' in parsed ? parsed.data : parsed
-  } catch {
-    return raw
-  }
 }
 
 const card = (page: Page, name: string, serial: string) =>
@@ -216,10 +205,10 @@ describe('my collection in the web edition', () => {
     // The login page is the entry page: the web edition may name it "#/" as well as by its path.
     await page.waitForURL(/#\/(pages\/login\/index)?$/, poll)
     await page.locator('.login .phone-login__input input').waitFor({ state: 'visible', timeout: 15_000 })
-    expect(await storage(page, 'token')).toBe('')
-    expect(await storage(page, 'userInfo')).toBe('')
-    expect(await storage(page, 'outType')).toBe(1)
-    expect(await storage(page, 'hasRegistrationID')).toBe(0)
+    expect(await readStorage(page, 'token')).toBe('')
+    expect(await readStorage(page, 'userInfo')).toBe('')
+    expect(await readStorage(page, 'outType')).toBe(1)
+    expect(await readStorage(page, 'hasRegistrationID')).toBe(0)
     expect((await system.api('GET', 'user/userInfo', {}, token)).code).toBe('10002')
   })
 })

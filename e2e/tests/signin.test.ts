@@ -2,7 +2,7 @@
 // verification with the sandbox face check, the operation password, the nickname, logging out and in again.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lastSmsCode, launchBrowser, startSystem, type Phone, type System } from '../harness'
+import { lastSmsCode, launchBrowser, startSystem, readStorage, type Phone, type System } from '../harness'
 
 const NEW_USER = '13912345678'
 const poll = { timeout: 15_000 }
@@ -30,17 +30,6 @@ async function logInBySms(page: Page, system: System, phoneNumber: string) {
   const code = await lastSmsCode(system, phoneNumber)
   await page.locator('.number-input__field input').fill(code)
   await page.waitForURL(/#\/pages\/index\/index/, poll)
-}
-
-async function storage(page: Page, key: string): Promise<any> {
-  const raw = await page.evaluate((k) => localStorage.getItem(k), key)
-  if (raw === null) return ''
-  try {
-    const parsed = JSON.parse(raw)
-    return parsed && typeof parsed === 'object' && 'data' in parsed ? parsed.data : parsed
-  } catch {
-    return raw
-  }
 }
 
 async function openAccount(page: Page, system: System) {
@@ -74,9 +63,9 @@ describe('sign-in and identity in the web edition', () => {
 
     await logInBySms(page, system, NEW_USER)
     await expect.poll(() => page.getByText('首页', { exact: true }).isVisible(), poll).toBe(true)
-    expect(await storage(page, 'outType')).toBe(0)
-    expect(String(await storage(page, 'token'))).not.toBe('')
-    expect((await storage(page, 'userInfo')).phone).toBe(NEW_USER)
+    expect(await readStorage(page, 'outType')).toBe(0)
+    expect(String(await readStorage(page, 'token'))).not.toBe('')
+    expect((await readStorage(page, 'userInfo')).phone).toBe(NEW_USER)
   })
 
   it('verifies the real name with the sandbox face check', async () => {
@@ -91,7 +80,7 @@ describe('sign-in and identity in the web edition', () => {
     await page.locator('.vr-face-sheet button', { hasText: /^通过$/ }).click()
     await page.getByText('已实名认证', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 })
     expect(await page.locator('.realname__info-value').allTextContents()).toEqual(['**明', '1' + '*'.repeat(16) + validIdNumber().slice(-1)])
-    expect((await storage(page, 'userInfo')).kycLevel).toBe(1)
+    expect((await readStorage(page, 'userInfo')).kycLevel).toBe(1)
   })
 
   it('sets the operation password after a face check and sees "设置成功"', async () => {
@@ -118,14 +107,14 @@ describe('sign-in and identity in the web edition', () => {
     await page.locator('.nickname-sheet__button--confirm').click()
     await toastText(page, '修改成功')
     await expect.poll(() => row(page, '昵称').textContent(), poll).toContain('星河旅人')
-    const token = String(await storage(page, 'token'))
+    const token = String(await readStorage(page, 'token'))
     expect((await system.api('GET', 'user/userInfo', {}, token)).data.nickname).toBe('星河旅人')
   })
 
   it('logs out and in again', async () => {
     // The person page's side menu owns the log-out control; this test logs out the way it does:
     // the logout call, then the cleared session in storage.
-    const token = String(await storage(page, 'token'))
+    const token = String(await readStorage(page, 'token'))
     expect((await system.api('POST', 'user/logout', {}, token)).code).toBe('0')
     await page.evaluate(() => {
       localStorage.setItem('token', '')
@@ -136,8 +125,8 @@ describe('sign-in and identity in the web edition', () => {
     await page.goto(`${system.baseUrl}/#/pages/login/index`)
     await page.reload()
     await logInBySms(page, system, NEW_USER)
-    expect(String(await storage(page, 'token'))).not.toBe(token)
-    expect((await storage(page, 'userInfo')).nickname).toBe('星河旅人')
-    expect(await storage(page, 'outType')).toBe(0)
+    expect(String(await readStorage(page, 'token'))).not.toBe(token)
+    expect((await readStorage(page, 'userInfo')).nickname).toBe('星河旅人')
+    expect(await readStorage(page, 'outType')).toBe(0)
   })
 })

@@ -107,6 +107,18 @@ describe('chain search', () => {
     await flush()
     expect(fake.navigations.map((n) => n.api)).toEqual(['navigateBack'])
   })
+
+  it('opened with nothing below (a link in the web edition), back from the form leads to the person page', async () => {
+    fake.pages.splice(0)
+    const page = openSearch(() => ok({}))
+    await page.open()
+    await page.wrapper.find('.page-title__back').trigger('click')
+    await flush()
+    // The web edition's navigateBack would leave the app here instead of failing, so it is not tried.
+    expect(fake.calls.filter((c) => c.api === 'navigateBack')).toEqual([])
+    expect(fake.navigations.map((n) => n.api)).toEqual(['switchTab'])
+    expect(fake.pages.map((p) => p.route)).toEqual(['pages/person/index'])
+  })
 })
 
 describe('points', () => {
@@ -269,6 +281,23 @@ describe('invitations', () => {
     await page.wrapper.find('.invite__poster-button').trigger('click')
     await flush()
     expect(page.wrapper.find('.invite-poster__image').attributes('src')).toBe('http://img.test/poster-2.png')
+  })
+
+  it('the back icon goes back one page; with nothing below it leads to the person page', async () => {
+    const page = openInvite([])
+    await page.open()
+    await page.wrapper.find('.invite__back').trigger('click')
+    await flush()
+    expect(fake.navigations.map((n) => n.api)).toEqual(['navigateBack'])
+
+    fake.pages.splice(0)
+    const alone = openInvite([])
+    await alone.open()
+    await alone.wrapper.find('.invite__back').trigger('click')
+    await flush()
+    expect(fake.calls.filter((c) => c.api === 'navigateBack')).toHaveLength(1)
+    expect(fake.navigations.map((n) => n.api)).toEqual(['navigateBack', 'switchTab'])
+    expect(fake.pages.map((p) => p.route)).toEqual(['pages/person/index'])
   })
 
   it('a refused poster request opens nothing', async () => {

@@ -75,6 +75,15 @@ export function openPage(url: string): void {
   })
 }
 
+/**
+ * Back one page; with nothing below (a page opened straight from a link) `instead` runs. The web edition's
+ * navigateBack does not fail there (it steps the browser's history out of the app), so the stack is looked at first.
+ */
+export function goBack(instead: () => void): void {
+  if (getCurrentPages().length <= 1) instead()
+  else uni.navigateBack({ fail: instead })
+}
+
 /** The full address of the page on top: "/" + path, "?" and the query as the page was opened; '' without pages. */
 export function getPath(): string {
   const pages = getCurrentPages()

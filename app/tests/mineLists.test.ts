@@ -231,6 +231,22 @@ describe('invitations', () => {
     ])
   })
 
+  it('a second "加载更多" while the next page is under way asks nothing, so no friend is listed twice', async () => {
+    const page = openInvite(friends(25))
+    await page.open()
+    await page.wrapper.find('.invite__more').trigger('click')
+    await page.wrapper.find('.invite__more').trigger('click')
+    await flush()
+    expect(rows(page)).toHaveLength(20)
+    expect(callsTo('user/inviteUserList')).toEqual([
+      { page: 1, pageSize: 10 },
+      { page: 2, pageSize: 10 },
+    ])
+    await page.wrapper.find('.invite__more').trigger('click')
+    await flush()
+    expect(rows(page)).toHaveLength(25)
+  })
+
   it('marks verified friends, shows the default avatar and the dates; no friends: heads and the end marker', async () => {
     const page = openInvite(friends(2))
     await page.open()

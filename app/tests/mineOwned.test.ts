@@ -294,6 +294,18 @@ describe('transfer panel', () => {
     expect(field(page).attributes('type')).toBe('password')
   })
 
+  it('"取消" of the password dialog closes it and stays at step 2 with the password kept', async () => {
+    const page = await openPanel({ 'collection/transOrder': () => refused('00001', '操作密码错误') })
+    await toPassword(page, '654321')
+    await confirm(page)
+    await page.wrapper.find('.password-erreo__button').trigger('click')
+    await flush()
+    expect(page.wrapper.find('.password-erreo').exists()).toBe(false)
+    expect(fake.navigations).toEqual([])
+    expect(field(page).attributes('placeholder')).toBe('请输入您的操作密码')
+    expect((field(page).element as HTMLInputElement).value).toBe('654321')
+  })
+
   it('another refusal of the order stays at step 2 with the password kept', async () => {
     const page = await openPanel({ 'collection/transOrder': () => refused('30020', '藏品转赠中') })
     await toPassword(page)

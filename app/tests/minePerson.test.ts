@@ -358,6 +358,20 @@ describe('side menu', () => {
     ])
   })
 
+  it.each([
+    { what: 'a refused', answer: () => refused('30001', '暂不开放') },
+    { what: 'a failed', answer: () => 'fail' as const },
+  ])('"IP入驻" with $what check opens nothing and hides the loading indicator', async ({ answer }) => {
+    const page = openPerson(user(), { 'message/checkCooperation': answer })
+    await page.open()
+    const ip = page.wrapper.findAll('.person-edit__row').find((r) => r.find('.person-edit__row-title').text() === 'IP入驻')!
+    await ip.trigger('click')
+    await flush()
+    await tick(200)
+    expect(fake.navigations).toEqual([])
+    expect(fake.loading).toMatchObject({ shows: 1, hides: 1, visible: false })
+  })
+
   it('log out: every storage write in its order, the poll stopped, the lists emptied, then the login page', async () => {
     const page = openPerson(user(), { 'user/logout': () => ok() })
     await page.open()

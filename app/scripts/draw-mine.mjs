@@ -86,9 +86,10 @@ write('person', 'header-glow', 375, 300, `
   <defs>
     <radialGradient id="a" cx=".15" cy="0" r=".9"><stop offset="0" stop-color="${violet}" stop-opacity=".55"/><stop offset="1" stop-color="${ink}" stop-opacity="0"/></radialGradient>
     <radialGradient id="b" cx=".95" cy=".15" r=".7"><stop offset="0" stop-color="${blue}" stop-opacity=".4"/><stop offset="1" stop-color="${ink}" stop-opacity="0"/></radialGradient>
+    <linearGradient id="fade" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="300"><stop offset=".5" stop-color="#fff" stop-opacity=".05"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient>
   </defs>
   <rect width="375" height="300" fill="url(#a)"/><rect width="375" height="300" fill="url(#b)"/>
-  <g stroke="#fff" stroke-opacity=".05">${Array.from({ length: 9 }, (_, i) => `<path d="M${i * 48 - 60} 0 L${i * 48 + 120} 300"/>`).join('')}</g>`)
+  <g stroke="url(#fade)">${Array.from({ length: 9 }, (_, i) => `<path d="M${i * 48 - 60} 0 L${i * 48 + 120} 300"/>`).join('')}</g>`)
 write('person', 'realname', 32, 32, `
   <defs>${grad('r', gold, '#f08a4b')}</defs>
   <path d="M16 3l10 4.2v7.5c0 6.3-4.3 11.2-10 13.3C10.3 25.9 6 21 6 14.7V7.2z" fill="url(#r)"/>
@@ -121,8 +122,9 @@ write('person', 'invite', 375, 240, `
   </g>`)
 write('person', 'poster-button', 240, 72, `
   <defs>${grad('b', gold, '#f08a4b', 1, 0)}</defs>
+  <defs><clipPath id="pill"><rect x="4" y="6" width="232" height="60" rx="30"/></clipPath></defs>
   <rect x="4" y="6" width="232" height="60" rx="30" fill="url(#b)"/>
-  <rect x="4" y="6" width="232" height="30" rx="15" fill="#fff" opacity=".15"/>
+  <rect x="4" y="6" width="232" height="30" fill="#fff" opacity=".15" clip-path="url(#pill)"/>
   <text x="120" y="44" font-family="${font}" font-size="20" font-weight="800" fill="#3a2506" text-anchor="middle" letter-spacing="2">生成邀请海报</text>`)
 write('person', 'verified', 48, 20, `
   <rect x="0.5" y="0.5" width="47" height="19" rx="9.5" fill="${green}" fill-opacity=".16" stroke="${green}" stroke-opacity=".6"/>

@@ -4,7 +4,7 @@ import type { UserInfo } from '@/api/types'
 import PersonPage from '@/pages/person/index.vue'
 import SwiperDirect from '@/components/SwiperDirect/index.vue'
 import { serviceQr } from '@/common/serviceContact'
-import { useCollectionListStore, useLoginStore } from '@/store'
+import { useCollectionListStore, useLoginStore, useUserInfoStore } from '@/store'
 import { fake } from './fakeUni'
 import { flush, mountPage } from './mountPage'
 import { callsTo, loggedIn, ok, ownedCards, pageOf, refused, serve, tick, user, type Route } from './mineFixtures'
@@ -399,6 +399,32 @@ describe('side menu', () => {
     const polls = callsTo('user/userInfo').length
     await tick(10000)
     expect(callsTo('user/userInfo')).toHaveLength(polls)
+  })
+
+  it('a poll answer that arrives after log out does not bring the user record back', async () => {
+    const page = openPerson(user(), { 'user/logout': () => ok() })
+    await page.open()
+    let release: () => void = () => undefined
+    fake.onRequest((req) => {
+      const path = new URL(req.url, 'http://localhost').pathname
+      if (path.endsWith('/user/logout')) return { statusCode: 200, data: ok() }
+      // The poll sent just before the tap answers only after the log out is done.
+      return new Promise((resolve) => (release = () => resolve({ statusCode: 200, data: ok(user()) })))
+    })
+    // flush() would wait for the held poll, so the steps are let run by hand.
+    const settle = async () => {
+      for (let i = 0; i < 40; i++) await Promise.resolve()
+    }
+    vi.advanceTimersByTime(5000)
+    await settle()
+    await page.wrapper.find('.person-edit__logout').trigger('click')
+    await settle()
+    expect(fake.navigations.at(-1)).toMatchObject({ api: 'redirectTo', url: '/pages/login/index' })
+    expect(fake.storage.get('userInfo')).toBe('')
+    release()
+    await flush()
+    expect(fake.storage.get('userInfo')).toBe('')
+    expect(useUserInfoStore().data).toEqual({})
   })
 
   it('a refused log out changes nothing', async () => {

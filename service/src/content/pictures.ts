@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { escapeXml, FONT_SANS, renderPng } from '../market/render.js'
+import { escapeXml, FONT_SANS, renderPng, wrapText } from '../market/render.js'
 
 /** Renders an SVG text to PNG and writes it below dir as name; returns name. */
 export function writePng(dir: string, name: string, svg: string): string {
@@ -50,12 +50,7 @@ export function bannerSvg(headline: string, subline: string, tag: string, p: Pal
 /** A tall notice picture, 750 wide: a title, a date line and paragraphs wrapped to the width. */
 export function noticeSvg(title: string, dateLine: string, paragraphs: string[], p: Palette): string {
   const perLine = 22
-  const lines = paragraphs.flatMap((para) => {
-    const chars = [...para]
-    const out: string[] = []
-    for (let i = 0; i < chars.length; i += perLine) out.push(chars.slice(i, i + perLine).join(''))
-    return [...out, '']
-  })
+  const lines = paragraphs.flatMap((para) => [...wrapText(para, perLine), ''])
   const height = Math.max(1000, 420 + lines.length * 50 + 160)
   const text = lines
     .map((l, i) => `<text x="60" y="${440 + i * 50}" font-size="28" fill="#2a2a2a" font-family="${FONT_SANS}">${escapeXml(l)}</text>`)

@@ -33,6 +33,40 @@ export const renderPngAsync = async (svg: string): Promise<Buffer> => (await ren
 
 export const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
+/** Marks that may not open a line, and marks that may not close one. */
+const CLOSING = new Set([...'。，、；：！？）」』”’》〉…,.;:!?)'])
+const OPENING = new Set([...'（「『“‘《〈('])
+
+/**
+ * Breaks text into lines of at most `perLine` characters the way Chinese text is set: a run of Latin letters and
+ * digits ("2:00", "066/500") stays whole, a closing mark never starts a line and an opening mark never ends one
+ * (the character next to it moves down with it), and no line starts with a space.
+ */
+export function wrapText(text: string, perLine: number): string[] {
+  const units = (text.match(/[A-Za-z0-9]+(?:[:.%/-][A-Za-z0-9]+)*|[\s\S]/gu) ?? []).flatMap((u) => {
+    const chars = [...u]
+    if (chars.length <= perLine) return [u]
+    const parts: string[] = []
+    for (let i = 0; i < chars.length; i += perLine) parts.push(chars.slice(i, i + perLine).join(''))
+    return parts
+  })
+  const size = (line: string[]) => line.reduce((n, u) => n + [...u].length, 0)
+  const lines: string[][] = [[]]
+  for (const unit of units) {
+    let line = lines[lines.length - 1]
+    if (line.length > 0 && size(line) + [...unit].length > perLine) {
+      const next: string[] = []
+      if (CLOSING.has(unit) && line.length > 1) next.push(line.pop()!)
+      while (line.length > 1 && OPENING.has(line[line.length - 1])) next.unshift(line.pop()!)
+      lines.push(next)
+      line = next
+    }
+    if (line.length === 0 && /^\s$/.test(unit)) continue
+    line.push(unit)
+  }
+  return lines.map((l) => l.join('').trimEnd()).filter((l) => l.length > 0)
+}
+
 /** A QR code of `text` as one SVG path of squares filling a box of `size` at (x, y). */
 export function qrPath(text: string, x: number, y: number, size: number, fill: string): string {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })

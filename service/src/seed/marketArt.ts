@@ -1,4 +1,4 @@
-import { escapeXml, FONT_SANS, FONT_SERIF } from '../market/render.js'
+import { escapeXml, FONT_SANS, FONT_SERIF, wrapText } from '../market/render.js'
 
 /** Colours of one work: background gradient, the motif's two colours, and the glyph's colour. */
 export interface ArtPalette {
@@ -171,14 +171,6 @@ export function modelSvg(a: Artwork): string {
 </svg>`
 }
 
-/** Wraps Chinese text into lines of at most `perLine` characters. */
-function wrap(text: string, perLine: number): string[] {
-  const chars = [...text]
-  const lines: string[] = []
-  for (let i = 0; i < chars.length; i += perLine) lines.push(chars.slice(i, i + perLine).join(''))
-  return lines
-}
-
 export interface IntroText {
   name: string
   issuer: string
@@ -188,7 +180,7 @@ export interface IntroText {
 
 /** The introduction picture of a collection: title, the story, and the edition facts. */
 export function introSvg(a: Artwork, t: IntroText): string {
-  const lines = wrap(t.story, 22)
+  const lines = wrapText(t.story, 22)
   const storyTop = 560
   const height = storyTop + lines.length * 46 + 300
   const thumb = artworkSvg(a, 420).replace('<svg ', '<svg x="165" y="100" ')

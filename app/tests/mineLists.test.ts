@@ -152,6 +152,22 @@ describe('points', () => {
     expect(callsTo('user/scorePipeline').map((f) => f.page)).toEqual([1, 2, 3])
   })
 
+  it('a new tab counts its own pages: while its first page is not answered the end of the list asks nothing', async () => {
+    let refuse = false
+    const all = records(25)
+    serve({ 'user/scorePipeline': (_req, f) => (refuse ? 'fail' : ok({ ...pageOf(all, Number(f.page)), score: 1 })) })
+    const page = mountPage(IntegralPage)
+    await page.open()
+    refuse = true
+    await tab(page, '只看收入').trigger('click')
+    await flush()
+    await more(page)
+    expect(callsTo('user/scorePipeline')).toEqual([
+      { page: 1, pageSize: 10 },
+      { page: 1, pageSize: 10, isAdd: 1 },
+    ])
+  })
+
   it.each([
     { isAdd: 0, amount: 5, type: 2, shown: ['签到成功', '-5'] },
     { isAdd: 1, amount: 5, type: 0, shown: ['注册成功', '+5'] },

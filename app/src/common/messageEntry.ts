@@ -1,6 +1,7 @@
 /** How a message entry is read: its kind, the line under its title, the id that marks it read, what a tap opens. */
 import type { Id, MessageItem } from '@/api/types'
 import { log } from '@/common/log'
+import { ownedCopyPage } from '@/common/ownedCopy'
 
 /** 0: official notice; 1: message notification. */
 export type MessageKind = 0 | 1
@@ -52,5 +53,5 @@ export function targetOf(item: MessageItem): string | null {
     log('message notification points to no readable copy', { noticeId: item.noticeId ?? null, referTo: item.referTo ?? null })
     return null
   }
-  return `/pages/collectionDetail/index?collectionId=${copy.collectionId}&collectionIndex=${copy.collectionIndex}`
+  return ownedCopyPage(copy)
 }

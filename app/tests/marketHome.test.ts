@@ -98,6 +98,25 @@ describe('home page lists', () => {
     expect(fake.toastTitles()).toContain('服务繁忙')
   })
 
+  it('an emptied tab counts its pages afresh: while its first page is not answered the bottom asks nothing', async () => {
+    const page = openHome({ 0: [cards(10, 1), cards(10, 11), cards(10, 21)], 1: [cards(10, 50), cards(10, 60)] })
+    await page.open()
+    const tabs = page.wrapper.findAll('.home__tab')
+    await tabs[1].trigger('click')
+    await flush()
+    serve({ 'collection/list': () => 'fail', 'message/banner': () => ok([]) })
+    await tabs[0].trigger('click')
+    await flush()
+    await scroll(page).trigger('scrolltolower')
+    await flush()
+    await scroll(page).trigger('refresherrefresh')
+    await flush()
+    await scroll(page).trigger('scrolltolower')
+    await flush()
+    expect(names(page)).toEqual([])
+    expect(callsTo('collection/list').map((f) => `${f.type}:${f.page}`)).toEqual(['0:1', '1:1', '0:1', '0:1'])
+  })
+
   it('drops a page answered after the list was reloaded', async () => {
     let late: ((v: unknown) => void) | null = null
     const page = openHome({ 0: [cards(10, 1), cards(10, 11)] })

@@ -36,7 +36,7 @@ export interface PagedList<T> {
   loadMore(): Promise<boolean> | null
   /** Back to page 1 with ten per page; answers of requests sent before are ignored. */
   reset(): void
-  /** Empties the list (and forgets answers still under way). */
+  /** Empties the list and its page count (and forgets answers still under way). */
   clear(): void
 }
 
@@ -83,6 +83,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   function clear() {
     generation += 1
     holder.set([])
+    // An emptied list has no pages yet: until its page 1 is answered, the end of the list asks for nothing.
+    totalPage.value = 0
   }
 
   const items = computed(() => (options.holder ? options.holder.get() : own.value))

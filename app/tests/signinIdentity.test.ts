@@ -149,6 +149,23 @@ describe('real-name verification', () => {
     expect(page.wrapper.text()).toContain('已实名认证')
   })
 
+  it.each([
+    { case: 'refuses the passed check', result: (() => refused('20004', '人脸核验未通过')) as Route },
+    { case: 'cannot be reached', result: (() => 'fail') as Route },
+  ])('stays in the form, not verified, when the service $case', async ({ result }) => {
+    faceAnswers(1000)
+    const page = openRealname('false', { 'user/faceAuthResult': result })
+    await page.open()
+    await fill(page, VALID_ID, '王明')
+    await page.wrapper.find('.realname__button').trigger('click')
+    await flush()
+    await tick(300)
+    expect(callsTo('user/faceAuthResult')).toEqual([{ certifyId: 'cid-7' }])
+    expect((fake.storage.get('userInfo') as Record<string, unknown>).kycLevel).toBe(0)
+    expect(page.wrapper.text()).not.toContain('已实名认证')
+    expect(page.wrapper.text()).toContain('人脸识别认证')
+  })
+
   it('opened with realName "true" shows the verified view with dashes for missing values', async () => {
     const page = openRealname('true')
     await page.open()

@@ -259,6 +259,28 @@ describe('operation password', () => {
     expect(callsTo('user/faceAuthResult')).toHaveLength(0)
   })
 
+  it.each([
+    { case: 'refuses the passed check', result: (() => refused('20004', '人脸核验未通过')) as Route },
+    { case: 'cannot be reached', result: (() => 'fail') as Route },
+  ])('stays where it was when the service $case', async ({ result }) => {
+    faceAnswers(1000, 1000)
+    const page = openPassword({ hasPassword: 'true' }, { 'user/faceAuthResult': result })
+    await page.open()
+    await page.wrapper.find('.password__button').trigger('click')
+    await flush()
+    await page.wrapper.find('.password__forget').trigger('click')
+    await flush()
+    expect(callsTo('user/faceAuthResult')).toEqual([{ certifyId: 'cid-p' }])
+    expect(prompt(page)).toBe('输入当前操作密码')
+
+    const overview = openPassword({ hasPassword: 'false' }, { 'user/faceAuthResult': result })
+    await overview.open()
+    await overview.wrapper.find('.password__button').trigger('click')
+    await flush()
+    expect(overview.wrapper.text()).toContain('未设置操作密码')
+    expect(overview.wrapper.find('.number-input').exists()).toBe(false)
+  })
+
   it('opened with h5ChangePassword 1 starts in the set flow with "设置操作密码"', async () => {
     const page = openPassword({ hasPassword: 'false', h5ChangePassword: '1' })
     await page.open()

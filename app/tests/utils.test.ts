@@ -21,6 +21,7 @@ import {
   tips,
 } from '@/common/utils'
 import { formatDate } from '@/common/date'
+import { log } from '@/common/log'
 import { requestPermissionApp } from '@/platform/permission'
 import { useLoginStore, useUserInfoStore } from '@/store'
 
@@ -231,5 +232,29 @@ describe('messages, clipboard, images, permissions', () => {
     const granted = vi.fn()
     await requestAndroidPermission('android.permission.CAMERA', granted)
     expect(granted).toHaveBeenCalledOnce()
+  })
+})
+
+describe('log', () => {
+  function lines() {
+    const out: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void out.push(args.map(String).join(' ')))
+    return out
+  }
+
+  it('keeps a secret out of the log however deep it lies', () => {
+    const out = lines()
+    let record: Record<string, unknown> = { token: 'deep-secret-token', idCard: '110105194912310021' }
+    for (let i = 0; i < 12; i++) record = { level: i, inner: record }
+    log('deep', record)
+    expect(out.join('\n')).not.toMatch(/deep-secret-token|110105194912310021/)
+  })
+
+  it('writes a line for a record that refers to itself instead of throwing', () => {
+    const out = lines()
+    const record: Record<string, unknown> = { resultCode: '600000' }
+    record.self = record
+    expect(() => log('plugin result', record)).not.toThrow()
+    expect(out.join('\n')).toContain('600000')
   })
 })

@@ -17,6 +17,10 @@ const ID_NUMBER = /(?<![0-9A-Za-z])[1-9]\d{5}(?:18|19|2\d|3\d)\d{2}(?:0[1-9]|1[0
 
 export const REDACTED = '[redacted]'
 
+/** Records nested deeper than this are not looked into, so they are left out of the log as a whole. */
+const MAX_DEPTH = 8
+const TOO_DEEP = '[nested too deep]'
+
 /** Keeps the first and the last character of an ID number; the rest becomes "*". */
 export function maskIdNumber(text: string): string {
   if (text.length <= 2) return '*'.repeat(text.length)
@@ -27,10 +31,14 @@ function redactText(text: string): string {
   return text.replace(ID_NUMBER, maskIdNumber)
 }
 
-/** A copy of `value` that is safe to log: secret fields replaced, ID numbers masked, at any depth. */
+/**
+ * A copy of `value` that is safe to log: secret fields replaced, ID numbers masked, at any depth. What lies deeper
+ * than `MAX_DEPTH` (a record that refers to itself, for one) is replaced as a whole, since it was not looked into.
+ */
 export function redact<T>(value: T, depth = 0): T {
   if (typeof value === 'string') return redactText(value) as T
-  if (value === null || typeof value !== 'object' || depth > 8) return value
+  if (value === null || typeof value !== 'object') return value
+  if (depth > MAX_DEPTH) return TOO_DEEP as T
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1)) as T
   const out: Record<string, unknown> = {}
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {

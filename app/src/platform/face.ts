@@ -165,13 +165,3 @@ export const verifyPlugin = {
     // #endif
   },
 }
-
-/** Runs the face check for a certify id. */
-export function verify(certifyId: string): Promise<FaceVerifyResult> {
-  return new Promise((resolve) => {
-    verifyPlugin.verify(
-      { certifyId, kIdentityParamKeyShowResult: 'YES', kIdentityParamKeyOcrMode: 'SCAN' },
-      resolve,
-    )
-  })
-}

@@ -27,15 +27,9 @@ export function installPackageApp(filePath: string): Promise<void> {
   })
 }
 
-/** Phone: restarts the app. */
+/** Phone: restarts the app (the web edition reloads through `webRuntime` instead). */
 export function restartApp(): void {
-  // #ifdef APP-PLUS
   plus.runtime.restart()
-  // #endif
-  // #ifdef H5
-  // The web edition updates by loading itself again.
-  if (typeof location !== 'undefined') location.reload()
-  // #endif
 }
 
 /** Installs a downloaded package (a browser has nothing to install: the reload fetches the new edition). */

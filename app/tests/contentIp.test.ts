@@ -180,6 +180,20 @@ describe('IP application form', () => {
     expect(submitButton(wrapper).exists()).toBe(true)
   })
 
+  it.each([
+    ['nothing', null],
+    ['an empty text', ''],
+    ['an empty list', []],
+    ['an empty record', {}],
+  ])('shows the form when the service answers %s for the application', async (_name, data) => {
+    serve({ 'message/cooperationInfo': () => ok(data) })
+    const { wrapper, open } = mountPage(IpPage)
+    await open()
+    expect(submitButton(wrapper).exists()).toBe(true)
+    expect(wrapper.find('.ip-state').exists()).toBe(false)
+    expect((wrapper.vm as any).otherColor).toBe(1)
+  })
+
   it('shows the form when the application cannot be fetched', async () => {
     serve({ 'message/cooperationInfo': () => 'fail' })
     const { wrapper, open } = mountPage(IpPage)

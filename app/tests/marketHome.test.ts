@@ -257,6 +257,27 @@ describe('follow page', () => {
     expect(fake.navigations).toHaveLength(1)
   })
 
+  it('shows an unfollowed card as not followed until the list is loaded again, then as the new answer says', async () => {
+    let count = 5
+    serve({
+      'collection/mySubscribe': () => ok({ list: [card({ collectionId: '7', subscribeCount: count })], totalPage: 1 }),
+      'collection/cancelSubscribe': () => ((count = 4), ok()),
+    })
+    fake.storage.set('token', 't')
+    const page = mountPage(FollowPage)
+    await page.open()
+    await page.wrapper.find('.collection-item__follow').trigger('click')
+    await flush()
+    expect(page.wrapper.find('.collection-item__follow-num').text()).toBe('4')
+    expect(page.wrapper.find('.collection-item__follow-icon').attributes('src')).toContain('follow.png')
+    // Followed again elsewhere (the detail page), by this user and two others.
+    count = 7
+    await page.hide()
+    await page.show()
+    expect(page.wrapper.find('.collection-item__follow-num').text()).toBe('7')
+    expect(page.wrapper.find('.collection-item__follow-icon').attributes('src')).toContain('followed.png')
+  })
+
   it('loads the next page at the bottom and page 1 afresh when shown again at page 1', async () => {
     const page = openFollow([cards(10, 1), cards(2, 11)])
     await page.open()

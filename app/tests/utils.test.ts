@@ -1,7 +1,9 @@
 import { fake } from './fakeUni'
 import { flush } from './mountPage'
 import {
+  checkCopyContent,
   copy,
+  copyData,
   days,
   exIdCard,
   findItem_i,
@@ -22,8 +24,15 @@ import {
 } from '@/common/utils'
 import { formatDate } from '@/common/date'
 import { log } from '@/common/log'
-import { requestPermissionApp } from '@/platform/permission'
+import { openAppSettings, requestPermission, requestPermissionApp } from '@/platform/permission'
 import { useLoginStore, useUserInfoStore } from '@/store'
+
+// The web edition grants every permission; the phone's answers are played by this stand-in.
+vi.mock('@/platform/permission', async (original) => ({
+  ...(await original<typeof import('@/platform/permission')>()),
+  requestPermission: vi.fn(async () => 1),
+  openAppSettings: vi.fn(),
+}))
 
 describe('formatters', () => {
   it.each([
@@ -232,6 +241,53 @@ describe('messages, clipboard, images, permissions', () => {
     const granted = vi.fn()
     await requestAndroidPermission('android.permission.CAMERA', granted)
     expect(granted).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['android.permission.CAMERA', '摄像头权限,未授权'],
+    ['android.permission.ACCESS_COARSE_LOCATION', '模糊位置权限(蓝牙\\ble依赖),未授权'],
+    ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH,未授权'],
+  ])('requestAndroidPermission refused (%s) asks "%s"; confirm opens the settings, cancel logs', async (name, content) => {
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)))
+    vi.mocked(requestPermission).mockResolvedValue(0)
+    vi.mocked(openAppSettings).mockClear()
+    const granted = vi.fn()
+    for (const answer of ['confirm', 'cancel'] as const) {
+      await requestAndroidPermission(name, granted)
+      await flush()
+      const modal = fake.modals.at(-1)!
+      expect(modal).toMatchObject({ content, confirmText: '去授权', cancelText: '取消' })
+      modal[answer]()
+      await flush()
+    }
+    expect(granted).not.toHaveBeenCalled()
+    expect(openAppSettings).toHaveBeenCalledOnce()
+    expect(lines).toEqual(['用户点击取消'])
+    vi.mocked(requestPermission).mockResolvedValue(1)
+  })
+
+  it('copyData delivers the clipboard text, or fails with an empty value', async () => {
+    fake.clipboard = '#/pages/detail/index?id=7'
+    await expect(copyData()).resolves.toBe('#/pages/detail/index?id=7')
+    fake.clipboardFails = true
+    await expect(copyData()).rejects.toBe('')
+  })
+
+  it('checkCopyContent gives the parse of getUrlParanmNames', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    expect(checkCopyContent('id', 'https://x/#/pages/detail/index?type=0&id=7')).toBe('7')
+    expect(checkCopyContent('id', 'nothing here')).toBe('')
+  })
+
+  it('a failed download of saveImage2 only writes "图片保存失败" to the log', async () => {
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)))
+    fake.onDownload(() => 'fail')
+    saveImage2('http://s/poster.png')
+    await flush()
+    expect(lines).toContain('图片保存失败')
+    expect(fake.toasts).toHaveLength(0)
   })
 })
 

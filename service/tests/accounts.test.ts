@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { startService, type TestService } from './harness.js'
+import { installProviders, SandboxFace } from '../src/accounts/providers.js'
 import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, VALID_ID, verifyRealName } from './accountsHelpers.js'
 
 let svc: TestService
@@ -209,6 +210,36 @@ describe('face check and real-name verification', () => {
     const certifyId = await faceCheck(svc, token, 0)
     await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, token)
     expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, token)).code).toBe('11025')
+  })
+
+  test('an ID submitted while the face service is still issuing a certify id voids that check', async () => {
+    // a real face service answers over the network: another call of the user can arrive meanwhile
+    const sandbox = new SandboxFace()
+    let release!: () => void
+    const issued = new Promise<void>((resolve) => (release = resolve))
+    const seen: string[] = []
+    installProviders(svc.built.ctx, {
+      face: {
+        start: async (req) => {
+          seen.push(req.identity?.name ?? '')
+          await issued
+          return sandbox.start()
+        },
+        verdict: (id) => sandbox.verdict(id),
+      },
+    })
+    const OTHER_ID = idCardWithCheck('44030419851111123')
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
+    const started = svc.call<string>('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)
+    for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 5))
+    expect(seen).toEqual(['张三'])
+    expect((await svc.call('POST', 'user/realName', { idCard: OTHER_ID, name: '李四' }, token)).code).toBe('0')
+    release()
+    const answer = await started
+    expect(answer.code).toBe('11023')
+    // no certify id is kept whose face check, made for 张三, could verify the user as 李四
+    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM face_checks').get()).toEqual({ n: 0 })
+    expect((await info()).kycLevel).toBe(0)
   })
 
   test('a submitted identity waits one day for its face check, then is deleted', async () => {

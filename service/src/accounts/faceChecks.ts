@@ -28,23 +28,38 @@ export function submitRealName(ctx: Ctx, userId: number, name: string, idCard: s
   })()
 }
 
+/** The identity the user submitted and is still waiting for its face check, if any. */
+const pendingIdentity = (ctx: Ctx, userId: number) =>
+  ctx.db
+    .prepare('SELECT name, id_card, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?')
+    .get(userId, ctx.now() - REAL_NAME_REQUEST_TTL_MS) as { name: string; id_card: string; created_at: number } | undefined
+
 export async function startFaceCheck(ctx: Ctx, userId: number, type: number, metaInfo: string): Promise<string> {
   const db = ctx.db
   const user = userById(db, userId)!
-  let identity: { name: string; idCard: string } | null = null
+  let submitted: ReturnType<typeof pendingIdentity> = undefined
   if (type === FaceCheckType.realName) {
     if (user.kyc_level !== 0) throw refusal('alreadyVerified')
-    const req = db
-      .prepare('SELECT name, id_card FROM real_name_requests WHERE user_id = ? AND created_at > ?')
-      .get(userId, ctx.now() - REAL_NAME_REQUEST_TTL_MS) as { name: string; id_card: string } | undefined
-    if (!req) throw refusal('realNameFirst')
-    identity = { name: req.name, idCard: req.id_card }
+    submitted = pendingIdentity(ctx, userId)
+    if (!submitted) throw refusal('realNameFirst')
   } else if (user.kyc_level === 0) {
     throw refusal('verifyFirst')
   }
+  const identity = submitted ? { name: submitted.name, idCard: submitted.id_card } : null
   const certifyId = await providersOf(ctx).face.start({ userId, metaInfo, identity })
-  db.prepare('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(certifyId, userId, type, ctx.now())
-  return certifyId
+  // While the face service answered, the user may have submitted another identity: a check issued for the
+  // one before is void, like the checks a new submission deletes.
+  return immediate(db, () => {
+    if (submitted) {
+      const current = pendingIdentity(ctx, userId)
+      const same =
+        current && current.name === submitted.name && current.id_card === submitted.id_card && current.created_at === submitted.created_at
+      if (!same) throw refusal('realNameFirst')
+      if (userById(db, userId)!.kyc_level !== 0) throw refusal('alreadyVerified')
+    }
+    db.prepare('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(certifyId, userId, type, ctx.now())
+    return certifyId
+  })
 }
 
 /** "0x" and 40 hex digits, drawn from a hash of the user id and fresh randomness. */

@@ -172,6 +172,22 @@ describe('follow button', () => {
   })
 })
 
+describe('back button', () => {
+  it('goes back one page, or home when the page was opened on its own', async () => {
+    fake.pushPage('/pages/index/index')
+    const page = openDetail({ type: '0', id: '7' })
+    await page.open()
+    const back = () => page.wrapper.findAll('.detail__icon')[0].trigger('click')
+    await back()
+    await flush()
+    expect(fake.navigations.at(-1)).toMatchObject({ api: 'navigateBack' })
+    fake.pages.splice(0, fake.pages.length - 1)
+    await back()
+    await flush()
+    expect(fake.navigations.at(-1)).toMatchObject({ api: 'switchTab', url: '/pages/index/index' })
+  })
+})
+
 describe('image cache', () => {
   it('shows the pictures at once on a first visit, and from the cached entry on the next, without caching again', async () => {
     const first = openDetail({ type: '0', id: '7' })

@@ -4,7 +4,8 @@ import { NIRVANA_PLUGIN, nirvanaPnsApp, oneClickPlugin } from '@/platform/oneCli
 import { JPUSH_PLUGIN, jpushApp, pushPlugin } from '@/platform/push'
 import { shareWeixinApp, type WeixinShareRequest } from '@/platform/share'
 import { requestPaymentApp } from '@/platform/payment'
-import { saveToAlbumApp } from '@/platform/album'
+import { saveToAlbum, saveToAlbumApp } from '@/platform/album'
+import { closeSplashscreen, closeSplashscreenApp, lockOrientationApp, lockPortrait } from '@/platform/screen'
 import { installPackageApp } from '@/platform/installer'
 import { appVersion, appVersionApp, platformName, screenHeight } from '@/platform/system'
 import { scanCodeApp } from '@/platform/scanner'
@@ -63,7 +64,38 @@ describe('phone branches against the fake platform', () => {
   })
 })
 
+describe('phone screen', () => {
+  it('locks portrait and closes the splash screen through plus', () => {
+    lockOrientationApp('portrait-primary')
+    closeSplashscreenApp()
+    expect(fake.native).toEqual([
+      { api: 'screen.lockOrientation', args: ['portrait-primary'] },
+      { api: 'navigator.closeSplashscreen', args: [] },
+    ])
+  })
+})
+
 describe('web edition fallbacks', () => {
+  it('a browser that refuses the orientation lock changes nothing; there is no splash screen to close', async () => {
+    const lock = vi.fn(() => Promise.reject(new Error('not in full screen')))
+    const orientation = Object.getOwnPropertyDescriptor(screen, 'orientation')
+    Object.defineProperty(screen, 'orientation', { configurable: true, value: { lock } })
+    try {
+      expect(() => lockPortrait()).not.toThrow()
+      closeSplashscreen()
+      await flush()
+      expect(lock).toHaveBeenCalledWith('portrait-primary')
+      expect(fake.native).toEqual([])
+    } finally {
+      if (orientation) Object.defineProperty(screen, 'orientation', orientation)
+      else delete (screen as { orientation?: unknown }).orientation
+    }
+  })
+
+  it('saving to the album without a picture fails', async () => {
+    await expect(saveToAlbum('')).rejects.toBeTruthy()
+  })
+
   it('one-click login is never available and push answers no registration id', async () => {
     const codes: string[] = []
     oneClickPlugin().checkEnvAvailable(2, (r) => codes.push(r.resultCode))

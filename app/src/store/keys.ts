@@ -27,7 +27,7 @@ export interface StorageKeys {
   hasRegistrationID: 0 | 1
   /** The push service's registration id. */
   registrationID: string
-  /** Id of an inviting user; cleared (null) after each SMS-code login attempt. */
+  /** Id of an inviting user; emptied ('') after each SMS-code login attempt (null is read as no inviter too). */
   shareUserId: Id | null
   /** The face-verification plugin's device information. */
   metaInfo: string

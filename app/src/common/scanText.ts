@@ -9,10 +9,9 @@
  *
  * Everything else is refused with "不支持当前内容".
  */
+import { isWebAddress, UNSUPPORTED_CONTENT } from '@/common/safeLink'
 import { serviceLink } from '@/common/serviceContact'
 import { openPage, tips } from '@/common/utils'
-
-export const UNSUPPORTED_SCAN = '不支持当前内容'
 
 export type ScanTarget = { kind: 'open'; url: string } | { kind: 'refuse' }
 
@@ -33,15 +32,8 @@ function detailTarget(text: string): ScanTarget {
   return { kind: 'open', url: (path.startsWith('/') ? path : '/' + path) + FROM_SCAN }
 }
 
-function isHttpsAddress(text: string): boolean {
-  if (!/^https:\/\/\S+$/.test(text)) return false
-  try {
-    const url = new URL(text)
-    return url.protocol === 'https:' && url.host !== '' && url.href.startsWith('https://')
-  } catch {
-    return false
-  }
-}
+/** A whole https address, nothing before or after it (a browser would read " https://…" too, a scan may not). */
+const isHttpsAddress = (text: string) => /^https:\/\/\S+$/.test(text) && isWebAddress(text)
 
 /** The page a scanned text opens, or a refusal. `contactLink` is the customer-service link (a setting). */
 export function scanTarget(text: string, contactLink: string = serviceLink): ScanTarget {
@@ -59,5 +51,5 @@ export function scanTarget(text: string, contactLink: string = serviceLink): Sca
 export function openScanned(text: string): void {
   const target = scanTarget(text)
   if (target.kind === 'open') openPage(target.url)
-  else tips(UNSUPPORTED_SCAN)
+  else tips(UNSUPPORTED_CONTENT)
 }

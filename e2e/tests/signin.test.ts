@@ -24,10 +24,13 @@ async function logInBySms(page: Page, system: System, phoneNumber: string) {
   await field.waitFor({ state: 'visible', timeout: 15_000 })
   await field.fill(phoneNumber)
   await page.locator('.phone-login__tick-area').click()
+  // The outbox keeps the last code of a number: wait for this request's code, not an earlier login's.
+  const sent = page.waitForResponse((res) => res.url().includes('/api/user/sendCode'), poll)
   await page.locator('.phone-login__button').click()
   await page.getByText(`已发送到${phoneNumber}`).waitFor({ state: 'visible' })
-  await expect.poll(() => lastSmsCode(system, phoneNumber).catch(() => ''), poll).toMatch(/^\d{6}$/)
+  await sent
   const code = await lastSmsCode(system, phoneNumber)
+  expect(code).toMatch(/^\d{6}$/)
   await page.locator('.number-input__field input').fill(code)
   await page.waitForURL(/#\/pages\/index\/index/, poll)
 }
@@ -111,19 +114,20 @@ describe('sign-in and identity in the web edition', () => {
     expect((await system.api('GET', 'user/userInfo', {}, token)).data.nickname).toBe('星河旅人')
   })
 
-  it('logs out and in again', async () => {
-    // The person page's side menu owns the log-out control; this test logs out the way it does:
-    // the logout call, then the cleared session in storage.
+  it('logs out from the side menu and in again', async () => {
     const token = String(await readStorage(page, 'token'))
-    expect((await system.api('POST', 'user/logout', {}, token)).code).toBe('0')
-    await page.evaluate(() => {
-      localStorage.setItem('token', '')
-      localStorage.setItem('userInfo', '')
-      localStorage.setItem('outType', JSON.stringify({ type: 'number', data: 1 }))
-      localStorage.setItem('hasRegistrationID', JSON.stringify({ type: 'number', data: 0 }))
-    })
-    await page.goto(`${system.baseUrl}/#/pages/login/index`)
-    await page.reload()
+    await page.goto(`${system.baseUrl}/#/pages/person/index`)
+    // The first visit after a login shows the hall guide over the page; a tap puts it away.
+    await page.locator('.slider-tips').click()
+    await page.locator('.slider-tips').waitFor({ state: 'detached' })
+    await page.locator('.person__menu').click()
+    await page.locator('.person__slider--open').waitFor({ state: 'visible' })
+    await page.locator('.person-edit__logout').click()
+    await page.waitForURL(/#\/(pages\/login\/index)?$/, poll)
+    expect(await readStorage(page, 'token')).toBe('')
+    expect(await readStorage(page, 'outType')).toBe(1)
+    expect(await readStorage(page, 'hasRegistrationID')).toBe(0)
+
     await logInBySms(page, system, NEW_USER)
     expect(String(await readStorage(page, 'token'))).not.toBe(token)
     expect((await readStorage(page, 'userInfo')).nickname).toBe('星河旅人')

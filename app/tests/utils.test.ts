@@ -313,4 +313,12 @@ describe('log', () => {
     expect(() => log('plugin result', record)).not.toThrow()
     expect(out.join('\n')).toContain('600000')
   })
+
+  it('writes the name and message of an error, alone or inside a record, with ID numbers masked', () => {
+    const out = lines()
+    log('request failed', { url: 'user/realName', err: new TypeError('no ID 110105194912310021 here') })
+    log('save failed', new Error('disk full'))
+    expect(out[0]).toContain('"err":{"name":"TypeError","message":"no ID 1****************1 here"}')
+    expect(out[1]).toContain('"name":"Error","message":"disk full"')
+  })
 })

@@ -39,6 +39,8 @@ export function redact<T>(value: T, depth = 0): T {
   if (typeof value === 'string') return redactText(value) as T
   if (value === null || typeof value !== 'object') return value
   if (depth > MAX_DEPTH) return TOO_DEEP as T
+  // An error's name and message are not own enumerable fields: written as they are, an error reads "{}".
+  if (value instanceof Error) return { name: value.name, message: redactText(value.message) } as T
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1)) as T
   const out: Record<string, unknown> = {}
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {

@@ -7,7 +7,7 @@ import { baseH5 } from '@/common/base'
 import { log } from '@/common/log'
 import { keepLogin, logingMethod } from '@/common/loginSteps'
 import { agreementUrl, fullscreenConfig, type FullscreenConfig } from '@/common/oneClickUi'
-import { hideLoading, setStorage } from '@/common/utils'
+import { hideLoading, setStorage, showLoading } from '@/common/utils'
 import {
   checkEnvAvailable,
   getLoginToken,
@@ -59,7 +59,7 @@ export function quitLoginPage(): void {
 
 /** Shows the authorization page and logs the user in with the token it hands back. */
 export function _presentLoginController(config: FullscreenConfig, handlers: PresentHandlers): void {
-  uni.showLoading({ title: '', mask: true })
+  showLoading(true)
   getLoginToken(
     TOKEN_TIMEOUT,
     config as Record<string, unknown>,

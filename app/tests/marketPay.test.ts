@@ -176,6 +176,17 @@ describe('the web edition’s sandbox cashier', () => {
     expect(document.querySelector('.sandbox-cashier')).toBeNull()
   })
 
+  it.each(['hashchange', 'popstate'])('goes away as a cancel when the app leaves the page (%s)', async (event) => {
+    serve({ 'dev/pay': () => ok({ outcome: 'failed' }) })
+    const paying = sandboxCashier('alipay', 'body', { orderId: 'B1', amount: 99 })
+    expect(document.querySelector('.sandbox-cashier')).not.toBeNull()
+    window.dispatchEvent(new Event(event))
+    await flush()
+    await expect(paying).resolves.toBe('fail')
+    expect(document.querySelector('.sandbox-cashier')).toBeNull()
+    expect(callsTo('dev/pay')).toEqual([{ orderId: 'B1', result: 'fail' }])
+  })
+
   it('reports a failure when the sandbox does not take the payment', async () => {
     serve({ 'dev/pay': () => refused('20011', '支付单不存在') })
     const paying = sandboxCashier('wxpay', {} as never, { orderId: 'B1', amount: 99 })

@@ -62,7 +62,10 @@ export function notifySandbox(orderId: string | number, result: PayOutcome): Pro
 
 const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
-/** The sandbox cashier's sheet: amount, "确认支付" and "取消"; resolves with the button chosen. */
+/**
+ * The sandbox cashier's sheet: amount, "确认支付" and "取消"; resolves with the button chosen. Leaving the page
+ * (back, or any change of route) takes the sheet away as a cancel, as leaving a payment app does.
+ */
 function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> {
   return new Promise((resolve) => {
     const layer = document.createElement('div')
@@ -85,12 +88,17 @@ function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> 
     const cancel = button('取消', 'sandbox-cashier__cancel', 'margin-top:10px;background:#2a2a3c;color:#fff')
     sheet.append(title, price, confirm, cancel)
     layer.append(sheet)
+    const leave = () => finish('fail')
     const finish = (outcome: PayOutcome) => {
+      window.removeEventListener('hashchange', leave)
+      window.removeEventListener('popstate', leave)
       layer.remove()
       resolve(outcome)
     }
     confirm.addEventListener('click', () => finish('success'))
     cancel.addEventListener('click', () => finish('fail'))
+    window.addEventListener('hashchange', leave)
+    window.addEventListener('popstate', leave)
     document.body.append(layer)
   })
 }

@@ -242,6 +242,33 @@ describe('face check and real-name verification', () => {
     expect((await info()).kycLevel).toBe(0)
   })
 
+  test('an ID submitted while the face service reports a verdict voids the check: the result is refused, not answered as done', async () => {
+    const sandbox = new SandboxFace()
+    let release!: () => void
+    const reported = new Promise<void>((resolve) => (release = resolve))
+    let asked = 0
+    installProviders(svc.built.ctx, {
+      face: {
+        start: () => sandbox.start(),
+        verdict: async (id) => {
+          asked++
+          await reported
+          return sandbox.verdict(id)
+        },
+      },
+    })
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
+    const certifyId = (await svc.call<string>('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).data
+    sandbox.decide(certifyId, true)
+    const result = svc.call('GET', 'user/faceAuthResult', { certifyId }, token)
+    for (let i = 0; i < 100 && asked === 0; i++) await new Promise((r) => setTimeout(r, 5))
+    expect(asked).toBe(1)
+    await svc.call('POST', 'user/realName', { idCard: idCardWithCheck('44030419851111123'), name: '李四' }, token)
+    release()
+    expect((await result).code).toBe('11025')
+    expect((await info()).kycLevel).toBe(0)
+  })
+
   test('a submitted identity waits one day for its face check, then is deleted', async () => {
     await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
     clock.advance(24 * 60 * MINUTE)

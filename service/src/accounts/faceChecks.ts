@@ -99,7 +99,11 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
   const now = ctx.now()
   immediate(db, () => {
     const claimed = db.prepare('UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL').run(now, certifyId)
-    if (claimed.changes !== 1) return
+    if (claimed.changes !== 1) {
+      // applied meanwhile by a repeated call: done; deleted meanwhile by a new identity submission: void
+      if (!db.prepare('SELECT 1 FROM face_checks WHERE certify_id = ?').get(certifyId)) throw refusal('faceCheckUnknown')
+      return
+    }
     if (check.type === FaceCheckType.handlePasswordReset) {
       openHandleWindow(db, userId, 'face', now)
       return

@@ -1,3 +1,4 @@
+import { maskPhone } from '../accounts/identity.js'
 import type { DB } from '../db.js'
 import { stmt } from './sql.js'
 
@@ -25,4 +26,4 @@ export const userByChainAddress = (db: DB, address: string) =>
 export const isVerified = (u: MarketUser | null) => !!u && u.kyc_level === 1
 
 /** A name to show to another user: the nickname, or the phone number with its middle digits hidden. */
-export const shownName = (u: MarketUser) => u.nickname || u.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
+export const shownName = (u: MarketUser) => u.nickname || maskPhone(u.phone)

@@ -292,4 +292,17 @@ describe('follow page', () => {
     expect(page.wrapper.findAll('.collection-item')).toHaveLength(10)
     expect(callsTo('collection/mySubscribe').map((f) => f.page)).toEqual([1, 2, 1, 1])
   })
+
+  it('shown again after further pages were loaded, starts again from page 1 and lists nothing twice', async () => {
+    const page = openFollow([cards(10, 1), cards(2, 11)])
+    await page.open()
+    await page.wrapper.find('uni-scroll-view').trigger('scrolltolower')
+    await flush()
+    await page.hide()
+    await page.show()
+    const names = page.wrapper.findAll('.collection-item__name').map((n) => n.text())
+    expect(names).toHaveLength(10)
+    expect(new Set(names).size).toBe(10)
+    expect(callsTo('collection/mySubscribe').map((f) => f.page)).toEqual([1, 2, 1])
+  })
 })

@@ -279,6 +279,18 @@ describe('face check and real-name verification', () => {
     expect(svc.built.db.prepare('SELECT user_id FROM real_name_requests').all()).toEqual([{ user_id: other.userId }])
   })
 
+  test('a face check that outlived its identity (deleted after a day) is refused, not answered as done', async () => {
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
+    clock.advance(24 * 60 * MINUTE - 10 * MINUTE)
+    const certifyId = await faceCheck(svc, token, 0)
+    clock.advance(15 * MINUTE)
+    // another user's submission clears the identities older than a day
+    const other = await loginBySms(svc, '13900000002')
+    await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, other.token)
+    expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, token)).code).toBe('11023')
+    expect((await info()).kycLevel).toBe(0)
+  })
+
   test('once verified, the identity cannot be submitted again', async () => {
     await verifyRealName(svc, token)
     expect((await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, token)).code).toBe('11022')

@@ -112,7 +112,9 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
       | { name: string; id_card: string }
       | undefined
     const user = userById(db, userId)!
-    if (!req || user.kyc_level !== 0) return
+    if (user.kyc_level !== 0) return
+    // the identity was deleted meanwhile: nothing to confirm (the claim is rolled back with the refusal)
+    if (!req) throw refusal('realNameFirst')
     markVerified(db, userId, { name: req.name, idCard: req.id_card }, now)
     db.prepare('DELETE FROM real_name_requests WHERE user_id = ?').run(userId)
     if (user.inviter_id !== null) addPoints(db, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)

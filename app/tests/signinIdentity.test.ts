@@ -190,6 +190,15 @@ describe('the sandbox face-check sheet of the web edition', () => {
     expect(fake.requests.map((r) => [r.url, r.method, r.data])).toEqual([[`${location.origin}/api/dev/face`, 'POST', { certifyId: 'cid-9', pass }]])
     expect(document.querySelector('.vr-face-sheet')).toBeNull()
   })
+
+  it.each(['hashchange', 'popstate'])('goes away as not passed when the app leaves the page (%s), deciding nothing', async (event) => {
+    serve({ 'dev/face': () => ok(true) })
+    const result = sandboxFaceSheet('cid-9')
+    window.dispatchEvent(new Event(event))
+    expect(await result).toMatchObject({ retCode: 1001 })
+    expect(document.querySelector('.vr-face-sheet')).toBeNull()
+    expect(fake.requests).toEqual([])
+  })
 })
 
 describe('operation password', () => {

@@ -42,6 +42,7 @@ export const FACE_NOT_PASSED = 1001
 /**
  * Web edition: the sandbox face-check sheet. "通过" / "不通过" decide the check at the service's sandbox
  * (POST /api/dev/face); the check passes only when the user chose "通过" and the service took the decision.
+ * Leaving the page while the sheet is open answers "not passed" and decides nothing.
  */
 export function sandboxFaceSheet(certifyId: string): Promise<FaceVerifyResult> {
   return new Promise((resolve) => {
@@ -63,11 +64,23 @@ export function sandboxFaceSheet(certifyId: string): Promise<FaceVerifyResult> {
         },
       })
     }
-    const finish = (retCode: number) => {
+    let closed = false
+    const close = (retCode: number) => {
+      closed = true
+      window.removeEventListener('hashchange', leave)
+      window.removeEventListener('popstate', leave)
       sheet.remove()
-      uni.showToast({ title: retCode === FACE_PASSED ? '人脸核验通过' : '人脸核验未通过', icon: 'none' })
       resolve({ retCode, certifyId })
     }
+    const finish = (retCode: number) => {
+      if (closed) return
+      uni.showToast({ title: retCode === FACE_PASSED ? '人脸核验通过' : '人脸核验未通过', icon: 'none' })
+      close(retCode)
+    }
+    // Leaving the page (back, or any change of route) abandons the check, as closing the face SDK's screen does.
+    const leave = () => close(FACE_NOT_PASSED)
+    window.addEventListener('hashchange', leave)
+    window.addEventListener('popstate', leave)
     sheet.onChoice(decide)
   })
 }

@@ -92,7 +92,7 @@ describe('the web edition scanner', () => {
     expect(await scanCode()).toBeNull()
   })
 
-  it('reads a QR code from pixels, and nothing from a blank picture', () => {
+  it('reads a QR code from pixels, and nothing from a blank picture', async () => {
     const qr = QRCode.create(SHARE, { errorCorrectionLevel: 'M' })
     const cells = qr.modules.size
     const scale = 4
@@ -107,7 +107,7 @@ describe('the web edition scanner', () => {
         }
       }
     }
-    expect(decodeQrPixels(pixels, side, side)).toBe(SHARE)
-    expect(decodeQrPixels(new Uint8ClampedArray(side * side * 4).fill(255), side, side)).toBeNull()
+    expect(await decodeQrPixels(pixels, side, side)).toBe(SHARE)
+    expect(await decodeQrPixels(new Uint8ClampedArray(side * side * 4).fill(255), side, side)).toBeNull()
   })
 })

@@ -3,7 +3,6 @@
  * Phone: the platform's scanner. Web edition: the user picks a picture (album or camera) and the QR code in it is
  * decoded in the page.
  */
-import jsQR from 'jsqr'
 import { log } from '@/common/log'
 
 /** Phone: the platform's scanner. */
@@ -22,8 +21,12 @@ export function scanCodeApp(): Promise<string | null> {
 /** Pictures are scaled down to this many pixels on their longer side before decoding (a QR code needs far fewer). */
 const DECODE_SIDE = 1024
 
-/** The text of the QR code in RGBA pixels, or null when there is none. */
-export function decodeQrPixels(pixels: Uint8ClampedArray, width: number, height: number): string | null {
+/**
+ * The text of the QR code in RGBA pixels, or null when there is none. The decoder is loaded on the first scan: it is
+ * most of the weight of the person page and only a scan needs it.
+ */
+export async function decodeQrPixels(pixels: Uint8ClampedArray, width: number, height: number): Promise<string | null> {
+  const { default: jsQR } = await import('jsqr')
   const code = jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' })
   return code ? code.data : null
 }
@@ -56,7 +59,7 @@ function readPixels(src: string): Promise<{ pixels: Uint8ClampedArray; width: nu
 export async function decodeQrPicture(src: string): Promise<string> {
   try {
     const { pixels, width, height } = await readPixels(src)
-    return decodeQrPixels(pixels, width, height) ?? ''
+    return (await decodeQrPixels(pixels, width, height)) ?? ''
   } catch (err) {
     log('QR picture not decoded', err)
     return ''

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
-import { immediate, type DB } from '../db.js'
+import { immediate } from '../db.js'
 import { openHandleWindow } from './handlePassword.js'
 import { maskIdCard, maskName } from './identity.js'
+import { openIdentity, sealIdentity, type Identity } from './identityVault.js'
 import { addPoints, PointsAmount, PointsType } from './points.js'
 import { providersOf } from './providers.js'
 import { refusal } from './refusals.js'
-import { userById } from './users.js'
+import { userById, type UserRow } from './users.js'
 
 export const FaceCheckType = { realName: 0, handlePasswordReset: 1 } as const
 /** A certify id is good for this long after it was issued. */
@@ -34,18 +35,32 @@ const pendingIdentity = (ctx: Ctx, userId: number) =>
     .prepare('SELECT name, id_card, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?')
     .get(userId, ctx.now() - REAL_NAME_REQUEST_TTL_MS) as { name: string; id_card: string; created_at: number } | undefined
 
+/**
+ * The identity a verified user was verified with, opened from its sealed record. Users verified before it was
+ * kept have none: the face service could not tell whether the face is theirs.
+ */
+function verifiedIdentity(ctx: Ctx, user: UserRow): Identity {
+  if (!user.identity_sealed) throw refusal('identityNotKept')
+  const identity = openIdentity(ctx.config.identityKey, user.id, user.identity_sealed)
+  // another IDENTITY_KEY or an altered record: a fault of the service, written to its log without the record
+  if (!identity) throw new Error(`the sealed identity of user ${user.id} does not open`)
+  return identity
+}
+
 export async function startFaceCheck(ctx: Ctx, userId: number, type: number, metaInfo: string): Promise<string> {
   const db = ctx.db
   const user = userById(db, userId)!
   let submitted: ReturnType<typeof pendingIdentity> = undefined
+  let identity: Identity
   if (type === FaceCheckType.realName) {
     if (user.kyc_level !== 0) throw refusal('alreadyVerified')
     submitted = pendingIdentity(ctx, userId)
     if (!submitted) throw refusal('realNameFirst')
-  } else if (user.kyc_level === 0) {
-    throw refusal('verifyFirst')
+    identity = { name: submitted.name, idCard: submitted.id_card }
+  } else {
+    if (user.kyc_level === 0) throw refusal('verifyFirst')
+    identity = verifiedIdentity(ctx, user)
   }
-  const identity = submitted ? { name: submitted.name, idCard: submitted.id_card } : null
   const certifyId = await providersOf(ctx).face.start({ userId, metaInfo, identity })
   // While the face service answered, the user may have submitted another identity: a check issued for the
   // one before is void, like the checks a new submission deletes.
@@ -66,14 +81,18 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
 const newChainAddress = (userId: number) =>
   '0x' + crypto.createHash('sha256').update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`).digest('hex').slice(0, 40)
 
-/** Marks the user verified: the identity kept masked (and its number as a hash), approve 2, a fresh chain address. */
-export function markVerified(db: DB, userId: number, identity: { name: string; idCard: string }, now: number): void {
-  db.prepare(
-    `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, id_card_hash = ?, verified_at = ?,
-     approve = 2, chain_address = ? WHERE id = ?`,
+/**
+ * Marks the user verified: the identity kept masked for display, its number as a hash, and in full only sealed
+ * under IDENTITY_KEY (for the face checks of later resets); approve 2, a fresh chain address.
+ */
+export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: number): void {
+  ctx.db.prepare(
+    `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
+     verified_at = ?, approve = 2, chain_address = ? WHERE id = ?`,
   ).run(
     maskName(identity.name),
     maskIdCard(identity.idCard),
+    sealIdentity(ctx.config.identityKey, userId, identity),
     crypto.createHash('sha256').update(identity.idCard.toUpperCase()).digest('hex'),
     now,
     newChainAddress(userId),
@@ -82,7 +101,7 @@ export function markVerified(db: DB, userId: number, identity: { name: string; i
 }
 
 /**
- * Applies a passed face check once. Type 0 marks the user verified with the masked identity, opens the chain
+ * Applies a passed face check once. Type 0 marks the user verified with the submitted identity, opens the chain
  * address and grants the inviter's points; type 1 allows setting a new operation password for a short while.
  */
 export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: string): Promise<void> {
@@ -115,7 +134,7 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
     if (user.kyc_level !== 0) return
     // the identity was deleted meanwhile: nothing to confirm (the claim is rolled back with the refusal)
     if (!req) throw refusal('realNameFirst')
-    markVerified(db, userId, { name: req.name, idCard: req.id_card }, now)
+    markVerified(ctx, userId, { name: req.name, idCard: req.id_card }, now)
     db.prepare('DELETE FROM real_name_requests WHERE user_id = ?').run(userId)
     if (user.inviter_id !== null) addPoints(db, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
   })

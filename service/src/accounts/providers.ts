@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.js'
 import { aliyunRpc } from './aliyun.js'
+import type { Identity } from './identityVault.js'
 import { refusal } from './refusals.js'
 import { accountSettings, type AccountSettings, type VendorKeys } from './settings.js'
 
@@ -17,9 +18,16 @@ export interface OneClickProvider {
 
 export type FaceVerdict = 'pending' | 'passed' | 'failed'
 
+/** A face check to start: the face is compared with the person of this identity. */
+export interface FaceCheckRequest {
+  userId: number
+  metaInfo: string
+  identity: Identity
+}
+
 /** The face verification service: issues certify ids and reports whether a check passed. */
 export interface FaceProvider {
-  start(req: { userId: number; metaInfo: string; identity: { name: string; idCard: string } | null }): Promise<string>
+  start(req: FaceCheckRequest): Promise<string>
   verdict(certifyId: string): Promise<FaceVerdict>
 }
 
@@ -43,10 +51,14 @@ export class SandboxOneClick implements OneClickProvider {
   }
 }
 
-/** Sandbox face verification: a check stays pending until POST /api/dev/face decides it. */
+/**
+ * Sandbox face verification: a check stays pending until POST /api/dev/face decides it. Like the real service,
+ * it refuses a check without the name and ID number to compare the face with.
+ */
 export class SandboxFace implements FaceProvider {
   private readonly verdicts = new Map<string, FaceVerdict>()
-  async start() {
+  async start(req?: FaceCheckRequest) {
+    if (req && !(req.identity?.name && req.identity.idCard)) throw refusal('faceUnavailable')
     const id = 'sbx' + crypto.randomBytes(16).toString('hex')
     this.verdicts.set(id, 'pending')
     return id
@@ -105,14 +117,16 @@ class AliyunFace implements FaceProvider {
     private readonly keys: VendorKeys,
     private readonly sceneId: string,
   ) {}
-  async start(req: { userId: number; metaInfo: string; identity: { name: string; idCard: string } | null }) {
+  async start(req: FaceCheckRequest) {
     const params: Record<string, string> = {
       SceneId: this.sceneId,
       OuterOrderNo: `u${req.userId}-${crypto.randomBytes(8).toString('hex')}`,
       ProductCode: 'ID_PRO',
       MetaInfo: req.metaInfo,
+      CertType: 'IDENTITY_CARD',
+      CertName: req.identity.name,
+      CertNo: req.identity.idCard,
     }
-    if (req.identity) Object.assign(params, { CertType: 'IDENTITY_CARD', CertName: req.identity.name, CertNo: req.identity.idCard })
     const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(() => null)
     const id = answer?.Code === '200' ? answer.ResultObject?.CertifyId : null
     if (typeof id !== 'string' || !id) throw refusal('faceUnavailable')

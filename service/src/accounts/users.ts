@@ -32,6 +32,8 @@ export interface UserRow {
   kyc_level: number
   name_masked: string
   id_card_masked: string
+  /** The verified identity, sealed (identityVault.ts); null before verification or for users verified before it was kept. */
+  identity_sealed: string | null
   approve: number
   chain_address: string | null
   handle_hash: string | null

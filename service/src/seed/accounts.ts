@@ -36,7 +36,7 @@ export function seedAccounts(ctx: Ctx): SeededAccounts {
     addPoints(db, id, PointsType.register, PointsAmount.register, 1, createdAt)
     return id
   }
-  const verify = (id: number, name: string, idCard: string, at: number) => markVerified(db, id, { name, idCard }, at)
+  const verify = (id: number, name: string, idCard: string, at: number) => markVerified(ctx, id, { name, idCard }, at)
 
   return db.transaction(() => {
     const verifiedUserId = insertUser(SEED_PHONES.verified, '藏家小明', now - 30 * DAY, null)

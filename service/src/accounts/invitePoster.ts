@@ -1,8 +1,6 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
+import { keptPoster } from '../content/posterFiles.js'
 import type { Ctx } from '../context.js'
-import { escapeXml, FONT_SANS, qrPath, renderPng } from '../market/render.js'
+import { escapeXml, FONT_SANS, qrPath, renderPngAsync } from '../market/render.js'
 import { PointsAmount } from './points.js'
 import { userById } from './users.js'
 
@@ -43,19 +41,12 @@ export function invitePosterSvg(nickname: string, link: string): string {
 }
 
 /**
- * The user's invitation poster (a PNG below the files folder) pointing at the web edition's login page with the
- * user as inviter. Drawn once per user and link; later calls reuse the file.
+ * The user's invitation poster (a PNG below the files folder) whose QR code opens `link`, the web edition's login
+ * page reached at `origin` with the user as inviter. Drawn once per user, origin and nickname; later calls reuse the
+ * file, and a few origins are kept per user.
  */
-export function invitePosterFile(ctx: Ctx, userId: number, link: string): string {
+export async function invitePosterFile(ctx: Ctx, userId: number, origin: string, link: string): Promise<string> {
   const user = userById(ctx.db, userId)!
-  const key = crypto.createHash('sha256').update(`${link}\n${user.nickname}`).digest('hex').slice(0, 16)
-  const name = `posters/invite-${userId}-${key}.png`
-  const file = path.join(ctx.filesDir, name)
-  if (fs.existsSync(file)) return name
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  const png = renderPng(invitePosterSvg(user.nickname, link))
-  const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`
-  fs.writeFileSync(tmp, png)
-  fs.renameSync(tmp, file)
-  return name
+  const content = JSON.stringify([link, user.nickname])
+  return keptPoster(ctx, `invite-${userId}-`, origin, content, () => renderPngAsync(invitePosterSvg(user.nickname, link)))
 }

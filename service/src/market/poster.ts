@@ -1,6 +1,6 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { keptPoster } from '../content/posterFiles.js'
 import type { Ctx } from '../context.js'
 import { findCollection, type CollectionRow } from './catalog.js'
 import { yuan } from './money.js'
@@ -8,7 +8,6 @@ import { escapeXml, FONT_SANS, qrPath, renderPngAsync } from './render.js'
 
 const W = 750
 const H = 1334
-const POSTER_DIR = 'posters'
 
 /** The web edition's page of a collection, opened by the poster's QR code. */
 export const collectionShareLink = (origin: string, collectionId: number) =>
@@ -63,27 +62,12 @@ function posterSvg(ctx: Ctx, c: CollectionRow, link: string): string {
 
 /**
  * The collection's share poster, a PNG below the files folder; its QR code opens the collection in the web edition
- * reached at `origin`. Made once per collection and origin; one file per collection is kept.
+ * reached at `origin`. Drawn once per collection, origin and content; a few origins are kept per collection.
  */
 export async function collectionPoster(ctx: Ctx, origin: string, collectionId: number): Promise<string> {
   const c = findCollection(ctx, collectionId, null)
   const link = collectionShareLink(origin, c.id)
-  const digest = crypto
-    .createHash('sha256')
-    .update(JSON.stringify([link, c.name, c.issuer, c.price_fen, c.total_count, c.image]))
-    .digest('hex')
-    .slice(0, 16)
-  const prefix = `collection-${c.id}-`
-  const name = `${POSTER_DIR}/${prefix}${digest}.png`
-  const dir = path.join(ctx.filesDir, POSTER_DIR)
-  const file = path.join(ctx.filesDir, name)
-  if (!fs.existsSync(file)) {
-    const png = await renderPngAsync(posterSvg(ctx, c, link))
-    fs.mkdirSync(dir, { recursive: true })
-    for (const old of fs.readdirSync(dir)) if (old.startsWith(prefix)) fs.rmSync(path.join(dir, old), { force: true })
-    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`
-    fs.writeFileSync(tmp, png)
-    fs.renameSync(tmp, file)
-  }
+  const content = JSON.stringify([link, c.name, c.issuer, c.price_fen, c.total_count, c.image])
+  const name = await keptPoster(ctx, `collection-${c.id}-`, origin, content, () => renderPngAsync(posterSvg(ctx, c, link)))
   return ctx.fileUrl(origin, name)
 }

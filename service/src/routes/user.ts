@@ -272,7 +272,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     const { userId } = requireUser(db, req)
     const origin = requestOrigin(ctx, req)
     const link = `${origin}/#/pages/login/index?shareUserId=${userId}`
-    return ok(ctx.fileUrl(origin, invitePosterFile(ctx, userId, link)))
+    return ok(ctx.fileUrl(origin, await invitePosterFile(ctx, userId, origin, link)))
   })
 
   app.get<{ Querystring: { registrationId: string } }>(

@@ -174,6 +174,26 @@ describe('my collection in the web edition', () => {
     await page.waitForURL(/#\/pages\/person\/index/, poll)
   })
 
+  it("scans a collection's share poster from a picture and opens its detail page", async () => {
+    const first = (await system.api('GET', 'collection/list', { type: 0, page: 1, pageSize: 10 })).data.list[0]
+    const poster = await system.api('GET', 'collection/getCollectionPost', { collectionId: first.collectionId }, token)
+    const picture = Buffer.from(await (await fetch(poster.data)).arrayBuffer())
+
+    await page.locator('.person__menu').click()
+    await page.locator('.person__slider--open').waitFor({ state: 'visible' })
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.person-edit__scan').click()
+    await (await chooser).setFiles({ name: 'poster.png', mimeType: 'image/png', buffer: picture })
+    // The router merges the link's own "type" with the one the scanner adds.
+    await page.waitForURL(new RegExp(`#/pages/detail/index\\?(type=0&)+id=${first.collectionId}&fromScan=1$`), poll)
+    await expect.poll(() => page.locator('.detail__name').textContent(), poll).toBe(first.name)
+
+    await page.locator('.detail__bar .detail__icon').first().click()
+    await page.waitForURL(/#\/pages\/person\/index/, poll)
+    await page.locator('.person__slider-strip').click()
+    await page.locator('.person__slider--open').waitFor({ state: 'detached' })
+  })
+
   it('opens the side menu and closes it with a left swipe', async () => {
     await page.locator('.person__menu').click()
     await page.locator('.person__slider--open').waitFor({ state: 'visible' })

@@ -150,19 +150,22 @@ describe('home page navigation', () => {
     expect(fake.navigations.at(-1)).toMatchObject({ api: 'navigateTo', url, animationType: 'slide-in-right' })
   })
 
+  // A signed address keeps its own "?" and "&" as one escaped parameter, so it arrives whole.
+  const SIGNED = 'http://img.test/b.png?sign=a1&t=2'
   it.each([
-    { referType: 0, url: '/pages/imgPage/index?src=http://img.test/b.png' },
+    { referType: 0, url: '/pages/imgPage/index?src=http%3A%2F%2Fimg.test%2Fb.png%3Fsign%3Da1%26t%3D2' },
     { referType: '1', url: '/pages/activity/index' },
-    { referType: 2, url: '/pages/links/index?src=http://img.test/b.png' },
+    { referType: 2, url: '/pages/links/index?src=http%3A%2F%2Fimg.test%2Fb.png%3Fsign%3Da1%26t%3D2' },
     { referType: 3, url: null },
   ])('a banner with referType $referType opens $url', async ({ referType, url }) => {
-    const banners = [{ imageUrl: 'http://img.test/banner.png', referType, referTo: 'http://img.test/b.png' }]
+    const banners = [{ imageUrl: 'http://img.test/banner.png', referType, referTo: SIGNED }]
     const page = openHome({ 0: [] }, { 'message/banner': () => ok(banners) })
     await page.open()
     const before = fake.navigations.length
     await page.wrapper.find('uni-swiper-item').trigger('click')
     if (url) expect(fake.navigations.at(-1)?.url).toBe(url)
     else expect(fake.navigations).toHaveLength(before)
+    if (url?.includes('src=')) expect(fake.pages.at(-1)?.options.src).toBe(SIGNED)
   })
 })
 

@@ -1,7 +1,7 @@
 /** How a message entry is read: its kind, the line under its title, the id that marks it read, what a tap opens. */
 import type { Id, MessageItem } from '@/api/types'
 import { log } from '@/common/log'
-import { ownedCopyPage } from '@/common/ownedCopy'
+import { ownedCopyPage, picturePage } from '@/common/pageAddress'
 
 /** 0: official notice; 1: message notification. */
 export type MessageKind = 0 | 1
@@ -46,7 +46,7 @@ export function referredCopy(referTo: string | undefined): { collectionId: strin
  */
 export function targetOf(item: MessageItem): string | null {
   const kind = kindOf(item)
-  if (kind === 0) return `/pages/imgPage/index?src=${item.content ?? ''}`
+  if (kind === 0) return picturePage(item.content)
   if (kind !== 1) return null
   const copy = referredCopy(item.referTo)
   if (!copy) {

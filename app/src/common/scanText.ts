@@ -10,6 +10,7 @@
  * Everything else is refused with "不支持当前内容".
  */
 import { isWebAddress, UNSUPPORTED_CONTENT } from '@/common/safeLink'
+import { webPage } from '@/common/pageAddress'
 import { serviceLink } from '@/common/serviceContact'
 import { openPage, tips } from '@/common/utils'
 
@@ -42,7 +43,7 @@ export function scanTarget(text: string, contactLink: string = serviceLink): Sca
     if (text === contactLink) return refuse
     // The web page view gets the whole text as one parameter; a text that is not itself an address is refused.
     if (!isHttpsAddress(text)) return refuse
-    return { kind: 'open', url: `/pages/links/index?src=${encodeURIComponent(text)}` }
+    return { kind: 'open', url: webPage(text) }
   }
   return refuse
 }

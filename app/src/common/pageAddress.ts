@@ -1,4 +1,7 @@
-/** Where the user's own copies and faces are shown. */
+/**
+ * Addresses of pages that several places open. A picture or web address handed to a page travels as one
+ * parameter, so it is escaped: its own "?", "&" and "#" would otherwise cut it short (the router unescapes it).
+ */
 
 /** The picture shown for a user without an avatar of their own. */
 export const DEFAULT_AVATAR = '/static/person/header.png'
@@ -10,3 +13,9 @@ export const avatarOf = (imageUrl: string | null | undefined): string => imageUr
 export function ownedCopyPage(copy: { collectionId: string | number; collectionIndex?: string | number | null }): string {
   return `/pages/collectionDetail/index?collectionId=${copy.collectionId}&collectionIndex=${copy.collectionIndex ?? ''}`
 }
+
+/** The picture view of one picture. */
+export const picturePage = (src: string | null | undefined): string => `/pages/imgPage/index?src=${encodeURIComponent(src ?? '')}`
+
+/** The web page view of one address (which decides itself whether it loads it). */
+export const webPage = (src: string | null | undefined): string => `/pages/links/index?src=${encodeURIComponent(src ?? '')}`

@@ -4,7 +4,7 @@ import ActivityPage from '@/pages/activity/index.vue'
 import ImgPage from '@/pages/imgPage/index.vue'
 import LinksPage from '@/pages/links/index.vue'
 import WordPage from '@/pages/word/index.vue'
-import { isWebAddress } from '@/common/safeLink'
+import { isWebAddress, readsAsWebAddress } from '@/common/safeLink'
 import { descriptionOf } from '@/common/activityWorks'
 import { fake } from './fakeUni'
 import { flush, mountPage } from './mountPage'
@@ -205,6 +205,47 @@ describe('web page view', () => {
     ['blob:https://example.com/1', false],
   ])('isWebAddress(%j) is %s', (src, expected) => {
     expect(isWebAddress(src)).toBe(expected)
+  })
+
+  it.each([
+    'http://127.0.0.1:8080/files/pages/intro.html',
+    'HTTPS://EXAMPLE.COM',
+    'https://',
+    'http:example.com',
+    'mailto:a@b.c',
+    'blob:https://example.com/1',
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/hosts',
+    'varenta://pages/index',
+    '  https://example.com/a b  ',
+    'ht\ttps://example.com',
+    'https:\\\\example.com\\x',
+    'https:///example.com',
+    'https://user:pw@example.com:8443/p?q=1#f',
+    'https://a@b@example.com',
+    'https://example.com@',
+    'https://@example.com',
+    'https://:443',
+    'https://example.com:',
+    'https://example.com:65535',
+    'https://example.com:65536',
+    'https://example.com:8o',
+    'https://[::1]:8080/',
+    'https://[::1',
+    'https://[::1]x',
+    'https://exa mple.com',
+    'https://exa<mple.com',
+    'https://ex%61mple.com',
+    'https://ex%2fample.com',
+    'https://ex%zzample.com',
+    'https://例子.测试/路径',
+    'https://example.com?x=1',
+    'https://#top',
+    'https',
+    '',
+  ])('the phone reads %j as the browser does', (src) => {
+    expect(readsAsWebAddress(src)).toBe(isWebAddress(src))
   })
 })
 

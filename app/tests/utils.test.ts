@@ -321,4 +321,12 @@ describe('log', () => {
     expect(out[0]).toContain('"err":{"name":"TypeError","message":"no ID 1****************1 here"}')
     expect(out[1]).toContain('"name":"Error","message":"disk full"')
   })
+
+  it('masks every ID number standing alone in a text, and none that is part of a longer word', () => {
+    const out = lines()
+    log('ids', '110105194912310021,11010119900307123X 110105194912310021')
+    log('ids', 'x110105194912310021 1101051949123100210 11010519491231002X')
+    expect(out[0]).toBe('ids 1****************1,1****************X 1****************1')
+    expect(out[1]).toBe('ids x110105194912310021 1101051949123100210 1****************X')
+  })
 })

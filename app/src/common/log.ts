@@ -12,8 +12,11 @@ const SECRET_KEYS = new Set(
 /** Field names that hold an ID number. */
 const ID_KEYS = new Set(['idcard', 'identitycode', 'idnumber'])
 
-/** An 18-character mainland resident ID number inside any text. */
-const ID_NUMBER = /(?<![0-9A-Za-z])[1-9]\d{5}(?:18|19|2\d|3\d)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx](?![0-9A-Za-z])/g
+/**
+ * An 18-character mainland resident ID number inside any text, with the character before it (none at the start).
+ * No look-behind: the phone's iOS engine before iOS 16.4 refuses it, and this module loads with the app.
+ */
+const ID_NUMBER = /(^|[^0-9A-Za-z])([1-9]\d{5}(?:18|19|2\d|3\d)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx])(?![0-9A-Za-z])/g
 
 export const REDACTED = '[redacted]'
 
@@ -28,7 +31,7 @@ export function maskIdNumber(text: string): string {
 }
 
 function redactText(text: string): string {
-  return text.replace(ID_NUMBER, maskIdNumber)
+  return text.replace(ID_NUMBER, (_match, before: string, id: string) => before + maskIdNumber(id))
 }
 
 /**

@@ -1,6 +1,8 @@
 import { fake } from './fakeUni'
 import { flush } from './mountPage'
-import { NIRVANA_PLUGIN, nirvanaPnsApp, oneClickPlugin } from '@/platform/oneClickLogin'
+import { NIRVANA_PLUGIN, nirvanaPnsApp, oneClickPlugin, webNirvanaPns } from '@/platform/oneClickLogin'
+import { nativePluginOr } from '@/platform/nativePlugin'
+import { FACE_NOT_PASSED, FACE_PLUGIN, facePluginApp } from '@/platform/face'
 import { JPUSH_PLUGIN, jpushApp, pushPlugin } from '@/platform/push'
 import { shareWeixinApp, type WeixinShareRequest } from '@/platform/share'
 import { requestPaymentApp } from '@/platform/payment'
@@ -31,6 +33,28 @@ describe('phone branches against the fake platform', () => {
       `${NIRVANA_PLUGIN}.checkEnvAvailable`,
       `${JPUSH_PLUGIN}.android_init`,
     ])
+  })
+
+  it('a plugin the installed package lacks is replaced by its stand-in, so a launch step does not throw', () => {
+    vi.spyOn(uni, 'requireNativePlugin').mockReturnValueOnce(undefined as never)
+    const plugin = nativePluginOr(NIRVANA_PLUGIN, webNirvanaPns)
+    expect(plugin).toBe(webNirvanaPns)
+    const answers: string[] = []
+    expect(() => plugin.accelerateLoginPage(5000, (r) => answers.push(r.resultCode))).not.toThrow()
+    expect(answers).not.toContain('600000')
+    expect(nativePluginOr(NIRVANA_PLUGIN, webNirvanaPns)).toBe(fake.plugin(NIRVANA_PLUGIN))
+  })
+
+  it('without the face plugin in the package, the device information is empty and no check passes', () => {
+    vi.spyOn(uni, 'requireNativePlugin').mockReturnValue(undefined as never)
+    const results: number[] = []
+    expect(facePluginApp().getMetaInfo()).toBe('')
+    facePluginApp().verify({ certifyId: 'c1', kIdentityParamKeyShowResult: 'YES', kIdentityParamKeyOcrMode: 'SCAN' }, (r) =>
+      results.push(r.retCode),
+    )
+    expect(results).toEqual([FACE_NOT_PASSED])
+    vi.mocked(uni.requireNativePlugin).mockRestore()
+    expect(facePluginApp()).toBe(fake.plugin(FACE_PLUGIN))
   })
 
   it.each([

@@ -6,7 +6,7 @@
  */
 import { log } from '@/common/log'
 import { serviceOrigin } from '@/common/serviceOrigin'
-import { nativePlugin } from './nativePlugin'
+import { nativePluginOr } from './nativePlugin'
 
 export const FACE_PLUGIN = 'AP-FaceDetectModule'
 
@@ -30,8 +30,13 @@ interface FacePlugin {
   verify(request: FaceVerifyRequest, callback: (result: FaceVerifyResult) => void): void
 }
 
-/** Phone: the native plugin. */
-export const facePluginApp = () => nativePlugin<FacePlugin>(FACE_PLUGIN)
+/** Phone: the native plugin; where the installed package lacks it, no device information and no check passes. */
+export const facePluginApp = () => nativePluginOr<FacePlugin>(FACE_PLUGIN, missingFacePlugin)
+
+const missingFacePlugin: FacePlugin = {
+  getMetaInfo: () => '',
+  verify: (_request, callback) => callback({ retCode: FACE_NOT_PASSED }),
+}
 
 /** The web sheet: opens a face check for the certify id and answers once with its result. */
 export type WebFaceCheck = (certifyId: string) => Promise<FaceVerifyResult>

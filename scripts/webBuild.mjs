@@ -54,6 +54,17 @@ export function staleReason(env = process.env, app = appDir) {
   return null
 }
 
+/**
+ * The environment for a release build. A build started from inside a test run (the e2e setup, the bench) inherits
+ * the test runner's variables, and with VITEST set the uni plugin builds a test bundle: 100 kB more script than
+ * the release build that `npm start` serves, and not what users get.
+ */
+export function releaseBuildEnv(env = process.env) {
+  const clean = Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith('VITEST') && key !== 'TEST'))
+  if (clean.NODE_ENV === 'test') delete clean.NODE_ENV
+  return clean
+}
+
 /** Runs a command; when quiet, its output is kept and shown only if it fails. */
 function run(command, args, { quiet = false, ...opts } = {}) {
   return new Promise((resolve, reject) => {
@@ -136,7 +147,7 @@ export async function ensureWebBuild({ log = console.log, env = process.env, qui
     const old = path.join(appDir, 'dist', 'build', `.h5-old-${process.pid}`)
     fs.rmSync(fresh, { recursive: true, force: true })
     try {
-      await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', fresh], { cwd: repoRoot, env, quiet })
+      await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', fresh], { cwd: repoRoot, env: releaseBuildEnv(env), quiet })
       if (!fs.existsSync(path.join(fresh, 'index.html'))) throw new Error('the web build wrote no index.html')
       if (fs.existsSync(webDir)) fs.renameSync(webDir, old)
       fs.renameSync(fresh, webDir)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildSettings, staleReason } from '../../scripts/webBuild.mjs'
+import { buildSettings, releaseBuildEnv, staleReason } from '../../scripts/webBuild.mjs'
 
 // A stand-in uni-app project whose files get explicit times, so no test waits for the clock.
 let app: string
@@ -50,5 +50,13 @@ describe('when the web edition needs building', () => {
   ])('rebuilds with %s', (_, before, now) => {
     built(2_000, before)
     expect(staleReason(now, app)).toMatch(/VITE_/)
+  })
+})
+
+describe('the build environment', () => {
+  it("leaves out the test runner's variables, so a build started from a test is the release build", () => {
+    const env = { PATH: '/bin', VITE_BASE_URL: 'https://a.example/api/', VITEST: 'true', VITEST_WORKER_ID: '1', VITEST_MODE: 'RUN', TEST: 'true', NODE_ENV: 'test' }
+    expect(releaseBuildEnv(env)).toEqual({ PATH: '/bin', VITE_BASE_URL: 'https://a.example/api/' })
+    expect(releaseBuildEnv({ NODE_ENV: 'production' })).toEqual({ NODE_ENV: 'production' })
   })
 })

@@ -34,10 +34,10 @@ function addStartedCollections(system: System) {
 const cardNamed = (page: Page, name: string): Locator =>
   page.locator('.market-card').filter({ has: page.locator('.market-card__name', { hasText: name }) })
 
-async function toast(page: Page): Promise<string> {
-  const el = page.locator('.uni-simple-toast__text')
-  await el.first().waitFor({ state: 'visible', timeout: 10_000 })
-  return (await el.first().textContent()) ?? ''
+/** Waits for the toast to read `text` (an earlier toast may still be up for its 1.5 s). */
+async function expectToast(page: Page, text: string) {
+  const el = page.locator('.uni-simple-toast__text').first()
+  await expect.poll(async () => ((await el.isVisible()) ? await el.textContent() : null), { timeout: 10_000 }).toBe(text)
 }
 
 async function backHome(page: Page) {
@@ -100,7 +100,7 @@ describe('the market in the web edition', () => {
     const wasFollowing = (await card.locator('.get-sell__icon img').getAttribute('src'))!.includes('followed')
     const changed = wasFollowing ? count - 1 : count + 1
     await card.locator('.get-sell').click()
-    expect(await toast(page)).toBe(wasFollowing ? '取消关注成功' : '关注成功')
+    await expectToast(page, wasFollowing ? '取消关注成功' : '关注成功')
     await expect.poll(() => card.locator('.get-sell__num').textContent(), poll).toBe(String(changed))
 
     await card.locator('.market-card__name').click()
@@ -108,7 +108,7 @@ describe('the market in the web edition', () => {
     const detailCount = page.locator('.detail__follow-count')
     await expect.poll(() => detailCount.textContent(), poll).toBe(String(changed))
     await page.locator('.detail__follow').click()
-    expect(await toast(page)).toBe(wasFollowing ? '关注成功' : '取消关注成功')
+    await expectToast(page, wasFollowing ? '关注成功' : '取消关注成功')
     await expect.poll(() => detailCount.textContent(), poll).toBe(String(count))
 
     await backHome(page)
@@ -171,7 +171,7 @@ describe('the market in the web edition', () => {
     await sheet.waitFor({ state: 'visible' })
     await expect.poll(() => page.locator('.detail__poster').isVisible(), poll).toBe(true)
     await sheet.getByText('复制链接', { exact: true }).click()
-    expect(await toast(page)).toBe('复制成功')
+    await expectToast(page, '复制成功')
     const copied = await page.evaluate(() => navigator.clipboard.readText())
     expect(copied.startsWith('【我在Varenta发行了一款超赞的数字藏品，快来看看吧】')).toBe(true)
     expect(copied).toMatch(/\/#\/pages\/detail\/index\?type=1&id=\d+&userId=\d+&userId=\d+$/)

@@ -39,6 +39,8 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     include: ['tests/**/*.test.ts'],
+    // The app logs every answer; the lines are shown for failing tests only.
+    silent: 'passed-only',
     setupFiles: ['tests/setup.ts'],
     server: { deps: { inline: [/@vue\/test-utils/, /pinia/, /vue-demi/, /@dcloudio\/uni-app/] } },
   },

@@ -297,6 +297,16 @@ describe('operation password', () => {
     expect(page.wrapper.text()).not.toContain('未设置操作密码')
   })
 
+  it('six digits pasted at once are taken, and the field is empty again for the repetition', async () => {
+    const page = openPassword({ hasPassword: 'false', h5ChangePassword: '1' })
+    await page.open()
+    await digits(page, '111111')
+    expect(prompt(page)).toBe('再次输入操作密码')
+    expect(boxes(page)).toBe('')
+    await digits(page, '111111')
+    expect(callsTo('user/setHandlePassword')).toEqual([{ password: '111111' }])
+  })
+
   it('with a password: the current one is checked, then the new one twice; a mismatch keeps the first entry', async () => {
     const page = openPassword({ hasPassword: 'true' })
     await page.open()

@@ -3,17 +3,23 @@ import * as Pinia from 'pinia'
 import App from './App.vue'
 import { dateFormatterPlugin } from '@/common/date'
 import { log } from '@/common/log'
+import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
 import { useNetWorkStore } from '@/store'
 
-/** Follows the network: the first probe, then every change, goes to the store and to storage (`hasNetWork`). */
+/**
+ * Follows the network: the first probe, then every change, goes to the store and to storage (`hasNetWork`).
+ * A browser that says it is offline is offline, whatever the framework reads from its connection record.
+ */
 export function watchNetwork(actionNetWork: (online: boolean) => void): void {
+  const report = (online: boolean) => actionNetWork(online && !browserOffline())
   uni.getNetworkType({
     success: (res) => {
       log('network type', res.networkType)
-      actionNetWork(res.networkType !== 'none')
+      report(res.networkType !== 'none')
     },
   })
-  uni.onNetworkStatusChange((res) => actionNetWork(res.isConnected))
+  uni.onNetworkStatusChange((res) => report(res.isConnected))
+  onBrowserNetworkChange(report)
 }
 
 /** The start sequence: the store, the network watch, then the app object (whose launch handler runs next). */

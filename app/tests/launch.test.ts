@@ -110,4 +110,24 @@ describe('start sequence', () => {
     fake.network.emit({ isConnected: true })
     expect([fake.storage.get('hasNetWork'), useNetWorkStore().hasNetWork]).toEqual([true, true])
   })
+
+  it('follows the browser going offline and online again, though its connection record still reads connected', async () => {
+    createApp()
+    await flush()
+    const flags = () => [fake.storage.get('hasNetWork'), useNetWorkStore().hasNetWork]
+    const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false)
+    try {
+      // A desktop browser reports a change of its connection ("4g", so connected), then goes offline.
+      fake.network.emit({ isConnected: true })
+      window.dispatchEvent(new Event('offline'))
+      expect(flags()).toEqual([false, false])
+      fake.network.emit({ isConnected: true })
+      expect(flags()).toEqual([false, false])
+      onLine.mockReturnValue(true)
+      window.dispatchEvent(new Event('online'))
+      expect(flags()).toEqual([true, true])
+    } finally {
+      onLine.mockRestore()
+    }
+  })
 })

@@ -164,4 +164,19 @@ describe('package addresses and checksums', () => {
   it('reports the outcome without a dialog', async () => {
     expect(await downloadAndInstall({ url: 'https://x.test/a', sha256: PACKAGE_SHA }, () => undefined)).toBe('installed')
   })
+
+  it('after the web edition reloaded for a version, that version counts as installed and the dialog stays away', async () => {
+    expect(await downloadAndInstall(record(), () => undefined)).toBe('installed')
+    expect(reloads).toBe(1)
+    serve({})
+    fake.storage.set('version', record())
+    const page = mountPage(LoginPage)
+    await page.open()
+    expect(page.wrapper.find('.version-update').exists()).toBe(false)
+    // A later release asks again.
+    fake.storage.set('version', record({ version: '1.2.0' }))
+    const again = mountPage(LoginPage)
+    await again.open()
+    expect(again.wrapper.find('.version-update').exists()).toBe(true)
+  })
 })

@@ -2,6 +2,7 @@
 import { log } from '@/common/log'
 import { originOf, serviceOrigin } from '@/common/serviceOrigin'
 import { base64ToBytes, sha256Hex } from '@/common/sha256'
+import { setStorage } from '@/store/storage'
 
 export interface DownloadedPackage {
   statusCode: number
@@ -51,6 +52,8 @@ export type InstallOutcome = 'installed' | 'unsafe' | 'download-failed' | 'misma
 
 export interface UpdatePackage {
   url: string
+  /** The announced version: what the web edition counts as installed once its reload fetched the new edition. */
+  version?: string
   /** SHA-256 (hex) announced beside the address. */
   sha256?: string
 }
@@ -150,6 +153,9 @@ export async function downloadAndInstall(pkg: UpdatePackage, onProgress: (percen
   restartApp()
   // #endif
   // #ifdef H5
+  // The reload serves whatever edition is deployed; its version name stays the built one, so without this the
+  // dialog would come back after every reload and no user could get past it.
+  setStorage('webVersion', String(pkg.version ?? ''))
   webRuntime.reload()
   // #endif
   return 'installed'

@@ -1,4 +1,5 @@
 /** What the platform tells about the phone and the installed app. */
+import { getStorage } from '@/store/storage'
 
 export type SystemInfo = UniApp.GetSystemInfoResult
 
@@ -34,6 +35,6 @@ export function appVersion(): Promise<string> {
   return appVersionApp()
   // #endif
   // #ifdef H5
-  return Promise.resolve(String(systemInfo().appVersion ?? ''))
+  return Promise.resolve(String(getStorage('webVersion') || systemInfo().appVersion || ''))
   // #endif
 }

@@ -35,6 +35,8 @@ export interface StorageKeys {
   passwordCertifyId: ''
   /** WeChat web sign-in id (browser build only). */
   openId: string
+  /** The version the update dialog last reloaded the web edition for (browser build only). */
+  webVersion: string
 }
 
 export type StorageKey = keyof StorageKeys

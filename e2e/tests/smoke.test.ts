@@ -36,6 +36,25 @@ describe('the whole system on one machine', () => {
     await page.close()
   })
 
+  it('shows the offline notice with its icon while the browser is offline, and takes it away online', async () => {
+    const context = await phone.newContext()
+    try {
+      const { page } = await openLoggedIn(context, system, '13800000001', 'pages/index/index')
+      await expect.poll(() => page.getByText('近期藏品', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true)
+      const notice = page.locator('.network-tips').filter({ visible: true })
+      expect(await notice.count()).toBe(0)
+      await context.setOffline(true)
+      await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(1)
+      expect(await notice.innerText()).toContain('网络请求失败，请检查您的网络设置')
+      const icon = notice.locator('.network-tips__icon img')
+      await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
+      await context.setOffline(false)
+      await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('answers the first page of the collection list', async () => {
     const answer = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })
     expect(answer.code).toBe('0')

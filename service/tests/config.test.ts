@@ -94,7 +94,8 @@ describe('the service process', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-config-'))
     try {
       const dataDir = path.join(root, 'data')
-      for (const env of [{ SANDBOX: 'maybe' }, { SANDBOX: '1', LOG_LEVEL: 'verbose' }, { SANDBOX: '1', PORT: 'abc' }]) {
+      const refused: Record<string, string>[] = [{ SANDBOX: 'maybe' }, { SANDBOX: '1', LOG_LEVEL: 'verbose' }, { SANDBOX: '1', PORT: 'abc' }]
+      for (const env of refused) {
         const run = start({ ...env, DATA_DIR: dataDir })
         expect(run.status).toBe(1)
         expect(run.stderr.trim().split('\n')).toHaveLength(1)

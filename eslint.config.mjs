@@ -44,7 +44,13 @@ export default defineConfig(
     // The app runs in the uni-app runtime: a browser (web edition) or the phone's logic layer with `uni` and `plus`.
     files: ['app/src/**', 'app/tests/**'],
     languageOptions: {
-      globals: { ...globals.browser, uni: 'readonly', plus: 'readonly', getCurrentPages: 'readonly', getApp: 'readonly' },
+      globals: {
+        ...globals.browser,
+        uni: 'readonly',
+        plus: 'readonly',
+        getCurrentPages: 'readonly',
+        getApp: 'readonly',
+      },
     },
   },
   {

@@ -24,8 +24,24 @@ export default {
     log.table([
       ['', 'files', 'JS raw', 'JS gzip', 'CSS raw', 'CSS gzip', 'total gzip'],
       ['web edition', web.files, kB(web.js.raw), kB(web.js.gzip), kB(web.css.raw), kB(web.css.gzip), kB(web.gzip)],
-      ['empty uni-app', empty.files, kB(empty.js.raw), kB(empty.js.gzip), kB(empty.css.raw), kB(empty.css.gzip), kB(empty.gzip)],
-      ['ratio', '', '', ratio(web.js.gzip, empty.js.gzip), '', ratio(web.css.gzip, empty.css.gzip), ratio(web.gzip, empty.gzip)],
+      [
+        'empty uni-app',
+        empty.files,
+        kB(empty.js.raw),
+        kB(empty.js.gzip),
+        kB(empty.css.raw),
+        kB(empty.css.gzip),
+        kB(empty.gzip),
+      ],
+      [
+        'ratio',
+        '',
+        '',
+        ratio(web.js.gzip, empty.js.gzip),
+        '',
+        ratio(web.css.gzip, empty.css.gzip),
+        ratio(web.gzip, empty.gzip),
+      ],
     ])
 
     const browser = await launch()
@@ -36,15 +52,26 @@ export default {
       for (const url of Object.values(targets)) await firstContent(browser, url)
       const times = { web: [], empty: [] }
       for (let i = 0; i < loads; i++) {
-        for (const key of i % 2 ? ['empty', 'web'] : ['web', 'empty']) times[key].push(await firstContent(browser, targets[key]))
+        for (const key of i % 2 ? ['empty', 'web'] : ['web', 'empty'])
+          times[key].push(await firstContent(browser, targets[key]))
       }
       const webMs = median(times.web)
       const emptyMs = median(times.empty)
       log(`First contentful paint (median of ${loads} fresh 390×844 contexts, served from 127.0.0.1, no API behind):`)
       log.table([
         ['', 'median', 'min', 'max'],
-        ['web edition', `${webMs.toFixed(0)} ms`, `${Math.min(...times.web).toFixed(0)} ms`, `${Math.max(...times.web).toFixed(0)} ms`],
-        ['empty uni-app', `${emptyMs.toFixed(0)} ms`, `${Math.min(...times.empty).toFixed(0)} ms`, `${Math.max(...times.empty).toFixed(0)} ms`],
+        [
+          'web edition',
+          `${webMs.toFixed(0)} ms`,
+          `${Math.min(...times.web).toFixed(0)} ms`,
+          `${Math.max(...times.web).toFixed(0)} ms`,
+        ],
+        [
+          'empty uni-app',
+          `${emptyMs.toFixed(0)} ms`,
+          `${Math.min(...times.empty).toFixed(0)} ms`,
+          `${Math.max(...times.empty).toFixed(0)} ms`,
+        ],
         ['ratio', ratio(webMs, emptyMs), '', ''],
       ])
     } finally {

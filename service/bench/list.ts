@@ -40,12 +40,15 @@ interface Target {
 
 function request(agent: http.Agent, t: Target): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: t.port, method: t.method, path: t.path, headers: t.headers, agent }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (c) => (body += c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
-    })
+    const req = http.request(
+      { host: '127.0.0.1', port: t.port, method: t.method, path: t.path, headers: t.headers, agent },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      },
+    )
     req.setTimeout(30_000, () => req.destroy(new Error('no answer within 30 s')))
     req.on('error', reject)
     req.end(t.body)
@@ -95,7 +98,13 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 export async function runListBench(opts: BenchOptions): Promise<BenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-'))
-  const config = loadConfig({ SANDBOX: '1', RATE_LIMIT_PER_MINUTE: '0' } as NodeJS.ProcessEnv, { dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent', webDir: null })
+  const config = loadConfig({ SANDBOX: '1', RATE_LIMIT_PER_MINUTE: '0' } as NodeJS.ProcessEnv, {
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent',
+    webDir: null,
+  })
   const built = await buildApp(config, { logger: false })
   const bare = Fastify({ logger: false })
   try {
@@ -112,11 +121,17 @@ export async function runListBench(opts: BenchOptions): Promise<BenchResult> {
 
     const listRps = await throughput(port, listTarget.path, opts.requests, opts.connections)
     const bareRps = await throughput(barePort, '/bare', opts.requests, opts.connections)
-    opts.log(`collection/list: ${listRps.toFixed(0)} requests/s; bare Fastify route, same body: ${bareRps.toFixed(0)} requests/s`)
-    opts.log(`  (${opts.requests} requests each, ${opts.connections} keep-alive connections, ${(listRps / bareRps * 100).toFixed(0)} % of bare)`)
+    opts.log(
+      `collection/list: ${listRps.toFixed(0)} requests/s; bare Fastify route, same body: ${bareRps.toFixed(0)} requests/s`,
+    )
+    opts.log(
+      `  (${opts.requests} requests each, ${opts.connections} keep-alive connections, ${((listRps / bareRps) * 100).toFixed(0)} % of bare)`,
+    )
 
     const { orderP50Ms, orderP99Ms, ordersPlaced } = await orderBurst(built, port, opts.buyers)
-    opts.log(`buy order burst: ${opts.buyers} verified users at once, ${ordersPlaced} orders placed; p50 ${orderP50Ms.toFixed(1)} ms, p99 ${orderP99Ms.toFixed(1)} ms`)
+    opts.log(
+      `buy order burst: ${opts.buyers} verified users at once, ${ordersPlaced} orders placed; p50 ${orderP50Ms.toFixed(1)} ms, p99 ${orderP99Ms.toFixed(1)} ms`,
+    )
     return { listRps, bareRps, orderP50Ms, orderP99Ms, ordersPlaced }
   } finally {
     await bare.close()
@@ -136,7 +151,11 @@ async function orderBurst(built: Awaited<ReturnType<typeof buildApp>>, port: num
     .prepare('SELECT id FROM collections WHERE status = 0 AND sell_time <= ? ORDER BY id LIMIT 1')
     .get(now) as { id: number } | undefined
   if (!onSale) throw new Error('the seed has no collection on sale')
-  db.prepare('UPDATE collections SET store = store + ?, total_count = total_count + ? WHERE id = ?').run(buyers, buyers, onSale.id)
+  db.prepare('UPDATE collections SET store = store + ?, total_count = total_count + ? WHERE id = ?').run(
+    buyers,
+    buyers,
+    onSale.id,
+  )
   const addUser = db.prepare(
     'INSERT INTO users (phone, nickname, created_at, kyc_level, approve) VALUES (?, ?, ?, 1, 2)',
   )

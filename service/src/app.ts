@@ -26,7 +26,16 @@ export const redactedPaths = [
 ]
 
 /** Query fields whose values never reach the log (codes, passwords, tokens, ID numbers sent as GET fields). */
-const secretQueryFields = new Set(['token', 'credential', 'password', 'oldPassword', 'handlePassword', 'verifyCode', 'idCard', 'certifyId'])
+const secretQueryFields = new Set([
+  'token',
+  'credential',
+  'password',
+  'oldPassword',
+  'handlePassword',
+  'verifyCode',
+  'idCard',
+  'certifyId',
+])
 
 /** The request's address as logged: secret query values replaced. */
 export function loggableUrl(url: string): string {
@@ -98,7 +107,11 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
             level: config.logLevel,
             redact: { paths: redactedPaths, censor: '[redacted]' },
             serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: loggableUrl(req.url),
+                remoteAddress: req.ip,
+              }),
             },
           },
     bodyLimit: 1024 * 1024,
@@ -109,7 +122,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     exposeHeadRoutes: false,
     clientErrorHandler: clientErrorEnvelope,
     // A path that cannot be decoded never reaches the router.
-    frameworkErrors: (_err, _req, reply: FastifyReply) => reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
+    frameworkErrors: (_err, _req, reply: FastifyReply) =>
+      reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
   })
 
   const ctx: Ctx = {
@@ -125,7 +139,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 413) return reply.status(413).send({ code: Codes.tooLarge, msg: '请求内容过大', data: null })
-    if (status >= 400 && status < 500) return reply.status(status).send({ code: Codes.badRequest, msg: '请求有误', data: null })
+    if (status >= 400 && status < 500)
+      return reply.status(status).send({ code: Codes.badRequest, msg: '请求有误', data: null })
     req.log.error({ err }, 'unhandled error')
     return reply.status(500).send({ code: Codes.internal, msg: '服务繁忙，请稍后再试', data: null })
   })

@@ -35,7 +35,11 @@ export function startSession(db: DB, userId: number, now: number): string {
   const token = newToken()
   db.transaction(() => {
     db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
-    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(userId, hashToken(token), now)
+    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      hashToken(token),
+      now,
+    )
   })()
   return token
 }

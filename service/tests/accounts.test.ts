@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { startService, type TestService } from './harness.js'
 import { installProviders, SandboxFace } from '../src/accounts/providers.js'
-import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, VALID_ID, verifyRealName } from './accountsHelpers.js'
+import {
+  faceCheck,
+  idCardWithCheck,
+  loginBySms,
+  manualClock,
+  MINUTE,
+  VALID_ID,
+  verifyRealName,
+} from './accountsHelpers.js'
 
 let svc: TestService
 let clock: ReturnType<typeof manualClock>
@@ -37,7 +45,9 @@ describe('user/userInfo', () => {
 
   test('noticeCount counts unread messages of the user', async () => {
     const before = (await info()).noticeCount
-    svc.built.db.prepare("INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)").run(userId, clock.now())
+    svc.built.db
+      .prepare("INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)")
+      .run(userId, clock.now())
     expect((await info()).noticeCount).toBe(before + 1)
   })
 })
@@ -86,7 +96,9 @@ describe('user/changeImageUrl', () => {
   })
 
   test('the type is read from the bytes, not from the declared type', async () => {
-    expect((await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { type: 'image/png' })).code).toBe('11013')
+    expect((await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { type: 'image/png' })).code).toBe(
+      '11013',
+    )
     expect((await info()).imageUrl).toBe('')
   })
 
@@ -134,7 +146,8 @@ describe('user/realName', () => {
 
   test('a lower-case x check character is accepted', async () => {
     let id = ''
-    for (let n = 0; n < 1000 && !id.endsWith('X'); n++) id = idCardWithCheck(`1101051949123${String(n).padStart(3, '0')}1`)
+    for (let n = 0; n < 1000 && !id.endsWith('X'); n++)
+      id = idCardWithCheck(`1101051949123${String(n).padStart(3, '0')}1`)
     expect(id.endsWith('X')).toBe(true)
     expect((await real(id.toLowerCase())).code).toBe('0')
   })
@@ -157,7 +170,12 @@ describe('face check and real-name verification', () => {
   test('a passed face check verifies the user, with a masked name and ID and a chain address', async () => {
     await verifyRealName(svc, token, '欧阳娜娜')
     const u = await info()
-    expect(u).toMatchObject({ kycLevel: 1, approve: 2, name: '***娜', idCard: VALID_ID[0] + '*'.repeat(16) + VALID_ID[17] })
+    expect(u).toMatchObject({
+      kycLevel: 1,
+      approve: 2,
+      name: '***娜',
+      idCard: VALID_ID[0] + '*'.repeat(16) + VALID_ID[17],
+    })
     expect(u.chainAddress).toMatch(/^0x[0-9a-f]{40}$/)
     // the full identity is not kept once verified
     const row = svc.built.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)
@@ -181,11 +199,31 @@ describe('face check and real-name verification', () => {
   })
 
   test.each([
-    ['faceAuth type 0 before the ID and name', async () => (await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).code, '11023'],
-    ['faceAuth type 1 before verification', async () => (await svc.call('POST', 'user/faceAuth', { type: 1, metaInfo: 'm' }, token)).code, '11030'],
-    ['faceAuth of another type', async () => (await svc.call('POST', 'user/faceAuth', { type: 2, metaInfo: 'm' }, token)).code, '40000'],
-    ['an unknown certify id', async () => (await svc.call('GET', 'user/faceAuthResult', { certifyId: 'nope' }, token)).code, '11025'],
-    ['dev/face of an unknown certify id', async () => (await svc.call('POST', 'dev/face', { certifyId: 'nope', pass: true })).code, '11025'],
+    [
+      'faceAuth type 0 before the ID and name',
+      async () => (await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).code,
+      '11023',
+    ],
+    [
+      'faceAuth type 1 before verification',
+      async () => (await svc.call('POST', 'user/faceAuth', { type: 1, metaInfo: 'm' }, token)).code,
+      '11030',
+    ],
+    [
+      'faceAuth of another type',
+      async () => (await svc.call('POST', 'user/faceAuth', { type: 2, metaInfo: 'm' }, token)).code,
+      '40000',
+    ],
+    [
+      'an unknown certify id',
+      async () => (await svc.call('GET', 'user/faceAuthResult', { certifyId: 'nope' }, token)).code,
+      '11025',
+    ],
+    [
+      'dev/face of an unknown certify id',
+      async () => (await svc.call('POST', 'dev/face', { certifyId: 'nope', pass: true })).code,
+      '11025',
+    ],
   ])('%s is refused', async (_name, run, code) => {
     expect(await run()).toBe(code)
   })
@@ -307,7 +345,9 @@ describe('face check and real-name verification', () => {
     await svc.call('GET', 'user/faceAuthResult', { certifyId }, friend.token)
     await svc.call('GET', 'user/faceAuthResult', { certifyId }, friend.token)
     const after = await svc.call('GET', 'user/scorePipeline', {}, token)
-    expect(after.data.list.filter((r: any) => r.type === 1)).toEqual([expect.objectContaining({ amount: 100, isAdd: 1 })])
+    expect(after.data.list.filter((r: any) => r.type === 1)).toEqual([
+      expect.objectContaining({ amount: 100, isAdd: 1 }),
+    ])
     expect(after.data.score).toBe(before.data.score + 100)
     const invited = await svc.call('GET', 'user/inviteUserList', {}, token)
     expect(invited.data.list[0]).toMatchObject({ phone: '139****0002', kycLevel: 1 })
@@ -348,7 +388,13 @@ describe('user/scorePipeline', () => {
     const p1 = await svc.call('GET', 'user/scorePipeline', { page: 1, pageSize: 10 }, token)
     expect(p1.data).toMatchObject({ page: 1, totalPage: 2, score: 10 + 105 - 3 })
     expect(p1.data.list).toHaveLength(10)
-    expect(p1.data.list[0]).toEqual({ id: expect.any(Number), type: 3, createTime: clock.now() + 102, isAdd: 0, amount: 1 })
+    expect(p1.data.list[0]).toEqual({
+      id: expect.any(Number),
+      type: 3,
+      createTime: clock.now() + 102,
+      isAdd: 0,
+      amount: 1,
+    })
     const p2 = await svc.call('GET', 'user/scorePipeline', { page: 2, pageSize: 10 }, token)
     expect(p2.data.list).toHaveLength(8)
   })
@@ -366,7 +412,9 @@ describe('user/scorePipeline', () => {
     const { addPoints } = await import('../src/accounts/points.js')
     expect(() => addPoints(svc.built.db, userId, 3, 10_000, 0, clock.now())).toThrow('积分不足')
     const { sum } = svc.built.db
-      .prepare('SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?')
+      .prepare(
+        'SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?',
+      )
       .get(userId) as { sum: number }
     expect((await info()).score).toBe(sum)
   })
@@ -405,7 +453,11 @@ describe('invitations', () => {
   test("the poster's QR code opens the web edition's login page with the inviter", async () => {
     const { invitePosterSvg } = await import('../src/accounts/invitePoster.js')
     const { Resvg } = await import('@resvg/resvg-js')
-    const jsQR = (await import('jsqr')).default as unknown as (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null
+    const jsQR = (await import('jsqr')).default as unknown as (
+      data: Uint8ClampedArray,
+      w: number,
+      h: number,
+    ) => { data: string } | null
     const link = `${svc.url}/#/pages/login/index?shareUserId=${userId}`
     const img = new Resvg(invitePosterSvg('小明', link), { font: { loadSystemFonts: false } }).render()
     expect(jsQR(new Uint8ClampedArray(img.pixels), img.width, img.height)?.data).toBe(link)
@@ -430,7 +482,10 @@ describe('devices and lookups', () => {
       phone: '13900000001',
       nickname: '小明',
     })
-    expect(await svc.call('GET', 'user/getUserByPhone', { phone: '13900000099' }, other.token)).toMatchObject({ code: '11060', msg: '用户不存在' })
+    expect(await svc.call('GET', 'user/getUserByPhone', { phone: '13900000099' }, other.token)).toMatchObject({
+      code: '11060',
+      msg: '用户不存在',
+    })
     expect((await svc.call('GET', 'user/getUserByPhone', { phone: '13900000001' })).code).toBe('10002')
   })
 })
@@ -445,7 +500,9 @@ describe('seed', () => {
     expect(await info(ming.token)).toMatchObject({ nickname: '藏家小明', kycLevel: 1, approve: 2, handleSet: true })
     expect(() => verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now())).not.toThrow()
     expect((await svc.call('GET', 'user/scorePipeline', {}, ming.token)).data.list.length).toBeGreaterThan(2)
-    expect((await svc.call('GET', 'user/inviteUserList', {}, ming.token)).data.list).toHaveLength(seeded.invitedUserIds.length)
+    expect((await svc.call('GET', 'user/inviteUserList', {}, ming.token)).data.list).toHaveLength(
+      seeded.invitedUserIds.length,
+    )
     clock.advance(MINUTE)
     const hong = await loginBySms(svc, '13800000002')
     expect(hong.userId).toBe(seeded.unverifiedUserId)

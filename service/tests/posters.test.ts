@@ -11,14 +11,19 @@ afterAll(() => m.svc.close())
 
 /** A call as it arrives when the service is reached under another host name. */
 async function via(host: string, url: string, token?: string): Promise<string> {
-  const res = await m.svc.built.app.inject({ method: 'GET', url, headers: { host, ...(token ? { authorization: token } : {}) } })
+  const res = await m.svc.built.app.inject({
+    method: 'GET',
+    url,
+    headers: { host, ...(token ? { authorization: token } : {}) },
+  })
   const body = res.json() as { code: string; data: string }
   expect(body.code).toBe('0')
   return body.data
 }
 
 /** The file below the files folder an answered poster address points at. */
-const fileOf = (address: string) => path.join(m.svc.built.ctx.filesDir, decodeURIComponent(new URL(address).pathname.replace(/^\/files\//, '')))
+const fileOf = (address: string) =>
+  path.join(m.svc.built.ctx.filesDir, decodeURIComponent(new URL(address).pathname.replace(/^\/files\//, '')))
 const postersStartingWith = (prefix: string) =>
   fs.existsSync(path.join(m.svc.built.ctx.filesDir, 'posters'))
     ? fs.readdirSync(path.join(m.svc.built.ctx.filesDir, 'posters')).filter((f) => f.startsWith(prefix))

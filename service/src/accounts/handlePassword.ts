@@ -21,8 +21,7 @@ interface HandleRow {
 
 const handleRow = (db: DB, userId: number) =>
   db.prepare('SELECT handle_hash, handle_salt, handle_set_at, handle_locked_at FROM users WHERE id = ?').get(userId) as
-    | HandleRow
-    | undefined
+    HandleRow | undefined
 
 /** Stores a new operation password (scrypt, fresh salt) and lifts any lock and count of wrong tries. */
 export function storeHandlePassword(db: DB, userId: number, password: string, now: number): void {
@@ -30,12 +29,9 @@ export function storeHandlePassword(db: DB, userId: number, password: string, no
   const salt = crypto.randomBytes(16)
   const hash = derive(password, salt)
   db.transaction(() => {
-    db.prepare('UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?').run(
-      hash.toString('hex'),
-      salt.toString('hex'),
-      now,
-      userId,
-    )
+    db.prepare(
+      'UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?',
+    ).run(hash.toString('hex'), salt.toString('hex'), now, userId)
     db.prepare('DELETE FROM handle_password_failures WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM handle_password_windows WHERE user_id = ?').run(userId)
   })()
@@ -74,5 +70,7 @@ export function openHandleWindow(db: DB, userId: number, reason: 'face' | 'chang
 }
 
 export function hasOpenHandleWindow(db: DB, userId: number, now: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?').get(userId, now))
+  return Boolean(
+    db.prepare('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?').get(userId, now),
+  )
 }

@@ -14,12 +14,19 @@ export function expireDueOrders(db: DB, now: number): void {
   ).get(now, now) as { due: number }
   if (!due.due) return
   db.transaction(() => {
-    stmt(db,
+    stmt(
+      db,
       `UPDATE collections SET store = store + (
          SELECT COUNT(*) FROM buy_orders o WHERE o.collection_id = collections.id AND o.status = 'open' AND o.expires_at <= ?)
        WHERE id IN (SELECT collection_id FROM buy_orders WHERE status = 'open' AND expires_at <= ?)`,
     ).run(now, now)
-    stmt(db, "UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?").run(now, now)
-    stmt(db, "UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?").run(now, now)
+    stmt(db, "UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?").run(
+      now,
+      now,
+    )
+    stmt(
+      db,
+      "UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?",
+    ).run(now, now)
   }).immediate()
 }

@@ -68,7 +68,13 @@ function insertAttempt(db: DB, order: PayableOrder, payType: 0 | 1, now: number)
 }
 
 /** Starts a payment attempt of the user's own order and answers the parameters for the phone's payment service. */
-export function startPayment(ctx: Ctx, userId: number, kind: OrderKind, orderId: string, payType: 0 | 1): { payInfo: PayInfo } {
+export function startPayment(
+  ctx: Ctx,
+  userId: number,
+  kind: OrderKind,
+  orderId: string,
+  payType: 0 | 1,
+): { payInfo: PayInfo } {
   const db = ctx.db
   const now = ctx.now()
   return immediate(db, () => {
@@ -81,7 +87,9 @@ export function startPayment(ctx: Ctx, userId: number, kind: OrderKind, orderId:
     const provider = paymentProvider(ctx)
     if (!provider) throw refusal('paymentUnavailable')
     const paymentNo = insertAttempt(db, order, payType, now)
-    return { payInfo: provider.payInfo({ paymentNo, amountFen: order.amountFen, payType, subject: order.subject, now }) }
+    return {
+      payInfo: provider.payInfo({ paymentNo, amountFen: order.amountFen, payType, subject: order.subject, now }),
+    }
   })
 }
 
@@ -127,18 +135,20 @@ export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): Noti
 }
 
 function fulfilBuy(db: DB, orderId: string, now: number): boolean {
-  const o = stmt(db, "SELECT id, user_id, collection_id, amount_fen FROM buy_orders WHERE id = ? AND status = 'open'").get(orderId) as
-    | { id: string; user_id: number; collection_id: number; amount_fen: number }
-    | undefined
+  const o = stmt(
+    db,
+    "SELECT id, user_id, collection_id, amount_fen FROM buy_orders WHERE id = ? AND status = 'open'",
+  ).get(orderId) as { id: string; user_id: number; collection_id: number; amount_fen: number } | undefined
   if (!o) return false
   issueCopy(db, o, now)
   return true
 }
 
 function fulfilTransfer(db: DB, orderId: string, now: number): boolean {
-  const t = stmt(db, "SELECT id, copy_id, from_user, to_user FROM transfer_orders WHERE id = ? AND status = 'open'").get(orderId) as
-    | { id: string; copy_id: number; from_user: number; to_user: number }
-    | undefined
+  const t = stmt(
+    db,
+    "SELECT id, copy_id, from_user, to_user FROM transfer_orders WHERE id = ? AND status = 'open'",
+  ).get(orderId) as { id: string; copy_id: number; from_user: number; to_user: number } | undefined
   if (!t) return false
   const copy = stmt(db, 'SELECT * FROM copies WHERE id = ?').get(t.copy_id) as CopyRow
   if (copy.owner_id !== t.from_user) return false
@@ -160,9 +170,9 @@ export function sandboxSettle(ctx: Ctx, orderId: string, success: boolean): Noti
     expireDueOrders(db, ctx.now())
     const order = loadOrder(db, kind, orderId)
     if (!order) throw refusal('orderNotFound')
-    const last = stmt(db, 'SELECT * FROM payments WHERE order_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(orderId) as
-      | PaymentRow
-      | undefined
+    const last = stmt(db, 'SELECT * FROM payments WHERE order_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(
+      orderId,
+    ) as PaymentRow | undefined
     if (last) return last
     if (order.state !== 'open') throw refusal('orderNotPayable')
     const paymentNo = insertAttempt(db, order, 1, ctx.now())

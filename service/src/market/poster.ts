@@ -68,6 +68,8 @@ export async function collectionPoster(ctx: Ctx, origin: string, collectionId: n
   const c = findCollection(ctx, collectionId, null)
   const link = collectionShareLink(origin, c.id)
   const content = JSON.stringify([link, c.name, c.issuer, c.price_fen, c.total_count, c.image])
-  const name = await keptPoster(ctx, `collection-${c.id}-`, origin, content, () => renderPngAsync(posterSvg(ctx, c, link)))
+  const name = await keptPoster(ctx, `collection-${c.id}-`, origin, content, () =>
+    renderPngAsync(posterSvg(ctx, c, link)),
+  )
   return ctx.fileUrl(origin, name)
 }

@@ -7,7 +7,13 @@ import { collectionRoutes, paymentNotifyRoutes } from './collection.js'
 import { devMarketRoutes } from './devMarket.js'
 
 /** Route modules under /api/. */
-export const routeModules: RouteModule[] = [loginRoutes, userRoutes, messageRoutes, collectionRoutes, paymentNotifyRoutes]
+export const routeModules: RouteModule[] = [
+  loginRoutes,
+  userRoutes,
+  messageRoutes,
+  collectionRoutes,
+  paymentNotifyRoutes,
+]
 
 /** Sandbox-only route modules under /api/dev/ (registered only while SANDBOX is on). */
 export const sandboxModules: RouteModule[] = [devAccountsRoutes, devMarketRoutes]

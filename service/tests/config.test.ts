@@ -91,7 +91,7 @@ describe('a bad setting refuses to start with one line naming it', () => {
     expect(load({ ...outside, TRUST_PROXY: '2' }).trustProxy).toBe(2)
     expect(load({ ...outside, HOST: '0.0.0.0', PORT: '81' })).toMatchObject({
       trustProxy: false,
-      publicUrl: 'http://0.0.0.0:81',
+      publicUrl: null,
       rateLimitPerMinute: 1200,
       sessionIdleDays: 30,
     })

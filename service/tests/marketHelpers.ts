@@ -1,5 +1,5 @@
 import { startSession } from '../src/auth.js'
-import { storeHandlePassword } from '../src/accounts/handlePassword.js'
+import { hashHandlePasswordSync, saveHandleHash } from '../src/accounts/handlePassword.js'
 import type { DB } from '../src/db.js'
 import { chainAddressFor } from '../src/market/ids.js'
 import { appendLedger } from '../src/market/ledger.js'
@@ -41,7 +41,7 @@ export function makeUser(db: DB, now: number, opts: UserOptions = {}) {
         verified ? chainAddressFor(`user:${phone}`) : null,
       ).lastInsertRowid,
   )
-  if (opts.handlePassword) storeHandlePassword(db, id, opts.handlePassword, now)
+  if (opts.handlePassword) saveHandleHash(db, id, hashHandlePasswordSync(opts.handlePassword), now)
   return { id, phone, token: startSession(db, id, now) }
 }
 

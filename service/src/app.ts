@@ -100,10 +100,13 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
   protectIdentityData(db, config.identityKey, now())
   // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
-  const purge = setInterval(() => {
-    purgeStaleRealNameRequests(db, now())
-    pruneLimitCounters(db, now())
-  }, 60 * 60 * 1000)
+  const purge = setInterval(
+    () => {
+      purgeStaleRealNameRequests(db, now())
+      pruneLimitCounters(db, now())
+    },
+    60 * 60 * 1000,
+  )
   purge.unref()
 
   const app = Fastify({
@@ -148,7 +151,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   }
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err.statusCode === 429) return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
+    if (err.statusCode === 429)
+      return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
     if (err instanceof ApiError) return reply.status(200).send({ code: err.code, msg: err.message, data: err.data })
     if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500

@@ -470,7 +470,10 @@ describe('devices and lookups', () => {
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
     const devices = () => svc.built.db.prepare('SELECT user_id FROM devices').all()
-    expect(await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).toMatchObject({ code: '11061', msg: '该设备已绑定其他账号' })
+    expect(await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).toMatchObject({
+      code: '11061',
+      msg: '该设备已绑定其他账号',
+    })
     expect(devices()).toEqual([{ user_id: 1 }])
     expect((await svc.call('POST', 'user/logout', {}, token)).code).toBe('0')
     expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).code).toBe('0')
@@ -508,7 +511,9 @@ describe('seed', () => {
     const ming = await loginBySms(svc, '13800000001')
     expect(ming.userId).toBe(seeded.verifiedUserId)
     expect(await info(ming.token)).toMatchObject({ nickname: '藏家小明', kycLevel: 1, approve: 2, handleSet: true })
-    await expect(verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now())).resolves.toBeUndefined()
+    await expect(
+      verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now()),
+    ).resolves.toBeUndefined()
     expect((await svc.call('GET', 'user/scorePipeline', {}, ming.token)).data.list.length).toBeGreaterThan(2)
     expect((await svc.call('GET', 'user/inviteUserList', {}, ming.token)).data.list).toHaveLength(
       seeded.invitedUserIds.length,

@@ -32,7 +32,11 @@ const postersStartingWith = (prefix: string) =>
 
 /** The text of the QR code on a poster file. */
 async function qrOf(file: string): Promise<string | undefined> {
-  const jsQR = (await import('jsqr')).default as unknown as (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null
+  const jsQR = (await import('jsqr')).default as unknown as (
+    data: Uint8ClampedArray,
+    w: number,
+    h: number,
+  ) => { data: string } | null
   const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data
 }
@@ -40,7 +44,7 @@ async function qrOf(file: string): Promise<string | undefined> {
 describe('collection/getCollectionPost', () => {
   const poster = (host: string, id: number) => via(host, `/api/collection/getCollectionPost?collectionId=${id}`)
 
-  test('whatever Host a caller sends, one file is drawn, pointing at the service\'s public origin', async () => {
+  test("whatever Host a caller sends, one file is drawn, pointing at the service's public origin", async () => {
     const id = makeCollection(m.db, m.clock.now, { sellTime: m.clock.now - 1000 })
     const a = await poster('a.example:8080', id)
     expect(a).toMatch(new RegExp(`^http://a\\.example:8080/files/posters/collection-${id}-[0-9a-f]{16}\\.png$`))

@@ -16,6 +16,8 @@ export interface Config {
   /** Latest app release announced by message/latestVersion. */
   latestVersion: { version: string; url: string; sha256: string; forceUpdate: number }
   logLevel: string
+  /** How long a stop waits for the requests in flight before cutting them off. */
+  shutdownGraceSeconds: number
 }
 
 /** The web edition as the app's build leaves it beside this package, served when WEB_DIR is not set. */
@@ -33,6 +35,13 @@ function identityKeyOf(text: string): Buffer {
       : null
   if (!key || key.length !== 32) throw new Error('IDENTITY_KEY must be 32 bytes, written as 64 hex digits or in base64')
   return key
+}
+
+function positiveNumber(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`)
+  return value
 }
 
 /** Reads the settings from the environment; secrets have sandbox defaults only while SANDBOX is on. */
@@ -57,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       forceUpdate: Number(env.LATEST_VERSION_FORCE ?? 0),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    shutdownGraceSeconds: positiveNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 5),
     ...overrides,
   }
   return cfg

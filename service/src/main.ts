@@ -3,9 +3,11 @@ import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
 import type { DB } from './db.js'
 import { seedAll, seededUsers } from './seed/index.js'
+import { stopOnSignals } from './shutdown.js'
 
 const config = loadConfig()
 const { app, ctx, db } = await buildApp(config)
+stopOnSignals(app, config.shutdownGraceSeconds * 1000)
 
 if (await seedAll(ctx)) app.log.info('sandbox demo data written into the fresh database')
 
@@ -44,19 +46,3 @@ function startNotice(base: string, db: DB): string {
   return lines.join('\n') + '\n\n'
 }
 
-let stopping = false
-async function stop(signal: NodeJS.Signals) {
-  if (stopping) process.exit(1)
-  stopping = true
-  app.log.info(`${signal}: stopping`)
-  setTimeout(() => process.exit(1), 10_000).unref()
-  try {
-    await app.close()
-    process.exit(0)
-  } catch (err) {
-    app.log.error({ err }, 'stop failed')
-    process.exit(1)
-  }
-}
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)

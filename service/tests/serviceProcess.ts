@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,28 +20,15 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
-
 export async function startServiceProcess(
   command: string[],
   opts: { cwd?: string; env?: Record<string, string>; dataDir?: string; readyPath?: string } = {},
 ): Promise<ServiceProcess> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-proc-'))
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
   let output = ''
   const child = spawn(command[0], command.slice(1), {
     cwd: opts.cwd ?? serviceDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: '', LOG_LEVEL: 'info', ...opts.env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: '', LOG_LEVEL: 'info', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so stop() also ends what an npm wrapper started.
     detached: true,
@@ -53,6 +39,14 @@ export async function startServiceProcess(
   let ended = false
   void exited.then(() => (ended = true))
 
+  // Port 0 and the address from the start notice: a port picked beforehand could be taken by another process meanwhile.
+  const deadline = Date.now() + 60_000
+  let port = 0
+  while (Date.now() < deadline && !ended && !port) {
+    port = Number(/Varenta service at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1] ?? 0)
+    if (!port) await new Promise((r) => setTimeout(r, 50))
+  }
+  const url = `http://127.0.0.1:${port}`
   const proc: ServiceProcess = {
     url,
     port,
@@ -72,8 +66,7 @@ export async function startServiceProcess(
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline && !ended) {
+  while (port && Date.now() < deadline && !ended) {
     try {
       await fetch(`${url}${opts.readyPath ?? '/api/'}`, { signal: AbortSignal.timeout(1_000) })
       return proc

@@ -81,7 +81,8 @@ describe('user/changeNickname', () => {
 })
 
 describe('user/changeImageUrl', () => {
-  const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#c33' } })
+  const picture = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#c33' } })
   let png: Buffer
   let jpeg: Buffer
   let webp: Buffer
@@ -104,27 +105,39 @@ describe('user/changeImageUrl', () => {
     ['png', 'png'],
     ['jpeg', 'jpg'],
     ['webp', 'webp'],
-  ] as const)('a %s picture becomes the avatar, served under /files/avatars/ as it was drawn anew', async (kind, ext) => {
-    const bytes = { png, jpeg, webp }[kind]
-    const res = await upload(bytes)
-    expect(res.code).toBe('0')
-    const { imageUrl } = await info()
-    expect(imageUrl).toMatch(new RegExp(`^${svc.url}/files/avatars/[0-9a-f]{32}\\.${ext}$`))
-    expect(imageUrl).toBe(res.data.imageUrl)
-    const served = Buffer.from(await (await fetch(imageUrl)).arrayBuffer())
-    expect(await sharp(served).metadata()).toMatchObject({ format: kind, width: 64, height: 48 })
-  })
+  ] as const)(
+    'a %s picture becomes the avatar, served under /files/avatars/ as it was drawn anew',
+    async (kind, ext) => {
+      const bytes = { png, jpeg, webp }[kind]
+      const res = await upload(bytes)
+      expect(res.code).toBe('0')
+      const { imageUrl } = await info()
+      expect(imageUrl).toMatch(new RegExp(`^${svc.url}/files/avatars/[0-9a-f]{32}\\.${ext}$`))
+      expect(imageUrl).toBe(res.data.imageUrl)
+      const served = Buffer.from(await (await fetch(imageUrl)).arrayBuffer())
+      expect(await sharp(served).metadata()).toMatchObject({ format: kind, width: 64, height: 48 })
+    },
+  )
 
   test('a phone photo is scaled to 512 × 512 at most and loses its Exif block with the GPS position', async () => {
     const photo = await picture(2000, 1500)
       .jpeg()
       .withExif({
         IFD0: { Make: 'PhoneMaker', Model: 'Phone X' },
-        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 1800/100' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '39/1 54/1 2700/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '116/1 23/1 1800/100',
+        },
       })
       .toBuffer()
     const before = await sharp(photo).metadata()
-    expect(before.exif?.includes('GPS') || before.exif?.includes(Buffer.from([0x88, 0x25])) || before.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true)
+    expect(
+      before.exif?.includes('GPS') ||
+        before.exif?.includes(Buffer.from([0x88, 0x25])) ||
+        before.exif?.includes(Buffer.from([0x25, 0x88])),
+    ).toBe(true)
     expect(photo.includes('PhoneMaker')).toBe(true)
     expect((await upload(photo, { type: 'image/jpeg' })).code).toBe('0')
     const served = Buffer.from(await (await fetch((await info()).imageUrl)).arrayBuffer())

@@ -7,6 +7,7 @@ import type { Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
 import { openDatabase, type DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
+import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 
@@ -77,7 +78,7 @@ export interface BuiltApp {
   routes: RegisteredRoute[]
 }
 
-export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
+export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean; paymentWork?: boolean } = {}): Promise<BuiltApp> {
   fs.mkdirSync(config.dataDir, { recursive: true })
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
@@ -126,7 +127,12 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     reply.status(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
   })
 
-  app.addHook('onClose', async () => db.close())
+  // Reconciliation and refunds run in the background; tests may run the rounds themselves.
+  const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
+  app.addHook('onClose', async () => {
+    await paymentWorker?.stop()
+    db.close()
+  })
 
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { paymentSettings, type PaymentSettings } from './market/payment/settings.js'
 
 export interface Config {
   port: number
@@ -11,6 +12,8 @@ export interface Config {
   webDir: string | null
   /** Secret that signs the sandbox payment provider's notifications. */
   paySecret: string
+  /** Real payment providers (Alipay, WeChat Pay), their notify addresses and reconciliation. */
+  payment: PaymentSettings
   /** AES-256 key that seals the verified identities kept with the users (32 bytes). */
   identityKey: Buffer
   /** Latest app release announced by message/latestVersion. */
@@ -49,6 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sandbox,
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
     paySecret,
+    payment: paymentSettings(env, sandbox),
     identityKey: identityKeyOf(identityKey),
     latestVersion: {
       version: env.LATEST_VERSION ?? '1.0.0',

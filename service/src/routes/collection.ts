@@ -107,12 +107,12 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: PayFields }>('/collection/buyPay', { schema: payBody }, async (req) => {
     const { userId } = requireUser(db, req)
-    return ok(startPayment(ctx, userId, 'buy', req.body.orderId, req.body.payType))
+    return ok(await startPayment(ctx, req.log, userId, 'buy', req.body.orderId, req.body.payType))
   })
 
   app.post<{ Body: PayFields }>('/collection/transPay', { schema: payBody }, async (req) => {
     const { userId } = requireUser(db, req)
-    return ok(startPayment(ctx, userId, 'transfer', req.body.orderId, req.body.payType))
+    return ok(await startPayment(ctx, req.log, userId, 'transfer', req.body.orderId, req.body.payType))
   })
 
   app.post<{ Body: TransferRequest & { collectionId: string } }>(
@@ -143,7 +143,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   )
 }
 
-/** Signed payment notifications of the payment provider. */
+/** Signed notifications of the sandbox payment provider. */
 export const paymentNotifyRoutes: RouteModule = (app, ctx) => {
   const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
   app.post<{ Body: SignedNotification }>(

@@ -133,6 +133,8 @@ function fulfilTransfer(db: DB, orderId: string, now: number): boolean {
 
 /** A sandbox notification (signed with the sandbox secret); it settles attempts of the sandbox provider only. */
 export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): NotificationOutcome {
+  // Outside sandbox mode no attempt may be settled by the sandbox secret, not even one left from a sandbox run.
+  if (!sandboxProvider(ctx)) throw refusal('badNotification')
   if (!hasValidSignature(ctx.config.paySecret, n)) throw refusal('badNotification')
   const row = paymentByNo(ctx.db, n.paymentNo)
   if (!row || row.provider !== 'sandbox' || row.order_id !== n.orderId) throw refusal('badNotification')

@@ -9,6 +9,7 @@ import { expireDueOrders } from '../market/expiry.js'
 import { placeBuyOrder } from '../market/orders.js'
 import { listOwned, ownedDetail, ownsCopy } from '../market/owned.js'
 import type { SignedNotification } from '../market/payment/provider.js'
+import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { handlePaymentNotification, startPayment } from '../market/payments.js'
 import { collectionPoster } from '../market/poster.js'
 import { placeTransfer, type TransferRequest } from '../market/transfer.js'
@@ -163,6 +164,10 @@ export const paymentNotifyRoutes: RouteModule = (app, ctx) => {
         ['paymentNo', 'orderId', 'amount', 'result', 'tradeNo', 'time', 'nonce', 'sign'],
       ),
     },
-    async (req) => ok({ outcome: handlePaymentNotification(ctx, req.body) }),
+    async (req) => {
+      const outcome = handlePaymentNotification(ctx, req.body)
+      if (outcome === 'refund_due') kickPaymentWork(ctx)
+      return ok({ outcome })
+    },
   )
 }

@@ -41,7 +41,6 @@ beforeAll(async () => {
   const alipayKeyFile = path.join(tmp, 'alipay_public.pem')
   fs.writeFileSync(alipayKeyFile, keys.alipay.publicPem)
   const env = {
-    PUBLIC_URL,
     ALIPAY_APP_ID,
     ALIPAY_PRIVATE_KEY: keys.app.privatePem.replace(/\n/g, '\\n'),
     ALIPAY_PUBLIC_KEY: alipayKeyFile,
@@ -55,7 +54,7 @@ beforeAll(async () => {
     WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
     WECHATPAY_BASE_URL: wechat.url,
   }
-  svc = await startService({ payment: paymentSettings(env, true) }, { now: () => clock.now, paymentWork: false })
+  svc = await startService({ payment: paymentSettings(env, { sandbox: true, publicUrl: PUBLIC_URL, reconcileSeconds: 30 }) }, { now: () => clock.now, paymentWork: false })
 })
 afterAll(async () => {
   await svc.close()
@@ -409,7 +408,6 @@ describe('WeChat Pay', () => {
 describe('without keys for a type', () => {
   test('two services: WeChat Pay configured alone leaves Alipay to the sandbox cashier, whose refund road runs without keys', async () => {
     const env = {
-      PUBLIC_URL: 'http://127.0.0.1:1',
       WECHATPAY_APP_ID: WX.appId,
       WECHATPAY_MCH_ID: WX.mchId,
       WECHATPAY_MCH_SERIAL: WX.mchSerial,
@@ -420,7 +418,7 @@ describe('without keys for a type', () => {
       WECHATPAY_BASE_URL: wechat.url,
     }
     const local = { now: clock.now }
-    const one = await startService({ payment: paymentSettings(env, true) }, { now: () => local.now, paymentWork: false })
+    const one = await startService({ payment: paymentSettings(env, { sandbox: true, publicUrl: 'http://127.0.0.1:1', reconcileSeconds: 30 }) }, { now: () => local.now, paymentWork: false })
     try {
       const d = one.built.db
       const collectionId = makeCollection(d, local.now, { sellTime: local.now - 1000, priceFen: 800, expireMinute: 1, name: '沙箱' })

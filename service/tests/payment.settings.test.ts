@@ -3,7 +3,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { paymentSettings } from '../src/market/payment/settings.js'
 import { rsaKeys } from './paymentFakes.js'
 
 const app = rsaKeys()
@@ -13,6 +12,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 const keyFile = path.join(tmp, 'app.pem')
 fs.writeFileSync(keyFile, app.privatePem)
 
+const production = { SANDBOX: '0', PAY_NOTIFY_SECRET: 's'.repeat(32), IDENTITY_KEY: 'a'.repeat(64) }
 const alipayEnv = {
   PUBLIC_URL: 'https://api.example.com',
   ALIPAY_APP_ID: '2021000000000001',
@@ -32,11 +32,12 @@ const wechatEnv = {
 
 describe('payment settings', () => {
   test('no provider settings: no real provider, reconciliation after 30 s', () => {
-    expect(paymentSettings({}, false)).toEqual({ publicUrl: null, alipay: null, wechat: null, reconcileSeconds: 30 })
+    expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).payment).toEqual({ publicUrl: null, alipay: null, wechat: null, reconcileSeconds: 30 })
   })
 
   test('keys are read from PEM text with \\n escapes or from a PEM file; defaults are the providers’ hosts', () => {
-    const s = paymentSettings({ ...alipayEnv, ...wechatEnv, PAY_RECONCILE_SECONDS: '45' }, false)
+    const s = loadConfig({ ...production, ...alipayEnv, ...wechatEnv, PAY_RECONCILE_SECONDS: '45' } as NodeJS.ProcessEnv).payment
+    expect(s.publicUrl).toBe('https://api.example.com')
     expect(s.alipay?.gateway).toBe('https://openapi.alipay.com/gateway.do')
     expect(s.alipay?.privateKey.asymmetricKeyType).toBe('rsa')
     expect(s.wechat?.baseUrl).toBe('https://api.mch.weixin.qq.com')
@@ -58,7 +59,7 @@ describe('payment settings', () => {
   ])('the service refuses to start with %s, naming the setting and nothing of the keys', (_name, env, setting) => {
     let message = ''
     try {
-      loadConfig({ SANDBOX: '0', PAY_NOTIFY_SECRET: 's', IDENTITY_KEY: 'a'.repeat(64), ...env } as NodeJS.ProcessEnv)
+      loadConfig({ ...production, ...env } as NodeJS.ProcessEnv)
     } catch (err) {
       message = (err as Error).message
     }
@@ -67,6 +68,6 @@ describe('payment settings', () => {
   })
 
   test('plain http is taken for the public address in sandbox mode only', () => {
-    expect(paymentSettings({ ...alipayEnv, PUBLIC_URL: 'http://127.0.0.1:8080/' }, true).publicUrl).toBe('http://127.0.0.1:8080')
+    expect(loadConfig({ SANDBOX: '1', ...alipayEnv, PUBLIC_URL: 'http://127.0.0.1:8080/' } as NodeJS.ProcessEnv).payment.publicUrl).toBe('http://127.0.0.1:8080')
   })
 })

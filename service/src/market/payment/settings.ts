@@ -104,25 +104,15 @@ function httpAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): st
   return text.replace(/\/+$/, '')
 }
 
-function publicUrlOf(env: NodeJS.ProcessEnv, sandbox: boolean): string | null {
-  const text = (env.PUBLIC_URL ?? '').trim()
-  if (!text) return null
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    throw new Error('PUBLIC_URL must be the service’s public origin, such as https://api.example.com')
-  }
-  if (url.protocol !== 'https:' && !(sandbox && url.protocol === 'http:')) {
-    throw new Error('PUBLIC_URL must be an https address outside sandbox mode')
-  }
-  if (url.username || url.password || url.search || url.hash) throw new Error('PUBLIC_URL must be an origin without credentials, query or fragment')
-  return url.origin + url.pathname.replace(/\/+$/, '')
-}
-
-/** Reads the payment settings; throws, naming the setting, when a provider's settings are incomplete or malformed. */
-export function paymentSettings(env: NodeJS.ProcessEnv, sandbox: boolean): PaymentSettings {
-  const publicUrl = publicUrlOf(env, sandbox)
+/**
+ * Reads the providers' settings; throws, naming the setting, when a provider's settings are incomplete or malformed.
+ * `publicUrl` is the PUBLIC_URL setting (an origin, checked with the other settings), `null` when it is not given.
+ */
+export function paymentSettings(
+  env: NodeJS.ProcessEnv,
+  opts: { sandbox: boolean; publicUrl: string | null; reconcileSeconds: number },
+): PaymentSettings {
+  const { publicUrl, reconcileSeconds } = opts
   const alipay: AlipaySettings | null = present(env, ALIPAY_VARS)
     ? {
         appId: env.ALIPAY_APP_ID!.trim(),
@@ -146,11 +136,9 @@ export function paymentSettings(env: NodeJS.ProcessEnv, sandbox: boolean): Payme
       baseUrl: httpAddress(env, 'WECHATPAY_BASE_URL', WECHATPAY_BASE_URL),
     }
   }
-  if ((alipay || wechat) && !publicUrl) throw new Error('PUBLIC_URL must be set when a payment provider is configured')
-  const seconds = (env.PAY_RECONCILE_SECONDS ?? '').trim()
-  const reconcileSeconds = seconds === '' ? 30 : Number(seconds)
-  if (!Number.isInteger(reconcileSeconds) || reconcileSeconds < 1 || reconcileSeconds > 86_400) {
-    throw new Error('PAY_RECONCILE_SECONDS must be a whole number of seconds from 1 to 86400')
+  if (alipay || wechat) {
+    if (!publicUrl) throw new Error('PUBLIC_URL must be set when a payment provider is configured (its notify addresses are made from it)')
+    if (!opts.sandbox && !publicUrl.startsWith('https:')) throw new Error('PUBLIC_URL must be an https address outside sandbox mode when a payment provider is configured')
   }
   return { publicUrl, alipay, wechat, reconcileSeconds }
 }

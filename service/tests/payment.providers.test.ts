@@ -424,10 +424,12 @@ describe('without keys for a type', () => {
       const collectionId = makeCollection(d, local.now, { sellTime: local.now - 1000, priceFen: 800, expireMinute: 1, name: '沙箱' })
       const user = makeUser(d, local.now)
       const orderId = (await one.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)).data
-      const alipayInfo = (await one.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).data.payInfo
-      expect(alipayInfo.body).toContain('app_id=sandbox')
       const wechatInfo = (await one.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)).data.payInfo
       expect(wechatInfo.partnerid).toBe(WX.mchId)
+      // The sandbox cashier does not settle an order last sent to WeChat Pay.
+      expect((await one.call('POST', 'dev/pay', { orderId, result: 'success' })).code).toBe('20020')
+      const alipayInfo = (await one.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).data.payInfo
+      expect(alipayInfo.body).toContain('app_id=sandbox')
       local.now += 61_000
       // The WeChat Pay attempt holds the order until WeChat Pay is asked; the sandbox success then comes too late.
       await runPaymentWork(one.built.ctx, quiet)

@@ -143,8 +143,9 @@ export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): Noti
 }
 
 /**
- * Sandbox: the provider's signed notification for the order's latest sandbox payment attempt (one is started, as by
- * Alipay, when the app has not asked for payment parameters yet), fed through the real notification handler.
+ * Sandbox: the provider's signed notification for the order's latest payment attempt when that is a sandbox one (one is
+ * started, as by Alipay, when the app has not asked for payment parameters yet), fed through the real notification
+ * handler.
  */
 export function sandboxSettle(ctx: Ctx, orderId: string, success: boolean): NotificationOutcome {
   const provider = sandboxProvider(ctx)
@@ -155,8 +156,10 @@ export function sandboxSettle(ctx: Ctx, orderId: string, success: boolean): Noti
     expireDueOrders(db, ctx.now())
     const order = loadOrder(db, kind, orderId)
     if (!order) throw refusal('orderNotFound')
-    const last = latestAttempt(db, orderId, 'sandbox')
-    if (last) return last
+    // The sandbox cashier serves the type without a real provider only: an order last sent to a real one is not its to settle.
+    const last = latestAttempt(db, orderId)
+    if (last?.provider === 'sandbox') return last
+    if (last) throw refusal('orderNotPayable')
     if (order.state !== 'open') throw refusal('orderNotPayable')
     const payType = sandboxPayType(ctx)
     if (payType === null) throw refusal('paymentUnavailable')

@@ -30,24 +30,29 @@ function take(ctx: Ctx, req: FastifyRequest, provider: string, verify: Verify): 
   }
 }
 
-/** The providers' signed notifications: Alipay's form posts and WeChat Pay's JSON, both read as the raw text signed. */
+/**
+ * The providers' signed notifications, answered in each provider's own protocol rather than in envelopes: Alipay's
+ * form posts and WeChat Pay's JSON, both read as the raw text that was signed. A provider without settings has no route.
+ */
 export const providerNotifyRoutes: RouteModule = async (app, ctx) => {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 
-    scope.post('/pay/alipay/notify', async (req, reply: FastifyReply) => {
-      const provider = alipayProvider(ctx)
-      reply.type('text/plain; charset=utf-8')
-      if (!provider) return reply.status(404).send('fail')
-      return take(ctx, req, 'alipay', (raw) => provider.verifyNotification(raw)) === 'settled' ? 'success' : 'fail'
-    })
+    const alipay = alipayProvider(ctx)
+    if (alipay) {
+      scope.post('/pay/alipay/notify', async (req, reply: FastifyReply) => {
+        reply.type('text/plain; charset=utf-8')
+        return take(ctx, req, 'alipay', (raw) => alipay.verifyNotification(raw)) === 'settled' ? 'success' : 'fail'
+      })
+    }
 
-    scope.post('/pay/wechat/notify', async (req, reply: FastifyReply) => {
-      const provider = wechatPayProvider(ctx)
-      if (!provider) return reply.status(404).send({ code: 'FAIL', message: '未开通微信支付' })
-      if (take(ctx, req, 'wechat', (raw) => provider.verifyNotification(raw)) === 'settled') return reply.status(204).send()
-      return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })
-    })
+    const wechat = wechatPayProvider(ctx)
+    if (wechat) {
+      scope.post('/pay/wechat/notify', async (req, reply: FastifyReply) => {
+        if (take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw)) === 'settled') return reply.status(204).send()
+        return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })
+      })
+    }
   })
 }

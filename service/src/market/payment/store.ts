@@ -76,8 +76,8 @@ export function insertAttempt(db: DB, order: PayableOrder, payType: 0 | 1, provi
 export const paymentByNo = (db: DB, paymentNo: string) =>
   stmt(db, 'SELECT * FROM payments WHERE payment_no = ?').get(paymentNo) as PaymentRow | undefined
 
-export const latestAttempt = (db: DB, orderId: string, provider: ProviderName) =>
-  stmt(db, 'SELECT * FROM payments WHERE order_id = ? AND provider = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(orderId, provider) as
+export const latestAttempt = (db: DB, orderId: string) =>
+  stmt(db, 'SELECT * FROM payments WHERE order_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(orderId) as
     | PaymentRow
     | undefined
 

@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
+import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
+import { protectIdentityData } from './accounts/identityAtRest.js'
 import { prepareDataDir, type Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
 import { openDatabase, type DB } from './db.js'
@@ -83,6 +85,11 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
   const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+  const now = opts.now ?? Date.now
+  protectIdentityData(db, config.identityKey, now())
+  // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
+  const purge = setInterval(() => purgeStaleRealNameRequests(db, now()), 60 * 60 * 1000)
+  purge.unref()
 
   const app = Fastify({
     logger:
@@ -111,7 +118,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     config,
     filesDir,
     fileUrl: (origin, name) => `${origin}/files/${name.split('/').map(encodeURIComponent).join('/')}`,
-    now: opts.now ?? Date.now,
+    now,
   }
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -131,6 +138,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   // Reconciliation and refunds run in the background; tests may run the rounds themselves.
   const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
   app.addHook('onClose', async () => {
+    clearInterval(purge)
     await paymentWorker?.stop()
     db.close()
   })

@@ -26,7 +26,7 @@ export interface TestService {
 /** A real service on 127.0.0.1 with a fresh SQLite file in a temporary folder. */
 export async function startService(
   overrides: Partial<Config> = {},
-  opts: { now?: () => number } = {},
+  opts: { now?: () => number; paymentWork?: boolean } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-test-'))
   const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, {
@@ -36,7 +36,7 @@ export async function startService(
     logLevel: 'silent',
     ...overrides,
   })
-  const built = await buildApp(config, { now: opts.now, logger: false })
+  const built = await buildApp(config, { now: opts.now, logger: false, paymentWork: opts.paymentWork })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -5,6 +5,7 @@ import { userRoutes } from './user.js'
 import { devAccountsRoutes } from './devAccounts.js'
 import { collectionRoutes, paymentNotifyRoutes } from './collection.js'
 import { devMarketRoutes } from './devMarket.js'
+import { providerNotifyRoutes } from './payNotify.js'
 
 /** Route modules under /api/. */
 export const routeModules: RouteModule[] = [
@@ -13,6 +14,7 @@ export const routeModules: RouteModule[] = [
   messageRoutes,
   collectionRoutes,
   paymentNotifyRoutes,
+  providerNotifyRoutes,
 ]
 
 /** Sandbox-only route modules under /api/dev/ (registered only while SANDBOX is on). */

@@ -94,7 +94,10 @@ export interface BuiltApp {
   routes: RegisteredRoute[]
 }
 
-export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean; paymentWork?: boolean } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  config: Config,
+  opts: { now?: () => number; logger?: boolean; paymentWork?: boolean } = {},
+): Promise<BuiltApp> {
   prepareDataDir(config.dataDir)
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })

@@ -221,7 +221,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 
   let payment: PaymentSettings
   try {
-    payment = paymentSettings(env, { sandbox, publicUrl: e.PUBLIC_URL ?? null, reconcileSeconds: e.PAY_RECONCILE_SECONDS })
+    payment = paymentSettings(env, {
+      sandbox,
+      publicUrl: e.PUBLIC_URL ?? null,
+      reconcileSeconds: e.PAY_RECONCILE_SECONDS,
+    })
   } catch (err) {
     throw new ConfigError(`Setting refused: ${(err as Error).message}`)
   }

@@ -9,6 +9,9 @@ import { openDatabase, type DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
+import { adminModules } from './admin/index.js'
+import { ensureSandboxOperator } from './admin/operators.js'
+import { adminPlugin } from './admin/plugin.js'
 
 /** Fields never written to the log, wherever they appear in a logged record. */
 export const redactedPaths = [
@@ -147,6 +150,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     },
     { prefix: '/api' },
   )
+  await app.register(adminPlugin(ctx, adminModules), { prefix: '/api/admin' })
+  await ensureSandboxOperator(ctx)
 
   await registerStatic(app, ctx)
   return { app, ctx, db, routes }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginBySms } from './accountsHelpers.js'
 import { operatorOf, sandboxAdmin, type ConsoleClient } from './adminHelpers.js'
-import { buyCopy, DAY, HOUR, makeUser, startMarket } from './marketHelpers.js'
+import { buyCopy, HOUR, makeUser, startMarket } from './marketHelpers.js'
 import type { TestService } from './harness.js'
 
 const png = Buffer.from(
@@ -25,7 +25,7 @@ afterAll(() => svc.close())
 
 async function upload(client: ConsoleClient, bytes: Buffer): Promise<any> {
   const form = new FormData()
-  form.append('file', new Blob([bytes]), 'picture.png')
+  form.append('file', new Blob([new Uint8Array(bytes)]), 'picture.png')
   const res = await fetch(`${svc.url}/api/admin/upload`, { method: 'POST', body: form, headers: { cookie: client.cookie, 'x-csrf-token': client.csrf } })
   return res.json()
 }
@@ -180,8 +180,7 @@ describe('IP applications', () => {
     expect((await svc.call('POST', 'message/cooperation', application, user.token)).code).toBe('0')
     const list = await content.call('GET', 'ip', { status: 0 })
     const item = list.data.list.find((a: any) => a.userPhone === '139****0021')
-    expect(item.identityCode).toBe('9111**********BD2X'.replace(/\*+/, (m) => m) && item.identityCode)
-    expect(item.identityCode).not.toContain('MA01')
+    expect(item.identityCode).toBe('9111**********CD2X')
     expect((await content.call('POST', 'ip/review', { id: item.id, status: 2 })).code).toBe('12017')
     const rejected = await content.call('POST', 'ip/review', { id: item.id, status: 2, reason: '材料不完整' })
     expect(rejected.data).toMatchObject({ status: 2, reason: '材料不完整' })
@@ -257,10 +256,10 @@ describe('orders, users, ledger, dashboard', () => {
     expect(d.data.today.orders).toBeGreaterThan(0)
     expect(d.data.today.revenueFen).toBeGreaterThan(0)
     expect(d.data.days).toHaveLength(14)
+    expect(d.data.days[13].orders).toBe(d.data.today.orders)
     expect(d.data.byProvider.reduce((n: number, p: any) => n + p.count, 0)).toBeGreaterThan(0)
     expect(d.data.perMinute).toHaveLength(60)
     expect(d.data.drop.name).toBe('订单藏品')
     expect(d.data.perMinute.reduce((n: number, m: any) => n + m.orders, 0)).toBeGreaterThan(0)
   })
 })
-void DAY

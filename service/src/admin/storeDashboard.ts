@@ -30,10 +30,10 @@ export async function dashboard(db: DB, now: number, dropId: number | null): Pro
   const perDay = (sql: string) =>
     new Map((db.prepare(sql).all(SHANGHAI, DAY, first) as { d: number; n: number; fen?: number }[]).map((r) => [r.d, r]))
   const sales = perDay(
-    "SELECT (settled_at + ?) / ? AS d, COUNT(*) AS n, SUM(amount_fen) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ? GROUP BY d",
+    "SELECT CAST((settled_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n, SUM(amount_fen) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ? GROUP BY d",
   )
-  const joined = perDay('SELECT (created_at + ?) / ? AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY d')
-  const verified = perDay('SELECT (verified_at + ?) / ? AS d, COUNT(*) AS n FROM users WHERE verified_at >= ? GROUP BY d')
+  const joined = perDay('SELECT CAST((created_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY d')
+  const verified = perDay('SELECT CAST((verified_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE verified_at >= ? GROUP BY d')
   const days = Array.from({ length: 14 }, (_, i) => {
     const day = first + i * DAY
     const d = Math.floor((day + SHANGHAI) / DAY)
@@ -55,7 +55,7 @@ export async function dashboard(db: DB, now: number, dropId: number | null): Pro
     (
       db
         .prepare(
-          `SELECT (o.closed_at - ?) / 60000 AS m, COUNT(*) AS n FROM buy_orders o
+          `SELECT CAST((o.closed_at - ?) / 60000 AS INTEGER) AS m, COUNT(*) AS n FROM buy_orders o
            WHERE o.status = 'paid' AND o.closed_at >= ? AND o.closed_at < ? ${drop ? 'AND o.collection_id = ?' : ''} GROUP BY m`,
         )
         .all(...[from, from, from + minutes * 60000, ...(drop ? [drop.id] : [])]) as { m: number; n: number }[]

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
-import type { Config } from './config.js'
+import { prepareDataDir, type Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
 import { openDatabase, type DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
@@ -81,7 +81,7 @@ export interface BuiltApp {
 }
 
 export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  prepareDataDir(config.dataDir)
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
   const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
@@ -98,7 +98,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
             },
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Fastify takes a hop count as well (its types leave it out).
+    trustProxy: config.trustProxy as boolean | string[],
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     // The API is GET and POST only; a HEAD must not run a GET handler with effects (codes sent, posters drawn).
     exposeHeadRoutes: false,

@@ -104,7 +104,7 @@ describe('IDENTITY_KEY', () => {
   })
 
   test('is 32 bytes as hex or base64', () => {
-    const env = (key: string) => ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 's', IDENTITY_KEY: key }) as NodeJS.ProcessEnv
+    const env = (key: string) => ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: key }) as NodeJS.ProcessEnv
     expect(loadConfig(env(hex)).identityKey).toEqual(Buffer.from(hex, 'hex'))
     const b64 = Buffer.alloc(32, 7).toString('base64')
     expect(loadConfig(env(b64)).identityKey).toEqual(Buffer.alloc(32, 7))

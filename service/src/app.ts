@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
+import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
+import { protectIdentityData } from './accounts/identityAtRest.js'
 import { prepareDataDir, type Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
 import { openDatabase, type DB } from './db.js'
@@ -85,6 +87,11 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
   const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+  const now = opts.now ?? Date.now
+  protectIdentityData(db, config.identityKey, now())
+  // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
+  const purge = setInterval(() => purgeStaleRealNameRequests(db, now()), 60 * 60 * 1000)
+  purge.unref()
 
   const app = Fastify({
     logger:
@@ -113,7 +120,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     config,
     filesDir,
     fileUrl: (origin, name) => `${origin}/files/${name.split('/').map(encodeURIComponent).join('/')}`,
-    now: opts.now ?? Date.now,
+    now,
   }
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -130,7 +137,10 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     reply.status(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
   })
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    clearInterval(purge)
+    db.close()
+  })
 
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {

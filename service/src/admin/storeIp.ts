@@ -2,7 +2,7 @@ import type { DB } from '../db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
-import { maskIdentityCode } from '../content/cooperation.js'
+import { maskIdentityCode, openPersonal } from '../content/cooperation.js'
 import { notifyUser } from '../content/notify.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
@@ -11,11 +11,7 @@ import { recordAudit } from './storeAudit.js'
 interface Row {
   id: number
   user_id: number
-  name: string
-  identity_code: string
-  contacts: string
-  contact_information: string
-  email: string
+  personal_sealed: string
   ip_name: string
   ip_des: string
   ip_type: string
@@ -54,58 +50,61 @@ export interface AdminIpApplication {
 
 export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
-const viewOf = (r: Row, full: boolean): AdminIpApplication => ({
-  id: r.id,
-  userId: r.user_id,
-  userPhone: maskPhone(r.phone),
-  name: r.name,
-  identityCode: full ? r.identity_code : maskIdentityCode(r.identity_code),
-  contacts: r.contacts,
-  contactInformation: r.contact_information,
-  email: r.email,
-  ipName: r.ip_name,
-  ipDes: r.ip_des,
-  ipType: r.ip_type,
-  ipPlatform: r.ip_platform,
-  ipRelation: r.ip_relation,
-  productUrl: r.product_url,
-  status: r.status,
-  reason: r.review_reason,
-  createdAt: r.created_at,
-  reviewedAt: r.reviewed_at,
-})
+function viewOf(key: Buffer, r: Row): AdminIpApplication {
+  const p = openPersonal(key, r.user_id, r.personal_sealed)
+  return {
+    id: r.id,
+    userId: r.user_id,
+    userPhone: maskPhone(r.phone),
+    name: p.name,
+    identityCode: maskIdentityCode(p.identityCode),
+    contacts: p.contacts,
+    contactInformation: p.contactInformation,
+    email: p.email,
+    ipName: r.ip_name,
+    ipDes: r.ip_des,
+    ipType: r.ip_type,
+    ipPlatform: r.ip_platform,
+    ipRelation: r.ip_relation,
+    productUrl: r.product_url,
+    status: r.status,
+    reason: r.review_reason,
+    createdAt: r.created_at,
+    reviewedAt: r.reviewed_at,
+  }
+}
 
 const select = 'SELECT a.*, u.phone FROM ip_applications a JOIN users u ON u.id = a.user_id'
 const rowById = (db: DB, id: number) => db.prepare(`${select} WHERE a.id = ?`).get(id) as Row | undefined
 
-export async function listIpApplications(db: DB, status: number | undefined, q: PageQuery): Promise<ListPage<AdminIpApplication>> {
+export async function listIpApplications(db: DB, key: Buffer, status: number | undefined, q: PageQuery): Promise<ListPage<AdminIpApplication>> {
   const clause = status === undefined ? '' : 'WHERE a.status = ?'
   const params = status === undefined ? [] : [status]
   return selectPage(db, q, {
     rows: `${select} ${clause} ORDER BY a.status = 0 DESC, a.created_at DESC, a.id DESC`,
     count: `SELECT COUNT(*) AS n FROM ip_applications a ${clause}`,
     params,
-    map: (r: Row) => viewOf(r, false),
+    map: (r: Row) => viewOf(key, r),
   })
 }
 
-export async function ipApplication(db: DB, id: number): Promise<AdminIpApplication | null> {
+export async function ipApplication(db: DB, key: Buffer, id: number): Promise<AdminIpApplication | null> {
   const r = rowById(db, id)
-  return r ? viewOf(r, false) : null
+  return r ? viewOf(key, r) : null
 }
 
 /** The full ID number, for an admin; the reading itself is recorded. */
-export async function revealIdentityCode(db: DB, actor: Actor, id: number, now: number): Promise<string> {
+export async function revealIdentityCode(db: DB, key: Buffer, actor: Actor, id: number, now: number): Promise<string> {
   return db.transaction(() => {
     const r = rowById(db, id)
     if (!r) throw adminRefusal('notFound')
     recordAudit(db, actor, { action: 'ip.revealIdentity', target: `ip:${id}` }, now)
-    return r.identity_code
+    return openPersonal(key, r.user_id, r.personal_sealed).identityCode
   })()
 }
 
 /** Accepts (1) or rejects (2) an application under review, with the reason; the applicant gets a message. */
-export async function reviewIpApplication(db: DB, actor: Actor, id: number, status: 1 | 2, reason: string, now: number): Promise<AdminIpApplication> {
+export async function reviewIpApplication(db: DB, key: Buffer, actor: Actor, id: number, status: 1 | 2, reason: string, now: number): Promise<AdminIpApplication> {
   return db.transaction(() => {
     const before = rowById(db, id)
     if (!before) throw adminRefusal('notFound')
@@ -126,6 +125,6 @@ export async function reviewIpApplication(db: DB, actor: Actor, id: number, stat
       { action: status === 1 ? 'ip.approve' : 'ip.reject', target: `ip:${id}`, before: { status: before.status }, after: { status, reason } },
       now,
     )
-    return viewOf(after, false)
+    return viewOf(key, after)
   })()
 }

@@ -15,19 +15,19 @@ export const adminIpRoutes: RouteModule = (app, ctx) => {
     { config: { access: ['content'] }, schema: query({ ...pageFields, status: { type: 'integer', enum: [0, 1, 2] } }) },
     async (req) => {
       const { page, pageSize, status } = req.query
-      return ok(await listIpApplications(ctx.db, status, { page, pageSize }))
+      return ok(await listIpApplications(ctx.db, ctx.config.identityKey, status, { page, pageSize }))
     },
   )
 
   app.get<{ Querystring: { id: number } }>('/ip/detail', { config: { access: ['content'] }, schema: query({ id }, ['id']) }, async (req) => {
-    const a = await ipApplication(ctx.db, req.query.id)
+    const a = await ipApplication(ctx.db, ctx.config.identityKey, req.query.id)
     if (!a) throw adminRefusal('notFound')
     return ok(a)
   })
 
   // A read with an audit entry, so it is a POST (and carries the CSRF token).
   app.post<{ Body: { id: number } }>('/ip/identity', { config: { access: [] }, schema: body({ id }, ['id']) }, async (req) =>
-    ok({ identityCode: await revealIdentityCode(ctx.db, actorOf(req), req.body.id, ctx.now()) }),
+    ok({ identityCode: await revealIdentityCode(ctx.db, ctx.config.identityKey, actorOf(req), req.body.id, ctx.now()) }),
   )
 
   app.post<{ Body: { id: number; status: 1 | 2; reason?: string } }>(
@@ -39,7 +39,7 @@ export const adminIpRoutes: RouteModule = (app, ctx) => {
     async (req) => {
       const reason = (req.body.reason ?? '').trim()
       if (req.body.status === 2 && !reason) throw adminRefusal('reasonMissing')
-      return ok(await reviewIpApplication(ctx.db, actorOf(req), req.body.id, req.body.status, reason, ctx.now()))
+      return ok(await reviewIpApplication(ctx.db, ctx.config.identityKey, actorOf(req), req.body.id, req.body.status, reason, ctx.now()))
     },
   )
 }

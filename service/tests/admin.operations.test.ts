@@ -260,6 +260,7 @@ describe('orders, users, ledger, dashboard', () => {
     expect(d.data.byProvider.reduce((n: number, p: any) => n + p.count, 0)).toBeGreaterThan(0)
     expect(d.data.perMinute).toHaveLength(60)
     expect(d.data.drop.name).toBe('订单藏品')
+    expect(d.data.recentDrops.map((c: any) => c.id)).toContain(dropId)
     expect(d.data.perMinute.reduce((n: number, m: any) => n + m.orders, 0)).toBeGreaterThan(0)
   })
 })

@@ -17,6 +17,8 @@ export interface Dashboard {
   /** Paid buy orders per minute since the start of a drop (or the last hour). */
   perMinute: { minute: number; orders: number }[]
   drop: { id: number; name: string; sellTime: number } | null
+  /** The latest sales started, to choose the drop from. */
+  recentDrops: { id: number; name: string; sellTime: number }[]
 }
 
 export async function dashboard(db: DB, now: number, dropId: number | null): Promise<Dashboard> {
@@ -76,6 +78,9 @@ export async function dashboard(db: DB, now: number, dropId: number | null): Pro
     byProvider,
     perMinute,
     drop: drop ?? null,
+    recentDrops: db
+      .prepare('SELECT id, name, sell_time AS sellTime FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 30')
+      .all(now) as Dashboard['recentDrops'],
   }
 }
 

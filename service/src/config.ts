@@ -13,8 +13,12 @@ export interface Config {
   webDir: string | null
   /** Folder of the built operator console served at /console/; absent when there is none. */
   consoleDir: string | null
-  /** The service's public origin (scheme, host, port): what share posters point at. */
-  publicUrl: string
+  /**
+   * The service's public origin (scheme, host, port) from PUBLIC_URL: what share posters point at and provider
+   * notifications are sent to. Null when not set: then it is http://HOST:PORT of the listening service
+   * (ctx.publicOrigin()).
+   */
+  publicUrl: string | null
   /** Fastify's trustProxy: false, a hop count, or the addresses (and CIDR ranges) of the trusted proxies. */
   trustProxy: false | number | string[]
   /** Requests per client address and minute on every route; 0 turns the limit off. */
@@ -188,16 +192,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   refuse(secretErrors, env)
 
-  const port = overrides.port ?? e.PORT
-  const host = overrides.host ?? e.HOST
   return {
-    port,
-    host,
+    port: e.PORT,
+    host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     sandbox,
     webDir: e.WEB_DIR ? path.resolve(e.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
     consoleDir: e.CONSOLE_DIR ? path.resolve(e.CONSOLE_DIR) : fs.existsSync(builtConsole) ? builtConsole : null,
-    publicUrl: e.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    publicUrl: e.PUBLIC_URL ?? null,
     trustProxy: e.TRUST_PROXY,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     sessionIdleDays: e.SESSION_IDLE_DAYS,

@@ -80,7 +80,7 @@ describe('the verified identity', () => {
   })
 
   test('seeded verified users carry it too', async () => {
-    const seeded = seedAccounts(svc.built.ctx)
+    const seeded = await seedAccounts(svc.built.ctx)
     const seededToken = startSession(svc.built.db, seeded.verifiedUserId, clock.now())
     expect((await startReset(seededToken)).code).toBe('0')
     expect(asked).toEqual([{ name: '王小明', idCard: expect.stringMatching(/^11010519900307123[\dX]$/) }])

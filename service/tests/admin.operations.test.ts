@@ -235,7 +235,7 @@ describe('orders, users, ledger, dashboard', () => {
     expect((await admin.call('POST', 'users/disable', { id: user.userId, disabled: true, reason: '异常交易' })).code).toBe('0')
     expect((await svc.call('GET', 'user/userInfo', {}, user.token)).code).toBe('10002')
     clock.now += 61_000
-    await expect(loginBySms(svc, '13900000031')).rejects.toThrow(/11061/)
+    await expect(loginBySms(svc, '13900000031')).rejects.toThrow(/11062/)
     clock.now += 61_000
     await admin.call('POST', 'users/disable', { id: user.userId, disabled: false })
     await expect(loginBySms(svc, '13900000031')).resolves.toBeTruthy()

@@ -14,7 +14,7 @@ if (!values.user || !values.role || !(roles as readonly string[]).includes(value
 const config = loadConfig()
 const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
 try {
-  const created = await createOperator({ db, config, filesDir: '', fileUrl: () => '', now: Date.now }, values.user, values.role as Role)
+  const created = await createOperator({ db, now: Date.now }, values.user, values.role as Role)
   process.stdout.write(
     [
       `Operator ${created.username} (role ${created.role}) created.`,

@@ -29,7 +29,7 @@ export interface CreatedOperator {
 }
 
 /** A new operator with a one-time password (changed at the first login) and a TOTP secret. */
-export async function createOperator(ctx: Ctx, username: string, role: Role, actor?: Actor): Promise<CreatedOperator> {
+export async function createOperator(ctx: Pick<Ctx, 'db' | 'now'>, username: string, role: Role, actor?: Actor): Promise<CreatedOperator> {
   if (!USERNAME_PATTERN.test(username)) throw adminRefusal('invalid', '用户名为2-32位字母、数字或 _ . -')
   const oneTimePassword = newOneTimePassword()
   const totpSecret = newTotpSecret()

@@ -69,7 +69,8 @@ export function requireUser(db: DB, req: FastifyRequest): SessionUser {
 export function startSession(db: DB, userId: number, now: number): string {
   const token = newToken()
   db.transaction(() => {
-    const user = db.prepare('SELECT disabled_at FROM users WHERE id = ?').get(userId) as { disabled_at: number | null } | undefined
+    const user = db.prepare('SELECT disabled_at FROM users WHERE id = ?').get(userId) as
+      { disabled_at: number | null } | undefined
     if (user?.disabled_at != null) throw refusal('accountDisabled')
     db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
     db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(

@@ -73,7 +73,9 @@ export async function searchOrders(db: DB, f: OrderFilter, q: PageQuery): Promis
   const params: unknown[] = []
   const kw = f.keyword?.trim()
   if (kw) {
-    where.push('(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)')
+    where.push(
+      '(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)',
+    )
     params.push(kw, kw, kw, kw)
   }
   if (f.status) (where.push('o.status = ?'), params.push(f.status))
@@ -114,7 +116,9 @@ interface PaymentRow {
 }
 
 function paymentsWithNotifications(db: DB, rows: PaymentRow[]): AdminPayment[] {
-  const heard = db.prepare('SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20')
+  const heard = db.prepare(
+    'SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20',
+  )
   return rows.map((p) => ({
     paymentNo: p.payment_no,
     orderKind: p.order_kind,
@@ -125,7 +129,10 @@ function paymentsWithNotifications(db: DB, rows: PaymentRow[]): AdminPayment[] {
     providerTradeNo: p.provider_trade_no ?? '',
     createdAt: p.created_at,
     settledAt: p.settled_at,
-    notifications: (heard.all(p.payment_no) as { result: string; received_at: number }[]).map((n) => ({ result: n.result, receivedAt: n.received_at })),
+    notifications: (heard.all(p.payment_no) as { result: string; received_at: number }[]).map((n) => ({
+      result: n.result,
+      receivedAt: n.received_at,
+    })),
   }))
 }
 
@@ -145,9 +152,15 @@ export async function orderRoad(db: DB, id: string): Promise<OrderRoad | null> {
   )
   const copyRow = (
     row.kind === 'buy'
-      ? db.prepare('SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?')
-      : db.prepare('SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?')
-  ).get(id) as { collection_index: number; owner_id: number; phone: string; chain_tx_hash: string | null; trade_time: number } | undefined
+      ? db.prepare(
+          'SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?',
+        )
+      : db.prepare(
+          'SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?',
+        )
+  ).get(id) as
+    | { collection_index: number; owner_id: number; phone: string; chain_tx_hash: string | null; trade_time: number }
+    | undefined
   return {
     order: orderOf(row),
     payments,
@@ -164,7 +177,11 @@ export async function orderRoad(db: DB, id: string): Promise<OrderRoad | null> {
 }
 
 /** Payment attempts in one state, oldest first: "pending" (still open) or "refund_due" (the refund queue). */
-export async function paymentsInState(db: DB, status: 'pending' | 'refund_due', q: PageQuery): Promise<ListPage<AdminPayment>> {
+export async function paymentsInState(
+  db: DB,
+  status: 'pending' | 'refund_due',
+  q: PageQuery,
+): Promise<ListPage<AdminPayment>> {
   const page = selectPage(db, q, {
     rows: 'SELECT * FROM payments WHERE status = ? ORDER BY created_at, payment_no',
     count: 'SELECT COUNT(*) AS n FROM payments WHERE status = ?',

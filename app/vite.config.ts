@@ -1,5 +1,6 @@
-import { defineConfig, type PluginOption } from 'vite'
+import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
+import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 
 /**
  * BUNDLE_REPORT=FILE writes what every chunk is made of (module sizes, raw and gzip) as JSON, for the bench's
@@ -12,6 +13,9 @@ async function bundleReport(): Promise<PluginOption[]> {
   return [visualizer({ filename: file, template: 'raw-data', gzipSize: true }) as PluginOption]
 }
 
-export default defineConfig(async () => ({
-  plugins: [uni(), ...(await bundleReport())],
-}))
+export default defineConfig(async ({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
+  return {
+    plugins: [uni(), androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE), ...(await bundleReport())],
+  }
+})

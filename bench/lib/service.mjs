@@ -82,6 +82,8 @@ export async function startService({ webDir = null, dataDir = null, env = {} } =
       SMS_INTERVAL_SECONDS: '0',
       SMS_DAILY_PER_PHONE: '100000',
       SMS_DAILY_PER_ADDRESS: '100000',
+      // All the load comes from one address: the per-address limit stays on (its cost is the service's), too high to trip.
+      RATE_LIMIT_PER_MINUTE: '100000000',
       ...env,
     },
   })

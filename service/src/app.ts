@@ -1,12 +1,17 @@
+import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
-import type { Config } from './config.js'
+import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
+import { protectIdentityData } from './accounts/identityAtRest.js'
+import { setSessionPolicy } from './auth.js'
+import { prepareDataDir, type Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
 import { openDatabase, type DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
+import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 
@@ -78,10 +83,19 @@ export interface BuiltApp {
 }
 
 export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  prepareDataDir(config.dataDir)
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
   const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+  const now = opts.now ?? Date.now
+  setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
+  protectIdentityData(db, config.identityKey, now())
+  // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
+  const purge = setInterval(() => {
+    purgeStaleRealNameRequests(db, now())
+    pruneLimitCounters(db, now())
+  }, 60 * 60 * 1000)
+  purge.unref()
 
   const app = Fastify({
     logger:
@@ -95,7 +109,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
             },
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Fastify takes a hop count as well (its types leave it out).
+    trustProxy: config.trustProxy as boolean | string[],
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     // The API is GET and POST only; a HEAD must not run a GET handler with effects (codes sent, posters drawn).
     exposeHeadRoutes: false,
@@ -108,11 +123,18 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     db,
     config,
     filesDir,
+    publicOrigin: () => {
+      if (config.publicUrl) return config.publicUrl
+      const address = app.server.address()
+      const port = typeof address === 'object' && address ? address.port : config.port
+      return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
+    },
     fileUrl: (origin, name) => `${origin}/files/${name.split('/').map(encodeURIComponent).join('/')}`,
-    now: opts.now ?? Date.now,
+    now,
   }
 
   app.setErrorHandler((err: any, req, reply) => {
+    if (err.statusCode === 429) return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
     if (err instanceof ApiError) return reply.status(200).send({ code: err.code, msg: err.message, data: err.data })
     if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
@@ -126,12 +148,25 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     reply.status(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
   })
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    clearInterval(purge)
+    db.close()
+  })
 
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema })
   })
+
+  // Every route, the web edition's files included: requests per client address and minute.
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
+    })
+  }
 
   await app.register(
     async (api) => {

@@ -12,6 +12,10 @@ export function openDatabase(file: string): DB {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // An acknowledged write survives a power cut, not only a process kill (WAL's default, NORMAL, may lose the last ones).
+  db.pragma('synchronous = FULL')
+  // Deleted and overwritten content is zeroed in the file, so personal data once removed is not left in free pages.
+  db.pragma('secure_delete = ON')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

@@ -413,13 +413,23 @@ describe('invitations', () => {
 })
 
 describe('devices and lookups', () => {
-  test('bindDevice ties a registration id to the latest user who bound it', async () => {
+  test('bindDevice moves a registration id to another user only once its user has no session in use', async () => {
     expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, token)).code).toBe('0')
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
-    await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)
-    expect(svc.built.db.prepare('SELECT user_id FROM devices').all()).toEqual([{ user_id: other.userId }])
-    expect((await svc.call('GET', 'user/bindDevice', {}, token)).code).toBe('40000')
+    const devices = () => svc.built.db.prepare('SELECT user_id FROM devices').all()
+    expect(await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).toMatchObject({ code: '11061', msg: '该设备已绑定其他账号' })
+    expect(devices()).toEqual([{ user_id: 1 }])
+    expect((await svc.call('POST', 'user/logout', {}, token)).code).toBe('0')
+    expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).code).toBe('0')
+    expect(devices()).toEqual([{ user_id: other.userId }])
+    // a session unused for 30 days has ended too
+    const third = await loginBySms(svc, '13900000003')
+    clock.advance(31 * 24 * 60 * MINUTE)
+    const fresh = await loginBySms(svc, '13900000003')
+    expect(third.token).not.toBe(fresh.token)
+    expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, fresh.token)).code).toBe('0')
+    expect((await svc.call('GET', 'user/bindDevice', {}, fresh.token)).code).toBe('40000')
   })
 
   test('getUserByPhone finds an existing user', async () => {
@@ -439,11 +449,11 @@ describe('seed', () => {
   test('demo users: verified 藏家小明 with an operation password, unverified 新用户小红', async () => {
     const { seedAccounts } = await import('../src/seed/accounts.js')
     const { verifyHandlePassword } = await import('../src/accounts/handlePassword.js')
-    const seeded = seedAccounts(svc.built.ctx)
+    const seeded = await seedAccounts(svc.built.ctx)
     const ming = await loginBySms(svc, '13800000001')
     expect(ming.userId).toBe(seeded.verifiedUserId)
     expect(await info(ming.token)).toMatchObject({ nickname: '藏家小明', kycLevel: 1, approve: 2, handleSet: true })
-    expect(() => verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now())).not.toThrow()
+    await expect(verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now())).resolves.toBeUndefined()
     expect((await svc.call('GET', 'user/scorePipeline', {}, ming.token)).data.list.length).toBeGreaterThan(2)
     expect((await svc.call('GET', 'user/inviteUserList', {}, ming.token)).data.list).toHaveLength(seeded.invitedUserIds.length)
     clock.advance(MINUTE)

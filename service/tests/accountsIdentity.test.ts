@@ -46,12 +46,14 @@ describe('the verified identity', () => {
     await verifyRealName(svc, token, '张三')
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
-    await verifyRealName(svc, other.token, '张三')
+    const otherId = idCardWithCheck('44030419851111123')
+    await verifyRealName(svc, other.token, '张三', otherId)
     const mine = row()
     const theirs = row(other.userId)
     for (const r of [mine, theirs]) {
       expect(r.identity_sealed).toMatch(/^v1\.[A-Za-z0-9+/=]+$/)
       expect(JSON.stringify(r)).not.toContain(VALID_ID)
+      expect(JSON.stringify(r)).not.toContain(otherId)
       expect(JSON.stringify(r)).not.toContain('张三')
       expect(Buffer.from(String(r.identity_sealed).slice(3), 'base64').toString('utf8')).not.toContain('张三')
     }
@@ -78,7 +80,7 @@ describe('the verified identity', () => {
   })
 
   test('seeded verified users carry it too', async () => {
-    const seeded = seedAccounts(svc.built.ctx)
+    const seeded = await seedAccounts(svc.built.ctx)
     const seededToken = startSession(svc.built.db, seeded.verifiedUserId, clock.now())
     expect((await startReset(seededToken)).code).toBe('0')
     expect(asked).toEqual([{ name: '王小明', idCard: expect.stringMatching(/^11010519900307123[\dX]$/) }])
@@ -104,7 +106,7 @@ describe('IDENTITY_KEY', () => {
   })
 
   test('is 32 bytes as hex or base64', () => {
-    const env = (key: string) => ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 's', IDENTITY_KEY: key }) as NodeJS.ProcessEnv
+    const env = (key: string) => ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: key }) as NodeJS.ProcessEnv
     expect(loadConfig(env(hex)).identityKey).toEqual(Buffer.from(hex, 'hex'))
     const b64 = Buffer.alloc(32, 7).toString('base64')
     expect(loadConfig(env(b64)).identityKey).toEqual(Buffer.alloc(32, 7))

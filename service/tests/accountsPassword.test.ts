@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { verifyHandlePassword } from '../src/accounts/handlePassword.js'
 import { startService, type TestService } from './harness.js'
-import { faceCheck, loginBySms, manualClock, MINUTE, verifyRealName } from './accountsHelpers.js'
+import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, verifyRealName } from './accountsHelpers.js'
 
 let svc: TestService
 let clock: ReturnType<typeof manualClock>
@@ -20,9 +20,9 @@ const passFaceCheck = async () => {
   const certifyId = await faceCheck(svc, token, 1)
   expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, token)).code).toBe('0')
 }
-const check = (password: string) => {
+const check = async (password: string) => {
   try {
-    verifyHandlePassword(svc.built.db, userId, password, clock.now())
+    await verifyHandlePassword(svc.built.db, userId, password, clock.now())
     return '0'
   } catch (err: any) {
     return err.code as string
@@ -42,8 +42,8 @@ describe('a verified user', () => {
     await passFaceCheck()
     expect((await set('123456')).code).toBe('0')
     expect((await svc.call('GET', 'user/userInfo', {}, token)).data.handleSet).toBe(true)
-    expect(check('123456')).toBe('0')
-    expect(check('654321')).toBe('00001')
+    expect(await check('123456')).toBe('0')
+    expect(await check('654321')).toBe('00001')
   })
 
   test('a failed face check opens nothing', async () => {
@@ -80,7 +80,7 @@ describe('a verified user', () => {
     await set('123456')
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
-    await verifyRealName(svc, other.token, '李四')
+    await verifyRealName(svc, other.token, '李四', idCardWithCheck('44030419851111123'))
     const c2 = await faceCheck(svc, other.token, 1)
     await svc.call('GET', 'user/faceAuthResult', { certifyId: c2 }, other.token)
     await svc.call('POST', 'user/setHandlePassword', { password: '123456' }, other.token)
@@ -101,7 +101,7 @@ describe('a verified user', () => {
       expect((await set('222222')).code).toBe('11032')
       expect((await change('123456')).code).toBe('0')
       expect((await set('222222')).code).toBe('0')
-      expect(check('222222')).toBe('0')
+      expect(await check('222222')).toBe('0')
       expect((await change('123456')).code).toBe('00001')
     })
 
@@ -111,30 +111,30 @@ describe('a verified user', () => {
     })
 
     test('after 5 wrong tries everything is refused until a reset through the face check', async () => {
-      for (let i = 0; i < 4; i++) expect(check('000000')).toBe('00001')
+      for (let i = 0; i < 4; i++) expect(await check('000000')).toBe('00001')
       expect((await change('000000')).code).toBe('00001')
-      expect(check('123456')).toBe('11033')
+      expect(await check('123456')).toBe('11033')
       expect(await change('123456')).toMatchObject({ code: '11033', msg: '操作密码错误次数过多，请修改操作密码' })
       clock.advance(48 * 60 * MINUTE)
-      expect(check('123456')).toBe('11033')
+      expect(await check('123456')).toBe('11033')
       await passFaceCheck()
       expect((await set('333333')).code).toBe('0')
-      expect(check('333333')).toBe('0')
+      expect(await check('333333')).toBe('0')
     })
 
     test('only wrong tries within 24 hours count', async () => {
-      for (let i = 0; i < 4; i++) expect(check('000000')).toBe('00001')
+      for (let i = 0; i < 4; i++) expect(await check('000000')).toBe('00001')
       clock.advance(24 * 60 * MINUTE)
-      for (let i = 0; i < 4; i++) expect(check('000000')).toBe('00001')
-      expect(check('123456')).toBe('0')
+      for (let i = 0; i < 4; i++) expect(await check('000000')).toBe('00001')
+      expect(await check('123456')).toBe('0')
     })
 
     test('a change clears the count of wrong tries', async () => {
-      for (let i = 0; i < 4; i++) expect(check('000000')).toBe('00001')
+      for (let i = 0; i < 4; i++) expect(await check('000000')).toBe('00001')
       await change('123456')
       await set('444444')
-      expect(check('000000')).toBe('00001')
-      expect(check('444444')).toBe('0')
+      expect(await check('000000')).toBe('00001')
+      expect(await check('444444')).toBe('0')
     })
 
     test('the check refuses to run inside a transaction, where a rollback would undo the count', () => {
@@ -146,6 +146,6 @@ describe('a verified user', () => {
 
   test('changeHandlePassword without a password, and the check of a user without one', async () => {
     expect((await change('123456')).code).toBe('11034')
-    expect(check('123456')).toBe('11034')
+    expect(await check('123456')).toBe('11034')
   })
 })

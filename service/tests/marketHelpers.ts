@@ -1,5 +1,5 @@
 import { startSession } from '../src/auth.js'
-import { storeHandlePassword } from '../src/accounts/handlePassword.js'
+import { hashHandlePasswordSync, saveHandleHash } from '../src/accounts/handlePassword.js'
 import type { DB } from '../src/db.js'
 import { chainAddressFor } from '../src/market/ids.js'
 import { appendLedger } from '../src/market/ledger.js'
@@ -33,7 +33,7 @@ export function makeUser(db: DB, now: number, opts: UserOptions = {}) {
       .run(phone, opts.nickname ?? `藏家${phone.slice(-4)}`, now, verified ? 1 : 0, verified ? 2 : 0, verified ? chainAddressFor(`user:${phone}`) : null)
       .lastInsertRowid,
   )
-  if (opts.handlePassword) storeHandlePassword(db, id, opts.handlePassword, now)
+  if (opts.handlePassword) saveHandleHash(db, id, hashHandlePasswordSync(opts.handlePassword), now)
   return { id, phone, token: startSession(db, id, now) }
 }
 

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
-import { immediate } from '../db.js'
+import { immediate, type DB } from '../db.js'
 import { openHandleWindow } from './handlePassword.js'
 import { maskIdCard, maskName } from './identity.js'
-import { openIdentity, sealIdentity, type Identity } from './identityVault.js'
+import { idCardLookupHash, openIdentity, sealIdentity, type Identity } from './identityVault.js'
 import { addPoints, PointsAmount, PointsType } from './points.js'
 import { providersOf } from './providers.js'
 import { refusal } from './refusals.js'
@@ -15,25 +15,52 @@ export const FACE_CHECK_TTL_MS = 30 * 60 * 1000
 /** A submitted identity waits this long for its face check; then it is deleted. */
 export const REAL_NAME_REQUEST_TTL_MS = 24 * 60 * 60 * 1000
 
-/** Keeps the identity a user submitted until a face check confirms it; a new submission voids open checks. */
+/** Deletes the submitted identities whose face check did not pass within REAL_NAME_REQUEST_TTL_MS. */
+export function purgeStaleRealNameRequests(db: DB, now: number): void {
+  db.prepare('DELETE FROM real_name_requests WHERE created_at <= ?').run(now - REAL_NAME_REQUEST_TTL_MS)
+}
+
+/** Refuses an ID number another account is already verified with. */
+function refuseTakenIdCard(ctx: Ctx, userId: number, idCard: string): void {
+  const taken = ctx.db
+    .prepare('SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?')
+    .get(idCardLookupHash(ctx.config.identityKey, idCard), userId)
+  if (taken) throw refusal('idCardTaken')
+}
+
+/**
+ * Keeps the identity a user submitted, sealed, until a face check confirms it; a new submission voids open checks.
+ * An ID number that already verified another account is refused here, before any face check.
+ */
 export function submitRealName(ctx: Ctx, userId: number, name: string, idCard: string): void {
   const db = ctx.db
   const now = ctx.now()
+  refuseTakenIdCard(ctx, userId, idCard)
+  const sealed = sealIdentity(ctx.config.identityKey, userId, { name, idCard }, 'pending-identity')
   db.transaction(() => {
-    db.prepare('DELETE FROM real_name_requests WHERE created_at <= ?').run(now - REAL_NAME_REQUEST_TTL_MS)
+    purgeStaleRealNameRequests(db, now)
     db.prepare(
-      `INSERT INTO real_name_requests (user_id, name, id_card, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET name = excluded.name, id_card = excluded.id_card, created_at = excluded.created_at`,
-    ).run(userId, name, idCard, now)
+      `INSERT INTO real_name_requests (user_id, name, id_card, identity_sealed, created_at) VALUES (?, '', '', ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET name = '', id_card = '', identity_sealed = excluded.identity_sealed, created_at = excluded.created_at`,
+    ).run(userId, sealed, now)
     db.prepare('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL').run(userId)
   })()
 }
 
-/** The identity the user submitted and is still waiting for its face check, if any. */
-const pendingIdentity = (ctx: Ctx, userId: number) =>
-  ctx.db
-    .prepare('SELECT name, id_card, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?')
-    .get(userId, ctx.now() - REAL_NAME_REQUEST_TTL_MS) as { name: string; id_card: string; created_at: number } | undefined
+interface PendingIdentity extends Identity {
+  createdAt: number
+}
+
+/** The identity the user submitted and is still waiting for its face check (opened from its seal), if any. */
+function pendingIdentity(ctx: Ctx, userId: number, now = ctx.now()): PendingIdentity | undefined {
+  const row = ctx.db
+    .prepare('SELECT identity_sealed, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?')
+    .get(userId, now - REAL_NAME_REQUEST_TTL_MS) as { identity_sealed: string | null; created_at: number } | undefined
+  if (!row?.identity_sealed) return undefined
+  const identity = openIdentity(ctx.config.identityKey, userId, row.identity_sealed, 'pending-identity')
+  if (!identity) throw new Error(`the sealed pending identity of user ${userId} does not open`)
+  return { ...identity, createdAt: row.created_at }
+}
 
 /**
  * The identity a verified user was verified with, opened from its sealed record. Users verified before it was
@@ -56,7 +83,7 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
     if (user.kyc_level !== 0) throw refusal('alreadyVerified')
     submitted = pendingIdentity(ctx, userId)
     if (!submitted) throw refusal('realNameFirst')
-    identity = { name: submitted.name, idCard: submitted.id_card }
+    identity = { name: submitted.name, idCard: submitted.idCard }
   } else {
     if (user.kyc_level === 0) throw refusal('verifyFirst')
     identity = verifiedIdentity(ctx, user)
@@ -68,7 +95,7 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
     if (submitted) {
       const current = pendingIdentity(ctx, userId)
       const same =
-        current && current.name === submitted.name && current.id_card === submitted.id_card && current.created_at === submitted.created_at
+        current && current.name === submitted.name && current.idCard === submitted.idCard && current.createdAt === submitted.createdAt
       if (!same) throw refusal('realNameFirst')
       if (userById(db, userId)!.kyc_level !== 0) throw refusal('alreadyVerified')
     }
@@ -82,10 +109,12 @@ const newChainAddress = (userId: number) =>
   '0x' + crypto.createHash('sha256').update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`).digest('hex').slice(0, 40)
 
 /**
- * Marks the user verified: the identity kept masked for display, its number as a hash, and in full only sealed
- * under IDENTITY_KEY (for the face checks of later resets); approve 2, a fresh chain address.
+ * Marks the user verified: the identity kept masked for display, its number as a keyed lookup hash, and in full only
+ * sealed under IDENTITY_KEY (for the face checks of later resets); approve 2, a fresh chain address. An ID number
+ * that verified another account is refused: one number verifies one account.
  */
 export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: number): void {
+  refuseTakenIdCard(ctx, userId, identity.idCard)
   ctx.db.prepare(
     `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
      verified_at = ?, approve = 2, chain_address = ? WHERE id = ?`,
@@ -93,7 +122,7 @@ export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: 
     maskName(identity.name),
     maskIdCard(identity.idCard),
     sealIdentity(ctx.config.identityKey, userId, identity),
-    crypto.createHash('sha256').update(identity.idCard.toUpperCase()).digest('hex'),
+    idCardLookupHash(ctx.config.identityKey, identity.idCard),
     now,
     newChainAddress(userId),
     userId,
@@ -127,14 +156,12 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
       openHandleWindow(db, userId, 'face', now)
       return
     }
-    const req = db.prepare('SELECT name, id_card FROM real_name_requests WHERE user_id = ?').get(userId) as
-      | { name: string; id_card: string }
-      | undefined
+    const req = pendingIdentity(ctx, userId, check.created_at)
     const user = userById(db, userId)!
     if (user.kyc_level !== 0) return
     // the identity was deleted meanwhile: nothing to confirm (the claim is rolled back with the refusal)
     if (!req) throw refusal('realNameFirst')
-    markVerified(ctx, userId, { name: req.name, idCard: req.id_card }, now)
+    markVerified(ctx, userId, req, now)
     db.prepare('DELETE FROM real_name_requests WHERE user_id = ?').run(userId)
     if (user.inviter_id !== null) addPoints(db, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
   })

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { endOtherSessions } from '../auth.js'
 import type { Ctx } from '../context.js'
 import { immediate } from '../db.js'
 import { refusal } from './refusals.js'
@@ -50,8 +51,11 @@ export async function sendNewCode(ctx: Ctx, userId: number, newPhone: string, cl
   setStage(ctx, userId, 'newSent', newPhone)
 }
 
-/** Checks the code of the new number and binds it; the whole change starts over afterwards. */
-export function checkNewCodeAndBind(ctx: Ctx, userId: number, code: string) {
+/**
+ * Checks the code of the new number and binds it; the whole change starts over afterwards. The user's other
+ * sessions end: whoever held one knew the account by its old number.
+ */
+export function checkNewCodeAndBind(ctx: Ctx, userId: number, sessionId: number, code: string) {
   const stage = stageOf(ctx, userId)
   if (!stage) throw refusal('phoneOriginFirst')
   if (stage.stage !== 'newSent' || !stage.new_phone) throw refusal('phoneNewCodeFirst')
@@ -62,5 +66,6 @@ export function checkNewCodeAndBind(ctx: Ctx, userId: number, code: string) {
     if (userByPhone(db, newPhone)) throw refusal('phoneTaken')
     db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(newPhone, userId)
     db.prepare('DELETE FROM phone_changes WHERE user_id = ?').run(userId)
+    endOtherSessions(db, userId, sessionId, ctx.now())
   })
 }

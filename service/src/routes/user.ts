@@ -23,6 +23,8 @@ import { refusal } from '../accounts/refusals.js'
 import { signInToday } from '../accounts/signIn.js'
 import { PHONE_PATTERN } from '../accounts/smsCodes.js'
 import { userById, userByPhone, userInfoOf } from '../accounts/users.js'
+import { bindDevice } from '../accounts/devices.js'
+import { Limits, takeLimit } from '../limits.js'
 
 /** One entry of the points history. */
 export interface ScoreRecord {
@@ -152,7 +154,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
       if (!HANDLE_PASSWORD_PATTERN.test(req.body.password)) throw refusal('handleShape')
       // the first password and a reset need a passed face check; a change needs the right current password
       if (!hasOpenHandleWindow(db, userId, now)) throw refusal('handleNotAllowed')
-      storeHandlePassword(db, userId, req.body.password, now)
+      await storeHandlePassword(db, userId, req.body.password, now)
       return ok(null)
     },
   )
@@ -164,7 +166,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
       const { userId } = requireUser(db, req)
       const now = ctx.now()
       if (!hasHandlePassword(db, userId)) throw refusal('handleNotSet')
-      verifyHandlePassword(db, userId, req.body.oldPassword, now)
+      await verifyHandlePassword(db, userId, req.body.oldPassword, now)
       openHandleWindow(db, userId, 'change', now)
       return ok(null)
     },
@@ -212,8 +214,8 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     // the code travels in the query string, which the request log would show
     { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
-      checkNewCodeAndBind(ctx, userId, req.query.verifyCode)
+      const { userId, sessionId } = requireUser(db, req)
+      checkNewCodeAndBind(ctx, userId, sessionId, req.query.verifyCode)
       return ok(null)
     },
   )
@@ -270,9 +272,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.get('/user/getPost', { schema: noQuery }, async (req) => {
     const { userId } = requireUser(db, req)
-    const origin = requestOrigin(ctx, req)
-    const link = `${origin}/#/pages/login/index?shareUserId=${userId}`
-    return ok(ctx.fileUrl(origin, await invitePosterFile(ctx, userId, origin, link)))
+    return ok(ctx.fileUrl(requestOrigin(ctx, req), await invitePosterFile(ctx, userId)))
   })
 
   app.get<{ Querystring: { registrationId: string } }>(
@@ -280,10 +280,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     { schema: query({ registrationId: { type: 'string', minLength: 1, maxLength: 200 } }, ['registrationId']) },
     async (req) => {
       const { userId } = requireUser(db, req)
-      db.prepare(
-        `INSERT INTO devices (registration_id, user_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-      ).run(req.query.registrationId, userId, ctx.now())
+      bindDevice(db, userId, req.query.registrationId, ctx.now())
       return ok(null)
     },
   )
@@ -292,9 +289,10 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/getUserByPhone',
     { schema: query({ phone: { type: 'string', maxLength: 20 } }, ['phone']) },
     async (req) => {
-      requireUser(db, req)
+      const { userId } = requireUser(db, req)
       const phone = req.query.phone
       if (!PHONE_PATTERN.test(phone)) throw refusal('phoneInvalid')
+      takeLimit(db, Limits.phoneLookup, userId, ctx.now())
       const user = userByPhone(db, phone)
       if (!user) throw refusal('userUnknown')
       return ok({ phone: user.phone, nickname: user.nickname })

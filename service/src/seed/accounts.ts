@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.js'
 import { markVerified } from '../accounts/faceChecks.js'
-import { storeHandlePassword } from '../accounts/handlePassword.js'
+import { hashHandlePassword, saveHandleHash } from '../accounts/handlePassword.js'
 import { idCheckChar } from '../accounts/identity.js'
 import { addPoints, PointsAmount, PointsType } from '../accounts/points.js'
 import { accountSettings } from '../accounts/settings.js'
@@ -22,11 +22,12 @@ const DAY = 24 * 60 * 60 * 1000
 const sampleIdCard = (first17: string) => first17 + idCheckChar(first17)
 
 /** The demo users of a fresh sandbox database. */
-export function seedAccounts(ctx: Ctx): SeededAccounts {
+export async function seedAccounts(ctx: Ctx): Promise<SeededAccounts> {
   const settings = accountSettings(ctx.config)
   if (!settings.sandbox || !settings.seedHandlePassword) throw new Error('demo accounts are seeded in sandbox mode only')
   const db = ctx.db
   const now = ctx.now()
+  const handleHash = await hashHandlePassword(settings.seedHandlePassword)
 
   const insertUser = (phone: string, nickname: string, createdAt: number, inviterId: number | null) => {
     const id = Number(
@@ -41,7 +42,7 @@ export function seedAccounts(ctx: Ctx): SeededAccounts {
   return db.transaction(() => {
     const verifiedUserId = insertUser(SEED_PHONES.verified, '藏家小明', now - 30 * DAY, null)
     verify(verifiedUserId, '王小明', sampleIdCard('11010519900307123'), now - 30 * DAY + 600_000)
-    storeHandlePassword(db, verifiedUserId, settings.seedHandlePassword!, now - 29 * DAY)
+    saveHandleHash(db, verifiedUserId, handleHash, now - 29 * DAY)
     addPoints(db, verifiedUserId, PointsType.grant, 50, 1, now - 20 * DAY)
     addPoints(db, verifiedUserId, PointsType.signIn, PointsAmount.signIn, 1, now - 2 * DAY)
     addPoints(db, verifiedUserId, PointsType.signIn, PointsAmount.signIn, 1, now - DAY)

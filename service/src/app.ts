@@ -12,6 +12,7 @@ import type { Ctx, RouteModule } from './context.js'
 import { openDatabase, type DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
+import { numericFieldGuard } from './numericFields.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 
@@ -155,6 +156,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
 
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {
+    const guard = numericFieldGuard(r.schema)
+    if (guard) r.preValidation = [guard, ...[r.preValidation ?? []].flat()]
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema })
   })
 

@@ -37,6 +37,8 @@ function checkTransferable(ctx: Ctx, giverId: number, req: TransferRequest, now:
   const receiver = userByPhone(db, req.phone)
   if (!receiver) throw refusal('receiverNotFound')
   if (receiver.id === giverId) throw refusal('receiverIsSelf')
+  // the ledger names every owner by a verified identity's chain address
+  if (!isVerified(receiver)) throw refusal('receiverNotVerified')
   const collection = stmt(db, 'SELECT * FROM collections WHERE id = ?').get(copy.collection_id) as CollectionRow
   return { copy, collection, receiver }
 }

@@ -24,6 +24,7 @@ import { signInToday } from '../accounts/signIn.js'
 import { PHONE_PATTERN } from '../accounts/smsCodes.js'
 import { userById, userByPhone, userInfoOf } from '../accounts/users.js'
 import { bindDevice } from '../accounts/devices.js'
+import { checkNickname } from '../accounts/nickname.js'
 import { Limits, takeLimit } from '../limits.js'
 
 /** One entry of the points history. */
@@ -42,8 +43,6 @@ export interface InvitedUser {
   kycLevel: number
   createTime: number
 }
-
-const NICKNAME_MAX = 8
 
 const sixDigits = { type: 'string', maxLength: 32 }
 
@@ -75,9 +74,8 @@ function avatarUpload(app: FastifyInstance, ctx: Ctx) {
           throw refusal('uploadInvalid')
         }
         if (!picture || picture.length === 0) throw refusal('imageMissing')
-        const ext = sniffImage(picture)
-        if (!ext) throw refusal('imageType')
-        const name = replaceAvatar(ctx, userId, picture, ext)
+        if (!sniffImage(picture)) throw refusal('imageType')
+        const name = await replaceAvatar(ctx, userId, picture)
         return ok({ imageUrl: ctx.fileUrl(requestOrigin(ctx, req), name) })
       },
     )
@@ -99,8 +97,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     async (req) => {
       const { userId } = requireUser(db, req)
       const nickname = req.body.nickname
-      if (nickname.trim() === '') throw refusal('nicknameEmpty')
-      if (Array.from(nickname).length > NICKNAME_MAX) throw refusal('nicknameTooLong')
+      checkNickname(nickname)
       db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId)
       return ok(null)
     },

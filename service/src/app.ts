@@ -12,7 +12,9 @@ import type { Ctx, RouteModule } from './context.js'
 import { openDatabase, type DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
+import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
+import { registerOperations } from './operations.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
@@ -110,6 +112,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // One line per answered request, written by registerOperations (at info for the API, debug for the rest).
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],
@@ -154,6 +158,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   })
 
   closeConnectionsWhileStopping(app)
+  registerOperations(app, ctx)
   app.addHook('onClose', async () => {
     clearInterval(purge)
     db.close()
@@ -173,6 +178,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
+      onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
     })
   }
 

@@ -1,3 +1,4 @@
+import { count } from '../metrics.js'
 import type { Ctx } from '../context.js'
 import { immediate, type DB } from '../db.js'
 import { expireDueOrders } from './expiry.js'
@@ -122,6 +123,9 @@ export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): Noti
     }
     const fulfilled = p.order_kind === 'buy' ? fulfilBuy(db, p.order_id, now) : fulfilTransfer(db, p.order_id, now)
     settle(fulfilled ? 'paid' : 'refund_due')
+    const provider = p.pay_type === 0 ? 'wechat' : 'alipay'
+    count('paymentsSettled', { provider })
+    if (!fulfilled) count('refunds', { provider })
     return fulfilled ? 'paid' : 'refund_due'
   })
 }

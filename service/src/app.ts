@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import fs from 'node:fs'
@@ -181,6 +182,9 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
       onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
     })
   }
+
+  // Scripts, styles, JSON and SVG, by the content types the compress plugin counts as compressible.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
 
   await app.register(
     async (api) => {

@@ -1,11 +1,17 @@
 import { defineConfig, loadEnv } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
+import { precompress } from './build/precompress'
 import { withoutVendorShadow } from './build/withoutVendorShadow'
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
-    plugins: [uni(), withoutVendorShadow(), androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE)],
+    plugins: [
+      uni(),
+      withoutVendorShadow(),
+      androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),
+      ...(process.env.UNI_PLATFORM === 'h5' ? [precompress()] : []),
+    ],
   }
 })

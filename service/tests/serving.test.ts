@@ -31,6 +31,10 @@ describe('serving the web edition', () => {
       fs.mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true })
       fs.writeFileSync(path.join(webDir, name), content)
     }
+    // The build's own compressed copies of a script, told apart from what the service would make itself.
+    fs.writeFileSync(path.join(webDir, 'assets/built-Pre12345.js'), script)
+    fs.writeFileSync(path.join(webDir, 'assets/built-Pre12345.js.br'), zlib.brotliCompressSync(Buffer.from(script), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }))
+    fs.writeFileSync(path.join(webDir, 'assets/built-Pre12345.js.gz'), zlib.gzipSync(Buffer.from(script), { level: 1 }))
     svc = await startService({ webDir })
   })
   afterAll(async () => {
@@ -78,6 +82,15 @@ describe('serving the web edition', () => {
     expect(js.encoding).toBe('br')
     expect(js.body.length).toBeLessThan(Buffer.byteLength(script) / 2)
     expect(decode(js.encoding, js.body)).toBe(script)
+
+    for (const [accept, copy] of [['br', 'built-Pre12345.js.br'], ['gzip', 'built-Pre12345.js.gz']]) {
+      const built = await get('/assets/built-Pre12345.js', accept)
+      expect(built.encoding).toBe(accept)
+      expect(built.body.equals(fs.readFileSync(path.join(webDir, 'assets', copy)))).toBe(true)
+    }
+    const builtRes = await svc.raw('GET', '/assets/built-Pre12345.js', { headers: { 'accept-encoding': 'br' } })
+    expect(builtRes.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect(builtRes.headers.get('vary')).toMatch(/accept-encoding/i)
 
     const now = Date.now()
     for (let i = 0; i < 10; i++) makeCollection(svc.built.db, now, { sellTime: now - DAY })

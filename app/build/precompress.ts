@@ -1,4 +1,6 @@
 import type { Plugin } from 'vite'
+import fs from 'node:fs'
+import path from 'node:path'
 import zlib from 'node:zlib'
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|json|svg|html)$/
@@ -14,17 +16,19 @@ export function precompress(): Plugin {
     name: 'varenta:precompress',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (!COMPRESSIBLE.test(file.fileName)) continue
-        const source = file.type === 'chunk' ? file.code : file.source
-        const bytes = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source)
+    // After the files are written: later plugins of the build still change the code in their generateBundle.
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? path.dirname(options.file ?? '')
+      for (const fileName of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(fileName)) continue
+        const file = path.join(dir, fileName)
+        const bytes = fs.readFileSync(file)
         if (bytes.length < MIN_BYTES) continue
         const br = zlib.brotliCompressSync(bytes, {
           params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
         })
-        this.emitFile({ type: 'asset', fileName: `${file.fileName}.br`, source: br })
-        this.emitFile({ type: 'asset', fileName: `${file.fileName}.gz`, source: zlib.gzipSync(bytes, { level: 9 }) })
+        fs.writeFileSync(`${file}.br`, br)
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }))
       }
     },
   }

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } from '../harness'
 
@@ -12,6 +15,17 @@ describe('the web edition as served', () => {
   afterAll(async () => {
     await phone?.close()
     await system?.stop()
+  })
+
+  it('the compressed copies of the build decode to exactly the files beside them', () => {
+    const web = process.env.VARENTA_E2E_WEB_DIR!
+    const copies = (fs.readdirSync(web, { recursive: true }) as string[]).filter((f) => /\.(br|gz)$/.test(f))
+    expect(copies.some((f) => /^assets[\\/]index-.+\.js\.br$/.test(f))).toBe(true)
+    for (const copy of copies) {
+      const packed = fs.readFileSync(path.join(web, copy))
+      const plain = copy.endsWith('.br') ? zlib.brotliDecompressSync(packed) : zlib.gunzipSync(packed)
+      expect(plain.equals(fs.readFileSync(path.join(web, copy.replace(/\.(br|gz)$/, ''))))).toBe(true)
+    }
   })
 
   it('a journey through the pages asks no host but the service itself', async () => {

@@ -64,7 +64,7 @@ describe('/metrics', () => {
       expect(delta('varenta_http_request_duration_seconds_bucket', { ...banner, le: '+Inf' })).toBe(2)
       expect(delta('varenta_sms_sent_total', { purpose: 'login' })).toBe(1)
       expect(delta('varenta_orders_created_total', { kind: 'buy' })).toBe(1)
-      expect(delta('varenta_payments_settled_total', { provider: 'alipay' })).toBe(1)
+      expect(delta('varenta_payments_settled_total', { provider: 'sandbox' })).toBe(1)
       for (const name of ['nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes', 'nodejs_heap_size_used_bytes']) {
         expect(after).toContain(`\n${name} `)
       }

@@ -6,7 +6,14 @@ import { adminRefusal } from '../codes.js'
 import { actorOf } from '../plugin.js'
 import { checkLedger, dashboard, ownedCopiesCsv } from '../storeDashboard.js'
 import { kickPaymentWork } from '../../market/payment/reconcile.js'
-import { listRefunds, orderRoad, paymentsInState, retryRefundNow, searchOrders, type OrderFilter } from '../storeOrders.js'
+import {
+  listRefunds,
+  orderRoad,
+  paymentsInState,
+  retryRefundNow,
+  searchOrders,
+  type OrderFilter,
+} from '../storeOrders.js'
 import { adjustPoints, adminUserDetail, listAdminUsers, setUserDisabled } from '../storeUsers.js'
 
 const finance = { access: ['finance'] } as const
@@ -56,7 +63,10 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
 
   app.get<{ Querystring: PageQuery & { state: 'pending' | 'accepted' } }>(
     '/refunds',
-    { config: finance, schema: query({ ...pageFields, state: { type: 'string', enum: ['pending', 'accepted'] } }, ['state']) },
+    {
+      config: finance,
+      schema: query({ ...pageFields, state: { type: 'string', enum: ['pending', 'accepted'] } }, ['state']),
+    },
     async (req) => {
       const { page, pageSize, state } = req.query
       return ok(await listRefunds(ctx.db, state, { page, pageSize }))

@@ -88,7 +88,7 @@ describe('outside sandbox mode', () => {
     await call('GET', 'user/getUserByPhone', { phone: '13900000002', loginName: '13900000003', mobilePhone: '13900000004' }, token)
 
     const log = logged.join('')
-    expect(log).toContain('incoming request')
+    expect(log).toContain('request completed')
     expect(log).toContain('/api/user/getUserByPhone?phone=%5Bredacted%5D')
     for (const secret of [code, phoneCode, token, oneClick.data.token, 'vendor-token-13900000002', VALID_ID, '张三'])
       expect(log).not.toContain(secret)

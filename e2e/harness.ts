@@ -183,7 +183,9 @@ export interface Phone {
 /** Reports every Content-Security-Policy refusal of a page to the test (through a binding). */
 const reportCspViolations = () =>
   document.addEventListener('securitypolicyviolation', (e) =>
-    (window as unknown as { __cspViolation: (text: string) => void }).__cspViolation(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`),
+    (window as unknown as { __cspViolation: (text: string) => void }).__cspViolation(
+      `${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+    ),
   )
 
 /** Headless Debian Chromium with one fresh phone-sized context (390×844, touch, zh-CN). */

@@ -60,7 +60,8 @@ describe('the whole system on one machine', () => {
   it('runs under a security policy allowing only its own origin: home, a detail page and my page meet no refusal', async () => {
     const res = await fetch(`${system.baseUrl}/`)
     const csp = res.headers.get('content-security-policy') ?? ''
-    for (const directive of ["script-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]) expect(csp).toContain(directive)
+    for (const directive of ["script-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"])
+      expect(csp).toContain(directive)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBeTruthy()
 

@@ -91,14 +91,20 @@ describe('outside sandbox mode', () => {
     await call('GET', 'user/getUserByPhone', { phone: '13900000002' }, token)
     await call('GET', 'user/checkPhone', { newPhone: '13900000077' }, token)
     await call('GET', 'user/changePhoneCodeNew', { newPhone: '13900000077' }, token)
-    await call('GET', 'user/getUserByPhone', { phone: '13900000002', loginName: '13900000003', mobilePhone: '13900000004' }, token)
+    await call(
+      'GET',
+      'user/getUserByPhone',
+      { phone: '13900000002', loginName: '13900000003', mobilePhone: '13900000004' },
+      token,
+    )
 
     const log = logged.join('')
     expect(log).toContain('request completed')
     expect(log).toContain('/api/user/getUserByPhone?phone=%5Bredacted%5D')
     for (const secret of [code, phoneCode, token, oneClick.data.token, 'vendor-token-13900000002', VALID_ID, '张三'])
       expect(log).not.toContain(secret)
-    for (const phone of ['13900000001', '13900000002', '13900000003', '13900000004', '13900000077']) expect(log).not.toContain(phone)
+    for (const phone of ['13900000001', '13900000002', '13900000003', '13900000004', '13900000077'])
+      expect(log).not.toContain(phone)
   })
 
   test('without vendor keys SMS, one-click login and face checks are refused with clear codes', async () => {

@@ -32,6 +32,9 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<vo
       decorateReply: false,
       dotfiles: 'deny',
       wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, file) =>
+        res.setHeader('cache-control', webCacheControl(path.relative(consoleDir, file).split(path.sep).join('/'))),
     })
     // "/console" without the slash would resolve the console's relative asset addresses against "/"
     app.get('/console', { exposeHeadRoute: false }, (_req, reply) => reply.redirect('/console/', 301))

@@ -27,7 +27,10 @@ const MAX_INPUT_PIXELS = 120_000_000
  * most maxSide × maxSide, and without any metadata (a phone photo carries the place it was taken in its Exif block).
  * A file that does not decode is refused ("图片格式不支持").
  */
-export async function redrawPicture(buf: Buffer, maxSide: number): Promise<{ data: Buffer; ext: 'png' | 'jpg' | 'webp' }> {
+export async function redrawPicture(
+  buf: Buffer,
+  maxSide: number,
+): Promise<{ data: Buffer; ext: 'png' | 'jpg' | 'webp' }> {
   try {
     const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()

@@ -1,10 +1,12 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
+import { serveVariants } from './content/pictureVariants.js'
 import type { Ctx } from './context.js'
 
 /** Uploaded and generated files under /files/, the operator console at /console/, and the built web edition at "/". */
 export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  serveVariants(app, ctx.filesDir, '/files/')
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false, dotfiles: 'deny', index: false })
   const consoleDir = ctx.config.consoleDir
   if (consoleDir && fs.existsSync(consoleDir)) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { makeVariantsLater } from '../content/pictureVariants.js'
 import type { Ctx } from '../context.js'
 import { chainAddressFor } from '../market/ids.js'
 import { appendLedger } from '../market/ledger.js'
@@ -179,6 +180,8 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
       return { c, image, model, description, sourceFile, issuerPic }
     }),
   )
+  // The sizes the app shows the covers at, made once beside them; until they are there the covers come as they are.
+  for (const { image } of drawn) makeVariantsLater(ctx.filesDir, image, (err) => console.error('picture variants failed', image, err))
 
   const copies: SeededMarket['copies'] = []
   db.transaction(() => {

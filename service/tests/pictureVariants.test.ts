@@ -1,0 +1,64 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeVariants, variantsSettled } from '../src/content/pictureVariants.js'
+import { seedAll } from '../src/seed/index.js'
+import { startService, type TestService } from './harness.js'
+
+describe('collection picture variants', () => {
+  let svc: TestService
+  let cover: string
+  beforeAll(async () => {
+    svc = await startService()
+    await seedAll(svc.built.ctx)
+    await variantsSettled()
+    const list = await svc.call('GET', 'collection/list', { page: 1, pageSize: 1, type: 0 })
+    cover = new URL(list.data.list[0].imageUrl).pathname
+  })
+  afterAll(() => svc.close())
+
+  it.each([
+    { accept: 'image/avif,image/webp,*/*', width: 390, type: 'image/avif', max: 390 },
+    { accept: 'image/webp,*/*', width: 390, type: 'image/webp', max: 390 },
+    { accept: 'image/avif,image/webp,*/*', width: 700, type: 'image/avif', max: 780 },
+    { accept: 'image/webp', width: 2000, type: 'image/webp', max: 780 },
+    { accept: 'image/png,*/*', width: 390, type: 'image/png', max: 600 },
+  ])('a cover asked for at $width px with Accept $accept comes as $type at most $max px wide', async ({ accept, width, type, max }) => {
+    const res = await svc.raw('GET', `${cover}?w=${width}`, { headers: { accept } })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe(type)
+    expect(res.headers.get('vary')?.toLowerCase()).toContain('accept')
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+    expect(meta.width).toBeLessThanOrEqual(max)
+    expect(meta.width).toBeGreaterThan(0)
+  })
+
+  it('answers a picture without a width, or with an unreadable one, as it is', async () => {
+    for (const query of ['', '?w=abc', '?w=0', '?w=99999']) {
+      const res = await svc.raw('GET', `${cover}${query}`, { headers: { accept: 'image/avif,image/webp' } })
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('image/png')
+      await res.arrayBuffer()
+    }
+  })
+
+  it('never reads outside the files folder, whatever the path', async () => {
+    for (const target of ['/files/..%2fvarenta.sqlite?w=390', '/files/%2e%2e/varenta.sqlite?w=390', '/files/variants/../../varenta.sqlite?w=390']) {
+      const res = await svc.raw('GET', target, { headers: { accept: 'image/avif,image/webp' } })
+      expect(res.status).not.toBe(200)
+      await res.arrayBuffer()
+    }
+  })
+
+  it('keeps no variant wider than the picture, and makes them for an uploaded picture as well', async () => {
+    const dir = svc.built.ctx.filesDir
+    const name = 'uploads/small.png'
+    fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true })
+    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#336699' } }).png().toFile(path.join(dir, name))
+    await makeVariants(dir, name)
+    const res = await svc.raw('GET', `/files/${name}?w=780`, { headers: { accept: 'image/webp' } })
+    expect(res.headers.get('content-type')).toBe('image/webp')
+    expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(200)
+  })
+})

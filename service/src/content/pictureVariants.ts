@@ -20,13 +20,14 @@ const variantFile = (filesDir: string, name: string, width: number, ext: string)
 
 /**
  * Writes the resized variants of the picture `name` (a path below `filesDir`): every width of VARIANT_WIDTHS (never
- * wider than the picture itself) in every format. Made once, when the picture is written.
+ * wider than the picture itself) in every format that is not there yet. Made once, when the picture is written.
  */
 export async function makeVariants(filesDir: string, name: string): Promise<void> {
   const input = await fs.promises.readFile(path.join(filesDir, name))
   for (const width of VARIANT_WIDTHS) {
     for (const format of FORMATS) {
       const file = variantFile(filesDir, name, width, format.ext)
+      if (fs.existsSync(file)) continue
       const body = await format.encode(sharp(input).resize({ width, withoutEnlargement: true })).toBuffer()
       await fs.promises.mkdir(path.dirname(file), { recursive: true })
       // Written beside and renamed, so a reader never gets half a file.

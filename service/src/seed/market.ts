@@ -180,7 +180,7 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
       return { c, image, model, description, sourceFile, issuerPic }
     }),
   )
-  // The sizes the app shows the covers at, made once beside them; until they are there the covers come as they are.
+  // The sizes the app shows the covers at, made once beside them.
   for (const { image } of drawn) makeVariantsLater(ctx.filesDir, image, (err) => console.error('picture variants failed', image, err))
 
   const copies: SeededMarket['copies'] = []

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
-import { useWindowedList } from '@/common/windowedList'
+import { measureWindow, useWindowedList } from '@/common/windowedList'
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => i)
 
@@ -50,5 +50,21 @@ describe('windowed list', () => {
     list.onScroll({})
     expect(list.metrics()).toBeNull()
     expect(list.shown.value).toHaveLength(50)
+  })
+
+  it('measures the drawn entries: their pitch, where the list starts in the scroller, the screen height', () => {
+    const place = (cls: string, top: number, height: number) => {
+      const el = document.createElement('div')
+      el.className = cls
+      el.getBoundingClientRect = () => ({ top, height }) as DOMRect
+      document.body.append(el)
+      return el
+    }
+    const made = [place('s-scroller', 0, 844), place('s-start', 250, 0), place('s-item', 262, 460), place('s-item', 738, 460)]
+    const list = useWindowedList(() => entries(100))
+    list.onScroll({ detail: { scrollTop: 1000 } })
+    measureWindow(list, null, { scroller: '.s-scroller', start: '.s-start', item: '.s-item' })
+    expect(list.metrics()).toEqual({ pitch: 476, top: 1250, viewport: 844 })
+    made.forEach((el) => el.remove())
   })
 })

@@ -1,4 +1,5 @@
 import { computed, ref, type ComponentInternalInstance, type ComputedRef } from 'vue'
+import { readRects } from '@/platform/layout'
 
 /** Entries drawn beyond each edge of the screen, so a fast flick does not show empty room. */
 const OVERSCAN = 6
@@ -70,28 +71,17 @@ export function useWindowedList<T>(items: () => T[]): WindowedList<T> {
   }
 }
 
-type Rect = { top: number; height: number } | null
-
 /**
- * Measures a drawn windowed list with the framework's selector query (the same on the phone and on the web):
- * the scroller, the room before the entries (where the list starts) and two consecutive entries (their pitch).
- * Where there is no selector query, or fewer than two entries, nothing changes.
+ * Measures a drawn windowed list: the scroller, the room before the entries (where the list starts) and two
+ * consecutive entries (their pitch). With fewer than two entries drawn, or nothing to measure, nothing changes.
  */
 export function measureWindow(
   list: WindowedList<unknown>,
   page: ComponentInternalInstance | null,
   selectors: { scroller: string; start: string; item: string },
 ): void {
-  if (typeof uni === 'undefined' || typeof uni.createSelectorQuery !== 'function') return
-  const query = uni.createSelectorQuery() as UniApp.SelectorQuery | undefined
-  if (typeof query?.in !== 'function' || typeof query.exec !== 'function') return
-  if (page?.proxy) query.in(page.proxy)
-  query.select(selectors.scroller).boundingClientRect(() => {})
-  query.select(selectors.start).boundingClientRect(() => {})
-  query.selectAll(selectors.item).boundingClientRect(() => {})
-  query.exec((res: unknown) => {
-    const [scroller, start, items] = (Array.isArray(res) ? res : []) as [Rect, Rect, Rect[] | null]
-    if (!scroller || !start || !Array.isArray(items) || items.length < 2 || !items[0] || !items[1]) return
+  readRects(page, [selectors.scroller, selectors.start], selectors.item, ([scroller, start], items) => {
+    if (!scroller || !start || items.length < 2) return
     list.setMetrics({ pitch: items[1].top - items[0].top, top: start.top - scroller.top + list.scrollTop(), viewport: scroller.height })
   })
 }

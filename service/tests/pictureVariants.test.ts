@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeVariants, variantsSettled } from '../src/content/pictureVariants.js'
 import { seedAll } from '../src/seed/index.js'
 import { startService, type TestService } from './harness.js'
 
@@ -12,7 +11,6 @@ describe('collection picture variants', () => {
   beforeAll(async () => {
     svc = await startService()
     await seedAll(svc.built.ctx)
-    await variantsSettled()
     const list = await svc.call('GET', 'collection/list', { page: 1, pageSize: 1, type: 0 })
     cover = new URL(list.data.list[0].imageUrl).pathname
   })
@@ -51,14 +49,36 @@ describe('collection picture variants', () => {
     }
   })
 
-  it('keeps no variant wider than the picture, and makes them for an uploaded picture as well', async () => {
+  it('makes each variant once, keeps none wider than the picture, and makes it again for a newer picture', async () => {
     const dir = svc.built.ctx.filesDir
     const name = 'uploads/small.png'
     fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true })
-    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#336699' } }).png().toFile(path.join(dir, name))
-    await makeVariants(dir, name)
-    const res = await svc.raw('GET', `/files/${name}?w=780`, { headers: { accept: 'image/webp' } })
-    expect(res.headers.get('content-type')).toBe('image/webp')
-    expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(200)
+    const draw = (background: string) =>
+      sharp({ create: { width: 200, height: 100, channels: 3, background } }).png().toFile(path.join(dir, name))
+    await draw('#336699')
+    const ask = async () => {
+      const res = await svc.raw('GET', `/files/${name}?w=780`, { headers: { accept: 'image/webp' } })
+      expect(res.headers.get('content-type')).toBe('image/webp')
+      return sharp(Buffer.from(await res.arrayBuffer()))
+    }
+    // Asked for at once by many, made once.
+    const answers = await Promise.all(Array.from({ length: 8 }, ask))
+    expect(new Set(await Promise.all(answers.map(async (a) => (await a.metadata()).width)))).toEqual(new Set([200]))
+    const kept = fs.readdirSync(path.join(dir, 'variants', 'uploads'))
+    expect(kept).toEqual(['small.png.780.webp'])
+    const firstMade = fs.statSync(path.join(dir, 'variants', 'uploads', kept[0])).mtimeMs
+
+    await new Promise((r) => setTimeout(r, 20))
+    await draw('#993366')
+    const { dominant } = await (await ask()).stats()
+    expect(dominant.r).toBeGreaterThan(dominant.b)
+    expect(fs.statSync(path.join(dir, 'variants', 'uploads', kept[0])).mtimeMs).toBeGreaterThan(firstMade)
+  })
+
+  it('leaves files that are no pictures to the file server', async () => {
+    fs.writeFileSync(path.join(svc.built.ctx.filesDir, 'note.txt'), 'plain')
+    const res = await svc.raw('GET', '/files/note.txt?w=390', { headers: { accept: 'image/webp' } })
+    expect(await res.text()).toBe('plain')
+    expect(fs.existsSync(path.join(svc.built.ctx.filesDir, 'variants', 'note.txt.390.webp'))).toBe(false)
   })
 })

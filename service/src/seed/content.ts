@@ -8,7 +8,6 @@ import { publishSysNotice } from '../content/messages.js'
 import { notifyUser } from '../content/notify.js'
 import { listOwned } from '../market/owned.js'
 import { bannerSvg, noticeSvg, writePng, type Palette } from '../content/pictures.js'
-import { makeVariantsLater } from '../content/pictureVariants.js'
 
 export interface SeedUsers {
   verified: number
@@ -93,7 +92,6 @@ function seedBanners(ctx: Ctx): void {
     { image: writePng(dir, 'banners/intro.png', bannerSvg('认识 Varenta', '收藏、珍藏、转赠，一文读懂', '平台介绍', night)), referType: 2 as const, referTo: 'pages/intro.html' },
   ]
   banners.forEach((b, sort) => addBanner(ctx, { ...b, sort }))
-  for (const b of banners) makeVariantsLater(dir, b.image, (err) => console.error('picture variants failed', b.image, err))
 }
 
 function seedSysNotices(ctx: Ctx): void {

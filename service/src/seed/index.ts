@@ -1,4 +1,3 @@
-import { variantsSettled } from '../content/pictureVariants.js'
 import type { Ctx } from '../context.js'
 import type { DB } from '../db.js'
 import { seedAccounts } from './accounts.js'
@@ -30,8 +29,6 @@ export async function seedAll(ctx: Ctx): Promise<SeedUsers | null> {
   const users: SeedUsers = { verified: accounts.verifiedUserId, unverified: accounts.unverifiedUserId }
   await seedMarket(ctx, users)
   await seedContent(ctx, users)
-  // The pictures' resized variants are made side by side while the rest is written; the seed ends with them.
-  await variantsSettled()
   ctx.db
     .prepare('INSERT INTO seed_runs (name, done_at, detail) VALUES (?, ?, ?)')
     .run(seedName, ctx.now(), JSON.stringify(users))

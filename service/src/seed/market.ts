@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { makeVariantsLater } from '../content/pictureVariants.js'
 import type { Ctx } from '../context.js'
 import { chainAddressFor } from '../market/ids.js'
 import { appendLedger } from '../market/ledger.js'
@@ -180,8 +179,6 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
       return { c, image, model, description, sourceFile, issuerPic }
     }),
   )
-  // The sizes the app shows the covers at, made once beside them.
-  for (const { image } of drawn) makeVariantsLater(ctx.filesDir, image, (err) => console.error('picture variants failed', image, err))
 
   const copies: SeededMarket['copies'] = []
   db.transaction(() => {

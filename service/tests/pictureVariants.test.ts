@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedAll } from '../src/seed/index.js'
 import { startService, type TestService } from './harness.js'
 
 describe('collection picture variants', () => {
@@ -10,9 +9,12 @@ describe('collection picture variants', () => {
   let cover: string
   beforeAll(async () => {
     svc = await startService()
-    await seedAll(svc.built.ctx)
-    const list = await svc.call('GET', 'collection/list', { page: 1, pageSize: 1, type: 0 })
-    cover = new URL(list.data.list[0].imageUrl).pathname
+    // A cover as the market keeps them: 600 × 600 PNG below collections/.
+    cover = '/files/collections/test-cover.png'
+    fs.mkdirSync(path.join(svc.built.ctx.filesDir, 'collections'), { recursive: true })
+    await sharp({ create: { width: 600, height: 600, channels: 3, background: '#2a3b4c' } })
+      .png()
+      .toFile(path.join(svc.built.ctx.filesDir, 'collections', 'test-cover.png'))
   })
   afterAll(() => svc.close())
 

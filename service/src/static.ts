@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
+import { serveVariants } from './content/pictureVariants.js'
 import type { Ctx } from './context.js'
 
 /**
@@ -17,6 +18,7 @@ export function webCacheControl(relativePath: string): string {
 
 /** Uploaded and generated files under /files/, the operator console at /console/, and the built web edition at "/". */
 export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  serveVariants(app, ctx.filesDir, '/files/')
   await app.register(fastifyStatic, {
     root: ctx.filesDir,
     prefix: '/files/',

@@ -71,7 +71,8 @@ describe('the market in the web edition', () => {
 
   it('shows ten cards of "近期藏品", switches tabs, and loads the second page at the bottom', async () => {
     // Only the cards near the screen exist: each tells its place in the list and how many the list holds.
-    const listed = async () => Number(await page.locator('.home__list .market-card').first().getAttribute('aria-setsize'))
+    const listed = async () =>
+      Number(await page.locator('.home__list .market-card').first().getAttribute('aria-setsize'))
     const cardAt = (n: number) => page.locator(`.home__list .market-card[aria-posinset="${n}"]`)
     await expect.poll(listed, poll).toBe(10)
     await page.getByText('新品揭幕', { exact: true }).click()

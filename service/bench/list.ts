@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { withTx } from '../src/storage/db.js'
 import { startSession } from '../src/auth.js'
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
@@ -132,20 +133,22 @@ export async function runListBench(opts: BenchOptions): Promise<BenchResult> {
 async function orderBurst(built: Awaited<ReturnType<typeof buildApp>>, port: number, buyers: number) {
   const { db, ctx } = built
   const now = ctx.now()
-  const onSale = db
-    .prepare('SELECT id FROM collections WHERE status = 0 AND sell_time <= ? ORDER BY id LIMIT 1')
-    .get(now) as { id: number } | undefined
+  const onSale = await db.get<{ id: number }>('SELECT id FROM collections WHERE status = 0 AND sell_time <= ? ORDER BY id LIMIT 1', now)
   if (!onSale) throw new Error('the seed has no collection on sale')
-  db.prepare('UPDATE collections SET store = store + ?, total_count = total_count + ? WHERE id = ?').run(buyers, buyers, onSale.id)
-  const addUser = db.prepare(
-    'INSERT INTO users (phone, nickname, created_at, kyc_level, approve) VALUES (?, ?, ?, 1, 2)',
-  )
-  const tokens = db.transaction(() =>
-    Array.from({ length: buyers }, (_, i) => {
-      const id = Number(addUser.run(`1990000${String(i).padStart(4, '0')}`, `压测${i}`, now).lastInsertRowid)
-      return startSession(db, id, now)
-    }),
-  )()
+  await db.run('UPDATE collections SET store = store + ?, total_count = total_count + ? WHERE id = ?', buyers, buyers, onSale.id)
+  const tokens = await withTx(db, async (tx) => {
+    const out: string[] = []
+    for (let i = 0; i < buyers; i++) {
+      const { id } = (await tx.get<{ id: number }>(
+        'INSERT INTO users (phone, nickname, created_at, kyc_level, approve) VALUES (?, ?, ?, 1, 2) RETURNING id',
+        `1990000${String(i).padStart(4, '0')}`,
+        `压测${i}`,
+        now,
+      ))!
+      out.push(await startSession(tx, id, now))
+    }
+    return out
+  })
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: buyers })
   try {

@@ -5,7 +5,8 @@ import type { Socket } from 'node:net'
 import path from 'node:path'
 import type { Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
-import { openDatabase, type DB } from './db.js'
+import type { Db } from './storage/db.js'
+import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
@@ -73,7 +74,7 @@ function clientErrorEnvelope(err: NodeJS.ErrnoException, socket: Socket): void {
 export interface BuiltApp {
   app: FastifyInstance
   ctx: Ctx
-  db: DB
+  db: Db
   routes: RegisteredRoute[]
 }
 
@@ -81,7 +82,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   fs.mkdirSync(config.dataDir, { recursive: true })
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
-  const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+  const db = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.dbPoolSize })
 
   const app = Fastify({
     logger:
@@ -126,7 +127,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     reply.status(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
   })
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => closeStorage(db))
 
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db.js'
+import { withTx, type Db } from './storage/db.js'
 import { ApiError, Codes } from './envelope.js'
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
@@ -14,32 +14,33 @@ export interface SessionUser {
 }
 
 /** The user behind the request's Authorization header (the token as it stands, no scheme word), or null. */
-export function sessionOf(db: DB, req: FastifyRequest): SessionUser | null {
+export async function sessionOf(db: Db, req: FastifyRequest): Promise<SessionUser | null> {
   const token = req.headers.authorization
   if (!token || typeof token !== 'string') return null
-  const row = db
-    .prepare('SELECT id, user_id FROM sessions WHERE token_hash = ? AND ended_at IS NULL')
-    .get(hashToken(token)) as { id: number; user_id: number } | undefined
+  const row = await db.get<{ id: number; user_id: number }>(
+    'SELECT id, user_id FROM sessions WHERE token_hash = ? AND ended_at IS NULL',
+    hashToken(token),
+  )
   return row ? { userId: row.user_id, sessionId: row.id } : null
 }
 
 /** Like sessionOf, but a missing or ended login is refused with "10002". */
-export function requireUser(db: DB, req: FastifyRequest): SessionUser {
-  const s = sessionOf(db, req)
+export async function requireUser(db: Db, req: FastifyRequest): Promise<SessionUser> {
+  const s = await sessionOf(db, req)
   if (!s) throw new ApiError(Codes.loginEnded, '请先登录')
   return s
 }
 
 /** Starts a session for the user and ends every older one, whose next call then answers "10002". */
-export function startSession(db: DB, userId: number, now: number): string {
+export async function startSession(db: Db, userId: number, now: number): Promise<string> {
   const token = newToken()
-  db.transaction(() => {
-    db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
-    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(userId, hashToken(token), now)
-  })()
+  await withTx(db, async (tx) => {
+    await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, userId)
+    await tx.run('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)', userId, hashToken(token), now)
+  })
   return token
 }
 
-export function endSession(db: DB, sessionId: number, now: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(now, sessionId)
+export async function endSession(db: Db, sessionId: number, now: number): Promise<void> {
+  await db.run('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', now, sessionId)
 }

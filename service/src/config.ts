@@ -6,6 +6,10 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** postgres://… runs on PostgreSQL; null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null
+  /** Connections of the PostgreSQL pool. */
+  dbPoolSize: number
   sandbox: boolean
   /** Folder of the built web edition served at "/"; absent when there is none. */
   webDir: string | null
@@ -35,6 +39,20 @@ function identityKeyOf(text: string): Buffer {
   return key
 }
 
+/** DATABASE_URL: unset or empty for SQLite, otherwise a postgres:// (or postgresql://) address. */
+function databaseUrlOf(text: string | undefined): string | null {
+  if (!text) return null
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
+  return text
+}
+
+function poolSizeOf(text: string | undefined): number {
+  if (text === undefined || text === '') return 10
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error('DB_POOL_SIZE must be a whole number from 1 to 1000')
+  return n
+}
+
 /** Reads the settings from the environment; secrets have sandbox defaults only while SANDBOX is on. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const sandbox = env.SANDBOX !== undefined ? env.SANDBOX !== '0' && env.SANDBOX !== 'false' : env.NODE_ENV !== 'production'
@@ -46,6 +64,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './.data'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    dbPoolSize: poolSizeOf(env.DB_POOL_SIZE),
     sandbox,
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
     paySecret,

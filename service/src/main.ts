@@ -1,7 +1,8 @@
 import { accountSettings } from './accounts/settings.js'
+import { userById } from './accounts/users.js'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
-import type { DB } from './db.js'
+import type { Db } from './storage/db.js'
 import { seedAll, seededUsers } from './seed/index.js'
 
 const config = loadConfig()
@@ -14,9 +15,9 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
 
-process.stdout.write(startNotice(base, db))
+process.stdout.write(await startNotice(base, db))
 
-function startNotice(base: string, db: DB): string {
+async function startNotice(base: string, db: Db): Promise<string> {
   const lines = [
     '',
     `Varenta service at ${base}/  (API ${base}/api/, sandbox ${config.sandbox ? 'on' : 'off'})`,
@@ -24,15 +25,11 @@ function startNotice(base: string, db: DB): string {
       ? `Web edition at ${base}/#/`
       : 'Web edition: not built (run `npm start` from the repository root to build and serve it)',
   ]
-  const users = config.sandbox ? seededUsers(db) : null
+  const users = config.sandbox ? await seededUsers(db) : null
   if (users) {
-    const phoneOf = (id: number) =>
-      (db.prepare('SELECT phone, nickname FROM users WHERE id = ?').get(id) as { phone: string; nickname: string } | undefined) ?? {
-        phone: '(removed)',
-        nickname: '',
-      }
-    const verified = phoneOf(users.verified)
-    const unverified = phoneOf(users.unverified)
+    const phoneOf = async (id: number) => (await userById(db, id)) ?? { phone: '(removed)', nickname: '' }
+    const verified = await phoneOf(users.verified)
+    const unverified = await phoneOf(users.unverified)
     const handlePassword = accountSettings(config).seedHandlePassword
     lines.push(
       'Sandbox accounts (log in with an SMS code):',

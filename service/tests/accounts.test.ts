@@ -37,7 +37,7 @@ describe('user/userInfo', () => {
 
   test('noticeCount counts unread messages of the user', async () => {
     const before = (await info()).noticeCount
-    svc.built.db.prepare("INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)").run(userId, clock.now())
+    await svc.built.db.run("INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)", userId, clock.now())
     expect((await info()).noticeCount).toBe(before + 1)
   })
 })
@@ -160,10 +160,10 @@ describe('face check and real-name verification', () => {
     expect(u).toMatchObject({ kycLevel: 1, approve: 2, name: '***娜', idCard: VALID_ID[0] + '*'.repeat(16) + VALID_ID[17] })
     expect(u.chainAddress).toMatch(/^0x[0-9a-f]{40}$/)
     // the full identity is not kept once verified
-    const row = svc.built.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)
+    const row = await svc.built.db.get('SELECT * FROM users WHERE id = ?', userId)
     expect(JSON.stringify(row)).not.toContain(VALID_ID)
     expect(JSON.stringify(row)).not.toContain('欧阳娜娜')
-    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM real_name_requests').get()).toEqual({ n: 0 })
+    expect(await svc.built.db.get('SELECT COUNT(*) AS n FROM real_name_requests')).toEqual({ n: 0 })
   })
 
   test('the result is refused until the face check passed', async () => {
@@ -238,7 +238,7 @@ describe('face check and real-name verification', () => {
     const answer = await started
     expect(answer.code).toBe('11023')
     // no certify id is kept whose face check, made for 张三, could verify the user as 李四
-    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM face_checks').get()).toEqual({ n: 0 })
+    expect(await svc.built.db.get('SELECT COUNT(*) AS n FROM face_checks')).toEqual({ n: 0 })
     expect((await info()).kycLevel).toBe(0)
   })
 
@@ -276,7 +276,7 @@ describe('face check and real-name verification', () => {
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
     await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, other.token)
-    expect(svc.built.db.prepare('SELECT user_id FROM real_name_requests').all()).toEqual([{ user_id: other.userId }])
+    expect(await svc.built.db.all('SELECT user_id FROM real_name_requests')).toEqual([{ user_id: other.userId }])
   })
 
   test('a face check that outlived its identity (deleted after a day) is refused, not answered as done', async () => {
@@ -340,8 +340,8 @@ describe('user/sign', () => {
 describe('user/scorePipeline', () => {
   beforeEach(async () => {
     const { addPoints } = await import('../src/accounts/points.js')
-    for (let i = 0; i < 14; i++) addPoints(svc.built.db, userId, 4, i + 1, 1, clock.now() + i)
-    for (let i = 0; i < 3; i++) addPoints(svc.built.db, userId, 3, 1, 0, clock.now() + 100 + i)
+    for (let i = 0; i < 14; i++) await addPoints(svc.built.db, userId, 4, i + 1, 1, clock.now() + i)
+    for (let i = 0; i < 3; i++) await addPoints(svc.built.db, userId, 3, 1, 0, clock.now() + 100 + i)
   })
 
   test('pages newest first with totalPage and the points total', async () => {
@@ -364,10 +364,8 @@ describe('user/scorePipeline', () => {
 
   test('users.score stays equal to the ledger, and spending below zero is refused', async () => {
     const { addPoints } = await import('../src/accounts/points.js')
-    expect(() => addPoints(svc.built.db, userId, 3, 10_000, 0, clock.now())).toThrow('积分不足')
-    const { sum } = svc.built.db
-      .prepare('SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?')
-      .get(userId) as { sum: number }
+    await expect(addPoints(svc.built.db, userId, 3, 10_000, 0, clock.now())).rejects.toThrow('积分不足')
+    const { sum } = await svc.built.db.get('SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?', userId) as { sum: number }
     expect((await info()).score).toBe(sum)
   })
 
@@ -418,7 +416,7 @@ describe('devices and lookups', () => {
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
     await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)
-    expect(svc.built.db.prepare('SELECT user_id FROM devices').all()).toEqual([{ user_id: other.userId }])
+    expect(await svc.built.db.all('SELECT user_id FROM devices')).toEqual([{ user_id: other.userId }])
     expect((await svc.call('GET', 'user/bindDevice', {}, token)).code).toBe('40000')
   })
 
@@ -439,11 +437,11 @@ describe('seed', () => {
   test('demo users: verified 藏家小明 with an operation password, unverified 新用户小红', async () => {
     const { seedAccounts } = await import('../src/seed/accounts.js')
     const { verifyHandlePassword } = await import('../src/accounts/handlePassword.js')
-    const seeded = seedAccounts(svc.built.ctx)
+    const seeded = await seedAccounts(svc.built.ctx)
     const ming = await loginBySms(svc, '13800000001')
     expect(ming.userId).toBe(seeded.verifiedUserId)
     expect(await info(ming.token)).toMatchObject({ nickname: '藏家小明', kycLevel: 1, approve: 2, handleSet: true })
-    expect(() => verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now())).not.toThrow()
+    await expect(verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now())).resolves.toBeUndefined()
     expect((await svc.call('GET', 'user/scorePipeline', {}, ming.token)).data.list.length).toBeGreaterThan(2)
     expect((await svc.call('GET', 'user/inviteUserList', {}, ming.token)).data.list).toHaveLength(seeded.invitedUserIds.length)
     clock.advance(MINUTE)

@@ -1,3 +1,4 @@
+import { withTx } from '../src/storage/db.js'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { verifyHandlePassword } from '../src/accounts/handlePassword.js'
 import { startService, type TestService } from './harness.js'
@@ -20,9 +21,9 @@ const passFaceCheck = async () => {
   const certifyId = await faceCheck(svc, token, 1)
   expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, token)).code).toBe('0')
 }
-const check = (password: string) => {
+const check = async (password: string) => {
   try {
-    verifyHandlePassword(svc.built.db, userId, password, clock.now())
+    await verifyHandlePassword(svc.built.db, userId, password, clock.now())
     return '0'
   } catch (err: any) {
     return err.code as string
@@ -42,8 +43,8 @@ describe('a verified user', () => {
     await passFaceCheck()
     expect((await set('123456')).code).toBe('0')
     expect((await svc.call('GET', 'user/userInfo', {}, token)).data.handleSet).toBe(true)
-    expect(check('123456')).toBe('0')
-    expect(check('654321')).toBe('00001')
+    expect(await check('123456')).toBe('0')
+    expect(await check('654321')).toBe('00001')
   })
 
   test('a failed face check opens nothing', async () => {
@@ -84,7 +85,7 @@ describe('a verified user', () => {
     const c2 = await faceCheck(svc, other.token, 1)
     await svc.call('GET', 'user/faceAuthResult', { certifyId: c2 }, other.token)
     await svc.call('POST', 'user/setHandlePassword', { password: '123456' }, other.token)
-    const rows = svc.built.db.prepare('SELECT handle_hash, handle_salt FROM users WHERE handle_hash IS NOT NULL').all() as any[]
+    const rows = await svc.built.db.all('SELECT handle_hash, handle_salt FROM users WHERE handle_hash IS NOT NULL') as any[]
     expect(rows).toHaveLength(2)
     expect(rows[0].handle_hash).not.toBe(rows[1].handle_hash)
     expect(rows[0].handle_salt).not.toBe(rows[1].handle_salt)
@@ -101,7 +102,7 @@ describe('a verified user', () => {
       expect((await set('222222')).code).toBe('11032')
       expect((await change('123456')).code).toBe('0')
       expect((await set('222222')).code).toBe('0')
-      expect(check('222222')).toBe('0')
+      expect(await check('222222')).toBe('0')
       expect((await change('123456')).code).toBe('00001')
     })
 
@@ -111,34 +112,34 @@ describe('a verified user', () => {
     })
 
     test('after 5 wrong tries everything is refused until a reset through the face check', async () => {
-      for (let i = 0; i < 4; i++) expect(check('000000')).toBe('00001')
+      for (let i = 0; i < 4; i++) expect(await check('000000')).toBe('00001')
       expect((await change('000000')).code).toBe('00001')
-      expect(check('123456')).toBe('11033')
+      expect(await check('123456')).toBe('11033')
       expect(await change('123456')).toMatchObject({ code: '11033', msg: '操作密码错误次数过多，请修改操作密码' })
       clock.advance(48 * 60 * MINUTE)
-      expect(check('123456')).toBe('11033')
+      expect(await check('123456')).toBe('11033')
       await passFaceCheck()
       expect((await set('333333')).code).toBe('0')
-      expect(check('333333')).toBe('0')
+      expect(await check('333333')).toBe('0')
     })
 
     test('only wrong tries within 24 hours count', async () => {
-      for (let i = 0; i < 4; i++) expect(check('000000')).toBe('00001')
+      for (let i = 0; i < 4; i++) expect(await check('000000')).toBe('00001')
       clock.advance(24 * 60 * MINUTE)
-      for (let i = 0; i < 4; i++) expect(check('000000')).toBe('00001')
-      expect(check('123456')).toBe('0')
+      for (let i = 0; i < 4; i++) expect(await check('000000')).toBe('00001')
+      expect(await check('123456')).toBe('0')
     })
 
     test('a change clears the count of wrong tries', async () => {
-      for (let i = 0; i < 4; i++) expect(check('000000')).toBe('00001')
+      for (let i = 0; i < 4; i++) expect(await check('000000')).toBe('00001')
       await change('123456')
       await set('444444')
-      expect(check('000000')).toBe('00001')
-      expect(check('444444')).toBe('0')
+      expect(await check('000000')).toBe('00001')
+      expect(await check('444444')).toBe('0')
     })
 
-    test('the check refuses to run inside a transaction, where a rollback would undo the count', () => {
-      expect(() => svc.built.db.transaction(() => verifyHandlePassword(svc.built.db, userId, '000000', clock.now()))()).toThrow(
+    test('the check refuses to run inside a transaction, where a rollback would undo the count', async () => {
+      await expect(withTx(svc.built.db, (tx) => verifyHandlePassword(tx, userId, '000000', clock.now()))).rejects.toThrow(
         /outside a transaction/,
       )
     })
@@ -146,6 +147,6 @@ describe('a verified user', () => {
 
   test('changeHandlePassword without a password, and the check of a user without one', async () => {
     expect((await change('123456')).code).toBe('11034')
-    expect(check('123456')).toBe('11034')
+    expect(await check('123456')).toBe('11034')
   })
 })

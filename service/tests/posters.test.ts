@@ -28,7 +28,7 @@ describe('collection/getCollectionPost', () => {
   const poster = (host: string, id: number) => via(host, `/api/collection/getCollectionPost?collectionId=${id}`)
 
   test('two origins keep a file each, under names of the collection and the origin', async () => {
-    const id = makeCollection(m.db, m.clock.now, { sellTime: m.clock.now - 1000 })
+    const id = await makeCollection(m.db, m.clock.now, { sellTime: m.clock.now - 1000 })
     const a = await poster('a.example:8080', id)
     const b = await poster('b.example:8080', id)
     expect(a).toMatch(new RegExp(`^http://a\\.example:8080/files/posters/collection-${id}-[0-9a-f]{16}\\.png$`))
@@ -41,7 +41,7 @@ describe('collection/getCollectionPost', () => {
   })
 
   test('keeps at most 4 origins per collection, the least recently asked for removed first', async () => {
-    const id = makeCollection(m.db, m.clock.now, { sellTime: m.clock.now - 1000 })
+    const id = await makeCollection(m.db, m.clock.now, { sellTime: m.clock.now - 1000 })
     const first: string[] = []
     for (let i = 1; i <= 4; i++) first.push(await poster(`o${i}.example`, id))
     // o1 asked for again: o2 is now the oldest
@@ -56,10 +56,10 @@ describe('collection/getCollectionPost', () => {
   })
 
   test("a change of the collection replaces that origin's file only", async () => {
-    const id = makeCollection(m.db, m.clock.now, { sellTime: m.clock.now - 1000 })
+    const id = await makeCollection(m.db, m.clock.now, { sellTime: m.clock.now - 1000 })
     const a = await poster('a.example', id)
     const b = await poster('b.example', id)
-    m.db.prepare('UPDATE collections SET price_fen = price_fen + 100 WHERE id = ?').run(id)
+    await m.db.run('UPDATE collections SET price_fen = price_fen + 100 WHERE id = ?', id)
     const a2 = await poster('a.example', id)
     expect(a2).not.toBe(a)
     expect(fs.existsSync(fileOf(a))).toBe(false)
@@ -70,12 +70,12 @@ describe('collection/getCollectionPost', () => {
 
 describe('user/getPost', () => {
   test('old nicknames and origins of a user do not pile up', async () => {
-    const user = makeUser(m.db, m.clock.now)
+    const user = await makeUser(m.db, m.clock.now)
     const post = (host: string) => via(host, '/api/user/getPost', user.token)
     const a = await post('a.example')
     const b = await post('b.example')
     for (let i = 0; i < 5; i++) {
-      m.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`名字${i}`, user.id)
+      await m.db.run('UPDATE users SET nickname = ? WHERE id = ?', `名字${i}`, user.id)
       await post('a.example')
     }
     expect(fs.existsSync(fileOf(a))).toBe(false)

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
-import { immediate } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { openHandleWindow } from './handlePassword.js'
 import { maskIdCard, maskName } from './identity.js'
 import { openIdentity, sealIdentity, type Identity } from './identityVault.js'
@@ -16,24 +16,29 @@ export const FACE_CHECK_TTL_MS = 30 * 60 * 1000
 export const REAL_NAME_REQUEST_TTL_MS = 24 * 60 * 60 * 1000
 
 /** Keeps the identity a user submitted until a face check confirms it; a new submission voids open checks. */
-export function submitRealName(ctx: Ctx, userId: number, name: string, idCard: string): void {
-  const db = ctx.db
+export async function submitRealName(ctx: Ctx, userId: number, name: string, idCard: string): Promise<void> {
   const now = ctx.now()
-  db.transaction(() => {
-    db.prepare('DELETE FROM real_name_requests WHERE created_at <= ?').run(now - REAL_NAME_REQUEST_TTL_MS)
-    db.prepare(
+  await withTx(ctx.db, async (tx) => {
+    await tx.run('DELETE FROM real_name_requests WHERE created_at <= ?', now - REAL_NAME_REQUEST_TTL_MS)
+    await tx.run(
       `INSERT INTO real_name_requests (user_id, name, id_card, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET name = excluded.name, id_card = excluded.id_card, created_at = excluded.created_at`,
-    ).run(userId, name, idCard, now)
-    db.prepare('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL').run(userId)
-  })()
+      userId,
+      name,
+      idCard,
+      now,
+    )
+    await tx.run('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL', userId)
+  })
 }
 
 /** The identity the user submitted and is still waiting for its face check, if any. */
-const pendingIdentity = (ctx: Ctx, userId: number) =>
-  ctx.db
-    .prepare('SELECT name, id_card, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?')
-    .get(userId, ctx.now() - REAL_NAME_REQUEST_TTL_MS) as { name: string; id_card: string; created_at: number } | undefined
+const pendingIdentity = (ctx: Ctx, db: Db, userId: number) =>
+  db.get<{ name: string; id_card: string; created_at: number }>(
+    `SELECT name, id_card, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?${db.forUpdate}`,
+    userId,
+    ctx.now() - REAL_NAME_REQUEST_TTL_MS,
+  )
 
 /**
  * The identity a verified user was verified with, opened from its sealed record. Users verified before it was
@@ -48,13 +53,12 @@ function verifiedIdentity(ctx: Ctx, user: UserRow): Identity {
 }
 
 export async function startFaceCheck(ctx: Ctx, userId: number, type: number, metaInfo: string): Promise<string> {
-  const db = ctx.db
-  const user = userById(db, userId)!
-  let submitted: ReturnType<typeof pendingIdentity> = undefined
+  const user = (await userById(ctx.db, userId))!
+  let submitted: Awaited<ReturnType<typeof pendingIdentity>> = undefined
   let identity: Identity
   if (type === FaceCheckType.realName) {
     if (user.kyc_level !== 0) throw refusal('alreadyVerified')
-    submitted = pendingIdentity(ctx, userId)
+    submitted = await pendingIdentity(ctx, ctx.db, userId)
     if (!submitted) throw refusal('realNameFirst')
     identity = { name: submitted.name, idCard: submitted.id_card }
   } else {
@@ -64,15 +68,15 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
   const certifyId = await providersOf(ctx).face.start({ userId, metaInfo, identity })
   // While the face service answered, the user may have submitted another identity: a check issued for the
   // one before is void, like the checks a new submission deletes.
-  return immediate(db, () => {
+  return withTx(ctx.db, async (tx) => {
     if (submitted) {
-      const current = pendingIdentity(ctx, userId)
+      const current = await pendingIdentity(ctx, tx, userId)
       const same =
         current && current.name === submitted.name && current.id_card === submitted.id_card && current.created_at === submitted.created_at
       if (!same) throw refusal('realNameFirst')
-      if (userById(db, userId)!.kyc_level !== 0) throw refusal('alreadyVerified')
+      if ((await userById(tx, userId))!.kyc_level !== 0) throw refusal('alreadyVerified')
     }
-    db.prepare('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(certifyId, userId, type, ctx.now())
+    await tx.run('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)', certifyId, userId, type, ctx.now())
     return certifyId
   })
 }
@@ -85,11 +89,10 @@ const newChainAddress = (userId: number) =>
  * Marks the user verified: the identity kept masked for display, its number as a hash, and in full only sealed
  * under IDENTITY_KEY (for the face checks of later resets); approve 2, a fresh chain address.
  */
-export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: number): void {
-  ctx.db.prepare(
+export async function markVerified(ctx: Ctx, db: Db, userId: number, identity: Identity, now: number): Promise<void> {
+  await db.run(
     `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
      verified_at = ?, approve = 2, chain_address = ? WHERE id = ?`,
-  ).run(
     maskName(identity.name),
     maskIdCard(identity.idCard),
     sealIdentity(ctx.config.identityKey, userId, identity),
@@ -105,10 +108,11 @@ export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: 
  * address and grants the inviter's points; type 1 allows setting a new operation password for a short while.
  */
 export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: string): Promise<void> {
-  const db = ctx.db
-  const check = db.prepare('SELECT type, created_at, applied_at FROM face_checks WHERE certify_id = ? AND user_id = ?').get(certifyId, userId) as
-    | { type: number; created_at: number; applied_at: number | null }
-    | undefined
+  const check = await ctx.db.get<{ type: number; created_at: number; applied_at: number | null }>(
+    'SELECT type, created_at, applied_at FROM face_checks WHERE certify_id = ? AND user_id = ?',
+    certifyId,
+    userId,
+  )
   if (!check) throw refusal('faceCheckUnknown')
   if (check.applied_at !== null) return
   if (ctx.now() - check.created_at > FACE_CHECK_TTL_MS) throw refusal('faceCheckUnknown')
@@ -116,26 +120,24 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
   if (verdict === 'pending') throw refusal('facePending')
   if (verdict === 'failed') throw refusal('faceFailed')
   const now = ctx.now()
-  immediate(db, () => {
-    const claimed = db.prepare('UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL').run(now, certifyId)
-    if (claimed.changes !== 1) {
+  await withTx(ctx.db, async (tx) => {
+    const claimed = await tx.run('UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL', now, certifyId)
+    if (claimed !== 1) {
       // applied meanwhile by a repeated call: done; deleted meanwhile by a new identity submission: void
-      if (!db.prepare('SELECT 1 FROM face_checks WHERE certify_id = ?').get(certifyId)) throw refusal('faceCheckUnknown')
+      if (!(await tx.get('SELECT 1 FROM face_checks WHERE certify_id = ?', certifyId))) throw refusal('faceCheckUnknown')
       return
     }
     if (check.type === FaceCheckType.handlePasswordReset) {
-      openHandleWindow(db, userId, 'face', now)
+      await openHandleWindow(tx, userId, 'face', now)
       return
     }
-    const req = db.prepare('SELECT name, id_card FROM real_name_requests WHERE user_id = ?').get(userId) as
-      | { name: string; id_card: string }
-      | undefined
-    const user = userById(db, userId)!
+    const req = await tx.get<{ name: string; id_card: string }>('SELECT name, id_card FROM real_name_requests WHERE user_id = ?', userId)
+    const user = (await tx.get<UserRow>(`SELECT * FROM users WHERE id = ?${tx.forUpdate}`, userId))!
     if (user.kyc_level !== 0) return
     // the identity was deleted meanwhile: nothing to confirm (the claim is rolled back with the refusal)
     if (!req) throw refusal('realNameFirst')
-    markVerified(ctx, userId, { name: req.name, idCard: req.id_card }, now)
-    db.prepare('DELETE FROM real_name_requests WHERE user_id = ?').run(userId)
-    if (user.inviter_id !== null) addPoints(db, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
+    await markVerified(ctx, tx, userId, { name: req.name, idCard: req.id_card }, now)
+    await tx.run('DELETE FROM real_name_requests WHERE user_id = ?', userId)
+    if (user.inviter_id !== null) await addPoints(tx, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
   })
 }

@@ -46,7 +46,7 @@ export function invitePosterSvg(nickname: string, link: string): string {
  * file, and a few origins are kept per user.
  */
 export async function invitePosterFile(ctx: Ctx, userId: number, origin: string, link: string): Promise<string> {
-  const user = userById(ctx.db, userId)!
+  const user = (await userById(ctx.db, userId))!
   const content = JSON.stringify([link, user.nickname])
   return keptPoster(ctx, `invite-${userId}-`, origin, content, () => renderPngAsync(invitePosterSvg(user.nickname, link)))
 }

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.js'
-import { immediate } from '../db.js'
+import { withTx } from '../storage/db.js'
 import { ApiError } from '../envelope.js'
 import { ContentCodes } from './codes.js'
 import type { IpApplication, IpApplicationFields } from './types.js'
@@ -78,8 +78,8 @@ export function maskIdentityCode(code: string): string {
 }
 
 /** The user's application with its state, or null when the user has not applied. */
-export function applicationOf(ctx: Ctx, userId: number): IpApplication | null {
-  const r = ctx.db.prepare('SELECT * FROM ip_applications WHERE user_id = ?').get(userId) as ApplicationRow | undefined
+export async function applicationOf(ctx: Ctx, userId: number): Promise<IpApplication | null> {
+  const r = await ctx.db.get<ApplicationRow>('SELECT * FROM ip_applications WHERE user_id = ?', userId)
   if (!r) return null
   return {
     name: r.name,
@@ -101,31 +101,30 @@ export function applicationOf(ctx: Ctx, userId: number): IpApplication | null {
  * Records the user's application. A user has one application: while it is under review or accepted a new one is
  * refused; a rejected one is replaced and goes back under review.
  */
-export function submitApplication(ctx: Ctx, userId: number, input: IpApplicationFields): void {
+export async function submitApplication(ctx: Ctx, userId: number, input: IpApplicationFields): Promise<void> {
   const f = validateApplication(input)
-  immediate(ctx.db, () => {
-    const current = ctx.db.prepare('SELECT status FROM ip_applications WHERE user_id = ?').get(userId) as
-      | { status: number }
-      | undefined
+  await withTx(ctx.db, async (tx) => {
+    await tx.lock(`ip-application:${userId}`)
+    const current = await tx.get<{ status: number }>('SELECT status FROM ip_applications WHERE user_id = ?', userId)
     if (current?.status === 0) throw new ApiError(ContentCodes.applicationUnderReview, '您的入驻申请正在审核中')
     if (current?.status === 1) throw new ApiError(ContentCodes.applicationAccepted, '您已成功入驻，无需再次申请')
-    ctx.db
-      .prepare(
-        `INSERT INTO ip_applications (user_id, name, identity_code, contacts, contact_information, email, ip_name, ip_des,
+    await tx.run(
+      `INSERT INTO ip_applications (user_id, name, identity_code, contacts, contact_information, email, ip_name, ip_des,
            ip_type, ip_platform, ip_relation, product_url, status, created_at, reviewed_at)
-         VALUES (@userId, @name, @identityCode, @contacts, @contactInformation, @email, @ipName, @ipDes,
-           @ipType, @ipPlatform, @ipRelation, @productUrl, 0, @now, NULL)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, NULL)
          ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, identity_code = excluded.identity_code,
            contacts = excluded.contacts, contact_information = excluded.contact_information, email = excluded.email,
            ip_name = excluded.ip_name, ip_des = excluded.ip_des, ip_type = excluded.ip_type,
            ip_platform = excluded.ip_platform, ip_relation = excluded.ip_relation, product_url = excluded.product_url,
            status = 0, created_at = excluded.created_at, reviewed_at = NULL`,
-      )
-      .run({ userId, now: ctx.now(), ...f })
+      userId,
+      ...applicationFieldNames.map((k) => f[k]),
+      ctx.now(),
+    )
   })
 }
 
 /** Records the outcome of a review (1 accepted, 2 rejected). */
-export function reviewApplication(ctx: Ctx, userId: number, status: 1 | 2): void {
-  ctx.db.prepare('UPDATE ip_applications SET status = ?, reviewed_at = ? WHERE user_id = ?').run(status, ctx.now(), userId)
+export async function reviewApplication(ctx: Ctx, userId: number, status: 1 | 2): Promise<void> {
+  await ctx.db.run('UPDATE ip_applications SET status = ?, reviewed_at = ? WHERE user_id = ?', status, ctx.now(), userId)
 }

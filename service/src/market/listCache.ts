@@ -1,5 +1,4 @@
-import type { DB } from '../db.js'
-import { stmt } from './sql.js'
+import type { Db } from '../storage/db.js'
 
 interface Entry<T> {
   version: number
@@ -17,20 +16,21 @@ const MAX_ENTRIES = 500
  */
 export class CatalogCache<T> {
   private entries = new Map<string, Entry<T>>()
-  constructor(private readonly db: DB) {}
+  constructor(private readonly db: Db) {}
 
-  get(key: string, now: number, build: () => T): T {
-    const { catalog_version: version } = stmt(this.db, 'SELECT catalog_version FROM market_meta WHERE id = 1').get() as {
-      catalog_version: number
-    }
+  async get(key: string, now: number, build: () => Promise<T>): Promise<T> {
+    const { catalog_version: version } = (await this.db.get<{ catalog_version: number }>(
+      'SELECT catalog_version FROM market_meta WHERE id = 1',
+    ))!
     const hit = this.entries.get(key)
     if (hit && hit.version === version && hit.validFrom <= now && now < hit.validUntil) return hit.value
-    const bounds = stmt(
-      this.db,
-      `SELECT (SELECT MAX(sell_time) FROM collections WHERE sell_time <= ?) AS validFrom,
-              (SELECT MIN(sell_time) FROM collections WHERE sell_time > ?) AS validUntil`,
-    ).get(now, now) as { validFrom: number | null; validUntil: number | null }
-    const value = build()
+    const bounds = (await this.db.get<{ validFrom: number | null; validUntil: number | null }>(
+      `SELECT (SELECT MAX(sell_time) FROM collections WHERE sell_time <= ?) AS "validFrom",
+              (SELECT MIN(sell_time) FROM collections WHERE sell_time > ?) AS "validUntil"`,
+      now,
+      now,
+    ))!
+    const value = await build()
     if (this.entries.size >= MAX_ENTRIES || (hit && hit.version !== version)) this.entries.clear()
     this.entries.set(key, {
       version,

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.js'
-import { immediate, type DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { expireDueOrders } from './expiry.js'
 import { newId } from './ids.js'
 import { issueCopy, moveCopy } from './ownership.js'
@@ -8,7 +8,6 @@ import type { PaymentNotification, SignedNotification } from './payment/provider
 import { paymentProvider, sandboxProvider } from './payment/providers.js'
 import { hasValidSignature } from './payment/signature.js'
 import { refusal } from './refuse.js'
-import { stmt } from './sql.js'
 import type { PayInfo } from './types.js'
 
 export type OrderKind = 'buy' | 'transfer'
@@ -33,21 +32,21 @@ interface PaymentRow {
   status: 'pending' | 'paid' | 'failed' | 'refund_due'
 }
 
-function loadOrder(db: DB, kind: OrderKind, orderId: string): PayableOrder | null {
+async function loadOrder(db: Db, kind: OrderKind, orderId: string): Promise<PayableOrder | null> {
   if (kind === 'buy') {
-    const o = stmt(
-      db,
+    const o = await db.get<{ id: string; user_id: number; amount_fen: number; status: string; name: string }>(
       'SELECT o.id, o.user_id, o.amount_fen, o.status, c.name FROM buy_orders o JOIN collections c ON c.id = o.collection_id WHERE o.id = ?',
-    ).get(orderId) as { id: string; user_id: number; amount_fen: number; status: string; name: string } | undefined
+      orderId,
+    )
     if (!o) return null
     const state = o.status === 'paid' ? 'paid' : o.status === 'expired' ? 'ended' : (o.status as 'open' | 'cancelled')
     return { kind, id: o.id, payerId: o.user_id, amountFen: o.amount_fen, state, subject: `数字藏品「${o.name}」` }
   }
-  const t = stmt(
-    db,
+  const t = await db.get<{ id: string; from_user: number; fee_fen: number; status: string; name: string }>(
     `SELECT t.id, t.from_user, t.fee_fen, t.status, c.name FROM transfer_orders t
      JOIN copies k ON k.id = t.copy_id JOIN collections c ON c.id = k.collection_id WHERE t.id = ?`,
-  ).get(orderId) as { id: string; from_user: number; fee_fen: number; status: string; name: string } | undefined
+    orderId,
+  )
   if (!t) return null
   const state = t.status === 'done' ? 'paid' : t.status === 'expired' ? 'ended' : 'open'
   return { kind, id: t.id, payerId: t.from_user, amountFen: t.fee_fen, state, subject: `转赠服务费「${t.name}」` }
@@ -57,30 +56,34 @@ function loadOrder(db: DB, kind: OrderKind, orderId: string): PayableOrder | nul
 export const kindOfOrderId = (orderId: string): OrderKind | null =>
   orderId.startsWith('B') ? 'buy' : orderId.startsWith('T') ? 'transfer' : null
 
-function insertAttempt(db: DB, order: PayableOrder, payType: 0 | 1, now: number): string {
+async function insertAttempt(db: Db, order: PayableOrder, payType: 0 | 1, now: number): Promise<string> {
   const paymentNo = newId('P')
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO payments (payment_no, order_kind, order_id, pay_type, amount_fen, status, created_at)
      VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-  ).run(paymentNo, order.kind, order.id, payType, order.amountFen, now)
+    paymentNo,
+    order.kind,
+    order.id,
+    payType,
+    order.amountFen,
+    now,
+  )
   return paymentNo
 }
 
 /** Starts a payment attempt of the user's own order and answers the parameters for the phone's payment service. */
-export function startPayment(ctx: Ctx, userId: number, kind: OrderKind, orderId: string, payType: 0 | 1): { payInfo: PayInfo } {
-  const db = ctx.db
+export async function startPayment(ctx: Ctx, userId: number, kind: OrderKind, orderId: string, payType: 0 | 1): Promise<{ payInfo: PayInfo }> {
   const now = ctx.now()
-  return immediate(db, () => {
-    expireDueOrders(db, now)
-    const order = loadOrder(db, kind, orderId)
+  await expireDueOrders(ctx.db, now)
+  return withTx(ctx.db, async (db) => {
+    const order = await loadOrder(db, kind, orderId)
     if (!order || order.payerId !== userId) throw refusal('orderNotFound')
     if (order.state === 'paid') throw refusal('alreadyPaid')
     if (order.state === 'ended') throw refusal('orderExpired')
     if (order.state === 'cancelled') throw refusal('orderCancelled')
     const provider = paymentProvider(ctx)
     if (!provider) throw refusal('paymentUnavailable')
-    const paymentNo = insertAttempt(db, order, payType, now)
+    const paymentNo = await insertAttempt(db, order, payType, now)
     return { payInfo: provider.payInfo({ paymentNo, amountFen: order.amountFen, payType, subject: order.subject, now }) }
   })
 }
@@ -93,15 +96,16 @@ export type NotificationOutcome = 'paid' | 'failed' | 'refund_due' | 'unchanged'
  * moves it to the receiver); a success on an order that can no longer be fulfilled leaves the attempt refund_due.
  * A failure leaves the order open until it runs out of time.
  */
-export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): NotificationOutcome {
+export async function handlePaymentNotification(ctx: Ctx, n: SignedNotification): Promise<NotificationOutcome> {
   if (!hasValidSignature(ctx.config.paySecret, n)) throw refusal('badNotification')
-  const db = ctx.db
   const now = ctx.now()
-  return immediate(db, () => {
-    expireDueOrders(db, now)
-    const p = stmt(db, 'SELECT * FROM payments WHERE payment_no = ?').get(n.paymentNo) as PaymentRow | undefined
+  await expireDueOrders(ctx.db, now)
+  return withTx(ctx.db, async (db) => {
+    // the attempt's row is locked until the end, so repeats of one notification on several instances apply once
+    const p = await db.get<PaymentRow>(`SELECT * FROM payments WHERE payment_no = ?${db.forUpdate}`, n.paymentNo)
     if (!p || p.order_id !== n.orderId || p.amount_fen !== n.amount) throw refusal('badNotification')
-    stmt(db, 'INSERT INTO payment_notifications (payment_no, result, body, received_at) VALUES (?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO payment_notifications (payment_no, result, body, received_at) VALUES (?, ?, ?, ?)',
       n.paymentNo,
       n.result,
       JSON.stringify(n),
@@ -109,41 +113,39 @@ export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): Noti
     )
     if (p.status === 'paid' || p.status === 'refund_due') return 'unchanged'
     const settle = (status: PaymentRow['status']) =>
-      stmt(db, 'UPDATE payments SET status = ?, provider_trade_no = ?, settled_at = ? WHERE payment_no = ?').run(
-        status,
-        n.tradeNo,
-        now,
-        p.payment_no,
-      )
+      db.run('UPDATE payments SET status = ?, provider_trade_no = ?, settled_at = ? WHERE payment_no = ?', status, n.tradeNo, now, p.payment_no)
     if (n.result !== 'SUCCESS') {
       if (p.status !== 'pending') return 'unchanged'
-      settle('failed')
+      await settle('failed')
       return 'failed'
     }
-    const fulfilled = p.order_kind === 'buy' ? fulfilBuy(db, p.order_id, now) : fulfilTransfer(db, p.order_id, now)
-    settle(fulfilled ? 'paid' : 'refund_due')
+    const fulfilled = p.order_kind === 'buy' ? await fulfilBuy(db, p.order_id, now) : await fulfilTransfer(db, p.order_id, now)
+    await settle(fulfilled ? 'paid' : 'refund_due')
     return fulfilled ? 'paid' : 'refund_due'
   })
 }
 
-function fulfilBuy(db: DB, orderId: string, now: number): boolean {
-  const o = stmt(db, "SELECT id, user_id, collection_id, amount_fen FROM buy_orders WHERE id = ? AND status = 'open'").get(orderId) as
-    | { id: string; user_id: number; collection_id: number; amount_fen: number }
-    | undefined
+/** The order's row is locked (and read again after a wait), so two attempts paid at once fulfil it once. */
+async function fulfilBuy(db: Db, orderId: string, now: number): Promise<boolean> {
+  const o = await db.get<{ id: string; user_id: number; collection_id: number; amount_fen: number }>(
+    `SELECT id, user_id, collection_id, amount_fen FROM buy_orders WHERE id = ? AND status = 'open'${db.forUpdate}`,
+    orderId,
+  )
   if (!o) return false
-  issueCopy(db, o, now)
+  await issueCopy(db, o, now)
   return true
 }
 
-function fulfilTransfer(db: DB, orderId: string, now: number): boolean {
-  const t = stmt(db, "SELECT id, copy_id, from_user, to_user FROM transfer_orders WHERE id = ? AND status = 'open'").get(orderId) as
-    | { id: string; copy_id: number; from_user: number; to_user: number }
-    | undefined
+async function fulfilTransfer(db: Db, orderId: string, now: number): Promise<boolean> {
+  const t = await db.get<{ id: string; copy_id: number; from_user: number; to_user: number }>(
+    `SELECT id, copy_id, from_user, to_user FROM transfer_orders WHERE id = ? AND status = 'open'${db.forUpdate}`,
+    orderId,
+  )
   if (!t) return false
-  const copy = stmt(db, 'SELECT * FROM copies WHERE id = ?').get(t.copy_id) as CopyRow
+  const copy = (await db.get<CopyRow>(`SELECT * FROM copies WHERE id = ?${db.forUpdate}`, t.copy_id))!
   if (copy.owner_id !== t.from_user) return false
-  moveCopy(db, copy, t.from_user, t.to_user, t.id, now)
-  stmt(db, "UPDATE transfer_orders SET status = 'done', closed_at = ? WHERE id = ?").run(now, t.id)
+  await moveCopy(db, copy, t.from_user, t.to_user, t.id, now)
+  await db.run("UPDATE transfer_orders SET status = 'done', closed_at = ? WHERE id = ?", now, t.id)
   return true
 }
 
@@ -151,22 +153,23 @@ function fulfilTransfer(db: DB, orderId: string, now: number): boolean {
  * Sandbox: the provider's signed notification for the order's latest payment attempt (one is started, as by
  * Alipay, when the app has not asked for payment parameters yet), fed through the real notification handler.
  */
-export function sandboxSettle(ctx: Ctx, orderId: string, success: boolean): NotificationOutcome {
+export async function sandboxSettle(ctx: Ctx, orderId: string, success: boolean): Promise<NotificationOutcome> {
   const provider = sandboxProvider(ctx)
   const kind = kindOfOrderId(orderId)
   if (!provider || !kind) throw refusal('orderNotFound')
-  const db = ctx.db
-  const attempt = immediate(db, () => {
-    expireDueOrders(db, ctx.now())
-    const order = loadOrder(db, kind, orderId)
+  await expireDueOrders(ctx.db, ctx.now())
+  const attempt = await withTx(ctx.db, async (db) => {
+    // one sandbox attempt is started for an order, however many settle calls arrive at once
+    await db.lock(`sandbox-pay:${orderId}`)
+    const order = await loadOrder(db, kind, orderId)
     if (!order) throw refusal('orderNotFound')
-    const last = stmt(db, 'SELECT * FROM payments WHERE order_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(orderId) as
-      | PaymentRow
-      | undefined
+    // attempts of the same millisecond in the order they were made: SQLite's rowid, PostgreSQL's seq column
+    const made = db.pick({ sqlite: 'rowid', postgres: 'seq' })
+    const last = await db.get<PaymentRow>(`SELECT * FROM payments WHERE order_id = ? ORDER BY created_at DESC, ${made} DESC LIMIT 1`, orderId)
     if (last) return last
     if (order.state !== 'open') throw refusal('orderNotPayable')
-    const paymentNo = insertAttempt(db, order, 1, ctx.now())
-    return stmt(db, 'SELECT * FROM payments WHERE payment_no = ?').get(paymentNo) as PaymentRow
+    const paymentNo = await insertAttempt(db, order, 1, ctx.now())
+    return (await db.get<PaymentRow>('SELECT * FROM payments WHERE payment_no = ?', paymentNo))!
   })
   const n: Omit<PaymentNotification, 'tradeNo' | 'nonce'> = {
     paymentNo: attempt.payment_no,

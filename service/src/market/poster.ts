@@ -65,7 +65,7 @@ function posterSvg(ctx: Ctx, c: CollectionRow, link: string): string {
  * reached at `origin`. Drawn once per collection, origin and content; a few origins are kept per collection.
  */
 export async function collectionPoster(ctx: Ctx, origin: string, collectionId: number): Promise<string> {
-  const c = findCollection(ctx, collectionId, null)
+  const c = await findCollection(ctx, collectionId, null)
   const link = collectionShareLink(origin, c.id)
   const content = JSON.stringify([link, c.name, c.issuer, c.price_fen, c.total_count, c.image])
   const name = await keptPoster(ctx, `collection-${c.id}-`, origin, content, () => renderPngAsync(posterSvg(ctx, c, link)))

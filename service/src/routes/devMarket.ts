@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { refusal } from '../market/refuse.js'
+import { backdateCopy } from '../market/owned.js'
 import { sandboxSettle } from '../market/payments.js'
 
 /** Sandbox helpers of the market: settle a payment, age an owned copy. */
@@ -16,7 +17,7 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
         },
       },
     },
-    async (req) => ok({ outcome: sandboxSettle(ctx, req.body.orderId, req.body.result === 'success') }),
+    async (req) => ok({ outcome: await sandboxSettle(ctx, req.body.orderId, req.body.result === 'success') }),
   )
 
   app.post<{ Body: { collectionId: string; collectionIndex: number; hours: number } }>(
@@ -36,11 +37,9 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { collectionId, collectionIndex, hours } = req.body
-      const res = ctx.db
-        .prepare('UPDATE copies SET trade_time = trade_time - ? WHERE collection_id = ? AND collection_index = ? RETURNING trade_time')
-        .get(Math.round(hours * 3_600_000), Number(collectionId), collectionIndex) as { trade_time: number } | undefined
-      if (!res) throw refusal('copyNotFound')
-      return ok({ tradeTime: res.trade_time })
+      const tradeTime = await backdateCopy(ctx.db, Number(collectionId), collectionIndex, Math.round(hours * 3_600_000))
+      if (tradeTime === null) throw refusal('copyNotFound')
+      return ok({ tradeTime })
     },
   )
 }

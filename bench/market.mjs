@@ -47,6 +47,7 @@ async function startService(webDir) {
       PORT: String(port),
       DATA_DIR: dataDir,
       SANDBOX: '1',
+      RATE_LIMIT_PER_MINUTE: '0',
       WEB_DIR: webDir,
       SMS_INTERVAL_SECONDS: '0',
       SMS_DAILY_PER_PHONE: '100000',

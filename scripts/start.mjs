@@ -1,4 +1,5 @@
-// `npm start`: builds the web edition when it is stale, then runs the reference service serving it.
+// `npm start`: builds the web edition when it is stale, then runs the reference service serving it, in sandbox mode
+// unless SANDBOX says otherwise.
 import { spawn } from 'node:child_process'
 import { ensureWebBuild, repoRoot, webDir } from './webBuild.mjs'
 
@@ -14,7 +15,7 @@ const service = spawn('npm', ['run', 'start', '-w', 'service'], {
   stdio: 'inherit',
   // Its own process group, so a signal reaches npm, tsx and the service alike.
   detached: true,
-  env: { ...process.env, WEB_DIR: process.env.WEB_DIR ?? webDir },
+  env: { ...process.env, SANDBOX: process.env.SANDBOX ?? '1', WEB_DIR: process.env.WEB_DIR ?? webDir },
 })
 
 const forward = (signal) => () => {

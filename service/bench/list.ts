@@ -96,7 +96,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 export async function runListBench(opts: BenchOptions): Promise<BenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-'))
-  const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, { dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent', webDir: null })
+  const config = loadConfig({ SANDBOX: '1', RATE_LIMIT_PER_MINUTE: '0' } as NodeJS.ProcessEnv, { dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent', webDir: null })
   const built = await buildApp(config, { logger: false })
   const bare = Fastify({ logger: false })
   try {

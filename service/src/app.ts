@@ -3,7 +3,9 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
-import type { Config } from './config.js'
+import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
+import { protectIdentityData } from './accounts/identityAtRest.js'
+import { prepareDataDir, type Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
 import type { Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
@@ -79,10 +81,15 @@ export interface BuiltApp {
 }
 
 export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  prepareDataDir(config.dataDir)
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
   const db = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.dbPoolSize })
+  const now = opts.now ?? Date.now
+  await protectIdentityData(db, config.identityKey, now())
+  // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
+  const purge = setInterval(() => void purgeStaleRealNameRequests(db, now()).catch((err) => app.log.error({ err }, 'purge of pending identities failed')), 60 * 60 * 1000)
+  purge.unref()
 
   const app = Fastify({
     logger:
@@ -96,7 +103,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
             },
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Fastify takes a hop count as well (its types leave it out).
+    trustProxy: config.trustProxy as boolean | string[],
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     // The API is GET and POST only; a HEAD must not run a GET handler with effects (codes sent, posters drawn).
     exposeHeadRoutes: false,
@@ -110,7 +118,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     config,
     filesDir,
     fileUrl: (origin, name) => `${origin}/files/${name.split('/').map(encodeURIComponent).join('/')}`,
-    now: opts.now ?? Date.now,
+    now,
   }
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -127,7 +135,10 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     reply.status(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
   })
 
-  app.addHook('onClose', async () => closeStorage(db))
+  app.addHook('onClose', async () => {
+    clearInterval(purge)
+    await closeStorage(db)
+  })
 
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {

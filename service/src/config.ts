@@ -1,4 +1,6 @@
+import { cleanEnv, makeValidator, str, url } from 'envalid'
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -8,76 +10,244 @@ export interface Config {
   dataDir: string
   /** postgres://… runs on PostgreSQL; null keeps the SQLite file in dataDir. */
   databaseUrl: string | null
-  /** Connections of the PostgreSQL pool. */
+  /** Connections of the PostgreSQL pool (per instance). */
   dbPoolSize: number
   sandbox: boolean
   /** Folder of the built web edition served at "/"; absent when there is none. */
   webDir: string | null
+  /** The service's public origin (scheme, host, port): what share posters point at. */
+  publicUrl: string
+  /** Fastify's trustProxy: false, a hop count, or the addresses (and CIDR ranges) of the trusted proxies. */
+  trustProxy: false | number | string[]
+  /** Requests per client address and minute on every route; 0 turns the limit off. */
+  rateLimitPerMinute: number
+  /** A session ends after this many days without a request. */
+  sessionIdleDays: number
   /** Secret that signs the sandbox payment provider's notifications. */
   paySecret: string
-  /** AES-256 key that seals the verified identities kept with the users (32 bytes). */
+  /** AES-256 key that seals the identity data kept by the service (32 bytes). */
   identityKey: Buffer
   /** Latest app release announced by message/latestVersion. */
   latestVersion: { version: string; url: string; sha256: string; forceUpdate: number }
   logLevel: string
+  /** Alibaba Cloud keys and names (SMS, number authentication, face check); empty outside a configured deployment. */
+  vendor: { accessKeyId: string; accessKeySecret: string; smsSignName: string; smsTemplateCode: string; faceSceneId: string }
+  sms: { intervalSeconds: number; dailyPerPhone: number; dailyPerAddress: number }
+  /** Operation password of the seeded verified user; only in sandbox mode. */
+  seedHandlePassword: string | null
+}
+
+/** A setting that keeps the service from starting; its message is one line naming the setting. */
+export class ConfigError extends Error {
+  override name = 'ConfigError'
 }
 
 /** The web edition as the app's build leaves it beside this package, served when WEB_DIR is not set. */
 const builtWebEdition = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/build/h5')
 
-/** Fixed key of sandbox mode only: sandbox identities are sample data. */
+/** Fixed secrets of sandbox mode only: sandbox identities and payments are sample data. */
 const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
+const SANDBOX_PAY_SECRET = 'sandbox-pay-secret'
+/** Shortest secret of this service's own accepted outside sandbox mode. */
+const MIN_SECRET_BYTES = 32
 
-/** IDENTITY_KEY as 64 hex digits or the base64 text of 32 bytes. */
-function identityKeyOf(text: string): Buffer {
-  const key = /^[0-9a-fA-F]{64}$/.test(text)
-    ? Buffer.from(text, 'hex')
-    : /^[A-Za-z0-9+/]{43}=$/.test(text)
-      ? Buffer.from(text, 'base64')
-      : null
-  if (!key || key.length !== 32) throw new Error('IDENTITY_KEY must be 32 bytes, written as 64 hex digits or in base64')
-  return key
+const SWITCH_ON = ['1', 'true', 'yes', 'on']
+const SWITCH_OFF = ['0', 'false', 'no', 'off']
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** On for 1/true/yes/on, off for 0/false/no/off (any case); anything else is refused. */
+const onOff = makeValidator<boolean>((input) => {
+  const v = input.trim().toLowerCase()
+  if (SWITCH_ON.includes(v)) return true
+  if (SWITCH_OFF.includes(v)) return false
+  throw new Error(`must be one of ${SWITCH_ON.join(', ')} (on) or ${SWITCH_OFF.join(', ')} (off)`)
+})
+
+const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  makeValidator<number>((input) => {
+    const v = input.trim()
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      throw new Error(max === Number.MAX_SAFE_INTEGER ? `must be a whole number of at least ${min}` : `must be a whole number from ${min} to ${max}`)
+    }
+    return Number(v)
+  })
+
+/** 32 bytes written as 64 hex digits or in base64. */
+const key32 = makeValidator<string>((input) => {
+  if (/^[0-9a-fA-F]{64}$/.test(input) || /^[A-Za-z0-9+/]{43}=$/.test(input)) return input
+  throw new Error('must be 32 bytes, written as 64 hex digits or in base64')
+})
+
+const keyBytes = (text: string) => (/^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64'))
+
+/** An http(s) origin: scheme, host and port only. */
+const origin = makeValidator<string>((input) => {
+  let u: URL
+  try {
+    u = new URL(input)
+  } catch {
+    throw new Error('must be an origin such as https://example.com')
+  }
+  if (!/^https?:$/.test(u.protocol) || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username || u.password) {
+    throw new Error('must be an origin such as https://example.com (http or https, no path)')
+  }
+  return u.origin
+})
+
+/** Off (unset, 0/false/no/off), a hop count, or a comma-separated list of proxy addresses and CIDR ranges. */
+const trustProxySetting = makeValidator<false | number | string[]>((input) => {
+  const v = input.trim()
+  if (v === '' || SWITCH_OFF.includes(v.toLowerCase())) return false
+  if (/^\d+$/.test(v)) return Number(v) === 0 ? false : Number(v)
+  const parts = v.split(',').map((p) => p.trim())
+  for (const part of parts) {
+    const [address, bits, extra] = part.split('/')
+    const family = net.isIP(address ?? '')
+    const maxBits = family === 6 ? 128 : 32
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error('must be a hop count or a comma-separated list of IP addresses or CIDR ranges')
+    }
+  }
+  return parts
+})
+
+const sha256Hex = makeValidator<string>((input) => {
+  if (input === '' || /^[0-9a-fA-F]{64}$/.test(input)) return input.toLowerCase()
+  throw new Error('must be 64 hex digits')
+})
+
+const sixDigits = makeValidator<string>((input) => {
+  if (/^\d{6}$/.test(input)) return input
+  throw new Error('must be 6 digits')
+})
+
+const optionalUrl = makeValidator<string>((input) => {
+  if (input === '') return ''
+  return url()._parse(input) as string
+})
+
+/** Empty for SQLite, otherwise a postgres:// (or postgresql://) address. */
+const postgresUrl = makeValidator<string>((input) => {
+  if (input === '' || /^postgres(ql)?:\/\/\S+$/.test(input)) return input
+  throw new Error('must be a postgres:// address (leave it unset for SQLite)')
+})
+
+/** One line naming every refused setting. */
+function refuse(errors: Partial<Record<string, Error>>, env: NodeJS.ProcessEnv): void {
+  const names = Object.keys(errors)
+  if (names.length === 0) return
+  const parts = names.map((name) => {
+    const err = errors[name]!
+    const given = env[name]
+    const reason = err.name === 'EnvMissingError' ? 'must be set' : err.message.replace(/\s+/g, ' ')
+    const shown = given === undefined || /KEY|SECRET|PASSWORD|DATABASE_URL/.test(name) ? '' : ` (given "${given.replace(/[^\x20-\x7e]/g, '?').slice(0, 40)}")`
+    return `${name} ${reason}${shown}`
+  })
+  throw new ConfigError(`Setting refused: ${parts.join('; ')}`)
 }
 
-/** DATABASE_URL: unset or empty for SQLite, otherwise a postgres:// (or postgresql://) address. */
-function databaseUrlOf(text: string | undefined): string | null {
-  if (!text) return null
-  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
-  return text
-}
-
-function poolSizeOf(text: string | undefined): number {
-  if (text === undefined || text === '') return 10
-  const n = Number(text)
-  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error('DB_POOL_SIZE must be a whole number from 1 to 1000')
-  return n
-}
-
-/** Reads the settings from the environment; secrets have sandbox defaults only while SANDBOX is on. */
+/**
+ * Reads and checks the settings from the environment. A refused setting throws ConfigError with one line naming it;
+ * nothing is written anywhere. Secrets have sandbox defaults only while SANDBOX is on.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const sandbox = env.SANDBOX !== undefined ? env.SANDBOX !== '0' && env.SANDBOX !== 'false' : env.NODE_ENV !== 'production'
-  const paySecret = env.PAY_NOTIFY_SECRET ?? (sandbox ? 'sandbox-pay-secret' : '')
-  if (!paySecret) throw new Error('PAY_NOTIFY_SECRET must be set outside sandbox mode')
-  const identityKey = env.IDENTITY_KEY || (sandbox ? SANDBOX_IDENTITY_KEY : '')
-  if (!identityKey) throw new Error('IDENTITY_KEY must be set outside sandbox mode')
-  const cfg: Config = {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR ?? './.data'),
-    databaseUrl: databaseUrlOf(env.DATABASE_URL),
-    dbPoolSize: poolSizeOf(env.DB_POOL_SIZE),
-    sandbox,
-    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
-    paySecret,
-    identityKey: identityKeyOf(identityKey),
-    latestVersion: {
-      version: env.LATEST_VERSION ?? '1.0.0',
-      url: env.LATEST_VERSION_URL ?? '',
-      sha256: env.LATEST_VERSION_SHA256 ?? '',
-      forceUpdate: Number(env.LATEST_VERSION_FORCE ?? 0),
+  const e = cleanEnv(
+    env,
+    {
+      SANDBOX: onOff({ default: false }),
+      NODE_ENV: str({ default: '' }),
+      PORT: wholeNumber(0, 65535)({ default: 8080 }),
+      HOST: str({ default: '127.0.0.1' }),
+      DATA_DIR: str({ default: './.data' }),
+      DATABASE_URL: postgresUrl({ default: '' }),
+      DB_POOL_SIZE: wholeNumber(1, 1000)({ default: 10 }),
+      WEB_DIR: str({ default: '' }),
+      PUBLIC_URL: origin({ default: undefined }),
+      TRUST_PROXY: trustProxySetting({ default: false }),
+      RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
+      SESSION_IDLE_DAYS: wholeNumber(1)({ default: 30 }),
+      LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
+      PAY_NOTIFY_SECRET: str({ default: '' }),
+      IDENTITY_KEY: key32({ default: undefined }),
+      LATEST_VERSION: str({ default: '1.0.0' }),
+      LATEST_VERSION_URL: optionalUrl({ default: '' }),
+      LATEST_VERSION_SHA256: sha256Hex({ default: '' }),
+      LATEST_VERSION_FORCE: onOff({ default: false }),
+      SMS_INTERVAL_SECONDS: wholeNumber(0)({ default: 60 }),
+      SMS_DAILY_PER_PHONE: wholeNumber(0)({ default: 10 }),
+      SMS_DAILY_PER_ADDRESS: wholeNumber(0)({ default: 50 }),
+      SEED_HANDLE_PASSWORD: sixDigits({ default: '123456' }),
+      ALIYUN_ACCESS_KEY_ID: str({ default: '' }),
+      ALIYUN_ACCESS_KEY_SECRET: str({ default: '' }),
+      SMS_SIGN_NAME: str({ default: '' }),
+      SMS_TEMPLATE_CODE: str({ default: '' }),
+      FACE_SCENE_ID: str({ default: '' }),
     },
-    logLevel: env.LOG_LEVEL ?? 'info',
+    { reporter: ({ errors }) => refuse(errors as Partial<Record<string, Error>>, env) },
+  )
+
+  const sandbox = e.SANDBOX
+  if (sandbox && e.NODE_ENV === 'production') throw new ConfigError('Setting refused: SANDBOX is on while NODE_ENV=production; sandbox mode gives away logins and payments')
+  const secretErrors: Record<string, Error> = {}
+  if (!sandbox) {
+    if (!e.IDENTITY_KEY) secretErrors.IDENTITY_KEY = new Error('must be set outside sandbox mode')
+    if (Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES) secretErrors.PAY_NOTIFY_SECRET = new Error(`must be set outside sandbox mode, at least ${MIN_SECRET_BYTES} bytes`)
+  }
+  refuse(secretErrors, env)
+
+  const port = overrides.port ?? e.PORT
+  const host = overrides.host ?? e.HOST
+  return {
+    port,
+    host,
+    dataDir: path.resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL || null,
+    dbPoolSize: e.DB_POOL_SIZE,
+    sandbox,
+    webDir: e.WEB_DIR ? path.resolve(e.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
+    publicUrl: e.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    trustProxy: e.TRUST_PROXY,
+    rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
+    sessionIdleDays: e.SESSION_IDLE_DAYS,
+    paySecret: e.PAY_NOTIFY_SECRET || SANDBOX_PAY_SECRET,
+    identityKey: keyBytes(e.IDENTITY_KEY ?? SANDBOX_IDENTITY_KEY),
+    latestVersion: {
+      version: e.LATEST_VERSION,
+      url: e.LATEST_VERSION_URL,
+      sha256: e.LATEST_VERSION_SHA256,
+      forceUpdate: e.LATEST_VERSION_FORCE ? 1 : 0,
+    },
+    logLevel: e.LOG_LEVEL,
+    vendor: {
+      accessKeyId: e.ALIYUN_ACCESS_KEY_ID,
+      accessKeySecret: e.ALIYUN_ACCESS_KEY_SECRET,
+      smsSignName: e.SMS_SIGN_NAME,
+      smsTemplateCode: e.SMS_TEMPLATE_CODE,
+      faceSceneId: e.FACE_SCENE_ID,
+    },
+    sms: { intervalSeconds: e.SMS_INTERVAL_SECONDS, dailyPerPhone: e.SMS_DAILY_PER_PHONE, dailyPerAddress: e.SMS_DAILY_PER_ADDRESS },
+    seedHandlePassword: sandbox ? e.SEED_HANDLE_PASSWORD : null,
     ...overrides,
   }
-  return cfg
+}
+
+/**
+ * Makes sure DATA_DIR is a folder the service can write: created when only its last part is missing. Anything else
+ * (no parent folder, a file in the way, no write permission) throws ConfigError with one line.
+ */
+export function prepareDataDir(dataDir: string): void {
+  const fail = (why: string) => new ConfigError(`Setting refused: DATA_DIR ${dataDir} ${why}`)
+  try {
+    fs.mkdirSync(dataDir)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') throw fail('cannot be created: its parent folder does not exist')
+    if (code !== 'EEXIST') throw fail(`cannot be created (${code})`)
+  }
+  if (!fs.statSync(dataDir).isDirectory()) throw fail('is not a folder')
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK)
+  } catch {
+    throw fail('is not writable by this process')
+  }
 }

@@ -1,16 +1,35 @@
 import { accountSettings } from './accounts/settings.js'
 import { userById } from './accounts/users.js'
 import { buildApp } from './app.js'
-import { loadConfig } from './config.js'
+import { ConfigError, loadConfig } from './config.js'
 import type { Db } from './storage/db.js'
 import { seedAll, seededUsers } from './seed/index.js'
 
-const config = loadConfig()
-const { app, ctx, db } = await buildApp(config)
+/** A refused setting or an address in use ends the start with one line, not a stack. */
+function startFailed(err: unknown): never {
+  const code = (err as NodeJS.ErrnoException)?.code
+  if (err instanceof ConfigError) process.stderr.write(`${err.message}\n`)
+  else if (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL' || code === 'EACCES')
+    process.stderr.write(`Setting refused: HOST ${config.host} / PORT ${config.port} cannot be listened on (${code})\n`)
+  else throw err
+  process.exit(1)
+}
+
+let config: ReturnType<typeof loadConfig>
+try {
+  config = loadConfig()
+} catch (err) {
+  if (err instanceof ConfigError) {
+    process.stderr.write(`${err.message}\n`)
+    process.exit(1)
+  }
+  throw err
+}
+const { app, ctx, db } = await buildApp(config).catch(startFailed)
 
 if (await seedAll(ctx)) app.log.info('sandbox demo data written into the fresh database')
 
-await app.listen({ port: config.port, host: config.host })
+await app.listen({ port: config.port, host: config.host }).catch(startFailed)
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`

@@ -46,12 +46,14 @@ describe('the verified identity', () => {
     await verifyRealName(svc, token, '张三')
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
-    await verifyRealName(svc, other.token, '张三')
+    const otherId = idCardWithCheck('44030419851111123')
+    await verifyRealName(svc, other.token, '张三', otherId)
     const mine = await row()
     const theirs = await row(other.userId)
     for (const r of [mine, theirs]) {
       expect(r.identity_sealed).toMatch(/^v1\.[A-Za-z0-9+/=]+$/)
       expect(JSON.stringify(r)).not.toContain(VALID_ID)
+      expect(JSON.stringify(r)).not.toContain(otherId)
       expect(JSON.stringify(r)).not.toContain('张三')
       expect(Buffer.from(String(r.identity_sealed).slice(3), 'base64').toString('utf8')).not.toContain('张三')
     }
@@ -104,7 +106,7 @@ describe('IDENTITY_KEY', () => {
   })
 
   test('is 32 bytes as hex or base64', async () => {
-    const env = (key: string) => ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 's', IDENTITY_KEY: key }) as NodeJS.ProcessEnv
+    const env = (key: string) => ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: key }) as NodeJS.ProcessEnv
     expect(loadConfig(env(hex)).identityKey).toEqual(Buffer.from(hex, 'hex'))
     const b64 = Buffer.alloc(32, 7).toString('base64')
     expect(loadConfig(env(b64)).identityKey).toEqual(Buffer.alloc(32, 7))

@@ -37,7 +37,7 @@ afterEach(async () => {
 
 async function start(sandbox: boolean) {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-log-'))
-  const env = { SANDBOX: sandbox ? '1' : '0', PAY_NOTIFY_SECRET: 'test-secret', IDENTITY_KEY: '5e'.repeat(32) } as NodeJS.ProcessEnv
+  const env = { SANDBOX: sandbox ? '1' : '0', PAY_NOTIFY_SECRET: 'test-secret-'.repeat(3), IDENTITY_KEY: '5e'.repeat(32) } as NodeJS.ProcessEnv
   clock = manualClock()
   built = await buildApp(loadConfig(env, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'info' }), { now: clock.now })
   await built.app.listen({ port: 0, host: '127.0.0.1' })

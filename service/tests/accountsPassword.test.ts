@@ -2,7 +2,7 @@ import { withTx } from '../src/storage/db.js'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { verifyHandlePassword } from '../src/accounts/handlePassword.js'
 import { startService, type TestService } from './harness.js'
-import { faceCheck, loginBySms, manualClock, MINUTE, verifyRealName } from './accountsHelpers.js'
+import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, verifyRealName } from './accountsHelpers.js'
 
 let svc: TestService
 let clock: ReturnType<typeof manualClock>
@@ -81,7 +81,7 @@ describe('a verified user', () => {
     await set('123456')
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
-    await verifyRealName(svc, other.token, '李四')
+    await verifyRealName(svc, other.token, '李四', idCardWithCheck('44030419851111123'))
     const c2 = await faceCheck(svc, other.token, 1)
     await svc.call('GET', 'user/faceAuthResult', { certifyId: c2 }, other.token)
     await svc.call('POST', 'user/setHandlePassword', { password: '123456' }, other.token)

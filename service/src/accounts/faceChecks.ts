@@ -3,7 +3,7 @@ import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import { openHandleWindow } from './handlePassword.js'
 import { maskIdCard, maskName } from './identity.js'
-import { openIdentity, sealIdentity, type Identity } from './identityVault.js'
+import { idCardLookupHash, openIdentity, sealIdentity, type Identity } from './identityVault.js'
 import { addPoints, PointsAmount, PointsType } from './points.js'
 import { providersOf } from './providers.js'
 import { refusal } from './refusals.js'
@@ -15,30 +15,57 @@ export const FACE_CHECK_TTL_MS = 30 * 60 * 1000
 /** A submitted identity waits this long for its face check; then it is deleted. */
 export const REAL_NAME_REQUEST_TTL_MS = 24 * 60 * 60 * 1000
 
-/** Keeps the identity a user submitted until a face check confirms it; a new submission voids open checks. */
+/** Deletes the submitted identities whose face check did not pass within REAL_NAME_REQUEST_TTL_MS. */
+export async function purgeStaleRealNameRequests(db: Db, now: number): Promise<void> {
+  await db.run('DELETE FROM real_name_requests WHERE created_at <= ?', now - REAL_NAME_REQUEST_TTL_MS)
+}
+
+/** Refuses an ID number another account is already verified with. */
+async function refuseTakenIdCard(ctx: Ctx, db: Db, userId: number, idCard: string): Promise<void> {
+  const taken = await db.get('SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?', idCardLookupHash(ctx.config.identityKey, idCard), userId)
+  if (taken) throw refusal('idCardTaken')
+}
+
+/**
+ * Keeps the identity a user submitted, sealed, until a face check confirms it; a new submission voids open checks.
+ * An ID number that already verified another account is refused here, before any face check.
+ */
 export async function submitRealName(ctx: Ctx, userId: number, name: string, idCard: string): Promise<void> {
   const now = ctx.now()
+  await refuseTakenIdCard(ctx, ctx.db, userId, idCard)
+  const sealed = sealIdentity(ctx.config.identityKey, userId, { name, idCard }, 'pending-identity')
   await withTx(ctx.db, async (tx) => {
-    await tx.run('DELETE FROM real_name_requests WHERE created_at <= ?', now - REAL_NAME_REQUEST_TTL_MS)
+    await purgeStaleRealNameRequests(tx, now)
     await tx.run(
-      `INSERT INTO real_name_requests (user_id, name, id_card, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET name = excluded.name, id_card = excluded.id_card, created_at = excluded.created_at`,
+      `INSERT INTO real_name_requests (user_id, name, id_card, identity_sealed, created_at) VALUES (?, '', '', ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET name = '', id_card = '', identity_sealed = excluded.identity_sealed, created_at = excluded.created_at`,
       userId,
-      name,
-      idCard,
+      sealed,
       now,
     )
     await tx.run('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL', userId)
   })
 }
 
-/** The identity the user submitted and is still waiting for its face check, if any. */
-const pendingIdentity = (ctx: Ctx, db: Db, userId: number) =>
-  db.get<{ name: string; id_card: string; created_at: number }>(
-    `SELECT name, id_card, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?${db.forUpdate}`,
+interface PendingIdentity extends Identity {
+  createdAt: number
+}
+
+/**
+ * The identity the user submitted and is still waiting for its face check (opened from its seal), if any; inside a
+ * transaction its row stays locked (PostgreSQL) until the end.
+ */
+async function pendingIdentity(ctx: Ctx, db: Db, userId: number, now = ctx.now()): Promise<PendingIdentity | undefined> {
+  const row = await db.get<{ identity_sealed: string | null; created_at: number }>(
+    `SELECT identity_sealed, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?${db.inTransaction ? db.forUpdate : ''}`,
     userId,
-    ctx.now() - REAL_NAME_REQUEST_TTL_MS,
+    now - REAL_NAME_REQUEST_TTL_MS,
   )
+  if (!row?.identity_sealed) return undefined
+  const identity = openIdentity(ctx.config.identityKey, userId, row.identity_sealed, 'pending-identity')
+  if (!identity) throw new Error(`the sealed pending identity of user ${userId} does not open`)
+  return { ...identity, createdAt: row.created_at }
+}
 
 /**
  * The identity a verified user was verified with, opened from its sealed record. Users verified before it was
@@ -60,7 +87,7 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
     if (user.kyc_level !== 0) throw refusal('alreadyVerified')
     submitted = await pendingIdentity(ctx, ctx.db, userId)
     if (!submitted) throw refusal('realNameFirst')
-    identity = { name: submitted.name, idCard: submitted.id_card }
+    identity = { name: submitted.name, idCard: submitted.idCard }
   } else {
     if (user.kyc_level === 0) throw refusal('verifyFirst')
     identity = verifiedIdentity(ctx, user)
@@ -72,7 +99,7 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
     if (submitted) {
       const current = await pendingIdentity(ctx, tx, userId)
       const same =
-        current && current.name === submitted.name && current.id_card === submitted.id_card && current.created_at === submitted.created_at
+        current && current.name === submitted.name && current.idCard === submitted.idCard && current.createdAt === submitted.createdAt
       if (!same) throw refusal('realNameFirst')
       if ((await userById(tx, userId))!.kyc_level !== 0) throw refusal('alreadyVerified')
     }
@@ -86,17 +113,19 @@ const newChainAddress = (userId: number) =>
   '0x' + crypto.createHash('sha256').update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`).digest('hex').slice(0, 40)
 
 /**
- * Marks the user verified: the identity kept masked for display, its number as a hash, and in full only sealed
- * under IDENTITY_KEY (for the face checks of later resets); approve 2, a fresh chain address.
+ * Marks the user verified: the identity kept masked for display, its number as a keyed lookup hash, and in full only
+ * sealed under IDENTITY_KEY (for the face checks of later resets); approve 2, a fresh chain address. An ID number
+ * that verified another account is refused: one number verifies one account.
  */
 export async function markVerified(ctx: Ctx, db: Db, userId: number, identity: Identity, now: number): Promise<void> {
+  await refuseTakenIdCard(ctx, db, userId, identity.idCard)
   await db.run(
     `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
      verified_at = ?, approve = 2, chain_address = ? WHERE id = ?`,
     maskName(identity.name),
     maskIdCard(identity.idCard),
     sealIdentity(ctx.config.identityKey, userId, identity),
-    crypto.createHash('sha256').update(identity.idCard.toUpperCase()).digest('hex'),
+    idCardLookupHash(ctx.config.identityKey, identity.idCard),
     now,
     newChainAddress(userId),
     userId,
@@ -131,12 +160,12 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
       await openHandleWindow(tx, userId, 'face', now)
       return
     }
-    const req = await tx.get<{ name: string; id_card: string }>('SELECT name, id_card FROM real_name_requests WHERE user_id = ?', userId)
+    const req = await pendingIdentity(ctx, tx, userId, check.created_at)
     const user = (await tx.get<UserRow>(`SELECT * FROM users WHERE id = ?${tx.forUpdate}`, userId))!
     if (user.kyc_level !== 0) return
     // the identity was deleted meanwhile: nothing to confirm (the claim is rolled back with the refusal)
     if (!req) throw refusal('realNameFirst')
-    await markVerified(ctx, tx, userId, { name: req.name, idCard: req.id_card }, now)
+    await markVerified(ctx, tx, userId, req, now)
     await tx.run('DELETE FROM real_name_requests WHERE user_id = ?', userId)
     if (user.inviter_id !== null) await addPoints(tx, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
   })

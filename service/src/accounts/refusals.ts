@@ -27,6 +27,7 @@ export const Refusals = {
   facePending: ['11026', '人脸识别尚未完成'],
   faceFailed: ['11027', '人脸识别未通过'],
   identityNotKept: ['11028', '实名信息需重新核验，请联系客服'],
+  idCardTaken: ['11029', '该身份证已认证其他账号'],
   verifyFirst: ['11030', '请先进行实名认证'],
   handleShape: ['11031', '操作密码须为6位数字'],
   handleNotAllowed: ['11032', '请先完成身份验证'],

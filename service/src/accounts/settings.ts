@@ -21,23 +21,17 @@ export interface AccountSettings {
   seedHandlePassword: string | null
 }
 
-const int = (v: string | undefined, fallback: number) => {
-  const n = Number(v)
-  return v !== undefined && v !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
-}
-
-export function accountSettings(config: Config, env: NodeJS.ProcessEnv = process.env): AccountSettings {
-  const id = env.ALIYUN_ACCESS_KEY_ID ?? ''
-  const secret = env.ALIYUN_ACCESS_KEY_SECRET ?? ''
+export function accountSettings(config: Config): AccountSettings {
+  const v = config.vendor
   return {
     sandbox: config.sandbox,
-    vendor: id && secret ? { accessKeyId: id, accessKeySecret: secret } : null,
-    smsSignName: env.SMS_SIGN_NAME ?? '',
-    smsTemplateCode: env.SMS_TEMPLATE_CODE ?? '',
-    faceSceneId: env.FACE_SCENE_ID ?? '',
-    smsIntervalSeconds: int(env.SMS_INTERVAL_SECONDS, 60),
-    smsDailyPerPhone: int(env.SMS_DAILY_PER_PHONE, 10),
-    smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 50),
-    seedHandlePassword: config.sandbox ? env.SEED_HANDLE_PASSWORD || '123456' : null,
+    vendor: v.accessKeyId && v.accessKeySecret ? { accessKeyId: v.accessKeyId, accessKeySecret: v.accessKeySecret } : null,
+    smsSignName: v.smsSignName,
+    smsTemplateCode: v.smsTemplateCode,
+    faceSceneId: v.faceSceneId,
+    smsIntervalSeconds: config.sms.intervalSeconds,
+    smsDailyPerPhone: config.sms.dailyPerPhone,
+    smsDailyPerAddress: config.sms.dailyPerAddress,
+    seedHandlePassword: config.seedHandlePassword,
   }
 }

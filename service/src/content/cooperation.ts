@@ -1,5 +1,6 @@
+import { openRecord, sealRecord } from '../accounts/identityVault.js'
 import type { Ctx } from '../context.js'
-import { withTx } from '../storage/db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { ApiError } from '../envelope.js'
 import { ContentCodes } from './codes.js'
 import type { IpApplication, IpApplicationFields } from './types.js'
@@ -54,12 +55,43 @@ export function validateApplication(input: IpApplicationFields): IpApplicationFi
   return f
 }
 
+/** The fields of an application that name or reach a person: kept only sealed (personal_sealed). */
+export const personalFieldNames = ['name', 'identityCode', 'contacts', 'contactInformation', 'email'] as const
+type PersonalFields = Pick<IpApplicationFields, (typeof personalFieldNames)[number]>
+
+const sealPersonal = (key: Buffer, userId: number, f: PersonalFields) =>
+  sealRecord(key, 'ip-application', userId, Object.fromEntries(personalFieldNames.map((k) => [k, f[k]])))
+
+function openPersonal(key: Buffer, userId: number, sealed: string): PersonalFields {
+  const v = openRecord(key, 'ip-application', userId, sealed) as Partial<PersonalFields> | null
+  if (!v || personalFieldNames.some((k) => typeof v[k] !== 'string')) throw new Error(`the sealed application of user ${userId} does not open`)
+  return v as PersonalFields
+}
+
+/**
+ * Seals the personal fields of applications written before they were kept sealed, and empties their clear columns.
+ * Runs at every start; does nothing once every row is sealed.
+ */
+export async function sealLegacyApplications(db: Db, key: Buffer): Promise<number> {
+  return withTx(db, async (tx) => {
+    const rows = await tx.all<{ user_id: number; name: string; identity_code: string; contacts: string; contact_information: string; email: string }>(
+      `SELECT user_id, name, identity_code, contacts, contact_information, email FROM ip_applications WHERE personal_sealed IS NULL${tx.forUpdate}`,
+    )
+    for (const r of rows) {
+      const f = { name: r.name, identityCode: r.identity_code, contacts: r.contacts, contactInformation: r.contact_information, email: r.email }
+      await tx.run(
+        "UPDATE ip_applications SET personal_sealed = ?, name = '', identity_code = '', contacts = '', contact_information = '', email = '' WHERE user_id = ?",
+        sealPersonal(key, r.user_id, f),
+        r.user_id,
+      )
+    }
+    return rows.length
+  })
+}
+
 interface ApplicationRow {
-  name: string
-  identity_code: string
-  contacts: string
-  contact_information: string
-  email: string
+  user_id: number
+  personal_sealed: string
   ip_name: string
   ip_des: string
   ip_type: string
@@ -81,12 +113,13 @@ export function maskIdentityCode(code: string): string {
 export async function applicationOf(ctx: Ctx, userId: number): Promise<IpApplication | null> {
   const r = await ctx.db.get<ApplicationRow>('SELECT * FROM ip_applications WHERE user_id = ?', userId)
   if (!r) return null
+  const p = openPersonal(ctx.config.identityKey, userId, r.personal_sealed)
   return {
-    name: r.name,
-    identityCode: maskIdentityCode(r.identity_code),
-    contacts: r.contacts,
-    contactInformation: r.contact_information,
-    email: r.email,
+    name: p.name,
+    identityCode: maskIdentityCode(p.identityCode),
+    contacts: p.contacts,
+    contactInformation: p.contactInformation,
+    email: p.email,
     ipName: r.ip_name,
     ipDes: r.ip_des,
     ipType: r.ip_type,
@@ -109,16 +142,20 @@ export async function submitApplication(ctx: Ctx, userId: number, input: IpAppli
     if (current?.status === 0) throw new ApiError(ContentCodes.applicationUnderReview, '您的入驻申请正在审核中')
     if (current?.status === 1) throw new ApiError(ContentCodes.applicationAccepted, '您已成功入驻，无需再次申请')
     await tx.run(
-      `INSERT INTO ip_applications (user_id, name, identity_code, contacts, contact_information, email, ip_name, ip_des,
-           ip_type, ip_platform, ip_relation, product_url, status, created_at, reviewed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, NULL)
-         ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, identity_code = excluded.identity_code,
-           contacts = excluded.contacts, contact_information = excluded.contact_information, email = excluded.email,
-           ip_name = excluded.ip_name, ip_des = excluded.ip_des, ip_type = excluded.ip_type,
-           ip_platform = excluded.ip_platform, ip_relation = excluded.ip_relation, product_url = excluded.product_url,
-           status = 0, created_at = excluded.created_at, reviewed_at = NULL`,
+      `INSERT INTO ip_applications (user_id, name, identity_code, contacts, contact_information, email, personal_sealed,
+         ip_name, ip_des, ip_type, ip_platform, ip_relation, product_url, status, created_at, reviewed_at)
+       VALUES (?, '', '', '', '', '', ?, ?, ?, ?, ?, ?, ?, 0, ?, NULL)
+       ON CONFLICT (user_id) DO UPDATE SET personal_sealed = excluded.personal_sealed, ip_name = excluded.ip_name, ip_des = excluded.ip_des, ip_type = excluded.ip_type,
+         ip_platform = excluded.ip_platform, ip_relation = excluded.ip_relation, product_url = excluded.product_url,
+         status = 0, created_at = excluded.created_at, reviewed_at = NULL`,
       userId,
-      ...applicationFieldNames.map((k) => f[k]),
+      sealPersonal(ctx.config.identityKey, userId, f),
+      f.ipName,
+      f.ipDes,
+      f.ipType,
+      f.ipPlatform,
+      f.ipRelation,
+      f.productUrl,
       ctx.now(),
     )
   })

@@ -29,6 +29,10 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new Database(file)
   raw.pragma('journal_mode = WAL')
+  // An acknowledged write survives a power cut, not only a process kill (WAL's default, NORMAL, may lose the last ones).
+  raw.pragma('synchronous = FULL')
+  // Deleted and overwritten content is zeroed in the file, so personal data once removed is not left in free pages.
+  raw.pragma('secure_delete = ON')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   return { db: new Db(new Kysely({ dialect: new SqliteDialect({ database: raw }) }), 'sqlite'), raw }

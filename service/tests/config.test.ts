@@ -1,0 +1,121 @@
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.js'
+
+const outside = { SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: 'a1'.repeat(32) }
+const load = (env: Record<string, string>) => loadConfig(env as NodeJS.ProcessEnv)
+
+describe('SANDBOX', () => {
+  test.each([
+    [undefined, false],
+    ['1', true],
+    ['true', true],
+    ['YES', true],
+    ['On', true],
+    ['0', false],
+    ['false', false],
+    ['NO', false],
+    ['off', false],
+  ])('%s → sandbox %s', (value, on) => {
+    const env: Record<string, string> = { ...outside }
+    if (value === undefined) delete env.SANDBOX
+    else env.SANDBOX = value
+    expect(load(env).sandbox).toBe(on)
+  })
+
+  test('unset outside sandbox, the secrets are required', () => {
+    expect(() => load({})).toThrow(/IDENTITY_KEY must be set outside sandbox mode.*PAY_NOTIFY_SECRET|PAY_NOTIFY_SECRET.*IDENTITY_KEY/)
+  })
+
+  test.each(['maybe', '', 'enabled', '2'])('"%s" refuses to start, naming SANDBOX', (value) => {
+    expect(() => load({ ...outside, SANDBOX: value })).toThrow(ConfigError)
+    expect(() => load({ ...outside, SANDBOX: value })).toThrow(/^Setting refused: SANDBOX /)
+  })
+
+  test('sandbox together with NODE_ENV=production refuses', () => {
+    expect(() => load({ SANDBOX: '1', NODE_ENV: 'production' })).toThrow(/SANDBOX is on while NODE_ENV=production/)
+  })
+})
+
+describe('a bad setting refuses to start with one line naming it', () => {
+  test.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['LOG_LEVEL', 'verbose'],
+    ['RATE_LIMIT_PER_MINUTE', '-1'],
+    ['RATE_LIMIT_PER_MINUTE', '1e3'],
+    ['SMS_DAILY_PER_PHONE', '-5'],
+    ['SMS_INTERVAL_SECONDS', 'soon'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['PAY_NOTIFY_SECRET', 'short-secret'],
+    ['IDENTITY_KEY', 'a1'.repeat(16)],
+    ['PUBLIC_URL', 'https://example.com/app'],
+    ['PUBLIC_URL', 'ftp://example.com'],
+    ['TRUST_PROXY', 'the-proxy'],
+    ['TRUST_PROXY', '10.0.0.0/40'],
+    ['LATEST_VERSION_SHA256', 'abc'],
+    ['LATEST_VERSION_FORCE', 'sometimes'],
+    ['SEED_HANDLE_PASSWORD', '12ab'],
+  ])('%s=%s', (name, value) => {
+    let message = ''
+    try {
+      load({ ...outside, [name]: value })
+    } catch (err) {
+      expect(err).toBeInstanceOf(ConfigError)
+      message = (err as Error).message
+    }
+    expect(message).toMatch(new RegExp(`^Setting refused: ${name} `))
+    expect(message).not.toContain('\n')
+    if (/SECRET|KEY|PASSWORD/.test(name)) expect(message).not.toContain(value)
+  })
+
+  test('valid settings are taken', () => {
+    const cfg = load({ ...outside, PORT: '9090', TRUST_PROXY: '10.0.0.1, 192.168.0.0/16', RATE_LIMIT_PER_MINUTE: '0', PUBLIC_URL: 'https://varenta.example/' })
+    expect(cfg).toMatchObject({ port: 9090, trustProxy: ['10.0.0.1', '192.168.0.0/16'], rateLimitPerMinute: 0, publicUrl: 'https://varenta.example' })
+    expect(load({ ...outside, TRUST_PROXY: '2' }).trustProxy).toBe(2)
+    expect(load({ ...outside, HOST: '0.0.0.0', PORT: '81' })).toMatchObject({ trustProxy: false, publicUrl: 'http://0.0.0.0:81', rateLimitPerMinute: 1200, sessionIdleDays: 30 })
+  })
+})
+
+describe('the service process', () => {
+  const serviceDir = path.resolve(import.meta.dirname, '..')
+  const start = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serviceDir,
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+
+  test('a refused setting ends it with one line and nothing written to DATA_DIR', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-config-'))
+    try {
+      const dataDir = path.join(root, 'data')
+      const refused: Record<string, string>[] = [{ SANDBOX: 'maybe' }, { SANDBOX: '1', LOG_LEVEL: 'verbose' }, { SANDBOX: '1', PORT: 'abc' }]
+      for (const env of refused) {
+        const run = start({ ...env, DATA_DIR: dataDir })
+        expect(run.status).toBe(1)
+        expect(run.stderr.trim().split('\n')).toHaveLength(1)
+        expect(run.stderr).toMatch(/^Setting refused: (SANDBOX|LOG_LEVEL|PORT) /)
+        expect(fs.existsSync(dataDir)).toBe(false)
+      }
+      const missing = start({ SANDBOX: '1', DATA_DIR: path.join(root, 'no', 'such', 'folder') })
+      expect(missing.status).toBe(1)
+      expect(missing.stderr.trim()).toMatch(/^Setting refused: DATA_DIR .* its parent folder does not exist$/)
+      fs.mkdirSync(dataDir, { mode: 0o500 })
+      if (process.getuid?.() !== 0) {
+        const readOnly = start({ SANDBOX: '1', DATA_DIR: dataDir })
+        expect(readOnly.status).toBe(1)
+        expect(readOnly.stderr.trim()).toMatch(/^Setting refused: DATA_DIR .* is not writable by this process$/)
+      }
+      fs.writeFileSync(path.join(root, 'file'), '')
+      const notFolder = start({ SANDBOX: '1', DATA_DIR: path.join(root, 'file') })
+      expect(notFolder.stderr.trim()).toMatch(/^Setting refused: DATA_DIR .* is not a folder$/)
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
+  }, 120_000)
+})

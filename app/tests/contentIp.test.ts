@@ -83,8 +83,10 @@ describe('IP application form', () => {
 
     await fillIn(wrapper)
     expect(submitButton(wrapper).classes()).toContain('ip-form__submit--on')
-    await type(wrapper, 'ipDes', '   ')
+    await type(wrapper, 'ipDes', '')
     expect(submitButton(wrapper).classes()).not.toContain('ip-form__submit--on')
+    await type(wrapper, 'ipDes', '   ')
+    expect(submitButton(wrapper).classes()).toContain('ip-form__submit--on')
     await type(wrapper, 'ipDes', '飞天')
     await tap(wrapper, 'ipPlatform', '微博')
     expect(submitButton(wrapper).classes()).not.toContain('ip-form__submit--on')

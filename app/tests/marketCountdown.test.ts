@@ -151,6 +151,15 @@ describe('CollectionItem modes', () => {
   })
 
   it.each([
+    { collectionIndex: 12, totalCount: 5, label: '#12/5' },
+    { collectionIndex: 3, totalCount: 30, label: '#03/30' },
+  ])('labels serial $collectionIndex of $totalCount as $label in the owned list', ({ collectionIndex, totalCount, label }) => {
+    const item = card({ collectionIndex, totalCount })
+    const { wrapper } = mountPage(CollectionItem, { route: null, props: { item, type: 1 } })
+    expect(wrapper.find('.collection-item__serial').text()).toBe(label)
+  })
+
+  it.each([
     { store: 0, status: 0, stamp: 'sellFinish' },
     { store: 5, status: 1, stamp: 'sellDown' },
     { store: 0, status: 1, stamp: 'sellDown' },

@@ -36,7 +36,6 @@ describe('scanned texts', () => {
 
   it.each([
     { what: 'a text beginning with the detail path (no web address)', text: 'pages/detail/index?id=7' },
-    { what: 'a detail link without "#"', text: 'https://varenta.example/pages/detail/index?id=7' },
     { what: 'a link naming another page after the detail mark', text: 'https://x.example/#/pages/detail/../login/index?id=7' },
     { what: 'a link to another page carrying the mark in a parameter', text: 'https://x.example/#/pages/links/index?src=pages/detail' },
     { what: 'a detail link with markup in a parameter', text: 'https://x.example/#/pages/detail/index?id=7&a=<b>' },
@@ -48,6 +47,10 @@ describe('scanned texts', () => {
     { what: 'an http address', text: 'http://x.example' },
   ])('$what is refused', ({ text }) => {
     expect(scanTarget(text)).toEqual({ kind: 'refuse' })
+  })
+
+  it('a detail link without "#" opens nothing and is not refused', () => {
+    expect(scanTarget('https://varenta.example/pages/detail/index?id=7')).toEqual({ kind: 'ignore' })
   })
 })
 
@@ -65,6 +68,7 @@ describe('the scan icon of the side menu', () => {
     { branch: 'detail link', text: SHARE, url: '/pages/detail/index?type=0&id=7&userId=3&type=0&fromScan=1', toast: [] },
     { branch: 'web address', text: 'https://example.org/', url: '/pages/links/index?src=https%3A%2F%2Fexample.org%2F', toast: [] },
     { branch: 'anything else', text: '不是链接', url: undefined, toast: ['不支持当前内容'] },
+    { branch: 'detail link without "#"', text: 'https://varenta.example/pages/detail/index?id=7', url: undefined, toast: [] },
   ])('$branch', async ({ text, url, toast }) => {
     await scanWith(text)
     expect(fake.navigations.at(-1)?.url).toBe(url)

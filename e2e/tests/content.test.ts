@@ -65,6 +65,25 @@ describe('messages, cooperation and content pages in the web edition', () => {
     await page.close()
   })
 
+  it('shows a tall picture at full width and scrolls to its end', async () => {
+    // 750 × 2540 pixels: more than three screens tall at the phone's width.
+    const tall = `${system.baseUrl}/static/activity/activityImg.png`
+    const { page } = await openLoggedIn(phone.context, system, UNVERIFIED, `pages/imgPage/index?src=${encodeURIComponent(tall)}`)
+    // Hidden until it has loaded.
+    const picture = shown(page.locator('.img-page__picture'))
+    await expectShown(picture)
+    const screen = page.viewportSize()!
+    const box = (await picture.boundingBox())!
+    expect(Math.round(box.width)).toBe(screen.width)
+    expect(Math.abs(box.height - (screen.width * 2540) / 750)).toBeLessThanOrEqual(1)
+
+    await picture.hover({ position: { x: 20, y: 200 } })
+    await page.mouse.wheel(0, box.height)
+    await expect.poll(async () => Math.round((await picture.boundingBox())!.y + box.height), wait).toBeLessThanOrEqual(screen.height)
+    expect((await picture.boundingBox())!.y).toBeLessThan(0)
+    await page.close()
+  })
+
   it('opens the notification of a purchase and reaches the owned copy, then reads all notifications', async () => {
     const { page, login } = await openLoggedIn(phone.context, system, VERIFIED, 'pages/news/index')
     const onSale = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })

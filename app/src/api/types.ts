@@ -327,7 +327,8 @@ export interface RealNameFields {
 export interface CertifyIdFields {
   /** 0: for real-name verification; 1: for resetting the operation password. */
   type: 0 | 1
-  metaInfo: string
+  /** The face SDK's device information, sent as the SDK gave it. */
+  metaInfo: unknown
 }
 
 export interface CertifyResultFields {

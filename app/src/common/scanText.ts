@@ -3,7 +3,8 @@
  *
  * - a share link of a collection (the web edition's address, "#", the detail page's path and parameters) opens that
  *   detail page, marked as opened from a scan. Only the detail page's own path with plain parameters is taken;
- *   a link that names another page or carries anything else is refused;
+ *   a link that names another page or carries anything else is refused; a text without "#" opens nothing and
+ *   says nothing;
  * - a web address (https) opens the web page view, except the customer-service contact link, which is meant for
  *   WeChat and not for the app.
  *
@@ -14,7 +15,7 @@ import { webPage } from '@/common/pageAddress'
 import { serviceLink } from '@/common/serviceContact'
 import { openPage, tips } from '@/common/utils'
 
-export type ScanTarget = { kind: 'open'; url: string } | { kind: 'refuse' }
+export type ScanTarget = { kind: 'open'; url: string } | { kind: 'refuse' } | { kind: 'ignore' }
 
 const DETAIL_MARK = 'pages/detail'
 /** The detail page with a query of plain `key=value` pairs (letters, digits, "_", "-", ".", percent-escapes). */
@@ -26,7 +27,7 @@ const refuse: ScanTarget = { kind: 'refuse' }
 /** The detail page address carried by a share link: the part between the first "#" and the next (or the end). */
 function detailTarget(text: string): ScanTarget {
   const start = text.indexOf('#')
-  if (start < 0) return refuse
+  if (start < 0) return { kind: 'ignore' }
   const next = text.indexOf('#', start + 1)
   const path = text.slice(start + 1, next < 0 ? undefined : next)
   if (!DETAIL_PATH.test(path)) return refuse
@@ -48,9 +49,9 @@ export function scanTarget(text: string, contactLink: string = serviceLink): Sca
   return refuse
 }
 
-/** Opens what a scanned text leads to, or says "不支持当前内容". */
+/** Opens what a scanned text leads to, or says "不支持当前内容" when it is refused. */
 export function openScanned(text: string): void {
   const target = scanTarget(text)
   if (target.kind === 'open') openPage(target.url)
-  else tips(UNSUPPORTED_CONTENT)
+  else if (target.kind === 'refuse') tips(UNSUPPORTED_CONTENT)
 }

@@ -149,11 +149,10 @@ export function setWebFaceCheck(check: WebFaceCheck): void {
   webFaceCheck = check
 }
 
-/** The device information of the face SDK: an opaque value that is stored and sent to the service unchanged. */
-export function getMetaInfo(): string {
+/** The device information of the face SDK: an opaque value, of whatever type, stored and sent to the service unchanged. */
+export function getMetaInfo(): unknown {
   // #ifdef APP-PLUS
-  const meta = facePluginApp().getMetaInfo()
-  return typeof meta === 'string' ? meta : JSON.stringify(meta ?? '')
+  return facePluginApp().getMetaInfo()
   // #endif
   // #ifdef H5
   return JSON.stringify({ deviceType: 'h5', ua: typeof navigator !== 'undefined' ? navigator.userAgent : '' })

@@ -30,7 +30,7 @@ export interface StorageKeys {
   /** Id of an inviting user; emptied ('') after each SMS-code login attempt (null is read as no inviter too). */
   shareUserId: Id | null
   /** The face-verification plugin's device information. */
-  metaInfo: string
+  metaInfo: unknown
   /** Emptied by the account page when it is shown. */
   passwordCertifyId: ''
   /** WeChat web sign-in id (browser build only). */

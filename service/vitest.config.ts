@@ -1,10 +1,36 @@
 import { defineConfig } from 'vitest/config'
+import { postgresBinDir } from './tests/pg/cluster.js'
+
+/** Tests of SQLite-only matters: files made by older versions, the bytes of the SQLite file itself. */
+const sqliteOnly = ['tests/storage.migrate.test.ts', 'tests/identityAtRest.test.ts']
+/** Tests of code that does not touch the database run once. */
+const engineFree = ['tests/envelope.test.ts', 'tests/wrapText.test.ts', 'tests/config.test.ts']
+
+// The HTTP suite runs on SQLite and, where PostgreSQL's server programs are installed, on a throwaway PostgreSQL
+// cluster too (VARENTA_TEST_ENGINE=sqlite leaves it out).
+const withPostgres = process.env.VARENTA_TEST_ENGINE !== 'sqlite' && postgresBinDir() !== null
 
 export default defineConfig({
   test: {
-    include: ['tests/**/*.test.ts'],
     testTimeout: 30000,
-    hookTimeout: 30000,
+    hookTimeout: 60000,
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['tests/**/*.test.ts'], env: { VARENTA_TEST_ENGINE: 'sqlite' } } },
+      ...(withPostgres
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: ['tests/**/*.test.ts'],
+                exclude: [...sqliteOnly, ...engineFree],
+                env: { VARENTA_TEST_ENGINE: 'postgres' },
+                globalSetup: ['tests/pg/globalSetup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 })

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { RegisteredRoute } from '../src/app.js'
 import { startSession } from '../src/auth.js'
 import { seedAll } from '../src/seed/index.js'
+import { tableNames } from '../src/storage/tables.js'
 import { startService, type TestService } from './harness.js'
 
 /** One malformed request: method, raw path (sent unnormalised), headers and body. */
@@ -202,9 +203,8 @@ function allProbes(routes: RegisteredRoute[]): Probe[] {
 async function digest(): Promise<Record<string, string>> {
   const { db, ctx } = svc.built
   const hash = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
-  const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name") as { name: string }[]
   const out: Record<string, string> = {}
-  for (const { name } of tables) out[name] = hash(JSON.stringify(await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}"`)))
+  for (const name of await tableNames(db)) out[name] = hash(JSON.stringify(await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}"`)))
   const walk = (dir: string): string[] =>
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
       const file = path.join(dir, e.name)

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -5,11 +6,13 @@ import type { Socket } from 'node:net'
 import path from 'node:path'
 import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
 import { protectIdentityData } from './accounts/identityAtRest.js'
+import { setSessionPolicy } from './auth.js'
 import { prepareDataDir, type Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
 import type { Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
+import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 
@@ -86,9 +89,13 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   fs.mkdirSync(filesDir, { recursive: true })
   const db = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.dbPoolSize })
   const now = opts.now ?? Date.now
+  setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
   await protectIdentityData(db, config.identityKey, now())
   // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
-  const purge = setInterval(() => void purgeStaleRealNameRequests(db, now()).catch((err) => app.log.error({ err }, 'purge of pending identities failed')), 60 * 60 * 1000)
+  const purge = setInterval(() => {
+    const t = now()
+    Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t)]).catch((err) => app.log.error({ err }, 'hourly clean-up failed'))
+  }, 60 * 60 * 1000)
   purge.unref()
 
   const app = Fastify({
@@ -117,11 +124,18 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     db,
     config,
     filesDir,
+    publicOrigin: () => {
+      if (config.publicUrl) return config.publicUrl
+      const address = app.server.address()
+      const port = typeof address === 'object' && address ? address.port : config.port
+      return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
+    },
     fileUrl: (origin, name) => `${origin}/files/${name.split('/').map(encodeURIComponent).join('/')}`,
     now,
   }
 
   app.setErrorHandler((err: any, req, reply) => {
+    if (err.statusCode === 429) return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
     if (err instanceof ApiError) return reply.status(200).send({ code: err.code, msg: err.message, data: err.data })
     if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
@@ -144,6 +158,16 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema })
   })
+
+  // Every route, the web edition's files included: requests per client address and minute.
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
+    })
+  }
 
   await app.register(
     async (api) => {

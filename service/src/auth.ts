@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify'
 import { withTx, type Db } from './storage/db.js'
 import { ApiError, Codes } from './envelope.js'
 
+const DAY_MS = 24 * 60 * 60 * 1000
+
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 /** A fresh login token: 256 random bits; only its hash is stored. */
@@ -13,15 +15,44 @@ export interface SessionUser {
   sessionId: number
 }
 
-/** The user behind the request's Authorization header (the token as it stands, no scheme word), or null. */
+/** How sessions of one database age: the clock and how long a session may go unused. */
+export interface SessionPolicy {
+  now(): number
+  idleMs: number
+}
+const policies = new WeakMap<object, SessionPolicy>()
+const defaultPolicy: SessionPolicy = { now: Date.now, idleMs: 30 * DAY_MS }
+
+/** The policy of one database (its transactions share it). */
+export function setSessionPolicy(db: Db, policy: SessionPolicy): void {
+  policies.set(db.policyKey, policy)
+}
+const policyOf = (db: Db) => policies.get(db.policyKey) ?? defaultPolicy
+
+/** A session's last use is written at most this often, so most requests do not write. */
+const LAST_USE_STEP_MS = 60 * 60 * 1000
+
+/**
+ * The user behind the request's Authorization header (the token as it stands, no scheme word), or null. A session
+ * unused for longer than the idle limit is ended here.
+ */
 export async function sessionOf(db: Db, req: FastifyRequest): Promise<SessionUser | null> {
   const token = req.headers.authorization
   if (!token || typeof token !== 'string') return null
-  const row = await db.get<{ id: number; user_id: number }>(
-    'SELECT id, user_id FROM sessions WHERE token_hash = ? AND ended_at IS NULL',
+  const row = await db.get<{ id: number; user_id: number; created_at: number; last_used_at: number | null }>(
+    'SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND ended_at IS NULL',
     hashToken(token),
   )
-  return row ? { userId: row.user_id, sessionId: row.id } : null
+  if (!row) return null
+  const { now: clock, idleMs } = policyOf(db)
+  const now = clock()
+  const lastUse = row.last_used_at ?? row.created_at
+  if (now - lastUse > idleMs) {
+    await endSession(db, row.id, now)
+    return null
+  }
+  if (now - lastUse >= LAST_USE_STEP_MS) await db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, row.id)
+  return { userId: row.user_id, sessionId: row.id }
 }
 
 /** Like sessionOf, but a missing or ended login is refused with "10002". */
@@ -36,11 +67,24 @@ export async function startSession(db: Db, userId: number, now: number): Promise
   const token = newToken()
   await withTx(db, async (tx) => {
     await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, userId)
-    await tx.run('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)', userId, hashToken(token), now)
+    await tx.run('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)', userId, hashToken(token), now, now)
   })
   return token
 }
 
 export async function endSession(db: Db, sessionId: number, now: number): Promise<void> {
   await db.run('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', now, sessionId)
+}
+
+/** Ends every session of the user but the one given (after a change of the phone number, say). */
+export async function endOtherSessions(db: Db, userId: number, keptSessionId: number, now: number): Promise<void> {
+  await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL', now, userId, keptSessionId)
+}
+
+/** Whether the user has a session that is still in use (not ended, not idle past the limit). */
+export async function hasLiveSession(db: Db, userId: number): Promise<boolean> {
+  const { now, idleMs } = policyOf(db)
+  return Boolean(
+    await db.get('SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL AND COALESCE(last_used_at, created_at) >= ?', userId, now() - idleMs),
+  )
 }

@@ -15,8 +15,12 @@ export interface Config {
   sandbox: boolean
   /** Folder of the built web edition served at "/"; absent when there is none. */
   webDir: string | null
-  /** The service's public origin (scheme, host, port): what share posters point at. */
-  publicUrl: string
+  /**
+   * The service's public origin (scheme, host, port) from PUBLIC_URL: what share posters point at and provider
+   * notifications are sent to. Null when not set: then it is http://HOST:PORT of the listening service
+   * (ctx.publicOrigin()).
+   */
+  publicUrl: string | null
   /** Fastify's trustProxy: false, a hop count, or the addresses (and CIDR ranges) of the trusted proxies. */
   trustProxy: false | number | string[]
   /** Requests per client address and minute on every route; 0 turns the limit off. */
@@ -195,17 +199,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   refuse(secretErrors, env)
 
-  const port = overrides.port ?? e.PORT
-  const host = overrides.host ?? e.HOST
   return {
-    port,
-    host,
+    port: e.PORT,
+    host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL || null,
     dbPoolSize: e.DB_POOL_SIZE,
     sandbox,
     webDir: e.WEB_DIR ? path.resolve(e.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
-    publicUrl: e.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    publicUrl: e.PUBLIC_URL ?? null,
     trustProxy: e.TRUST_PROXY,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     sessionIdleDays: e.SESSION_IDLE_DAYS,

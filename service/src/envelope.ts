@@ -27,5 +27,6 @@ export const Codes = {
   badRequest: '40000',
   notFound: '40400',
   tooLarge: '41300',
+  tooFrequent: '42900',
   internal: '50000',
 } as const

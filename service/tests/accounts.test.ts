@@ -411,13 +411,23 @@ describe('invitations', () => {
 })
 
 describe('devices and lookups', () => {
-  test('bindDevice ties a registration id to the latest user who bound it', async () => {
+  test('bindDevice moves a registration id to another user only once its user has no session in use', async () => {
     expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, token)).code).toBe('0')
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
-    await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)
-    expect(await svc.built.db.all('SELECT user_id FROM devices')).toEqual([{ user_id: other.userId }])
-    expect((await svc.call('GET', 'user/bindDevice', {}, token)).code).toBe('40000')
+    const devices = async () => await svc.built.db.all('SELECT user_id FROM devices')
+    expect(await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).toMatchObject({ code: '11061', msg: '该设备已绑定其他账号' })
+    expect(await devices()).toEqual([{ user_id: 1 }])
+    expect((await svc.call('POST', 'user/logout', {}, token)).code).toBe('0')
+    expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).code).toBe('0')
+    expect(await devices()).toEqual([{ user_id: other.userId }])
+    // a session unused for 30 days has ended too
+    const third = await loginBySms(svc, '13900000003')
+    clock.advance(31 * 24 * 60 * MINUTE)
+    const fresh = await loginBySms(svc, '13900000003')
+    expect(third.token).not.toBe(fresh.token)
+    expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, fresh.token)).code).toBe('0')
+    expect((await svc.call('GET', 'user/bindDevice', {}, fresh.token)).code).toBe('40000')
   })
 
   test('getUserByPhone finds an existing user', async () => {

@@ -76,7 +76,7 @@ describe('a bad setting refuses to start with one line naming it', () => {
     const cfg = load({ ...outside, PORT: '9090', TRUST_PROXY: '10.0.0.1, 192.168.0.0/16', RATE_LIMIT_PER_MINUTE: '0', PUBLIC_URL: 'https://varenta.example/' })
     expect(cfg).toMatchObject({ port: 9090, trustProxy: ['10.0.0.1', '192.168.0.0/16'], rateLimitPerMinute: 0, publicUrl: 'https://varenta.example' })
     expect(load({ ...outside, TRUST_PROXY: '2' }).trustProxy).toBe(2)
-    expect(load({ ...outside, HOST: '0.0.0.0', PORT: '81' })).toMatchObject({ trustProxy: false, publicUrl: 'http://0.0.0.0:81', rateLimitPerMinute: 1200, sessionIdleDays: 30 })
+    expect(load({ ...outside, HOST: '0.0.0.0', PORT: '81' })).toMatchObject({ trustProxy: false, publicUrl: null, rateLimitPerMinute: 1200, sessionIdleDays: 30 })
   })
 })
 

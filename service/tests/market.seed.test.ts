@@ -51,6 +51,8 @@ describe('demo market', () => {
       expect(url).toMatch(new RegExp(`^${svc.url}/files/collections/`))
       const res = await fetch(url)
       expect(res.headers.get('content-type')).toBe('image/png')
+      // read to the end, or the open response keeps the service from closing
+      expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0)
     }
     expect(fs.existsSync(path.join(svc.built.ctx.filesDir, 'collections', 'feitian-cover.png'))).toBe(true)
   })

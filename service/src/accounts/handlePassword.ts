@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
+import { promisify } from 'node:util'
 import { withTx, type Db } from '../storage/db.js'
 import { ApiError, Codes } from '../envelope.js'
+import { Limits, takeLimit } from '../limits.js'
 import { refusal } from './refusals.js'
 
 export const HANDLE_PASSWORD_PATTERN = /^\d{6}$/
@@ -10,7 +12,9 @@ export const HANDLE_MAX_WRONG = 5
 const WRONG_WINDOW_MS = 24 * 60 * 60 * 1000
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const derive = (password: string, salt: Buffer) => crypto.scryptSync(password, salt, 32, SCRYPT)
+const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+/** On libuv's thread pool: a hash takes tens of milliseconds, which would stall every other request on the loop. */
+const derive = (password: string, salt: Buffer) => scrypt(password, salt, 32, SCRYPT)
 
 interface HandleRow {
   handle_hash: string | null
@@ -22,35 +26,56 @@ interface HandleRow {
 const handleRow = (db: Db, userId: number) =>
   db.get<HandleRow>('SELECT handle_hash, handle_salt, handle_set_at, handle_locked_at FROM users WHERE id = ?', userId)
 
-/** Stores a new operation password (scrypt, fresh salt) and lifts any lock and count of wrong tries. */
-export async function storeHandlePassword(db: Db, userId: number, password: string, now: number): Promise<void> {
+/** A salted scrypt hash of an operation password, as stored. */
+export interface HandleHash {
+  hash: string
+  salt: string
+}
+
+export async function hashHandlePassword(password: string): Promise<HandleHash> {
   if (!HANDLE_PASSWORD_PATTERN.test(password)) throw refusal('handleShape')
   const salt = crypto.randomBytes(16)
-  const hash = derive(password, salt)
+  return { hash: (await derive(password, salt)).toString('hex'), salt: salt.toString('hex') }
+}
+
+/** The same hash computed on the calling thread: for fixtures written outside any request only. */
+export function hashHandlePasswordSync(password: string): HandleHash {
+  if (!HANDLE_PASSWORD_PATTERN.test(password)) throw refusal('handleShape')
+  const salt = crypto.randomBytes(16)
+  return { hash: crypto.scryptSync(password, salt, 32, SCRYPT).toString('hex'), salt: salt.toString('hex') }
+}
+
+/** Stores a hashed operation password and lifts any lock and count of wrong tries (inside a transaction or not). */
+export async function saveHandleHash(db: Db, userId: number, h: HandleHash, now: number): Promise<void> {
   await withTx(db, async (tx) => {
-    await tx.run(
-      'UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?',
-      hash.toString('hex'),
-      salt.toString('hex'),
-      now,
-      userId,
-    )
+    await tx.run('UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?', h.hash, h.salt, now, userId)
     await tx.run('DELETE FROM handle_password_failures WHERE user_id = ?', userId)
     await tx.run('DELETE FROM handle_password_windows WHERE user_id = ?', userId)
   })
 }
 
+/** Stores a new operation password (scrypt, fresh salt) and lifts any lock and count of wrong tries. */
+export async function storeHandlePassword(db: Db, userId: number, password: string, now: number): Promise<void> {
+  await saveHandleHash(db, userId, await hashHandlePassword(password), now)
+}
+
 /**
  * Checks the user's operation password. Wrong: throws "00001" and counts the try; after 5 wrong tries within
- * 24 hours every check is refused ("操作密码错误次数过多…") until the password is set anew.
+ * 24 hours every check is refused ("操作密码错误次数过多…") until the password is set anew. At most 10 checks a
+ * minute per user, right or wrong ("操作过于频繁…").
  * Call it outside any transaction: a rollback would undo the count of a wrong try.
  */
-export async function verifyHandlePassword(db: Db, userId: number, password: string, now: number): Promise<void> {
+export function verifyHandlePassword(db: Db, userId: number, password: string, now: number): Promise<void> {
   if (db.inTransaction) throw new Error('verifyHandlePassword must run outside a transaction')
+  return checkHandlePassword(db, userId, password, now)
+}
+
+async function checkHandlePassword(db: Db, userId: number, password: string, now: number): Promise<void> {
   const row = await handleRow(db, userId)
   if (!row?.handle_hash || !row.handle_salt) throw refusal('handleNotSet')
   if (row.handle_locked_at !== null) throw refusal('handleLocked')
-  const given = derive(String(password ?? ''), Buffer.from(row.handle_salt, 'hex'))
+  await takeLimit(db, Limits.handlePasswordCheck, userId, now)
+  const given = await derive(String(password ?? ''), Buffer.from(row.handle_salt, 'hex'))
   if (crypto.timingSafeEqual(given, Buffer.from(row.handle_hash, 'hex'))) return
   await withTx(db, async (tx) => {
     // the user's row is locked first, so wrong tries on several instances at once are all counted

@@ -40,13 +40,16 @@ export function invitePosterSvg(nickname: string, link: string): string {
 </svg>`
 }
 
+/** The web edition's login page at the service's public origin, with the user as inviter. */
+export const inviteLink = (ctx: Ctx, userId: number) => `${ctx.publicOrigin()}/#/pages/login/index?shareUserId=${userId}`
+
 /**
- * The user's invitation poster (a PNG below the files folder) whose QR code opens `link`, the web edition's login
- * page reached at `origin` with the user as inviter. Drawn once per user, origin and nickname; later calls reuse the
- * file, and a few origins are kept per user.
+ * The user's invitation poster (a PNG below the files folder) whose QR code opens the invite link at the service's
+ * public origin (never at whatever host a caller names). Drawn once per user and nickname; later calls reuse the file.
  */
-export async function invitePosterFile(ctx: Ctx, userId: number, origin: string, link: string): Promise<string> {
+export async function invitePosterFile(ctx: Ctx, userId: number): Promise<string> {
   const user = (await userById(ctx.db, userId))!
+  const link = inviteLink(ctx, userId)
   const content = JSON.stringify([link, user.nickname])
-  return keptPoster(ctx, `invite-${userId}-`, origin, content, () => renderPngAsync(invitePosterSvg(user.nickname, link)))
+  return keptPoster(ctx, `invite-${userId}-`, ctx.publicOrigin(), content, () => renderPngAsync(invitePosterSvg(user.nickname, link)))
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { endOtherSessions } from '../auth.js'
 import type { Ctx } from '../context.js'
 import { withTx } from '../storage/db.js'
 import { refusal } from './refusals.js'
@@ -54,8 +55,11 @@ export async function sendNewCode(ctx: Ctx, userId: number, newPhone: string, cl
   await setStage(ctx, userId, 'newSent', newPhone)
 }
 
-/** Checks the code of the new number and binds it; the whole change starts over afterwards. */
-export async function checkNewCodeAndBind(ctx: Ctx, userId: number, code: string) {
+/**
+ * Checks the code of the new number and binds it; the whole change starts over afterwards. The user's other
+ * sessions end: whoever held one knew the account by its old number.
+ */
+export async function checkNewCodeAndBind(ctx: Ctx, userId: number, sessionId: number, code: string) {
   const stage = await stageOf(ctx, userId)
   if (!stage) throw refusal('phoneOriginFirst')
   if (stage.stage !== 'newSent' || !stage.new_phone) throw refusal('phoneNewCodeFirst')
@@ -65,5 +69,6 @@ export async function checkNewCodeAndBind(ctx: Ctx, userId: number, code: string
     if (await userByPhone(tx, newPhone)) throw refusal('phoneTaken')
     await tx.run('UPDATE users SET phone = ? WHERE id = ?', newPhone, userId)
     await tx.run('DELETE FROM phone_changes WHERE user_id = ?', userId)
+    await endOtherSessions(tx, userId, sessionId, ctx.now())
   })
 }

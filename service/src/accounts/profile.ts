@@ -5,16 +5,6 @@ import type { Db } from '../storage/db.js'
 
 export const setNickname = (db: Db, userId: number, nickname: string) => db.run('UPDATE users SET nickname = ? WHERE id = ?', nickname, userId)
 
-/** Links the phone's push registration to the user (a registration moves to whoever logged in on it last). */
-export const bindDevice = (db: Db, userId: number, registrationId: string, now: number) =>
-  db.run(
-    `INSERT INTO devices (registration_id, user_id, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-    registrationId,
-    userId,
-    now,
-  )
-
 export interface PointsRecordRow {
   id: number
   type: number

@@ -39,6 +39,7 @@ export const Refusals = {
   phoneNewCodeFirst: ['11043', '请先获取新手机号的验证码'],
   alreadySigned: ['11050', '今日已签到'],
   userUnknown: ['11060', '用户不存在'],
+  deviceTaken: ['11061', '该设备已绑定其他账号'],
   scoreShort: ['11070', '积分不足'],
 } as const satisfies Record<string, readonly [string, string]>
 

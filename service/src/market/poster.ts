@@ -62,12 +62,14 @@ function posterSvg(ctx: Ctx, c: CollectionRow, link: string): string {
 
 /**
  * The collection's share poster, a PNG below the files folder; its QR code opens the collection in the web edition
- * reached at `origin`. Drawn once per collection, origin and content; a few origins are kept per collection.
+ * at the service's public origin (never at whatever host a caller names). Drawn once per collection and content;
+ * the answer is the file's address as reached at `origin`.
  */
 export async function collectionPoster(ctx: Ctx, origin: string, collectionId: number): Promise<string> {
   const c = await findCollection(ctx, collectionId, null)
-  const link = collectionShareLink(origin, c.id)
+  const publicOrigin = ctx.publicOrigin()
+  const link = collectionShareLink(publicOrigin, c.id)
   const content = JSON.stringify([link, c.name, c.issuer, c.price_fen, c.total_count, c.image])
-  const name = await keptPoster(ctx, `collection-${c.id}-`, origin, content, () => renderPngAsync(posterSvg(ctx, c, link)))
+  const name = await keptPoster(ctx, `collection-${c.id}-`, publicOrigin, content, () => renderPngAsync(posterSvg(ctx, c, link)))
   return ctx.fileUrl(origin, name)
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.js'
 import { requestOrigin } from '../content/addresses.js'
 import { pageFields } from '../content/paging.js'
-import { bindDevice, invitedPage, pointsRecordPage, setNickname } from '../accounts/profile.js'
+import { invitedPage, pointsRecordPage, setNickname } from '../accounts/profile.js'
 import type { Ctx, RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { body, noBody, noQuery, query } from '../schemas.js'
@@ -24,6 +24,8 @@ import { refusal } from '../accounts/refusals.js'
 import { signInToday } from '../accounts/signIn.js'
 import { PHONE_PATTERN } from '../accounts/smsCodes.js'
 import { userById, userByPhone, userInfoOf } from '../accounts/users.js'
+import { bindDevice } from '../accounts/devices.js'
+import { Limits, takeLimit } from '../limits.js'
 
 /** One entry of the points history. */
 export interface ScoreRecord {
@@ -152,7 +154,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
       if ((await userById(db, userId))!.kyc_level === 0) throw refusal('verifyFirst')
       if (!HANDLE_PASSWORD_PATTERN.test(req.body.password)) throw refusal('handleShape')
       // the first password and a reset need a passed face check; a change needs the right current password
-      if (!await hasOpenHandleWindow(db, userId, now)) throw refusal('handleNotAllowed')
+      if (!(await hasOpenHandleWindow(db, userId, now))) throw refusal('handleNotAllowed')
       await storeHandlePassword(db, userId, req.body.password, now)
       return ok(null)
     },
@@ -164,7 +166,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     async (req) => {
       const { userId } = await requireUser(db, req)
       const now = ctx.now()
-      if (!await hasHandlePassword(db, userId)) throw refusal('handleNotSet')
+      if (!(await hasHandlePassword(db, userId))) throw refusal('handleNotSet')
       await verifyHandlePassword(db, userId, req.body.oldPassword, now)
       await openHandleWindow(db, userId, 'change', now)
       return ok(null)
@@ -213,8 +215,8 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     // the code travels in the query string, which the request log would show
     { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
     async (req) => {
-      const { userId } = await requireUser(db, req)
-      await checkNewCodeAndBind(ctx, userId, req.query.verifyCode)
+      const { userId, sessionId } = await requireUser(db, req)
+      await checkNewCodeAndBind(ctx, userId, sessionId, req.query.verifyCode)
       return ok(null)
     },
   )
@@ -259,9 +261,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.get('/user/getPost', { schema: noQuery }, async (req) => {
     const { userId } = await requireUser(db, req)
-    const origin = requestOrigin(ctx, req)
-    const link = `${origin}/#/pages/login/index?shareUserId=${userId}`
-    return ok(ctx.fileUrl(origin, await invitePosterFile(ctx, userId, origin, link)))
+    return ok(ctx.fileUrl(requestOrigin(ctx, req), await invitePosterFile(ctx, userId)))
   })
 
   app.get<{ Querystring: { registrationId: string } }>(
@@ -278,9 +278,10 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/getUserByPhone',
     { schema: query({ phone: { type: 'string', maxLength: 20 } }, ['phone']) },
     async (req) => {
-      await requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       const phone = req.query.phone
       if (!PHONE_PATTERN.test(phone)) throw refusal('phoneInvalid')
+      await takeLimit(db, Limits.phoneLookup, userId, ctx.now())
       const user = await userByPhone(db, phone)
       if (!user) throw refusal('userUnknown')
       return ok({ phone: user.phone, nickname: user.nickname })

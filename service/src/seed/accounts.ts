@@ -1,7 +1,7 @@
 import type { Ctx } from '../context.js'
 import { withTx } from '../storage/db.js'
 import { markVerified } from '../accounts/faceChecks.js'
-import { storeHandlePassword } from '../accounts/handlePassword.js'
+import { hashHandlePassword, saveHandleHash } from '../accounts/handlePassword.js'
 import { idCheckChar } from '../accounts/identity.js'
 import { addPoints, PointsAmount, PointsType } from '../accounts/points.js'
 import { accountSettings } from '../accounts/settings.js'
@@ -27,6 +27,7 @@ export async function seedAccounts(ctx: Ctx): Promise<SeededAccounts> {
   const settings = accountSettings(ctx.config)
   if (!settings.sandbox || !settings.seedHandlePassword) throw new Error('demo accounts are seeded in sandbox mode only')
   const now = ctx.now()
+  const handleHash = await hashHandlePassword(settings.seedHandlePassword)
 
   return withTx(ctx.db, async (db) => {
     const insertUser = async (phone: string, nickname: string, createdAt: number, inviterId: number | null) => {
@@ -44,7 +45,7 @@ export async function seedAccounts(ctx: Ctx): Promise<SeededAccounts> {
 
     const verifiedUserId = await insertUser(SEED_PHONES.verified, '藏家小明', now - 30 * DAY, null)
     await verify(verifiedUserId, '王小明', sampleIdCard('11010519900307123'), now - 30 * DAY + 600_000)
-    await storeHandlePassword(db, verifiedUserId, settings.seedHandlePassword!, now - 29 * DAY)
+    await saveHandleHash(db, verifiedUserId, handleHash, now - 29 * DAY)
     await addPoints(db, verifiedUserId, PointsType.grant, 50, 1, now - 20 * DAY)
     await addPoints(db, verifiedUserId, PointsType.signIn, PointsAmount.signIn, 1, now - 2 * DAY)
     await addPoints(db, verifiedUserId, PointsType.signIn, PointsAmount.signIn, 1, now - DAY)

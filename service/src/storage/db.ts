@@ -15,6 +15,8 @@ export class Db {
     readonly kysely: Kysely<any>,
     readonly engine: Engine,
     readonly inTransaction = false,
+    /** The same object for a database and every transaction on it, to key what belongs to one database. */
+    readonly policyKey: object = {},
   ) {}
 
   private compile(text: string, params: readonly Param[]): CompiledQuery {
@@ -78,7 +80,7 @@ export async function withTx<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> 
   if (db.inTransaction) return fn(db)
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.kysely.transaction().execute((trx) => fn(new Db(trx, db.engine, true)))
+      return await db.kysely.transaction().execute((trx) => fn(new Db(trx, db.engine, true, db.policyKey)))
     } catch (err: any) {
       if (attempt >= 5 || !retryable.has(err?.code)) throw err
       await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))

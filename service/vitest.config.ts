@@ -23,6 +23,8 @@ export default defineConfig({
               extends: true,
               test: {
                 name: 'postgres',
+                // every request of a test crosses a network connection here, on a machine the whole suite shares
+                testTimeout: 90000,
                 include: ['tests/**/*.test.ts'],
                 exclude: [...sqliteOnly, ...engineFree],
                 env: { VARENTA_TEST_ENGINE: 'postgres' },

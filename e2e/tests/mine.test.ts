@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, loginByApi, openLoggedIn, startSystem, readStorage, type Phone, type System } from '../harness'
 
 const VERIFIED = '13800000001'
-const RECEIVER = '13800000002'
+/** A verified demo user: gifts go to verified receivers only. */
+const RECEIVER = '13800000003'
 const poll = { timeout: 15_000 }
 
 interface OwnedCard {
@@ -32,7 +33,7 @@ async function giveAway(page: Page, password: string) {
   await panel.waitFor({ state: 'visible' })
   await panel.locator('.send__input input').fill(RECEIVER)
   await panel.locator('.send__button--main').click()
-  await expect.poll(() => panel.locator('.send__receiver').textContent(), poll).toContain('新用户小红')
+  await expect.poll(() => panel.locator('.send__receiver').textContent(), poll).toContain('藏友阿杰')
   await panel.locator('.send__button--main').click()
   await panel.locator('.send__input input[type="password"]').fill(password)
   await panel.locator('.send__button--main').click()

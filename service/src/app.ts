@@ -13,6 +13,8 @@ import type { Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
+import { numericFieldGuard } from './numericFields.js'
+import { closeConnectionsWhileStopping } from './shutdown.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 
@@ -115,6 +117,9 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     // The API is GET and POST only; a HEAD must not run a GET handler with effects (codes sent, posters drawn).
     exposeHeadRoutes: false,
+    // A stop closes idle keep-alive sockets at once; see closeConnectionsWhileStopping for the busy ones.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
     clientErrorHandler: clientErrorEnvelope,
     // A path that cannot be decoded never reaches the router.
     frameworkErrors: (_err, _req, reply: FastifyReply) => reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
@@ -149,6 +154,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     reply.status(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
   })
 
+  closeConnectionsWhileStopping(app)
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await closeStorage(db)
@@ -156,6 +162,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
 
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {
+    const guard = numericFieldGuard(r.schema)
+    if (guard) r.preValidation = [guard, ...[r.preValidation ?? []].flat()]
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema })
   })
 

@@ -34,6 +34,8 @@ export interface Config {
   /** Latest app release announced by message/latestVersion. */
   latestVersion: { version: string; url: string; sha256: string; forceUpdate: number }
   logLevel: string
+  /** How long a stop waits for the requests in flight before cutting them off. */
+  shutdownGraceSeconds: number
   /** Alibaba Cloud keys and names (SMS, number authentication, face check); empty outside a configured deployment. */
   vendor: { accessKeyId: string; accessKeySecret: string; smsSignName: string; smsTemplateCode: string; faceSceneId: string }
   sms: { intervalSeconds: number; dailyPerPhone: number; dailyPerAddress: number }
@@ -171,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
       SESSION_IDLE_DAYS: wholeNumber(1)({ default: 30 }),
       LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
+      SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
       PAY_NOTIFY_SECRET: str({ default: '' }),
       IDENTITY_KEY: key32({ default: undefined }),
       LATEST_VERSION: str({ default: '1.0.0' }),
@@ -220,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       forceUpdate: e.LATEST_VERSION_FORCE ? 1 : 0,
     },
     logLevel: e.LOG_LEVEL,
+    shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
     vendor: {
       accessKeyId: e.ALIYUN_ACCESS_KEY_ID,
       accessKeySecret: e.ALIYUN_ACCESS_KEY_SECRET,

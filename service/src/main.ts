@@ -4,6 +4,7 @@ import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import type { Db } from './storage/db.js'
 import { seedAll, seededUsers } from './seed/index.js'
+import { stopOnSignals } from './shutdown.js'
 
 /** A refused setting or an address in use ends the start with one line, not a stack. */
 function startFailed(err: unknown): never {
@@ -26,6 +27,7 @@ try {
   throw err
 }
 const { app, ctx, db } = await buildApp(config).catch(startFailed)
+stopOnSignals(app, config.shutdownGraceSeconds * 1000)
 
 if (await seedAll(ctx)) app.log.info('sandbox demo data written into the fresh database')
 
@@ -59,20 +61,3 @@ async function startNotice(base: string, db: Db): Promise<string> {
   if (config.sandbox) lines.push(`Sandbox SMS codes appear in this log and at ${base}/api/dev/sms?phone=N`)
   return lines.join('\n') + '\n\n'
 }
-
-let stopping = false
-async function stop(signal: NodeJS.Signals) {
-  if (stopping) process.exit(1)
-  stopping = true
-  app.log.info(`${signal}: stopping`)
-  setTimeout(() => process.exit(1), 10_000).unref()
-  try {
-    await app.close()
-    process.exit(0)
-  } catch (err) {
-    app.log.error({ err }, 'stop failed')
-    process.exit(1)
-  }
-}
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)

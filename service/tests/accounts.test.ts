@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import sharp from 'sharp'
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startService, type TestService } from './harness.js'
 import { installProviders, SandboxFace } from '../src/accounts/providers.js'
 import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, VALID_ID, verifyRealName } from './accountsHelpers.js'
@@ -50,6 +51,18 @@ describe('user/changeNickname', () => {
     ['九个字符九个字符九', '11011'],
     ['', '11010'],
     ['   ', '11010'],
+    ['👨‍👩‍👧️家', '0'],
+    ['a.b-c,「」', '0'],
+    ['小\u0000明', '11017'],
+    ['小\u0007明', '11017'],
+    ['小\u007f明', '11017'],
+    ['小明\n', '11017'],
+    ['\u202e明小', '11017'],
+    ['\u202a明', '11017'],
+    ['\u2066明\u2069', '11017'],
+    ['小\ud800明', '11017'],
+    ['小\udc00', '11017'],
+    ['小\u2028明', '11017'],
   ])('%j answers %s', async (nickname, code) => {
     expect((await svc.call('POST', 'user/changeNickname', { nickname }, token)).code).toBe(code)
     if (code === '0') expect((await info()).nickname).toBe(nickname)
@@ -58,9 +71,15 @@ describe('user/changeNickname', () => {
 })
 
 describe('user/changeImageUrl', () => {
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
-  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(64, 3)])
+  const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#c33' } })
+  let png: Buffer
+  let jpeg: Buffer
+  let webp: Buffer
+  beforeAll(async () => {
+    png = await picture(64, 48).png().toBuffer()
+    jpeg = await picture(64, 48).jpeg().toBuffer()
+    webp = await picture(64, 48).webp().toBuffer()
+  })
   const upload = async (bytes: Buffer, opts: { field?: string; t?: string | null; type?: string } = {}) => {
     const form = new FormData()
     form.append('biz', 'temp')
@@ -72,17 +91,46 @@ describe('user/changeImageUrl', () => {
   }
 
   test.each([
-    ['png', png],
-    ['jpeg', jpeg],
-    ['webp', webp],
-  ])('a %s picture becomes the avatar, served under /files/avatars/', async (_kind, bytes) => {
+    ['png', 'png'],
+    ['jpeg', 'jpg'],
+    ['webp', 'webp'],
+  ] as const)('a %s picture becomes the avatar, served under /files/avatars/ as it was drawn anew', async (kind, ext) => {
+    const bytes = { png, jpeg, webp }[kind]
     const res = await upload(bytes)
     expect(res.code).toBe('0')
     const { imageUrl } = await info()
-    expect(imageUrl).toMatch(new RegExp(`^${svc.url}/files/avatars/[0-9a-f]{32}\\.(png|jpg|webp)$`))
+    expect(imageUrl).toMatch(new RegExp(`^${svc.url}/files/avatars/[0-9a-f]{32}\\.${ext}$`))
     expect(imageUrl).toBe(res.data.imageUrl)
-    const file = await fetch(imageUrl)
-    expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true)
+    const served = Buffer.from(await (await fetch(imageUrl)).arrayBuffer())
+    expect(await sharp(served).metadata()).toMatchObject({ format: kind, width: 64, height: 48 })
+  })
+
+  test('a phone photo is scaled to 512 × 512 at most and loses its Exif block with the GPS position', async () => {
+    const photo = await picture(2000, 1500)
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone X' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 1800/100' },
+      })
+      .toBuffer()
+    const before = await sharp(photo).metadata()
+    expect(before.exif?.includes('GPS') || before.exif?.includes(Buffer.from([0x88, 0x25])) || before.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true)
+    expect(photo.includes('PhoneMaker')).toBe(true)
+    expect((await upload(photo, { type: 'image/jpeg' })).code).toBe('0')
+    const served = Buffer.from(await (await fetch((await info()).imageUrl)).arrayBuffer())
+    const after = await sharp(served).metadata()
+    expect(after).toMatchObject({ format: 'jpeg', width: 512, height: 384 })
+    expect(after.exif).toBeUndefined()
+    expect(after.xmp).toBeUndefined()
+    expect(served.includes('PhoneMaker')).toBe(false)
+    expect(served.includes('Exif')).toBe(false)
+  })
+
+  test('a file that only starts like a picture is refused: "图片格式不支持"', async () => {
+    const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+    expect(await upload(fake)).toMatchObject({ code: '11018', msg: '图片格式不支持' })
+    expect(await upload(png.subarray(0, 40))).toMatchObject({ code: '11018', msg: '图片格式不支持' })
+    expect((await info()).imageUrl).toBe('')
   })
 
   test('the type is read from the bytes, not from the declared type', async () => {

@@ -75,19 +75,21 @@ describe('demo market', () => {
     expect(await verifyLedger(svc.built.db)).toMatchObject({ ok: true, length: seeded.copies.length - 1 })
   })
 
-  test('the source-0 copy goes to the other demo user with the seed operation password', async () => {
+  test('the source-0 copy goes to a verified demo user with the seed operation password, not to the unverified one', async () => {
     const free = (await svc.call('GET', 'collection/myList', { pageSize: 50 }, token)).data.list as any[]
     let target: any
     for (const c of free) {
       const d = (await svc.call('GET', 'collection/myDetail', { collectionId: c.collectionId, collectionIndex: c.collectionIndex }, token)).data
       if (d.source === 0 && d.transFeeRate === 0) target = d
     }
-    const res = await svc.call(
-      'POST',
-      'collection/transOrder',
-      { collectionId: target.collectionId, collectionIndex: target.collectionIndex, handlePassword: accountSettings(svc.built.ctx.config).seedHandlePassword, phone: '13800000002' },
-      token,
-    )
-    expect(res).toMatchObject({ code: '0', data: { needPay: false } })
+    const give = (phone: string) =>
+      svc.call(
+        'POST',
+        'collection/transOrder',
+        { collectionId: target.collectionId, collectionIndex: target.collectionIndex, handlePassword: accountSettings(svc.built.ctx.config).seedHandlePassword, phone },
+        token,
+      )
+    expect(await give('13800000002')).toMatchObject({ code: '20021', msg: '对方未完成实名认证' })
+    expect(await give('13800000003')).toMatchObject({ code: '0', data: { needPay: false } })
   })
 })

@@ -127,6 +127,7 @@ describe('refusals', () => {
     ['of a copy not on chain', { onChain: false }, '20012'],
     ['to an unknown phone number', { to: '13000000000' }, '20014'],
     ['to oneself', { to: 'self' }, '20015'],
+    ['to an unverified receiver ("对方未完成实名认证")', { receiverVerified: false }, '20021'],
     ['with a wrong operation password', { password: '000000' }, '00001'],
     ['without an operation password set', { noPassword: true }, '11034'],
     ['with a malformed phone number', { to: '1234' }, '40000'],
@@ -134,7 +135,7 @@ describe('refusals', () => {
     const now = m.clock.now
     const id = await makeCollection(m.db, now, { sellTime: now - 1000 })
     const giver = await makeUser(m.db, now, { verified: c.verified ?? true, handlePassword: c.noPassword ? undefined : PASSWORD })
-    const other = await makeUser(m.db, now)
+    const other = await makeUser(m.db, now, { verified: c.receiverVerified ?? true })
     const index = await giveCopy(m.db, id, c.owner === 'other' ? other.id : giver.id, { tradeTime: now, source: 0, onChain: c.onChain ?? true })
     const to = c.to === 'self' ? giver.phone : (c.to ?? other.phone)
     const res = await transfer(c.login === false ? '' : giver.token, id, c.index ?? index, to, c.password ?? PASSWORD)

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import type { Ctx } from '../context.js'
 import { withTx } from '../storage/db.js'
+import { refusal } from './refusals.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -14,12 +16,38 @@ export function sniffImage(buf: Buffer): 'png' | 'jpg' | 'webp' | null {
   return null
 }
 
-/** Stores the picture under a random name and makes it the user's avatar; the previous file is removed. */
-export async function replaceAvatar(ctx: Ctx, userId: number, buf: Buffer, ext: string): Promise<string> {
+/** Longest side of a stored avatar. */
+export const AVATAR_MAX_SIDE = 512
+/** Pictures larger than this (in pixels) are not decoded at all: a small file may unpack to a huge bitmap. */
+const MAX_INPUT_PIXELS = 120_000_000
+
+/**
+ * The upload decoded and written anew in its own format: turned upright by its orientation tag, scaled down to at
+ * most 512 × 512, and without any metadata (a phone photo carries the place it was taken in its Exif block).
+ * A file that does not decode is refused ("图片格式不支持").
+ */
+export async function cleanAvatar(buf: Buffer): Promise<{ data: Buffer; ext: 'png' | 'jpg' | 'webp' }> {
+  try {
+    const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(AVATAR_MAX_SIDE, AVATAR_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    const format = (await sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format
+    if (format === 'png') return { data: await image.png().toBuffer(), ext: 'png' }
+    if (format === 'webp') return { data: await image.webp({ quality: 90 }).toBuffer(), ext: 'webp' }
+    if (format === 'jpeg') return { data: await image.jpeg({ quality: 90 }).toBuffer(), ext: 'jpg' }
+  } catch {
+    // not a picture sharp can read
+  }
+  throw refusal('imageUndecodable')
+}
+
+/** Stores the cleaned picture under a random name and makes it the user's avatar; the previous file is removed. */
+export async function replaceAvatar(ctx: Ctx, userId: number, upload: Buffer): Promise<string> {
+  const { data, ext } = await cleanAvatar(upload)
   const dir = path.join(ctx.filesDir, 'avatars')
   fs.mkdirSync(dir, { recursive: true })
   const name = `avatars/${crypto.randomBytes(16).toString('hex')}.${ext}`
-  fs.writeFileSync(path.join(ctx.filesDir, name), buf)
+  fs.writeFileSync(path.join(ctx.filesDir, name), data)
   const old = await withTx(ctx.db, async (tx) => {
     const row = (await tx.get<{ image_url: string }>(`SELECT image_url FROM users WHERE id = ?${tx.forUpdate}`, userId))!
     await tx.run('UPDATE users SET image_url = ? WHERE id = ?', name, userId)

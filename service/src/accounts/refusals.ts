@@ -18,6 +18,8 @@ export const Refusals = {
   imageType: ['11013', '仅支持png、jpg、webp格式的图片'],
   imageTooLarge: ['11014', '图片不能超过5MB'],
   uploadInvalid: ['11016', '上传内容有误，请重新选择图片'],
+  nicknameInvalid: ['11017', '昵称包含不支持的字符'],
+  imageUndecodable: ['11018', '图片格式不支持'],
   idCardInvalid: ['11020', '身份证号码有误'],
   nameInvalid: ['11021', '请输入正确的姓名'],
   alreadyVerified: ['11022', '已完成实名认证'],

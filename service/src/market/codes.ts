@@ -20,6 +20,7 @@ export const MarketCodes = {
   badNotification: '20018',
   copyNotFound: '20019',
   orderNotPayable: '20020',
+  receiverNotVerified: '20021',
 } as const
 
 export const MarketTexts = {
@@ -43,6 +44,7 @@ export const MarketTexts = {
   badNotification: '支付通知无效',
   copyNotFound: '藏品不存在',
   orderNotPayable: '订单无法支付',
+  receiverNotVerified: '对方未完成实名认证',
 } as const
 
 export type MarketRefusal = keyof typeof MarketCodes

@@ -36,6 +36,8 @@ async function checkTransferable(db: Db, giverId: number, req: TransferRequest, 
   const receiver = await userByPhone(db, req.phone)
   if (!receiver) throw refusal('receiverNotFound')
   if (receiver.id === giverId) throw refusal('receiverIsSelf')
+  // the ledger names every owner by a verified identity's chain address
+  if (!isVerified(receiver)) throw refusal('receiverNotVerified')
   const collection = (await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', copy.collection_id))!
   return { copy, collection, receiver }
 }

@@ -25,6 +25,7 @@ import { signInToday } from '../accounts/signIn.js'
 import { PHONE_PATTERN } from '../accounts/smsCodes.js'
 import { userById, userByPhone, userInfoOf } from '../accounts/users.js'
 import { bindDevice } from '../accounts/devices.js'
+import { checkNickname } from '../accounts/nickname.js'
 import { Limits, takeLimit } from '../limits.js'
 
 /** One entry of the points history. */
@@ -43,8 +44,6 @@ export interface InvitedUser {
   kycLevel: number
   createTime: number
 }
-
-const NICKNAME_MAX = 8
 
 const sixDigits = { type: 'string', maxLength: 32 }
 
@@ -76,9 +75,8 @@ function avatarUpload(app: FastifyInstance, ctx: Ctx) {
           throw refusal('uploadInvalid')
         }
         if (!picture || picture.length === 0) throw refusal('imageMissing')
-        const ext = sniffImage(picture)
-        if (!ext) throw refusal('imageType')
-        const name = await replaceAvatar(ctx, userId, picture, ext)
+        if (!sniffImage(picture)) throw refusal('imageType')
+        const name = await replaceAvatar(ctx, userId, picture)
         return ok({ imageUrl: ctx.fileUrl(requestOrigin(ctx, req), name) })
       },
     )
@@ -100,8 +98,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     async (req) => {
       const { userId } = await requireUser(db, req)
       const nickname = req.body.nickname
-      if (nickname.trim() === '') throw refusal('nicknameEmpty')
-      if (Array.from(nickname).length > NICKNAME_MAX) throw refusal('nicknameTooLong')
+      checkNickname(nickname)
       await setNickname(db, userId, nickname)
       return ok(null)
     },

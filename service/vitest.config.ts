@@ -16,7 +16,10 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['tests/**/*.test.ts'], env: { VARENTA_TEST_ENGINE: 'sqlite' } } },
+            {
+        extends: true,
+        test: { name: 'sqlite', include: ['tests/**/*.test.ts'], env: { VARENTA_TEST_ENGINE: 'sqlite' }, sequence: { groupOrder: 0 } },
+      },
       ...(withPostgres
         ? [
             {
@@ -28,6 +31,8 @@ export default defineConfig({
                 include: ['tests/**/*.test.ts'],
                 exclude: [...sqliteOnly, ...engineFree],
                 env: { VARENTA_TEST_ENGINE: 'postgres' },
+                // after the SQLite run, not beside it: the two together would load the machine twice
+                sequence: { groupOrder: 1 },
                 globalSetup: ['tests/pg/globalSetup.ts'],
               },
             },

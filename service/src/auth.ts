@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { withTx, type Db } from './storage/db.js'
 import { ApiError, Codes } from './envelope.js'
+import { refusal } from './accounts/refusals.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -62,10 +63,15 @@ export async function requireUser(db: Db, req: FastifyRequest): Promise<SessionU
   return s
 }
 
-/** Starts a session for the user and ends every older one, whose next call then answers "10002". */
+/**
+ * Starts a session for the user and ends every older one, whose next call then answers "10002".
+ * An account an operator disabled gets none.
+ */
 export async function startSession(db: Db, userId: number, now: number): Promise<string> {
   const token = newToken()
   await withTx(db, async (tx) => {
+    const user = await tx.get<{ disabled_at: number | null }>(`SELECT disabled_at FROM users WHERE id = ?${tx.forUpdate}`, userId)
+    if (user?.disabled_at != null) throw refusal('accountDisabled')
     await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, userId)
     await tx.run('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)', userId, hashToken(token), now, now)
   })

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { paymentSettings, type PaymentSettings } from './market/payment/settings.js'
 
 export interface Config {
   port: number
@@ -15,6 +16,8 @@ export interface Config {
   sandbox: boolean
   /** Folder of the built web edition served at "/"; absent when there is none. */
   webDir: string | null
+  /** Folder of the built operator console served at /console/; absent when there is none. */
+  consoleDir: string | null
   /**
    * The service's public origin (scheme, host, port) from PUBLIC_URL: what share posters point at and provider
    * notifications are sent to. Null when not set: then it is http://HOST:PORT of the listening service
@@ -29,6 +32,8 @@ export interface Config {
   sessionIdleDays: number
   /** Secret that signs the sandbox payment provider's notifications. */
   paySecret: string
+  /** Real payment providers (Alipay, WeChat Pay), their notify addresses and reconciliation. */
+  payment: PaymentSettings
   /** AES-256 key that seals the identity data kept by the service (32 bytes). */
   identityKey: Buffer
   /** Latest app release announced by message/latestVersion. */
@@ -50,6 +55,8 @@ export class ConfigError extends Error {
 
 /** The web edition as the app's build leaves it beside this package, served when WEB_DIR is not set. */
 const builtWebEdition = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/build/h5')
+/** The operator console as its build leaves it beside this package, served when CONSOLE_DIR is not set. */
+const builtConsole = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist')
 
 /** Fixed secrets of sandbox mode only: sandbox identities and payments are sample data. */
 const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
@@ -168,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       DATABASE_URL: postgresUrl({ default: '' }),
       DB_POOL_SIZE: wholeNumber(1, 1000)({ default: 10 }),
       WEB_DIR: str({ default: '' }),
+      CONSOLE_DIR: str({ default: '' }),
       PUBLIC_URL: origin({ default: undefined }),
       TRUST_PROXY: trustProxySetting({ default: false }),
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
@@ -175,6 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
       PAY_NOTIFY_SECRET: str({ default: '' }),
+      PAY_RECONCILE_SECONDS: wholeNumber(1, 86_400)({ default: 30 }),
       IDENTITY_KEY: key32({ default: undefined }),
       LATEST_VERSION: str({ default: '1.0.0' }),
       LATEST_VERSION_URL: optionalUrl({ default: '' }),
@@ -202,6 +211,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   refuse(secretErrors, env)
 
+  let payment: PaymentSettings
+  try {
+    payment = paymentSettings(env, { sandbox, publicUrl: e.PUBLIC_URL ?? null, reconcileSeconds: e.PAY_RECONCILE_SECONDS })
+  } catch (err) {
+    throw new ConfigError(`Setting refused: ${(err as Error).message}`)
+  }
+
   return {
     port: e.PORT,
     host: e.HOST,
@@ -210,11 +226,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbPoolSize: e.DB_POOL_SIZE,
     sandbox,
     webDir: e.WEB_DIR ? path.resolve(e.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
+    consoleDir: e.CONSOLE_DIR ? path.resolve(e.CONSOLE_DIR) : fs.existsSync(builtConsole) ? builtConsole : null,
     publicUrl: e.PUBLIC_URL ?? null,
     trustProxy: e.TRUST_PROXY,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     paySecret: e.PAY_NOTIFY_SECRET || SANDBOX_PAY_SECRET,
+    payment,
     identityKey: keyBytes(e.IDENTITY_KEY ?? SANDBOX_IDENTITY_KEY),
     latestVersion: {
       version: e.LATEST_VERSION,

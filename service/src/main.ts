@@ -1,3 +1,4 @@
+import { SANDBOX_OPERATOR } from './admin/operators.js'
 import { accountSettings } from './accounts/settings.js'
 import { userById } from './accounts/users.js'
 import { buildApp } from './app.js'
@@ -58,6 +59,13 @@ async function startNotice(base: string, db: Db): Promise<string> {
       `  ${unverified.phone}  ${unverified.nickname}  not verified`,
     )
   }
+  if (config.sandbox) {
+    lines.push(
+      `Console at ${base}/console/  sandbox operator ${SANDBOX_OPERATOR.username} / ${SANDBOX_OPERATOR.password} (role ${SANDBOX_OPERATOR.role}, no TOTP)`,
+    )
+  }
   if (config.sandbox) lines.push(`Sandbox SMS codes appear in this log and at ${base}/api/dev/sms?phone=N`)
+  const payWith = (configured: boolean) => (configured ? 'provider' : config.sandbox ? 'sandbox cashier' : 'refused')
+  lines.push(`Payments: Alipay ${payWith(!!config.payment.alipay)}, WeChat Pay ${payWith(!!config.payment.wechat)}`)
   return lines.join('\n') + '\n\n'
 }

@@ -19,7 +19,7 @@ export interface TestService {
  * A real service on 127.0.0.1 with a fresh database: an SQLite file in a temporary folder, or in the PostgreSQL run
  * of the suite a database of its own on the run's cluster (its files still in the temporary folder).
  */
-export async function startService(overrides: Partial<Config> = {}, opts: { now?: () => number } = {}): Promise<TestService> {
+export async function startService(overrides: Partial<Config> = {}, opts: { now?: () => number; paymentWork?: boolean } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-test-'))
   const pgDb = testEngine === 'postgres' && overrides.databaseUrl === undefined ? await freshPgDatabase() : null
   const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, {
@@ -30,7 +30,7 @@ export async function startService(overrides: Partial<Config> = {}, opts: { now?
     ...(pgDb ? { databaseUrl: pgDb.url } : {}),
     ...overrides,
   })
-  const built = await buildApp(config, { now: opts.now, logger: false })
+  const built = await buildApp(config, { now: opts.now, logger: false, paymentWork: opts.paymentWork })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -1,4 +1,4 @@
-import type { Db, Param } from '../storage/db.js'
+import type { Db } from '../storage/db.js'
 import type { ListPage } from './types.js'
 
 export const pageFields = {
@@ -21,7 +21,7 @@ export function pageOf<T>(list: T[], count: number, q: PageQuery): ListPage<T> {
 export async function selectPage<Row, T>(
   db: Db,
   q: PageQuery,
-  select: { rows: string; count: string; params: Param[]; map: (row: Row) => T },
+  select: { rows: string; count: string; params: readonly unknown[]; map: (row: Row) => T },
 ): Promise<ListPage<T>> {
   const { n } = (await db.get<{ n: number }>(select.count, ...select.params))!
   const rows = await db.all<Row>(`${select.rows} LIMIT ? OFFSET ?`, ...select.params, q.pageSize, offsetOf(q))

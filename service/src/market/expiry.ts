@@ -1,17 +1,25 @@
 import { withTx, type Db } from '../storage/db.js'
 
 /**
- * Ends every open order whose time to pay has run out at `now`; an ended buy order gives its copy back to stock.
- * Called before the calls that read stock or touch orders, so the answer is right at `now` without a background
- * timer; the quick read keeps the common case (nothing due) free of a write. Each due order is ended by exactly one
- * caller, however many instances expire at once: on PostgreSQL the due orders are claimed with SKIP LOCKED and only
- * the claimed ones give stock back; SQLite's single writer runs one expiry at a time.
+ * An order is held past its time while one of its payment attempts is still to be asked of its provider: it may
+ * have been paid, so its copy does not go back on sale until the provider has answered (see payment/reconcile.ts).
+ */
+const notHeld = (order: string) =>
+  `NOT EXISTS (SELECT 1 FROM payments p WHERE p.order_id = ${order}.id AND p.check_at IS NOT NULL)`
+
+/**
+ * Ends every open order whose time to pay has run out at `now` and that is not held; an ended buy order gives its
+ * copy back to stock. Called before the calls that read stock or touch orders, so the answer is right at `now`
+ * without a background timer; the quick read keeps the common case (nothing due) free of a write. Each due order is
+ * ended by exactly one caller, however many instances expire at once: on PostgreSQL the due orders are claimed with
+ * SKIP LOCKED and only the claimed ones give stock back; SQLite's single writer runs one expiry at a time.
  * Runs in a transaction of its own (not the caller's), so it never holds stock rows while the caller takes others.
  */
 export async function expireDueOrders(db: Db, now: number): Promise<void> {
   const due = await db.get<{ due: number }>(
-    `SELECT CASE WHEN EXISTS (SELECT 1 FROM buy_orders WHERE status = 'open' AND expires_at <= ?)
-               OR EXISTS (SELECT 1 FROM transfer_orders WHERE status = 'open' AND expires_at <= ?) THEN 1 ELSE 0 END AS due`,
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')})
+               OR EXISTS (SELECT 1 FROM transfer_orders t WHERE t.status = 'open' AND t.expires_at <= ? AND ${notHeld('t')})
+            THEN 1 ELSE 0 END AS due`,
     now,
     now,
   )
@@ -20,9 +28,9 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
     if (tx.engine === 'postgres') {
       await tx.run(
         `WITH due AS (
-           SELECT id FROM buy_orders WHERE status = 'open' AND expires_at <= ? FOR UPDATE SKIP LOCKED
+           SELECT o.id FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')} FOR UPDATE OF o SKIP LOCKED
          ), ended AS (
-           UPDATE buy_orders o SET status = 'expired', closed_at = ? FROM due WHERE o.id = due.id RETURNING o.collection_id
+           UPDATE buy_orders o SET status = 'expired', closed_at = ? FROM due WHERE o.id = due.id AND o.status = 'open' RETURNING o.collection_id
          ), back AS (
            SELECT collection_id, COUNT(*) AS n FROM ended GROUP BY collection_id
          )
@@ -33,14 +41,18 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
     } else {
       await tx.run(
         `UPDATE collections SET store = store + (
-           SELECT COUNT(*) FROM buy_orders o WHERE o.collection_id = collections.id AND o.status = 'open' AND o.expires_at <= ?)
-         WHERE id IN (SELECT collection_id FROM buy_orders WHERE status = 'open' AND expires_at <= ?)`,
+           SELECT COUNT(*) FROM buy_orders o WHERE o.collection_id = collections.id AND o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')})
+         WHERE id IN (SELECT o.collection_id FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')})`,
         now,
         now,
       )
-      await tx.run("UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?", now, now)
+      await tx.run(`UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('buy_orders')}`, now, now)
     }
-    await tx.run("UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ?", now, now)
+    await tx.run(
+      `UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('transfer_orders')}`,
+      now,
+      now,
+    )
   }
   if (db.inTransaction) await run(db)
   else await withTx(db, run)

@@ -37,11 +37,12 @@ export async function issueCopy(db: Db, order: PaidBuyOrder, now: number): Promi
   })
   const copy = (await db.get<CopyRow>(
     `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
-     VALUES (?, ?, ?, ?, 1, 1, ?) RETURNING *`,
+     VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING *`,
     c.id,
     c.issued_count,
     order.user_id,
     now,
+    c.transfer_lock === 0 ? 0 : 1,
     record.hash,
   ))!
   await db.run("UPDATE buy_orders SET status = 'paid', closed_at = ?, copy_id = ? WHERE id = ?", now, copy.id, order.id)

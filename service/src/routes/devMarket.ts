@@ -2,6 +2,7 @@ import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { refusal } from '../market/refuse.js'
 import { backdateCopy } from '../market/owned.js'
+import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { sandboxSettle } from '../market/payments.js'
 
 /** Sandbox helpers of the market: settle a payment, age an owned copy. */
@@ -17,7 +18,11 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
         },
       },
     },
-    async (req) => ok({ outcome: await sandboxSettle(ctx, req.body.orderId, req.body.result === 'success') }),
+    async (req) => {
+      const outcome = await sandboxSettle(ctx, req.body.orderId, req.body.result === 'success')
+      if (outcome === 'refund_due') kickPaymentWork(ctx)
+      return ok({ outcome })
+    },
   )
 
   app.post<{ Body: { collectionId: string; collectionIndex: number; hours: number } }>(

@@ -6,6 +6,12 @@ export type Engine = 'sqlite' | 'postgres'
 export type Param = string | number | bigint | null | Buffer
 
 /**
+ * What a query is given: its values in the order of its `?` placeholders, or one object whose properties fill the
+ * query's `@name` placeholders.
+ */
+export type Params = unknown[]
+
+/**
  * The one door of domain code to the database: parameterised SQL text with `?` placeholders, run through Kysely on
  * either engine (written once, in the SQL both engines share). Inside `withTx` the same interface runs on the
  * transaction's connection.
@@ -19,7 +25,20 @@ export class Db {
     readonly policyKey: object = {},
   ) {}
 
-  private compile(text: string, params: readonly Param[]): CompiledQuery {
+  private compile(text: string, given: readonly unknown[]): CompiledQuery {
+    let params = given
+    const only = given.length === 1 ? given[0] : undefined
+    if (only !== null && typeof only === 'object' && !Buffer.isBuffer(only) && !Array.isArray(only)) {
+      // named parameters (@name), written in the order they appear
+      const named = only as Record<string, unknown>
+      const list: unknown[] = []
+      text = text.replace(/@(\w+)/g, (_, name: string) => {
+        if (!(name in named)) throw new Error(`no value for @${name}`)
+        list.push(named[name])
+        return '?'
+      })
+      params = list
+    }
     if (this.engine === 'postgres') {
       let n = 0
       text = text.replace(/\?/g, () => `$${++n}`)
@@ -28,17 +47,17 @@ export class Db {
   }
 
   /** Every row of the answer. */
-  async all<T>(text: string, ...params: Param[]): Promise<T[]> {
+  async all<T>(text: string, ...params: Params): Promise<T[]> {
     return (await this.kysely.executeQuery<T>(this.compile(text, params))).rows
   }
 
   /** The first row of the answer, if any. */
-  async get<T>(text: string, ...params: Param[]): Promise<T | undefined> {
+  async get<T>(text: string, ...params: Params): Promise<T | undefined> {
     return (await this.all<T>(text, ...params))[0]
   }
 
   /** Runs a change and answers the number of rows it changed. */
-  async run(text: string, ...params: Param[]): Promise<number> {
+  async run(text: string, ...params: Params): Promise<number> {
     const res = await this.kysely.executeQuery(this.compile(text, params))
     return Number(res.numAffectedRows ?? 0)
   }

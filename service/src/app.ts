@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import fs from 'node:fs'
@@ -13,7 +14,9 @@ import type { Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
+import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
+import { registerOperations } from './operations.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { registerStatic } from './static.js'
@@ -115,6 +118,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // One line per answered request, written by registerOperations (at info for the API, debug for the rest).
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],
@@ -161,6 +166,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   // Reconciliation and refunds run in the background; tests may run the rounds themselves.
   const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
   closeConnectionsWhileStopping(app)
+  registerOperations(app, ctx)
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await paymentWorker?.stop()
@@ -181,8 +187,12 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
+      onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
     })
   }
+
+  // Scripts, styles, JSON and SVG, by the content types the compress plugin counts as compressible.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
 
   await app.register(
     async (api) => {

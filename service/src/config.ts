@@ -39,6 +39,8 @@ export interface Config {
   /** Latest app release announced by message/latestVersion. */
   latestVersion: { version: string; url: string; sha256: string; forceUpdate: number }
   logLevel: string
+  /** Bearer token that /metrics asks for; without it /metrics exists in sandbox mode only. */
+  metricsToken: string
   /** How long a stop waits for the requests in flight before cutting them off. */
   shutdownGraceSeconds: number
   /** Alibaba Cloud keys and names (SMS, number authentication, face check); empty outside a configured deployment. */
@@ -181,6 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
       SESSION_IDLE_DAYS: wholeNumber(1)({ default: 30 }),
       LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
+      METRICS_TOKEN: str({ default: '' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
       PAY_NOTIFY_SECRET: str({ default: '' }),
       PAY_RECONCILE_SECONDS: wholeNumber(1, 86_400)({ default: 30 }),
@@ -241,6 +244,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       forceUpdate: e.LATEST_VERSION_FORCE ? 1 : 0,
     },
     logLevel: e.LOG_LEVEL,
+    metricsToken: e.METRICS_TOKEN,
     shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
     vendor: {
       accessKeyId: e.ALIYUN_ACCESS_KEY_ID,

@@ -83,7 +83,7 @@ describe('outside sandbox mode', () => {
     await call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, oneClick.data.token)
 
     const log = logged.join('')
-    expect(log).toContain('incoming request')
+    expect(log).toContain('request completed')
     for (const secret of [code, phoneCode, token, oneClick.data.token, 'vendor-token-13900000002', VALID_ID, '张三'])
       expect(log).not.toContain(secret)
   })

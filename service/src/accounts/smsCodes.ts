@@ -1,3 +1,4 @@
+import { count } from '../metrics.js'
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.js'
@@ -60,6 +61,7 @@ export async function sendSmsCode(
     await db.run('DELETE FROM sms_codes WHERE id = ?', rowId)
     throw err
   }
+  count('smsSent', { purpose })
 }
 
 /** Accepts the number's current code of that purpose once; a wrong entry counts, the fifth ends the code. */

@@ -1,3 +1,4 @@
+import { count } from '../metrics.js'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import { expireDueOrders } from './expiry.js'
@@ -108,6 +109,7 @@ export async function settlePayment(ctx: Ctx, p: ProviderPayment): Promise<Notif
     const fulfilled = row.order_kind === 'buy' ? await fulfilBuy(db, row.order_id, now) : await fulfilTransfer(db, row.order_id, now)
     await settleAttempt(db, row.payment_no, fulfilled ? 'paid' : 'refund_due', p.tradeNo, now)
     if (!fulfilled) await insertRefund(db, row.payment_no, row.amount_fen, now)
+    count('paymentsSettled', { provider: row.provider })
     return fulfilled ? 'paid' : 'refund_due'
   })
 }

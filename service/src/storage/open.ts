@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { reportPoolInUse } from '../metrics.js'
 import { Db } from './db.js'
 import { migrateToLatest } from './migrations.js'
 
@@ -40,6 +41,7 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
 
 export function openPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as any })
+  reportPoolInUse(() => pool.totalCount - pool.idleCount)
   return new Db(new Kysely({ dialect: new PostgresDialect({ pool }) }), 'postgres')
 }
 

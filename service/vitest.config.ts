@@ -12,11 +12,12 @@ const withPostgres = process.env.VARENTA_TEST_ENGINE !== 'sqlite' && postgresBin
 
 export default defineConfig({
   test: {
-    testTimeout: 30000,
-    hookTimeout: 60000,
+    // generous: the machines running the suite are shared, and a test that waits is not a failing one
+    testTimeout: 90000,
+    hookTimeout: 180000,
     pool: 'forks',
     projects: [
-            {
+      {
         extends: true,
         test: { name: 'sqlite', include: ['tests/**/*.test.ts'], env: { VARENTA_TEST_ENGINE: 'sqlite' }, sequence: { groupOrder: 0 } },
       },
@@ -26,8 +27,6 @@ export default defineConfig({
               extends: true,
               test: {
                 name: 'postgres',
-                // every request of a test crosses a network connection here, on a machine the whole suite shares
-                testTimeout: 90000,
                 include: ['tests/**/*.test.ts'],
                 exclude: [...sqliteOnly, ...engineFree],
                 env: { VARENTA_TEST_ENGINE: 'postgres' },

@@ -37,7 +37,7 @@ beforeAll(async () => {
   port = Number(new URL(svc.url).port)
   const users = await seedAll(svc.built.ctx)
   token = await startSession(svc.built.db, users!.verified, Date.now())
-}, 60_000)
+}, 180_000)
 afterAll(async () => {
   agent.destroy()
   await svc.close()

@@ -9,7 +9,7 @@ let users: SeedUsers | null
 beforeAll(async () => {
   svc = await startService()
   users = await seedAll(svc.built.ctx)
-}, 60_000)
+}, 180_000)
 afterAll(() => svc.close())
 
 const tokenOf = async (userId: number) => await startSession(svc.built.db, userId, Date.now())

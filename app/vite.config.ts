@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { precompress } from './build/precompress'
+import { phoneRelease } from './build/releaseManifest'
 import { withoutVendorShadow } from './build/withoutVendorShadow'
 
 /**
@@ -22,6 +23,7 @@ export default defineConfig(async ({ mode }) => {
       uni(),
       withoutVendorShadow(),
       androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),
+      phoneRelease(env),
       ...(process.env.UNI_PLATFORM === 'h5' ? [precompress()] : []),
       ...(await bundleReport()),
     ],

@@ -1,4 +1,5 @@
 import compress from '@fastify/compress'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import fs from 'node:fs'
@@ -36,10 +37,27 @@ export const redactedPaths = [
   '*.handlePassword',
   '*.verifyCode',
   '*.idCard',
+  '*.phone',
+  '*.newPhone',
+  '*.mobilePhone',
+  '*.loginName',
 ]
 
-/** Query fields whose values never reach the log (codes, passwords, tokens, ID numbers sent as GET fields). */
-const secretQueryFields = new Set(['token', 'credential', 'password', 'oldPassword', 'handlePassword', 'verifyCode', 'idCard', 'certifyId'])
+/** Query fields whose values never reach the log (codes, passwords, tokens, ID and phone numbers sent as GET fields). */
+const secretQueryFields = new Set([
+  'token',
+  'credential',
+  'password',
+  'oldPassword',
+  'handlePassword',
+  'verifyCode',
+  'idCard',
+  'certifyId',
+  'phone',
+  'newPhone',
+  'mobilePhone',
+  'loginName',
+])
 
 /** The request's address as logged: secret query values replaced. */
 export function loggableUrl(url: string): string {
@@ -54,6 +72,36 @@ export function loggableUrl(url: string): string {
     }
   }
   return changed ? `${url.slice(0, at)}?${params.toString()}` : url
+}
+
+/**
+ * Headers of every answer. The policy allows scripts, connections and everything else from the service's own origin
+ * only, plus what the web edition needs: inline styles (the framework sets style attributes), data: and blob: pictures
+ * (chosen pictures, drawn posters), and https pages inside its web-page view. No page may frame it.
+ */
+export const securityHeaders: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      connectSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      frameSrc: ["'self'", 'https:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // the phone app loads pictures from another origin than its own pages
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
 }
 
 /** One registered method and path, with the schema its requests are checked against. */
@@ -133,6 +181,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     // A path that cannot be decoded never reaches the router.
     frameworkErrors: (_err, _req, reply: FastifyReply) => reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
   })
+
+  await app.register(helmet, securityHeaders)
 
   const ctx: Ctx = {
     db,

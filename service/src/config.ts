@@ -273,8 +273,11 @@ export function prepareDataDir(dataDir: string): void {
     if (code !== 'EEXIST') throw fail(`cannot be created (${code})`)
   }
   if (!fs.statSync(dataDir).isDirectory()) throw fail('is not a folder')
+  // a real write: permissions alone do not tell (a read-only mount, a root process)
+  const probe = path.join(dataDir, `.write-check-${process.pid}`)
   try {
-    fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK)
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe)
   } catch {
     throw fail('is not writable by this process')
   }

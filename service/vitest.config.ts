@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import { postgresBinDir } from './tests/pg/cluster.js'
 
 /** Tests of SQLite-only matters: files made by older versions, the bytes of the SQLite file itself. */
-const sqliteOnly = ['tests/storage.migrate.test.ts', 'tests/identityAtRest.test.ts']
+const sqliteOnly = ['tests/storage.migrate.test.ts', 'tests/identityAtRest.test.ts', 'tests/backup.test.ts']
 /** Tests of code that does not touch the database run once. */
 const engineFree = ['tests/envelope.test.ts', 'tests/wrapText.test.ts', 'tests/config.test.ts', 'tests/lifecycle.test.ts']
 
@@ -16,6 +16,8 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 180000,
     pool: 'forks',
+    // a few workers: the suite runs twice (SQLite, PostgreSQL) and the machine is shared
+    maxWorkers: 6,
     projects: [
       {
         extends: true,

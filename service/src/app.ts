@@ -142,7 +142,7 @@ export interface BuiltApp {
 
 export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean; paymentWork?: boolean } = {}): Promise<BuiltApp> {
   prepareDataDir(config.dataDir)
-  const filesDir = path.join(config.dataDir, 'files')
+  const filesDir = config.filesDir ?? path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
   const db = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.dbPoolSize })
   const now = opts.now ?? Date.now

@@ -13,6 +13,10 @@ export interface Config {
   databaseUrl: string | null
   /** Connections of the PostgreSQL pool (per instance). */
   dbPoolSize: number
+  /** Folder of uploaded and generated files, shared by every instance; null: DATA_DIR/files. */
+  filesDir: string | null
+  /** Worker processes of this machine, listening on the same port (Node's cluster); above 1 needs PostgreSQL. */
+  instances: number
   sandbox: boolean
   /** Folder of the built web edition served at "/"; absent when there is none. */
   webDir: string | null
@@ -176,6 +180,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       DATA_DIR: str({ default: './.data' }),
       DATABASE_URL: postgresUrl({ default: '' }),
       DB_POOL_SIZE: wholeNumber(1, 1000)({ default: 10 }),
+      FILES_DIR: str({ default: '' }),
+      INSTANCES: wholeNumber(1, 256)({ default: 1 }),
       WEB_DIR: str({ default: '' }),
       CONSOLE_DIR: str({ default: '' }),
       PUBLIC_URL: origin({ default: undefined }),
@@ -213,6 +219,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     if (Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES) secretErrors.PAY_NOTIFY_SECRET = new Error(`must be set outside sandbox mode, at least ${MIN_SECRET_BYTES} bytes`)
   }
   refuse(secretErrors, env)
+  if (e.INSTANCES > 1 && !e.DATABASE_URL) {
+    throw new ConfigError('Setting refused: INSTANCES above 1 needs DATABASE_URL (processes do not share an SQLite file safely)')
+  }
 
   let payment: PaymentSettings
   try {
@@ -227,6 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL || null,
     dbPoolSize: e.DB_POOL_SIZE,
+    filesDir: e.FILES_DIR ? path.resolve(e.FILES_DIR) : null,
+    instances: e.INSTANCES,
     sandbox,
     webDir: e.WEB_DIR ? path.resolve(e.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
     consoleDir: e.CONSOLE_DIR ? path.resolve(e.CONSOLE_DIR) : fs.existsSync(builtConsole) ? builtConsole : null,

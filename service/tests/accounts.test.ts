@@ -262,7 +262,7 @@ describe('face check and real-name verification', () => {
 
   test('an ID submitted while the face service is still issuing a certify id voids that check', async () => {
     // a real face service answers over the network: another call of the user can arrive meanwhile
-    const sandbox = new SandboxFace()
+    const sandbox = new SandboxFace(svc.built.db)
     let release!: () => void
     const issued = new Promise<void>((resolve) => (release = resolve))
     const seen: string[] = []
@@ -291,7 +291,7 @@ describe('face check and real-name verification', () => {
   })
 
   test('an ID submitted while the face service reports a verdict voids the check: the result is refused, not answered as done', async () => {
-    const sandbox = new SandboxFace()
+    const sandbox = new SandboxFace(svc.built.db)
     let release!: () => void
     const reported = new Promise<void>((resolve) => (release = resolve))
     let asked = 0
@@ -307,7 +307,7 @@ describe('face check and real-name verification', () => {
     })
     await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
     const certifyId = (await svc.call<string>('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).data
-    sandbox.decide(certifyId, true)
+    await sandbox.decide(certifyId, true)
     const result = svc.call('GET', 'user/faceAuthResult', { certifyId }, token)
     for (let i = 0; i < 100 && asked === 0; i++) await new Promise((r) => setTimeout(r, 5))
     expect(asked).toBe(1)

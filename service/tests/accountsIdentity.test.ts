@@ -25,7 +25,7 @@ beforeEach(async () => {
       return super.start(req)
     }
   }
-  installProviders(svc.built.ctx, { face: new RecordingFace() })
+  installProviders(svc.built.ctx, { face: new RecordingFace(svc.built.db) })
 })
 afterEach(() => svc.close())
 
@@ -92,7 +92,7 @@ describe('the verified identity', () => {
 })
 
 test('the sandbox face service refuses a check without an identity', async () => {
-  const face = new SandboxFace()
+  const face = new SandboxFace(svc.built.db)
   await expect(face.start({ userId: 1, metaInfo: 'm', identity: null as never })).rejects.toMatchObject({ code: '11024' })
   await expect(face.start({ userId: 1, metaInfo: 'm', identity: { name: '', idCard: '' } })).rejects.toMatchObject({ code: '11024' })
 })

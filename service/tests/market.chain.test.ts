@@ -62,7 +62,8 @@ describe('ledger', () => {
     const edits: [string, string][] = [
       ['entry', canonicalJson({ ...JSON.parse(original), collectionIndex: 999 })],
       ['entry', original.replace('{', '{ ')],
-      ['prev_hash', '0'.repeat(64)],
+      // a link to no entry (the genesis link is taken: no two entries may share a parent)
+      ['prev_hash', 'f'.repeat(64)],
     ]
     for (const [column, value] of edits) {
       await m.db.run(`UPDATE ledger SET ${column} = ? WHERE seq = ?`, value, victim.seq)

@@ -31,12 +31,14 @@ export interface CollectionRow {
   chain_address: string
   subscribe_count: number
   created_at: number
+  /** Moves with every change of the row (a trigger). */
+  version: number
   subscribed?: number | boolean
 }
 
 /** The columns a card shows, of collections `c`. */
 export const cardColumns =
-  'c.id, c.name, c.issuer, c.issuer_pic, c.image, c.price_fen, c.total_count, c.store, c.sell_time, c.subscribe_count, c.status'
+  'c.id, c.name, c.issuer, c.issuer_pic, c.image, c.price_fen, c.total_count, c.store, c.sell_time, c.subscribe_count, c.status, c.version'
 
 /** Every column, with the follow flag of user `?` (0 when nobody is logged in), for a detail. */
 const detailSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM collections c
@@ -45,7 +47,19 @@ const detailSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM col
 /** A card's row; a detail reads every column. */
 export type CardRow = Pick<
   CollectionRow,
-  'id' | 'name' | 'issuer' | 'issuer_pic' | 'image' | 'price_fen' | 'total_count' | 'store' | 'sell_time' | 'subscribe_count' | 'status' | 'subscribed'
+  | 'id'
+  | 'name'
+  | 'issuer'
+  | 'issuer_pic'
+  | 'image'
+  | 'price_fen'
+  | 'total_count'
+  | 'store'
+  | 'sell_time'
+  | 'subscribe_count'
+  | 'status'
+  | 'version'
+  | 'subscribed'
 >
 
 export function toCard(ctx: Ctx, origin: string, row: CardRow): CollectionCard {

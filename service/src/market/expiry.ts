@@ -57,3 +57,19 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
   if (db.inTransaction) await run(db)
   else await withTx(db, run)
 }
+
+/**
+ * Sandbox: makes the open orders of the collection (its buy orders and the transfers of its copies) due now and
+ * runs expiry, so that checks can see it on demand. Answers how many orders were made due.
+ */
+export async function makeOrdersDue(db: Db, collectionId: number, now: number): Promise<number> {
+  const buys = await db.run("UPDATE buy_orders SET expires_at = ? WHERE collection_id = ? AND status = 'open' AND expires_at > ?", now, collectionId, now)
+  const transfers = await db.run(
+    "UPDATE transfer_orders SET expires_at = ? WHERE status = 'open' AND expires_at > ? AND copy_id IN (SELECT id FROM copies WHERE collection_id = ?)",
+    now,
+    now,
+    collectionId,
+  )
+  await expireDueOrders(db, now)
+  return buys + transfers
+}

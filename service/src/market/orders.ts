@@ -41,16 +41,9 @@ export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: numb
       userId,
       collectionId,
     )
-    if (open) {
-      await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open.id)
-    } else {
-      const taken = await db.run(
-        'UPDATE collections SET store = store - 1 WHERE id = ? AND status = 0 AND sell_time <= ? AND store > 0',
-        collectionId,
-        now,
-      )
-      if (taken !== 1) throw refusal('soldOut')
-    }
+    // read without a lock: once a sale is over the refusal costs no write
+    if (!open && c.store <= 0) throw refusal('soldOut')
+    if (open) await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open.id)
     const id = newId('B')
     await db.run(
       `INSERT INTO buy_orders (id, user_id, collection_id, amount_fen, status, created_at, expires_at)
@@ -62,6 +55,15 @@ export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: numb
       now,
       now + c.expire_minute * 60_000,
     )
+    if (!open) {
+      // the stock row is taken last, so its lock is held only until the commit that follows
+      const taken = await db.run(
+        'UPDATE collections SET store = store - 1 WHERE id = ? AND status = 0 AND sell_time <= ? AND store > 0',
+        collectionId,
+        now,
+      )
+      if (taken !== 1) throw refusal('soldOut')
+    }
     return id
   })
 }

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { refusal } from '../market/refuse.js'
+import { makeOrdersDue } from '../market/expiry.js'
 import { backdateCopy } from '../market/owned.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { sandboxSettle } from '../market/payments.js'
@@ -23,6 +24,20 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
       if (outcome === 'refund_due') kickPaymentWork(ctx)
       return ok({ outcome })
     },
+  )
+
+  app.post<{ Body: { collectionId: string } }>(
+    '/expireOrders',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['collectionId'],
+          properties: { collectionId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+        },
+      },
+    },
+    async (req) => ok({ due: await makeOrdersDue(ctx.db, Number(req.body.collectionId), ctx.now()) }),
   )
 
   app.post<{ Body: { collectionId: string; collectionIndex: number; hours: number } }>(

@@ -58,3 +58,11 @@ export async function openStorage(settings: StorageSettings): Promise<Db> {
 }
 
 export const closeStorage = (db: Db) => db.kysely.destroy()
+
+/** Opens the database the settings name as it stands, without migrating it: for tools that read a deployment. */
+export async function openExisting(settings: StorageSettings): Promise<Db> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.poolSize ?? 2)
+  const file = sqliteFileOf(settings.dataDir)
+  if (!fs.existsSync(file)) throw new Error(`no SQLite database at ${file}`)
+  return openSqlite(file).db
+}

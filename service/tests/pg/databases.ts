@@ -15,10 +15,10 @@ const adminQuery = async (text: string) => {
   }
 }
 
-/** A fresh database, copied from the migrated template; answers its address and how to drop it. */
-export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh database, copied from the migrated template (or empty); answers its address and how to drop it. */
+export async function freshPgDatabase(opts: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${crypto.randomBytes(6).toString('hex')}`
-  await adminQuery(`CREATE DATABASE ${name} TEMPLATE varenta_template`)
+  await adminQuery(`CREATE DATABASE ${name} TEMPLATE ${opts.empty ? 'template0' : 'varenta_template'}`)
   const url = inject('pgAdminUrl').replace(/\/postgres$/, `/${name}`)
   return { url, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }

@@ -18,7 +18,10 @@ export default {
       return
     }
     await new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serviceDir, stdio: ['ignore', 'inherit', 'inherit'] })
+      const child = spawn(process.execPath, ['--import', 'tsx', script], {
+        cwd: serviceDir,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      })
       const timer = setTimeout(() => child.kill('SIGKILL'), limitMs)
       child.on('error', reject)
       child.on('exit', (code, signal) => {

@@ -4,7 +4,12 @@ import { postgresBinDir } from './tests/pg/cluster.js'
 /** Tests of SQLite-only matters: files made by older versions, the bytes of the SQLite file itself. */
 const sqliteOnly = ['tests/storage.migrate.test.ts', 'tests/identityAtRest.test.ts', 'tests/backup.test.ts']
 /** Tests of code that does not touch the database run once. */
-const engineFree = ['tests/envelope.test.ts', 'tests/wrapText.test.ts', 'tests/config.test.ts', 'tests/lifecycle.test.ts']
+const engineFree = [
+  'tests/envelope.test.ts',
+  'tests/wrapText.test.ts',
+  'tests/config.test.ts',
+  'tests/lifecycle.test.ts',
+]
 
 // The HTTP suite runs on SQLite and, where PostgreSQL's server programs are installed, on a throwaway PostgreSQL
 // cluster too (VARENTA_TEST_ENGINE=sqlite leaves it out).
@@ -21,7 +26,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['tests/**/*.test.ts'], env: { VARENTA_TEST_ENGINE: 'sqlite' }, sequence: { groupOrder: 0 } },
+        test: {
+          name: 'sqlite',
+          include: ['tests/**/*.test.ts'],
+          env: { VARENTA_TEST_ENGINE: 'sqlite' },
+          sequence: { groupOrder: 0 },
+        },
       },
       ...(withPostgres
         ? [

@@ -8,7 +8,11 @@ import path from 'node:path'
 import type { Plugin } from 'vite'
 
 /** The plugins the app asks for by these names (src/platform: oneClickLogin, push, face); a test keeps them equal. */
-export const NATIVE_PLUGINS = { oneClick: 'AliCloud-NirvanaPns', push: 'JY-JPush', face: 'AP-FaceDetectModule' } as const
+export const NATIVE_PLUGINS = {
+  oneClick: 'AliCloud-NirvanaPns',
+  push: 'JY-JPush',
+  face: 'AP-FaceDetectModule',
+} as const
 const { oneClick: NIRVANA_PLUGIN, push: JPUSH_PLUGIN, face: FACE_PLUGIN } = NATIVE_PLUGINS
 
 type Env = Record<string, string | undefined>
@@ -50,7 +54,10 @@ export function phoneManifest(manifest: Json, env: Env): Json {
   const plus: Json = (out.plus ??= {})
   if (env.UNI_APPID) out.id = env.UNI_APPID
 
-  const plugins: Json = { [NIRVANA_PLUGIN]: cloudPlugin(NIRVANA_PLUGIN, {}), [FACE_PLUGIN]: cloudPlugin(FACE_PLUGIN, {}) }
+  const plugins: Json = {
+    [NIRVANA_PLUGIN]: cloudPlugin(NIRVANA_PLUGIN, {}),
+    [FACE_PLUGIN]: cloudPlugin(FACE_PLUGIN, {}),
+  }
   if (env.JPUSH_APPKEY) {
     const channel = env.JPUSH_CHANNEL || 'developer-default'
     plugins[JPUSH_PLUGIN] = cloudPlugin(JPUSH_PLUGIN, {

@@ -23,7 +23,11 @@ const PAGES: { path: string; as: 'guest' | typeof VERIFIED | typeof UNVERIFIED; 
   { path: 'pages/person/index', as: VERIFIED },
   { path: 'pages/detail/index', as: VERIFIED, query: (k) => `type=0&id=${k.collectionId}` },
   { path: 'pages/follow/index', as: VERIFIED },
-  { path: 'pages/collectionDetail/index', as: VERIFIED, query: (k) => `collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}` },
+  {
+    path: 'pages/collectionDetail/index',
+    as: VERIFIED,
+    query: (k) => `collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}`,
+  },
   { path: 'pages/about/index', as: VERIFIED },
   { path: 'pages/account/index', as: VERIFIED },
   { path: 'pages/realname/index', as: UNVERIFIED, query: () => 'realName=false' },

@@ -61,7 +61,18 @@ async function prepare(db: Db): Promise<Prepared> {
 function post(agent: http.Agent, port: number, pathName: string, token: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: 'POST', path: pathName, agent, headers: { 'content-type': 'application/json', authorization: token, 'content-length': Buffer.byteLength(body) } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: pathName,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          authorization: token,
+          'content-length': Buffer.byteLength(body),
+        },
+      },
       (res) => {
         let text = ''
         res.setEncoding('utf8')
@@ -91,7 +102,11 @@ async function burst(svc: ServiceProcess, p: Prepared): Promise<Figures> {
   const body = JSON.stringify({ collectionId: String(p.collectionId) })
   try {
     // warm the connections (and each instance's code paths) with one light call per socket
-    await Promise.all(Array.from({ length: CONNECTIONS }, () => post(agent, svc.port, '/api/collection/detail', '', body).catch(() => '')))
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, () =>
+        post(agent, svc.port, '/api/collection/detail', '', body).catch(() => ''),
+      ),
+    )
     const started = process.hrtime.bigint()
     const results = await Promise.all(
       p.tokens.map(async (token) => {
@@ -117,7 +132,10 @@ async function burst(svc: ServiceProcess, p: Prepared): Promise<Figures> {
 /** After a run: exactly COPIES orders hold the COPIES copies. */
 async function checkSale(db: Db, p: Prepared, f: Figures): Promise<void> {
   const { store } = (await db.get<{ store: number }>('SELECT store FROM collections WHERE id = ?', p.collectionId))!
-  const { n } = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'", p.collectionId))!
+  const { n } = (await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'",
+    p.collectionId,
+  ))!
   if (store !== 0 || n !== COPIES || f.placed !== COPIES || f.refused !== BUYERS - COPIES) {
     throw new Error(`the sale went wrong: store ${store}, ${n} open orders, ${f.placed} placed, ${f.refused} refused`)
   }
@@ -169,7 +187,9 @@ export async function runFlashSale(log: (line: string) => void): Promise<FlashSa
         const name = `flash_${instances}`
         await admin.query(`CREATE DATABASE ${name} TEMPLATE flash_template`)
         const url = cluster.urlOf(name)
-        const svc = await startServiceProcess(main, { env: { ...serviceEnv, DATABASE_URL: url, INSTANCES: String(instances), DB_POOL_SIZE: '10' } })
+        const svc = await startServiceProcess(main, {
+          env: { ...serviceEnv, DATABASE_URL: url, INSTANCES: String(instances), DB_POOL_SIZE: '10' },
+        })
         try {
           const figures = await burst(svc, p)
           const check = await openStorage({ dataDir: '', databaseUrl: url, poolSize: 1 })
@@ -209,5 +229,6 @@ if (process.argv[1] && import.meta.url === new URL(`file://${path.resolve(proces
   const rows = await runFlashSale((l) => console.log(`  ${l}`))
   const table = flashSaleTable(rows)
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)))
-  for (const row of table) console.log('  ' + row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '))
+  for (const row of table)
+    console.log('  ' + row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '))
 }

@@ -22,7 +22,10 @@ async function copyOrder(source: Db, tables: string[]): Promise<string[]> {
   const refs = new Map<string, string[]>()
   for (const t of tables) {
     const fks = await source.all<{ table: string }>(`SELECT "table" FROM pragma_foreign_key_list(?)`, t)
-    refs.set(t, fks.map((f) => f.table).filter((r) => r !== t && tables.includes(r)))
+    refs.set(
+      t,
+      fks.map((f) => f.table).filter((r) => r !== t && tables.includes(r)),
+    )
   }
   const out: string[] = []
   const visit = (t: string) => {
@@ -48,7 +51,10 @@ async function sharedColumns(source: Db, target: Db, table: string): Promise<str
 
 /** The order rows were written in: rowid where SQLite keeps one, else the primary key. */
 async function rowOrder(source: Db, table: string): Promise<string> {
-  const info = await source.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", table)
+  const info = await source.get<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
+    table,
+  )
   if (!/WITHOUT\s+ROWID/i.test(info?.sql ?? '')) return 'rowid'
   const pk = await source.all<{ name: string }>('SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk', table)
   return pk.map((c) => quote(c.name)).join(', ')
@@ -60,7 +66,11 @@ async function copyTable(source: Db, target: Db, table: string): Promise<number>
   const list = cols.map(quote).join(', ')
   let copied = 0
   for (let offset = 0; ; offset += BATCH) {
-    const rows = await source.all<Record<string, Param>>(`SELECT ${list} FROM ${quote(table)} ORDER BY ${order} LIMIT ? OFFSET ?`, BATCH, offset)
+    const rows = await source.all<Record<string, Param>>(
+      `SELECT ${list} FROM ${quote(table)} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      BATCH,
+      offset,
+    )
     if (rows.length === 0) break
     const values = rows.map(() => `(${cols.map(() => '?').join(', ')})`).join(', ')
     await target.run(
@@ -87,7 +97,8 @@ async function resumeNumbering(target: Db): Promise<void> {
   }
 }
 
-const count = async (db: Db, table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quote(table)}`))!.n
+const count = async (db: Db, table: string) =>
+  (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quote(table)}`))!.n
 
 function listFiles(dir: string, base = dir): string[] {
   if (!fs.existsSync(dir)) return []
@@ -104,16 +115,23 @@ export interface CopyReport {
 }
 
 /** The copy itself; throws with a one-line reason when the target is not empty or a check fails afterwards. */
-export async function copyDeployment(opts: { dataDir: string; to: string; filesTo: string | null; log?: (line: string) => void }): Promise<CopyReport> {
+export async function copyDeployment(opts: {
+  dataDir: string
+  to: string
+  filesTo: string | null
+  log?: (line: string) => void
+}): Promise<CopyReport> {
   const log = opts.log ?? (() => {})
-  if (!fs.existsSync(path.join(opts.dataDir, 'varenta.sqlite'))) throw new Error(`no SQLite deployment in ${opts.dataDir}`)
+  if (!fs.existsSync(path.join(opts.dataDir, 'varenta.sqlite')))
+    throw new Error(`no SQLite deployment in ${opts.dataDir}`)
   // the stopped deployment is first brought to the newest schema, like a start of the service would
   const source = await openStorage({ dataDir: opts.dataDir })
   const target = await openStorage({ dataDir: opts.dataDir, databaseUrl: opts.to, poolSize: 2 })
   try {
     const tables = (await tableNames(source)).filter((t) => !skipped.has(t))
     for (const t of tables) {
-      if (t !== 'market_meta' && (await count(target, t)) > 0) throw new Error(`the target database is not empty: ${t} has rows`)
+      if (t !== 'market_meta' && (await count(target, t)) > 0)
+        throw new Error(`the target database is not empty: ${t} has rows`)
     }
     const report: CopyReport = { tables: {}, ledgerEntries: 0, files: 0 }
     await withTx(target, async (tx) => {
@@ -128,10 +146,16 @@ export async function copyDeployment(opts: { dataDir: string; to: string; filesT
       if (a !== b) throw new Error(`row counts differ after the copy: ${t} has ${a} rows in SQLite, ${b} in PostgreSQL`)
     }
     const [before, after] = [await verifyLedger(source), await verifyLedger(target)]
-    if (!before.ok) throw new Error(`the SQLite ledger is broken at entry ${before.brokenAt} (${before.reason}); nothing to trust in a copy`)
+    if (!before.ok)
+      throw new Error(
+        `the SQLite ledger is broken at entry ${before.brokenAt} (${before.reason}); nothing to trust in a copy`,
+      )
     if (!after.ok) throw new Error(`the copied ledger is broken at entry ${after.brokenAt}: ${after.reason}`)
     const head = 'SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1'
-    if (before.length !== after.length || (await source.get<{ hash: string }>(head))?.hash !== (await target.get<{ hash: string }>(head))?.hash) {
+    if (
+      before.length !== after.length ||
+      (await source.get<{ hash: string }>(head))?.hash !== (await target.get<{ hash: string }>(head))?.hash
+    ) {
       throw new Error('the copied ledger does not end at the same entry')
     }
     report.ledgerEntries = after.length
@@ -142,7 +166,8 @@ export async function copyDeployment(opts: { dataDir: string; to: string; filesT
       fs.cpSync(filesFrom, opts.filesTo, { recursive: true, errorOnExist: false, force: true })
       const copied = new Set(listFiles(opts.filesTo))
       const missing = files.filter((f) => !copied.has(f))
-      if (missing.length) throw new Error(`${missing.length} files did not arrive in ${opts.filesTo}, first ${missing[0]}`)
+      if (missing.length)
+        throw new Error(`${missing.length} files did not arrive in ${opts.filesTo}, first ${missing[0]}`)
     }
     report.files = files.length
     return report
@@ -153,9 +178,13 @@ export async function copyDeployment(opts: { dataDir: string; to: string; filesT
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const { values } = parseArgs({ options: { to: { type: 'string' }, from: { type: 'string' }, 'files-to': { type: 'string' } } })
+  const { values } = parseArgs({
+    options: { to: { type: 'string' }, from: { type: 'string' }, 'files-to': { type: 'string' } },
+  })
   if (!values.to || !/^postgres(ql)?:\/\//.test(values.to)) {
-    process.stderr.write('usage: npm run db:copy -w service -- --to postgres://… [--from DATA_DIR] [--files-to FILES_DIR]\n')
+    process.stderr.write(
+      'usage: npm run db:copy -w service -- --to postgres://… [--from DATA_DIR] [--files-to FILES_DIR]\n',
+    )
     process.exit(2)
   }
   const dataDir = path.resolve(values.from ?? process.env.DATA_DIR ?? './.data')

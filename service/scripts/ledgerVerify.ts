@@ -3,7 +3,10 @@
 import { verifyLedger } from '../src/market/ledger.js'
 import { openExisting } from '../src/storage/open.js'
 
-const db = await openExisting({ dataDir: process.env.DATA_DIR ?? './.data', databaseUrl: process.env.DATABASE_URL || null })
+const db = await openExisting({
+  dataDir: process.env.DATA_DIR ?? './.data',
+  databaseUrl: process.env.DATABASE_URL || null,
+})
 try {
   const check = await verifyLedger(db)
   if (check.ok) {

@@ -70,10 +70,19 @@ export async function requireUser(db: Db, req: FastifyRequest): Promise<SessionU
 export async function startSession(db: Db, userId: number, now: number): Promise<string> {
   const token = newToken()
   await withTx(db, async (tx) => {
-    const user = await tx.get<{ disabled_at: number | null }>(`SELECT disabled_at FROM users WHERE id = ?${tx.forUpdate}`, userId)
+    const user = await tx.get<{ disabled_at: number | null }>(
+      `SELECT disabled_at FROM users WHERE id = ?${tx.forUpdate}`,
+      userId,
+    )
     if (user?.disabled_at != null) throw refusal('accountDisabled')
     await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, userId)
-    await tx.run('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)', userId, hashToken(token), now, now)
+    await tx.run(
+      'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      userId,
+      hashToken(token),
+      now,
+      now,
+    )
   })
   return token
 }
@@ -84,13 +93,22 @@ export async function endSession(db: Db, sessionId: number, now: number): Promis
 
 /** Ends every session of the user but the one given (after a change of the phone number, say). */
 export async function endOtherSessions(db: Db, userId: number, keptSessionId: number, now: number): Promise<void> {
-  await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL', now, userId, keptSessionId)
+  await db.run(
+    'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL',
+    now,
+    userId,
+    keptSessionId,
+  )
 }
 
 /** Whether the user has a session that is still in use (not ended, not idle past the limit). */
 export async function hasLiveSession(db: Db, userId: number): Promise<boolean> {
   const { now, idleMs } = policyOf(db)
   return Boolean(
-    await db.get('SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL AND COALESCE(last_used_at, created_at) >= ?', userId, now() - idleMs),
+    await db.get(
+      'SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL AND COALESCE(last_used_at, created_at) >= ?',
+      userId,
+      now() - idleMs,
+    ),
   )
 }

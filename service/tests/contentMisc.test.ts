@@ -30,11 +30,14 @@ describe('banners', () => {
   test('a Host header of a strange shape does not reach the addresses', async () => {
     const { port } = new URL(svc.url)
     const body: any = await new Promise((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port, path: '/api/message/banner', headers: { host: 'evil.example"><x' } }, (res) => {
-        let text = ''
-        res.on('data', (c) => (text += c))
-        res.on('end', () => resolve(JSON.parse(text)))
-      })
+      const req = http.get(
+        { host: '127.0.0.1', port, path: '/api/message/banner', headers: { host: 'evil.example"><x' } },
+        (res) => {
+          let text = ''
+          res.on('data', (c) => (text += c))
+          res.on('end', () => resolve(JSON.parse(text)))
+        },
+      )
       req.on('error', reject)
     })
     expect(body.data[0].imageUrl).toBe(`${svc.url}/files/banners/b0.png`)
@@ -58,7 +61,12 @@ describe('latest version', () => {
   })
 
   test('a configured release is announced as it stands', async () => {
-    const latestVersion = { version: '1.2.0', url: 'https://dl.example.com/varenta-1.2.0.apk', sha256: 'ab'.repeat(32), forceUpdate: 1 }
+    const latestVersion = {
+      version: '1.2.0',
+      url: 'https://dl.example.com/varenta-1.2.0.apk',
+      sha256: 'ab'.repeat(32),
+      forceUpdate: 1,
+    }
     const svc = await startService({ latestVersion })
     try {
       expect((await svc.call('GET', 'message/latestVersion')).data).toEqual(latestVersion)
@@ -75,7 +83,12 @@ describe('latest version', () => {
   test('outside sandbox mode nothing is made up', async () => {
     const svc = await startService({ sandbox: false })
     try {
-      expect((await svc.call('GET', 'message/latestVersion')).data).toEqual({ version: '1.0.0', url: '', sha256: '', forceUpdate: 0 })
+      expect((await svc.call('GET', 'message/latestVersion')).data).toEqual({
+        version: '1.0.0',
+        url: '',
+        sha256: '',
+        forceUpdate: 0,
+      })
     } finally {
       await svc.close()
     }

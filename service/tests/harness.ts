@@ -10,8 +10,17 @@ export interface TestService {
   url: string
   built: BuiltApp
   /** GET sends fields as the query string, POST as a JSON body; token goes in Authorization as it stands. */
-  call<T = any>(method: 'GET' | 'POST', route: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
-  raw(method: string, route: string, init?: { body?: string | Uint8Array; headers?: Record<string, string> }): Promise<Response>
+  call<T = any>(
+    method: 'GET' | 'POST',
+    route: string,
+    fields?: Record<string, unknown>,
+    token?: string,
+  ): Promise<Envelope<T>>
+  raw(
+    method: string,
+    route: string,
+    init?: { body?: string | Uint8Array; headers?: Record<string, string> },
+  ): Promise<Response>
   close(): Promise<void>
 }
 
@@ -19,7 +28,10 @@ export interface TestService {
  * A real service on 127.0.0.1 with a fresh database: an SQLite file in a temporary folder, or in the PostgreSQL run
  * of the suite a database of its own on the run's cluster (its files still in the temporary folder).
  */
-export async function startService(overrides: Partial<Config> = {}, opts: { now?: () => number; paymentWork?: boolean } = {}): Promise<TestService> {
+export async function startService(
+  overrides: Partial<Config> = {},
+  opts: { now?: () => number; paymentWork?: boolean } = {},
+): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-test-'))
   const pgDb = testEngine === 'postgres' && overrides.databaseUrl === undefined ? await freshPgDatabase() : null
   const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, {

@@ -19,19 +19,31 @@ describe('the list cache', () => {
     const page = (key: keyof typeof builds, offset: number) =>
       cache.get(key, now, async () => {
         builds[key]++
-        return { rows: await m.db.all<VersionedRow>('SELECT id, version FROM collections ORDER BY sell_time DESC, id DESC LIMIT 3 OFFSET ?', offset) }
+        return {
+          rows: await m.db.all<VersionedRow>(
+            'SELECT id, version FROM collections ORDER BY sell_time DESC, id DESC LIMIT 3 OFFSET ?',
+            offset,
+          ),
+        }
       })
-    const both = async () => [(await page('first', 0)).rows.map((r) => r.id), (await page('second', 3)).rows.map((r) => r.id)]
+    const both = async () => [
+      (await page('first', 0)).rows.map((r) => r.id),
+      (await page('second', 3)).rows.map((r) => r.id),
+    ]
     expect(await both()).toEqual([ids.slice(0, 3), ids.slice(3, 6)])
     await both()
     expect(builds).toEqual({ first: 1, second: 1 })
 
     const user = await makeUser(m.db, now)
-    expect((await m.svc.call('POST', 'collection/subscribe', { collectionId: String(onFirst) }, user.token)).code).toBe('0')
+    expect((await m.svc.call('POST', 'collection/subscribe', { collectionId: String(onFirst) }, user.token)).code).toBe(
+      '0',
+    )
     await both()
     expect(builds).toEqual({ first: 2, second: 1 })
 
-    expect((await m.svc.call('POST', 'collection/buyOrder', { collectionId: String(onSecond) }, user.token)).code).toBe('0')
+    expect((await m.svc.call('POST', 'collection/buyOrder', { collectionId: String(onSecond) }, user.token)).code).toBe(
+      '0',
+    )
     await both()
     expect(builds).toEqual({ first: 2, second: 2 })
 

@@ -10,8 +10,10 @@ beforeAll(async () => {
 })
 afterAll(() => m.svc.close())
 
-const storeOf = async (id: number) => (await m.db.get('SELECT store FROM collections WHERE id = ?', id) as { store: number }).store
-const order = (token: string, collectionId: number) => m.svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
+const storeOf = async (id: number) =>
+  ((await m.db.get('SELECT store FROM collections WHERE id = ?', id)) as { store: number }).store
+const order = (token: string, collectionId: number) =>
+  m.svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
 const devPay = (orderId: string, result: 'success' | 'fail') => m.svc.call('POST', 'dev/pay', { orderId, result })
 
 describe('collection/buyOrder', () => {
@@ -45,7 +47,10 @@ describe('collection/buyOrder', () => {
     expect(answers.filter((a) => a.code === '0')).toHaveLength(10)
     expect(answers.filter((a) => a.code === '20004')).toHaveLength(490)
     expect(await storeOf(id)).toBe(0)
-    const open = await m.db.get("SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'", id) as { n: number }
+    const open = (await m.db.get(
+      "SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'",
+      id,
+    )) as { n: number }
     expect(open.n).toBe(10)
   })
 
@@ -57,8 +62,12 @@ describe('collection/buyOrder', () => {
     const second = await order(user.token, id)
     expect(second.data).not.toBe(first.data)
     expect(await storeOf(id)).toBe(2)
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: first.data, payType: 1 }, user.token)).code).toBe('20008')
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: second.data, payType: 1 }, user.token)).code).toBe('0')
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: first.data, payType: 1 }, user.token)).code).toBe(
+      '20008',
+    )
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: second.data, payType: 1 }, user.token)).code).toBe(
+      '0',
+    )
   })
 
   test('an unpaid order gives its copy back when its time runs out', async () => {
@@ -72,7 +81,9 @@ describe('collection/buyOrder', () => {
     expect((await m.svc.call('GET', 'collection/detail', { collectionId: String(id) })).data.store).toBe(0)
     m.clock.now += 1
     expect((await m.svc.call('GET', 'collection/detail', { collectionId: String(id) })).data.store).toBe(1)
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: placed.data, payType: 0 }, user.token)).code).toBe('20007')
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: placed.data, payType: 0 }, user.token)).code).toBe(
+      '20007',
+    )
     expect((await devPay(placed.data, 'success')).code).toBe('20020')
     expect(await storeOf(id)).toBe(1)
   })
@@ -81,12 +92,25 @@ describe('collection/buyOrder', () => {
 describe('collection/buyPay and payment notifications', () => {
   test('answers WeChat and Alipay parameters; only the notification marks the order paid', async () => {
     const now = m.clock.now
-    const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 50, issuedCount: 7, priceFen: 19900 })
+    const id = await makeCollection(m.db, now, {
+      sellTime: now - 1000,
+      totalCount: 50,
+      issuedCount: 7,
+      priceFen: 19900,
+    })
     const user = await makeUser(m.db, now)
     const orderId = (await order(user.token, id)).data as string
     const wx = await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)
     expect(wx.code).toBe('0')
-    expect(Object.keys(wx.data.payInfo).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(Object.keys(wx.data.payInfo).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ])
     const ali = await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)
     expect(typeof ali.data.payInfo.body).toBe('string')
     expect((await m.svc.call('GET', 'collection/myList', {}, user.token)).data.count).toBe(0)
@@ -96,17 +120,20 @@ describe('collection/buyPay and payment notifications', () => {
     const mine = await m.svc.call('GET', 'collection/myList', {}, user.token)
     expect(mine.data.count).toBe(1)
     expect(mine.data.list[0]).toMatchObject({ collectionId: String(id), collectionIndex: 8 })
-    const copies = await m.db.all('SELECT * FROM copies WHERE collection_id = ?', id) as any[]
+    const copies = (await m.db.all('SELECT * FROM copies WHERE collection_id = ?', id)) as any[]
     expect(copies).toHaveLength(1)
     expect(copies[0]).toMatchObject({ owner_id: user.id, collection_index: 8, trade_time: now, source: 1, on_chain: 1 })
     expect(copies[0].chain_tx_hash).toMatch(/^[0-9a-f]{64}$/)
     // 50 issued, 7 before: 43 for sale, one of them now sold
-    expect(await m.db.get('SELECT store, issued_count FROM collections WHERE id = ?', id)).toEqual({ store: 42, issued_count: 8 })
+    expect(await m.db.get('SELECT store, issued_count FROM collections WHERE id = ?', id)).toEqual({
+      store: 42,
+      issued_count: 8,
+    })
 
     expect((await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).code).toBe('20009')
     const points = await m.db.all('SELECT type, amount, is_add FROM points_records WHERE user_id = ?', user.id)
     expect(points).toEqual([{ type: 3, amount: 199, is_add: 1 }])
-    const notes = await m.db.all('SELECT title, refer_to FROM notices WHERE user_id = ?', user.id) as any[]
+    const notes = (await m.db.all('SELECT title, refer_to FROM notices WHERE user_id = ?', user.id)) as any[]
     expect(notes).toHaveLength(1)
     expect(notes[0].title).toBe('购买成功')
     expect(JSON.parse(notes[0].refer_to)).toEqual({ collectionId: String(id), collectionIndex: 8 })
@@ -119,7 +146,7 @@ describe('collection/buyPay and payment notifications', () => {
     const user = await makeUser(m.db, now)
     const orderId = (await order(user.token, id)).data as string
     expect((await devPay(orderId, 'fail')).data.outcome).toBe('failed')
-    expect((await m.db.get('SELECT status FROM buy_orders WHERE id = ?', orderId) as any).status).toBe('open')
+    expect(((await m.db.get('SELECT status FROM buy_orders WHERE id = ?', orderId)) as any).status).toBe('open')
     expect((await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).code).toBe('0')
     expect((await devPay(orderId, 'success')).data.outcome).toBe('paid')
     expect((await m.svc.call('GET', 'collection/myList', {}, user.token)).data.list[0].collectionIndex).toBe(1)
@@ -131,7 +158,10 @@ describe('collection/buyPay and payment notifications', () => {
     const user = await makeUser(m.db, now)
     const orderId = (await order(user.token, id)).data as string
     await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)
-    const { payment_no: paymentNo } = await m.db.get('SELECT payment_no FROM payments WHERE order_id = ?', orderId) as any
+    const { payment_no: paymentNo } = (await m.db.get(
+      'SELECT payment_no FROM payments WHERE order_id = ?',
+      orderId,
+    )) as any
     const base = { paymentNo, orderId, amount: 500, result: 'SUCCESS' as const, tradeNo: 'T1', time: now, nonce: 'n1' }
     const secret = m.svc.built.ctx.config.paySecret
     const post = (body: object) => m.svc.call('POST', 'pay/notify', { ...body })

@@ -58,27 +58,31 @@ export async function makeCollection(db: Db, now: number, o: CollectionOptions):
   const n = ++collectionSeq
   const total = o.totalCount ?? 100
   const row = await db.get<{ id: number }>(
-        `INSERT INTO collections (name, issuer, image, model, description, source_file, price_fen, total_count, store, issued_count,
+    `INSERT INTO collections (name, issuer, image, model, description, source_file, price_fen, total_count, store, issued_count,
            sell_time, status, expire_minute, trans_fee_bp, chain_address, created_at)
          VALUES (?, '测试发行方', ?, 'collections/m.png', 'collections/d.png', 'collections/s.png', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        o.name ?? `测试藏品${n}`,
-        o.image ?? 'collections/c.png',
-        o.priceFen ?? 9900,
-        total,
-        o.store ?? total - (o.issuedCount ?? 0),
-        o.issuedCount ?? 0,
-        o.sellTime,
-        o.status ?? 0,
-        o.expireMinute ?? 15,
-        o.transFeeBp ?? 0,
-        chainAddressFor(`test-collection:${process.pid}:${n}:${Math.random()}`),
-        now - DAY,
+    o.name ?? `测试藏品${n}`,
+    o.image ?? 'collections/c.png',
+    o.priceFen ?? 9900,
+    total,
+    o.store ?? total - (o.issuedCount ?? 0),
+    o.issuedCount ?? 0,
+    o.sellTime,
+    o.status ?? 0,
+    o.expireMinute ?? 15,
+    o.transFeeBp ?? 0,
+    chainAddressFor(`test-collection:${process.pid}:${n}:${Math.random()}`),
+    now - DAY,
   )
   return row!.id
 }
 
 /** Buys one copy end to end: order, sandbox payment; answers the copy number. */
-export async function buyCopy(svc: TestService, token: string, collectionId: number): Promise<{ orderId: string; index: number }> {
+export async function buyCopy(
+  svc: TestService,
+  token: string,
+  collectionId: number,
+): Promise<{ orderId: string; index: number }> {
   const order = await svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
   if (order.code !== '0') throw new Error(`buyOrder: ${order.code} ${order.msg}`)
   const paid = await svc.call('POST', 'dev/pay', { orderId: order.data, result: 'success' })
@@ -91,22 +95,29 @@ export async function buyCopy(svc: TestService, token: string, collectionId: num
 }
 
 /** A copy written straight into the database (the next copy number), on chain unless told otherwise. */
-export async function giveCopy(db: Db, collectionId: number, ownerId: number, o: { tradeTime: number; source?: number; onChain?: boolean }) {
+export async function giveCopy(
+  db: Db,
+  collectionId: number,
+  ownerId: number,
+  o: { tradeTime: number; source?: number; onChain?: boolean },
+) {
   const c = (await db.get<{ issued_count: number; chain_address: string }>(
     'UPDATE collections SET issued_count = issued_count + 1, store = store - 1 WHERE id = ? RETURNING issued_count, chain_address',
     collectionId,
   ))!
   let hash: string | null = null
   if (o.onChain ?? true) {
-    hash = (await appendLedger(db, {
-      kind: 'mint',
-      collectionId,
-      collectionIndex: c.issued_count,
-      collectionAddress: c.chain_address,
-      from: null,
-      to: null,
-      time: o.tradeTime,
-    })).hash
+    hash = (
+      await appendLedger(db, {
+        kind: 'mint',
+        collectionId,
+        collectionIndex: c.issued_count,
+        collectionAddress: c.chain_address,
+        from: null,
+        to: null,
+        time: o.tradeTime,
+      })
+    ).hash
   }
   await db.run(
     'INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',

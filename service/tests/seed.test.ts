@@ -30,7 +30,7 @@ describe('sandbox seed', () => {
   })
 
   test('gives at least 12 collections across both tabs', async () => {
-    const { n } = await svc.built.db.get('SELECT COUNT(*) AS n FROM collections') as { n: number }
+    const { n } = (await svc.built.db.get('SELECT COUNT(*) AS n FROM collections')) as { n: number }
     expect(n).toBeGreaterThanOrEqual(12)
     for (const type of [0, 1]) {
       const res = await svc.call('GET', 'collection/list', { page: 1, pageSize: 10, type })

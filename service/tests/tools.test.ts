@@ -40,9 +40,12 @@ describe('ledger:verify', () => {
     const id = await makeCollection(db, now, { sellTime: now - 1000, totalCount: 5 })
     const buyer = await makeUser(db, now)
     for (let i = 0; i < 3; i++) await buyCopy(svc, buyer.token, id)
-    expect(runScript('ledger:verify', svc)).toMatchObject({ code: 0, out: expect.stringContaining('ledger ok: 3 entries') })
+    expect(runScript('ledger:verify', svc)).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('ledger ok: 3 entries'),
+    })
     const second = (await db.get<{ seq: number }>('SELECT seq FROM ledger ORDER BY seq LIMIT 1 OFFSET 1'))!.seq
-    await db.run("UPDATE ledger SET entry = replace(entry, '\"kind\":\"mint\"', '\"kind\":\"gift\"') WHERE seq = ?", second)
+    await db.run('UPDATE ledger SET entry = replace(entry, \'"kind":"mint"\', \'"kind":"gift"\') WHERE seq = ?', second)
     const broken = runScript('ledger:verify', svc)
     expect(broken.code).not.toBe(0)
     expect(broken.out).toContain(`ledger broken at entry ${second}`)
@@ -59,7 +62,8 @@ describe.runIf(testEngine === 'postgres')('db:copy', () => {
     const owned = (await sqlite.call('GET', 'collection/myList', { page: 1, pageSize: 50 }, login.token)).data
     const counts: Record<string, number> = {}
     for (const t of await tableNames(sqlite.built.db)) {
-      if (!t.startsWith('kysely_')) counts[t] = (await sqlite.built.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${t}"`))!.n
+      if (!t.startsWith('kysely_'))
+        counts[t] = (await sqlite.built.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${t}"`))!.n
     }
     const ledger = await verifyLedger(sqlite.built.db)
     await sqlite.built.app.close()
@@ -78,7 +82,10 @@ describe.runIf(testEngine === 'postgres')('db:copy', () => {
     await expect(copyDeployment({ dataDir, to: target.url, filesTo })).rejects.toThrow(/not empty/)
 
     // later than the SQLite deployment's last SMS code, which the copy keeps counting
-    const pg = await startService({ databaseUrl: target.url, filesDir: filesTo }, { now: () => Date.now() + 5 * 60_000 })
+    const pg = await startService(
+      { databaseUrl: target.url, filesDir: filesTo },
+      { now: () => Date.now() + 5 * 60_000 },
+    )
     cleanups.push(() => pg.close())
     const again = await loginBySms(pg, '13800000001')
     expect(again.userId).toBe(login.userId)
@@ -105,14 +112,24 @@ describe.runIf(testEngine === 'postgres')('INSTANCES', () => {
     const post = (route: string, body: object, token = '') =>
       fetch(`${svc.url}/api/${route}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', connection: 'close', ...(token ? { authorization: token } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          connection: 'close',
+          ...(token ? { authorization: token } : {}),
+        },
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<{ code: string; data: any }>)
     expect((await post('user/sendCode', { mobilePhone: phone })).code).toBe('0')
-    const code = (await (await fetch(`${svc.url}/api/dev/sms?phone=${phone}`, { headers: { connection: 'close' } })).json()).data
+    const code = (
+      await (await fetch(`${svc.url}/api/dev/sms?phone=${phone}`, { headers: { connection: 'close' } })).json()
+    ).data
     const { token } = (await post('user/login', { loginType: 5, loginName: phone, credential: code })).data
     const infos = await Promise.all(
-      Array.from({ length: 20 }, () => fetch(`${svc.url}/api/user/userInfo`, { headers: { authorization: token, connection: 'close' } }).then((r) => r.json())),
+      Array.from({ length: 20 }, () =>
+        fetch(`${svc.url}/api/user/userInfo`, { headers: { authorization: token, connection: 'close' } }).then((r) =>
+          r.json(),
+        ),
+      ),
     )
     expect(infos.every((i: any) => i.code === '0')).toBe(true)
     process.kill(svc.child.pid!, 'SIGTERM')
@@ -120,6 +137,8 @@ describe.runIf(testEngine === 'postgres')('INSTANCES', () => {
   })
 
   test('above 1 without DATABASE_URL is refused at the start', () => {
-    expect(() => loadConfig({ SANDBOX: '1', INSTANCES: '2' } as NodeJS.ProcessEnv)).toThrow(/INSTANCES above 1 needs DATABASE_URL/)
+    expect(() => loadConfig({ SANDBOX: '1', INSTANCES: '2' } as NodeJS.ProcessEnv)).toThrow(
+      /INSTANCES above 1 needs DATABASE_URL/,
+    )
   })
 })

@@ -8,7 +8,10 @@ dayjs.extend(utc)
 export type DatePattern = 'YYYY.MM.DD' | 'YYYY.MM.DD HH:mm' | 'YYYY.MM.DD HH:mm:ss' | 'YYYY-MM-DD HH:mm:ss'
 
 /** Formats a service time in local time; an absent or unreadable time gives the empty text. */
-export function formatDate(time: number | string | Date | null | undefined, pattern: DatePattern = 'YYYY.MM.DD'): string {
+export function formatDate(
+  time: number | string | Date | null | undefined,
+  pattern: DatePattern = 'YYYY.MM.DD',
+): string {
   if (time === null || time === undefined || time === '') return ''
   const value = typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : time
   const d = dayjs(value)

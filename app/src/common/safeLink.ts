@@ -47,7 +47,10 @@ export function readsAsWebAddress(src: string): boolean {
   const text = src.replace(EDGES, '').replace(TABS_AND_BREAKS, '')
   const scheme = SCHEME.exec(text)
   if (!scheme || !WEB_SCHEMES.has(scheme[1].toLowerCase() + ':')) return false
-  const authority = text.slice(scheme[0].length).replace(/^[/\\]+/, '').split(AUTHORITY_END, 1)[0]
+  const authority = text
+    .slice(scheme[0].length)
+    .replace(/^[/\\]+/, '')
+    .split(AUTHORITY_END, 1)[0]
   const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1)
   let host = hostAndPort
   let port = ''

@@ -24,7 +24,7 @@ export const webJPush: JPushPlugin = {
   android_init: () => log('push: no push service in a browser (android_init)'),
   getRegistrationID: () => log('push: no registration id in a browser'),
   android_isNotificationEnabled: (callback) => {
-    log('push: notifications are the browser\'s business')
+    log("push: notifications are the browser's business")
     callback({ status: '1' })
   },
   android_goToAppNotificationSettings: () => log('push: no notification settings in a browser'),

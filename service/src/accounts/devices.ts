@@ -9,7 +9,10 @@ import { refusal } from './refusals.js'
 export async function bindDevice(db: Db, userId: number, registrationId: string, now: number): Promise<void> {
   await withTx(db, async (tx) => {
     await tx.lock(`device:${registrationId}`)
-    const bound = await tx.get<{ user_id: number }>('SELECT user_id FROM devices WHERE registration_id = ?', registrationId)
+    const bound = await tx.get<{ user_id: number }>(
+      'SELECT user_id FROM devices WHERE registration_id = ?',
+      registrationId,
+    )
     if (bound && bound.user_id !== userId && (await hasLiveSession(tx, bound.user_id))) throw refusal('deviceTaken')
     await tx.run(
       `INSERT INTO devices (registration_id, user_id, updated_at) VALUES (?, ?, ?)

@@ -22,7 +22,11 @@ export async function purgeStaleRealNameRequests(db: Db, now: number): Promise<v
 
 /** Refuses an ID number another account is already verified with. */
 async function refuseTakenIdCard(ctx: Ctx, db: Db, userId: number, idCard: string): Promise<void> {
-  const taken = await db.get('SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?', idCardLookupHash(ctx.config.identityKey, idCard), userId)
+  const taken = await db.get(
+    'SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?',
+    idCardLookupHash(ctx.config.identityKey, idCard),
+    userId,
+  )
   if (taken) throw refusal('idCardTaken')
 }
 
@@ -55,7 +59,12 @@ interface PendingIdentity extends Identity {
  * The identity the user submitted and is still waiting for its face check (opened from its seal), if any; inside a
  * transaction its row stays locked (PostgreSQL) until the end.
  */
-async function pendingIdentity(ctx: Ctx, db: Db, userId: number, now = ctx.now()): Promise<PendingIdentity | undefined> {
+async function pendingIdentity(
+  ctx: Ctx,
+  db: Db,
+  userId: number,
+  now = ctx.now(),
+): Promise<PendingIdentity | undefined> {
   const row = await db.get<{ identity_sealed: string | null; created_at: number }>(
     `SELECT identity_sealed, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?${db.inTransaction ? db.forUpdate : ''}`,
     userId,
@@ -99,18 +108,32 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
     if (submitted) {
       const current = await pendingIdentity(ctx, tx, userId)
       const same =
-        current && current.name === submitted.name && current.idCard === submitted.idCard && current.createdAt === submitted.createdAt
+        current &&
+        current.name === submitted.name &&
+        current.idCard === submitted.idCard &&
+        current.createdAt === submitted.createdAt
       if (!same) throw refusal('realNameFirst')
       if ((await userById(tx, userId))!.kyc_level !== 0) throw refusal('alreadyVerified')
     }
-    await tx.run('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)', certifyId, userId, type, ctx.now())
+    await tx.run(
+      'INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)',
+      certifyId,
+      userId,
+      type,
+      ctx.now(),
+    )
     return certifyId
   })
 }
 
 /** "0x" and 40 hex digits, drawn from a hash of the user id and fresh randomness. */
 const newChainAddress = (userId: number) =>
-  '0x' + crypto.createHash('sha256').update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`).digest('hex').slice(0, 40)
+  '0x' +
+  crypto
+    .createHash('sha256')
+    .update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`)
+    .digest('hex')
+    .slice(0, 40)
 
 /**
  * Marks the user verified: the identity kept masked for display, its number as a keyed lookup hash, and in full only
@@ -150,10 +173,15 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
   if (verdict === 'failed') throw refusal('faceFailed')
   const now = ctx.now()
   await withTx(ctx.db, async (tx) => {
-    const claimed = await tx.run('UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL', now, certifyId)
+    const claimed = await tx.run(
+      'UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL',
+      now,
+      certifyId,
+    )
     if (claimed !== 1) {
       // applied meanwhile by a repeated call: done; deleted meanwhile by a new identity submission: void
-      if (!(await tx.get('SELECT 1 FROM face_checks WHERE certify_id = ?', certifyId))) throw refusal('faceCheckUnknown')
+      if (!(await tx.get('SELECT 1 FROM face_checks WHERE certify_id = ?', certifyId)))
+        throw refusal('faceCheckUnknown')
       return
     }
     if (check.type === FaceCheckType.handlePasswordReset) {

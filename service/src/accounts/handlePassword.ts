@@ -12,7 +12,12 @@ export const HANDLE_MAX_WRONG = 5
 const WRONG_WINDOW_MS = 24 * 60 * 60 * 1000
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>
 /** On libuv's thread pool: a hash takes tens of milliseconds, which would stall every other request on the loop. */
 const derive = (password: string, salt: Buffer) => scrypt(password, salt, 32, SCRYPT)
 
@@ -48,7 +53,13 @@ export function hashHandlePasswordSync(password: string): HandleHash {
 /** Stores a hashed operation password and lifts any lock and count of wrong tries (inside a transaction or not). */
 export async function saveHandleHash(db: Db, userId: number, h: HandleHash, now: number): Promise<void> {
   await withTx(db, async (tx) => {
-    await tx.run('UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?', h.hash, h.salt, now, userId)
+    await tx.run(
+      'UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?',
+      h.hash,
+      h.salt,
+      now,
+      userId,
+    )
     await tx.run('DELETE FROM handle_password_failures WHERE user_id = ?', userId)
     await tx.run('DELETE FROM handle_password_windows WHERE user_id = ?', userId)
   })
@@ -105,5 +116,7 @@ export async function openHandleWindow(db: Db, userId: number, reason: 'face' | 
 }
 
 export async function hasOpenHandleWindow(db: Db, userId: number, now: number): Promise<boolean> {
-  return Boolean(await db.get('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?', userId, now))
+  return Boolean(
+    await db.get('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?', userId, now),
+  )
 }

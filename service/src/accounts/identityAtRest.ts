@@ -27,7 +27,12 @@ export async function protectIdentityData(db: Db, key: Buffer, now: number): Pro
         r.user_id,
       )
     }
-    for (const u of plainHashes) await tx.run('UPDATE users SET id_card_hash = ? WHERE id = ?', rekeyedLookupHash(key, u.id_card_hash.toLowerCase()), u.id)
+    for (const u of plainHashes)
+      await tx.run(
+        'UPDATE users SET id_card_hash = ? WHERE id = ?',
+        rekeyedLookupHash(key, u.id_card_hash.toLowerCase()),
+        u.id,
+      )
   })
   await sealLegacyApplications(db, key)
 }

@@ -49,7 +49,13 @@ export async function assertNewPhoneUsable(ctx: Ctx, userId: number, newPhone: s
   if (owner) throw refusal('phoneTaken')
 }
 
-export async function sendNewCode(ctx: Ctx, userId: number, newPhone: string, clientIp: string, log: FastifyBaseLogger) {
+export async function sendNewCode(
+  ctx: Ctx,
+  userId: number,
+  newPhone: string,
+  clientIp: string,
+  log: FastifyBaseLogger,
+) {
   await assertNewPhoneUsable(ctx, userId, newPhone)
   await sendSmsCode(ctx, { phone: newPhone, purpose: 'phoneNew', clientIp, log })
   await setStage(ctx, userId, 'newSent', newPhone)

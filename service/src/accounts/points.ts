@@ -21,11 +21,24 @@ export const PointsAmount = {
  * Records one points movement and moves users.score with it, in one transaction (joins the caller's, if any).
  * isAdd 0 spends: refused with "积分不足" when the user has fewer points.
  */
-export async function addPoints(db: Db, userId: number, type: number, amount: number, isAdd = 1, now = Date.now()): Promise<number> {
-  if (!Number.isInteger(amount) || amount < 0) throw new Error(`points amount must be a whole number >= 0, got ${amount}`)
+export async function addPoints(
+  db: Db,
+  userId: number,
+  type: number,
+  amount: number,
+  isAdd = 1,
+  now = Date.now(),
+): Promise<number> {
+  if (!Number.isInteger(amount) || amount < 0)
+    throw new Error(`points amount must be a whole number >= 0, got ${amount}`)
   return withTx(db, async (tx) => {
     const delta = isAdd === 0 ? -amount : amount
-    const changed = await tx.run('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0', delta, userId, delta)
+    const changed = await tx.run(
+      'UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0',
+      delta,
+      userId,
+      delta,
+    )
     if (changed !== 1) {
       const exists = await tx.get('SELECT 1 FROM users WHERE id = ?', userId)
       if (!exists) throw new Error(`no user ${userId}`)

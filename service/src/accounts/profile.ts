@@ -3,7 +3,8 @@ import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
 import type { Db } from '../storage/db.js'
 
-export const setNickname = (db: Db, userId: number, nickname: string) => db.run('UPDATE users SET nickname = ? WHERE id = ?', nickname, userId)
+export const setNickname = (db: Db, userId: number, nickname: string) =>
+  db.run('UPDATE users SET nickname = ? WHERE id = ?', nickname, userId)
 
 export interface PointsRecordRow {
   id: number
@@ -14,7 +15,13 @@ export interface PointsRecordRow {
 }
 
 /** A page of the user's points records, newest first; isAdd 0 only spending, 1 only earning, undefined both. */
-export function pointsRecordPage<T>(db: Db, userId: number, isAdd: number | undefined, q: PageQuery, map: (r: PointsRecordRow) => T): Promise<ListPage<T>> {
+export function pointsRecordPage<T>(
+  db: Db,
+  userId: number,
+  isAdd: number | undefined,
+  q: PageQuery,
+  map: (r: PointsRecordRow) => T,
+): Promise<ListPage<T>> {
   const filter = isAdd === undefined ? '' : isAdd === 0 ? 'AND is_add = 0' : 'AND is_add <> 0'
   return selectPage(db, q, {
     rows: `SELECT id, type, amount, is_add, created_at FROM points_records WHERE user_id = ? ${filter} ORDER BY created_at DESC, id DESC`,

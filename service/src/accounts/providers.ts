@@ -70,15 +70,32 @@ export class SandboxFace implements FaceProvider {
   async start(req?: FaceCheckRequest) {
     if (req && !(req.identity?.name && req.identity.idCard)) throw refusal('faceUnavailable')
     const id = 'sbx' + crypto.randomBytes(16).toString('hex')
-    await this.db.run("INSERT INTO sandbox_face_checks (certify_id, verdict, created_at) VALUES (?, 'pending', ?)", id, Date.now())
+    await this.db.run(
+      "INSERT INTO sandbox_face_checks (certify_id, verdict, created_at) VALUES (?, 'pending', ?)",
+      id,
+      Date.now(),
+    )
     return id
   }
   async verdict(certifyId: string): Promise<FaceVerdict> {
-    return (await this.db.get<{ verdict: FaceVerdict }>('SELECT verdict FROM sandbox_face_checks WHERE certify_id = ?', certifyId))?.verdict ?? 'pending'
+    return (
+      (
+        await this.db.get<{ verdict: FaceVerdict }>(
+          'SELECT verdict FROM sandbox_face_checks WHERE certify_id = ?',
+          certifyId,
+        )
+      )?.verdict ?? 'pending'
+    )
   }
   /** Answers false for a certify id it never issued. */
   async decide(certifyId: string, pass: boolean): Promise<boolean> {
-    return (await this.db.run('UPDATE sandbox_face_checks SET verdict = ? WHERE certify_id = ?', pass ? 'passed' : 'failed', certifyId)) === 1
+    return (
+      (await this.db.run(
+        'UPDATE sandbox_face_checks SET verdict = ? WHERE certify_id = ?',
+        pass ? 'passed' : 'failed',
+        certifyId,
+      )) === 1
+    )
   }
 }
 
@@ -111,7 +128,9 @@ class AliyunOneClick implements OneClickProvider {
   constructor(private readonly keys: VendorKeys) {}
   async phoneOf(token: string) {
     try {
-      const answer = await aliyunRpc(this.keys, 'dypnsapi.aliyuncs.com', '2017-05-25', 'GetMobile', { AccessToken: token })
+      const answer = await aliyunRpc(this.keys, 'dypnsapi.aliyuncs.com', '2017-05-25', 'GetMobile', {
+        AccessToken: token,
+      })
       const phone = answer?.Code === 'OK' ? String(answer.GetMobileResultDTO?.Mobile ?? '') : ''
       return /^1\d{10}$/.test(phone) ? phone : null
     } catch {
@@ -135,7 +154,9 @@ class AliyunFace implements FaceProvider {
       CertName: req.identity.name,
       CertNo: req.identity.idCard,
     }
-    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(() => null)
+    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(
+      () => null,
+    )
     const id = answer?.Code === '200' ? answer.ResultObject?.CertifyId : null
     if (typeof id !== 'string' || !id) throw refusal('faceUnavailable')
     return id
@@ -179,7 +200,10 @@ export function providersOf(ctx: Ctx): AccountProviders {
       ? { settings, sms: new SandboxSms(ctx.db), oneClick: new SandboxOneClick(), face: new SandboxFace(ctx.db) }
       : {
           settings,
-          sms: v && settings.smsSignName && settings.smsTemplateCode ? new AliyunSms(v, settings.smsSignName, settings.smsTemplateCode) : unconfigured.sms,
+          sms:
+            v && settings.smsSignName && settings.smsTemplateCode
+              ? new AliyunSms(v, settings.smsSignName, settings.smsTemplateCode)
+              : unconfigured.sms,
           oneClick: v ? new AliyunOneClick(v) : unconfigured.oneClick,
           face: v && settings.faceSceneId ? new AliyunFace(v, settings.faceSceneId) : unconfigured.face,
         }

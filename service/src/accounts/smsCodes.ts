@@ -35,14 +35,30 @@ export async function sendSmsCode(
     // the number's and the address's limits are counted under their locks (number first, then address)
     await tx.lock(`sms-phone:${phone}`)
     await tx.lock(`sms-ip:${clientIp}`)
-    const last = (await tx.get<{ at: number | null }>('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?', phone))!
+    const last = (await tx.get<{ at: number | null }>(
+      'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?',
+      phone,
+    ))!
     if (last.at !== null && now - last.at < settings.smsIntervalSeconds * 1000) throw refusal('smsTooSoon')
     const since = now - DAY_MS
-    const byPhone = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?', phone, since))!
+    const byPhone = (await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
+      phone,
+      since,
+    ))!
     if (byPhone.n >= settings.smsDailyPerPhone) throw refusal('smsDailyLimit')
-    const byIp = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?', clientIp, since))!
+    const byIp = (await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?',
+      clientIp,
+      since,
+    ))!
     if (byIp.n >= settings.smsDailyPerAddress) throw refusal('smsDailyLimit')
-    await tx.run('UPDATE sms_codes SET ended_at = ? WHERE phone = ? AND purpose = ? AND ended_at IS NULL', now, phone, purpose)
+    await tx.run(
+      'UPDATE sms_codes SET ended_at = ? WHERE phone = ? AND purpose = ? AND ended_at IS NULL',
+      now,
+      phone,
+      purpose,
+    )
     const row = await tx.get<{ id: number }>(
       'INSERT INTO sms_codes (phone, purpose, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
       phone,
@@ -84,7 +100,12 @@ export async function checkSmsCode(ctx: Ctx, req: { phone: string; purpose: SmsP
       return taken === 1 ? 'ok' : 'expired'
     }
     const tries = row.wrong_tries + 1
-    await tx.run('UPDATE sms_codes SET wrong_tries = ?, ended_at = ? WHERE id = ?', tries, tries >= SMS_MAX_WRONG_TRIES ? now : null, row.id)
+    await tx.run(
+      'UPDATE sms_codes SET wrong_tries = ?, ended_at = ? WHERE id = ?',
+      tries,
+      tries >= SMS_MAX_WRONG_TRIES ? now : null,
+      row.id,
+    )
     return 'wrong'
   })
   if (outcome === 'expired') throw refusal('smsExpired')

@@ -28,8 +28,17 @@ const json = (v: unknown) => (v === undefined || v === null ? null : JSON.string
 
 /** Appends one entry to the audit log; call it inside the transaction of the write it records. */
 export async function recordAudit(db: Db, actor: Actor, change: AuditChange, now: number): Promise<void> {
-  await db.run(`INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`, actor.id, actor.username, change.action, change.target, json(change.before), json(change.after), now)
+  await db.run(
+    `INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    actor.id,
+    actor.username,
+    change.action,
+    change.target,
+    json(change.before),
+    json(change.after),
+    now,
+  )
 }
 
 interface AuditRow {

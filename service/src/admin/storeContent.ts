@@ -41,16 +41,22 @@ const bannerOf = (r: BannerRow): AdminBanner => ({
 })
 
 const bannerById = async (db: Db, id: number) => {
-  const r = (await db.get<BannerRow>('SELECT * FROM banners WHERE id = ?', id))
+  const r = await db.get<BannerRow>('SELECT * FROM banners WHERE id = ?', id)
   return r ? bannerOf(r) : null
 }
 
 export async function listAdminBanners(db: Db): Promise<AdminBanner[]> {
-  return ((await db.all<BannerRow>('SELECT * FROM banners ORDER BY sort, id'))).map(bannerOf)
+  return (await db.all<BannerRow>('SELECT * FROM banners ORDER BY sort, id')).map(bannerOf)
 }
 
 /** Adds (id absent) or changes a banner. */
-export async function saveBanner(db: Db, actor: Actor, id: number | null, f: BannerFields, now: number): Promise<AdminBanner> {
+export async function saveBanner(
+  db: Db,
+  actor: Actor,
+  id: number | null,
+  f: BannerFields,
+  now: number,
+): Promise<AdminBanner> {
   return await withTx(db, async (db) => {
     const params = { ...f, referTo: f.referType === 1 ? '' : f.referTo, enabled: f.enabled ? 1 : 0, id }
     const before = id === null ? null : await bannerById(db, id)
@@ -61,10 +67,18 @@ export async function saveBanner(db: Db, actor: Actor, id: number | null, f: Ban
             'INSERT INTO banners (image, refer_type, refer_to, sort, enabled) VALUES (@image, @referType, @referTo, @sort, @enabled) RETURNING id',
             params,
           ))!.id
-        : ((await db.run('UPDATE banners SET image = @image, refer_type = @referType, refer_to = @referTo, sort = @sort, enabled = @enabled WHERE id = @id', params)),
+        : (await db.run(
+            'UPDATE banners SET image = @image, refer_type = @referType, refer_to = @referTo, sort = @sort, enabled = @enabled WHERE id = @id',
+            params,
+          ),
           id)
     const after = (await bannerById(db, bannerId))!
-    await recordAudit(db, actor, { action: id === null ? 'banner.create' : 'banner.update', target: `banner:${bannerId}`, before, after }, now)
+    await recordAudit(
+      db,
+      actor,
+      { action: id === null ? 'banner.create' : 'banner.update', target: `banner:${bannerId}`, before, after },
+      now,
+    )
     return after
   })
 }
@@ -101,7 +115,8 @@ interface NoticeRow {
   read_count: number
 }
 
-const noticeSelect = 'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
+const noticeSelect =
+  'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
 
 const noticeOf = (r: NoticeRow): AdminNotice => ({
   id: r.id,
@@ -113,7 +128,7 @@ const noticeOf = (r: NoticeRow): AdminNotice => ({
 })
 
 const noticeById = async (db: Db, id: number) => {
-  const r = (await db.get<NoticeRow>(`${noticeSelect} WHERE s.id = ?`, id))
+  const r = await db.get<NoticeRow>(`${noticeSelect} WHERE s.id = ?`, id)
   return r ? noticeOf(r) : null
 }
 
@@ -127,7 +142,13 @@ export async function listAdminNotices(db: Db, q: PageQuery): Promise<ListPage<A
 }
 
 /** Publishes (id absent: dated now) or corrects an official notice. */
-export async function saveNotice(db: Db, actor: Actor, id: number | null, f: NoticeFields, now: number): Promise<AdminNotice> {
+export async function saveNotice(
+  db: Db,
+  actor: Actor,
+  id: number | null,
+  f: NoticeFields,
+  now: number,
+): Promise<AdminNotice> {
   return await withTx(db, async (db) => {
     const before = id === null ? null : await noticeById(db, id)
     if (id !== null && !before) throw adminRefusal('notFound')
@@ -140,9 +161,21 @@ export async function saveNotice(db: Db, actor: Actor, id: number | null, f: Not
             f.picture,
             now,
           ))!.id
-        : ((await db.run('UPDATE sys_notices SET title = ?, description = ?, picture = ? WHERE id = ?', f.title, f.description, f.picture, id)), id)
+        : (await db.run(
+            'UPDATE sys_notices SET title = ?, description = ?, picture = ? WHERE id = ?',
+            f.title,
+            f.description,
+            f.picture,
+            id,
+          ),
+          id)
     const after = (await noticeById(db, noticeId))!
-    await recordAudit(db, actor, { action: id === null ? 'notice.publish' : 'notice.update', target: `notice:${noticeId}`, before, after }, now)
+    await recordAudit(
+      db,
+      actor,
+      { action: id === null ? 'notice.publish' : 'notice.update', target: `notice:${noticeId}`, before, after },
+      now,
+    )
     return after
   })
 }
@@ -159,7 +192,13 @@ export async function deleteNotice(db: Db, actor: Actor, id: number, now: number
 // Message notifications ---------------------------------------------------------------------------------------------
 
 /** Sends a message notification to one user, or to every user (and enabled account) when userId is null. */
-export async function sendMessage(db: Db, actor: Actor, userId: number | null, msg: { title: string; message: string }, now: number): Promise<number> {
+export async function sendMessage(
+  db: Db,
+  actor: Actor,
+  userId: number | null,
+  msg: { title: string; message: string },
+  now: number,
+): Promise<number> {
   return await withTx(db, async (db) => {
     let sent: number
     if (userId !== null) {
@@ -167,9 +206,19 @@ export async function sendMessage(db: Db, actor: Actor, userId: number | null, m
       await notifyUser(db, userId, { title: msg.title, message: msg.message, now })
       sent = 1
     } else {
-      sent = (await db.run("INSERT INTO notices (user_id, title, message, refer_to, created_at) SELECT id, ?, ?, '', ? FROM users WHERE disabled_at IS NULL", msg.title, msg.message, now))
+      sent = await db.run(
+        "INSERT INTO notices (user_id, title, message, refer_to, created_at) SELECT id, ?, ?, '', ? FROM users WHERE disabled_at IS NULL",
+        msg.title,
+        msg.message,
+        now,
+      )
     }
-    await recordAudit(db, actor, { action: 'message.send', target: userId === null ? 'users:all' : `user:${userId}`, after: { ...msg, sent } }, now)
+    await recordAudit(
+      db,
+      actor,
+      { action: 'message.send', target: userId === null ? 'users:all' : `user:${userId}`, after: { ...msg, sent } },
+      now,
+    )
     return sent
   })
 }
@@ -185,8 +234,17 @@ export interface ReleaseFields {
 
 export async function saveRelease(db: Db, actor: Actor, f: ReleaseFields, now: number): Promise<void> {
   await withTx(db, async (db) => {
-    const row = (await db.get<{ value: string }>("SELECT value FROM app_settings WHERE name = 'release'"))
-    await db.run("INSERT INTO app_settings (name, value, updated_at) VALUES ('release', ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at", JSON.stringify(f), now)
-    await recordAudit(db, actor, { action: 'release.set', target: 'release', before: row ? JSON.parse(row.value) : null, after: f }, now)
+    const row = await db.get<{ value: string }>("SELECT value FROM app_settings WHERE name = 'release'")
+    await db.run(
+      "INSERT INTO app_settings (name, value, updated_at) VALUES ('release', ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+      JSON.stringify(f),
+      now,
+    )
+    await recordAudit(
+      db,
+      actor,
+      { action: 'release.set', target: 'release', before: row ? JSON.parse(row.value) : null, after: f },
+      now,
+    )
   })
 }

@@ -75,9 +75,14 @@ function viewOf(key: Buffer, r: Row): AdminIpApplication {
 }
 
 const select = 'SELECT a.*, u.phone FROM ip_applications a JOIN users u ON u.id = a.user_id'
-const rowById = async (db: Db, id: number) => (await db.get<Row>(`${select} WHERE a.id = ?`, id))
+const rowById = async (db: Db, id: number) => await db.get<Row>(`${select} WHERE a.id = ?`, id)
 
-export async function listIpApplications(db: Db, key: Buffer, status: number | undefined, q: PageQuery): Promise<ListPage<AdminIpApplication>> {
+export async function listIpApplications(
+  db: Db,
+  key: Buffer,
+  status: number | undefined,
+  q: PageQuery,
+): Promise<ListPage<AdminIpApplication>> {
   const clause = status === undefined ? '' : 'WHERE a.status = ?'
   const params = status === undefined ? [] : [status]
   return await selectPage(db, q, {
@@ -104,12 +109,26 @@ export async function revealIdentityCode(db: Db, key: Buffer, actor: Actor, id: 
 }
 
 /** Accepts (1) or rejects (2) an application under review, with the reason; the applicant gets a message. */
-export async function reviewIpApplication(db: Db, key: Buffer, actor: Actor, id: number, status: 1 | 2, reason: string, now: number): Promise<AdminIpApplication> {
+export async function reviewIpApplication(
+  db: Db,
+  key: Buffer,
+  actor: Actor,
+  id: number,
+  status: 1 | 2,
+  reason: string,
+  now: number,
+): Promise<AdminIpApplication> {
   return await withTx(db, async (db) => {
     const before = await rowById(db, id)
     if (!before) throw adminRefusal('notFound')
     if (before.status !== 0) throw adminRefusal('alreadyReviewed')
-    await db.run('UPDATE ip_applications SET status = ?, review_reason = ?, reviewed_at = ? WHERE id = ?', status, reason, now, id)
+    await db.run(
+      'UPDATE ip_applications SET status = ?, review_reason = ?, reviewed_at = ? WHERE id = ?',
+      status,
+      reason,
+      now,
+      id,
+    )
     await notifyUser(db, before.user_id, {
       title: status === 1 ? 'IP入驻申请已通过' : 'IP入驻申请未通过',
       message:
@@ -122,7 +141,12 @@ export async function reviewIpApplication(db: Db, key: Buffer, actor: Actor, id:
     await recordAudit(
       db,
       actor,
-      { action: status === 1 ? 'ip.approve' : 'ip.reject', target: `ip:${id}`, before: { status: before.status }, after: { status, reason } },
+      {
+        action: status === 1 ? 'ip.approve' : 'ip.reject',
+        target: `ip:${id}`,
+        before: { status: before.status },
+        after: { status, reason },
+      },
       now,
     )
     return viewOf(key, after)

@@ -43,15 +43,15 @@ export const LOCK_MS = 15 * 60 * 1000
 export const IDLE_MS = 8 * 60 * 60 * 1000
 
 export async function operatorByName(db: Db, username: string): Promise<OperatorRow | undefined> {
-  return (await db.get<OperatorRow>('SELECT * FROM operators WHERE username = ?', username))
+  return await db.get<OperatorRow>('SELECT * FROM operators WHERE username = ?', username)
 }
 
 export async function operatorById(db: Db, id: number): Promise<OperatorRow | undefined> {
-  return (await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id))
+  return await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id)
 }
 
 export async function listOperators(db: Db): Promise<OperatorView[]> {
-  return ((await db.all<OperatorRow>('SELECT * FROM operators ORDER BY id'))).map(operatorView)
+  return (await db.all<OperatorRow>('SELECT * FROM operators ORDER BY id')).map(operatorView)
 }
 
 export interface NewOperator {
@@ -65,7 +65,7 @@ export interface NewOperator {
 /** Adds an operator; false when the name is taken. */
 export async function insertOperator(db: Db, op: NewOperator, now: number, actor?: Actor): Promise<number | null> {
   return await withTx(db, async (db) => {
-    if ((await db.get('SELECT 1 FROM operators WHERE username = ?', op.username))) return null
+    if (await db.get('SELECT 1 FROM operators WHERE username = ?', op.username)) return null
     const { id } = (await db.get<{ id: number }>(
       `INSERT INTO operators (username, role, password_hash, totp_secret, must_change_password, created_at)
            VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -76,16 +76,27 @@ export async function insertOperator(db: Db, op: NewOperator, now: number, actor
       op.mustChangePassword ? 1 : 0,
       now,
     ))!
-    if (actor) await recordAudit(db, actor, { action: 'operator.create', target: `operator:${id}`, after: { username: op.username, role: op.role } }, now)
+    if (actor)
+      await recordAudit(
+        db,
+        actor,
+        { action: 'operator.create', target: `operator:${id}`, after: { username: op.username, role: op.role } },
+        now,
+      )
     return id
   })
 }
 
 /** Counts a wrong password or code; the fifth in a row locks the account. Returns whether it is now locked. */
 export async function recordWrongTry(db: Db, id: number, now: number): Promise<boolean> {
-  const row = (await db.get<{ failed_tries: number; locked_until: number | null }>(`UPDATE operators SET failed_tries = failed_tries + 1,
+  const row = (await db.get<{ failed_tries: number; locked_until: number | null }>(
+    `UPDATE operators SET failed_tries = failed_tries + 1,
          locked_until = CASE WHEN failed_tries + 1 >= ? THEN ? ELSE locked_until END
-       WHERE id = ? RETURNING failed_tries, locked_until`, MAX_WRONG_TRIES, now + LOCK_MS, id))!
+       WHERE id = ? RETURNING failed_tries, locked_until`,
+    MAX_WRONG_TRIES,
+    now + LOCK_MS,
+    id,
+  ))!
   if (row.failed_tries >= MAX_WRONG_TRIES) {
     await db.run('UPDATE operators SET failed_tries = 0 WHERE id = ?', id)
     return true
@@ -99,7 +110,11 @@ export async function clearWrongTries(db: Db, id: number): Promise<void> {
 
 export async function setPassword(db: Db, actor: Actor, passwordHash: string, now: number): Promise<void> {
   await withTx(db, async (db) => {
-    await db.run('UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?', passwordHash, actor.id)
+    await db.run(
+      'UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?',
+      passwordHash,
+      actor.id,
+    )
     await recordAudit(db, actor, { action: 'operator.password', target: `operator:${actor.id}` }, now)
   })
 }
@@ -113,16 +128,22 @@ export async function updateOperator(
   now: number,
 ): Promise<OperatorView | null> {
   return await withTx(db, async (db) => {
-    const before = (await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id))
+    const before = await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id)
     if (!before) return null
-    if (change.role) (await db.run('UPDATE operators SET role = ? WHERE id = ?', change.role, id))
+    if (change.role) await db.run('UPDATE operators SET role = ? WHERE id = ?', change.role, id)
     if (change.disabled !== undefined) {
       await db.run('UPDATE operators SET disabled_at = ? WHERE id = ?', change.disabled ? now : null, id)
-      if (change.disabled) (await db.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL', now, id))
+      if (change.disabled)
+        await db.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL', now, id)
     }
-    if (change.unlock) (await db.run('UPDATE operators SET failed_tries = 0, locked_until = NULL WHERE id = ?', id))
+    if (change.unlock) await db.run('UPDATE operators SET failed_tries = 0, locked_until = NULL WHERE id = ?', id)
     const after = (await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id))!
-    await recordAudit(db, actor, { action: 'operator.update', target: `operator:${id}`, before: operatorView(before), after: operatorView(after) }, now)
+    await recordAudit(
+      db,
+      actor,
+      { action: 'operator.update', target: `operator:${id}`, before: operatorView(before), after: operatorView(after) },
+      now,
+    )
     return operatorView(after)
   })
 }
@@ -132,10 +153,13 @@ export async function updateOperator(
 export const hashSessionToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 export async function insertSession(db: Db, operatorId: number, token: string, now: number): Promise<void> {
-  await db.run('INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)', operatorId,
+  await db.run(
+    'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    operatorId,
     hashSessionToken(token),
     now,
-    now)
+    now,
+  )
 }
 
 export interface LiveSession {
@@ -145,8 +169,11 @@ export interface LiveSession {
 
 /** The session of a cookie token if it is open, its operator enabled and it was used within the idle time; touches it. */
 export async function liveSession(db: Db, token: string, now: number): Promise<LiveSession | null> {
-  const row = (await db.get<OperatorRow & { session_id: number; last_seen_at: number }>(`SELECT s.id AS session_id, s.last_seen_at, o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-       WHERE s.token_hash = ? AND s.ended_at IS NULL`, hashSessionToken(token)))
+  const row = await db.get<OperatorRow & { session_id: number; last_seen_at: number }>(
+    `SELECT s.id AS session_id, s.last_seen_at, o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+       WHERE s.token_hash = ? AND s.ended_at IS NULL`,
+    hashSessionToken(token),
+  )
   if (!row) return null
   if (row.disabled_at !== null || now - row.last_seen_at > IDLE_MS) {
     await db.run('UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', now, row.session_id)

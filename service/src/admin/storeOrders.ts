@@ -76,7 +76,9 @@ export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promis
   const params: unknown[] = []
   const kw = f.keyword?.trim()
   if (kw) {
-    where.push('(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)')
+    where.push(
+      '(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)',
+    )
     params.push(kw, kw, kw, kw)
   }
   if (f.status) (where.push('o.status = ?'), params.push(f.status))
@@ -132,22 +134,24 @@ async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<Ad
       paymentNo,
     )
   const refund = (paymentNo: string) => db.get<RefundJoin>(`${refundSelect} WHERE r.payment_no = ?`, paymentNo)
-  return Promise.all(rows.map(async (p) => ({
-    paymentNo: p.payment_no,
-    orderKind: p.order_kind,
-    orderId: p.order_id,
-    payType: p.pay_type,
-    provider: p.provider,
-    amountFen: p.amount_fen,
-    status: p.status,
-    providerTradeNo: p.provider_trade_no ?? '',
-    createdAt: p.created_at,
-    settledAt: p.settled_at,
-    checkAt: p.check_at,
-    checks: p.checks,
-    refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(await refund(p.payment_no)),
-    notifications: (await heard(p.payment_no)).map((n) => ({ result: n.result, receivedAt: n.received_at })),
-  })))
+  return Promise.all(
+    rows.map(async (p) => ({
+      paymentNo: p.payment_no,
+      orderKind: p.order_kind,
+      orderId: p.order_id,
+      payType: p.pay_type,
+      provider: p.provider,
+      amountFen: p.amount_fen,
+      status: p.status,
+      providerTradeNo: p.provider_trade_no ?? '',
+      createdAt: p.created_at,
+      settledAt: p.settled_at,
+      checkAt: p.check_at,
+      checks: p.checks,
+      refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(await refund(p.payment_no)),
+      notifications: (await heard(p.payment_no)).map((n) => ({ result: n.result, receivedAt: n.received_at })),
+    })),
+  )
 }
 
 export interface OrderRoad {
@@ -158,13 +162,19 @@ export interface OrderRoad {
 
 /** An order's whole road: the order, every payment attempt with what the provider said, and the issued copy. */
 export async function orderRoad(db: Db, id: string): Promise<OrderRoad | null> {
-  const row = (await db.get<OrderRow>(`SELECT * FROM (${orders}) o WHERE o.id = ?`, id))
+  const row = await db.get<OrderRow>(`SELECT * FROM (${orders}) o WHERE o.id = ?`, id)
   if (!row) return null
   const payments = await paymentsWithNotifications(
     db,
     await db.all<PaymentRow>('SELECT * FROM payments WHERE order_id = ? ORDER BY created_at, payment_no', id),
   )
-  const copyRow = await db.get<{ collection_index: number; owner_id: number; phone: string; chain_tx_hash: string | null; trade_time: number }>(
+  const copyRow = await db.get<{
+    collection_index: number
+    owner_id: number
+    phone: string
+    chain_tx_hash: string | null
+    trade_time: number
+  }>(
     row.kind === 'buy'
       ? 'SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?'
       : 'SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?',
@@ -186,7 +196,11 @@ export async function orderRoad(db: Db, id: string): Promise<OrderRoad | null> {
 }
 
 /** Payment attempts in one state, oldest first: "pending" (still open) or "refund_due" (paid, to be refunded). */
-export async function paymentsInState(db: Db, status: 'pending' | 'refund_due', q: PageQuery): Promise<ListPage<AdminPayment>> {
+export async function paymentsInState(
+  db: Db,
+  status: 'pending' | 'refund_due',
+  q: PageQuery,
+): Promise<ListPage<AdminPayment>> {
   const page = await selectPage(db, q, {
     rows: 'SELECT * FROM payments WHERE status = ? ORDER BY created_at, payment_no',
     count: 'SELECT COUNT(*) AS n FROM payments WHERE status = ?',
@@ -263,12 +277,22 @@ export async function listRefunds(db: Db, state: 'pending' | 'accepted', q: Page
 /** Moves a pending refund's next try to now (the payment worker takes it on its next round). */
 export async function retryRefundNow(db: Db, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    const before = (await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo))
+    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
     if (!before) throw adminRefusal('notFound')
     if (before.state !== 'pending') throw adminRefusal('refundAccepted')
     await db.run("UPDATE refunds SET next_try_at = ? WHERE refund_no = ? AND state = 'pending'", now, refundNo)
-    const after = (await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo))
-    await recordAudit(db, actor, { action: 'refund.retry', target: `refund:${refundNo}`, before: { nextTryAt: before.next_try_at, tries: before.tries }, after: { nextTryAt: now } }, now)
+    const after = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    await recordAudit(
+      db,
+      actor,
+      {
+        action: 'refund.retry',
+        target: `refund:${refundNo}`,
+        before: { nextTryAt: before.next_try_at, tries: before.tries },
+        after: { nextTryAt: now },
+      },
+      now,
+    )
     return refundOf(after!)
   })
 }

@@ -9,7 +9,7 @@ import { likeEscape, recordAudit } from './storeAudit.js'
 import { maskPhone } from './storeIp.js'
 
 export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
-  const r = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone))
+  const r = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)
   return r?.id ?? null
 }
 
@@ -84,19 +84,36 @@ export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promi
 }
 
 export interface UserDetail extends AdminUser {
-  ownedCopies: { collectionId: number; collectionIndex: number; name: string; tradeTime: number; chainTxHash: string; onChain: boolean }[]
+  ownedCopies: {
+    collectionId: number
+    collectionIndex: number
+    name: string
+    tradeTime: number
+    chainTxHash: string
+    onChain: boolean
+  }[]
   points: { id: number; type: number; amount: number; isAdd: boolean; note: string; createdAt: number }[]
 }
 
-const userRow = async (db: Db, id: number) => (await db.get<UserRow>(`${userSelect} WHERE u.id = ?`, id))
+const userRow = async (db: Db, id: number) => await db.get<UserRow>(`${userSelect} WHERE u.id = ?`, id)
 
 /** One user with copies and the latest points history; the phone is shown whole on this page only. */
 export async function adminUserDetail(db: Db, id: number): Promise<UserDetail | null> {
   const r = await userRow(db, id)
   if (!r) return null
   const ownedCopies = (
-    await db.all<{ collection_id: number; collection_index: number; name: string; trade_time: number; chain_tx_hash: string | null; on_chain: number }>(`SELECT c.collection_id, c.collection_index, k.name, c.trade_time, c.chain_tx_hash, c.on_chain FROM copies c
-         JOIN collections k ON k.id = c.collection_id WHERE c.owner_id = ? ORDER BY c.trade_time DESC, c.id DESC LIMIT 500`, id)
+    await db.all<{
+      collection_id: number
+      collection_index: number
+      name: string
+      trade_time: number
+      chain_tx_hash: string | null
+      on_chain: number
+    }>(
+      `SELECT c.collection_id, c.collection_index, k.name, c.trade_time, c.chain_tx_hash, c.on_chain FROM copies c
+         JOIN collections k ON k.id = c.collection_id WHERE c.owner_id = ? ORDER BY c.trade_time DESC, c.id DESC LIMIT 500`,
+      id,
+    )
   ).map((c) => ({
     collectionId: c.collection_id,
     collectionIndex: c.collection_index,
@@ -114,17 +131,36 @@ export async function adminUserDetail(db: Db, id: number): Promise<UserDetail | 
       note: string
       created_at: number
     }>('SELECT * FROM points_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200', id)
-  ).map((p) => ({ id: p.id, type: p.type, amount: p.amount, isAdd: p.is_add !== 0, note: p.note, createdAt: p.created_at }))
+  ).map((p) => ({
+    id: p.id,
+    type: p.type,
+    amount: p.amount,
+    isAdd: p.is_add !== 0,
+    note: p.note,
+    createdAt: p.created_at,
+  }))
   return { ...userOf(r, true), ownedCopies, points }
 }
 
 /** Disables an account (its sessions end, logins are refused) or enables it again. */
-export async function setUserDisabled(db: Db, actor: Actor, id: number, disabled: boolean, reason: string, now: number): Promise<AdminUser> {
+export async function setUserDisabled(
+  db: Db,
+  actor: Actor,
+  id: number,
+  disabled: boolean,
+  reason: string,
+  now: number,
+): Promise<AdminUser> {
   return await withTx(db, async (db) => {
     const before = await userRow(db, id)
     if (!before) throw adminRefusal('userUnknown')
-    await db.run('UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ?', disabled ? now : null, disabled ? reason : '', id)
-    if (disabled) (await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, id))
+    await db.run(
+      'UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ?',
+      disabled ? now : null,
+      disabled ? reason : '',
+      id,
+    )
+    if (disabled) await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, id)
     await recordAudit(
       db,
       actor,
@@ -141,20 +177,35 @@ export async function setUserDisabled(db: Db, actor: Actor, id: number, disabled
 }
 
 /** Grants (delta > 0) or takes (delta < 0) points with a reason, as an "官方派发" record. */
-export async function adjustPoints(db: Db, actor: Actor, id: number, delta: number, reason: string, now: number): Promise<number> {
+export async function adjustPoints(
+  db: Db,
+  actor: Actor,
+  id: number,
+  delta: number,
+  reason: string,
+  now: number,
+): Promise<number> {
   return await withTx(db, async (db) => {
     const before = await userRow(db, id)
     if (!before) throw adminRefusal('userUnknown')
-    const res = (await db.run('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0', delta, id, delta))
+    const res = await db.run('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0', delta, id, delta)
     if (res !== 1) throw adminRefusal('scoreShort')
-    await db.run('INSERT INTO points_records (user_id, type, amount, is_add, note, created_at) VALUES (?, ?, ?, ?, ?, ?)', id,
+    await db.run(
+      'INSERT INTO points_records (user_id, type, amount, is_add, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      id,
       PointsType.grant,
       Math.abs(delta),
       delta >= 0 ? 1 : 0,
       reason,
-      now)
+      now,
+    )
     const score = before.score + delta
-    await recordAudit(db, actor, { action: 'user.points', target: `user:${id}`, before: { score: before.score }, after: { score, delta, reason } }, now)
+    await recordAudit(
+      db,
+      actor,
+      { action: 'user.points', target: `user:${id}`, before: { score: before.score }, after: { score, delta, reason } },
+      now,
+    )
     return score
   })
 }

@@ -38,7 +38,13 @@ const sourceOf: Record<ListKind, { text: string; userIds: number }> = {
 }
 
 /** One page of the user's messages of the given kind, newest first. */
-export async function listMessages(ctx: Ctx, origin: string, userId: number, kind: ListKind, q: PageQuery): Promise<ListPage<MessageItem>> {
+export async function listMessages(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  kind: ListKind,
+  q: PageQuery,
+): Promise<ListPage<MessageItem>> {
   const source = sourceOf[kind]
   const ids = Array<number>(source.userIds).fill(userId)
   const { count } = (await ctx.db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM (${source.text}) m`, ...ids))!
@@ -48,7 +54,11 @@ export async function listMessages(ctx: Ctx, origin: string, userId: number, kin
     q.pageSize,
     offsetOf(q),
   )
-  return pageOf(rows.map((r) => toItem(ctx, origin, r)), count, q)
+  return pageOf(
+    rows.map((r) => toItem(ctx, origin, r)),
+    count,
+    q,
+  )
 }
 
 function toItem(ctx: Ctx, origin: string, r: MessageRow): MessageItem {
@@ -64,7 +74,15 @@ function toItem(ctx: Ctx, origin: string, r: MessageRow): MessageItem {
       content: absoluteAddress(ctx, origin, r.picture),
     }
   }
-  return { type: 1, noticeId: r.id, title: r.title, message: r.text, createTime: r.created_at, ifRead, referTo: r.refer_to }
+  return {
+    type: 1,
+    noticeId: r.id,
+    title: r.title,
+    message: r.text,
+    createTime: r.created_at,
+    ifRead,
+    referTo: r.refer_to,
+  }
 }
 
 /** Marks one message read for the user; a notification of another user counts as not found. */
@@ -81,9 +99,14 @@ export async function markRead(ctx: Ctx, userId: number, kind: MessageKind, id: 
     )
     return
   }
-  const row = await ctx.db.get<{ read_at: number | null }>('SELECT read_at FROM notices WHERE id = ? AND user_id = ?', id, userId)
+  const row = await ctx.db.get<{ read_at: number | null }>(
+    'SELECT read_at FROM notices WHERE id = ? AND user_id = ?',
+    id,
+    userId,
+  )
   if (!row) throw new ApiError(ContentCodes.messageNotFound, '消息不存在')
-  if (row.read_at === null) await ctx.db.run('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL', now, id, userId)
+  if (row.read_at === null)
+    await ctx.db.run('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL', now, id, userId)
 }
 
 /** Marks every message of one kind read for the user. */

@@ -109,7 +109,8 @@ export async function listCollections(
     const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
     const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
     return {
-      count: (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM collections c WHERE ${where}`, now))!.count,
+      count: (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM collections c WHERE ${where}`, now))!
+        .count,
       rows: await db.all<CardRow>(
         `SELECT ${cardColumns} FROM collections c WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
         now,
@@ -143,8 +144,16 @@ export async function findCollection(ctx: Ctx, collectionId: number, userId: num
 }
 
 /** The collections the user follows, most recently followed first. */
-export async function listSubscribed(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<CollectionCard>> {
-  const { count } = (await ctx.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?', userId))!
+export async function listSubscribed(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  q: PageQuery,
+): Promise<ListPage<CollectionCard>> {
+  const { count } = (await ctx.db.get<{ count: number }>(
+    'SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?',
+    userId,
+  ))!
   const rows = await ctx.db.all<CardRow>(
     `SELECT ${cardColumns}, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
      WHERE s.user_id = ? ORDER BY s.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
@@ -172,7 +181,11 @@ export async function setSubscribed(ctx: Ctx, userId: number, collectionId: numb
         )
       : await db.run('DELETE FROM subscriptions WHERE user_id = ? AND collection_id = ?', userId, collectionId)
     if (changed) {
-      await db.run('UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?', follow ? 1 : -1, collectionId)
+      await db.run(
+        'UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?',
+        follow ? 1 : -1,
+        collectionId,
+      )
     }
   })
 }

@@ -10,7 +10,12 @@ import { userByChainAddress } from './users.js'
 const ACCOUNT_LIST_LIMIT = 100
 
 function collectionInfo(ctx: Ctx, origin: string, c: CollectionRow): ChainCollectionInfo {
-  return { chainAddress: c.chain_address, createTime: c.created_at, name: c.name, imageUrl: absoluteAddress(ctx, origin, c.image) }
+  return {
+    chainAddress: c.chain_address,
+    createTime: c.created_at,
+    name: c.name,
+    imageUrl: absoluteAddress(ctx, origin, c.image),
+  }
 }
 
 /** Finds a transaction hash (type 0), an account's chain address (type 1) or a collection's chain address (type 2). */
@@ -43,7 +48,10 @@ export async function searchChain(ctx: Ctx, origin: string, query: string): Prom
 
   const account = (await userByChainAddress(db, text)) ?? (await userByChainAddress(db, text.toLowerCase()))
   if (account) {
-    const { count } = (await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?', account.id))!
+    const { count } = (await db.get<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?',
+      account.id,
+    ))!
     const rows = await db.all<{ collection_index: number; id: number; name: string; image: string }>(
       `SELECT k.collection_index, c.id, c.name, c.image FROM copies k JOIN collections c ON c.id = k.collection_id
        WHERE k.owner_id = ? ORDER BY k.trade_time DESC, k.id DESC LIMIT ?`,

@@ -46,7 +46,11 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
         now,
         now,
       )
-      await tx.run(`UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('buy_orders')}`, now, now)
+      await tx.run(
+        `UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('buy_orders')}`,
+        now,
+        now,
+      )
     }
     await tx.run(
       `UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('transfer_orders')}`,
@@ -63,7 +67,12 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
  * runs expiry, so that checks can see it on demand. Answers how many orders were made due.
  */
 export async function makeOrdersDue(db: Db, collectionId: number, now: number): Promise<number> {
-  const buys = await db.run("UPDATE buy_orders SET expires_at = ? WHERE collection_id = ? AND status = 'open' AND expires_at > ?", now, collectionId, now)
+  const buys = await db.run(
+    "UPDATE buy_orders SET expires_at = ? WHERE collection_id = ? AND status = 'open' AND expires_at > ?",
+    now,
+    collectionId,
+    now,
+  )
   const transfers = await db.run(
     "UPDATE transfer_orders SET expires_at = ? WHERE status = 'open' AND expires_at > ? AND copy_id IN (SELECT id FROM copies WHERE collection_id = ?)",
     now,

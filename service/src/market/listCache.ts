@@ -32,7 +32,13 @@ export class CatalogCache<T extends { rows: VersionedRow[] }> {
       'SELECT catalog_version FROM market_meta WHERE id = 1',
     ))!
     const hit = this.entries.get(key)
-    if (hit && hit.catalogVersion === catalogVersion && hit.validFrom <= now && now < hit.validUntil && (await this.unchanged(hit.rows))) {
+    if (
+      hit &&
+      hit.catalogVersion === catalogVersion &&
+      hit.validFrom <= now &&
+      now < hit.validUntil &&
+      (await this.unchanged(hit.rows))
+    ) {
       return hit.value
     }
     const bounds = (await this.db.get<{ validFrom: number | null; validUntil: number | null }>(
@@ -56,7 +62,10 @@ export class CatalogCache<T extends { rows: VersionedRow[] }> {
 
   private async unchanged(rows: VersionedRow[]): Promise<boolean> {
     if (rows.length === 0) return true
-    const now = await this.db.all<VersionedRow>(`SELECT id, version FROM collections WHERE id IN (${rows.map(() => '?').join(', ')})`, ...rows.map((r) => r.id))
+    const now = await this.db.all<VersionedRow>(
+      `SELECT id, version FROM collections WHERE id IN (${rows.map(() => '?').join(', ')})`,
+      ...rows.map((r) => r.id),
+    )
     const current = new Map(now.map((r) => [r.id, r.version]))
     return rows.every((r) => current.get(r.id) === r.version)
   }

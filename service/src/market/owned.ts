@@ -25,12 +25,26 @@ export const TRANSFER_LOCK_MS = 72 * 60 * 60 * 1000
 /** The copy; inside a transaction its row stays locked until the end (PostgreSQL), as a transfer needs. */
 export async function findCopy(db: Db, collectionId: number, collectionIndex: number): Promise<CopyRow | null> {
   const lock = db.inTransaction ? db.forUpdate : ''
-  return (await db.get<CopyRow>(`SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?${lock}`, collectionId, collectionIndex)) ?? null
+  return (
+    (await db.get<CopyRow>(
+      `SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?${lock}`,
+      collectionId,
+      collectionIndex,
+    )) ?? null
+  )
 }
 
 /** The user's copies, most recently acquired first; one card per copy, with its number. */
-export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<CollectionCard>> {
-  const { count } = (await ctx.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?', userId))!
+export async function listOwned(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  q: PageQuery,
+): Promise<ListPage<CollectionCard>> {
+  const { count } = (await ctx.db.get<{ count: number }>(
+    'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?',
+    userId,
+  ))!
   const rows = await ctx.db.all<CardRow & { collection_index: number }>(
     `SELECT ${cardColumns}, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
      FROM copies k JOIN collections c ON c.id = k.collection_id
@@ -50,7 +64,11 @@ export async function listOwned(ctx: Ctx, origin: string, userId: number, q: Pag
 /** Whether the user has ever held the copy: its owner now, or a giver of one of its transfers. */
 async function hasHeld(ctx: Ctx, userId: number, copy: CopyRow): Promise<boolean> {
   if (copy.owner_id === userId) return true
-  return !!(await ctx.db.get("SELECT 1 FROM transfer_orders WHERE copy_id = ? AND from_user = ? AND status = 'done' LIMIT 1", copy.id, userId))
+  return !!(await ctx.db.get(
+    "SELECT 1 FROM transfer_orders WHERE copy_id = ? AND from_user = ? AND status = 'done' LIMIT 1",
+    copy.id,
+    userId,
+  ))
 }
 
 /**
@@ -86,12 +104,22 @@ export async function ownedDetail(
   }
 }
 
-export async function ownsCopy(ctx: Ctx, userId: number, collectionId: number, collectionIndex: number): Promise<boolean> {
+export async function ownsCopy(
+  ctx: Ctx,
+  userId: number,
+  collectionId: number,
+  collectionIndex: number,
+): Promise<boolean> {
   return (await findCopy(ctx.db, collectionId, collectionIndex))?.owner_id === userId
 }
 
 /** Sandbox: moves the copy's trade time back by `ms` (ages it past its transfer lock); null when there is no such copy. */
-export async function backdateCopy(db: Db, collectionId: number, collectionIndex: number, ms: number): Promise<number | null> {
+export async function backdateCopy(
+  db: Db,
+  collectionId: number,
+  collectionIndex: number,
+  ms: number,
+): Promise<number | null> {
   const row = await db.get<{ trade_time: number }>(
     'UPDATE copies SET trade_time = trade_time - ? WHERE collection_id = ? AND collection_index = ? RETURNING trade_time',
     ms,

@@ -23,7 +23,10 @@ export interface PaidBuyOrder {
  * the purchase points (one per whole yuan paid) and a message. Runs inside the caller's transaction.
  */
 export async function issueCopy(db: Db, order: PaidBuyOrder, now: number): Promise<CopyRow> {
-  const c = (await db.get<CollectionRow>('UPDATE collections SET issued_count = issued_count + 1 WHERE id = ? RETURNING *', order.collection_id))!
+  const c = (await db.get<CollectionRow>(
+    'UPDATE collections SET issued_count = issued_count + 1 WHERE id = ? RETURNING *',
+    order.collection_id,
+  ))!
   const buyer = await userById(db, order.user_id)
   const record = await appendLedger(db, {
     kind: 'mint',
@@ -61,7 +64,14 @@ export async function issueCopy(db: Db, order: PaidBuyOrder, now: number): Promi
  * Moves a copy to the receiver: new trade time, the 3-day lock from now, a ledger entry and a message to each side.
  * Runs inside the caller's transaction.
  */
-export async function moveCopy(db: Db, copy: CopyRow, fromUserId: number, toUserId: number, orderId: string, now: number): Promise<void> {
+export async function moveCopy(
+  db: Db,
+  copy: CopyRow,
+  fromUserId: number,
+  toUserId: number,
+  orderId: string,
+  now: number,
+): Promise<void> {
   const c = (await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', copy.collection_id))!
   const giver = (await userById(db, fromUserId))!
   const receiver = (await userById(db, toUserId))!

@@ -62,7 +62,8 @@ export async function startPayment(
     if (order.state === 'ended') throw refusal('orderExpired')
     if (order.state === 'cancelled') throw refusal('orderCancelled')
     if (!provider) throw refusal('paymentUnavailable')
-    const checkAt = provider.name === 'sandbox' ? null : Math.min(now + ctx.config.payment.reconcileSeconds * 1000, order.expiresAt)
+    const checkAt =
+      provider.name === 'sandbox' ? null : Math.min(now + ctx.config.payment.reconcileSeconds * 1000, order.expiresAt)
     return { order, paymentNo: await insertAttempt(db, order, payType, provider.name, now, checkAt) }
   })
   try {
@@ -78,7 +79,10 @@ export async function startPayment(
     log.info({ paymentNo, orderId, provider: provider!.name, amountFen: order.amountFen }, 'payment started')
     return { payInfo }
   } catch (err) {
-    log.warn({ paymentNo: attempt.paymentNo, provider: provider!.name, reason: (err as Error).message }, 'payment could not be started')
+    log.warn(
+      { paymentNo: attempt.paymentNo, provider: provider!.name, reason: (err as Error).message },
+      'payment could not be started',
+    )
     throw refusal('paymentUnavailable')
   }
 }
@@ -106,7 +110,8 @@ export async function settlePayment(ctx: Ctx, p: ProviderPayment): Promise<Notif
       await settleAttempt(db, row.payment_no, 'failed', p.tradeNo, now)
       return 'failed'
     }
-    const fulfilled = row.order_kind === 'buy' ? await fulfilBuy(db, row.order_id, now) : await fulfilTransfer(db, row.order_id, now)
+    const fulfilled =
+      row.order_kind === 'buy' ? await fulfilBuy(db, row.order_id, now) : await fulfilTransfer(db, row.order_id, now)
     await settleAttempt(db, row.payment_no, fulfilled ? 'paid' : 'refund_due', p.tradeNo, now)
     if (!fulfilled) await insertRefund(db, row.payment_no, row.amount_fen, now)
     count('paymentsSettled', { provider: row.provider })
@@ -140,7 +145,14 @@ export async function handlePaymentNotification(ctx: Ctx, n: SignedNotification)
   const row = await paymentByNo(ctx.db, n.paymentNo)
   if (!row || row.provider !== 'sandbox' || row.order_id !== n.orderId) throw refusal('badNotification')
   const { sign: _sign, ...record } = n
-  return settlePayment(ctx, { provider: 'sandbox', paymentNo: n.paymentNo, amountFen: n.amount, result: n.result, tradeNo: n.tradeNo, record })
+  return settlePayment(ctx, {
+    provider: 'sandbox',
+    paymentNo: n.paymentNo,
+    amountFen: n.amount,
+    result: n.result,
+    tradeNo: n.tradeNo,
+    record,
+  })
 }
 
 /**

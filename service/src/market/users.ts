@@ -13,7 +13,8 @@ export interface MarketUser {
 
 const columns = 'id, phone, nickname, kyc_level, chain_address, created_at'
 
-export const userById = async (db: Db, id: number) => (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE id = ?`, id)) ?? null
+export const userById = async (db: Db, id: number) =>
+  (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE id = ?`, id)) ?? null
 
 export const userByPhone = async (db: Db, phone: string) =>
   (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE phone = ?`, phone)) ?? null

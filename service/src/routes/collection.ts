@@ -54,7 +54,13 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.get<{ Querystring: IdFields }>('/collection/detail', { schema: collectionQuery }, async (req) => {
     await expireDueOrders(db, ctx.now())
-    return ok(toInfo(ctx, requestOrigin(ctx, req), await findCollection(ctx, Number(req.query.collectionId), await viewerOf(req))))
+    return ok(
+      toInfo(
+        ctx,
+        requestOrigin(ctx, req),
+        await findCollection(ctx, Number(req.query.collectionId), await viewerOf(req)),
+      ),
+    )
   })
 
   app.get<{ Querystring: PageQuery }>('/collection/mySubscribe', { schema: pageQuery }, async (req) => {

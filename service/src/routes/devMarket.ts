@@ -15,7 +15,10 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
         body: {
           type: 'object',
           required: ['orderId', 'result'],
-          properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 }, result: { type: 'string', enum: ['success', 'fail'] } },
+          properties: {
+            orderId: { type: 'string', minLength: 1, maxLength: 64 },
+            result: { type: 'string', enum: ['success', 'fail'] },
+          },
         },
       },
     },

@@ -43,14 +43,17 @@ export const providerNotifyRoutes: RouteModule = async (app, ctx) => {
     if (alipay) {
       scope.post('/pay/alipay/notify', async (req, reply: FastifyReply) => {
         reply.type('text/plain; charset=utf-8')
-        return (await take(ctx, req, 'alipay', (raw) => alipay.verifyNotification(raw))) === 'settled' ? 'success' : 'fail'
+        return (await take(ctx, req, 'alipay', (raw) => alipay.verifyNotification(raw))) === 'settled'
+          ? 'success'
+          : 'fail'
       })
     }
 
     const wechat = wechatPayProvider(ctx)
     if (wechat) {
       scope.post('/pay/wechat/notify', async (req, reply: FastifyReply) => {
-        if ((await take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw))) === 'settled') return reply.status(204).send()
+        if ((await take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw))) === 'settled')
+          return reply.status(204).send()
         return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })
       })
     }

@@ -15,7 +15,11 @@ export interface SeededAccounts {
   invitedUserIds: number[]
 }
 
-export const SEED_PHONES = { verified: '13800000001', unverified: '13800000002', invited: ['13800000003', '13800000004'] } as const
+export const SEED_PHONES = {
+  verified: '13800000001',
+  unverified: '13800000002',
+  invited: ['13800000003', '13800000004'],
+} as const
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -25,7 +29,8 @@ const sampleIdCard = (first17: string) => first17 + idCheckChar(first17)
 /** The demo users of a fresh sandbox database. */
 export async function seedAccounts(ctx: Ctx): Promise<SeededAccounts> {
   const settings = accountSettings(ctx.config)
-  if (!settings.sandbox || !settings.seedHandlePassword) throw new Error('demo accounts are seeded in sandbox mode only')
+  if (!settings.sandbox || !settings.seedHandlePassword)
+    throw new Error('demo accounts are seeded in sandbox mode only')
   const now = ctx.now()
   const handleHash = await hashHandlePassword(settings.seedHandlePassword)
 
@@ -41,7 +46,8 @@ export async function seedAccounts(ctx: Ctx): Promise<SeededAccounts> {
       await addPoints(db, id, PointsType.register, PointsAmount.register, 1, createdAt)
       return id
     }
-    const verify = (id: number, name: string, idCard: string, at: number) => markVerified(ctx, db, id, { name, idCard }, at)
+    const verify = (id: number, name: string, idCard: string, at: number) =>
+      markVerified(ctx, db, id, { name, idCard }, at)
 
     const verifiedUserId = await insertUser(SEED_PHONES.verified, '藏家小明', now - 30 * DAY, null)
     await verify(verifiedUserId, '王小明', sampleIdCard('11010519900307123'), now - 30 * DAY + 600_000)

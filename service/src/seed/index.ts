@@ -29,6 +29,11 @@ export async function seedAll(ctx: Ctx): Promise<SeedUsers | null> {
   const users: SeedUsers = { verified: accounts.verifiedUserId, unverified: accounts.unverifiedUserId }
   await seedMarket(ctx, users)
   await seedContent(ctx, users)
-  await ctx.db.run('INSERT INTO seed_runs (name, done_at, detail) VALUES (?, ?, ?)', seedName, ctx.now(), JSON.stringify(users))
+  await ctx.db.run(
+    'INSERT INTO seed_runs (name, done_at, detail) VALUES (?, ?, ?)',
+    seedName,
+    ctx.now(),
+    JSON.stringify(users),
+  )
   return users
 }

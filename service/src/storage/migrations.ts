@@ -40,7 +40,11 @@ export function migrationFiles(): MigrationFile[] {
   return fs
     .readdirSync(migrationsDir)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .map((f) => ({ name: f.replace(/\.sql$/, ''), version: parseInt(f, 10), text: fs.readFileSync(path.join(migrationsDir, f), 'utf8') }))
+    .map((f) => ({
+      name: f.replace(/\.sql$/, ''),
+      version: parseInt(f, 10),
+      text: fs.readFileSync(path.join(migrationsDir, f), 'utf8'),
+    }))
     .sort((a, b) => a.version - b.version)
 }
 
@@ -86,6 +90,8 @@ export async function migrateToLatest(db: Kysely<any>, engine: Engine, raw: Data
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, {
+      cause: error,
+    })
   }
 }

@@ -16,6 +16,7 @@ export const NATIVE_PLUGINS = {
 const { oneClick: NIRVANA_PLUGIN, push: JPUSH_PLUGIN, face: FACE_PLUGIN } = NATIVE_PLUGINS
 
 type Env = Record<string, string | undefined>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- manifest.json is read and rewritten as loose JSON
 type Json = Record<string, any>
 
 /** The settings a release is built with, by name (README "Building the phone app"). */

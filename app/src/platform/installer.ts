@@ -95,8 +95,10 @@ function readFileBase64App(filePath: string): Promise<string> {
       (entry) => {
         ;(entry as unknown as PlusIoFileEntry).file((file) => {
           const reader = new plus.io.FileReader()
-          reader.onloadend = (e: any) => {
-            const dataUrl = String(e?.target?.result ?? reader.result ?? '')
+          reader.onloadend = (e: PlusIoFileEvent) => {
+            // The event's target is the reader, whose typing lacks `result`.
+            const target = e?.target as { result?: unknown } | undefined
+            const dataUrl = String(target?.result ?? reader.result ?? '')
             resolve(dataUrl.slice(dataUrl.indexOf(',') + 1))
           }
           reader.onerror = () => reject(new Error('read failed'))

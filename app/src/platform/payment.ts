@@ -15,7 +15,7 @@ export function requestPaymentApp(provider: PayProvider, orderInfo: OrderInfo): 
   return new Promise((resolve) => {
     uni.requestPayment({
       provider,
-      orderInfo: orderInfo as any,
+      orderInfo,
       success: () => resolve('success'),
       fail: (err) => {
         log('payment failed', err)

@@ -7,7 +7,7 @@ import { nativePlugin, platformPlugin } from './nativePlugin'
 
 export const JPUSH_PLUGIN = 'JY-JPush'
 
-export type PushCallback = (result: Record<string, any>) => void
+export type PushCallback = (result: Record<string, unknown>) => void
 
 /** The operations of the plugin that the app calls. */
 export interface JPushPlugin {

@@ -68,7 +68,8 @@ function markTabBar(root: ParentNode): void {
 
 /** Marks the tab of the page shown; the tab bar lists the pages of pages.json `tabBar` in order. */
 function markCurrentTab(): void {
-  const tabs: { pagePath: string }[] = (globalThis as any).__uniConfig?.tabBar?.list ?? []
+  const config = (globalThis as { __uniConfig?: { tabBar?: { list?: { pagePath: string }[] } } }).__uniConfig
+  const tabs = config?.tabBar?.list ?? []
   const route = location.hash.replace(/^#\/?/, '').split('?')[0]
   document.querySelectorAll<HTMLElement>('.uni-tabbar__item').forEach((item, i) => {
     if (tabs[i]?.pagePath === route) item.setAttribute('aria-current', 'page')

@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util'
-import path from 'node:path'
 import { loadConfig } from '../config.js'
 import { closeStorage, openStorage } from '../storage/open.js'
 import { roles, type Role } from './codes.js'

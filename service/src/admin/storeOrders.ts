@@ -81,8 +81,14 @@ export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promis
     )
     params.push(kw, kw, kw, kw)
   }
-  if (f.status) (where.push('o.status = ?'), params.push(f.status))
-  if (f.collectionId) (where.push('o.collection_id = ?'), params.push(f.collectionId))
+  if (f.status) {
+    where.push('o.status = ?')
+    params.push(f.status)
+  }
+  if (f.collectionId) {
+    where.push('o.collection_id = ?')
+    params.push(f.collectionId)
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return await selectPage(db, q, {
     rows: `SELECT * FROM (${orders}) o ${clause} ORDER BY o.created_at DESC, o.id DESC`,

@@ -72,7 +72,10 @@ export interface UserFilter {
 export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promise<ListPage<AdminUser>> {
   const where: string[] = []
   const params: unknown[] = []
-  if (f.phone) (where.push("u.phone LIKE ? ESCAPE '\\'"), params.push(`%${likeEscape(f.phone)}`))
+  if (f.phone) {
+    where.push("u.phone LIKE ? ESCAPE '\\'")
+    params.push(`%${likeEscape(f.phone)}`)
+  }
   if (f.verified !== undefined) where.push(f.verified ? 'u.kyc_level > 0' : 'u.kyc_level = 0')
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return await selectPage(db, q, {

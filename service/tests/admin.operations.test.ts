@@ -179,6 +179,12 @@ describe('banners, notices, messages, release', () => {
       (await content.call('POST', 'banners/save', { image: pic, referType: 0, referTo: '', sort: 0, enabled: true }))
         .code,
     ).toBe('12012')
+    for (const image of ['console/../../varenta.sqlite', 'console/.hidden', 'javascript:alert(1)', '/etc/passwd']) {
+      expect(
+        (await content.call('POST', 'banners/save', { image, referType: 1, referTo: '', sort: 0, enabled: true })).code,
+        image,
+      ).toBe('40000')
+    }
   })
 
   it('a published notice and a message reach the app at once', async () => {

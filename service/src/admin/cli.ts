@@ -22,8 +22,8 @@ try {
       '',
     ].join('\n'),
   )
-} catch (err: any) {
-  process.stderr.write(`${err?.message ?? err}\n`)
+} catch (err) {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`)
   process.exitCode = 1
 } finally {
   await closeStorage(db)

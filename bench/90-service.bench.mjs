@@ -32,11 +32,13 @@ function addStock(dbFile, id, extra) {
   const db = new Database(dbFile)
   try {
     db.pragma('busy_timeout = 5000')
-    db.prepare('UPDATE collections SET store = store + ?, total_count = total_count + ? WHERE id = ?').run(
-      extra,
-      extra,
-      id,
-    )
+    db.transaction(() => {
+      db.prepare('UPDATE collections SET total_count = total_count + ? WHERE id = ?').run(extra, id)
+      db.prepare(
+        `INSERT INTO stock_buckets (collection_id, bucket, units) VALUES (?, 0, ?)
+         ON CONFLICT (collection_id, bucket) DO UPDATE SET units = stock_buckets.units + excluded.units`,
+      ).run(id, extra)
+    })()
   } finally {
     db.close()
   }

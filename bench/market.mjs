@@ -98,13 +98,19 @@ function addComingCollections(dataDir) {
     const now = Date.now()
     const copy = db.prepare(
       `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-         store, issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
+         issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
        SELECT ?, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-         store, issued_count, ?, 0, expire_minute, trans_fee_bp, ?, 0, created_at
+         issued_count, ?, 0, expire_minute, trans_fee_bp, ?, 0, created_at
        FROM collections WHERE name = '星河远航'`,
     )
+    const copyStock = db.prepare(
+      `INSERT INTO stock_buckets (collection_id, bucket, units)
+       SELECT ?, b.bucket, b.units FROM stock_buckets b JOIN collections c ON c.id = b.collection_id
+       WHERE c.name = '星河远航'`,
+    )
     db.transaction(() => {
-      for (let i = 1; i <= CARDS; i++) copy.run(`即将开售·${i}`, now + 2 * HOUR + i * 7_000, `bench-coming-${i}`)
+      for (let i = 1; i <= CARDS; i++)
+        copyStock.run(copy.run(`即将开售·${i}`, now + 2 * HOUR + i * 7_000, `bench-coming-${i}`).lastInsertRowid)
     })()
   } finally {
     db.close()

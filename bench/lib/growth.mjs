@@ -37,11 +37,15 @@ export function growDatabase(file, seededPhone, g = GROWTH) {
       // Most sales started in the past, one in ten is still to come; ten copies issued of each.
       db.exec(`${series(g.collections)}
         INSERT INTO collections (id, name, issuer, issuer_pic, image, model, description, source_file, price_fen,
-          total_count, store, issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
+          total_count, issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
         SELECT ${colBase} + n, 'grown ' || n, t.issuer, t.issuer_pic, t.image, t.model, t.description, t.source_file, t.price_fen,
-          1000, 990, 10, CASE WHEN n % 10 = 0 THEN ${now} + n * 60000 ELSE ${now} - 86400000 - n * 60000 END, 0,
+          1000, 10, CASE WHEN n % 10 = 0 THEN ${now} + n * 60000 ELSE ${now} - 86400000 - n * 60000 END, 0,
           t.expire_minute, t.trans_fee_bp, 'grown-' || n, n % 50, ${now} - n * 60000
         FROM s, (SELECT * FROM collections WHERE id = ${template}) t`)
+      // 990 copies for sale each, over the 32 stock buckets (the first 30 hold 31, the last two 30)
+      db.exec(`${series(g.collections)}, b(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM b WHERE k < 31)
+        INSERT INTO stock_buckets (collection_id, bucket, units)
+        SELECT ${colBase} + n, k, CASE WHEN k < 30 THEN 31 ELSE 30 END FROM s, b`)
 
       // Copy n: collection colBase + 1 + (n - 1) % collections, number 1 + (n - 1) / collections; the first
       // heldBySeeded copies belong to the seeded user, the rest to the grown users in turn.

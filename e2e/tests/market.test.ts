@@ -19,13 +19,19 @@ function addStartedCollections(system: System) {
   try {
     const copy = db.prepare(
       `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-         store, issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
+         issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
        SELECT ?, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-         store, issued_count, ?, 0, expire_minute, trans_fee_bp, ?, 0, created_at
+         issued_count, ?, 0, expire_minute, trans_fee_bp, ?, 0, created_at
        FROM collections WHERE name = '二十四节气·立春'`,
     )
+    const copyStock = db.prepare(
+      `INSERT INTO stock_buckets (collection_id, bucket, units)
+       SELECT ?, b.bucket, b.units FROM stock_buckets b JOIN collections c ON c.id = b.collection_id
+       WHERE c.name = '二十四节气·立春'`,
+    )
     const oldest = (db.prepare('SELECT MIN(sell_time) AS t FROM collections').get() as { t: number }).t
-    for (let i = 1; i <= EXTRA; i++) copy.run(`典藏·第${i}号`, oldest - i * DAY, `e2e-extra-${i}`)
+    for (let i = 1; i <= EXTRA; i++)
+      copyStock.run(copy.run(`典藏·第${i}号`, oldest - i * DAY, `e2e-extra-${i}`).lastInsertRowid)
   } finally {
     db.close()
   }

@@ -9,6 +9,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { hashToken, newToken } from '../src/auth.js'
 import { chainAddressFor } from '../src/market/ids.js'
+import { addCopies, stockAmong } from '../src/market/stock.js'
 import { withTx, type Db } from '../src/storage/db.js'
 import { closeStorage, openStorage } from '../src/storage/open.js'
 import { startPgCluster } from '../tests/pg/cluster.js'
@@ -29,14 +30,14 @@ async function prepare(db: Db): Promise<Prepared> {
   const now = Date.now()
   return withTx(db, async (tx) => {
     const { id: collectionId } = (await tx.get<{ id: number }>(
-      `INSERT INTO collections (name, issuer, image, price_fen, total_count, store, sell_time, chain_address, created_at)
-       VALUES ('限时抢购', '压测', '', 100, ?, ?, ?, ?, ?) RETURNING id`,
-      COPIES,
+      `INSERT INTO collections (name, issuer, image, price_fen, total_count, sell_time, chain_address, created_at)
+       VALUES ('限时抢购', '压测', '', 100, ?, ?, ?, ?) RETURNING id`,
       COPIES,
       now - 1000,
       chainAddressFor(`flash-sale:${now}`),
       now,
     ))!
+    await addCopies(tx, collectionId, COPIES)
     const tokens: string[] = []
     for (let start = 0; start < BUYERS; start += 500) {
       const n = Math.min(500, BUYERS - start)
@@ -131,7 +132,7 @@ async function burst(svc: ServiceProcess, p: Prepared): Promise<Figures> {
 
 /** After a run: exactly COPIES orders hold the COPIES copies. */
 async function checkSale(db: Db, p: Prepared, f: Figures): Promise<void> {
-  const { store } = (await db.get<{ store: number }>('SELECT store FROM collections WHERE id = ?', p.collectionId))!
+  const store = (await stockAmong(db, [p.collectionId])).get(p.collectionId) ?? 0
   const { n } = (await db.get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'",
     p.collectionId,

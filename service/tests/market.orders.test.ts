@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startSession } from '../src/auth.js'
 import { verifyLedger } from '../src/market/ledger.js'
 import { signNotification } from '../src/market/payment/signature.js'
-import { DAY, makeCollection, makeUser, startMarket } from './marketHelpers.js'
+import { collectionsWithStock, DAY, makeCollection, makeUser, startMarket } from './marketHelpers.js'
 
 let m: Awaited<ReturnType<typeof startMarket>>
 beforeAll(async () => {
@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => m.svc.close())
 
 const storeOf = async (id: number) =>
-  ((await m.db.get('SELECT store FROM collections WHERE id = ?', id)) as { store: number }).store
+  ((await m.db.get(`SELECT store FROM ${collectionsWithStock} WHERE id = ?`, id)) as { store: number }).store
 const order = (token: string, collectionId: number) =>
   m.svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
 const devPay = (orderId: string, result: 'success' | 'fail') => m.svc.call('POST', 'dev/pay', { orderId, result })
@@ -125,7 +125,7 @@ describe('collection/buyPay and payment notifications', () => {
     expect(copies[0]).toMatchObject({ owner_id: user.id, collection_index: 8, trade_time: now, source: 1, on_chain: 1 })
     expect(copies[0].chain_tx_hash).toMatch(/^[0-9a-f]{64}$/)
     // 50 issued, 7 before: 43 for sale, one of them now sold
-    expect(await m.db.get('SELECT store, issued_count FROM collections WHERE id = ?', id)).toEqual({
+    expect(await m.db.get(`SELECT store, issued_count FROM ${collectionsWithStock} WHERE id = ?`, id)).toEqual({
       store: 42,
       issued_count: 8,
     })

@@ -3,6 +3,7 @@ import { storeHandlePassword } from '../src/accounts/handlePassword.js'
 import type { Db } from '../src/storage/db.js'
 import { chainAddressFor } from '../src/market/ids.js'
 import { appendLedger } from '../src/market/ledger.js'
+import { addCopies, removeCopies, stockOf } from '../src/market/stock.js'
 import { startService, type TestService } from './harness.js'
 
 export const HOUR = 3_600_000
@@ -58,14 +59,13 @@ export async function makeCollection(db: Db, now: number, o: CollectionOptions):
   const n = ++collectionSeq
   const total = o.totalCount ?? 100
   const row = await db.get<{ id: number }>(
-    `INSERT INTO collections (name, issuer, image, model, description, source_file, price_fen, total_count, store, issued_count,
+    `INSERT INTO collections (name, issuer, image, model, description, source_file, price_fen, total_count, issued_count,
            sell_time, status, expire_minute, trans_fee_bp, chain_address, created_at)
-         VALUES (?, '测试发行方', ?, 'collections/m.png', 'collections/d.png', 'collections/s.png', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         VALUES (?, '测试发行方', ?, 'collections/m.png', 'collections/d.png', 'collections/s.png', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     o.name ?? `测试藏品${n}`,
     o.image ?? 'collections/c.png',
     o.priceFen ?? 9900,
     total,
-    o.store ?? total - (o.issuedCount ?? 0),
     o.issuedCount ?? 0,
     o.sellTime,
     o.status ?? 0,
@@ -74,8 +74,12 @@ export async function makeCollection(db: Db, now: number, o: CollectionOptions):
     chainAddressFor(`test-collection:${process.pid}:${n}:${Math.random()}`),
     now - DAY,
   )
+  await addCopies(db, row!.id, o.store ?? total - (o.issuedCount ?? 0))
   return row!.id
 }
+
+/** The collections with their stock as the column `store` (as cards and details show it), read as `collections`. */
+export const collectionsWithStock = `(SELECT c.*, ${stockOf('c.id')} AS store FROM collections c) collections`
 
 /** Buys one copy end to end: order, sandbox payment; answers the copy number. */
 export async function buyCopy(
@@ -101,8 +105,10 @@ export async function giveCopy(
   ownerId: number,
   o: { tradeTime: number; source?: number; onChain?: boolean },
 ) {
+  if (!(await removeCopies(db, collectionId, 1)))
+    throw new Error(`giveCopy: collection ${collectionId} has no stock left`)
   const c = (await db.get<{ issued_count: number; chain_address: string }>(
-    'UPDATE collections SET issued_count = issued_count + 1, store = store - 1 WHERE id = ? RETURNING issued_count, chain_address',
+    'UPDATE collections SET issued_count = issued_count + 1 WHERE id = ? RETURNING issued_count, chain_address',
     collectionId,
   ))!
   let hash: string | null = null

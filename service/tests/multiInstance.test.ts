@@ -10,7 +10,7 @@ import { verifyLedger } from '../src/market/ledger.js'
 import type { Db } from '../src/storage/db.js'
 import { startService, type TestService } from './harness.js'
 import { freshPgDatabase, testEngine } from './pg/databases.js'
-import { giveCopy, makeCollection, makeUser } from './marketHelpers.js'
+import { collectionsWithStock, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
 
 const INSTANCES = 3
 
@@ -62,7 +62,7 @@ describe.runIf(testEngine === 'postgres')('three instances on one PostgreSQL dat
     const placed = new Set(answers.filter(({ a }) => a.code === '0').map(({ u }) => u.id))
     expect(placed.size).toBe(10)
     expect(answers.filter(({ a }) => a.code !== '0').every(({ a }) => a.code === '20004')).toBe(true)
-    expect(await db.get('SELECT store FROM collections WHERE id = ?', id)).toEqual({ store: 0 })
+    expect(await db.get(`SELECT store FROM ${collectionsWithStock} WHERE id = ?`, id)).toEqual({ store: 0 })
     const open = await db.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'",
       id,
@@ -95,7 +95,7 @@ describe.runIf(testEngine === 'postgres')('three instances on one PostgreSQL dat
     expect(await db.all('SELECT collection_index FROM copies WHERE collection_id = ?', id)).toEqual([
       { collection_index: 1 },
     ])
-    expect(await db.get('SELECT store, issued_count FROM collections WHERE id = ?', id)).toEqual({
+    expect(await db.get(`SELECT store, issued_count FROM ${collectionsWithStock} WHERE id = ?`, id)).toEqual({
       store: 4,
       issued_count: 1,
     })
@@ -139,7 +139,7 @@ describe.runIf(testEngine === 'postgres')('three instances on one PostgreSQL dat
       buyers.map((b) => next().call('POST', 'collection/buyOrder', { collectionId: String(id) }, b.token)),
     )
     expect(orders.every((o) => o.code === '0')).toBe(true)
-    expect(await db.get('SELECT store FROM collections WHERE id = ?', id)).toEqual({ store: 0 })
+    expect(await db.get(`SELECT store FROM ${collectionsWithStock} WHERE id = ?`, id)).toEqual({ store: 0 })
     const expired = await Promise.all(
       instances.map((i) => i.call('POST', 'dev/expireOrders', { collectionId: String(id) })),
     )
@@ -148,7 +148,7 @@ describe.runIf(testEngine === 'postgres')('three instances on one PostgreSQL dat
     await Promise.all(
       Array.from({ length: 30 }, () => next().call('GET', 'collection/detail', { collectionId: String(id) })),
     )
-    expect(await db.get('SELECT store FROM collections WHERE id = ?', id)).toEqual({ store: 30 })
+    expect(await db.get(`SELECT store FROM ${collectionsWithStock} WHERE id = ?`, id)).toEqual({ store: 30 })
     const states = await db.all<{ status: string; n: number }>(
       'SELECT status, COUNT(*) AS n FROM buy_orders WHERE collection_id = ? GROUP BY status',
       id,

@@ -8,7 +8,7 @@ import { sandboxProvider } from '../src/market/payment/providers.js'
 import { runPaymentWork } from '../src/market/payment/reconcile.js'
 import { paymentSettings } from '../src/market/payment/settings.js'
 import { startService, type TestService } from './harness.js'
-import { DAY, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
+import { collectionsWithStock, DAY, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
 import {
   alipayNotification,
   alipaySigningText,
@@ -80,7 +80,7 @@ beforeEach(async () => {
 const db = () => svc.built.db
 const work = async () => await runPaymentWork(svc.built.ctx, quiet)
 const storeOf = async (id: number) =>
-  (await db().get<{ store: number }>('SELECT store FROM collections WHERE id = ?', id))!.store
+  (await db().get<{ store: number }>(`SELECT store FROM ${collectionsWithStock} WHERE id = ?`, id))!.store
 const orderStatus = async (orderId: string) =>
   (await db().get<{ status: string }>('SELECT status FROM buy_orders WHERE id = ?', orderId))!.status
 const copiesOf = async (userId: number) =>

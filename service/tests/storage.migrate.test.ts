@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { migrationFiles, renderMigration } from '../src/storage/migrations.js'
 import { closeStorage, openStorage, sqliteFileOf } from '../src/storage/open.js'
 import { verifyLedger } from '../src/market/ledger.js'
+import { stockOf } from '../src/market/stock.js'
 import { loginBySms } from './accountsHelpers.js'
 import { startService } from './harness.js'
 
@@ -61,7 +62,10 @@ describe('an SQLite file made before the Kysely migrations', () => {
         nickname: '老用户',
         score: 10,
       })
-      expect(await db.get('SELECT name, store FROM collections')).toEqual({ name: '旧藏品', store: 5 })
+      expect(await db.get(`SELECT name, ${stockOf('id')} AS store FROM collections`)).toEqual({
+        name: '旧藏品',
+        store: 5,
+      })
       expect(await verifyLedger(db)).toEqual({ ok: true, length: 0 })
     } finally {
       await closeStorage(db)

@@ -2,6 +2,7 @@ import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
 import { chainAddressFor } from '../market/ids.js'
+import { addCopies, removeCopies, stockOf } from '../market/stock.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
@@ -72,6 +73,9 @@ const stateWhere: Record<CollectionState, string> = {
   soldOut: 'status = 0 AND sell_time <= @now AND store = 0',
 }
 
+/** The collections with their stock as a column `store`, read as the table `collections`. */
+const collections = `(SELECT c.*, ${stockOf('c.id')} AS store FROM collections c) collections`
+
 function toAdmin(r: Row, now: number): AdminCollection {
   return {
     id: r.id,
@@ -116,9 +120,9 @@ export async function listAdminCollections(
   if (filter.state) where.push(stateWhere[filter.state])
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const params = [{ kw: `%${likeEscape(filter.keyword ?? '')}%`, exact: filter.keyword ?? '', now }]
-  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM collections ${clause}`, ...params))!
+  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${collections} ${clause}`, ...params))!
   const rows = await db.all<Row>(
-    `SELECT * FROM collections ${clause} ORDER BY sell_time DESC, id DESC LIMIT @limit OFFSET @offset`,
+    `SELECT * FROM ${collections} ${clause} ORDER BY sell_time DESC, id DESC LIMIT @limit OFFSET @offset`,
     { ...params[0], limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
   )
   return { list: rows.map((r) => toAdmin(r, now)), count: n, page: q.page, totalPage: Math.ceil(n / q.pageSize) }
@@ -127,7 +131,7 @@ export async function listAdminCollections(
 /** Sales starting in [from, to), soonest first: the drop calendar. */
 export async function upcomingDrops(db: Db, from: number, to: number, now: number): Promise<AdminCollection[]> {
   const rows = await db.all<Row>(
-    'SELECT * FROM collections WHERE sell_time >= ? AND sell_time < ? ORDER BY sell_time, id LIMIT 500',
+    `SELECT * FROM ${collections} WHERE sell_time >= ? AND sell_time < ? ORDER BY sell_time, id LIMIT 500`,
     from,
     to,
   )
@@ -135,7 +139,7 @@ export async function upcomingDrops(db: Db, from: number, to: number, now: numbe
 }
 
 export async function adminCollection(db: Db, id: number, now: number): Promise<AdminCollection | null> {
-  const row = await db.get<Row>('SELECT * FROM collections WHERE id = ?', id)
+  const row = await db.get<Row>(`SELECT * FROM ${collections} WHERE id = ?`, id)
   return row ? toAdmin(row, now) : null
 }
 
@@ -167,9 +171,9 @@ export async function insertCollection(
   return await withTx(db, async (db) => {
     const { id } = (await db.get<{ id: number }>(
       `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-             store, issued_count, sell_time, status, expire_minute, trans_fee_bp, transfer_lock, chain_address, created_at)
+             issued_count, sell_time, status, expire_minute, trans_fee_bp, transfer_lock, chain_address, created_at)
            VALUES (@name, @issuer, @issuerPic, @image, @model, @description, @sourceFile, @priceFen, @totalCount,
-             @totalCount, 0, @sellTime, @status, @expireMinute, @transFeeBp, @transferLock, @chainAddress, @now) RETURNING id`,
+             0, @sellTime, @status, @expireMinute, @transFeeBp, @transferLock, @chainAddress, @now) RETURNING id`,
       {
         ...f,
         transferLock: f.transferLock ? 1 : 0,
@@ -178,6 +182,7 @@ export async function insertCollection(
         now,
       },
     ))!
+    await addCopies(db, id, f.totalCount)
     const after = await adminCollectionSync(db, id, now)
     await recordAudit(
       db,
@@ -190,7 +195,7 @@ export async function insertCollection(
 }
 
 const adminCollectionSync = async (db: Db, id: number, now: number) => {
-  const row = await db.get<Row>('SELECT * FROM collections WHERE id = ?', id)
+  const row = await db.get<Row>(`SELECT * FROM ${collections} WHERE id = ?`, id)
   return row ? toAdmin(row, now) : null
 }
 
@@ -209,13 +214,15 @@ export async function updateCollection(
     const before = await adminCollectionSync(db, id, now)
     if (!before) throw adminRefusal('notFound')
     const delta = f.totalCount - before.totalCount
+    if (delta < 0 && !(await removeCopies(db, id, -delta))) throw adminRefusal('editionBelowIssued')
+    if (delta > 0) await addCopies(db, id, delta)
     const res = await db.run(
       `UPDATE collections SET name = @name, issuer = @issuer, issuer_pic = @issuerPic, image = @image, model = @model,
              description = @description, source_file = @sourceFile, price_fen = @priceFen, total_count = @totalCount,
-             store = store + @delta, sell_time = @sellTime, expire_minute = @expireMinute, trans_fee_bp = @transFeeBp,
+             sell_time = @sellTime, expire_minute = @expireMinute, trans_fee_bp = @transFeeBp,
              transfer_lock = @transferLock
-           WHERE id = @id AND store + @delta >= 0`,
-      { ...f, transferLock: f.transferLock ? 1 : 0, delta, id },
+           WHERE id = @id`,
+      { ...f, transferLock: f.transferLock ? 1 : 0, id },
     )
     if (res !== 1) throw adminRefusal('editionBelowIssued')
     const after = (await adminCollectionSync(db, id, now))!

@@ -6,9 +6,10 @@ import type { ListPage } from '../content/types.js'
 import { rateOf, yuan } from './money.js'
 import { CatalogCache } from './listCache.js'
 import { refusal } from './refuse.js'
+import { stockAmong, stockOf } from './stock.js'
 import type { CollectionCard, CollectionInfo } from './types.js'
 
-/** A collections row as stored, with whether the asking user follows it. */
+/** A collections row as stored, with its stock (see stock.ts) and whether the asking user follows it. */
 export interface CollectionRow {
   id: number
   name: string
@@ -37,11 +38,11 @@ export interface CollectionRow {
 }
 
 /** The columns a card shows, of collections `c`. */
-export const cardColumns =
-  'c.id, c.name, c.issuer, c.issuer_pic, c.image, c.price_fen, c.total_count, c.store, c.sell_time, c.subscribe_count, c.status, c.version'
+export const cardColumns = `c.id, c.name, c.issuer, c.issuer_pic, c.image, c.price_fen, c.total_count, ${stockOf('c.id')} AS store,
+  c.sell_time, c.subscribe_count, c.status, c.version`
 
 /** Every column, with the follow flag of user `?` (0 when nobody is logged in), for a detail. */
-const detailSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM collections c
+export const detailSelect = `SELECT c.*, ${stockOf('c.id')} AS store, (s.user_id IS NOT NULL) AS subscribed FROM collections c
   LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = ?`
 
 /** A card's row; a detail reads every column. */
@@ -120,8 +121,15 @@ export async function listCollections(
     }
   })
   const followed = userId !== null && rows.length ? await followedAmong(ctx, userId, rows) : null
+  // stock moves without the collection's version (an order changes only a bucket), so it is read afresh
+  const stock = await stockAmong(
+    db,
+    rows.map((r) => r.id),
+  )
   return pageOf(
-    rows.map((r) => toCard(ctx, origin, { ...r, subscribed: followed?.has(r.id) ? 1 : 0 })),
+    rows.map((r) =>
+      toCard(ctx, origin, { ...r, store: stock.get(r.id) ?? 0, subscribed: followed?.has(r.id) ? 1 : 0 }),
+    ),
     count,
     q,
   )

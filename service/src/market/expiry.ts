@@ -1,4 +1,5 @@
 import { withTx, type Db } from '../storage/db.js'
+import { giveBackBucket, giveBackFrom } from './stock.js'
 
 /**
  * An order is held past its time while one of its payment attempts is still to be asked of its provider: it may
@@ -31,19 +32,19 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
            SELECT o.id FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')} FOR UPDATE OF o SKIP LOCKED
          ), ended AS (
            UPDATE buy_orders o SET status = 'expired', closed_at = ? FROM due WHERE o.id = due.id AND o.status = 'open' RETURNING o.collection_id
-         ), back AS (
-           SELECT collection_id, COUNT(*) AS n FROM ended GROUP BY collection_id
          )
-         UPDATE collections c SET store = c.store + back.n FROM back WHERE c.id = back.collection_id`,
+         ${giveBackFrom('SELECT collection_id, ?, COUNT(*) FROM ended GROUP BY collection_id')}`,
         now,
         now,
+        giveBackBucket(),
       )
     } else {
       await tx.run(
-        `UPDATE collections SET store = store + (
-           SELECT COUNT(*) FROM buy_orders o WHERE o.collection_id = collections.id AND o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')})
-         WHERE id IN (SELECT o.collection_id FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')})`,
-        now,
+        giveBackFrom(
+          `SELECT o.collection_id, ?, COUNT(*) FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')}
+           GROUP BY o.collection_id`,
+        ),
+        giveBackBucket(),
         now,
       )
       await tx.run(

@@ -4,6 +4,7 @@ import type { CollectionRow } from './catalog.js'
 import { expireDueOrders } from './expiry.js'
 import { newId } from './ids.js'
 import { refusal } from './refuse.js'
+import { takeOneCopy } from './stock.js'
 import { isVerified, userById } from './users.js'
 
 export interface BuyOrderRow {
@@ -21,8 +22,8 @@ export interface BuyOrderRow {
 /**
  * Places a buy order that holds one copy out of stock until it is paid or its time runs out.
  * A user has at most one open order per collection: ordering again replaces the open order by a fresh one
- * (with the full time to pay) that keeps the copy it held. A copy is taken by one conditional UPDATE, so parallel
- * orders on any number of instances never take more than the stock.
+ * (with the full time to pay) that keeps the copy it held. A copy is taken from one of the collection's stock buckets
+ * by a conditional UPDATE, so parallel orders on any number of instances never take more than the stock.
  */
 export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): Promise<string> {
   const now = ctx.now()
@@ -42,7 +43,11 @@ export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: numb
       collectionId,
     )
     // read without a lock: once a sale is over the refusal costs no write
-    if (!open && c.store <= 0) throw refusal('soldOut')
+    if (
+      !open &&
+      !(await db.get(`SELECT 1 FROM stock_buckets WHERE collection_id = ? AND units > 0 LIMIT 1`, collectionId))
+    )
+      throw refusal('soldOut')
     if (open) await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open.id)
     const id = newId('B')
     await db.run(
@@ -56,13 +61,8 @@ export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: numb
       now + c.expire_minute * 60_000,
     )
     if (!open) {
-      // the stock row is taken last, so its lock is held only until the commit that follows
-      const taken = await db.run(
-        'UPDATE collections SET store = store - 1 WHERE id = ? AND status = 0 AND sell_time <= ? AND store > 0',
-        collectionId,
-        now,
-      )
-      if (taken !== 1) throw refusal('soldOut')
+      // the copy is taken last, so its bucket's lock is held only until the commit that follows
+      if (!(await takeOneCopy(db, collectionId))) throw refusal('soldOut')
     }
     return id
   })

@@ -3,7 +3,7 @@ import type { Db } from '../storage/db.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
-import { cardColumns, toCard, type CardRow, type CollectionRow } from './catalog.js'
+import { cardColumns, detailSelect, toCard, type CardRow, type CollectionRow } from './catalog.js'
 import { rateOf } from './money.js'
 import { refusal } from './refuse.js'
 import type { CollectionCard, OwnedCollectionInfo } from './types.js'
@@ -84,12 +84,7 @@ export async function ownedDetail(
 ): Promise<OwnedCollectionInfo> {
   const copy = await findCopy(ctx.db, collectionId, collectionIndex)
   if (!copy || !(await hasHeld(ctx, userId, copy))) throw refusal('notOwner')
-  const row = (await ctx.db.get<CollectionRow>(
-    `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM collections c
-     LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = ? WHERE c.id = ?`,
-    userId,
-    collectionId,
-  ))!
+  const row = (await ctx.db.get<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId, collectionId))!
   return {
     ...toCard(ctx, origin, row),
     collectionIndex: copy.collection_index,

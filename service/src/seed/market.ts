@@ -4,6 +4,7 @@ import type { Ctx } from '../context.js'
 import { withTx } from '../storage/db.js'
 import { chainAddressFor } from '../market/ids.js'
 import { appendLedger } from '../market/ledger.js'
+import { addCopies } from '../market/stock.js'
 import { renderPngAsync } from '../market/render.js'
 import { artworkSvg, introSvg, issuerSvg, modelSvg, type ArtPalette, type Motif } from './marketArt.js'
 
@@ -313,9 +314,9 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
     for (const [i, { c, image, model, description, sourceFile, issuerPic }] of drawn.entries()) {
       const sellTime = now + c.sellIn
       const row = await db.get<{ id: number }>(
-        `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count, store,
+        `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
            issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         c.name,
         c.issuer,
         issuerPic,
@@ -325,7 +326,6 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
         sourceFile,
         c.priceFen,
         c.totalCount,
-        c.store,
         c.totalCount - c.store,
         sellTime,
         c.status ?? 0,
@@ -336,6 +336,7 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
         Math.min(sellTime, now) - 7 * DAY,
       )
       collectionIds[c.slug] = row!.id
+      await addCopies(db, row!.id, c.store)
     }
 
     for (const [k, slug] of ['xinghe', 'jiuweihu', 'feitian', 'koi'].entries()) {

@@ -1,0 +1,97 @@
+import type { Db } from '../storage/db.js'
+
+/**
+ * A collection's copies for sale live in BUCKETS rows of stock_buckets, so that parallel orders on one collection
+ * take from different rows; the stock a reader sees is their sum.
+ */
+export const BUCKETS = 32
+
+/** SQL: the copies for sale of the collection whose id is the column `idColumn`. */
+export const stockOf = (idColumn: string) =>
+  `(SELECT COALESCE(SUM(b.units), 0) FROM stock_buckets b WHERE b.collection_id = ${idColumn})`
+
+const someBucket = () => Math.floor(Math.random() * BUCKETS)
+
+/** The copies for sale of each of these collections (0 for one without stock). */
+export async function stockAmong(db: Db, ids: number[]): Promise<Map<number, number>> {
+  if (!ids.length) return new Map()
+  const rows = await db.all<{ collection_id: number; units: number }>(
+    `SELECT collection_id, SUM(units) AS units FROM stock_buckets WHERE collection_id IN (${ids.map(() => '?').join(', ')})
+     GROUP BY collection_id`,
+    ...ids,
+  )
+  return new Map(rows.map((r) => [r.collection_id, r.units]))
+}
+
+const takeFromBucket = (lock: string) =>
+  `UPDATE stock_buckets SET units = units - 1 WHERE collection_id = ? AND bucket = (
+     SELECT bucket FROM stock_buckets WHERE collection_id = ? AND units > 0
+     ORDER BY (bucket + ${BUCKETS} - ?) % ${BUCKETS} LIMIT 1${lock})`
+
+/**
+ * Takes one copy out of stock inside the caller's transaction; false when none is left. The bucket is the first
+ * non-empty one from a random start; on PostgreSQL the buckets other orders hold are passed over, and only when
+ * every non-empty one is held does the order wait for one.
+ */
+export async function takeOneCopy(db: Db, collectionId: number): Promise<boolean> {
+  const start = someBucket()
+  for (;;) {
+    if ((await db.run(takeFromBucket(db.forUpdateSkipLocked), collectionId, collectionId, start)) === 1) return true
+    if (db.engine === 'sqlite') return false
+    if ((await db.run(takeFromBucket(db.forUpdate), collectionId, collectionId, start)) === 1) return true
+    // the bucket waited for was emptied meanwhile: go round again while any copy is left
+    const left = await db.get('SELECT 1 FROM stock_buckets WHERE collection_id = ? AND units > 0 LIMIT 1', collectionId)
+    if (!left) return false
+  }
+}
+
+const addUnits = `INSERT INTO stock_buckets (collection_id, bucket, units) VALUES (?, ?, ?)
+  ON CONFLICT (collection_id, bucket) DO UPDATE SET units = stock_buckets.units + excluded.units`
+
+/** Puts n copies (n >= 0) on sale, spread over every bucket (each bucket's row is made if missing). */
+export async function addCopies(db: Db, collectionId: number, n: number): Promise<void> {
+  for (let bucket = 0; bucket < BUCKETS; bucket++) {
+    const units = Math.floor(n / BUCKETS) + (bucket < n % BUCKETS ? 1 : 0)
+    await db.run(addUnits, collectionId, bucket, units)
+  }
+}
+
+/** Gives n copies back to stock (an order that ended unpaid), into one bucket. */
+export async function giveBackCopies(db: Db, collectionId: number, n: number): Promise<void> {
+  await db.run(addUnits, collectionId, someBucket(), n)
+}
+
+/**
+ * SQL for expiry: gives back into bucket `?` of each collection the `n` copies of each (collection_id, n) row of
+ * `source` (a SELECT with a WHERE clause, or a CTE's name).
+ */
+export const giveBackFrom = (source: string) =>
+  `INSERT INTO stock_buckets (collection_id, bucket, units) ${source}
+   ON CONFLICT (collection_id, bucket) DO UPDATE SET units = stock_buckets.units + excluded.units`
+
+/** The bucket an expiry gives copies back to. */
+export const giveBackBucket = someBucket
+
+/**
+ * Takes n copies (n >= 0) out of stock across the buckets in the caller's transaction (an edition made smaller,
+ * a copy issued without an order); false, taking nothing, when fewer than n are left.
+ */
+export async function removeCopies(db: Db, collectionId: number, n: number): Promise<boolean> {
+  const buckets = await db.all<{ bucket: number; units: number }>(
+    `SELECT bucket, units FROM stock_buckets WHERE collection_id = ? AND units > 0 ORDER BY bucket${db.forUpdate}`,
+    collectionId,
+  )
+  if (buckets.reduce((sum, b) => sum + b.units, 0) < n) return false
+  for (const b of buckets) {
+    if (n <= 0) break
+    const take = Math.min(n, b.units)
+    await db.run(
+      'UPDATE stock_buckets SET units = units - ? WHERE collection_id = ? AND bucket = ?',
+      take,
+      collectionId,
+      b.bucket,
+    )
+    n -= take
+  }
+  return true
+}

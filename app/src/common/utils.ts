@@ -1,6 +1,6 @@
 /** The toolbox every screen imports: messages, typed storage, the session, navigation, clipboard, images, formats. */
 import { APPID } from '@/common/base'
-import { formatUtcClock, dayjs } from '@/common/date'
+import { calendarDaysBetween, formatUtcClock } from '@/common/date'
 import { log } from '@/common/log'
 import { getStorage, setStorage } from '@/store/storage'
 import { useLoginStore } from '@/store/login'
@@ -191,9 +191,7 @@ export function formatSecends2(seconds: number): string {
 /** Calendar days from today's local date to the local date of `time`: 0 today, 1 tomorrow; 0 for no time. */
 export function days(time: number | null | undefined): number {
   if (time === null || time === undefined || Number.isNaN(Number(time))) return 0
-  const target = dayjs(dayjs(Number(time)).format('YYYY-MM-DD'))
-  const today = dayjs(dayjs().format('YYYY-MM-DD'))
-  return Math.round(target.diff(today, 'day', true))
+  return calendarDaysBetween(Date.now(), Number(time))
 }
 
 // ---------------------------------------------------------------- lists and patterns

@@ -62,7 +62,8 @@ export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
   app.get('/metrics', probeRoute, async (req, reply) => {
     if (token) {
       const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? ''
-      if (!sameSecret(given, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' })
+      if (!sameSecret(given, token))
+        return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' })
     }
     return reply.header('content-type', registry.contentType).send(await registry.metrics())
   })

@@ -11,7 +11,13 @@ it('npm start serves the web edition, and SIGTERM to npm ends it all with exit 0
   let output = ''
   const npm = spawn('npm', ['start'], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: process.env.VARENTA_E2E_WEB_DIR ?? '' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: process.env.VARENTA_E2E_WEB_DIR ?? '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })

@@ -32,11 +32,16 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
-      info: { title: 'Varenta API', version: '1.0.0', description: 'Every answer is an envelope { code, msg, data } with HTTP 200; code "0" is success.' },
+      info: {
+        title: 'Varenta API',
+        version: '1.0.0',
+        description: 'Every answer is an envelope { code, msg, data } with HTTP 200; code "0" is success.',
+      },
       components: { schemas: { Envelope: envelope as any }, ...({ 'x-refusals': refusalCodes() } as object) },
     },
     transform: ({ schema, url }: { schema: any; url: string }) => {
-      if (!url.startsWith('/api/') || url === '/api/openapi.json') return { schema: { ...(schema ?? {}), hide: true }, url }
+      if (!url.startsWith('/api/') || url === '/api/openapi.json')
+        return { schema: { ...(schema ?? {}), hide: true }, url }
       return { schema: { ...(schema ?? {}), response: { 200: { description: 'the envelope', ...envelope } } }, url }
     },
   })

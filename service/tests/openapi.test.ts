@@ -17,7 +17,11 @@ describe('GET /api/openapi.json', () => {
   it('is an OpenAPI 3.1 document with the envelope and the refusal codes', () => {
     expect(doc.openapi).toBe('3.1.0')
     expect(doc.components.schemas.Envelope.required).toEqual(['code', 'msg', 'data'])
-    expect(doc.components['x-refusals']).toMatchObject({ '20009': expect.any(String), '11001': '请输入正确的手机号', '10002': 'loginEnded' })
+    expect(doc.components['x-refusals']).toMatchObject({
+      '20009': expect.any(String),
+      '11001': '请输入正确的手机号',
+      '10002': 'loginEnded',
+    })
   })
 
   it('lists every registered /api route with its method, its fields and the envelope answer, and nothing else', () => {
@@ -38,10 +42,18 @@ describe('GET /api/openapi.json', () => {
         expect(Object.keys(documented).sort()).toEqual(bodyFields.sort())
       }
       const queryFields = Object.keys(schema?.querystring?.properties ?? {})
-      expect((op.parameters ?? []).filter((p: any) => p.in === 'query').map((p: any) => p.name).sort()).toEqual(queryFields.sort())
+      expect(
+        (op.parameters ?? [])
+          .filter((p: any) => p.in === 'query')
+          .map((p: any) => p.name)
+          .sort(),
+      ).toEqual(queryFields.sort())
     }
     expect(missing).toEqual([])
-    const documentedCount = Object.values(doc.paths).reduce((n: number, methods: any) => n + Object.keys(methods).length, 0)
+    const documentedCount = Object.values(doc.paths).reduce(
+      (n: number, methods: any) => n + Object.keys(methods).length,
+      0,
+    )
     expect(documentedCount).toBe(apiRoutes.length)
     expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/'))).toBe(true)
   })

@@ -221,7 +221,9 @@ const strayPaths = [
 
 /** The API's routes that answer envelopes: all of /api/ but its OpenAPI document. */
 const envelopeRoutes = (routes: RegisteredRoute[]) =>
-  routes.filter((r) => r.url.startsWith('/api/') && r.url !== '/api/openapi.json' && (r.method === 'GET' || r.method === 'POST'))
+  routes.filter(
+    (r) => r.url.startsWith('/api/') && r.url !== '/api/openapi.json' && (r.method === 'GET' || r.method === 'POST'),
+  )
 
 function allProbes(routes: RegisteredRoute[]): Probe[] {
   const pick = chooser(20260101)

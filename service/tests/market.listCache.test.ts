@@ -41,9 +41,17 @@ describe('the list cache', () => {
     await both()
     expect(builds).toEqual({ first: 2, second: 1 })
 
+    // an order takes its copy from a stock bucket and leaves the collection's row as it was: no page is rebuilt
+    // (cards read the stock afresh)
     expect((await m.svc.call('POST', 'collection/buyOrder', { collectionId: String(onSecond) }, user.token)).code).toBe(
       '0',
     )
+    await both()
+    expect(builds).toEqual({ first: 2, second: 1 })
+
+    expect(
+      (await m.svc.call('POST', 'collection/subscribe', { collectionId: String(onSecond) }, user.token)).code,
+    ).toBe('0')
     await both()
     expect(builds).toEqual({ first: 2, second: 2 })
 

@@ -20,8 +20,9 @@ const MAX_ENTRIES = 500
 /**
  * Keeps answers built from the collections table (list pages) while what they show stays: no collection added or
  * removed and no sale time or status changed (catalog_version), no sale start crossed, and every collection the
- * answer shows at the version it was read at. A change of one collection (a follow, a sale) rebuilds only the pages
- * that show it. The versions live in the database, so every instance sees every other's changes.
+ * answer shows at the version it was read at. A change of one collection (a follow, an edit) rebuilds only the pages
+ * that show it (an order changes only a stock bucket: stock is read beside the cache). The versions live in the
+ * database, so every instance sees every other's changes.
  */
 export class CatalogCache<T extends { rows: VersionedRow[] }> {
   private entries = new Map<string, Entry<T>>()

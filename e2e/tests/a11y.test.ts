@@ -11,7 +11,7 @@ const poll = { timeout: 15_000 }
 
 interface Known {
   baseUrl: string
-  /** A collection on sale, and a copy the verified user owns. */
+  /** A collection on sale, and a copy the verified user owns whose transfer lock is over. */
   collectionId: string
   owned: { collectionId: string; collectionIndex: number }
 }
@@ -84,7 +84,9 @@ describe('accessibility of the web edition', () => {
     const { page, login } = await openLoggedIn(phone.context, system, VERIFIED, 'pages/about/index')
     await page.close()
     const mine = await system.api('GET', 'collection/myList', { page: 1, pageSize: 10 }, login.token)
-    known = { baseUrl: system.baseUrl, collectionId: String(list.data.list[0].collectionId), owned: mine.data.list[0] }
+    const owned = (mine.data.list as { name: string; collectionId: string; collectionIndex: number }[]).find((c) => c.name === '青绿山水·千里江山')!
+    await system.api('POST', 'dev/backdate', { collectionId: owned.collectionId, collectionIndex: Number(owned.collectionIndex), hours: 24 })
+    known = { baseUrl: system.baseUrl, collectionId: String(list.data.list[0].collectionId), owned }
   })
   afterAll(async () => {
     await phone?.close()
@@ -100,5 +102,75 @@ describe('accessibility of the web edition', () => {
     } finally {
       await context.close()
     }
+  })
+
+  describe('panels and dialogs, open', () => {
+    let context: BrowserContext
+    beforeAll(async () => {
+      context = await phone.newContext()
+    })
+    afterAll(async () => {
+      await context?.close()
+    })
+
+    const PANELS: { name: string; as: string; address: (k: Known) => string; openIt: (page: Page) => Promise<void> }[] = [
+      {
+        name: 'the payment panel',
+        as: VERIFIED,
+        address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
+        openIt: async (page) => {
+          await page.getByRole('button', { name: '立即购买' }).click()
+          await page.getByRole('dialog', { name: '确认支付' }).waitFor(poll)
+        },
+      },
+      {
+        name: 'the share sheet',
+        as: VERIFIED,
+        address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
+        openIt: async (page) => {
+          await page.getByRole('button', { name: '分享' }).click()
+          await page.getByRole('dialog', { name: '分享' }).waitFor(poll)
+        },
+      },
+      {
+        name: 'the real-name dialog',
+        as: UNVERIFIED,
+        address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
+        openIt: async (page) => {
+          await page.getByRole('button', { name: '立即购买' }).click()
+          await page.getByRole('dialog', { name: '实名认证' }).waitFor(poll)
+        },
+      },
+      {
+        name: 'the transfer panel',
+        as: VERIFIED,
+        address: (k) => `pages/collectionDetail/index?collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}`,
+        openIt: async (page) => {
+          await page.getByRole('button', { name: '转赠' }).click()
+          await page.getByRole('dialog', { name: '转赠' }).waitFor(poll)
+        },
+      },
+      {
+        name: 'the side menu',
+        as: VERIFIED,
+        address: () => 'pages/person/index',
+        openIt: async (page) => {
+          await page.getByRole('button', { name: '菜单' }).click()
+          await page.getByRole('dialog', { name: '菜单' }).waitFor(poll)
+        },
+      },
+    ]
+
+    it.each(PANELS)('$name has no serious or critical violation', async ({ as, address, openIt }) => {
+      const page = await open(context, as, address(known))
+      try {
+        await settled(page)
+        await openIt(page)
+        await page.waitForTimeout(600)
+        expect(await seriousFindings(page)).toEqual([])
+      } finally {
+        await page.close()
+      }
+    })
   })
 })

@@ -13,6 +13,7 @@ import { openDatabase, type DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
 import { numericFieldGuard } from './numericFields.js'
+import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
@@ -84,7 +85,7 @@ export interface BuiltApp {
   routes: RegisteredRoute[]
 }
 
-export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
+export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean; paymentWork?: boolean } = {}): Promise<BuiltApp> {
   prepareDataDir(config.dataDir)
   const filesDir = path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
@@ -153,9 +154,12 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     reply.status(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
   })
 
+  // Reconciliation and refunds run in the background; tests may run the rounds themselves.
+  const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
   closeConnectionsWhileStopping(app)
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    await paymentWorker?.stop()
     db.close()
   })
 

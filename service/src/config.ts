@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { paymentSettings, type PaymentSettings } from './market/payment/settings.js'
 
 export interface Config {
   port: number
@@ -25,6 +26,8 @@ export interface Config {
   sessionIdleDays: number
   /** Secret that signs the sandbox payment provider's notifications. */
   paySecret: string
+  /** Real payment providers (Alipay, WeChat Pay), their notify addresses and reconciliation. */
+  payment: PaymentSettings
   /** AES-256 key that seals the identity data kept by the service (32 bytes). */
   identityKey: Buffer
   /** Latest app release announced by message/latestVersion. */
@@ -163,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
       PAY_NOTIFY_SECRET: str({ default: '' }),
+      PAY_RECONCILE_SECONDS: wholeNumber(1, 86_400)({ default: 30 }),
       IDENTITY_KEY: key32({ default: undefined }),
       LATEST_VERSION: str({ default: '1.0.0' }),
       LATEST_VERSION_URL: optionalUrl({ default: '' }),
@@ -190,6 +194,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   refuse(secretErrors, env)
 
+  let payment: PaymentSettings
+  try {
+    payment = paymentSettings(env, { sandbox, publicUrl: e.PUBLIC_URL ?? null, reconcileSeconds: e.PAY_RECONCILE_SECONDS })
+  } catch (err) {
+    throw new ConfigError(`Setting refused: ${(err as Error).message}`)
+  }
+
   return {
     port: e.PORT,
     host: e.HOST,
@@ -201,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     paySecret: e.PAY_NOTIFY_SECRET || SANDBOX_PAY_SECRET,
+    payment,
     identityKey: keyBytes(e.IDENTITY_KEY ?? SANDBOX_IDENTITY_KEY),
     latestVersion: {
       version: e.LATEST_VERSION,

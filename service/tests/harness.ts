@@ -15,10 +15,10 @@ export interface TestService {
 }
 
 /** A real service on 127.0.0.1 with a fresh SQLite file in a temporary folder. */
-export async function startService(overrides: Partial<Config> = {}, opts: { now?: () => number } = {}): Promise<TestService> {
+export async function startService(overrides: Partial<Config> = {}, opts: { now?: () => number; paymentWork?: boolean } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-test-'))
   const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides })
-  const built = await buildApp(config, { now: opts.now, logger: false })
+  const built = await buildApp(config, { now: opts.now, logger: false, paymentWork: opts.paymentWork })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

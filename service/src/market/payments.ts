@@ -1,172 +1,169 @@
 import type { Ctx } from '../context.js'
 import { immediate, type DB } from '../db.js'
 import { expireDueOrders } from './expiry.js'
-import { newId } from './ids.js'
 import { issueCopy, moveCopy } from './ownership.js'
 import type { CopyRow } from './owned.js'
-import type { PaymentNotification, SignedNotification } from './payment/provider.js'
-import { paymentProvider, sandboxProvider } from './payment/providers.js'
+import type { PaymentNotification, ProviderPayment, SignedNotification } from './payment/provider.js'
+import { paymentProvider, sandboxPayType, sandboxProvider } from './payment/providers.js'
 import { hasValidSignature } from './payment/signature.js'
+import {
+  insertAttempt,
+  insertRefund,
+  latestAttempt,
+  loadOrder,
+  markTransferDone,
+  openBuyOrder,
+  openTransferOrder,
+  paymentByNo,
+  recordNotification,
+  settleAttempt,
+  type OrderKind,
+  type PaymentRow,
+} from './payment/store.js'
 import { refusal } from './refuse.js'
 import { stmt } from './sql.js'
 import type { PayInfo } from './types.js'
 
-export type OrderKind = 'buy' | 'transfer'
+export type { OrderKind } from './payment/store.js'
 
-/** A buy or transfer order as far as paying it is concerned. */
-interface PayableOrder {
-  kind: OrderKind
-  id: string
-  payerId: number
-  amountFen: number
-  /** open: can be paid; paid: done; ended: expired; cancelled: replaced by a newer order. */
-  state: 'open' | 'paid' | 'ended' | 'cancelled'
-  subject: string
-}
-
-interface PaymentRow {
-  payment_no: string
-  order_kind: OrderKind
-  order_id: string
-  pay_type: 0 | 1
-  amount_fen: number
-  status: 'pending' | 'paid' | 'failed' | 'refund_due'
-}
-
-function loadOrder(db: DB, kind: OrderKind, orderId: string): PayableOrder | null {
-  if (kind === 'buy') {
-    const o = stmt(
-      db,
-      'SELECT o.id, o.user_id, o.amount_fen, o.status, c.name FROM buy_orders o JOIN collections c ON c.id = o.collection_id WHERE o.id = ?',
-    ).get(orderId) as { id: string; user_id: number; amount_fen: number; status: string; name: string } | undefined
-    if (!o) return null
-    const state = o.status === 'paid' ? 'paid' : o.status === 'expired' ? 'ended' : (o.status as 'open' | 'cancelled')
-    return { kind, id: o.id, payerId: o.user_id, amountFen: o.amount_fen, state, subject: `数字藏品「${o.name}」` }
-  }
-  const t = stmt(
-    db,
-    `SELECT t.id, t.from_user, t.fee_fen, t.status, c.name FROM transfer_orders t
-     JOIN copies k ON k.id = t.copy_id JOIN collections c ON c.id = k.collection_id WHERE t.id = ?`,
-  ).get(orderId) as { id: string; from_user: number; fee_fen: number; status: string; name: string } | undefined
-  if (!t) return null
-  const state = t.status === 'done' ? 'paid' : t.status === 'expired' ? 'ended' : 'open'
-  return { kind, id: t.id, payerId: t.from_user, amountFen: t.fee_fen, state, subject: `转赠服务费「${t.name}」` }
+/** What the payment code writes to the log (the service's logger). */
+export interface PaymentLog {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
 }
 
 /** Buy order numbers start with "B", transfer order numbers with "T". */
 export const kindOfOrderId = (orderId: string): OrderKind | null =>
   orderId.startsWith('B') ? 'buy' : orderId.startsWith('T') ? 'transfer' : null
 
-function insertAttempt(db: DB, order: PayableOrder, payType: 0 | 1, now: number): string {
-  const paymentNo = newId('P')
-  stmt(
-    db,
-    `INSERT INTO payments (payment_no, order_kind, order_id, pay_type, amount_fen, status, created_at)
-     VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-  ).run(paymentNo, order.kind, order.id, payType, order.amountFen, now)
-  return paymentNo
-}
+const subjectOf = (kind: OrderKind, name: string) => (kind === 'buy' ? `数字藏品「${name}」` : `转赠服务费「${name}」`)
 
-/** Starts a payment attempt of the user's own order and answers the parameters for the phone's payment service. */
-export function startPayment(ctx: Ctx, userId: number, kind: OrderKind, orderId: string, payType: 0 | 1): { payInfo: PayInfo } {
+/**
+ * Starts a payment attempt of the user's own order and answers the parameters for the phone's payment service.
+ * The attempt is written before its provider is called, so one the provider took but whose answer was lost is
+ * still asked about (and closed) by reconciliation.
+ */
+export async function startPayment(
+  ctx: Ctx,
+  log: PaymentLog,
+  userId: number,
+  kind: OrderKind,
+  orderId: string,
+  payType: 0 | 1,
+): Promise<{ payInfo: PayInfo }> {
   const db = ctx.db
   const now = ctx.now()
-  return immediate(db, () => {
+  const provider = paymentProvider(ctx, payType)
+  const attempt = immediate(db, () => {
     expireDueOrders(db, now)
     const order = loadOrder(db, kind, orderId)
     if (!order || order.payerId !== userId) throw refusal('orderNotFound')
     if (order.state === 'paid') throw refusal('alreadyPaid')
     if (order.state === 'ended') throw refusal('orderExpired')
     if (order.state === 'cancelled') throw refusal('orderCancelled')
-    const provider = paymentProvider(ctx)
     if (!provider) throw refusal('paymentUnavailable')
-    const paymentNo = insertAttempt(db, order, payType, now)
-    return { payInfo: provider.payInfo({ paymentNo, amountFen: order.amountFen, payType, subject: order.subject, now }) }
+    const checkAt = provider.name === 'sandbox' ? null : Math.min(now + ctx.config.payment.reconcileSeconds * 1000, order.expiresAt)
+    return { order, paymentNo: insertAttempt(db, order, payType, provider.name, now, checkAt) }
   })
+  try {
+    const { order, paymentNo } = attempt
+    const payInfo = await provider!.payInfo({
+      paymentNo,
+      amountFen: order.amountFen,
+      payType,
+      subject: subjectOf(kind, order.name),
+      now,
+      expiresAt: order.expiresAt,
+    })
+    log.info({ paymentNo, orderId, provider: provider!.name, amountFen: order.amountFen }, 'payment started')
+    return { payInfo }
+  } catch (err) {
+    log.warn({ paymentNo: attempt.paymentNo, provider: provider!.name, reason: (err as Error).message }, 'payment could not be started')
+    throw refusal('paymentUnavailable')
+  }
 }
 
 export type NotificationOutcome = 'paid' | 'failed' | 'refund_due' | 'unchanged'
 
 /**
- * The one handler of payment notifications. Only a correctly signed notification of a known attempt with the
- * attempt's amount is taken; repeats change nothing. A success on an open order fulfils it (issues the copy, or
- * moves it to the receiver); a success on an order that can no longer be fulfilled leaves the attempt refund_due.
+ * The one handler of what providers report (notifications and query answers alike), after the provider has checked
+ * their signature. Only a report of a known attempt of that provider with the attempt's amount is taken; repeats
+ * change nothing. A success on an open order fulfils it (issues the copy, or moves it to the receiver); a success
+ * on an order that can no longer be fulfilled leaves the attempt refund_due, with its refund queued.
  * A failure leaves the order open until it runs out of time.
  */
-export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): NotificationOutcome {
-  if (!hasValidSignature(ctx.config.paySecret, n)) throw refusal('badNotification')
+export function settlePayment(ctx: Ctx, p: ProviderPayment): NotificationOutcome {
   const db = ctx.db
   const now = ctx.now()
   return immediate(db, () => {
     expireDueOrders(db, now)
-    const p = stmt(db, 'SELECT * FROM payments WHERE payment_no = ?').get(n.paymentNo) as PaymentRow | undefined
-    if (!p || p.order_id !== n.orderId || p.amount_fen !== n.amount) throw refusal('badNotification')
-    stmt(db, 'INSERT INTO payment_notifications (payment_no, result, body, received_at) VALUES (?, ?, ?, ?)').run(
-      n.paymentNo,
-      n.result,
-      JSON.stringify(n),
-      now,
-    )
-    if (p.status === 'paid' || p.status === 'refund_due') return 'unchanged'
-    const settle = (status: PaymentRow['status']) =>
-      stmt(db, 'UPDATE payments SET status = ?, provider_trade_no = ?, settled_at = ? WHERE payment_no = ?').run(
-        status,
-        n.tradeNo,
-        now,
-        p.payment_no,
-      )
-    if (n.result !== 'SUCCESS') {
-      if (p.status !== 'pending') return 'unchanged'
-      settle('failed')
+    const row = paymentByNo(db, p.paymentNo)
+    if (!row || row.provider !== p.provider || row.amount_fen !== p.amountFen) throw refusal('badNotification')
+    recordNotification(db, row.payment_no, p.result, p.record, now)
+    if (row.status === 'paid' || row.status === 'refund_due') return 'unchanged'
+    if (p.result !== 'SUCCESS') {
+      if (row.status !== 'pending') return 'unchanged'
+      settleAttempt(db, row.payment_no, 'failed', p.tradeNo, now)
       return 'failed'
     }
-    const fulfilled = p.order_kind === 'buy' ? fulfilBuy(db, p.order_id, now) : fulfilTransfer(db, p.order_id, now)
-    settle(fulfilled ? 'paid' : 'refund_due')
+    const fulfilled = row.order_kind === 'buy' ? fulfilBuy(db, row.order_id, now) : fulfilTransfer(db, row.order_id, now)
+    settleAttempt(db, row.payment_no, fulfilled ? 'paid' : 'refund_due', p.tradeNo, now)
+    if (!fulfilled) insertRefund(db, row.payment_no, row.amount_fen, now)
     return fulfilled ? 'paid' : 'refund_due'
   })
 }
 
 function fulfilBuy(db: DB, orderId: string, now: number): boolean {
-  const o = stmt(db, "SELECT id, user_id, collection_id, amount_fen FROM buy_orders WHERE id = ? AND status = 'open'").get(orderId) as
-    | { id: string; user_id: number; collection_id: number; amount_fen: number }
-    | undefined
+  const o = openBuyOrder(db, orderId)
   if (!o) return false
   issueCopy(db, o, now)
   return true
 }
 
 function fulfilTransfer(db: DB, orderId: string, now: number): boolean {
-  const t = stmt(db, "SELECT id, copy_id, from_user, to_user FROM transfer_orders WHERE id = ? AND status = 'open'").get(orderId) as
-    | { id: string; copy_id: number; from_user: number; to_user: number }
-    | undefined
+  const t = openTransferOrder(db, orderId)
   if (!t) return false
   const copy = stmt(db, 'SELECT * FROM copies WHERE id = ?').get(t.copy_id) as CopyRow
   if (copy.owner_id !== t.from_user) return false
   moveCopy(db, copy, t.from_user, t.to_user, t.id, now)
-  stmt(db, "UPDATE transfer_orders SET status = 'done', closed_at = ? WHERE id = ?").run(now, t.id)
+  markTransferDone(db, t.id, now)
   return true
 }
 
+/** A sandbox notification (signed with the sandbox secret); it settles attempts of the sandbox provider only. */
+export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): NotificationOutcome {
+  // Outside sandbox mode no attempt may be settled by the sandbox secret, not even one left from a sandbox run.
+  if (!sandboxProvider(ctx)) throw refusal('badNotification')
+  if (!hasValidSignature(ctx.config.paySecret, n)) throw refusal('badNotification')
+  const row = paymentByNo(ctx.db, n.paymentNo)
+  if (!row || row.provider !== 'sandbox' || row.order_id !== n.orderId) throw refusal('badNotification')
+  const { sign: _sign, ...record } = n
+  return settlePayment(ctx, { provider: 'sandbox', paymentNo: n.paymentNo, amountFen: n.amount, result: n.result, tradeNo: n.tradeNo, record })
+}
+
 /**
- * Sandbox: the provider's signed notification for the order's latest payment attempt (one is started, as by
- * Alipay, when the app has not asked for payment parameters yet), fed through the real notification handler.
+ * Sandbox: the provider's signed notification for the order's latest payment attempt when that is a sandbox one (one is
+ * started, as by Alipay, when the app has not asked for payment parameters yet), fed through the real notification
+ * handler.
  */
 export function sandboxSettle(ctx: Ctx, orderId: string, success: boolean): NotificationOutcome {
   const provider = sandboxProvider(ctx)
   const kind = kindOfOrderId(orderId)
   if (!provider || !kind) throw refusal('orderNotFound')
   const db = ctx.db
-  const attempt = immediate(db, () => {
+  const attempt = immediate(db, (): PaymentRow => {
     expireDueOrders(db, ctx.now())
     const order = loadOrder(db, kind, orderId)
     if (!order) throw refusal('orderNotFound')
-    const last = stmt(db, 'SELECT * FROM payments WHERE order_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(orderId) as
-      | PaymentRow
-      | undefined
-    if (last) return last
+    // The sandbox cashier serves the type without a real provider only: an order last sent to a real one is not its to settle.
+    const last = latestAttempt(db, orderId)
+    if (last?.provider === 'sandbox') return last
+    if (last) throw refusal('orderNotPayable')
     if (order.state !== 'open') throw refusal('orderNotPayable')
-    const paymentNo = insertAttempt(db, order, 1, ctx.now())
-    return stmt(db, 'SELECT * FROM payments WHERE payment_no = ?').get(paymentNo) as PaymentRow
+    const payType = sandboxPayType(ctx)
+    if (payType === null) throw refusal('paymentUnavailable')
+    return paymentByNo(db, insertAttempt(db, order, payType, 'sandbox', ctx.now(), null))!
   })
   const n: Omit<PaymentNotification, 'tradeNo' | 'nonce'> = {
     paymentNo: attempt.payment_no,

@@ -9,6 +9,7 @@ import { expireDueOrders } from '../market/expiry.js'
 import { placeBuyOrder } from '../market/orders.js'
 import { listOwned, ownedDetail, ownsCopy } from '../market/owned.js'
 import type { SignedNotification } from '../market/payment/provider.js'
+import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { handlePaymentNotification, startPayment } from '../market/payments.js'
 import { collectionPoster } from '../market/poster.js'
 import { placeTransfer, type TransferRequest } from '../market/transfer.js'
@@ -107,12 +108,12 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: PayFields }>('/collection/buyPay', { schema: payBody }, async (req) => {
     const { userId } = requireUser(db, req)
-    return ok(startPayment(ctx, userId, 'buy', req.body.orderId, req.body.payType))
+    return ok(await startPayment(ctx, req.log, userId, 'buy', req.body.orderId, req.body.payType))
   })
 
   app.post<{ Body: PayFields }>('/collection/transPay', { schema: payBody }, async (req) => {
     const { userId } = requireUser(db, req)
-    return ok(startPayment(ctx, userId, 'transfer', req.body.orderId, req.body.payType))
+    return ok(await startPayment(ctx, req.log, userId, 'transfer', req.body.orderId, req.body.payType))
   })
 
   app.post<{ Body: TransferRequest & { collectionId: string } }>(
@@ -143,7 +144,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   )
 }
 
-/** Signed payment notifications of the payment provider. */
+/** Signed notifications of the sandbox payment provider. */
 export const paymentNotifyRoutes: RouteModule = (app, ctx) => {
   const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
   app.post<{ Body: SignedNotification }>(
@@ -163,6 +164,10 @@ export const paymentNotifyRoutes: RouteModule = (app, ctx) => {
         ['paymentNo', 'orderId', 'amount', 'result', 'tradeNo', 'time', 'nonce', 'sign'],
       ),
     },
-    async (req) => ok({ outcome: handlePaymentNotification(ctx, req.body) }),
+    async (req) => {
+      const outcome = handlePaymentNotification(ctx, req.body)
+      if (outcome === 'refund_due') kickPaymentWork(ctx)
+      return ok({ outcome })
+    },
   )
 }

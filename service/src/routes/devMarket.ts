@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { refusal } from '../market/refuse.js'
+import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { sandboxSettle } from '../market/payments.js'
 
 /** Sandbox helpers of the market: settle a payment, age an owned copy. */
@@ -16,7 +17,11 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
         },
       },
     },
-    async (req) => ok({ outcome: sandboxSettle(ctx, req.body.orderId, req.body.result === 'success') }),
+    async (req) => {
+      const outcome = sandboxSettle(ctx, req.body.orderId, req.body.result === 'success')
+      if (outcome === 'refund_due') kickPaymentWork(ctx)
+      return ok({ outcome })
+    },
   )
 
   app.post<{ Body: { collectionId: string; collectionIndex: number; hours: number } }>(

@@ -5,9 +5,10 @@ import { userRoutes } from './user.js'
 import { devAccountsRoutes } from './devAccounts.js'
 import { collectionRoutes, paymentNotifyRoutes } from './collection.js'
 import { devMarketRoutes } from './devMarket.js'
+import { providerNotifyRoutes } from './payNotify.js'
 
 /** Route modules under /api/. */
-export const routeModules: RouteModule[] = [loginRoutes, userRoutes, messageRoutes, collectionRoutes, paymentNotifyRoutes]
+export const routeModules: RouteModule[] = [loginRoutes, userRoutes, messageRoutes, collectionRoutes, paymentNotifyRoutes, providerNotifyRoutes]
 
 /** Sandbox-only route modules under /api/dev/ (registered only while SANDBOX is on). */
 export const sandboxModules: RouteModule[] = [devAccountsRoutes, devMarketRoutes]

@@ -1,5 +1,7 @@
 import type { PayInfo } from '../types.js'
 
+export type ProviderName = 'sandbox' | 'alipay' | 'wechat'
+
 /** One payment attempt as handed to a provider. */
 export interface PaymentRequest {
   paymentNo: string
@@ -8,15 +10,72 @@ export interface PaymentRequest {
   payType: 0 | 1
   subject: string
   now: number
+  /** When the order can no longer be paid, ms since the epoch. */
+  expiresAt: number
 }
 
-/** A payment provider: it turns an attempt into the parameters the phone's payment service is given. */
+/**
+ * What a provider has told us about a payment, after its signature (and, for WeChat Pay, its decryption) was checked.
+ * The attempt it names and the amount are checked against our records by the one settling handler.
+ */
+export interface ProviderPayment {
+  provider: ProviderName
+  paymentNo: string
+  /** Amount paid, in fen. */
+  amountFen: number
+  result: 'SUCCESS' | 'FAIL'
+  /** The provider's own transaction number. */
+  tradeNo: string
+  /** The message as kept for audit: without signatures and without the payer's personal fields. */
+  record: Record<string, unknown>
+}
+
+/** A provider's answer about one attempt: paid, still payable, or closed without payment. */
+export type TradeState = { state: 'paid'; payment: ProviderPayment } | { state: 'open' } | { state: 'closed' }
+
+export interface RefundRequest {
+  refundNo: string
+  paymentNo: string
+  tradeNo: string | null
+  /** Refunded amount and the attempt's total, in fen. */
+  amountFen: number
+  totalFen: number
+  reason: string
+}
+
+/** A provider's raw notification: the HTTP body as received and its headers. */
+export interface RawNotification {
+  body: string
+  headers: Record<string, string | string[] | undefined>
+  now: number
+}
+
+/** The provider could not be reached or gave an answer we cannot trust: nothing may be concluded from it. */
+export class ProviderUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message)
+  }
+}
+
+/** A notification that fails a check: it settles nothing. The reason goes to the log, never to the sender. */
+export class NotificationRejected extends Error {}
+
+/** A payment provider: pay parameters for the phone, and the provider's answers about its payments. */
 export interface PaymentProvider {
-  readonly name: string
-  payInfo(req: PaymentRequest): PayInfo
+  readonly name: ProviderName
+  payInfo(req: PaymentRequest): Promise<PayInfo>
+  /** Asks the provider how the attempt stands; its answer is verified like a notification. */
+  query(paymentNo: string): Promise<TradeState>
+  /** Closes an unpaid attempt so it can no longer be paid; 'paid' when it was paid meanwhile. */
+  close(paymentNo: string): Promise<'closed' | 'paid'>
+  /** Asks for a refund; resolves once the provider has accepted it (the same refund number never refunds twice). */
+  refund(req: RefundRequest): Promise<{ providerRefundNo: string | null }>
 }
 
-/** The fields of a payment notification, as the provider signs them. */
+/** The fields of a sandbox payment notification, as the sandbox provider signs them. */
 export interface PaymentNotification {
   paymentNo: string
   orderId: string

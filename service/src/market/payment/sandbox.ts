@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { PayInfo } from '../types.js'
-import type { PaymentNotification, PaymentProvider, PaymentRequest, SignedNotification } from './provider.js'
+import type { PaymentNotification, PaymentProvider, PaymentRequest, RefundRequest, SignedNotification, TradeState } from './provider.js'
 import { hmacHex, signNotification } from './signature.js'
 
 /**
@@ -8,10 +8,13 @@ import { hmacHex, signNotification } from './signature.js'
  * built on request (POST /api/dev/pay) instead of by a real payment.
  */
 export class SandboxPaymentProvider implements PaymentProvider {
-  readonly name = 'sandbox'
+  readonly name = 'sandbox' as const
+  /** Refunds accepted, by refund number: how often each was asked for. */
+  readonly refunds = new Map<string, { paymentNo: string; amountFen: number; asked: number }>()
+
   constructor(private readonly secret: string) {}
 
-  payInfo(req: PaymentRequest): PayInfo {
+  async payInfo(req: PaymentRequest): Promise<PayInfo> {
     const noncestr = crypto.randomBytes(16).toString('hex')
     const timestamp = String(Math.floor(req.now / 1000))
     if (req.payType === 0) {
@@ -36,6 +39,23 @@ export class SandboxPaymentProvider implements PaymentProvider {
     })
     const params = `app_id=sandbox&method=alipay.trade.app.pay&charset=utf-8&timestamp=${timestamp}&biz_content=${encodeURIComponent(biz)}`
     return { body: `${params}&sign=${hmacHex(this.secret, params)}` }
+  }
+
+  /** Sandbox payments are settled only by their notifications, which arrive at once: nothing to ask. */
+  async query(): Promise<TradeState> {
+    return { state: 'open' }
+  }
+
+  async close(): Promise<'closed'> {
+    return 'closed'
+  }
+
+  /** The sandbox refund: accepted at once, once per refund number however often it is asked for. */
+  async refund(req: RefundRequest): Promise<{ providerRefundNo: string }> {
+    const known = this.refunds.get(req.refundNo)
+    if (known) known.asked++
+    else this.refunds.set(req.refundNo, { paymentNo: req.paymentNo, amountFen: req.amountFen, asked: 1 })
+    return { providerRefundNo: `SBXR${req.refundNo}` }
   }
 
   /** The notification the provider would send for the attempt. */

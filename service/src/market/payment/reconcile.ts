@@ -1,0 +1,172 @@
+import { notifyUser } from '../../content/notify.js'
+import type { Ctx } from '../../context.js'
+import { immediate } from '../../db.js'
+import { ApiError } from '../../envelope.js'
+import { expireDueOrders } from '../expiry.js'
+import { settlePayment, type PaymentLog } from '../payments.js'
+import type { PaymentProvider } from './provider.js'
+import { providerNamed } from './providers.js'
+import {
+  acceptRefund,
+  claimDueChecks,
+  claimDueRefunds,
+  closeAttempt,
+  loadOrder,
+  paymentByNo,
+  retryRefund,
+  scheduleCheck,
+  type PaymentRow,
+  type RefundRow,
+} from './store.js'
+
+/** How long a claimed attempt or refund is left to the instance that claimed it before another may take it. */
+const LEASE_MS = 120_000
+/** Work taken in one round. */
+const BATCH = 50
+/** The longest wait between two tries while a provider cannot be reached. */
+const MAX_RETRY_MS = 10 * 60_000
+
+const REFUND_REASON = '订单已关闭，款项原路退回'
+
+/** Doubling waits from the first delay: the first delay, then twice it, four times it... capped at `cap`. */
+const backoff = (firstMs: number, tries: number, cap: number) => Math.min(firstMs * 2 ** Math.min(tries, 20), cap)
+
+/**
+ * Asks the provider about one open attempt and acts on the answer, exactly as a notification would: a paid attempt
+ * is settled; an unpaid one is asked again later (waits doubling, never past its order's expiry), and once its order
+ * has ended or run out of time it is closed at the provider, after which its order may expire. When the provider
+ * cannot be reached nothing is concluded: the attempt is asked again, its order stays held.
+ */
+async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<void> {
+  const db = ctx.db
+  const firstMs = ctx.config.payment.reconcileSeconds * 1000
+  const checks = p.checks + 1
+  const retry = (reason: string) => {
+    log.warn({ paymentNo: p.payment_no, provider: p.provider, reason }, 'payment check failed, retried later')
+    scheduleCheck(db, p.payment_no, ctx.now() + backoff(firstMs, checks - 1, MAX_RETRY_MS), checks)
+  }
+  const provider = providerNamed(ctx, p.provider)
+  if (!provider) return retry('provider not configured')
+  try {
+    const answer = await provider.query(p.payment_no)
+    if (answer.state === 'paid') {
+      const outcome = settlePayment(ctx, answer.payment)
+      log.info({ paymentNo: p.payment_no, provider: p.provider, outcome }, 'payment settled by query')
+      return
+    }
+    const now = ctx.now()
+    const order = loadOrder(db, p.order_kind, p.order_id)
+    const orderOver = !order || order.state !== 'open' || order.expiresAt <= now
+    if (answer.state === 'open' && !orderOver) {
+      scheduleCheck(db, p.payment_no, Math.max(now + 1000, Math.min(now + backoff(firstMs, checks, Infinity), order.expiresAt)), checks)
+      return
+    }
+    if (answer.state === 'open' && (await provider.close(p.payment_no)) === 'paid') {
+      // Paid while it was being closed: the next round finds it paid.
+      scheduleCheck(db, p.payment_no, ctx.now(), checks)
+      return
+    }
+    immediate(db, () => {
+      closeAttempt(db, p.payment_no, ctx.now())
+      expireDueOrders(db, ctx.now())
+    })
+    log.info({ paymentNo: p.payment_no, provider: p.provider }, 'payment closed unpaid')
+  } catch (err) {
+    if (err instanceof ApiError) {
+      // The provider reports a payment that does not match the attempt (another amount): kept for a person to see.
+      log.error({ paymentNo: p.payment_no, provider: p.provider }, 'provider reports a payment that does not match the attempt')
+      scheduleCheck(db, p.payment_no, ctx.now() + MAX_RETRY_MS, checks)
+      return
+    }
+    retry((err as Error).message)
+  }
+}
+
+/** Asks the provider for one refund; once accepted the payer is told in the message centre. */
+async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void> {
+  const db = ctx.db
+  const payment = paymentByNo(db, r.payment_no)!
+  const firstMs = ctx.config.payment.reconcileSeconds * 1000
+  const later = (reason: string) => {
+    log.warn({ refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, reason }, 'refund not accepted, retried later')
+    retryRefund(db, r.refund_no, ctx.now() + backoff(firstMs, r.tries, 60 * 60_000), reason)
+  }
+  const provider: PaymentProvider | null = providerNamed(ctx, payment.provider)
+  if (!provider) return later('provider not configured')
+  let accepted: { providerRefundNo: string | null }
+  try {
+    accepted = await provider.refund({
+      refundNo: r.refund_no,
+      paymentNo: payment.payment_no,
+      tradeNo: payment.provider_trade_no,
+      amountFen: r.amount_fen,
+      totalFen: payment.amount_fen,
+      reason: REFUND_REASON,
+    })
+  } catch (err) {
+    return later((err as Error).message)
+  }
+  immediate(db, () => {
+    const now = ctx.now()
+    if (!acceptRefund(db, r.refund_no, accepted.providerRefundNo, now)) return
+    const order = loadOrder(db, payment.order_kind, payment.order_id)
+    if (!order) return
+    notifyUser(db, order.payerId, {
+      title: '订单已退款',
+      message: `您的「${order.name}」订单已退款 ￥${(r.amount_fen / 100).toFixed(2)}，款项将按原支付方式退回`,
+      now,
+    })
+  })
+  log.info({ refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen }, 'refund accepted')
+}
+
+/** One round of payment work: the attempts due to be asked of their provider, then the refunds due. */
+export async function runPaymentWork(ctx: Ctx, log: PaymentLog): Promise<{ checked: number; refunds: number }> {
+  const now = ctx.now()
+  const checks = claimDueChecks(ctx.db, now, now + LEASE_MS, BATCH)
+  for (const p of checks) await checkAttempt(ctx, log, p)
+  const later = ctx.now()
+  const refunds = claimDueRefunds(ctx.db, later, later + LEASE_MS, BATCH)
+  for (const r of refunds) await tryRefund(ctx, log, r)
+  return { checked: checks.length, refunds: refunds.length }
+}
+
+export interface PaymentWorker {
+  /** Runs a round soon (after a success that must be refunded). */
+  kick(): void
+  stop(): Promise<void>
+}
+
+/** Runs payment work every few seconds in the background, one round at a time. */
+export function startPaymentWorker(ctx: Ctx, log: PaymentLog, everyMs = 5000): PaymentWorker {
+  let running: Promise<unknown> | null = null
+  let stopped = false
+  const round = () => {
+    if (running || stopped) return
+    running = runPaymentWork(ctx, log)
+      .catch((err) => log.error({ err }, 'payment work failed'))
+      .finally(() => (running = null))
+  }
+  const timer = setInterval(round, everyMs)
+  timer.unref()
+  return {
+    kick: () => setImmediate(round),
+    async stop() {
+      stopped = true
+      clearInterval(timer)
+      await running
+    },
+  }
+}
+
+const workers = new WeakMap<Ctx, PaymentWorker>()
+
+/** Starts the service's payment worker (one per service). */
+export function startPaymentWork(ctx: Ctx, log: PaymentLog): PaymentWorker {
+  const worker = startPaymentWorker(ctx, log)
+  workers.set(ctx, worker)
+  return worker
+}
+
+/** Asks the service's payment worker, if it runs, for a round soon. */
+export const kickPaymentWork = (ctx: Ctx) => workers.get(ctx)?.kick()

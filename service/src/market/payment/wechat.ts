@@ -1,0 +1,245 @@
+import crypto from 'node:crypto'
+import type { PayInfo } from '../types.js'
+import {
+  NotificationRejected,
+  ProviderUnavailable,
+  type PaymentProvider,
+  type PaymentRequest,
+  type ProviderPayment,
+  type RawNotification,
+  type RefundRequest,
+  type TradeState,
+} from './provider.js'
+import type { WechatPaySettings } from './settings.js'
+
+/** How far a notification's timestamp may be from our clock. */
+const MAX_SKEW_SECONDS = 300
+
+/** RFC 3339 in Beijing time ("2026-06-01T12:15:00+08:00"), the form of WeChat Pay's times. */
+export const rfc3339Beijing = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00'
+
+const header = (headers: RawNotification['headers'], name: string) => {
+  const v = headers[name.toLowerCase()]
+  return Array.isArray(v) ? v[0] : v
+}
+
+interface Transaction {
+  appid?: string
+  mchid?: string
+  out_trade_no?: string
+  transaction_id?: string
+  trade_state?: string
+  success_time?: string
+  amount?: { total?: number }
+}
+
+/** The transaction's fields kept for audit and logs (the payer's openid is left out). */
+const keptFields = (t: Transaction) => ({
+  appid: t.appid,
+  mchid: t.mchid,
+  out_trade_no: t.out_trade_no,
+  transaction_id: t.transaction_id,
+  trade_state: t.trade_state,
+  success_time: t.success_time,
+  amount_total: t.amount?.total,
+})
+
+const PAID = new Set(['SUCCESS', 'REFUND'])
+const CLOSED = new Set(['CLOSED', 'REVOKED', 'PAYERROR'])
+
+/**
+ * WeChat Pay APIv3 (APP payment) written on Node's crypto: requests signed with the merchant key
+ * (WECHATPAY2-SHA256-RSA2048), answers and notifications verified with WeChat Pay's public key,
+ * notification resources decrypted with the APIv3 key (AEAD_AES_256_GCM).
+ */
+export class WechatPayProvider implements PaymentProvider {
+  readonly name = 'wechat' as const
+
+  constructor(
+    private readonly settings: WechatPaySettings,
+    private readonly notifyUrl: string,
+    private readonly now: () => number,
+  ) {}
+
+  private sign(text: string): string {
+    return crypto.sign('RSA-SHA256', Buffer.from(text), this.settings.privateKey).toString('base64')
+  }
+
+  private authorization(method: string, pathAndQuery: string, body: string): string {
+    const nonce = crypto.randomBytes(16).toString('hex')
+    const timestamp = String(Math.floor(this.now() / 1000))
+    const signature = this.sign(`${method}\n${pathAndQuery}\n${timestamp}\n${nonce}\n${body}\n`)
+    const { mchId, mchSerial } = this.settings
+    return `WECHATPAY2-SHA256-RSA2048 mchid="${mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${mchSerial}"`
+  }
+
+  /** True when the signature headers carry WeChat Pay's signature of the body. */
+  private signedByWechatPay(headers: RawNotification['headers'], body: string): boolean {
+    const serial = header(headers, 'Wechatpay-Serial')
+    const timestamp = header(headers, 'Wechatpay-Timestamp')
+    const nonce = header(headers, 'Wechatpay-Nonce')
+    const signature = header(headers, 'Wechatpay-Signature')
+    if (serial !== this.settings.publicKeyId || !timestamp || !nonce || !signature) return false
+    try {
+      return crypto.verify(
+        'RSA-SHA256',
+        Buffer.from(`${timestamp}\n${nonce}\n${body}\n`),
+        this.settings.publicKey,
+        Buffer.from(signature, 'base64'),
+      )
+    } catch {
+      return false
+    }
+  }
+
+  /** One API call; answers whose signature does not check out are treated as no answer. */
+  private async request(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<{ status: number; json: any }> {
+    const body = payload ? JSON.stringify(payload) : ''
+    let res: Response
+    let text: string
+    try {
+      res = await fetch(this.settings.baseUrl + pathAndQuery, {
+        method,
+        headers: {
+          authorization: this.authorization(method, pathAndQuery, body),
+          accept: 'application/json',
+          'user-agent': 'varenta-service',
+          'wechatpay-serial': this.settings.publicKeyId,
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+        body: payload ? body : undefined,
+        signal: AbortSignal.timeout(10_000),
+      })
+      text = await res.text()
+    } catch (err) {
+      throw new ProviderUnavailable(`wechat ${method} ${pathAndQuery.split('?')[0]}: ${(err as Error).name}`)
+    }
+    if (res.status >= 500) throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: HTTP ${res.status}`)
+    const headers = Object.fromEntries(res.headers.entries())
+    if (!this.signedByWechatPay(headers, text)) throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: answer not signed by WeChat Pay`)
+    let json: any = null
+    if (text) {
+      try {
+        json = JSON.parse(text)
+      } catch {
+        throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: answer is not JSON`)
+      }
+    }
+    return { status: res.status, json }
+  }
+
+  async payInfo(req: PaymentRequest): Promise<PayInfo> {
+    const { appId, mchId } = this.settings
+    const { status, json } = await this.request('POST', '/v3/pay/transactions/app', {
+      appid: appId,
+      mchid: mchId,
+      description: req.subject,
+      out_trade_no: req.paymentNo,
+      time_expire: rfc3339Beijing(req.expiresAt),
+      notify_url: this.notifyUrl,
+      amount: { total: req.amountFen, currency: 'CNY' },
+    })
+    if (status !== 200 || typeof json?.prepay_id !== 'string') throw new ProviderUnavailable(`wechat prepay: HTTP ${status} ${json?.code ?? ''}`)
+    const noncestr = crypto.randomBytes(16).toString('hex')
+    const timestamp = String(Math.floor(req.now / 1000))
+    const prepayid = json.prepay_id
+    return {
+      appid: appId,
+      partnerid: mchId,
+      prepayid,
+      package: 'Sign=WXPay',
+      noncestr,
+      timestamp,
+      sign: this.sign(`${appId}\n${timestamp}\n${noncestr}\n${prepayid}\n`),
+    }
+  }
+
+  /** A transaction of ours, as the query or a notification reports it; throws when it names another merchant or app. */
+  private payment(t: Transaction, source: string): ProviderPayment {
+    if (t.mchid !== this.settings.mchId) throw new NotificationRejected('another merchant')
+    if (t.appid !== this.settings.appId) throw new NotificationRejected('another app id')
+    if (typeof t.out_trade_no !== 'string' || !Number.isInteger(t.amount?.total)) throw new NotificationRejected('no trade number or amount')
+    return {
+      provider: this.name,
+      paymentNo: t.out_trade_no,
+      amountFen: t.amount!.total!,
+      result: 'SUCCESS',
+      tradeNo: t.transaction_id ?? '',
+      record: { source, ...keptFields(t) },
+    }
+  }
+
+  /** Checks a notification; null when it is valid but reports nothing to settle. */
+  verifyNotification(raw: RawNotification): ProviderPayment | null {
+    const timestamp = Number(header(raw.headers, 'Wechatpay-Timestamp'))
+    if (!Number.isFinite(timestamp) || Math.abs(raw.now / 1000 - timestamp) > MAX_SKEW_SECONDS) throw new NotificationRejected('stale timestamp')
+    if (!this.signedByWechatPay(raw.headers, raw.body)) throw new NotificationRejected('bad signature')
+    let note: any
+    try {
+      note = JSON.parse(raw.body)
+    } catch {
+      throw new NotificationRejected('body is not JSON')
+    }
+    const r = note?.resource
+    if (r?.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') {
+      throw new NotificationRejected('no resource')
+    }
+    const t = this.decrypt(r.ciphertext, r.nonce, typeof r.associated_data === 'string' ? r.associated_data : '')
+    const payment = this.payment(t, 'notification')
+    return note.event_type === 'TRANSACTION.SUCCESS' && t.trade_state === 'SUCCESS' ? payment : null
+  }
+
+  private decrypt(ciphertext: string, nonce: string, associatedData: string): Transaction {
+    try {
+      const data = Buffer.from(ciphertext, 'base64')
+      if (data.length < 17) throw new Error('short')
+      const decipher = crypto.createDecipheriv('aes-256-gcm', this.settings.apiV3Key, Buffer.from(nonce))
+      decipher.setAuthTag(data.subarray(data.length - 16))
+      decipher.setAAD(Buffer.from(associatedData))
+      const plain = Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()])
+      return JSON.parse(plain.toString('utf8')) as Transaction
+    } catch {
+      throw new NotificationRejected('resource does not decrypt')
+    }
+  }
+
+  async query(paymentNo: string): Promise<TradeState> {
+    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(paymentNo)}?mchid=${encodeURIComponent(this.settings.mchId)}`
+    const { status, json } = await this.request('GET', path)
+    // Without a prepay id the phone cannot pay, so an order WeChat Pay does not know is closed.
+    if (status === 404 && json?.code === 'ORDER_NOT_EXIST') return { state: 'closed' }
+    if (status !== 200 || json?.out_trade_no !== paymentNo) throw new ProviderUnavailable(`wechat query: HTTP ${status} ${json?.code ?? ''}`)
+    const t = json as Transaction
+    if (PAID.has(t.trade_state ?? '')) {
+      try {
+        return { state: 'paid', payment: this.payment(t, 'query') }
+      } catch (err) {
+        throw new ProviderUnavailable(`wechat query: ${(err as Error).message}`)
+      }
+    }
+    return CLOSED.has(t.trade_state ?? '') ? { state: 'closed' } : { state: 'open' }
+  }
+
+  async close(paymentNo: string): Promise<'closed' | 'paid'> {
+    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(paymentNo)}/close`
+    const { status } = await this.request('POST', path, { mchid: this.settings.mchId })
+    if (status === 204 || status === 200) return 'closed'
+    // Refused (paid meanwhile, already closed...): the trade's state decides.
+    const state = await this.query(paymentNo)
+    if (state.state === 'open') throw new ProviderUnavailable(`wechat close: HTTP ${status}`)
+    return state.state
+  }
+
+  async refund(req: RefundRequest): Promise<{ providerRefundNo: string | null }> {
+    const { status, json } = await this.request('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: req.paymentNo,
+      out_refund_no: req.refundNo,
+      reason: req.reason,
+      amount: { refund: req.amountFen, total: req.totalFen, currency: 'CNY' },
+    })
+    if (status !== 200 || !['SUCCESS', 'PROCESSING'].includes(json?.status)) {
+      throw new ProviderUnavailable(`wechat refund: HTTP ${status} ${json?.code ?? json?.status ?? ''}`)
+    }
+    return { providerRefundNo: typeof json.refund_id === 'string' ? json.refund_id : null }
+  }
+}

@@ -1,0 +1,58 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx, RouteModule } from '../context.js'
+import { ApiError } from '../envelope.js'
+import { settlePayment } from '../market/payments.js'
+import { NotificationRejected, type ProviderPayment, type RawNotification } from '../market/payment/provider.js'
+import { alipayProvider, wechatPayProvider } from '../market/payment/providers.js'
+import { kickPaymentWork } from '../market/payment/reconcile.js'
+
+type Verify = (raw: RawNotification) => ProviderPayment | null
+
+/**
+ * Verifies and settles one provider notification. 'settled' also for a repeat and for a valid notification that
+ * reports nothing to settle; 'rejected' when a check fails (the reason is logged, the body is not).
+ */
+function take(ctx: Ctx, req: FastifyRequest, provider: string, verify: Verify): 'settled' | 'rejected' {
+  try {
+    const payment = verify({ body: String(req.body ?? ''), headers: req.headers, now: ctx.now() })
+    if (!payment) {
+      req.log.info({ provider }, 'payment notification with nothing to settle')
+      return 'settled'
+    }
+    const outcome = settlePayment(ctx, payment)
+    req.log.info({ provider, notification: payment.record, outcome }, 'payment notification')
+    if (outcome === 'refund_due') kickPaymentWork(ctx)
+    return 'settled'
+  } catch (err) {
+    if (!(err instanceof NotificationRejected) && !(err instanceof ApiError)) throw err
+    req.log.warn({ provider, reason: err.message }, 'payment notification rejected')
+    return 'rejected'
+  }
+}
+
+/**
+ * The providers' signed notifications, answered in each provider's own protocol rather than in envelopes: Alipay's
+ * form posts and WeChat Pay's JSON, both read as the raw text that was signed. A provider without settings has no route.
+ */
+export const providerNotifyRoutes: RouteModule = async (app, ctx) => {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+
+    const alipay = alipayProvider(ctx)
+    if (alipay) {
+      scope.post('/pay/alipay/notify', async (req, reply: FastifyReply) => {
+        reply.type('text/plain; charset=utf-8')
+        return take(ctx, req, 'alipay', (raw) => alipay.verifyNotification(raw)) === 'settled' ? 'success' : 'fail'
+      })
+    }
+
+    const wechat = wechatPayProvider(ctx)
+    if (wechat) {
+      scope.post('/pay/wechat/notify', async (req, reply: FastifyReply) => {
+        if (take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw)) === 'settled') return reply.status(204).send()
+        return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })
+      })
+    }
+  })
+}

@@ -1,0 +1,448 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { sandboxProvider } from '../src/market/payment/providers.js'
+import { runPaymentWork } from '../src/market/payment/reconcile.js'
+import { paymentSettings } from '../src/market/payment/settings.js'
+import { startService, type TestService } from './harness.js'
+import { DAY, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
+import {
+  alipayNotification,
+  alipaySigningText,
+  beijing,
+  fakeAlipay,
+  fakeWechatPay,
+  rsaKeys,
+  wechatNotification,
+  type RsaKeys,
+} from './paymentFakes.js'
+
+const ALIPAY_APP_ID = '2021000000000001'
+const WX = { appId: 'wx8888888888888888', mchId: '1900000001', mchSerial: '5157F09EFDC096DE15EBE81A47057A72', publicKeyId: 'PUB_KEY_ID_0119000000012024' }
+const API_V3_KEY = 'a'.repeat(16) + 'B'.repeat(16)
+const PUBLIC_URL = 'https://pay.example.test'
+const PASSWORD = '246810'
+
+const keys: Record<'app' | 'alipay' | 'merchant' | 'platform' | 'stranger', RsaKeys> = {} as never
+let alipay: Awaited<ReturnType<typeof fakeAlipay>>
+let wechat: Awaited<ReturnType<typeof fakeWechatPay>>
+let svc: TestService
+const clock = { now: Date.UTC(2026, 5, 1, 4, 0, 0) }
+const quiet = { info() {}, warn() {}, error() {} }
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-pay-keys-'))
+
+beforeAll(async () => {
+  for (const k of ['app', 'alipay', 'merchant', 'platform', 'stranger'] as const) keys[k] = rsaKeys()
+  alipay = await fakeAlipay({ appId: ALIPAY_APP_ID, app: keys.app, alipay: keys.alipay })
+  wechat = await fakeWechatPay({ ...WX, merchant: keys.merchant, platform: keys.platform })
+  // Keys given both ways the settings take them: PEM text with "\n" escapes, and the path of a PEM file.
+  const alipayKeyFile = path.join(tmp, 'alipay_public.pem')
+  fs.writeFileSync(alipayKeyFile, keys.alipay.publicPem)
+  const env = {
+    ALIPAY_APP_ID,
+    ALIPAY_PRIVATE_KEY: keys.app.privatePem.replace(/\n/g, '\\n'),
+    ALIPAY_PUBLIC_KEY: alipayKeyFile,
+    ALIPAY_GATEWAY: alipay.gateway,
+    WECHATPAY_APP_ID: WX.appId,
+    WECHATPAY_MCH_ID: WX.mchId,
+    WECHATPAY_MCH_SERIAL: WX.mchSerial,
+    WECHATPAY_PRIVATE_KEY: keys.merchant.privatePem,
+    WECHATPAY_API_V3_KEY: API_V3_KEY,
+    WECHATPAY_PUBLIC_KEY: keys.platform.publicPem.replace(/\n/g, '\\n'),
+    WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
+    WECHATPAY_BASE_URL: wechat.url,
+  }
+  svc = await startService({ payment: paymentSettings(env, { sandbox: true, publicUrl: PUBLIC_URL, reconcileSeconds: 30 }) }, { now: () => clock.now, paymentWork: false })
+})
+afterAll(async () => {
+  await svc.close()
+  await alipay.close()
+  await wechat.close()
+  fs.rmSync(tmp, { recursive: true, force: true })
+})
+beforeEach(() => {
+  alipay.state.down = false
+  wechat.state.down = false
+  wechat.signing.key = keys.platform.privateKey
+})
+
+const db = () => svc.built.db
+const work = () => runPaymentWork(svc.built.ctx, quiet)
+const storeOf = (id: number) => (db().prepare('SELECT store FROM collections WHERE id = ?').get(id) as { store: number }).store
+const orderStatus = (orderId: string) => (db().prepare('SELECT status FROM buy_orders WHERE id = ?').get(orderId) as { status: string }).status
+const copiesOf = (userId: number) => (db().prepare('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?').get(userId) as { n: number }).n
+const attempts = (orderId: string) =>
+  db().prepare('SELECT payment_no, status, provider, pay_type FROM payments WHERE order_id = ? ORDER BY rowid').all(orderId) as {
+    payment_no: string
+    status: string
+    provider: string
+    pay_type: number
+  }[]
+const notices = (userId: number) => db().prepare('SELECT title, message FROM notices WHERE user_id = ? ORDER BY id').all(userId) as { title: string; message: string }[]
+
+/** A verified buyer's open order of a fresh collection (price 5.00, 15 minutes to pay). */
+async function openOrder(o: { expireMinute?: number; name?: string } = {}) {
+  const now = clock.now
+  const collectionId = makeCollection(db(), now, { sellTime: now - 1000, priceFen: 500, totalCount: 10, expireMinute: o.expireMinute ?? 15, name: o.name })
+  const user = makeUser(db(), now)
+  const placed = await svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)
+  return { collectionId, user, orderId: placed.data as string }
+}
+
+async function pay(token: string, orderId: string, payType: 0 | 1, route = 'collection/buyPay') {
+  const res = await svc.call('POST', route, { orderId, payType }, token)
+  expect(res.code, res.msg).toBe('0')
+  return res.data.payInfo
+}
+
+const postAlipay = async (body: string) => {
+  const res = await svc.raw('POST', '/api/pay/alipay/notify', { body, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } })
+  return res.text()
+}
+const postWechat = async (n: { body: string; headers: Record<string, string> }) => {
+  const res = await svc.raw('POST', '/api/pay/wechat/notify', n)
+  return { status: res.status, body: res.status === 204 ? null : await res.json() }
+}
+
+const alipayFields = (paymentNo: string, o: Partial<Record<string, string>> = {}) => ({
+  app_id: ALIPAY_APP_ID,
+  out_trade_no: paymentNo,
+  trade_no: `2026${paymentNo.slice(1, 12)}`,
+  trade_status: 'TRADE_SUCCESS',
+  total_amount: '5.00',
+  buyer_logon_id: '159****5620',
+  notify_time: beijing(clock.now),
+  ...o,
+})
+
+const wechatTransaction = (paymentNo: string, o: Record<string, unknown> = {}) => ({
+  appid: WX.appId,
+  mchid: WX.mchId,
+  out_trade_no: paymentNo,
+  transaction_id: `4200${paymentNo.slice(1, 12)}`,
+  trade_type: 'APP',
+  trade_state: 'SUCCESS',
+  success_time: new Date(clock.now).toISOString(),
+  payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+  amount: { total: 500, payer_total: 500, currency: 'CNY', payer_currency: 'CNY' },
+  ...o,
+})
+
+const wechatNote = (paymentNo: string, o: { transaction?: Record<string, unknown>; key?: crypto.KeyObject; timestamp?: number; serial?: string; breakCiphertext?: boolean } = {}) =>
+  wechatNotification({
+    key: o.key ?? keys.platform.privateKey,
+    apiV3Key: API_V3_KEY,
+    serial: o.serial ?? WX.publicKeyId,
+    timestamp: o.timestamp ?? Math.floor(clock.now / 1000),
+    transaction: wechatTransaction(paymentNo, o.transaction),
+    breakCiphertext: o.breakCiphertext,
+  })
+
+describe('Alipay', () => {
+  test('the order string is the app-signed alipay.trade.app.pay request of the attempt', async () => {
+    const { orderId, user } = await openOrder({ name: '青花瓷 & 月' })
+    const { body } = await pay(user.token, orderId, 1)
+    const fields = Object.fromEntries(new URLSearchParams(body))
+    expect(crypto.verify('RSA-SHA256', Buffer.from(alipaySigningText(fields, false)), keys.app.publicKey, Buffer.from(fields.sign, 'base64'))).toBe(true)
+    expect(fields).toMatchObject({
+      app_id: ALIPAY_APP_ID,
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+      charset: 'utf-8',
+      version: '1.0',
+      notify_url: `${PUBLIC_URL}/api/pay/alipay/notify`,
+      timestamp: beijing(clock.now),
+    })
+    const [attempt] = attempts(orderId)
+    expect(attempt).toMatchObject({ provider: 'alipay', pay_type: 1, status: 'pending' })
+    expect(JSON.parse(fields.biz_content)).toEqual({
+      out_trade_no: attempt.payment_no,
+      total_amount: '5.00',
+      subject: '数字藏品「青花瓷 & 月」',
+      product_code: 'QUICK_MSECURITY_PAY',
+      time_expire: beijing(clock.now + 15 * 60_000),
+    })
+  })
+
+  test('only a notification signed by Alipay for this app, of a known attempt and its amount, settles; a repeat settles once', async () => {
+    const { orderId, user, collectionId } = await openOrder()
+    await pay(user.token, orderId, 1)
+    const paymentNo = attempts(orderId)[0].payment_no
+    for (const [name, body] of [
+      ['signed with another key', alipayNotification(keys.stranger.privateKey, alipayFields(paymentNo))],
+      ['with a changed amount', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { total_amount: '0.01' }))],
+      ['of another app', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { app_id: '2021000000000999' }))],
+      ['of an unknown attempt', alipayNotification(keys.alipay.privateKey, alipayFields('P0000000000000000000'))],
+      ['altered after signing', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo)).replace('total_amount=5.00', 'total_amount=50.00')],
+      ['without a signature', new URLSearchParams(alipayFields(paymentNo)).toString()],
+    ] as const) {
+      expect(await postAlipay(body), name).toBe('fail')
+    }
+    expect(copiesOf(user.id)).toBe(0)
+    expect(attempts(orderId)[0].status).toBe('pending')
+
+    const good = alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo))
+    expect(await postAlipay(good)).toBe('success')
+    expect(await postAlipay(good)).toBe('success')
+    expect(copiesOf(user.id)).toBe(1)
+    expect(orderStatus(orderId)).toBe('paid')
+    expect(storeOf(collectionId)).toBe(9)
+    // What is kept of the notification leaves out the buyer's account.
+    const kept = db().prepare('SELECT body FROM payment_notifications WHERE payment_no = ?').all(paymentNo) as { body: string }[]
+    expect(kept).toHaveLength(2)
+    expect(kept[0].body).not.toContain('159****5620')
+    expect(kept[0].body).not.toContain('"sign"')
+  })
+
+  test('a lost notification is settled by reconciliation once PAY_RECONCILE_SECONDS have passed', async () => {
+    const { orderId, user } = await openOrder()
+    await pay(user.token, orderId, 1)
+    const paymentNo = attempts(orderId)[0].payment_no
+    alipay.trades.set(paymentNo, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: '2026000001' })
+    const queriesBefore = alipay.calls.filter((c) => c === 'alipay.trade.query').length
+    clock.now += 29_000
+    await work()
+    expect(copiesOf(user.id)).toBe(0)
+    expect(alipay.calls.filter((c) => c === 'alipay.trade.query')).toHaveLength(queriesBefore)
+    clock.now += 1000
+    await work()
+    expect(copiesOf(user.id)).toBe(1)
+    expect(attempts(orderId)[0]).toMatchObject({ status: 'paid' })
+  })
+
+  test('an unpaid attempt is asked again with growing waits until the order ends', async () => {
+    const { orderId, user } = await openOrder({ expireMinute: 5 })
+    await pay(user.token, orderId, 1)
+    const paymentNo = attempts(orderId)[0].payment_no
+    const checkAt = () => (db().prepare('SELECT check_at FROM payments WHERE payment_no = ?').get(paymentNo) as { check_at: number | null }).check_at
+    const start = clock.now
+    const asked: number[] = []
+    while (checkAt() !== null && asked.length < 10) {
+      clock.now = checkAt()!
+      asked.push((clock.now - start) / 1000)
+      await work()
+    }
+    // 30 s, then waits of 60 s, 120 s... capped at the order's expiry (300 s), where it is closed.
+    expect(asked).toEqual([30, 90, 210, 300])
+    expect(attempts(orderId)[0].status).toBe('failed')
+    expect(orderStatus(orderId)).toBe('expired')
+  })
+
+  test('a second success of the same order is refunded once, and the buyer is told', async () => {
+    const { orderId, user } = await openOrder({ name: '山海经' })
+    await pay(user.token, orderId, 1)
+    await pay(user.token, orderId, 1)
+    const [first, second] = attempts(orderId).map((a) => a.payment_no)
+    for (const no of [first, second]) alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
+    expect(await postAlipay(alipayNotification(keys.alipay.privateKey, alipayFields(first)))).toBe('success')
+    const secondNote = alipayNotification(keys.alipay.privateKey, alipayFields(second))
+    expect(await postAlipay(secondNote)).toBe('success')
+    expect(await postAlipay(secondNote)).toBe('success')
+    expect(attempts(orderId).map((a) => a.status)).toEqual(['paid', 'refund_due'])
+
+    alipay.state.down = true
+    await work()
+    expect(alipay.refunds.filter((r) => r.outTradeNo === second)).toHaveLength(0)
+    alipay.state.down = false
+    clock.now += 60_000
+    await work()
+    await work()
+    expect(alipay.refunds.filter((r) => r.outTradeNo === second)).toEqual([{ outRequestNo: `R${second.slice(1)}`, outTradeNo: second, amount: '5.00' }])
+    expect(alipay.refunds.filter((r) => r.outTradeNo === first)).toHaveLength(0)
+    expect(copiesOf(user.id)).toBe(1)
+    const told = notices(user.id).filter((n) => n.title === '订单已退款')
+    expect(told).toHaveLength(1)
+    expect(told[0].message).toContain('山海经')
+    expect(told[0].message).toContain('￥5.00')
+    expect(db().prepare('SELECT state, tries FROM refunds WHERE payment_no = ?').get(second)).toEqual({ state: 'accepted', tries: 2 })
+  })
+
+  test('expiry asks first: an expired order stays held while Alipay cannot be reached, and a paid one is fulfilled', async () => {
+    const { orderId, user, collectionId } = await openOrder({ expireMinute: 1 })
+    await pay(user.token, orderId, 1)
+    const paymentNo = attempts(orderId)[0].payment_no
+    alipay.trades.set(paymentNo, { status: 'WAIT_BUYER_PAY', totalAmount: '5.00', tradeNo: '2026000009' })
+    clock.now += 61_000
+    alipay.state.down = true
+    await work()
+    // Nothing concluded: the order is held and its copy not back on sale.
+    expect(orderStatus(orderId)).toBe('open')
+    expect(storeOf(collectionId)).toBe(9)
+    expect((await svc.call('GET', 'collection/detail', { collectionId: String(collectionId) }, user.token)).data.store).toBe(9)
+
+    alipay.state.down = false
+    alipay.trades.get(paymentNo)!.status = 'TRADE_SUCCESS'
+    clock.now += 60_000
+    await work()
+    expect(orderStatus(orderId)).toBe('paid')
+    expect(copiesOf(user.id)).toBe(1)
+    expect(storeOf(collectionId)).toBe(9)
+  })
+
+  test('an expired unpaid order is closed at Alipay before its copy goes back on sale', async () => {
+    const { orderId, user, collectionId } = await openOrder({ expireMinute: 1 })
+    await pay(user.token, orderId, 1)
+    const paymentNo = attempts(orderId)[0].payment_no
+    alipay.trades.set(paymentNo, { status: 'WAIT_BUYER_PAY', totalAmount: '5.00', tradeNo: '2026000010' })
+    clock.now += 61_000
+    await work()
+    expect(alipay.trades.get(paymentNo)!.status).toBe('TRADE_CLOSED')
+    expect(attempts(orderId)[0].status).toBe('failed')
+    expect(orderStatus(orderId)).toBe('expired')
+    expect(storeOf(collectionId)).toBe(10)
+    expect((await svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).code).toBe('20007')
+  })
+})
+
+describe('WeChat Pay', () => {
+  test('payInfo carries the prepay id of a signed APIv3 order and the app signature of the merchant key', async () => {
+    const { orderId, user } = await openOrder({ name: '雪景' })
+    const info = await pay(user.token, orderId, 0)
+    const [attempt] = attempts(orderId)
+    expect(attempt).toMatchObject({ provider: 'wechat', pay_type: 0 })
+    expect(wechat.prepays.at(-1)).toEqual({
+      appid: WX.appId,
+      mchid: WX.mchId,
+      description: '数字藏品「雪景」',
+      out_trade_no: attempt.payment_no,
+      time_expire: new Date(clock.now + 15 * 60_000 + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00',
+      notify_url: `${PUBLIC_URL}/api/pay/wechat/notify`,
+      amount: { total: 500, currency: 'CNY' },
+    })
+    expect(Object.keys(info).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(info).toMatchObject({ appid: WX.appId, partnerid: WX.mchId, package: 'Sign=WXPay', timestamp: String(Math.floor(clock.now / 1000)) })
+    expect(info.prepayid).toMatch(/^wx/)
+    const signed = `${info.appid}\n${info.timestamp}\n${info.noncestr}\n${info.prepayid}\n`
+    expect(crypto.verify('RSA-SHA256', Buffer.from(signed), keys.merchant.publicKey, Buffer.from(info.sign, 'base64'))).toBe(true)
+  })
+
+  test('an answer WeChat Pay did not sign gives no pay parameters', async () => {
+    const { orderId, user } = await openOrder()
+    wechat.signing.key = keys.stranger.privateKey
+    expect((await svc.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)).code).toBe('20017')
+  })
+
+  test('only a signed, fresh, decryptable notification of this merchant and app with the amount settles; a repeat settles once', async () => {
+    const { orderId, user } = await openOrder()
+    await pay(user.token, orderId, 0)
+    const paymentNo = attempts(orderId)[0].payment_no
+    const now = Math.floor(clock.now / 1000)
+    for (const [name, note] of [
+      ['signed with another key', wechatNote(paymentNo, { key: keys.stranger.privateKey })],
+      ['with a changed amount', wechatNote(paymentNo, { transaction: { amount: { total: 1, payer_total: 1, currency: 'CNY' } } })],
+      ['of another app', wechatNote(paymentNo, { transaction: { appid: 'wx0000000000000000' } })],
+      ['of another merchant', wechatNote(paymentNo, { transaction: { mchid: '1900000999' } })],
+      ['with a stale timestamp', wechatNote(paymentNo, { timestamp: now - 301 })],
+      ['with a broken ciphertext', wechatNote(paymentNo, { breakCiphertext: true })],
+      ['under another key id', wechatNote(paymentNo, { serial: 'PUB_KEY_ID_0000' })],
+      ['of an unknown attempt', wechatNote('P0000000000000000000')],
+    ] as const) {
+      const res = await postWechat(note)
+      expect(res.status, name).toBe(400)
+      expect(res.body, name).toMatchObject({ code: 'FAIL' })
+    }
+    expect(copiesOf(user.id)).toBe(0)
+
+    const good = wechatNote(paymentNo, { timestamp: now - 299 })
+    expect((await postWechat(good)).status).toBe(204)
+    expect((await postWechat(good)).status).toBe(204)
+    expect(copiesOf(user.id)).toBe(1)
+    const kept = db().prepare('SELECT body FROM payment_notifications WHERE payment_no = ?').all(paymentNo) as { body: string }[]
+    expect(kept).toHaveLength(2)
+    expect(kept[0].body).not.toContain('openid')
+  })
+
+  test('a transfer fee goes through the same provider; its lost notification is settled by reconciliation', async () => {
+    const now = clock.now
+    const collectionId = makeCollection(db(), now, { sellTime: now - DAY, priceFen: 10000, transFeeBp: 500 })
+    const giver = makeUser(db(), now, { handlePassword: PASSWORD })
+    const receiver = makeUser(db(), now)
+    const index = giveCopy(db(), collectionId, giver.id, { tradeTime: now - 4 * DAY })
+    const placed = await svc.call(
+      'POST',
+      'collection/transOrder',
+      { collectionId: String(collectionId), collectionIndex: index, handlePassword: PASSWORD, phone: receiver.phone },
+      giver.token,
+    )
+    expect(placed.data).toMatchObject({ needPay: true, fee: 5 })
+    const orderId = placed.data.transOrderId
+    await pay(giver.token, orderId, 0, 'collection/transPay')
+    const paymentNo = attempts(orderId)[0].payment_no
+    expect(wechat.prepays.at(-1).amount).toEqual({ total: 500, currency: 'CNY' })
+    wechat.transactions.get(paymentNo)!.trade_state = 'SUCCESS'
+    clock.now += 30_000
+    await work()
+    const owner = db().prepare('SELECT owner_id FROM copies WHERE collection_id = ? AND collection_index = ?').get(collectionId, index) as { owner_id: number }
+    expect(owner.owner_id).toBe(receiver.id)
+  })
+
+  test('a success after the order ended is refunded once through WeChat Pay, and an expired unpaid order is closed there', async () => {
+    const paid = await openOrder({ expireMinute: 1, name: '敦煌' })
+    const unpaid = await openOrder({ expireMinute: 1 })
+    await pay(paid.user.token, paid.orderId, 0)
+    await pay(unpaid.user.token, unpaid.orderId, 0)
+    const paidNo = attempts(paid.orderId)[0].payment_no
+    const unpaidNo = attempts(unpaid.orderId)[0].payment_no
+    clock.now += 61_000
+    await work()
+    expect(wechat.calls).toContain(`POST /v3/pay/transactions/out-trade-no/${paidNo}/close`)
+    expect(wechat.transactions.get(unpaidNo)!.trade_state).toBe('CLOSED')
+    expect([orderStatus(paid.orderId), orderStatus(unpaid.orderId)]).toEqual(['expired', 'expired'])
+    expect(storeOf(unpaid.collectionId)).toBe(10)
+
+    // Paid at WeChat Pay just before the close: the late notification is taken, the order cannot be fulfilled.
+    wechat.transactions.get(paidNo)!.trade_state = 'SUCCESS'
+    const note = wechatNote(paidNo)
+    expect((await postWechat(note)).status).toBe(204)
+    expect((await postWechat(note)).status).toBe(204)
+    await work()
+    await work()
+    expect(wechat.refunds).toEqual([{ outRefundNo: `R${paidNo.slice(1)}`, outTradeNo: paidNo, refund: 500, total: 500 }])
+    expect(copiesOf(paid.user.id)).toBe(0)
+    expect(notices(paid.user.id)).toEqual([{ title: '订单已退款', message: expect.stringContaining('「敦煌」') }])
+  })
+})
+
+describe('without keys for a type', () => {
+  test('two services: WeChat Pay configured alone leaves Alipay to the sandbox cashier, whose refund road runs without keys', async () => {
+    const env = {
+      WECHATPAY_APP_ID: WX.appId,
+      WECHATPAY_MCH_ID: WX.mchId,
+      WECHATPAY_MCH_SERIAL: WX.mchSerial,
+      WECHATPAY_PRIVATE_KEY: keys.merchant.privatePem,
+      WECHATPAY_API_V3_KEY: API_V3_KEY,
+      WECHATPAY_PUBLIC_KEY: keys.platform.publicPem,
+      WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
+      WECHATPAY_BASE_URL: wechat.url,
+    }
+    const local = { now: clock.now }
+    const one = await startService({ payment: paymentSettings(env, { sandbox: true, publicUrl: 'http://127.0.0.1:1', reconcileSeconds: 30 }) }, { now: () => local.now, paymentWork: false })
+    try {
+      const d = one.built.db
+      const collectionId = makeCollection(d, local.now, { sellTime: local.now - 1000, priceFen: 800, expireMinute: 1, name: '沙箱' })
+      const user = makeUser(d, local.now)
+      const orderId = (await one.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)).data
+      const wechatInfo = (await one.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)).data.payInfo
+      expect(wechatInfo.partnerid).toBe(WX.mchId)
+      // The sandbox cashier does not settle an order last sent to WeChat Pay.
+      expect((await one.call('POST', 'dev/pay', { orderId, result: 'success' })).code).toBe('20020')
+      const alipayInfo = (await one.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).data.payInfo
+      expect(alipayInfo.body).toContain('app_id=sandbox')
+      local.now += 61_000
+      // The WeChat Pay attempt holds the order until WeChat Pay is asked; the sandbox success then comes too late.
+      await runPaymentWork(one.built.ctx, quiet)
+      expect((await one.call('POST', 'dev/pay', { orderId, result: 'success' })).data.outcome).toBe('refund_due')
+      await runPaymentWork(one.built.ctx, quiet)
+      const sandboxRefunds = [...sandboxRefundsOf(one).values()]
+      expect(sandboxRefunds).toEqual([{ paymentNo: expect.stringMatching(/^P/), amountFen: 800, asked: 1 }])
+      const told = d.prepare("SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'").all(user.id) as { message: string }[]
+      expect(told).toEqual([{ message: expect.stringContaining('￥8.00') }])
+    } finally {
+      await one.close()
+    }
+  })
+})
+
+const sandboxRefundsOf = (s: TestService) => sandboxProvider(s.built.ctx)!.refunds

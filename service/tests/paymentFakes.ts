@@ -1,0 +1,233 @@
+import crypto, { type KeyObject } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+/** An RSA 2048 key pair made by the test, with its PEM texts. */
+export function rsaKeys() {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return {
+    privateKey,
+    publicKey,
+    privatePem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  }
+}
+export type RsaKeys = ReturnType<typeof rsaKeys>
+
+const sign = (key: KeyObject, text: string) => crypto.sign('RSA-SHA256', Buffer.from(text), key).toString('base64')
+const verify = (key: KeyObject, text: string, signature: string) =>
+  crypto.verify('RSA-SHA256', Buffer.from(text), key, Buffer.from(signature, 'base64'))
+
+/** "yyyy-MM-dd HH:mm:ss" in Beijing time. */
+export const beijing = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19)
+
+interface Served {
+  status: number
+  headers?: Record<string, string>
+  body: string
+}
+
+/** A local HTTP server answering with `handle`; `down` makes it drop every connection (provider unreachable). */
+async function serve(handle: (req: http.IncomingMessage, body: string) => Served) {
+  const state = { down: false }
+  const server = http.createServer((req, res) => {
+    let body = ''
+    req.setEncoding('utf8')
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      if (state.down) return res.socket?.destroy()
+      const out = handle(req, body)
+      res.writeHead(out.status, out.headers ?? {})
+      res.end(out.body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return {
+    url,
+    state,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+/** The text Alipay signs: fields other than sign (and sign_type for notifications) with a value, sorted, "k=v&...". */
+export const alipaySigningText = (fields: Record<string, string>, withoutSignType: boolean) =>
+  Object.keys(fields)
+    .filter((k) => k !== 'sign' && !(withoutSignType && k === 'sign_type') && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+
+export interface AlipayTrade {
+  status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  totalAmount: string
+  tradeNo: string
+}
+
+/**
+ * A fake Alipay gateway: it checks each request's RSA2 signature with the app's public key and answers signed with
+ * Alipay's key, for alipay.trade.query, close and refund over the trades the test sets.
+ */
+export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: RsaKeys }) {
+  const trades = new Map<string, AlipayTrade>()
+  const refunds: { outRequestNo: string; outTradeNo: string; amount: string }[] = []
+  const calls: string[] = []
+  const server = await serve((req, body) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    const fields: Record<string, string> = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
+    const method = fields.method ?? ''
+    calls.push(method)
+    const key = `${method.replaceAll('.', '_')}_response`
+    const answer = (data: object) => {
+      const json = JSON.stringify(data)
+      return { status: 200, headers: { 'content-type': 'application/json;charset=utf-8' }, body: `{"${key}":${json},"sign":"${sign(opts.alipay.privateKey, json)}"}` }
+    }
+    if (fields.app_id !== opts.appId || !verify(opts.app.publicKey, alipaySigningText(fields, false), fields.sign ?? '')) {
+      return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
+    }
+    const biz = JSON.parse(fields.biz_content ?? '{}')
+    const trade = trades.get(biz.out_trade_no)
+    const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' }
+    if (method === 'alipay.trade.query') {
+      if (!trade) return answer(notExist)
+      return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo, trade_status: trade.status, total_amount: trade.totalAmount, buyer_logon_id: '159****5620' })
+    }
+    if (method === 'alipay.trade.close') {
+      if (!trade) return answer(notExist)
+      if (trade.status !== 'WAIT_BUYER_PAY') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+      trade.status = 'TRADE_CLOSED'
+      return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo })
+    }
+    if (method === 'alipay.trade.refund') {
+      if (!trade || trade.status !== 'TRADE_SUCCESS') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+      const again = refunds.some((r) => r.outRequestNo === biz.out_request_no)
+      if (!again) refunds.push({ outRequestNo: biz.out_request_no, outTradeNo: biz.out_trade_no, amount: biz.refund_amount })
+      return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo, refund_fee: biz.refund_amount, fund_change: again ? 'N' : 'Y' })
+    }
+    return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.METHOD_UNKNOWN' })
+  })
+  return { ...server, gateway: `${server.url}/gateway.do`, trades, refunds, calls }
+}
+
+/** A form-encoded Alipay notification signed with `key` (Alipay's, or another to test refusal). */
+export function alipayNotification(key: KeyObject, fields: Record<string, string>): string {
+  const all = { notify_type: 'trade_status_sync', notify_id: crypto.randomBytes(8).toString('hex'), charset: 'utf-8', version: '1.0', sign_type: 'RSA2', ...fields }
+  return new URLSearchParams({ ...all, sign: sign(key, alipaySigningText(all, true)) }).toString()
+}
+
+export interface WechatTransaction {
+  trade_state: 'NOTPAY' | 'USERPAYING' | 'SUCCESS' | 'CLOSED'
+  amount: number
+  transaction_id: string
+}
+
+/**
+ * A fake WeChat Pay APIv3: it checks each request's WECHATPAY2-SHA256-RSA2048 authorization with the merchant's
+ * public key and signs its answers with WeChat Pay's key, for prepay, query, close and refund.
+ */
+export async function fakeWechatPay(opts: { appId: string; mchId: string; mchSerial: string; merchant: RsaKeys; platform: RsaKeys; publicKeyId: string }) {
+  const transactions = new Map<string, WechatTransaction>()
+  const prepays: any[] = []
+  const refunds: { outRefundNo: string; outTradeNo: string; refund: number; total: number }[] = []
+  const calls: string[] = []
+  /** The key answers are signed with (WeChat Pay's unless a test swaps it). */
+  const signing = { key: opts.platform.privateKey }
+  const server = await serve((req, body) => {
+    const pathAndQuery = req.url ?? '/'
+    const path = pathAndQuery.split('?')[0]
+    calls.push(`${req.method} ${path}`)
+    const answer = (status: number, data?: object): Served => {
+      const text = data ? JSON.stringify(data) : ''
+      const timestamp = String(Math.floor(Date.now() / 1000))
+      const nonce = crypto.randomBytes(16).toString('hex')
+      return {
+        status,
+        headers: {
+          ...(data ? { 'content-type': 'application/json' } : {}),
+          'wechatpay-serial': opts.publicKeyId,
+          'wechatpay-timestamp': timestamp,
+          'wechatpay-nonce': nonce,
+          'wechatpay-signature': sign(signing.key, `${timestamp}\n${nonce}\n${text}\n`),
+        },
+        body: text,
+      }
+    }
+    const auth = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(req.headers.authorization ?? '')
+    const parts = Object.fromEntries([...(auth?.[1] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+    const signed = `${req.method}\n${pathAndQuery}\n${parts.timestamp}\n${parts.nonce_str}\n${body}\n`
+    if (parts.mchid !== opts.mchId || parts.serial_no !== opts.mchSerial || !verify(opts.merchant.publicKey, signed, parts.signature ?? '')) {
+      return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
+    }
+    const json = body ? JSON.parse(body) : {}
+    if (req.method === 'POST' && path === '/v3/pay/transactions/app') {
+      prepays.push(json)
+      transactions.set(json.out_trade_no, { trade_state: 'NOTPAY', amount: json.amount.total, transaction_id: `42${Date.now()}` })
+      return answer(200, { prepay_id: `wx${crypto.randomBytes(12).toString('hex')}` })
+    }
+    const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path)
+    if (m) {
+      const t = transactions.get(decodeURIComponent(m[1]))
+      if (!t) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (m[2]) {
+        if (t.trade_state === 'SUCCESS') return answer(400, { code: 'ORDERPAID', message: '订单已支付' })
+        t.trade_state = 'CLOSED'
+        return answer(204)
+      }
+      return answer(200, {
+        appid: opts.appId,
+        mchid: opts.mchId,
+        out_trade_no: decodeURIComponent(m[1]),
+        transaction_id: t.transaction_id,
+        trade_state: t.trade_state,
+        payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+        amount: { total: t.amount, payer_total: t.amount, currency: 'CNY' },
+      })
+    }
+    if (req.method === 'POST' && path === '/v3/refund/domestic/refunds') {
+      const t = transactions.get(json.out_trade_no)
+      if (!t || t.trade_state !== 'SUCCESS') return answer(400, { code: 'INVALID_REQUEST', message: '订单未支付' })
+      if (!refunds.some((r) => r.outRefundNo === json.out_refund_no)) {
+        refunds.push({ outRefundNo: json.out_refund_no, outTradeNo: json.out_trade_no, refund: json.amount.refund, total: json.amount.total })
+      }
+      return answer(200, { refund_id: `50${Date.now()}`, out_refund_no: json.out_refund_no, status: 'PROCESSING' })
+    }
+    return answer(404, { code: 'NOT_FOUND', message: '' })
+  })
+  return { ...server, transactions, prepays, refunds, calls, signing }
+}
+
+/** A WeChat Pay payment notification: the transaction encrypted with the APIv3 key, the body signed with `key`. */
+export function wechatNotification(o: {
+  key: KeyObject
+  apiV3Key: string
+  serial: string
+  timestamp: number
+  transaction: Record<string, unknown>
+  breakCiphertext?: boolean
+}): { body: string; headers: Record<string, string> } {
+  const nonce = crypto.randomBytes(6).toString('hex')
+  const aad = 'transaction'
+  const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(o.apiV3Key), Buffer.from(nonce))
+  cipher.setAAD(Buffer.from(aad))
+  const data = Buffer.concat([cipher.update(JSON.stringify(o.transaction)), cipher.final(), cipher.getAuthTag()])
+  if (o.breakCiphertext) data[3] ^= 1
+  const body = JSON.stringify({
+    id: crypto.randomUUID(),
+    create_time: new Date(o.timestamp * 1000).toISOString(),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: aad, nonce },
+  })
+  const headerNonce = crypto.randomBytes(16).toString('hex')
+  return {
+    body,
+    headers: {
+      'content-type': 'application/json',
+      'wechatpay-serial': o.serial,
+      'wechatpay-timestamp': String(o.timestamp),
+      'wechatpay-nonce': headerNonce,
+      'wechatpay-signature': sign(o.key, `${o.timestamp}\n${headerNonce}\n${body}\n`),
+    },
+  }
+}

@@ -50,7 +50,7 @@ describe('the web edition for screen readers and keyboards', () => {
     // The framework adds the <img> once the picture has loaded.
     host.querySelectorAll('uni-image').forEach((image) => image.append(document.createElement('img')))
     await new Promise((r) => setTimeout(r, 0))
-    expect([...host.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual(['星河远航', ''])
+    expect(Array.from(host.querySelectorAll('img')).map((img) => img.getAttribute('alt'))).toEqual(['星河远航', ''])
     expect(host.querySelector('input')!.getAttribute('aria-label')).toBe('手机号')
   })
 

@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium, phoneContextOptions } from './chromium.mjs'
+import { consoleDist } from '../scripts/consoleBuild.mjs'
 import { repoRoot, webDir } from '../scripts/webBuild.mjs'
 
 export interface Envelope<T = any> {
@@ -30,6 +31,8 @@ export interface System {
 const startTimeoutMs = 30_000
 /** The e2e global setup's private copy of the web edition; the build itself when run outside it. */
 const servedWebDir = () => process.env.VARENTA_E2E_WEB_DIR ?? webDir
+/** The e2e global setup's private copy of the operator console; the build itself when run outside it. */
+const servedConsoleDir = () => process.env.VARENTA_E2E_CONSOLE_DIR ?? consoleDist
 // Tests log the same numbers in many times from one address; the send limits have tests of their own in the service.
 const relaxedSmsLimits = { SMS_INTERVAL_SECONDS: '0', SMS_DAILY_PER_PHONE: '100000', SMS_DAILY_PER_ADDRESS: '100000' }
 const logLimit = 1 << 20
@@ -86,7 +89,7 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: servedWebDir(), ...relaxedSmsLimits, ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: servedWebDir(), CONSOLE_DIR: servedConsoleDir(), ...relaxedSmsLimits, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => {

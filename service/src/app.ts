@@ -17,6 +17,9 @@ import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
+import { adminModules } from './admin/index.js'
+import { ensureSandboxOperator } from './admin/operators.js'
+import { adminPlugin } from './admin/plugin.js'
 
 /** Fields never written to the log, wherever they appear in a logged record. */
 export const redactedPaths = [
@@ -194,6 +197,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     },
     { prefix: '/api' },
   )
+  await app.register(adminPlugin(ctx, adminModules), { prefix: '/api/admin' })
+  await ensureSandboxOperator(ctx)
 
   await registerStatic(app, ctx)
   return { app, ctx, db, routes }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
+import { refusal } from './accounts/refusals.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -59,10 +60,15 @@ export function requireUser(db: DB, req: FastifyRequest): SessionUser {
   return s
 }
 
-/** Starts a session for the user and ends every older one, whose next call then answers "10002". */
+/**
+ * Starts a session for the user and ends every older one, whose next call then answers "10002".
+ * An account an operator disabled gets none.
+ */
 export function startSession(db: DB, userId: number, now: number): string {
   const token = newToken()
   db.transaction(() => {
+    const user = db.prepare('SELECT disabled_at FROM users WHERE id = ?').get(userId) as { disabled_at: number | null } | undefined
+    if (user?.disabled_at != null) throw refusal('accountDisabled')
     db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
     db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(userId, hashToken(token), now, now)
   })()

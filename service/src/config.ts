@@ -12,6 +12,8 @@ export interface Config {
   sandbox: boolean
   /** Folder of the built web edition served at "/"; absent when there is none. */
   webDir: string | null
+  /** Folder of the built operator console served at /console/; absent when there is none. */
+  consoleDir: string | null
   /**
    * The service's public origin (scheme, host, port) from PUBLIC_URL: what share posters point at and provider
    * notifications are sent to. Null when not set: then it is http://HOST:PORT of the listening service
@@ -49,6 +51,8 @@ export class ConfigError extends Error {
 
 /** The web edition as the app's build leaves it beside this package, served when WEB_DIR is not set. */
 const builtWebEdition = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/build/h5')
+/** The operator console as its build leaves it beside this package, served when CONSOLE_DIR is not set. */
+const builtConsole = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist')
 
 /** Fixed secrets of sandbox mode only: sandbox identities and payments are sample data. */
 const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
@@ -159,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       HOST: str({ default: '127.0.0.1' }),
       DATA_DIR: str({ default: './.data' }),
       WEB_DIR: str({ default: '' }),
+      CONSOLE_DIR: str({ default: '' }),
       PUBLIC_URL: origin({ default: undefined }),
       TRUST_PROXY: trustProxySetting({ default: false }),
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
@@ -207,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(e.DATA_DIR),
     sandbox,
     webDir: e.WEB_DIR ? path.resolve(e.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
+    consoleDir: e.CONSOLE_DIR ? path.resolve(e.CONSOLE_DIR) : fs.existsSync(builtConsole) ? builtConsole : null,
     publicUrl: e.PUBLIC_URL ?? null,
     trustProxy: e.TRUST_PROXY,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,

@@ -1,3 +1,4 @@
+import { SANDBOX_OPERATOR } from './admin/operators.js'
 import { accountSettings } from './accounts/settings.js'
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
@@ -59,6 +60,11 @@ function startNotice(base: string, db: DB): string {
       'Sandbox accounts (log in with an SMS code):',
       `  ${verified.phone}  ${verified.nickname}  real name verified, operation password ${handlePassword} (setting SEED_HANDLE_PASSWORD at the first start)`,
       `  ${unverified.phone}  ${unverified.nickname}  not verified`,
+    )
+  }
+  if (config.sandbox) {
+    lines.push(
+      `Console at ${base}/console/  sandbox operator ${SANDBOX_OPERATOR.username} / ${SANDBOX_OPERATOR.password} (role ${SANDBOX_OPERATOR.role}, no TOTP)`,
     )
   }
   if (config.sandbox) lines.push(`Sandbox SMS codes appear in this log and at ${base}/api/dev/sms?phone=N`)

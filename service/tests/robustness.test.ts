@@ -23,7 +23,7 @@ interface Answer {
   contentType: string
 }
 
-const total = 1000
+const total = 1600
 const mib = 1024 * 1024
 
 let svc: TestService

@@ -42,6 +42,7 @@ export const Refusals = {
   alreadySigned: ['11050', '今日已签到'],
   userUnknown: ['11060', '用户不存在'],
   deviceTaken: ['11061', '该设备已绑定其他账号'],
+  accountDisabled: ['11062', '账户已停用，请联系客服'],
   scoreShort: ['11070', '积分不足'],
 } as const satisfies Record<string, readonly [string, string]>
 

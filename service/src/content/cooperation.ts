@@ -62,7 +62,8 @@ type PersonalFields = Pick<IpApplicationFields, (typeof personalFieldNames)[numb
 const sealPersonal = (key: Buffer, userId: number, f: PersonalFields) =>
   sealRecord(key, 'ip-application', userId, Object.fromEntries(personalFieldNames.map((k) => [k, f[k]])))
 
-function openPersonal(key: Buffer, userId: number, sealed: string): PersonalFields {
+/** The personal fields of a user's application, opened from their seal. */
+export function openPersonal(key: Buffer, userId: number, sealed: string): PersonalFields {
   const v = openRecord(key, 'ip-application', userId, sealed) as Partial<PersonalFields> | null
   if (!v || personalFieldNames.some((k) => typeof v[k] !== 'string')) throw new Error(`the sealed application of user ${userId} does not open`)
   return v as PersonalFields

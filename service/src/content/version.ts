@@ -37,3 +37,9 @@ export function versionInfo(ctx: Ctx, origin: string, release: ReleaseSource): V
     sha256: release.sha256,
   }
 }
+
+/** The release an operator set in the console, which takes the place of the environment's default. */
+export function storedRelease(ctx: Ctx): ReleaseSource | null {
+  const row = ctx.db.prepare("SELECT value FROM app_settings WHERE name = 'release'").get() as { value: string } | undefined
+  return row ? (JSON.parse(row.value) as ReleaseSource) : null
+}

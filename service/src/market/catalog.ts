@@ -27,6 +27,8 @@ export interface CollectionRow {
   status: number
   expire_minute: number
   trans_fee_bp: number
+  /** 1: bought copies are locked for transfer for 3 days; 0: transferable at once. */
+  transfer_lock: number
   chain_address: string
   subscribe_count: number
   created_at: number

@@ -41,8 +41,8 @@ export function issueCopy(db: DB, order: PaidBuyOrder, now: number): CopyRow {
   const copy = stmt(
     db,
     `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
-     VALUES (?, ?, ?, ?, 1, 1, ?) RETURNING *`,
-  ).get(c.id, c.issued_count, order.user_id, now, record.hash) as CopyRow
+     VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING *`,
+  ).get(c.id, c.issued_count, order.user_id, now, c.transfer_lock === 0 ? 0 : 1, record.hash) as CopyRow
   stmt(db, "UPDATE buy_orders SET status = 'paid', closed_at = ?, copy_id = ? WHERE id = ?").run(now, copy.id, order.id)
   const points = Math.floor(order.amount_fen / 100)
   if (points > 0) addPoints(db, order.user_id, PURCHASE_POINTS_TYPE, points, 1, now)

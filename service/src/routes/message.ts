@@ -9,7 +9,7 @@ import { listMessages, markAllRead, markRead, type ListKind, type MessageKind } 
 import { unreadCounts } from '../content/notify.js'
 import { pageFields, type PageQuery } from '../content/paging.js'
 import type { IpApplicationFields } from '../content/types.js'
-import { prepareRelease, versionInfo } from '../content/version.js'
+import { prepareRelease, storedRelease, versionInfo } from '../content/version.js'
 
 const messageKind = { type: 'integer', enum: [0, 1] } as const
 const messageId = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] } as const
@@ -61,7 +61,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
   app.get('/message/banner', { schema: noQuery }, async (req) => ok(listBanners(ctx, requestOrigin(ctx, req))))
 
   app.get('/message/latestVersion', { schema: noQuery }, async (req) =>
-    ok(versionInfo(ctx, requestOrigin(ctx, req), release)),
+    ok(versionInfo(ctx, requestOrigin(ctx, req), storedRelease(ctx) ?? release)),
   )
 
   // The application page itself shows the state of an application already made, so every logged-in user may open it.

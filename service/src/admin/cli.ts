@@ -1,0 +1,31 @@
+import { parseArgs } from 'node:util'
+import path from 'node:path'
+import { loadConfig } from '../config.js'
+import { openDatabase } from '../db.js'
+import { roles, type Role } from './codes.js'
+import { createOperator } from './operators.js'
+
+/** npm run admin:create -w service -- --user NAME --role admin|content|finance */
+const { values } = parseArgs({ options: { user: { type: 'string' }, role: { type: 'string' } } })
+if (!values.user || !values.role || !(roles as readonly string[]).includes(values.role)) {
+  process.stderr.write(`usage: npm run admin:create -w service -- --user NAME --role ${roles.join('|')}\n`)
+  process.exit(2)
+}
+const config = loadConfig()
+const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+try {
+  const created = await createOperator({ db, now: Date.now }, values.user, values.role as Role)
+  process.stdout.write(
+    [
+      `Operator ${created.username} (role ${created.role}) created.`,
+      `One-time password (changed at the first login): ${created.oneTimePassword}`,
+      `TOTP secret for an authenticator app: ${created.otpauth}`,
+      '',
+    ].join('\n'),
+  )
+} catch (err: any) {
+  process.stderr.write(`${err?.message ?? err}\n`)
+  process.exitCode = 1
+} finally {
+  db.close()
+}

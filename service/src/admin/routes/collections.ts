@@ -1,0 +1,175 @@
+import multipart from '@fastify/multipart'
+import type { RouteModule } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { requestOrigin, absoluteAddress } from '../../content/addresses.js'
+import { pageFields, type PageQuery } from '../../content/paging.js'
+import { body, query } from '../../schemas.js'
+import { adminRefusal } from '../codes.js'
+import { actorOf } from '../plugin.js'
+import {
+  adminCollection,
+  insertCollection,
+  listAdminCollections,
+  setCollectionOnSale,
+  updateCollection,
+  upcomingDrops,
+  type CollectionFields,
+  type CollectionState,
+} from '../storeCollections.js'
+import { PICTURE_PATTERN, storePicture, UPLOAD_MAX_BYTES } from '../uploads.js'
+
+const picture = { type: 'string', maxLength: 1000, pattern: PICTURE_PATTERN }
+const id = { type: 'integer', minimum: 1 }
+const DAY = 24 * 60 * 60 * 1000
+
+/** What the console sends: money in yuan and the fee as a percentage, as operators think of them. */
+interface CollectionBody {
+  name: string
+  issuer: string
+  issuerPic: string
+  image: string
+  model: string
+  description: string
+  sourceFile: string
+  price: number
+  totalCount: number
+  sellTime: number
+  transFeePercent: number
+  expireMinute: number
+  transferLock: boolean
+}
+
+const collectionSchema = {
+  name: { type: 'string', minLength: 1, maxLength: 50 },
+  issuer: { type: 'string', minLength: 1, maxLength: 50 },
+  issuerPic: picture,
+  image: { ...picture, minLength: 1 },
+  model: picture,
+  description: picture,
+  sourceFile: picture,
+  price: { type: 'number', minimum: 0, maximum: 1_000_000 },
+  totalCount: { type: 'integer', minimum: 1, maximum: 10_000_000 },
+  sellTime: { type: 'integer', minimum: 0 },
+  transFeePercent: { type: 'number', minimum: 0, maximum: 100 },
+  expireMinute: { type: 'integer', minimum: 1, maximum: 1440 },
+  transferLock: { type: 'boolean' },
+}
+const collectionRequired = Object.keys(collectionSchema)
+
+function fieldsOf(b: CollectionBody): CollectionFields {
+  const priceFen = Math.round(b.price * 100)
+  const transFeeBp = Math.round(b.transFeePercent * 100)
+  if (Math.abs(priceFen - b.price * 100) > 1e-6) throw adminRefusal('invalid', '价格最多两位小数')
+  return {
+    name: b.name.trim(),
+    issuer: b.issuer.trim(),
+    issuerPic: b.issuerPic,
+    image: b.image,
+    model: b.model,
+    description: b.description,
+    sourceFile: b.sourceFile,
+    priceFen,
+    totalCount: b.totalCount,
+    sellTime: b.sellTime,
+    transFeeBp,
+    expireMinute: b.expireMinute,
+    transferLock: b.transferLock,
+  }
+}
+
+const access = { access: ['content'] } as const
+
+/** Collections and drops, and the picture upload they (and banners and notices) use. */
+export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
+  const withAddresses = <T extends { image: string; issuerPic: string; model: string; description: string; sourceFile: string }>(origin: string, c: T) => ({
+    ...c,
+    imageUrl: absoluteAddress(ctx, origin, c.image),
+    issuerPicUrl: absoluteAddress(ctx, origin, c.issuerPic),
+    modelUrl: absoluteAddress(ctx, origin, c.model),
+    descriptionUrl: absoluteAddress(ctx, origin, c.description),
+    sourceFileUrl: absoluteAddress(ctx, origin, c.sourceFile),
+  })
+
+  app.get<{ Querystring: PageQuery & { keyword?: string; state?: CollectionState } }>(
+    '/collections',
+    {
+      config: access,
+      schema: query({ ...pageFields, keyword: { type: 'string', maxLength: 50 }, state: { type: 'string', enum: ['upcoming', 'onSale', 'soldOut', 'offSale'] } }),
+    },
+    async (req) => {
+      const { page, pageSize, keyword, state } = req.query
+      const res = await listAdminCollections(ctx.db, { keyword: keyword?.trim(), state }, { page, pageSize }, ctx.now())
+      const origin = requestOrigin(ctx, req)
+      return ok({ ...res, list: res.list.map((c) => withAddresses(origin, c)) })
+    },
+  )
+
+  app.get<{ Querystring: { from?: number; days?: number } }>(
+    '/collections/calendar',
+    { config: access, schema: query({ from: { type: 'integer', minimum: 0 }, days: { type: 'integer', minimum: 1, maximum: 62, default: 42 } }) },
+    async (req) => {
+      const from = req.query.from ?? ctx.now()
+      const list = await upcomingDrops(ctx.db, from, from + (req.query.days ?? 42) * DAY, ctx.now())
+      const origin = requestOrigin(ctx, req)
+      return ok(list.map((c) => withAddresses(origin, c)))
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>('/collections/detail', { config: access, schema: query({ id }, ['id']) }, async (req) => {
+    const c = await adminCollection(ctx.db, req.query.id, ctx.now())
+    if (!c) throw adminRefusal('notFound')
+    return ok(withAddresses(requestOrigin(ctx, req), c))
+  })
+
+  app.post<{ Body: CollectionBody & { onSale?: boolean } }>(
+    '/collections/create',
+    { config: access, schema: body({ ...collectionSchema, onSale: { type: 'boolean' } }, collectionRequired) },
+    async (req) => {
+      const newId = await insertCollection(ctx.db, actorOf(req), fieldsOf(req.body), req.body.onSale ?? true, ctx.now())
+      return ok(withAddresses(requestOrigin(ctx, req), (await adminCollection(ctx.db, newId, ctx.now()))!))
+    },
+  )
+
+  app.post<{ Body: CollectionBody & { id: number } }>(
+    '/collections/update',
+    { config: access, schema: body({ ...collectionSchema, id }, [...collectionRequired, 'id']) },
+    async (req) => {
+      const c = await updateCollection(ctx.db, actorOf(req), req.body.id, fieldsOf(req.body), ctx.now())
+      return ok(withAddresses(requestOrigin(ctx, req), c))
+    },
+  )
+
+  app.post<{ Body: { id: number; onSale: boolean } }>(
+    '/collections/sale',
+    { config: access, schema: body({ id, onSale: { type: 'boolean' } }, ['id', 'onSale']) },
+    async (req) => ok(withAddresses(requestOrigin(ctx, req), await setCollectionOnSale(ctx.db, actorOf(req), req.body.id, req.body.onSale, ctx.now()))),
+  )
+
+  // multipart parsing exists only inside this scope
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 6 } })
+    scope.post(
+      '/upload',
+      {
+        config: access,
+        schema: { headers: { type: 'object', properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } }, required: ['content-type'] } },
+      },
+      async (req) => {
+        let buf: Buffer | null = null
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file' && part.fieldname === 'file' && !buf) buf = await part.toBuffer()
+            else if (part.type === 'file') part.file.resume()
+          }
+        } catch (err: any) {
+          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw adminRefusal('imageTooLarge')
+          if (typeof err?.statusCode === 'number' && err.statusCode < 500) throw err
+          throw adminRefusal('invalid', '上传内容有误，请重新选择图片')
+        }
+        if (!buf) throw adminRefusal('imageMissing')
+        const name = storePicture(ctx, buf)
+        return ok({ name, url: ctx.fileUrl(requestOrigin(ctx, req), name) })
+      },
+    )
+  })
+}

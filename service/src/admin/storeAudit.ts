@@ -1,0 +1,80 @@
+import type { DB } from '../db.js'
+import type { PageQuery } from '../content/paging.js'
+import { selectPage } from '../content/paging.js'
+import type { ListPage } from '../content/types.js'
+import type { Actor } from './codes.js'
+
+export interface AuditChange {
+  /** What was done, e.g. "collection.update". */
+  action: string
+  /** What it was done to, e.g. "collection:12". */
+  target: string
+  before?: unknown
+  after?: unknown
+}
+
+export interface AuditEntry {
+  id: number
+  operatorId: number
+  operator: string
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  createdAt: number
+}
+
+const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
+
+/** Appends one entry to the audit log; call it inside the transaction of the write it records. */
+export function recordAudit(db: DB, actor: Actor, change: AuditChange, now: number): void {
+  db.prepare(
+    `INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(actor.id, actor.username, change.action, change.target, json(change.before), json(change.after), now)
+}
+
+interface AuditRow {
+  id: number
+  operator_id: number
+  operator_name: string
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  created_at: number
+}
+
+export interface AuditFilter {
+  operator?: string
+  action?: string
+  target?: string
+}
+
+/** The audit log, newest first, filtered by operator name, action prefix or target. */
+export async function listAudit(db: DB, filter: AuditFilter, q: PageQuery): Promise<ListPage<AuditEntry>> {
+  const where: string[] = []
+  const params: unknown[] = []
+  if (filter.operator) (where.push('operator_name = ?'), params.push(filter.operator))
+  if (filter.action) (where.push("action LIKE ? ESCAPE '\\'"), params.push(`${likeEscape(filter.action)}%`))
+  if (filter.target) (where.push('target = ?'), params.push(filter.target))
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  return selectPage(db, q, {
+    rows: `SELECT * FROM audit_log ${clause} ORDER BY created_at DESC, id DESC`,
+    count: `SELECT COUNT(*) AS n FROM audit_log ${clause}`,
+    params,
+    map: (r: AuditRow) => ({
+      id: r.id,
+      operatorId: r.operator_id,
+      operator: r.operator_name,
+      action: r.action,
+      target: r.target,
+      before: r.before_json === null ? null : JSON.parse(r.before_json),
+      after: r.after_json === null ? null : JSON.parse(r.after_json),
+      createdAt: r.created_at,
+    }),
+  })
+}
+
+/** A LIKE pattern matching the text literally. */
+export const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)

@@ -1,0 +1,217 @@
+import type { DB } from '../db.js'
+import type { PageQuery } from '../content/paging.js'
+import type { ListPage } from '../content/types.js'
+import { chainAddressFor } from '../market/ids.js'
+import type { Actor } from './codes.js'
+import { adminRefusal } from './codes.js'
+import { likeEscape, recordAudit } from './storeAudit.js'
+
+/** The fields an operator sets; pictures are names below the files folder or absolute addresses. */
+export interface CollectionFields {
+  name: string
+  issuer: string
+  issuerPic: string
+  image: string
+  model: string
+  description: string
+  sourceFile: string
+  priceFen: number
+  totalCount: number
+  sellTime: number
+  transFeeBp: number
+  expireMinute: number
+  transferLock: boolean
+}
+
+/** upcoming: sale not started; onSale: started with copies left; soldOut: nothing left; offSale: taken off sale. */
+export type CollectionState = 'upcoming' | 'onSale' | 'soldOut' | 'offSale'
+
+export interface AdminCollection extends CollectionFields {
+  id: number
+  store: number
+  issuedCount: number
+  /** Copies held by open orders that are not paid yet. */
+  held: number
+  status: number
+  state: CollectionState
+  subscribeCount: number
+  chainAddress: string
+  createdAt: number
+}
+
+interface Row {
+  id: number
+  name: string
+  issuer: string
+  issuer_pic: string
+  image: string
+  model: string
+  description: string
+  source_file: string
+  price_fen: number
+  total_count: number
+  store: number
+  issued_count: number
+  sell_time: number
+  status: number
+  expire_minute: number
+  trans_fee_bp: number
+  transfer_lock: number
+  chain_address: string
+  subscribe_count: number
+  created_at: number
+}
+
+const stateOf = (r: Row, now: number): CollectionState =>
+  r.status !== 0 ? 'offSale' : r.sell_time > now ? 'upcoming' : r.store > 0 ? 'onSale' : 'soldOut'
+
+const stateWhere: Record<CollectionState, string> = {
+  offSale: 'status <> 0',
+  upcoming: 'status = 0 AND sell_time > @now',
+  onSale: 'status = 0 AND sell_time <= @now AND store > 0',
+  soldOut: 'status = 0 AND sell_time <= @now AND store = 0',
+}
+
+function toAdmin(r: Row, now: number): AdminCollection {
+  return {
+    id: r.id,
+    name: r.name,
+    issuer: r.issuer,
+    issuerPic: r.issuer_pic,
+    image: r.image,
+    model: r.model,
+    description: r.description,
+    sourceFile: r.source_file,
+    priceFen: r.price_fen,
+    totalCount: r.total_count,
+    sellTime: r.sell_time,
+    transFeeBp: r.trans_fee_bp,
+    expireMinute: r.expire_minute,
+    transferLock: r.transfer_lock === 1,
+    store: r.store,
+    issuedCount: r.issued_count,
+    held: r.total_count - r.issued_count - r.store,
+    status: r.status,
+    state: stateOf(r, now),
+    subscribeCount: r.subscribe_count,
+    chainAddress: r.chain_address,
+    createdAt: r.created_at,
+  }
+}
+
+export interface CollectionFilter {
+  keyword?: string
+  state?: CollectionState
+}
+
+export async function listAdminCollections(db: DB, filter: CollectionFilter, q: PageQuery, now: number): Promise<ListPage<AdminCollection>> {
+  const where: string[] = []
+  if (filter.keyword) where.push("(name LIKE @kw ESCAPE '\\' OR issuer LIKE @kw ESCAPE '\\' OR CAST(id AS TEXT) = @exact)")
+  if (filter.state) where.push(stateWhere[filter.state])
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const params = [{ kw: `%${likeEscape(filter.keyword ?? '')}%`, exact: filter.keyword ?? '', now }]
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM collections ${clause}`).get(...params) as { n: number }
+  const rows = db
+    .prepare(`SELECT * FROM collections ${clause} ORDER BY sell_time DESC, id DESC LIMIT @limit OFFSET @offset`)
+    .all({ ...params[0], limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as Row[]
+  return { list: rows.map((r) => toAdmin(r, now)), count: n, page: q.page, totalPage: Math.ceil(n / q.pageSize) }
+}
+
+/** Sales starting in [from, to), soonest first: the drop calendar. */
+export async function upcomingDrops(db: DB, from: number, to: number, now: number): Promise<AdminCollection[]> {
+  const rows = db
+    .prepare('SELECT * FROM collections WHERE sell_time >= ? AND sell_time < ? ORDER BY sell_time, id LIMIT 500')
+    .all(from, to) as Row[]
+  return rows.map((r) => toAdmin(r, now))
+}
+
+export async function adminCollection(db: DB, id: number, now: number): Promise<AdminCollection | null> {
+  const row = db.prepare('SELECT * FROM collections WHERE id = ?').get(id) as Row | undefined
+  return row ? toAdmin(row, now) : null
+}
+
+const fieldsOf = (c: AdminCollection): CollectionFields & { status: number } => ({
+  name: c.name,
+  issuer: c.issuer,
+  issuerPic: c.issuerPic,
+  image: c.image,
+  model: c.model,
+  description: c.description,
+  sourceFile: c.sourceFile,
+  priceFen: c.priceFen,
+  totalCount: c.totalCount,
+  sellTime: c.sellTime,
+  transFeeBp: c.transFeeBp,
+  expireMinute: c.expireMinute,
+  transferLock: c.transferLock,
+  status: c.status,
+})
+
+/** A new collection, off sale until it is put on sale unless `onSale`. */
+export async function insertCollection(db: DB, actor: Actor, f: CollectionFields, onSale: boolean, now: number): Promise<number> {
+  return db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
+             store, issued_count, sell_time, status, expire_minute, trans_fee_bp, transfer_lock, chain_address, created_at)
+           VALUES (@name, @issuer, @issuerPic, @image, @model, @description, @sourceFile, @priceFen, @totalCount,
+             @totalCount, 0, @sellTime, @status, @expireMinute, @transFeeBp, @transferLock, @chainAddress, @now)`,
+        )
+        .run({
+          ...f,
+          transferLock: f.transferLock ? 1 : 0,
+          status: onSale ? 0 : 1,
+          chainAddress: chainAddressFor(`varenta-collection:${now}:${f.name}:${Math.random()}`),
+          now,
+        }).lastInsertRowid,
+    )
+    const after = adminCollectionSync(db, id, now)
+    recordAudit(db, actor, { action: 'collection.create', target: `collection:${id}`, after: after && fieldsOf(after) }, now)
+    return id
+  })()
+}
+
+const adminCollectionSync = (db: DB, id: number, now: number) => {
+  const row = db.prepare('SELECT * FROM collections WHERE id = ?').get(id) as Row | undefined
+  return row ? toAdmin(row, now) : null
+}
+
+/**
+ * Changes a collection. The edition size moves the copies for sale with it and never drops below the copies
+ * already issued plus those held by open orders.
+ */
+export async function updateCollection(db: DB, actor: Actor, id: number, f: CollectionFields, now: number): Promise<AdminCollection> {
+  return db
+    .transaction(() => {
+      const before = adminCollectionSync(db, id, now)
+      if (!before) throw adminRefusal('notFound')
+      const delta = f.totalCount - before.totalCount
+      const res = db
+        .prepare(
+          `UPDATE collections SET name = @name, issuer = @issuer, issuer_pic = @issuerPic, image = @image, model = @model,
+             description = @description, source_file = @sourceFile, price_fen = @priceFen, total_count = @totalCount,
+             store = store + @delta, sell_time = @sellTime, expire_minute = @expireMinute, trans_fee_bp = @transFeeBp,
+             transfer_lock = @transferLock
+           WHERE id = @id AND store + @delta >= 0`,
+        )
+        .run({ ...f, transferLock: f.transferLock ? 1 : 0, delta, id })
+      if (res.changes !== 1) throw adminRefusal('editionBelowIssued')
+      const after = adminCollectionSync(db, id, now)!
+      recordAudit(db, actor, { action: 'collection.update', target: `collection:${id}`, before: fieldsOf(before), after: fieldsOf(after) }, now)
+      return after
+    })
+    .immediate()
+}
+
+/** Puts a collection on sale (status 0) or takes it off (1). */
+export async function setCollectionOnSale(db: DB, actor: Actor, id: number, onSale: boolean, now: number): Promise<AdminCollection> {
+  return db.transaction(() => {
+    const before = adminCollectionSync(db, id, now)
+    if (!before) throw adminRefusal('notFound')
+    db.prepare('UPDATE collections SET status = ? WHERE id = ?').run(onSale ? 0 : 1, id)
+    const after = adminCollectionSync(db, id, now)!
+    recordAudit(db, actor, { action: onSale ? 'collection.onSale' : 'collection.offSale', target: `collection:${id}`, before: { status: before.status }, after: { status: after.status } }, now)
+    return after
+  })()
+}

@@ -1,0 +1,196 @@
+import type { DB } from '../db.js'
+import type { PageQuery } from '../content/paging.js'
+import { selectPage } from '../content/paging.js'
+import type { ListPage } from '../content/types.js'
+import { notifyUser } from '../content/notify.js'
+import type { Actor } from './codes.js'
+import { adminRefusal } from './codes.js'
+import { recordAudit } from './storeAudit.js'
+
+// Banners -----------------------------------------------------------------------------------------------------------
+
+export interface BannerFields {
+  image: string
+  /** 0 a full-page picture, 1 the activity page, 2 a web page. */
+  referType: 0 | 1 | 2
+  referTo: string
+  sort: number
+  enabled: boolean
+}
+
+export interface AdminBanner extends BannerFields {
+  id: number
+}
+
+interface BannerRow {
+  id: number
+  image: string
+  refer_type: 0 | 1 | 2
+  refer_to: string
+  sort: number
+  enabled: number
+}
+
+const bannerOf = (r: BannerRow): AdminBanner => ({
+  id: r.id,
+  image: r.image,
+  referType: r.refer_type,
+  referTo: r.refer_to,
+  sort: r.sort,
+  enabled: r.enabled === 1,
+})
+
+const bannerById = (db: DB, id: number) => {
+  const r = db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as BannerRow | undefined
+  return r ? bannerOf(r) : null
+}
+
+export async function listAdminBanners(db: DB): Promise<AdminBanner[]> {
+  return (db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]).map(bannerOf)
+}
+
+/** Adds (id absent) or changes a banner. */
+export async function saveBanner(db: DB, actor: Actor, id: number | null, f: BannerFields, now: number): Promise<AdminBanner> {
+  return db.transaction(() => {
+    const params = { ...f, referTo: f.referType === 1 ? '' : f.referTo, enabled: f.enabled ? 1 : 0, id }
+    const before = id === null ? null : bannerById(db, id)
+    if (id !== null && !before) throw adminRefusal('notFound')
+    const bannerId =
+      id === null
+        ? Number(
+            db
+              .prepare('INSERT INTO banners (image, refer_type, refer_to, sort, enabled) VALUES (@image, @referType, @referTo, @sort, @enabled)')
+              .run(params).lastInsertRowid,
+          )
+        : (db
+            .prepare('UPDATE banners SET image = @image, refer_type = @referType, refer_to = @referTo, sort = @sort, enabled = @enabled WHERE id = @id')
+            .run(params),
+          id)
+    const after = bannerById(db, bannerId)!
+    recordAudit(db, actor, { action: id === null ? 'banner.create' : 'banner.update', target: `banner:${bannerId}`, before, after }, now)
+    return after
+  })()
+}
+
+export async function deleteBanner(db: DB, actor: Actor, id: number, now: number): Promise<void> {
+  db.transaction(() => {
+    const before = bannerById(db, id)
+    if (!before) throw adminRefusal('notFound')
+    db.prepare('DELETE FROM banners WHERE id = ?').run(id)
+    recordAudit(db, actor, { action: 'banner.delete', target: `banner:${id}`, before }, now)
+  })()
+}
+
+// Official notices --------------------------------------------------------------------------------------------------
+
+export interface NoticeFields {
+  title: string
+  description: string
+  picture: string
+}
+
+export interface AdminNotice extends NoticeFields {
+  id: number
+  createdAt: number
+  readCount: number
+}
+
+interface NoticeRow {
+  id: number
+  title: string
+  description: string
+  picture: string
+  created_at: number
+  read_count: number
+}
+
+const noticeSelect = 'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
+
+const noticeOf = (r: NoticeRow): AdminNotice => ({
+  id: r.id,
+  title: r.title,
+  description: r.description,
+  picture: r.picture,
+  createdAt: r.created_at,
+  readCount: r.read_count,
+})
+
+const noticeById = (db: DB, id: number) => {
+  const r = db.prepare(`${noticeSelect} WHERE s.id = ?`).get(id) as NoticeRow | undefined
+  return r ? noticeOf(r) : null
+}
+
+export async function listAdminNotices(db: DB, q: PageQuery): Promise<ListPage<AdminNotice>> {
+  return selectPage(db, q, {
+    rows: `${noticeSelect} ORDER BY s.created_at DESC, s.id DESC`,
+    count: 'SELECT COUNT(*) AS n FROM sys_notices',
+    params: [],
+    map: noticeOf,
+  })
+}
+
+/** Publishes (id absent: dated now) or corrects an official notice. */
+export async function saveNotice(db: DB, actor: Actor, id: number | null, f: NoticeFields, now: number): Promise<AdminNotice> {
+  return db.transaction(() => {
+    const before = id === null ? null : noticeById(db, id)
+    if (id !== null && !before) throw adminRefusal('notFound')
+    const noticeId =
+      id === null
+        ? Number(
+            db.prepare('INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?)').run(f.title, f.description, f.picture, now)
+              .lastInsertRowid,
+          )
+        : (db.prepare('UPDATE sys_notices SET title = ?, description = ?, picture = ? WHERE id = ?').run(f.title, f.description, f.picture, id), id)
+    const after = noticeById(db, noticeId)!
+    recordAudit(db, actor, { action: id === null ? 'notice.publish' : 'notice.update', target: `notice:${noticeId}`, before, after }, now)
+    return after
+  })()
+}
+
+export async function deleteNotice(db: DB, actor: Actor, id: number, now: number): Promise<void> {
+  db.transaction(() => {
+    const before = noticeById(db, id)
+    if (!before) throw adminRefusal('notFound')
+    db.prepare('DELETE FROM sys_notices WHERE id = ?').run(id)
+    recordAudit(db, actor, { action: 'notice.delete', target: `notice:${id}`, before }, now)
+  })()
+}
+
+// Message notifications ---------------------------------------------------------------------------------------------
+
+/** Sends a message notification to one user, or to every user (and enabled account) when userId is null. */
+export async function sendMessage(db: DB, actor: Actor, userId: number | null, msg: { title: string; message: string }, now: number): Promise<number> {
+  return db.transaction(() => {
+    let sent: number
+    if (userId !== null) {
+      if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw adminRefusal('userUnknown')
+      notifyUser(db, userId, { title: msg.title, message: msg.message, now })
+      sent = 1
+    } else {
+      sent = db
+        .prepare("INSERT INTO notices (user_id, title, message, refer_to, created_at) SELECT id, ?, ?, '', ? FROM users WHERE disabled_at IS NULL")
+        .run(msg.title, msg.message, now).changes
+    }
+    recordAudit(db, actor, { action: 'message.send', target: userId === null ? 'users:all' : `user:${userId}`, after: { ...msg, sent } }, now)
+    return sent
+  })()
+}
+
+// Release -----------------------------------------------------------------------------------------------------------
+
+export interface ReleaseFields {
+  version: string
+  url: string
+  sha256: string
+  forceUpdate: number
+}
+
+export async function saveRelease(db: DB, actor: Actor, f: ReleaseFields, now: number): Promise<void> {
+  db.transaction(() => {
+    const row = db.prepare("SELECT value FROM app_settings WHERE name = 'release'").get() as { value: string } | undefined
+    db.prepare(
+      "INSERT INTO app_settings (name, value, updated_at) VALUES ('release', ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+    ).run(JSON.stringify(f), now)
+    recordAudit(db, actor, { action: 'release.set', target: 'release', before: row ? JSON.parse(row.value) : null, after: f }, now)
+  })()
+}

@@ -1,0 +1,130 @@
+import type { DB } from '../db.js'
+import type { PageQuery } from '../content/paging.js'
+import { selectPage } from '../content/paging.js'
+import type { ListPage } from '../content/types.js'
+import { maskIdentityCode, openPersonal } from '../content/cooperation.js'
+import { notifyUser } from '../content/notify.js'
+import type { Actor } from './codes.js'
+import { adminRefusal } from './codes.js'
+import { recordAudit } from './storeAudit.js'
+
+interface Row {
+  id: number
+  user_id: number
+  personal_sealed: string
+  ip_name: string
+  ip_des: string
+  ip_type: string
+  ip_platform: string
+  ip_relation: string
+  product_url: string
+  status: number
+  created_at: number
+  reviewed_at: number | null
+  review_reason: string
+  phone: string
+}
+
+export interface AdminIpApplication {
+  id: number
+  userId: number
+  userPhone: string
+  name: string
+  /** Masked, unless revealed by an admin. */
+  identityCode: string
+  contacts: string
+  contactInformation: string
+  email: string
+  ipName: string
+  ipDes: string
+  ipType: string
+  ipPlatform: string
+  ipRelation: string
+  productUrl: string
+  /** 0 under review, 1 accepted, 2 rejected. */
+  status: number
+  reason: string
+  createdAt: number
+  reviewedAt: number | null
+}
+
+export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
+
+function viewOf(key: Buffer, r: Row): AdminIpApplication {
+  const p = openPersonal(key, r.user_id, r.personal_sealed)
+  return {
+    id: r.id,
+    userId: r.user_id,
+    userPhone: maskPhone(r.phone),
+    name: p.name,
+    identityCode: maskIdentityCode(p.identityCode),
+    contacts: p.contacts,
+    contactInformation: p.contactInformation,
+    email: p.email,
+    ipName: r.ip_name,
+    ipDes: r.ip_des,
+    ipType: r.ip_type,
+    ipPlatform: r.ip_platform,
+    ipRelation: r.ip_relation,
+    productUrl: r.product_url,
+    status: r.status,
+    reason: r.review_reason,
+    createdAt: r.created_at,
+    reviewedAt: r.reviewed_at,
+  }
+}
+
+const select = 'SELECT a.*, u.phone FROM ip_applications a JOIN users u ON u.id = a.user_id'
+const rowById = (db: DB, id: number) => db.prepare(`${select} WHERE a.id = ?`).get(id) as Row | undefined
+
+export async function listIpApplications(db: DB, key: Buffer, status: number | undefined, q: PageQuery): Promise<ListPage<AdminIpApplication>> {
+  const clause = status === undefined ? '' : 'WHERE a.status = ?'
+  const params = status === undefined ? [] : [status]
+  return selectPage(db, q, {
+    rows: `${select} ${clause} ORDER BY a.status = 0 DESC, a.created_at DESC, a.id DESC`,
+    count: `SELECT COUNT(*) AS n FROM ip_applications a ${clause}`,
+    params,
+    map: (r: Row) => viewOf(key, r),
+  })
+}
+
+export async function ipApplication(db: DB, key: Buffer, id: number): Promise<AdminIpApplication | null> {
+  const r = rowById(db, id)
+  return r ? viewOf(key, r) : null
+}
+
+/** The full ID number, for an admin; the reading itself is recorded. */
+export async function revealIdentityCode(db: DB, key: Buffer, actor: Actor, id: number, now: number): Promise<string> {
+  return db.transaction(() => {
+    const r = rowById(db, id)
+    if (!r) throw adminRefusal('notFound')
+    recordAudit(db, actor, { action: 'ip.revealIdentity', target: `ip:${id}` }, now)
+    return openPersonal(key, r.user_id, r.personal_sealed).identityCode
+  })()
+}
+
+/** Accepts (1) or rejects (2) an application under review, with the reason; the applicant gets a message. */
+export async function reviewIpApplication(db: DB, key: Buffer, actor: Actor, id: number, status: 1 | 2, reason: string, now: number): Promise<AdminIpApplication> {
+  return db.transaction(() => {
+    const before = rowById(db, id)
+    if (!before) throw adminRefusal('notFound')
+    if (before.status !== 0) throw adminRefusal('alreadyReviewed')
+    db.prepare('UPDATE ip_applications SET status = ?, review_reason = ?, reviewed_at = ? WHERE id = ?').run(status, reason, now, id)
+    notifyUser(db, before.user_id, {
+      title: status === 1 ? 'IP入驻申请已通过' : 'IP入驻申请未通过',
+      message:
+        status === 1
+          ? `您的IP「${before.ip_name}」入驻申请已通过审核，我们将尽快与您联系。${reason ? `备注：${reason}` : ''}`
+          : `您的IP「${before.ip_name}」入驻申请未通过审核。原因：${reason}`,
+      now,
+    })
+    const after = rowById(db, id)!
+    recordAudit(
+      db,
+      actor,
+      { action: status === 1 ? 'ip.approve' : 'ip.reject', target: `ip:${id}`, before: { status: before.status }, after: { status, reason } },
+      now,
+    )
+    return viewOf(key, after)
+  })()
+}

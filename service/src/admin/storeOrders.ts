@@ -1,0 +1,175 @@
+import type { DB } from '../db.js'
+import type { PageQuery } from '../content/paging.js'
+import { selectPage } from '../content/paging.js'
+import type { ListPage } from '../content/types.js'
+import { maskPhone } from './storeIp.js'
+
+export interface AdminOrder {
+  id: string
+  kind: 'buy' | 'transfer'
+  userId: number
+  userPhone: string
+  collectionId: number
+  collectionName: string
+  amountFen: number
+  status: string
+  createdAt: number
+  expiresAt: number
+  closedAt: number | null
+  collectionIndex: number | null
+}
+
+interface OrderRow {
+  id: string
+  kind: 'buy' | 'transfer'
+  user_id: number
+  phone: string
+  collection_id: number
+  name: string
+  amount_fen: number
+  status: string
+  created_at: number
+  expires_at: number
+  closed_at: number | null
+  collection_index: number | null
+}
+
+const orderOf = (r: OrderRow): AdminOrder => ({
+  id: r.id,
+  kind: r.kind,
+  userId: r.user_id,
+  userPhone: maskPhone(r.phone),
+  collectionId: r.collection_id,
+  collectionName: r.name,
+  amountFen: r.amount_fen,
+  status: r.status,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+  closedAt: r.closed_at,
+  collectionIndex: r.collection_index,
+})
+
+// Buy and transfer orders in one shape: the transfer's payer is its giver, its amount the fee.
+const orders = `
+  SELECT o.id, 'buy' AS kind, o.user_id, u.phone, o.collection_id, k.name, o.amount_fen, o.status, o.created_at, o.expires_at,
+         o.closed_at, c.collection_index
+  FROM buy_orders o JOIN users u ON u.id = o.user_id JOIN collections k ON k.id = o.collection_id
+  LEFT JOIN copies c ON c.id = o.copy_id
+  UNION ALL
+  SELECT t.id, 'transfer', t.from_user, u.phone, c.collection_id, k.name, t.fee_fen, t.status, t.created_at, t.expires_at,
+         t.closed_at, c.collection_index
+  FROM transfer_orders t JOIN users u ON u.id = t.from_user JOIN copies c ON c.id = t.copy_id
+  JOIN collections k ON k.id = c.collection_id`
+
+export interface OrderFilter {
+  /** An order number, a payment number or a phone number. */
+  keyword?: string
+  status?: string
+  collectionId?: number
+}
+
+export async function searchOrders(db: DB, f: OrderFilter, q: PageQuery): Promise<ListPage<AdminOrder>> {
+  const where: string[] = []
+  const params: unknown[] = []
+  const kw = f.keyword?.trim()
+  if (kw) {
+    where.push('(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)')
+    params.push(kw, kw, kw, kw)
+  }
+  if (f.status) (where.push('o.status = ?'), params.push(f.status))
+  if (f.collectionId) (where.push('o.collection_id = ?'), params.push(f.collectionId))
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  return selectPage(db, q, {
+    rows: `SELECT * FROM (${orders}) o ${clause} ORDER BY o.created_at DESC, o.id DESC`,
+    count: `SELECT COUNT(*) AS n FROM (${orders}) o ${clause}`,
+    params,
+    map: orderOf,
+  })
+}
+
+export interface AdminPayment {
+  paymentNo: string
+  orderKind: string
+  orderId: string
+  /** 0 WeChat Pay, 1 Alipay. */
+  payType: number
+  amountFen: number
+  status: string
+  providerTradeNo: string
+  createdAt: number
+  settledAt: number | null
+  notifications: { result: string; receivedAt: number }[]
+}
+
+interface PaymentRow {
+  payment_no: string
+  order_kind: string
+  order_id: string
+  pay_type: number
+  amount_fen: number
+  status: string
+  provider_trade_no: string | null
+  created_at: number
+  settled_at: number | null
+}
+
+function paymentsWithNotifications(db: DB, rows: PaymentRow[]): AdminPayment[] {
+  const heard = db.prepare('SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20')
+  return rows.map((p) => ({
+    paymentNo: p.payment_no,
+    orderKind: p.order_kind,
+    orderId: p.order_id,
+    payType: p.pay_type,
+    amountFen: p.amount_fen,
+    status: p.status,
+    providerTradeNo: p.provider_trade_no ?? '',
+    createdAt: p.created_at,
+    settledAt: p.settled_at,
+    notifications: (heard.all(p.payment_no) as { result: string; received_at: number }[]).map((n) => ({ result: n.result, receivedAt: n.received_at })),
+  }))
+}
+
+export interface OrderRoad {
+  order: AdminOrder
+  payments: AdminPayment[]
+  copy: { collectionIndex: number; ownerId: number; ownerPhone: string; chainTxHash: string; tradeTime: number } | null
+}
+
+/** An order's whole road: the order, every payment attempt with what the provider said, and the issued copy. */
+export async function orderRoad(db: DB, id: string): Promise<OrderRoad | null> {
+  const row = db.prepare(`SELECT * FROM (${orders}) o WHERE o.id = ?`).get(id) as OrderRow | undefined
+  if (!row) return null
+  const payments = paymentsWithNotifications(
+    db,
+    db.prepare('SELECT * FROM payments WHERE order_id = ? ORDER BY created_at, payment_no').all(id) as PaymentRow[],
+  )
+  const copyRow = (
+    row.kind === 'buy'
+      ? db.prepare('SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?')
+      : db.prepare('SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?')
+  ).get(id) as { collection_index: number; owner_id: number; phone: string; chain_tx_hash: string | null; trade_time: number } | undefined
+  return {
+    order: orderOf(row),
+    payments,
+    copy: copyRow
+      ? {
+          collectionIndex: copyRow.collection_index,
+          ownerId: copyRow.owner_id,
+          ownerPhone: maskPhone(copyRow.phone),
+          chainTxHash: copyRow.chain_tx_hash ?? '',
+          tradeTime: copyRow.trade_time,
+        }
+      : null,
+  }
+}
+
+/** Payment attempts in one state, oldest first: "pending" (still open) or "refund_due" (the refund queue). */
+export async function paymentsInState(db: DB, status: 'pending' | 'refund_due', q: PageQuery): Promise<ListPage<AdminPayment>> {
+  const page = selectPage(db, q, {
+    rows: 'SELECT * FROM payments WHERE status = ? ORDER BY created_at, payment_no',
+    count: 'SELECT COUNT(*) AS n FROM payments WHERE status = ?',
+    params: [status],
+    map: (r: PaymentRow) => r,
+  })
+  return { ...page, list: paymentsWithNotifications(db, page.list) }
+}

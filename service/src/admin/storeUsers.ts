@@ -1,0 +1,166 @@
+import type { DB } from '../db.js'
+import type { PageQuery } from '../content/paging.js'
+import { selectPage } from '../content/paging.js'
+import type { ListPage } from '../content/types.js'
+import { PointsType } from '../accounts/points.js'
+import type { Actor } from './codes.js'
+import { adminRefusal } from './codes.js'
+import { likeEscape, recordAudit } from './storeAudit.js'
+import { maskPhone } from './storeIp.js'
+
+export async function userIdByPhone(db: DB, phone: string): Promise<number | null> {
+  const r = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
+  return r?.id ?? null
+}
+
+interface UserRow {
+  id: number
+  phone: string
+  nickname: string
+  created_at: number
+  score: number
+  kyc_level: number
+  name_masked: string
+  id_card_masked: string
+  verified_at: number | null
+  chain_address: string | null
+  disabled_at: number | null
+  disabled_reason: string
+  copies: number
+}
+
+export interface AdminUser {
+  id: number
+  phone: string
+  nickname: string
+  createdAt: number
+  score: number
+  verified: boolean
+  nameMasked: string
+  idCardMasked: string
+  verifiedAt: number | null
+  chainAddress: string
+  disabled: boolean
+  disabledReason: string
+  copies: number
+}
+
+const userOf = (r: UserRow, fullPhone: boolean): AdminUser => ({
+  id: r.id,
+  phone: fullPhone ? r.phone : maskPhone(r.phone),
+  nickname: r.nickname,
+  createdAt: r.created_at,
+  score: r.score,
+  verified: r.kyc_level > 0,
+  nameMasked: r.name_masked,
+  idCardMasked: r.id_card_masked,
+  verifiedAt: r.verified_at,
+  chainAddress: r.chain_address ?? '',
+  disabled: r.disabled_at !== null,
+  disabledReason: r.disabled_reason,
+  copies: r.copies,
+})
+
+const userSelect = 'SELECT u.*, (SELECT COUNT(*) FROM copies c WHERE c.owner_id = u.id) AS copies FROM users u'
+
+export interface UserFilter {
+  phone?: string
+  verified?: boolean
+}
+
+/** Users, newest first; phone numbers masked. The phone filter matches the whole number or its ending. */
+export async function listAdminUsers(db: DB, f: UserFilter, q: PageQuery): Promise<ListPage<AdminUser>> {
+  const where: string[] = []
+  const params: unknown[] = []
+  if (f.phone) (where.push("u.phone LIKE ? ESCAPE '\\'"), params.push(`%${likeEscape(f.phone)}`))
+  if (f.verified !== undefined) where.push(f.verified ? 'u.kyc_level > 0' : 'u.kyc_level = 0')
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  return selectPage(db, q, {
+    rows: `${userSelect} ${clause} ORDER BY u.created_at DESC, u.id DESC`,
+    count: `SELECT COUNT(*) AS n FROM users u ${clause}`,
+    params,
+    map: (r: UserRow) => userOf(r, false),
+  })
+}
+
+export interface UserDetail extends AdminUser {
+  ownedCopies: { collectionId: number; collectionIndex: number; name: string; tradeTime: number; chainTxHash: string; onChain: boolean }[]
+  points: { id: number; type: number; amount: number; isAdd: boolean; note: string; createdAt: number }[]
+}
+
+const userRow = (db: DB, id: number) => db.prepare(`${userSelect} WHERE u.id = ?`).get(id) as UserRow | undefined
+
+/** One user with copies and the latest points history; the phone is shown whole on this page only. */
+export async function adminUserDetail(db: DB, id: number): Promise<UserDetail | null> {
+  const r = userRow(db, id)
+  if (!r) return null
+  const ownedCopies = (
+    db
+      .prepare(
+        `SELECT c.collection_id, c.collection_index, k.name, c.trade_time, c.chain_tx_hash, c.on_chain FROM copies c
+         JOIN collections k ON k.id = c.collection_id WHERE c.owner_id = ? ORDER BY c.trade_time DESC, c.id DESC LIMIT 500`,
+      )
+      .all(id) as { collection_id: number; collection_index: number; name: string; trade_time: number; chain_tx_hash: string | null; on_chain: number }[]
+  ).map((c) => ({
+    collectionId: c.collection_id,
+    collectionIndex: c.collection_index,
+    name: c.name,
+    tradeTime: c.trade_time,
+    chainTxHash: c.chain_tx_hash ?? '',
+    onChain: c.on_chain === 1,
+  }))
+  const points = (
+    db.prepare('SELECT * FROM points_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200').all(id) as {
+      id: number
+      type: number
+      amount: number
+      is_add: number
+      note: string
+      created_at: number
+    }[]
+  ).map((p) => ({ id: p.id, type: p.type, amount: p.amount, isAdd: p.is_add !== 0, note: p.note, createdAt: p.created_at }))
+  return { ...userOf(r, true), ownedCopies, points }
+}
+
+/** Disables an account (its sessions end, logins are refused) or enables it again. */
+export async function setUserDisabled(db: DB, actor: Actor, id: number, disabled: boolean, reason: string, now: number): Promise<AdminUser> {
+  return db.transaction(() => {
+    const before = userRow(db, id)
+    if (!before) throw adminRefusal('userUnknown')
+    db.prepare('UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ?').run(disabled ? now : null, disabled ? reason : '', id)
+    if (disabled) db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, id)
+    recordAudit(
+      db,
+      actor,
+      {
+        action: disabled ? 'user.disable' : 'user.enable',
+        target: `user:${id}`,
+        before: { disabled: before.disabled_at !== null, reason: before.disabled_reason },
+        after: { disabled, reason: disabled ? reason : '' },
+      },
+      now,
+    )
+    return userOf(userRow(db, id)!, false)
+  })()
+}
+
+/** Grants (delta > 0) or takes (delta < 0) points with a reason, as an "官方派发" record. */
+export async function adjustPoints(db: DB, actor: Actor, id: number, delta: number, reason: string, now: number): Promise<number> {
+  return db.transaction(() => {
+    const before = userRow(db, id)
+    if (!before) throw adminRefusal('userUnknown')
+    const res = db.prepare('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0').run(delta, id, delta)
+    if (res.changes !== 1) throw adminRefusal('scoreShort')
+    db.prepare('INSERT INTO points_records (user_id, type, amount, is_add, note, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      id,
+      PointsType.grant,
+      Math.abs(delta),
+      delta >= 0 ? 1 : 0,
+      reason,
+      now,
+    )
+    const score = before.score + delta
+    recordAudit(db, actor, { action: 'user.points', target: `user:${id}`, before: { score: before.score }, after: { score, delta, reason } }, now)
+    return score
+  })()
+}

@@ -1,0 +1,25 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Ctx } from '../context.js'
+import { sniffImage } from '../accounts/avatar.js'
+import { adminRefusal } from './codes.js'
+
+export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
+
+/**
+ * Stores an uploaded picture the way avatars are stored: its type judged by its first bytes whatever the upload
+ * claims (png, jpeg, webp), under a random name of its own folder; answers the name below the files folder.
+ */
+export function storePicture(ctx: Ctx, buf: Buffer): string {
+  if (buf.length === 0) throw adminRefusal('imageMissing')
+  const ext = sniffImage(buf)
+  if (!ext) throw adminRefusal('imageType')
+  const name = `console/${crypto.randomBytes(16).toString('hex')}.${ext}`
+  fs.mkdirSync(path.join(ctx.filesDir, 'console'), { recursive: true })
+  fs.writeFileSync(path.join(ctx.filesDir, name), buf)
+  return name
+}
+
+/** A stored picture as the console may send it back: a name it uploaded, or an absolute http(s) address. */
+export const PICTURE_PATTERN = '^$|^https?://[^\\s]{1,1000}$|^[A-Za-z0-9_-]+(/[A-Za-z0-9_.-]+)+$'

@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginBySms } from './accountsHelpers.js'
+import { operatorOf, sandboxAdmin, type ConsoleClient } from './adminHelpers.js'
+import { buyCopy, HOUR, makeUser, startMarket } from './marketHelpers.js'
+import type { TestService } from './harness.js'
+
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+let svc: TestService
+let clock: { now: number }
+let admin: ConsoleClient
+let content: ConsoleClient
+let finance: ConsoleClient
+
+beforeAll(async () => {
+  ;({ svc, clock } = await startMarket())
+  admin = await sandboxAdmin(svc)
+  content = await operatorOf(svc, 'content')
+  finance = await operatorOf(svc, 'finance')
+})
+afterAll(() => svc.close())
+
+async function upload(client: ConsoleClient, bytes: Buffer): Promise<any> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(bytes)]), 'picture.png')
+  const res = await fetch(`${svc.url}/api/admin/upload`, { method: 'POST', body: form, headers: { cookie: client.cookie, 'x-csrf-token': client.csrf } })
+  return res.json()
+}
+
+const collectionFields = (picture: string, over: Record<string, unknown> = {}) => ({
+  name: '控制台藏品',
+  issuer: '控制台发行方',
+  issuerPic: picture,
+  image: picture,
+  model: picture,
+  description: picture,
+  sourceFile: picture,
+  price: 9.9,
+  totalCount: 3,
+  sellTime: clock.now + HOUR,
+  transFeePercent: 5,
+  expireMinute: 10,
+  transferLock: false,
+  ...over,
+})
+
+describe('collections and drops', () => {
+  it('uploads pictures by their content, whatever they claim to be', async () => {
+    const up = await upload(content, png)
+    expect(up.code).toBe('0')
+    expect(up.data.name).toMatch(/^console\/[0-9a-f]{32}\.png$/)
+    expect((await fetch(up.data.url)).status).toBe(200)
+    expect((await upload(content, Buffer.from('<svg onload="alert(1)"/>'))).code).toBe('12014')
+  })
+
+  it('a created collection is in the app at once, counting down, then on sale when its time comes', async () => {
+    const pic = (await upload(content, png)).data.name
+    const made = await content.call('POST', 'collections/create', collectionFields(pic))
+    expect(made.code).toBe('0')
+    expect(made.data).toMatchObject({ state: 'upcoming', priceFen: 990, transFeeBp: 500, store: 3, transferLock: false })
+    const upcoming = await svc.call('GET', 'collection/list', { type: 1, page: 1, pageSize: 50 })
+    expect(upcoming.data.list.map((c: any) => c.name)).toContain('控制台藏品')
+    const detail = await svc.call('GET', 'collection/detail', { collectionId: made.data.id })
+    expect(detail.data).toMatchObject({ price: 9.9, totalCount: 3, expireMinute: 10, transFeeRate: 0.05 })
+    expect(detail.data.imageUrl).toMatch(/\/files\/console\//)
+
+    const calendar = await content.call('GET', 'collections/calendar', { from: clock.now, days: 7 })
+    expect(calendar.data.map((c: any) => c.id)).toContain(made.data.id)
+
+    clock.now += HOUR
+    const started = await svc.call('GET', 'collection/list', { type: 0, page: 1, pageSize: 50 })
+    expect(started.data.list.map((c: any) => c.name)).toContain('控制台藏品')
+    // transferLock off: the bought copy is transferable at once
+    const buyer = makeUser(svc.built.db, clock.now)
+    const { index } = await buyCopy(svc, buyer.token, made.data.id)
+    const copy = svc.built.db.prepare('SELECT source FROM copies WHERE collection_id = ? AND collection_index = ?').get(made.data.id, index) as { source: number }
+    expect(copy.source).toBe(0)
+  })
+
+  it('keeps the edition size at or above the copies issued and held by open orders', async () => {
+    const pic = (await upload(content, png)).data.name
+    const made = await content.call('POST', 'collections/create', collectionFields(pic, { totalCount: 5, sellTime: clock.now - 1 }))
+    const id = made.data.id
+    await buyCopy(svc, makeUser(svc.built.db, clock.now).token, id) // issued
+    const holder = makeUser(svc.built.db, clock.now)
+    expect((await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, holder.token)).code).toBe('0') // held
+    const edit = (totalCount: number) => content.call('POST', 'collections/update', { ...collectionFields(pic, { totalCount, sellTime: clock.now - 1 }), id })
+    for (const [totalCount, code, store] of [
+      [1, '12011', 3],
+      [2, '0', 0],
+      [10, '0', 8],
+    ] as const) {
+      const res = await edit(totalCount)
+      expect(res.code, `edition ${totalCount}`).toBe(code)
+      const now = (await content.call('GET', 'collections/detail', { id })).data
+      expect(now.store, `store after edition ${totalCount}`).toBe(store)
+    }
+  })
+
+  it('taking a collection off sale stops orders; the audit log holds both sides of the change', async () => {
+    const pic = (await upload(content, png)).data.name
+    const id = (await content.call('POST', 'collections/create', collectionFields(pic, { sellTime: clock.now - 1 }))).data.id
+    expect((await content.call('POST', 'collections/sale', { id, onSale: false })).data.state).toBe('offSale')
+    const buyer = makeUser(svc.built.db, clock.now)
+    expect((await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).code).not.toBe('0')
+    const log = await admin.call('GET', 'audit', { target: `collection:${id}` })
+    expect(log.data.list[0]).toMatchObject({ action: 'collection.offSale', operator: 'content-op', before: { status: 0 }, after: { status: 1 } })
+    expect(log.data.list[1]).toMatchObject({ action: 'collection.create', before: null })
+  })
+
+  it('lists by state and keyword', async () => {
+    const off = await content.call('GET', 'collections', { state: 'offSale', pageSize: 100 })
+    expect(off.data.list.every((c: any) => c.state === 'offSale')).toBe(true)
+    expect(off.data.list.length).toBeGreaterThan(0)
+    const found = await content.call('GET', 'collections', { keyword: '控制台', pageSize: 100 })
+    expect(found.data.list.every((c: any) => c.name.includes('控制台'))).toBe(true)
+    expect((await content.call('GET', 'collections', { keyword: '%', pageSize: 100 })).data.count).toBe(0)
+  })
+})
+
+describe('banners, notices, messages, release', () => {
+  it('banners of the three kinds show in the app in their order', async () => {
+    const pic = (await upload(content, png)).data.name
+    const page = await content.call('POST', 'banners/save', { image: pic, referType: 2, referTo: 'https://example.com/p', sort: -2, enabled: true })
+    const activity = await content.call('POST', 'banners/save', { image: pic, referType: 1, referTo: 'https://example.com/ignored', sort: -1, enabled: true })
+    expect(activity.data.referTo).toBe('')
+    const shown = (await svc.call('GET', 'message/banner')).data
+    expect(shown.slice(0, 2).map((b: any) => b.referType)).toEqual([2, 1])
+    await content.call('POST', 'banners/save', { ...page.data, enabled: false })
+    expect((await svc.call('GET', 'message/banner')).data[0].referType).toBe(1)
+    expect((await content.call('POST', 'banners/save', { image: pic, referType: 0, referTo: '', sort: 0, enabled: true })).code).toBe('12012')
+  })
+
+  it('a published notice and a message reach the app at once', async () => {
+    const user = await loginBySms(svc, '13900000011')
+    const pic = (await upload(content, png)).data.name
+    const notice = await content.call('POST', 'notices/save', { title: '控制台公告', description: '公告摘要', picture: pic })
+    expect(notice.code).toBe('0')
+    const list = await svc.call('GET', 'message/list', { type: 0, page: 1, pageSize: 10 }, user.token)
+    expect(list.data.list[0]).toMatchObject({ title: '控制台公告', description: '公告摘要', ifRead: 0 })
+
+    const one = await content.call('POST', 'messages/send', { phone: '13900000011', title: '致您', message: '仅您可见' })
+    expect(one.data.sent).toBe(1)
+    const all = await content.call('POST', 'messages/send', { all: true, title: '致全体', message: '全部用户' })
+    expect(all.data.sent).toBeGreaterThan(1)
+    const mine = await svc.call('GET', 'message/list', { type: 1, page: 1, pageSize: 10 }, user.token)
+    expect(mine.data.list.map((m: any) => m.title).slice(0, 2)).toEqual(['致全体', '致您'])
+    expect((await content.call('POST', 'messages/send', { phone: '13900009999', title: 't', message: 'm' })).code).toBe('12018')
+  })
+
+  it('the announced release is set here, replacing the default', async () => {
+    const sha256 = 'ab'.repeat(32)
+    expect((await content.call('POST', 'release', { version: '1.2.0', url: 'https://example.com/v.apk', sha256, forceUpdate: 1 })).code).toBe('0')
+    expect((await svc.call('GET', 'message/latestVersion')).data).toEqual({ version: '1.2.0', url: 'https://example.com/v.apk', sha256, forceUpdate: 1 })
+    expect((await content.call('GET', 'release')).data.fromConsole).toBe(true)
+    expect((await content.call('POST', 'release', { version: '1.2', url: 'ftp://x', sha256, forceUpdate: 0 })).code).toBe('40000')
+  })
+})
+
+describe('IP applications', () => {
+  const application = {
+    name: '山海文化有限公司',
+    identityCode: '91110000MA01ABCD2X',
+    contacts: '王五 市场总监',
+    contactInformation: '13812345678',
+    email: 'wang.wu@shanhai-culture.com',
+    ipName: '山海经',
+    ipDes: '以《山海经》神兽为主题的系列作品',
+    ipType: '博物馆,艺术',
+    ipPlatform: '微博',
+    ipRelation: '权利人',
+    productUrl: '',
+  }
+
+  it('rejecting with a reason shows "rejected" in the app and tells the applicant why', async () => {
+    const user = await loginBySms(svc, '13900000021')
+    expect((await svc.call('POST', 'message/cooperation', application, user.token)).code).toBe('0')
+    const list = await content.call('GET', 'ip', { status: 0 })
+    const item = list.data.list.find((a: any) => a.userPhone === '139****0021')
+    expect(item.identityCode).toBe('9111**********CD2X')
+    expect((await content.call('POST', 'ip/review', { id: item.id, status: 2 })).code).toBe('12017')
+    const rejected = await content.call('POST', 'ip/review', { id: item.id, status: 2, reason: '材料不完整' })
+    expect(rejected.data).toMatchObject({ status: 2, reason: '材料不完整' })
+    expect((await svc.call('GET', 'message/cooperationInfo', {}, user.token)).data.status).toBe(2)
+    const msgs = await svc.call('GET', 'message/list', { type: 1, page: 1, pageSize: 5 }, user.token)
+    expect(msgs.data.list[0].message).toContain('材料不完整')
+    expect((await content.call('POST', 'ip/review', { id: item.id, status: 1 })).code).toBe('12016')
+  })
+
+  it('the full ID number only for an admin, with an audit entry', async () => {
+    const user = await loginBySms(svc, '13900000022')
+    await svc.call('POST', 'message/cooperation', application, user.token)
+    const item = (await content.call('GET', 'ip', { status: 0 })).data.list.find((a: any) => a.userPhone === '139****0022')
+    expect((await content.call('POST', 'ip/identity', { id: item.id })).code).toBe('10004')
+    expect((await admin.call('POST', 'ip/identity', { id: item.id })).data.identityCode).toBe(application.identityCode)
+    expect((await admin.call('GET', 'audit', { target: `ip:${item.id}` })).data.list[0]).toMatchObject({ action: 'ip.revealIdentity', operator: 'admin' })
+  })
+})
+
+describe('orders, users, ledger, dashboard', () => {
+  it('finds an order by order number, payment number or phone, with its whole road', async () => {
+    const pic = (await upload(content, png)).data.name
+    const id = (await content.call('POST', 'collections/create', collectionFields(pic, { name: '订单藏品', sellTime: clock.now - 1 }))).data.id
+    const buyer = makeUser(svc.built.db, clock.now)
+    const { orderId, index } = await buyCopy(svc, buyer.token, id)
+    const paymentNo = (svc.built.db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(orderId) as { payment_no: string }).payment_no
+    for (const keyword of [orderId, paymentNo, buyer.phone]) {
+      const found = await finance.call('GET', 'orders', { keyword })
+      expect(found.data.list.map((o: any) => o.id), keyword).toContain(orderId)
+    }
+    const road = await finance.call('GET', 'orders/detail', { id: orderId })
+    expect(road.data.order).toMatchObject({ status: 'paid', collectionName: '订单藏品', collectionIndex: index })
+    expect(road.data.payments[0]).toMatchObject({ paymentNo, status: 'paid' })
+    expect(road.data.payments[0].notifications.length).toBeGreaterThan(0)
+    expect(road.data.copy.chainTxHash).toMatch(/^[0-9a-f]{64}$/)
+    expect(road.data.order.userPhone).toMatch(/^\d{3}\*{4}\d{4}$/)
+  })
+
+  it('users: masked in lists, whole on the detail; disabling ends sessions and refuses logins; points with a reason', async () => {
+    const user = await loginBySms(svc, '13900000031')
+    const list = await finance.call('GET', 'users', { phone: '0031' })
+    expect(list.data.list[0].phone).toBe('139****0031')
+    const detail = await finance.call('GET', 'users/detail', { id: user.userId })
+    expect(detail.data.phone).toBe('13900000031')
+
+    expect((await admin.call('POST', 'users/points', { id: user.userId, delta: 50, reason: '活动补偿' })).code).toBe('0')
+    expect((await admin.call('POST', 'users/points', { id: user.userId, delta: -100000, reason: '扣回' })).code).toBe('12019')
+    const points = await svc.call('GET', 'user/scorePipeline', { page: 1, pageSize: 10 }, user.token)
+    expect(points.data.list[0]).toMatchObject({ type: 4, amount: 50, isAdd: 1 })
+
+    expect((await admin.call('POST', 'users/disable', { id: user.userId, disabled: true })).code).toBe('12017')
+    expect((await admin.call('POST', 'users/disable', { id: user.userId, disabled: true, reason: '异常交易' })).code).toBe('0')
+    expect((await svc.call('GET', 'user/userInfo', {}, user.token)).code).toBe('10002')
+    clock.now += 61_000
+    await expect(loginBySms(svc, '13900000031')).rejects.toThrow(/11062/)
+    clock.now += 61_000
+    await admin.call('POST', 'users/disable', { id: user.userId, disabled: false })
+    await expect(loginBySms(svc, '13900000031')).resolves.toBeTruthy()
+  })
+
+  it('verifies the ledger and exports owned copies with their hashes', async () => {
+    expect((await finance.call('POST', 'ledger/verify')).data).toMatchObject({ ok: true })
+    const csv = await (await fetch(`${svc.url}/api/admin/ledger/export`, { headers: { cookie: finance.cookie } })).text()
+    const lines = csv.trim().split('\n')
+    expect(lines[0]).toContain('chain_tx_hash')
+    expect(lines.length).toBeGreaterThan(1)
+    expect(lines[1]).toMatch(/,[0-9a-f]{64}$/)
+  })
+
+  it('the dashboard counts today\'s sales by provider and per minute of the last drop', async () => {
+    const dropId = (await content.call('GET', 'collections', { keyword: '订单藏品' })).data.list[0].id
+    const d = await finance.call('GET', 'dashboard', { dropId })
+    expect(d.data.today.orders).toBeGreaterThan(0)
+    expect(d.data.today.revenueFen).toBeGreaterThan(0)
+    expect(d.data.days).toHaveLength(14)
+    expect(d.data.days[13].orders).toBe(d.data.today.orders)
+    expect(d.data.byProvider.reduce((n: number, p: any) => n + p.count, 0)).toBeGreaterThan(0)
+    expect(d.data.perMinute).toHaveLength(60)
+    expect(d.data.drop.name).toBe('订单藏品')
+    expect(d.data.recentDrops.map((c: any) => c.id)).toContain(dropId)
+    expect(d.data.perMinute.reduce((n: number, m: any) => n + m.orders, 0)).toBeGreaterThan(0)
+  })
+})

@@ -1,10 +1,21 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 
-export default defineConfig(({ mode }) => {
+/**
+ * BUNDLE_REPORT=FILE writes what every chunk is made of (module sizes, raw and gzip) as JSON, for the bench's
+ * bundle report; builds without it are unchanged.
+ */
+async function bundleReport(): Promise<PluginOption[]> {
+  const file = process.env.BUNDLE_REPORT
+  if (!file) return []
+  const { visualizer } = await import('rollup-plugin-visualizer')
+  return [visualizer({ filename: file, template: 'raw-data', gzipSize: true }) as PluginOption]
+}
+
+export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
-    plugins: [uni(), androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE)],
+    plugins: [uni(), androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE), ...(await bundleReport())],
   }
 })

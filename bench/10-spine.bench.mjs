@@ -1,22 +1,29 @@
-// The web edition against an empty uni-app H5 app built with the same toolchain:
-// what the first load downloads, and how soon the first content shows.
+// The web edition against an empty uni-app H5 app built with the same toolchain: what the first load downloads,
+// what it is made of, and how soon the home page (logged in, seeded data behind it) shows on a slowed-down phone.
+// Both apps are served by the service in its own process, so both get the same headers (compression, caching).
 import path from 'node:path'
-import { repoRoot, snapshotWebBuild } from '../scripts/webBuild.mjs'
+import { repoRoot } from '../scripts/webBuild.mjs'
+import { buildWithReport, readBundleReport } from './lib/bundle.mjs'
 import { buildFixture } from './lib/buildFixture.mjs'
-import { firstContent, initialSize, median } from './lib/measure.mjs'
-import { serveStatic } from './lib/staticServer.mjs'
+import { initialSize, median } from './lib/measure.mjs'
+import { loadOnce } from './lib/pageLoad.mjs'
+import { loggedInState, startService } from './lib/service.mjs'
 
-const loads = Number(process.env.BENCH_LOADS ?? 10)
+const loads = Number(process.env.BENCH_LOADS ?? 7)
+const CPU = 4
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
+const ms = (v) => `${v.toFixed(0)} ms`
 const ratio = (a, b) => `${(a / b).toFixed(2)}×`
+const TOP = 12
 
 export default {
   name: 'spine',
-  summary: 'web edition vs empty uni-app: initial JS+CSS (gzip) and first contentful paint',
-  timeoutMs: 5 * 60_000,
+  summary: 'web edition vs empty uni-app: initial JS+CSS (gzip), bundle report, home FCP/LCP at 4× CPU, requests, second visit',
+  timeoutMs: 8 * 60_000,
   async run({ browser: launch, log }) {
-    const webDir = await snapshotWebBuild(path.join(repoRoot, 'bench', 'out', 'web'), { log, quiet: true })
-    const fixtureDir = await buildFixture()
+    const out = path.join(repoRoot, 'bench', 'out')
+    const reportFile = path.join(out, 'bundle-report.json')
+    const [webDir, fixtureDir] = await Promise.all([buildWithReport(path.join(out, 'web'), reportFile), buildFixture()])
 
     const web = initialSize(webDir)
     const empty = initialSize(fixtureDir)
@@ -28,27 +35,69 @@ export default {
       ['ratio', '', '', ratio(web.js.gzip, empty.js.gzip), '', ratio(web.css.gzip, empty.css.gzip), ratio(web.gzip, empty.gzip)],
     ])
 
+    const bundle = readBundleReport(webDir, reportFile)
+    log(`Bundle report (${path.relative(repoRoot, reportFile)}): what the initial files are made of, top ${TOP} by gzip:`)
+    log.table([
+      ['module group', 'modules', 'raw', 'gzip'],
+      ...bundle.initialGroups.slice(0, TOP).map((g) => [g.name, g.modules, kB(g.raw), kB(g.gzip)]),
+    ])
+    log(`Largest chunks (gzip; * = loaded by index.html):`)
+    log.table([['chunk', 'raw', 'gzip'], ...bundle.chunks.slice(0, TOP).map((c) => [`${c.initial ? '* ' : '  '}${c.name}`, kB(c.raw), kB(c.gzip)])])
+
     const browser = await launch()
-    const server = await serveStatic({ '/web/': webDir, '/empty/': fixtureDir })
+    const [app, fixture] = await Promise.all([startService({ webDir }), startService({ webDir: fixtureDir })])
     try {
-      const targets = { web: `${server.url}/web/`, empty: `${server.url}/empty/` }
-      // One unmeasured load each, so neither pays for the browser's own warm-up.
-      for (const url of Object.values(targets)) await firstContent(browser, url)
-      const times = { web: [], empty: [] }
-      for (let i = 0; i < loads; i++) {
-        for (const key of i % 2 ? ['empty', 'web'] : ['web', 'empty']) times[key].push(await firstContent(browser, targets[key]))
+      const storageState = await loggedInState(app.baseUrl)
+      const targets = {
+        web: { url: `${app.baseUrl}/#/pages/index/index`, storageState },
+        empty: { url: `${fixture.baseUrl}/`, storageState: undefined },
       }
-      const webMs = median(times.web)
-      const emptyMs = median(times.empty)
-      log(`First contentful paint (median of ${loads} fresh 390×844 contexts, served from 127.0.0.1, no API behind):`)
+      // One unmeasured load each, so neither pays for the browser's or the service's own warm-up.
+      for (const t of Object.values(targets)) await loadOnce(browser, t.url, { storageState: t.storageState, cpu: CPU })
+      const runs = { web: [], empty: [] }
+      for (let i = 0; i < loads; i++) {
+        for (const key of i % 2 ? ['empty', 'web'] : ['web', 'empty']) {
+          const t = targets[key]
+          runs[key].push(await loadOnce(browser, t.url, { storageState: t.storageState, cpu: CPU, secondVisit: i === 0 }))
+        }
+      }
+      const fig = (key) => {
+        const r = runs[key]
+        return {
+          fcp: median(r.map((x) => x.fcp)),
+          lcp: median(r.map((x) => x.lcp)),
+          requests: median(r.map((x) => x.requests)),
+          bytes: median(r.map((x) => x.bytes)),
+          second: r[0].second,
+          files: r[0].files,
+        }
+      }
+      const w = fig('web')
+      const e = fig('empty')
+      log(`Home page logged in (web edition, seeded data) vs the empty app; median of ${loads} fresh 390×844 contexts, CPU ${CPU}× slower, served by the service:`)
       log.table([
-        ['', 'median', 'min', 'max'],
-        ['web edition', `${webMs.toFixed(0)} ms`, `${Math.min(...times.web).toFixed(0)} ms`, `${Math.max(...times.web).toFixed(0)} ms`],
-        ['empty uni-app', `${emptyMs.toFixed(0)} ms`, `${Math.min(...times.empty).toFixed(0)} ms`, `${Math.max(...times.empty).toFixed(0)} ms`],
-        ['ratio', ratio(webMs, emptyMs), '', ''],
+        ['', 'FCP', 'LCP', 'requests', 'bytes on the wire'],
+        ['web edition home', ms(w.fcp), ms(w.lcp), w.requests, kB(w.bytes)],
+        ['empty uni-app', ms(e.fcp), ms(e.lcp), e.requests, kB(e.bytes)],
+        ['ratio', ratio(w.fcp, e.fcp), ratio(w.lcp, e.lcp), ratio(w.requests, e.requests), ratio(w.bytes, e.bytes)],
       ])
+      const compressed = w.files.filter((f) => /\.(js|css)(\?|$)/.test(f.url))
+      log(
+        `  JS/CSS answers compressed: ${compressed.filter((f) => f.encoding).length} of ${compressed.length}` +
+          ` (${[...new Set(compressed.map((f) => f.encoding || 'none'))].join(', ')}); cache-control of hashed files: ` +
+          `${[...new Set(compressed.map((f) => f.cacheControl || 'none'))].join(' | ')}`,
+      )
+      log('Second visit in the same context (hashed files should come from the cache without asking):')
+      log.table([
+        ['', 'requests', 'from cache', 'revalidated (304)', 'hashed files', 'hashed from cache', 'bytes'],
+        ...[
+          ['web edition home', w.second],
+          ['empty uni-app', e.second],
+        ].map(([name, s]) => [name, s.requests, s.fromCache, s.revalidated, s.hashed, s.hashedFromCache, kB(s.bytes)]),
+      ])
+      return { web, empty, home: w, fixture: e }
     } finally {
-      await server.close()
+      await Promise.all([app.remove(), fixture.remove()])
     }
   },
 }

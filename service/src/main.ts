@@ -68,5 +68,7 @@ function startNotice(base: string, db: DB): string {
     )
   }
   if (config.sandbox) lines.push(`Sandbox SMS codes appear in this log and at ${base}/api/dev/sms?phone=N`)
+  const payWith = (configured: boolean) => (configured ? 'provider' : config.sandbox ? 'sandbox cashier' : 'refused')
+  lines.push(`Payments: Alipay ${payWith(!!config.payment.alipay)}, WeChat Pay ${payWith(!!config.payment.wechat)}`)
   return lines.join('\n') + '\n\n'
 }

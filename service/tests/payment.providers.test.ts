@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { sandboxProvider } from '../src/market/payment/providers.js'
 import { runPaymentWork } from '../src/market/payment/reconcile.js'
 import { paymentSettings } from '../src/market/payment/settings.js'
@@ -257,6 +258,30 @@ describe('Alipay', () => {
     expect(told[0].message).toContain('山海经')
     expect(told[0].message).toContain('￥5.00')
     expect(db().prepare('SELECT state, tries FROM refunds WHERE payment_no = ?').get(second)).toEqual({ state: 'accepted', tries: 2 })
+  })
+
+  test('two instances working at once refund each success once', async () => {
+    const second = await buildApp(svc.built.ctx.config, { now: () => clock.now, logger: false, paymentWork: false })
+    try {
+      const due: string[] = []
+      for (let i = 0; i < 3; i++) {
+        const { orderId, user } = await openOrder()
+        await pay(user.token, orderId, 1)
+        await pay(user.token, orderId, 1)
+        for (const { payment_no: no } of attempts(orderId)) {
+          alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
+          expect(await postAlipay(alipayNotification(keys.alipay.privateKey, alipayFields(no)))).toBe('success')
+        }
+        due.push(attempts(orderId)[1].payment_no)
+      }
+      const refundCalls = () => alipay.calls.filter((c) => c === 'alipay.trade.refund').length
+      const before = refundCalls()
+      await Promise.all([work(), runPaymentWork(second.ctx, quiet), work(), runPaymentWork(second.ctx, quiet)])
+      expect(refundCalls() - before).toBe(3)
+      expect(alipay.refunds.filter((r) => due.includes(r.outTradeNo))).toHaveLength(3)
+    } finally {
+      await second.app.close()
+    }
   })
 
   test('expiry asks first: an expired order stays held while Alipay cannot be reached, and a paid one is fulfilled', async () => {

@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
+import { appShellServiceWorker } from './build/serviceWorker'
 
 /**
  * BUNDLE_REPORT=FILE writes what every chunk is made of (module sizes, raw and gzip) as JSON, for the bench's
@@ -16,6 +17,6 @@ async function bundleReport(): Promise<PluginOption[]> {
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
-    plugins: [uni(), androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE), ...(await bundleReport())],
+    plugins: [uni(), androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE), appShellServiceWorker(), ...(await bundleReport())],
   }
 })

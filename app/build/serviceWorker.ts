@@ -1,7 +1,8 @@
 /**
  * The web edition's service worker (Workbox), written into the web build once everything else is written. It keeps
  * the app shell and every built file, so the web edition starts and shows its offline notice without a network:
- * - the built files are stored at install; the hashed ones (assets/*-HASH.*) are never asked for again;
+ * - the code, the page and the shell's pictures are stored at install; the hashed files (assets/*-HASH.*) are never
+ *   asked for again; the build's other pictures are stored as they are shown and refreshed in the background;
  * - the page itself (index.html) is asked for first from the network, so a new build is what the next start gets,
  *   and comes from the store only when the network does not answer;
  * - nothing else is handled: API answers, uploaded pictures and frames go to the network as they would without it.
@@ -16,7 +17,8 @@ export const SERVICE_WORKER = 'sw.js'
 export async function writeServiceWorker(outDir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
-    globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,gif,webp,ico,json,webmanifest,woff2,ttf}'],
+    // The code, the page and the pictures the shell itself shows; the other pictures are stored as they are shown.
+    globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,svg,woff2}', 'static/{common,tabbar,pwa}/**/*.png', 'static/app.webmanifest'],
     globIgnores: [SERVICE_WORKER],
     swDest: path.join(outDir, SERVICE_WORKER),
     // Vite's file names carry an 8-character content hash: such a file never changes under its name.
@@ -30,8 +32,17 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
     mode: 'production',
     runtimeCaching: [
       {
+        // Pictures of the build (not uploads): kept once shown, checked again in the background for a newer build.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(new URL('./static/', self.location.href).pathname),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'varenta-pictures', expiration: { maxEntries: 200 } },
+      },
+      {
+        // The web edition's own page only (not the console's, not an API address opened in a frame or a tab).
         urlPattern: ({ request, url }) =>
-          request.mode === 'navigate' && request.destination === 'document' && !url.pathname.includes('/api/'),
+          request.mode === 'navigate' &&
+          request.destination === 'document' &&
+          [new URL('./', self.location.href).pathname, new URL('./index.html', self.location.href).pathname].includes(url.pathname),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'varenta-page',

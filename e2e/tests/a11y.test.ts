@@ -1,5 +1,5 @@
 // Every page of the web edition and its panels, audited by axe-core in Chromium: no violation a screen-reader or
-// keyboard user would be stopped by (impact "serious" or "critical").
+// keyboard user would be stopped by (impact "serious" or "critical"), and every control on screen a 44 × 44 px target.
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -57,6 +57,42 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
     .map((v) => ({ rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }))
 }
 
+/**
+ * Controls on screen that a tap 21 px from their centre (up, down, left, right) misses: a 44 × 44 px target holds
+ * all four points, unless a neighbouring control's target takes one. Controls whose centre is covered (scrolled
+ * under a bar) are not judged.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const missed: string[] = []
+    const controls = document.querySelectorAll<HTMLElement>('[role="button"],[role="link"],[role="checkbox"],[role="tab"],[role="radio"]')
+    const hits = (el: HTMLElement, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && (hit === el || el.contains(hit))
+    }
+    // A point next to a neighbouring control is that control's: targets may adjoin.
+    const taken = (el: HTMLElement, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && (el.contains(hit) || !!hit.closest('[role="button"],[role="link"],[role="checkbox"],[role="tab"],[role="radio"]'))
+    }
+    controls.forEach((el) => {
+      const r = el.getBoundingClientRect()
+      if (!r.width || !r.height || el.closest('[inert], [aria-hidden="true"]')) return
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      if (cx - 22 < 0 || cy - 22 < 0 || cx + 22 > innerWidth || cy + 22 > innerHeight || !hits(el, cx, cy)) return
+      const points = [
+        [cx - 21, cy],
+        [cx + 21, cy],
+        [cx, cy - 21],
+        [cx, cy + 21],
+      ]
+      if (points.some(([x, y]) => !taken(el, x, y))) missed.push(`${el.className || el.tagName} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 12)}"`)
+    })
+    return missed
+  })
+}
+
 /** Waits until the page's requests are done and its entrance animations have run. */
 async function settled(page: Page) {
   await page.waitForLoadState('networkidle')
@@ -99,6 +135,7 @@ describe('accessibility of the web edition', () => {
       const page = await open(context, as, query ? `${path}?${query(known)}` : path)
       await settled(page)
       expect(await seriousFindings(page)).toEqual([])
+      expect(await smallTargets(page)).toEqual([])
     } finally {
       await context.close()
     }
@@ -168,6 +205,7 @@ describe('accessibility of the web edition', () => {
         await openIt(page)
         await page.waitForTimeout(600)
         expect(await seriousFindings(page)).toEqual([])
+        expect(await smallTargets(page)).toEqual([])
       } finally {
         await page.close()
       }

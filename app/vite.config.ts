@@ -2,6 +2,9 @@ import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { appShellServiceWorker } from './build/serviceWorker'
+import { precompress } from './build/precompress'
+import { phoneRelease } from './build/releaseManifest'
+import { withoutVendorShadow } from './build/withoutVendorShadow'
 
 /**
  * BUNDLE_REPORT=FILE writes what every chunk is made of (module sizes, raw and gzip) as JSON, for the bench's
@@ -17,6 +20,14 @@ async function bundleReport(): Promise<PluginOption[]> {
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
-    plugins: [uni(), androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE), appShellServiceWorker(), ...(await bundleReport())],
+    plugins: [
+      uni(),
+      withoutVendorShadow(),
+      androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),
+      phoneRelease(env),
+      appShellServiceWorker(),
+      ...(process.env.UNI_PLATFORM === 'h5' ? [precompress()] : []),
+      ...(await bundleReport()),
+    ],
   }
 })

@@ -150,15 +150,39 @@ export interface Phone {
   context: BrowserContext
   /** Another fresh phone-sized context in the same browser. */
   newContext(): Promise<BrowserContext>
+  /** What the pages' Content-Security-Policy refused so far, in any context of this browser. */
+  cspViolations: string[]
+  /** Closes the browser; fails when the policy refused anything the web edition asked for. */
   close(): Promise<void>
 }
+
+/** Reports every Content-Security-Policy refusal of a page to the test (through a binding). */
+const reportCspViolations = () =>
+  document.addEventListener('securitypolicyviolation', (e) =>
+    (window as unknown as { __cspViolation: (text: string) => void }).__cspViolation(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`),
+  )
 
 /** Headless Debian Chromium with one fresh phone-sized context (390×844, touch, zh-CN). */
 export async function launchBrowser(): Promise<Phone> {
   const browser = await launchChromium()
-  const newContext = () => browser.newContext(phoneContextOptions)
+  const cspViolations: string[] = []
+  const newContext = async () => {
+    const context = await browser.newContext(phoneContextOptions)
+    await context.exposeBinding('__cspViolation', (_source, text: string) => void cspViolations.push(text))
+    await context.addInitScript(reportCspViolations)
+    return context
+  }
   const context = await newContext()
-  return { browser, context, newContext, close: () => browser.close() }
+  return {
+    browser,
+    context,
+    newContext,
+    cspViolations,
+    async close() {
+      await browser.close()
+      if (cspViolations.length) throw new Error(`the Content-Security-Policy refused: ${cspViolations.join('; ')}`)
+    },
+  }
 }
 
 export interface LoggedIn {

@@ -62,18 +62,40 @@ export interface AdminOrder {
   collectionIndex: number | null
 }
 
+export interface AdminRefund {
+  refundNo: string
+  paymentNo: string
+  orderId: string
+  provider: string
+  payType: number
+  amountFen: number
+  state: 'pending' | 'accepted'
+  tries: number
+  nextTryAt: number | null
+  lastError: string
+  providerRefundNo: string
+  createdAt: number
+  acceptedAt: number | null
+}
+
 export interface AdminPayment {
   paymentNo: string
   orderKind: string
   orderId: string
   payType: number
+  provider: string
   amountFen: number
   status: string
   providerTradeNo: string
   createdAt: number
   settledAt: number | null
+  checkAt: number | null
+  checks: number
   notifications: { result: string; receivedAt: number }[]
+  refund: AdminRefund | null
 }
+
+export const providerNames: Record<string, string> = { sandbox: '沙箱收银台', alipay: '支付宝', wechat: '微信支付' }
 
 export const orderStatusNames: Record<string, string> = { open: '待支付', paid: '已支付', expired: '已超时', cancelled: '已取消', done: '已完成' }
 export const paymentStatusNames: Record<string, string> = { pending: '待支付', paid: '已支付', failed: '支付失败', refund_due: '待退款' }

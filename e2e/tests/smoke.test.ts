@@ -55,6 +55,29 @@ describe('the whole system on one machine', () => {
     }
   })
 
+  it('runs under a security policy allowing only its own origin: home, a detail page and my page meet no refusal', async () => {
+    const res = await fetch(`${system.baseUrl}/`)
+    const csp = res.headers.get('content-security-policy') ?? ''
+    for (const directive of ["script-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]) expect(csp).toContain(directive)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('referrer-policy')).toBeTruthy()
+
+    const context = await phone.newContext()
+    try {
+      const { page } = await openLoggedIn(context, system, '13800000001', 'pages/index/index')
+      await expect.poll(() => page.getByText('近期藏品', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true)
+      await page.locator('.market-card__name').first().click()
+      await expect.poll(() => page.locator('.detail__name').isVisible(), { timeout: 15_000 }).toBe(true)
+      await page.waitForLoadState('networkidle')
+      await page.goto(`${system.baseUrl}/#/pages/person/index`)
+      await expect.poll(() => page.getByText('藏家小明').first().isVisible(), { timeout: 15_000 }).toBe(true)
+      await page.waitForLoadState('networkidle')
+      expect(phone.cspViolations).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('answers the first page of the collection list', async () => {
     const answer = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })
     expect(answer.code).toBe('0')

@@ -1,3 +1,5 @@
+import compress from '@fastify/compress'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import fs from 'node:fs'
@@ -12,7 +14,9 @@ import type { Ctx, RouteModule } from './context.js'
 import { openDatabase, type DB } from './db.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
+import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
+import { registerOperations } from './operations.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { registerStatic } from './static.js'
@@ -32,10 +36,27 @@ export const redactedPaths = [
   '*.handlePassword',
   '*.verifyCode',
   '*.idCard',
+  '*.phone',
+  '*.newPhone',
+  '*.mobilePhone',
+  '*.loginName',
 ]
 
-/** Query fields whose values never reach the log (codes, passwords, tokens, ID numbers sent as GET fields). */
-const secretQueryFields = new Set(['token', 'credential', 'password', 'oldPassword', 'handlePassword', 'verifyCode', 'idCard', 'certifyId'])
+/** Query fields whose values never reach the log (codes, passwords, tokens, ID and phone numbers sent as GET fields). */
+const secretQueryFields = new Set([
+  'token',
+  'credential',
+  'password',
+  'oldPassword',
+  'handlePassword',
+  'verifyCode',
+  'idCard',
+  'certifyId',
+  'phone',
+  'newPhone',
+  'mobilePhone',
+  'loginName',
+])
 
 /** The request's address as logged: secret query values replaced. */
 export function loggableUrl(url: string): string {
@@ -50,6 +71,36 @@ export function loggableUrl(url: string): string {
     }
   }
   return changed ? `${url.slice(0, at)}?${params.toString()}` : url
+}
+
+/**
+ * Headers of every answer. The policy allows scripts, connections and everything else from the service's own origin
+ * only, plus what the web edition needs: inline styles (the framework sets style attributes), data: and blob: pictures
+ * (chosen pictures, drawn posters), and https pages inside its web-page view. No page may frame it.
+ */
+export const securityHeaders: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      connectSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      frameSrc: ["'self'", 'https:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // the phone app loads pictures from another origin than its own pages
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
 }
 
 /** One registered method and path, with the schema its requests are checked against. */
@@ -114,6 +165,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // One line per answered request, written by registerOperations (at info for the API, debug for the rest).
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],
@@ -127,6 +180,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     // A path that cannot be decoded never reaches the router.
     frameworkErrors: (_err, _req, reply: FastifyReply) => reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
   })
+
+  await app.register(helmet, securityHeaders)
 
   const ctx: Ctx = {
     db,
@@ -160,6 +215,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   // Reconciliation and refunds run in the background; tests may run the rounds themselves.
   const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
   closeConnectionsWhileStopping(app)
+  registerOperations(app, ctx)
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await paymentWorker?.stop()
@@ -180,8 +236,12 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
+      onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
     })
   }
+
+  // Scripts, styles, JSON and SVG, by the content types the compress plugin counts as compressible.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
 
   await app.register(
     async (api) => {

@@ -35,6 +35,8 @@ export interface Config {
   /** Latest app release announced by message/latestVersion. */
   latestVersion: { version: string; url: string; sha256: string; forceUpdate: number }
   logLevel: string
+  /** Bearer token that /metrics asks for; without it /metrics exists in sandbox mode only. */
+  metricsToken: string
   /** How long a stop waits for the requests in flight before cutting them off. */
   shutdownGraceSeconds: number
   /** Alibaba Cloud keys and names (SMS, number authentication, face check); empty outside a configured deployment. */
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
       SESSION_IDLE_DAYS: wholeNumber(1)({ default: 30 }),
       LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
+      METRICS_TOKEN: str({ default: '' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
       PAY_NOTIFY_SECRET: str({ default: '' }),
       PAY_RECONCILE_SECONDS: wholeNumber(1, 86_400)({ default: 30 }),
@@ -227,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       forceUpdate: e.LATEST_VERSION_FORCE ? 1 : 0,
     },
     logLevel: e.LOG_LEVEL,
+    metricsToken: e.METRICS_TOKEN,
     shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
     vendor: {
       accessKeyId: e.ALIYUN_ACCESS_KEY_ID,
@@ -255,8 +259,11 @@ export function prepareDataDir(dataDir: string): void {
     if (code !== 'EEXIST') throw fail(`cannot be created (${code})`)
   }
   if (!fs.statSync(dataDir).isDirectory()) throw fail('is not a folder')
+  // a real write: permissions alone do not tell (a read-only mount, a root process)
+  const probe = path.join(dataDir, `.write-check-${process.pid}`)
   try {
-    fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK)
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe)
   } catch {
     throw fail('is not writable by this process')
   }

@@ -22,14 +22,18 @@ export function openDatabase(file: string): DB {
   return db
 }
 
-export function migrate(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((r: any) => r.version as number))
-  const files = fs
+/** The numbered migration files, in the order they apply. */
+export function migrationFiles(): string[] {
+  return fs
     .readdirSync(migrationsDir)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
     .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
-  for (const file of files) {
+}
+
+export function migrate(db: DB): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((r: any) => r.version as number))
+  for (const file of migrationFiles()) {
     const version = parseInt(file, 10)
     if (applied.has(version)) continue
     const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8')

@@ -81,11 +81,18 @@ describe('outside sandbox mode', () => {
     const oneClick = await call('POST', 'user/login', { loginType: 6, credential: 'vendor-token-13900000002' })
     expect(oneClick.code).toBe('0')
     await call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, oneClick.data.token)
+    // phone numbers in query strings
+    await call('GET', 'user/getUserByPhone', { phone: '13900000002' }, token)
+    await call('GET', 'user/checkPhone', { newPhone: '13900000077' }, token)
+    await call('GET', 'user/changePhoneCodeNew', { newPhone: '13900000077' }, token)
+    await call('GET', 'user/getUserByPhone', { phone: '13900000002', loginName: '13900000003', mobilePhone: '13900000004' }, token)
 
     const log = logged.join('')
-    expect(log).toContain('incoming request')
+    expect(log).toContain('request completed')
+    expect(log).toContain('/api/user/getUserByPhone?phone=%5Bredacted%5D')
     for (const secret of [code, phoneCode, token, oneClick.data.token, 'vendor-token-13900000002', VALID_ID, '张三'])
       expect(log).not.toContain(secret)
+    for (const phone of ['13900000001', '13900000002', '13900000003', '13900000004', '13900000077']) expect(log).not.toContain(phone)
   })
 
   test('without vendor keys SMS, one-click login and face checks are refused with clear codes', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginBySms } from './accountsHelpers.js'
 import { operatorOf, sandboxAdmin, type ConsoleClient } from './adminHelpers.js'
 import { buyCopy, HOUR, makeUser, startMarket } from './marketHelpers.js'
-import type { TestService } from './harness.js'
+import { startService, type TestService } from './harness.js'
 
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -23,14 +23,14 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
-async function upload(client: ConsoleClient, bytes: Buffer): Promise<any> {
+async function upload(client: ConsoleClient, bytes: Buffer, to: TestService = svc): Promise<any> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)]), 'picture.png')
-  const res = await fetch(`${svc.url}/api/admin/upload`, { method: 'POST', body: form, headers: { cookie: client.cookie, 'x-csrf-token': client.csrf } })
+  const res = await fetch(`${to.url}/api/admin/upload`, { method: 'POST', body: form, headers: { cookie: client.cookie, 'x-csrf-token': client.csrf } })
   return res.json()
 }
 
-const collectionFields = (picture: string, over: Record<string, unknown> = {}) => ({
+const collectionFields = (picture: string, over: Record<string, unknown> = {}, at: { now: number } = clock) => ({
   name: '控制台藏品',
   issuer: '控制台发行方',
   issuerPic: picture,
@@ -40,7 +40,7 @@ const collectionFields = (picture: string, over: Record<string, unknown> = {}) =
   sourceFile: picture,
   price: 9.9,
   totalCount: 3,
-  sellTime: clock.now + HOUR,
+  sellTime: at.now + HOUR,
   transFeePercent: 5,
   expireMinute: 10,
   transferLock: false,
@@ -262,5 +262,53 @@ describe('orders, users, ledger, dashboard', () => {
     expect(d.data.drop.name).toBe('订单藏品')
     expect(d.data.recentDrops.map((c: any) => c.id)).toContain(dropId)
     expect(d.data.perMinute.reduce((n: number, m: any) => n + m.orders, 0)).toBeGreaterThan(0)
+  })
+})
+
+describe('refunds', () => {
+  /** A paid success for an order that ended: the attempt is kept for refund. */
+  async function refundDue(svc: TestService, clock: { now: number }, content: ConsoleClient) {
+    const pic = (await upload(content, png, svc)).data.name
+    const id = (await content.call('POST', 'collections/create', collectionFields(pic, { name: '退款藏品', sellTime: clock.now - 1, expireMinute: 1 }, clock))).data.id
+    const buyer = makeUser(svc.built.db, clock.now)
+    const orderId = (await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).data
+    await svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, buyer.token)
+    clock.now += 61_000
+    expect((await svc.call('POST', 'dev/pay', { orderId, result: 'success' })).data.outcome).toBe('refund_due')
+    return orderId as string
+  }
+
+  it('the payment worker refunds at once; the order\'s road shows the attempt and its accepted refund', async () => {
+    const orderId = await refundDue(svc, clock, content)
+    await expect
+      .poll(async () => (await finance.call('GET', 'refunds', { state: 'accepted' })).data.list.find((r: any) => r.orderId === orderId)?.state)
+      .toBe('accepted')
+    const road = await finance.call('GET', 'orders/detail', { id: orderId })
+    expect(road.data.order.status).toBe('expired')
+    expect(road.data.payments[0]).toMatchObject({ provider: 'sandbox', status: 'refund_due', refund: { state: 'accepted', amountFen: 990 } })
+    expect(road.data.copy).toBeNull()
+    expect((await finance.call('POST', 'refunds/retry', { refundNo: road.data.payments[0].refund.refundNo })).code).toBe('12021')
+  })
+
+  it('without the worker the refund waits in the queue; a retry moves its next try to now, with an audit entry', async () => {
+    const start = Date.UTC(2026, 5, 1, 4, 0, 0)
+    const quietClock = { now: start }
+    const quiet = await startService({}, { now: () => quietClock.now, paymentWork: false })
+    try {
+      const c = await operatorOf(quiet, 'content')
+      const f = await operatorOf(quiet, 'finance')
+      const orderId = await refundDue(quiet, quietClock, c)
+      const open = await f.call('GET', 'payments', { status: 'refund_due' })
+      expect(open.data.list.map((p: any) => p.orderId)).toContain(orderId)
+      const refund = (await f.call('GET', 'refunds', { state: 'pending' })).data.list.find((r: any) => r.orderId === orderId)
+      expect(refund).toMatchObject({ state: 'pending', amountFen: 990, tries: 0 })
+      quietClock.now += 5000
+      expect((await f.call('POST', 'refunds/retry', { refundNo: refund.refundNo })).data.nextTryAt).toBe(quietClock.now)
+      const admin = await sandboxAdmin(quiet)
+      expect((await admin.call('GET', 'audit', { target: `refund:${refund.refundNo}` })).data.list[0]).toMatchObject({ action: 'refund.retry', operator: 'finance-op' })
+      expect((await f.call('POST', 'refunds/retry', { refundNo: 'R' + '0'.repeat(20) })).code).toBe('12010')
+    } finally {
+      await quiet.close()
+    }
   })
 })

@@ -35,6 +35,8 @@ const policy: Record<string, Role[]> = {
   'GET /orders': ['finance'],
   'GET /orders/detail': ['finance'],
   'GET /payments': ['finance'],
+  'GET /refunds': ['finance'],
+  'POST /refunds/retry': ['finance'],
   'GET /users': ['finance'],
   'GET /users/detail': ['finance'],
   'POST /users/disable': [],

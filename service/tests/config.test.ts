@@ -111,6 +111,11 @@ describe('the service process', () => {
         expect(readOnly.status).toBe(1)
         expect(readOnly.stderr.trim()).toMatch(/^Setting refused: DATA_DIR .* is not writable by this process$/)
       }
+      if (fs.existsSync('/sys/kernel')) {
+        const refused = start({ SANDBOX: '1', DATA_DIR: '/sys/varenta-data' })
+        expect(refused.status).toBe(1)
+        expect(refused.stderr.trim()).toMatch(/^Setting refused: DATA_DIR \/sys\/varenta-data cannot be created \((EPERM|EACCES)\)$/)
+      }
       fs.writeFileSync(path.join(root, 'file'), '')
       const notFolder = start({ SANDBOX: '1', DATA_DIR: path.join(root, 'file') })
       expect(notFolder.stderr.trim()).toMatch(/^Setting refused: DATA_DIR .* is not a folder$/)

@@ -1,3 +1,4 @@
+import { count } from '../metrics.js'
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.js'
@@ -50,6 +51,7 @@ export async function sendSmsCode(
     db.prepare('DELETE FROM sms_codes WHERE id = ?').run(rowId)
     throw err
   }
+  count('smsSent', { purpose })
 }
 
 /** Accepts the number's current code of that purpose once; a wrong entry counts, the fifth ends the code. */

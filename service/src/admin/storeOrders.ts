@@ -2,6 +2,9 @@ import type { DB } from '../db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
+import type { Actor } from './codes.js'
+import { adminRefusal } from './codes.js'
+import { recordAudit } from './storeAudit.js'
 import { maskPhone } from './storeIp.js'
 
 export interface AdminOrder {
@@ -93,12 +96,18 @@ export interface AdminPayment {
   orderId: string
   /** 0 WeChat Pay, 1 Alipay. */
   payType: number
+  /** The provider that took the attempt: "sandbox", "alipay", "wechat". */
+  provider: string
   amountFen: number
   status: string
   providerTradeNo: string
   createdAt: number
   settledAt: number | null
+  /** Reconciliation: when the provider is next asked about the open attempt, and how often it was asked. */
+  checkAt: number | null
+  checks: number
   notifications: { result: string; receivedAt: number }[]
+  refund: AdminRefund | null
 }
 
 interface PaymentRow {
@@ -106,25 +115,33 @@ interface PaymentRow {
   order_kind: string
   order_id: string
   pay_type: number
+  provider: string
   amount_fen: number
   status: string
   provider_trade_no: string | null
   created_at: number
   settled_at: number | null
+  check_at: number | null
+  checks: number
 }
 
 function paymentsWithNotifications(db: DB, rows: PaymentRow[]): AdminPayment[] {
   const heard = db.prepare('SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20')
+  const refund = db.prepare(`${refundSelect} WHERE r.payment_no = ?`)
   return rows.map((p) => ({
     paymentNo: p.payment_no,
     orderKind: p.order_kind,
     orderId: p.order_id,
     payType: p.pay_type,
+    provider: p.provider,
     amountFen: p.amount_fen,
     status: p.status,
     providerTradeNo: p.provider_trade_no ?? '',
     createdAt: p.created_at,
     settledAt: p.settled_at,
+    checkAt: p.check_at,
+    checks: p.checks,
+    refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(refund.get(p.payment_no) as RefundJoin | undefined),
     notifications: (heard.all(p.payment_no) as { result: string; received_at: number }[]).map((n) => ({ result: n.result, receivedAt: n.received_at })),
   }))
 }
@@ -163,7 +180,7 @@ export async function orderRoad(db: DB, id: string): Promise<OrderRoad | null> {
   }
 }
 
-/** Payment attempts in one state, oldest first: "pending" (still open) or "refund_due" (the refund queue). */
+/** Payment attempts in one state, oldest first: "pending" (still open) or "refund_due" (paid, to be refunded). */
 export async function paymentsInState(db: DB, status: 'pending' | 'refund_due', q: PageQuery): Promise<ListPage<AdminPayment>> {
   const page = selectPage(db, q, {
     rows: 'SELECT * FROM payments WHERE status = ? ORDER BY created_at, payment_no',
@@ -172,4 +189,81 @@ export async function paymentsInState(db: DB, status: 'pending' | 'refund_due', 
     map: (r: PaymentRow) => r,
   })
   return { ...page, list: paymentsWithNotifications(db, page.list) }
+}
+
+// Refunds ------------------------------------------------------------------------------------------------------------
+
+export interface AdminRefund {
+  refundNo: string
+  paymentNo: string
+  orderId: string
+  provider: string
+  payType: number
+  amountFen: number
+  /** pending: to be asked of the provider at nextTryAt; accepted: the provider has taken it. */
+  state: 'pending' | 'accepted'
+  tries: number
+  nextTryAt: number | null
+  lastError: string
+  providerRefundNo: string
+  createdAt: number
+  acceptedAt: number | null
+}
+
+interface RefundJoin {
+  refund_no: string
+  payment_no: string
+  order_id: string
+  provider: string
+  pay_type: number
+  amount_fen: number
+  state: 'pending' | 'accepted'
+  tries: number
+  next_try_at: number | null
+  last_error: string | null
+  provider_refund_no: string | null
+  created_at: number
+  accepted_at: number | null
+}
+
+const refundSelect = `SELECT r.refund_no, r.payment_no, p.order_id, p.provider, p.pay_type, r.amount_fen, r.state, r.tries, r.next_try_at,
+  r.last_error, r.provider_refund_no, r.created_at, r.accepted_at FROM refunds r JOIN payments p ON p.payment_no = r.payment_no`
+
+const refundOf = (r: RefundJoin): AdminRefund => ({
+  refundNo: r.refund_no,
+  paymentNo: r.payment_no,
+  orderId: r.order_id,
+  provider: r.provider,
+  payType: r.pay_type,
+  amountFen: r.amount_fen,
+  state: r.state,
+  tries: r.tries,
+  nextTryAt: r.next_try_at,
+  lastError: r.last_error ?? '',
+  providerRefundNo: r.provider_refund_no ?? '',
+  createdAt: r.created_at,
+  acceptedAt: r.accepted_at,
+})
+
+/** The refund queue (pending, oldest first) or the refunds the providers accepted (newest first). */
+export async function listRefunds(db: DB, state: 'pending' | 'accepted', q: PageQuery): Promise<ListPage<AdminRefund>> {
+  return selectPage(db, q, {
+    rows: `${refundSelect} WHERE r.state = ? ORDER BY ${state === 'pending' ? 'r.created_at, r.refund_no' : 'r.accepted_at DESC, r.refund_no'}`,
+    count: 'SELECT COUNT(*) AS n FROM refunds WHERE state = ?',
+    params: [state],
+    map: refundOf,
+  })
+}
+
+/** Moves a pending refund's next try to now (the payment worker takes it on its next round). */
+export async function retryRefundNow(db: DB, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
+  return db.transaction(() => {
+    const before = db.prepare(`${refundSelect} WHERE r.refund_no = ?`).get(refundNo) as RefundJoin | undefined
+    if (!before) throw adminRefusal('notFound')
+    if (before.state !== 'pending') throw adminRefusal('refundAccepted')
+    db.prepare("UPDATE refunds SET next_try_at = ? WHERE refund_no = ? AND state = 'pending'").run(now, refundNo)
+    const after = db.prepare(`${refundSelect} WHERE r.refund_no = ?`).get(refundNo) as RefundJoin
+    recordAudit(db, actor, { action: 'refund.retry', target: `refund:${refundNo}`, before: { nextTryAt: before.next_try_at, tries: before.tries }, after: { nextTryAt: now } }, now)
+    return refundOf(after)
+  })()
 }

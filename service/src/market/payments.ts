@@ -1,3 +1,4 @@
+import { count } from '../metrics.js'
 import type { Ctx } from '../context.js'
 import { immediate, type DB } from '../db.js'
 import { expireDueOrders } from './expiry.js'
@@ -110,6 +111,7 @@ export function settlePayment(ctx: Ctx, p: ProviderPayment): NotificationOutcome
     const fulfilled = row.order_kind === 'buy' ? fulfilBuy(db, row.order_id, now) : fulfilTransfer(db, row.order_id, now)
     settleAttempt(db, row.payment_no, fulfilled ? 'paid' : 'refund_due', p.tradeNo, now)
     if (!fulfilled) insertRefund(db, row.payment_no, row.amount_fen, now)
+    count('paymentsSettled', { provider: row.provider })
     return fulfilled ? 'paid' : 'refund_due'
   })
 }

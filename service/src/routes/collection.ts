@@ -1,3 +1,4 @@
+import { count } from '../metrics.js'
 import type { RouteModule } from '../context.js'
 import { requireUser, sessionOf } from '../auth.js'
 import { requestOrigin } from '../content/addresses.js'
@@ -103,7 +104,9 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: IdFields }>('/collection/buyOrder', { schema: collectionBody }, async (req) => {
     const { userId } = requireUser(db, req)
-    return ok(placeBuyOrder(ctx, userId, Number(req.body.collectionId)))
+    const orderId = placeBuyOrder(ctx, userId, Number(req.body.collectionId))
+    count('ordersCreated', { kind: 'buy' })
+    return ok(orderId)
   })
 
   app.post<{ Body: PayFields }>('/collection/buyPay', { schema: payBody }, async (req) => {
@@ -132,14 +135,14 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     async (req) => {
       const { userId } = requireUser(db, req)
       const b = req.body
-      return ok(
-        await placeTransfer(ctx, userId, {
-          collectionId: Number(b.collectionId),
-          collectionIndex: b.collectionIndex,
-          handlePassword: b.handlePassword,
-          phone: b.phone,
-        }),
-      )
+      const placed = await placeTransfer(ctx, userId, {
+        collectionId: Number(b.collectionId),
+        collectionIndex: b.collectionIndex,
+        handlePassword: b.handlePassword,
+        phone: b.phone,
+      })
+      count('ordersCreated', { kind: 'transfer' })
+      return ok(placed)
     },
   )
 }

@@ -5,7 +5,8 @@ import { body, query } from '../../schemas.js'
 import { adminRefusal } from '../codes.js'
 import { actorOf } from '../plugin.js'
 import { checkLedger, dashboard, ownedCopiesCsv } from '../storeDashboard.js'
-import { orderRoad, paymentsInState, searchOrders, type OrderFilter } from '../storeOrders.js'
+import { kickPaymentWork } from '../../market/payment/reconcile.js'
+import { listRefunds, orderRoad, paymentsInState, retryRefundNow, searchOrders, type OrderFilter } from '../storeOrders.js'
 import { adjustPoints, adminUserDetail, listAdminUsers, setUserDisabled } from '../storeUsers.js'
 
 const finance = { access: ['finance'] } as const
@@ -47,6 +48,25 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     async (req) => {
       const { page, pageSize, status } = req.query
       return ok(await paymentsInState(ctx.db, status, { page, pageSize }))
+    },
+  )
+
+  app.get<{ Querystring: PageQuery & { state: 'pending' | 'accepted' } }>(
+    '/refunds',
+    { config: finance, schema: query({ ...pageFields, state: { type: 'string', enum: ['pending', 'accepted'] } }, ['state']) },
+    async (req) => {
+      const { page, pageSize, state } = req.query
+      return ok(await listRefunds(ctx.db, state, { page, pageSize }))
+    },
+  )
+
+  app.post<{ Body: { refundNo: string } }>(
+    '/refunds/retry',
+    { config: finance, schema: body({ refundNo: { type: 'string', pattern: '^R[0-9A-F]{20}$' } }, ['refundNo']) },
+    async (req) => {
+      const refund = await retryRefundNow(ctx.db, actorOf(req), req.body.refundNo, ctx.now())
+      kickPaymentWork(ctx)
+      return ok(refund)
     },
   )
 

@@ -1,3 +1,4 @@
+import { count } from '../../metrics.js'
 import { notifyUser } from '../../content/notify.js'
 import type { Ctx } from '../../context.js'
 import { immediate } from '../../db.js'
@@ -117,6 +118,7 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       now,
     })
   })
+  count('refunds', { provider: payment.provider })
   log.info({ refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen }, 'refund accepted')
 }
 

@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# The Docker image's run stage without Docker: production dependencies only (npm ci --omit=dev -w service) in a
+# fresh folder, the built service and web edition copied beside them, started with plain node, probed on /health,
+# stopped with SIGTERM (it must exit 0). Run after `npm run build`. Used by .ci/run.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+root=$(pwd)
+release=$(mktemp -d)
+data=$(mktemp -d)
+trap 'rm -rf "$release" "$data"' EXIT
+
+mkdir -p "$release/app" "$release/service" "$release/e2e"
+cp package.json package-lock.json "$release/"
+for ws in app service e2e; do cp "$ws/package.json" "$release/$ws/"; done
+(cd "$release" && npm ci --omit=dev -w service --no-audit --no-fund --loglevel=error)
+cp -r service/dist "$release/service/dist"
+mkdir -p "$release/app/dist/build"
+cp -r app/dist/build/h5 "$release/app/dist/build/h5"
+
+port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+(cd "$release/service" && exec env -i PATH="$PATH" HOME="$data" NODE_ENV=production SANDBOX=0 DATA_DIR="$data" HOST=127.0.0.1 PORT="$port" \
+  IDENTITY_KEY="$(openssl rand -hex 32)" PAY_NOTIFY_SECRET="$(openssl rand -hex 32)" node dist/main.js) > "$data/log" 2>&1 &
+pid=$!
+for _ in $(seq 1 150); do
+  if curl -fsS "http://127.0.0.1:$port/health" > /dev/null 2>&1; then break; fi
+  sleep 0.2
+done
+health=$(curl -fsS "http://127.0.0.1:$port/health" || true)
+ready=$(curl -fsS "http://127.0.0.1:$port/ready" || true)
+index=$(curl -fsS -o /dev/null -w '%{http_code}' "http://127.0.0.1:$port/" || true)
+kill -TERM "$pid"
+set +e
+wait "$pid"
+code=$?
+set -e
+if [[ "$health" != '{"status":"ok"}' || "$ready" != '{"status":"ready"}' || "$index" != 200 || $code -ne 0 ]]; then
+  echo "release check failed: health=$health ready=$ready index=$index exit=$code" >&2
+  tail -n 30 "$data/log" >&2
+  exit 1
+fi
+echo "release check passed: production dependencies only, /health and /ready answered, the web edition served, SIGTERM exit 0"

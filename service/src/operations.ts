@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import crypto from 'node:crypto'
+import type { Ctx } from './context.js'
+import { migrationFiles } from './db.js'
+import { observeRequest, registry } from './metrics.js'
+
+/** Addresses an operator's tools ask all the time: never rate-limited, logged at debug only. */
+const probeRoute = { config: { rateLimit: false } } as const
+
+/**
+ * What the database answers about itself: reachable and every migration applied. Anything that throws (a closed
+ * or unreachable database) counts as not ready.
+ */
+function databaseReady(ctx: Ctx): boolean {
+  try {
+    const applied = ctx.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number }
+    return Number(applied.n) >= migrationFiles().length
+  } catch {
+    return false
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = crypto.createHash('sha256').update(given).digest()
+  const b = crypto.createHash('sha256').update(expected).digest()
+  return crypto.timingSafeEqual(a, b)
+}
+
+/** The route pattern a request matched (never its raw address, which would make label values without bound). */
+const routeOf = (req: FastifyRequest) => req.routeOptions.url ?? '(no route)'
+
+/**
+ * Health, readiness and metrics for the operator, outside /api/; and one log line per answered request: at info for
+ * the API, at debug for static files and the probes.
+ */
+export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('onResponse', async (req, reply) => {
+    observeRequest(req.method, routeOf(req), reply.statusCode, reply.elapsedTime / 1000)
+    const level = req.url.startsWith('/api/') ? 'info' : 'debug'
+    req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
+  })
+
+  app.get('/health', probeRoute, async () => ({ status: 'ok' }))
+
+  app.get('/ready', probeRoute, async (_req, reply) => {
+    if (databaseReady(ctx)) return { status: 'ready' }
+    return reply.status(503).send({ status: 'not ready' })
+  })
+
+  const token = ctx.config.metricsToken
+  // Outside sandbox mode the figures are shown only to whoever holds the token.
+  if (!token && !ctx.config.sandbox) return
+  app.get('/metrics', probeRoute, async (req, reply) => {
+    if (token) {
+      const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? ''
+      if (!sameSecret(given, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' })
+    }
+    return reply.header('content-type', registry.contentType).send(await registry.metrics())
+  })
+}

@@ -129,13 +129,16 @@ describe('accessibility of the web edition', () => {
     await system?.stop()
   })
 
-  it.each(PAGES)('$path has no serious or critical violation', async ({ path, as, query }) => {
+  it.each(PAGES)('$path has no serious or critical violation, its own title, one main landmark and one level-one heading', async ({ path, as, query }) => {
     const context = await phone.newContext()
     try {
       const page = await open(context, as, query ? `${path}?${query(known)}` : path)
       await settled(page)
       expect(await seriousFindings(page)).toEqual([])
       expect(await smallTargets(page)).toEqual([])
+      expect(await page.title()).toMatch(/^\S.* - Varenta$/)
+      expect(await page.getByRole('main').count()).toBe(1)
+      expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1)
     } finally {
       await context.close()
     }

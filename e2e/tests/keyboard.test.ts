@@ -78,7 +78,7 @@ describe('the web edition with the keyboard alone', () => {
     }
   })
 
-  it('keeps Tab inside an open sheet, closes it on Escape and gives focus back to its opener', async () => {
+  it('keeps Tab inside an open sheet, closes it on Escape and gives focus back; a toggle says its state and its toast is read out', async () => {
     const context = await phone.newContext()
     try {
       const list = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })
@@ -100,6 +100,14 @@ describe('the web edition with the keyboard alone', () => {
       // A closed panel is out of reach: the payment panel below the page is not in the accessibility tree.
       expect(await page.getByRole('dialog').count()).toBe(0)
       expect(await page.getByRole('button', { name: '确认支付' }).count()).toBe(0)
+
+      // A toggle says its state, and the toast of its tap is read out.
+      const follow = page.getByRole('button', { name: /^关注 \d+$/ })
+      const pressed = await follow.getAttribute('aria-pressed')
+      await tabTo(page, follow)
+      await page.keyboard.press('Enter')
+      await expect.poll(() => follow.getAttribute('aria-pressed'), poll).toBe(pressed === 'true' ? 'false' : 'true')
+      await expect.poll(() => page.getByRole('status').textContent(), poll).toBe(pressed === 'true' ? '取消关注成功' : '关注成功')
     } finally {
       await context.close()
     }

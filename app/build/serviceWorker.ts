@@ -18,7 +18,12 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     // The code, the page and the pictures the shell itself shows; the other pictures are stored as they are shown.
-    globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,svg,woff2}', 'static/{common,tabbar,pwa}/**/*.png', 'static/app.webmanifest'],
+    globPatterns: [
+      'index.html',
+      'assets/**/*.{js,css,png,jpg,svg,woff2}',
+      'static/{common,tabbar,pwa}/**/*.png',
+      'static/app.webmanifest',
+    ],
     globIgnores: [SERVICE_WORKER],
     swDest: path.join(outDir, SERVICE_WORKER),
     // Vite's file names carry an 8-character content hash: such a file never changes under its name.
@@ -33,7 +38,8 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
     runtimeCaching: [
       {
         // Pictures of the build (not uploads): kept once shown, checked again in the background for a newer build.
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(new URL('./static/', self.location.href).pathname),
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && url.pathname.startsWith(new URL('./static/', self.location.href).pathname),
         handler: 'StaleWhileRevalidate',
         options: { cacheName: 'varenta-pictures', expiration: { maxEntries: 200 } },
       },
@@ -42,7 +48,9 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
         urlPattern: ({ request, url }) =>
           request.mode === 'navigate' &&
           request.destination === 'document' &&
-          [new URL('./', self.location.href).pathname, new URL('./index.html', self.location.href).pathname].includes(url.pathname),
+          [new URL('./', self.location.href).pathname, new URL('./index.html', self.location.href).pathname].includes(
+            url.pathname,
+          ),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'varenta-page',

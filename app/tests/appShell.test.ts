@@ -5,7 +5,10 @@ import PageOffline from '@/components/PageOffline/index.vue'
 describe('the web edition without a network', () => {
   it('fetches every page ahead, going on past one that fails', async () => {
     const loaded: string[] = []
-    const page = (name: string, fails = false) => () => (fails ? Promise.reject(new Error('offline')) : Promise.resolve(loaded.push(name)))
+    const page =
+      (name: string, fails = false) =>
+      () =>
+        fails ? Promise.reject(new Error('offline')) : Promise.resolve(loaded.push(name))
     await prefetchPages({ a: page('a'), b: page('b', true), c: page('c') })
     expect(loaded).toEqual(['a', 'c'])
   })

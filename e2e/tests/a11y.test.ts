@@ -7,7 +7,6 @@ import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } fro
 
 const VERIFIED = '13800000001'
 const UNVERIFIED = '13800000002'
-const poll = { timeout: 15_000 }
 
 interface Known {
   baseUrl: string
@@ -23,7 +22,11 @@ const PAGES: { path: string; as: 'guest' | typeof VERIFIED | typeof UNVERIFIED; 
   { path: 'pages/person/index', as: VERIFIED },
   { path: 'pages/detail/index', as: VERIFIED, query: (k) => `type=0&id=${k.collectionId}` },
   { path: 'pages/follow/index', as: VERIFIED },
-  { path: 'pages/collectionDetail/index', as: VERIFIED, query: (k) => `collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}` },
+  {
+    path: 'pages/collectionDetail/index',
+    as: VERIFIED,
+    query: (k) => `collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}`,
+  },
   { path: 'pages/about/index', as: VERIFIED },
   { path: 'pages/account/index', as: VERIFIED },
   { path: 'pages/realname/index', as: UNVERIFIED, query: () => 'realName=false' },
@@ -65,7 +68,9 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const missed: string[] = []
-    const controls = document.querySelectorAll<HTMLElement>('[role="button"],[role="link"],[role="checkbox"],[role="tab"],[role="radio"]')
+    const controls = document.querySelectorAll<HTMLElement>(
+      '[role="button"],[role="link"],[role="checkbox"],[role="tab"],[role="radio"]',
+    )
     const hits = (el: HTMLElement, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y)
       return !!hit && (hit === el || el.contains(hit))
@@ -73,7 +78,11 @@ async function smallTargets(page: Page): Promise<string[]> {
     // A point next to a neighbouring control is that control's: targets may adjoin.
     const taken = (el: HTMLElement, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y)
-      return !!hit && (el.contains(hit) || !!hit.closest('[role="button"],[role="link"],[role="checkbox"],[role="tab"],[role="radio"]'))
+      return (
+        !!hit &&
+        (el.contains(hit) ||
+          !!hit.closest('[role="button"],[role="link"],[role="checkbox"],[role="tab"],[role="radio"]'))
+      )
     }
     controls.forEach((el) => {
       const r = el.getBoundingClientRect()
@@ -87,7 +96,10 @@ async function smallTargets(page: Page): Promise<string[]> {
         [cx, cy - 21],
         [cx, cy + 21],
       ]
-      if (points.some(([x, y]) => !taken(el, x, y))) missed.push(`${el.className || el.tagName} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 12)}"`)
+      if (points.some(([x, y]) => !taken(el, x, y)))
+        missed.push(
+          `${el.className || el.tagName} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 12)}"`,
+        )
     })
     return missed
   })
@@ -120,8 +132,14 @@ describe('accessibility of the web edition', () => {
     const { page, login } = await openLoggedIn(phone.context, system, VERIFIED, 'pages/about/index')
     await page.close()
     const mine = await system.api('GET', 'collection/myList', { page: 1, pageSize: 10 }, login.token)
-    const owned = (mine.data.list as { name: string; collectionId: string; collectionIndex: number }[]).find((c) => c.name === '青绿山水·千里江山')!
-    await system.api('POST', 'dev/backdate', { collectionId: owned.collectionId, collectionIndex: Number(owned.collectionIndex), hours: 24 })
+    const owned = (mine.data.list as { name: string; collectionId: string; collectionIndex: number }[]).find(
+      (c) => c.name === '青绿山水·千里江山',
+    )!
+    await system.api('POST', 'dev/backdate', {
+      collectionId: owned.collectionId,
+      collectionIndex: Number(owned.collectionIndex),
+      hours: 24,
+    })
     known = { baseUrl: system.baseUrl, collectionId: String(list.data.list[0].collectionId), owned }
   })
   afterAll(async () => {
@@ -129,20 +147,23 @@ describe('accessibility of the web edition', () => {
     await system?.stop()
   })
 
-  it.each(PAGES)('$path has no serious or critical violation, its own title, one main landmark and one level-one heading', async ({ path, as, query }) => {
-    const context = await phone.newContext()
-    try {
-      const page = await open(context, as, query ? `${path}?${query(known)}` : path)
-      await settled(page)
-      expect(await seriousFindings(page)).toEqual([])
-      expect(await smallTargets(page)).toEqual([])
-      expect(await page.title()).toMatch(/^\S.* - Varenta$/)
-      expect(await page.getByRole('main').count()).toBe(1)
-      expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1)
-    } finally {
-      await context.close()
-    }
-  })
+  it.each(PAGES)(
+    '$path has no serious or critical violation, its own title, one main landmark and one level-one heading',
+    async ({ path, as, query }) => {
+      const context = await phone.newContext()
+      try {
+        const page = await open(context, as, query ? `${path}?${query(known)}` : path)
+        await settled(page)
+        expect(await seriousFindings(page)).toEqual([])
+        expect(await smallTargets(page)).toEqual([])
+        expect(await page.title()).toMatch(/^\S.* - Varenta$/)
+        expect(await page.getByRole('main').count()).toBe(1)
+        expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1)
+      } finally {
+        await context.close()
+      }
+    },
+  )
 
   describe('panels and dialogs, open', () => {
     let context: BrowserContext
@@ -153,53 +174,55 @@ describe('accessibility of the web edition', () => {
       await context?.close()
     })
 
-    const PANELS: { name: string; as: string; address: (k: Known) => string; openIt: (page: Page) => Promise<void> }[] = [
-      {
-        name: 'the payment panel',
-        as: VERIFIED,
-        address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
-        openIt: async (page) => {
-          await page.getByRole('button', { name: '立即购买' }).click()
-          await page.getByRole('dialog', { name: '确认支付' }).waitFor(poll)
+    const PANELS: { name: string; as: string; address: (k: Known) => string; openIt: (page: Page) => Promise<void> }[] =
+      [
+        {
+          name: 'the payment panel',
+          as: VERIFIED,
+          address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
+          openIt: async (page) => {
+            await page.getByRole('button', { name: '立即购买' }).click()
+            await page.getByRole('dialog', { name: '确认支付' }).waitFor(poll)
+          },
         },
-      },
-      {
-        name: 'the share sheet',
-        as: VERIFIED,
-        address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
-        openIt: async (page) => {
-          await page.getByRole('button', { name: '分享' }).click()
-          await page.getByRole('dialog', { name: '分享' }).waitFor(poll)
+        {
+          name: 'the share sheet',
+          as: VERIFIED,
+          address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
+          openIt: async (page) => {
+            await page.getByRole('button', { name: '分享' }).click()
+            await page.getByRole('dialog', { name: '分享' }).waitFor(poll)
+          },
         },
-      },
-      {
-        name: 'the real-name dialog',
-        as: UNVERIFIED,
-        address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
-        openIt: async (page) => {
-          await page.getByRole('button', { name: '立即购买' }).click()
-          await page.getByRole('dialog', { name: '实名认证' }).waitFor(poll)
+        {
+          name: 'the real-name dialog',
+          as: UNVERIFIED,
+          address: (k) => `pages/detail/index?type=0&id=${k.collectionId}`,
+          openIt: async (page) => {
+            await page.getByRole('button', { name: '立即购买' }).click()
+            await page.getByRole('dialog', { name: '实名认证' }).waitFor(poll)
+          },
         },
-      },
-      {
-        name: 'the transfer panel',
-        as: VERIFIED,
-        address: (k) => `pages/collectionDetail/index?collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}`,
-        openIt: async (page) => {
-          await page.getByRole('button', { name: '转赠' }).click()
-          await page.getByRole('dialog', { name: '转赠' }).waitFor(poll)
+        {
+          name: 'the transfer panel',
+          as: VERIFIED,
+          address: (k) =>
+            `pages/collectionDetail/index?collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}`,
+          openIt: async (page) => {
+            await page.getByRole('button', { name: '转赠' }).click()
+            await page.getByRole('dialog', { name: '转赠' }).waitFor(poll)
+          },
         },
-      },
-      {
-        name: 'the side menu',
-        as: VERIFIED,
-        address: () => 'pages/person/index',
-        openIt: async (page) => {
-          await page.getByRole('button', { name: '菜单' }).click()
-          await page.getByRole('dialog', { name: '菜单' }).waitFor(poll)
+        {
+          name: 'the side menu',
+          as: VERIFIED,
+          address: () => 'pages/person/index',
+          openIt: async (page) => {
+            await page.getByRole('button', { name: '菜单' }).click()
+            await page.getByRole('dialog', { name: '菜单' }).waitFor(poll)
+          },
         },
-      },
-    ]
+      ]
 
     it.each(PANELS)('$name has no serious or critical violation', async ({ as, address, openIt }) => {
       const page = await open(context, as, address(known))

@@ -7,7 +7,8 @@ import { lastSmsCode, launchBrowser, openLoggedIn, startSystem, type Phone, type
 const VERIFIED = '13800000001'
 const poll = { timeout: 15_000 }
 
-const hasFocus = (target: Locator) => target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)).catch(() => false)
+const hasFocus = (target: Locator) =>
+  target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)).catch(() => false)
 
 /** Presses Tab until `target` (or a part of it) has the focus, as a keyboard user moves to a control. */
 async function tabTo(page: Page, target: Locator, limit = 80): Promise<void> {
@@ -82,7 +83,12 @@ describe('the web edition with the keyboard alone', () => {
     const context = await phone.newContext()
     try {
       const list = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })
-      const { page } = await openLoggedIn(context, system, VERIFIED, `pages/detail/index?type=0&id=${list.data.list[0].collectionId}`)
+      const { page } = await openLoggedIn(
+        context,
+        system,
+        VERIFIED,
+        `pages/detail/index?type=0&id=${list.data.list[0].collectionId}`,
+      )
       const share = page.getByRole('button', { name: '分享' })
       await tabTo(page, share)
       await page.keyboard.press('Enter')
@@ -107,7 +113,9 @@ describe('the web edition with the keyboard alone', () => {
       await tabTo(page, follow)
       await page.keyboard.press('Enter')
       await expect.poll(() => follow.getAttribute('aria-pressed'), poll).toBe(pressed === 'true' ? 'false' : 'true')
-      await expect.poll(() => page.getByRole('status').textContent(), poll).toBe(pressed === 'true' ? '取消关注成功' : '关注成功')
+      await expect
+        .poll(() => page.getByRole('status').textContent(), poll)
+        .toBe(pressed === 'true' ? '取消关注成功' : '关注成功')
     } finally {
       await context.close()
     }

@@ -12,7 +12,13 @@ const poll = { timeout: 20_000 }
 /** Waits until the service worker has stored the web edition and controls the page. */
 const installed = (page: Page) =>
   expect
-    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active && navigator.serviceWorker.controller)), poll)
+    .poll(
+      () =>
+        page.evaluate(async () =>
+          Boolean((await navigator.serviceWorker.ready).active && navigator.serviceWorker.controller),
+        ),
+      poll,
+    )
     .toBe(true)
 
 describe('the web edition offline', () => {
@@ -39,7 +45,9 @@ describe('the web edition offline', () => {
       const res = await fetch(new URL(icon.src, manifestUrl))
       expect(res.headers.get('content-type')).toBe('image/png')
     }
-    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    )
   })
 
   it('opens pages first visited offline with their content and the offline notice, never the framework error', async () => {

@@ -17,7 +17,10 @@ export interface DialogOptions {
 }
 
 /** `isOpen`: whether the panel is shown (a panel mounted only while shown passes `() => true`). */
-export function useDialog(isOpen: () => boolean, options: DialogOptions): ComputedRef<Record<string, string | number | undefined>> {
+export function useDialog(
+  isOpen: () => boolean,
+  options: DialogOptions,
+): ComputedRef<Record<string, string | number | undefined>> {
   const id = `dialog-${++nextId}`
   const name = () => (typeof options.name === 'function' ? options.name() : options.name)
 

@@ -13,12 +13,9 @@ export function syncHomeFollow(wasFollowing: boolean, collectionId: string, type
   const list: CollectionCard[] = (first ? lists.data1 : lists.data2) ?? []
   const [at, entry] = findItem_i(list, collectionId)
   if (at < 0 || !entry) return
-  const next = [...list]
-  next[at] = {
-    ...entry,
+  // Only the one entry changes: the rest of a long list is neither copied nor compared again.
+  lists.patchEntry(first ? 'data1' : 'data2', at, {
     subscribeCount: Number(entry.subscribeCount ?? 0) + (wasFollowing ? -1 : 1),
     userSubscribe: !wasFollowing,
-  }
-  if (first) lists.actionColleData1(next)
-  else lists.actionColleData2(next)
+  })
 }

@@ -30,15 +30,26 @@ function elementOf(target: unknown): Element | null {
   return typeof Element !== 'undefined' && el instanceof Element ? el : null
 }
 
-/** `onScreen` follows the element behind `target` (an element or a component's root); true until told otherwise. */
-export function useOnScreen(target: Ref<unknown>): Ref<boolean> {
+/**
+ * `onScreen` follows the element behind `target` (an element or a component's root); true until told otherwise.
+ * `seen` turns true the first time the observer finds it on or near the screen (at once where there is no observer),
+ * for what should only be fetched once it is about to be seen, such as a picture below the fold.
+ */
+export function useNearScreen(target: Ref<unknown>): { onScreen: Ref<boolean>; seen: Ref<boolean> } {
   const onScreen = ref(true)
+  const seen = ref(typeof IntersectionObserver === 'undefined')
   let watched: Element | null = null
   onMounted(() => {
     const io = sharedObserver()
     watched = elementOf(target.value)
-    if (!io || !watched) return
-    listeners.set(watched, (visible) => (onScreen.value = visible))
+    if (!io || !watched) {
+      seen.value = true
+      return
+    }
+    listeners.set(watched, (visible) => {
+      onScreen.value = visible
+      if (visible) seen.value = true
+    })
     io.observe(watched)
   })
   onBeforeUnmount(() => {
@@ -46,7 +57,12 @@ export function useOnScreen(target: Ref<unknown>): Ref<boolean> {
     observer?.unobserve(watched)
     listeners.delete(watched)
   })
-  return onScreen
+  return { onScreen, seen }
+}
+
+/** Whether the element behind `target` is on or near the screen (see useNearScreen). */
+export function useOnScreen(target: Ref<unknown>): Ref<boolean> {
+  return useNearScreen(target).onScreen
 }
 
 /**

@@ -9,6 +9,8 @@ export const PAGE_SIZE = 10
 export interface ListHolder<T> {
   get(): T[]
   set(list: T[]): void
+  /** Adds a later page at the end in place; without it the list is set to a new one with the page added. */
+  append?(entries: T[]): void
 }
 
 export interface PagedListOptions<T> {
@@ -60,7 +62,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       const res = await options.fetch(asked)
       if (mine !== generation || res?.code !== '0') return false
       const answered = (res.data?.list ?? []).filter((entry): entry is T => entry != null)
-      holder.set(asked.page === 1 ? answered : [...holder.get(), ...answered])
+      if (asked.page === 1) holder.set(answered)
+      else if (holder.append) holder.append(answered)
+      else holder.set([...holder.get(), ...answered])
       totalPage.value = Number(res.data?.totalPage ?? 0) || 0
       return true
     } catch (err) {

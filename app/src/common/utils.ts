@@ -1,6 +1,6 @@
 /** The toolbox every screen imports: messages, typed storage, the session, navigation, clipboard, images, formats. */
 import { APPID } from '@/common/base'
-import { formatUtcClock, dayjs } from '@/common/date'
+import { calendarDaysBetween, formatUtcClock } from '@/common/date'
 import { log } from '@/common/log'
 import { getStorage, setStorage } from '@/store/storage'
 import { useLoginStore } from '@/store/login'
@@ -88,8 +88,7 @@ export function goBack(instead: () => void): void {
 export function getPath(): string {
   const pages = getCurrentPages()
   const top = pages[pages.length - 1] as unknown as
-    | { route?: string; options?: Record<string, string>; $page?: { fullPath?: string } }
-    | undefined
+    { route?: string; options?: Record<string, string>; $page?: { fullPath?: string } } | undefined
   if (!top) return ''
   const fullPath = top.$page?.fullPath
   if (fullPath) return fullPath.includes('?') ? fullPath : fullPath + '?'
@@ -191,15 +190,16 @@ export function formatSecends2(seconds: number): string {
 /** Calendar days from today's local date to the local date of `time`: 0 today, 1 tomorrow; 0 for no time. */
 export function days(time: number | null | undefined): number {
   if (time === null || time === undefined || Number.isNaN(Number(time))) return 0
-  const target = dayjs(dayjs(Number(time)).format('YYYY-MM-DD'))
-  const today = dayjs(dayjs().format('YYYY-MM-DD'))
-  return Math.round(target.diff(today, 'day', true))
+  return calendarDaysBetween(Date.now(), Number(time))
 }
 
 // ---------------------------------------------------------------- lists and patterns
 
 /** The position and the record of the first entry whose `collectionId` equals `id` (same value and type). */
-export function findItem_i<T extends { collectionId?: unknown }>(list: readonly T[], id: unknown): [number, T | undefined] {
+export function findItem_i<T extends { collectionId?: unknown }>(
+  list: readonly T[],
+  id: unknown,
+): [number, T | undefined] {
   const at = list.findIndex((item) => item.collectionId === id)
   return at < 0 ? [-1, undefined] : [at, list[at]]
 }

@@ -11,7 +11,8 @@ const pageModules = import.meta.glob('../pages/*/index.vue')
 const IDLE_TIMEOUT_MS = 3000
 
 function whenIdle(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback
   if (idle) idle(run, { timeout: IDLE_TIMEOUT_MS })
   else setTimeout(run, 200)
 }

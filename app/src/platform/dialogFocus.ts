@@ -12,14 +12,17 @@ interface OpenDialog {
 const stack: OpenDialog[] = []
 let listening = false
 
-const FOCUSABLE = '[tabindex]:not([tabindex="-1"]), a[href], input:not([disabled]), textarea:not([disabled]), select, button:not([disabled])'
+const FOCUSABLE =
+  '[tabindex]:not([tabindex="-1"]), a[href], input:not([disabled]), textarea:not([disabled]), select, button:not([disabled])'
 
 function elementOf(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(`[data-dialog="${id}"]`)
 }
 
 function focusablesIn(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[inert]') && el.getClientRects().length > 0)
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  )
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -40,7 +43,13 @@ function onKeyDown(event: KeyboardEvent): void {
     return
   }
   const at = items.indexOf(document.activeElement as HTMLElement)
-  const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === -1 || at === items.length - 1 ? 0 : at + 1
+  const next = event.shiftKey
+    ? at <= 0
+      ? items.length - 1
+      : at - 1
+    : at === -1 || at === items.length - 1
+      ? 0
+      : at + 1
   event.preventDefault()
   items[next].focus()
 }

@@ -22,5 +22,17 @@ export const useCollectionListStore = defineStore('collectionList', {
     actionColleData2(list: CollectionCard[]) {
       this.setData2(list)
     },
+    /** A later page of tab "近期藏品", added in place (the list loaded so far is not copied). */
+    appendColleData1(list: CollectionCard[]) {
+      this.data1.push(...list)
+    },
+    appendColleData2(list: CollectionCard[]) {
+      this.data2.push(...list)
+    },
+    /** Changes fields of one entry of a tab in place. */
+    patchEntry(tab: 'data1' | 'data2', at: number, fields: Partial<CollectionCard>) {
+      const entry = this[tab][at]
+      if (entry) Object.assign(entry, fields)
+    },
   },
 })

@@ -1,0 +1,93 @@
+import { computed, ref, type ComponentInternalInstance, type ComputedRef } from 'vue'
+import { readRects } from '@/platform/layout'
+
+/** Entries drawn beyond each edge of the screen, so a fast flick does not show empty room. */
+const OVERSCAN = 6
+
+/** Where the list stands in its scroller, in px: one entry's height (with its gap), the list's top, the screen's height. */
+export interface ListMetrics {
+  pitch: number
+  top: number
+  viewport: number
+}
+
+export interface WindowedList<T> {
+  /** The entries near the screen, in order, and their position in the whole list. */
+  shown: ComputedRef<T[]>
+  first: ComputedRef<number>
+  /** Height (px) of the room standing in for the entries above and below the drawn ones. */
+  before: ComputedRef<number>
+  after: ComputedRef<number>
+  /** The scroller's scroll event (`detail.scrollTop`). */
+  onScroll(e: { detail?: { scrollTop?: number } }): void
+  /** Sets what measuring found; until then every entry is drawn. */
+  setMetrics(m: ListMetrics): void
+  metrics(): ListMetrics | null
+  /** The scroller's position as last reported. */
+  scrollTop(): number
+}
+
+/**
+ * A long list of entries of one height drawn as a window: only the entries on or near the screen exist, the
+ * rest are empty room of known height above and below them, so a list of thousands costs what a screenful does.
+ * Until the entries' height is known (measured once they are drawn) the whole list is drawn.
+ */
+export function useWindowedList<T>(items: () => T[]): WindowedList<T> {
+  const scrollTop = ref(0)
+  const measured = ref<ListMetrics | null>(null)
+
+  const first = computed(() => {
+    const m = measured.value
+    if (!m) return 0
+    return Math.max(0, Math.floor((scrollTop.value - m.top) / m.pitch) - OVERSCAN)
+  })
+  const end = computed(() => {
+    const count = items().length
+    const m = measured.value
+    if (!m) return count
+    return Math.min(count, Math.max(0, Math.ceil((scrollTop.value - m.top + m.viewport) / m.pitch)) + OVERSCAN)
+  })
+  const shown = computed(() => items().slice(first.value, Math.max(first.value, end.value)))
+  const before = computed(() => first.value * (measured.value?.pitch ?? 0))
+  const after = computed(
+    () => Math.max(0, items().length - Math.max(first.value, end.value)) * (measured.value?.pitch ?? 0),
+  )
+
+  return {
+    shown,
+    first,
+    before,
+    after,
+    onScroll(e) {
+      const top = Number(e?.detail?.scrollTop)
+      if (Number.isFinite(top)) scrollTop.value = top
+    },
+    setMetrics(m) {
+      if (!(m.pitch > 0) || !(m.viewport > 0)) return
+      const old = measured.value
+      if (old && old.pitch === m.pitch && old.top === m.top && old.viewport === m.viewport) return
+      measured.value = { ...m }
+    },
+    metrics: () => measured.value,
+    scrollTop: () => scrollTop.value,
+  }
+}
+
+/**
+ * Measures a drawn windowed list: the scroller, the room before the entries (where the list starts) and two
+ * consecutive entries (their pitch). With fewer than two entries drawn, or nothing to measure, nothing changes.
+ */
+export function measureWindow(
+  list: WindowedList<unknown>,
+  page: ComponentInternalInstance | null,
+  selectors: { scroller: string; start: string; item: string },
+): void {
+  readRects(page, [selectors.scroller, selectors.start], selectors.item, ([scroller, start], items) => {
+    if (!scroller || !start || items.length < 2) return
+    list.setMetrics({
+      pitch: items[1].top - items[0].top,
+      top: start.top - scroller.top + list.scrollTop(),
+      viewport: scroller.height,
+    })
+  })
+}

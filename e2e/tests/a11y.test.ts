@@ -7,6 +7,7 @@ import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } fro
 
 const VERIFIED = '13800000001'
 const UNVERIFIED = '13800000002'
+const poll = { timeout: 15_000 }
 
 interface Known {
   baseUrl: string

@@ -105,11 +105,23 @@ export async function clearWrongTries(db: DB, id: number): Promise<void> {
   db.prepare('UPDATE operators SET failed_tries = 0, locked_until = NULL WHERE id = ?').run(id)
 }
 
-export async function setPassword(db: DB, actor: Actor, passwordHash: string, now: number): Promise<void> {
+/** Sets the operator's own password and ends the operator's other sessions (the one in use stays open). */
+export async function setPassword(
+  db: DB,
+  actor: Actor,
+  sessionId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
   db.transaction(() => {
     db.prepare('UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(
       passwordHash,
       actor.id,
+    )
+    db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND id <> ? AND ended_at IS NULL').run(
+      now,
+      actor.id,
+      sessionId,
     )
     recordAudit(db, actor, { action: 'operator.password', target: `operator:${actor.id}` }, now)
   })()
@@ -148,10 +160,19 @@ export async function updateOperator(
 
 export const hashSessionToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
-export async function insertSession(db: DB, operatorId: number, token: string, now: number): Promise<void> {
-  db.prepare(
-    'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-  ).run(operatorId, hashSessionToken(token), now, now)
+/** Opens a session for the cookie token, with a sign-in entry in the audit log. */
+export async function insertSession(db: DB, actor: Actor, token: string, now: number): Promise<void> {
+  db.transaction(() => {
+    const id = db
+      .prepare('INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
+      .run(actor.id, hashSessionToken(token), now, now).lastInsertRowid
+    recordAudit(
+      db,
+      actor,
+      { action: 'operator.signIn', target: `operator:${actor.id}`, after: { session: Number(id) } },
+      now,
+    )
+  })()
 }
 
 export interface LiveSession {

@@ -22,7 +22,15 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<vo
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false, dotfiles: 'deny', index: false })
   const consoleDir = ctx.config.consoleDir
   if (consoleDir && fs.existsSync(consoleDir)) {
-    await app.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, dotfiles: 'deny', wildcard: true })
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/console/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', webCacheControl(path.relative(consoleDir, file).split(path.sep).join('/'))),
+    })
     // "/console" without the slash would resolve the console's relative asset addresses against "/"
     app.get('/console', { exposeHeadRoute: false }, (_req, reply) => reply.redirect('/console/', 301))
   }

@@ -54,6 +54,8 @@ describe('collections and drops', () => {
     expect(up.data.name).toMatch(/^console\/[0-9a-f]{32}\.png$/)
     expect((await fetch(up.data.url)).status).toBe(200)
     expect((await upload(content, Buffer.from('<svg onload="alert(1)"/>'))).code).toBe('12014')
+    // a PNG header over bytes that do not decode is no picture either
+    expect((await upload(content, Buffer.concat([png.subarray(0, 16), Buffer.alloc(64, 7)]))).code).not.toBe('0')
   })
 
   it('a created collection is in the app at once, counting down, then on sale when its time comes', async () => {

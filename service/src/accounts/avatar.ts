@@ -22,14 +22,14 @@ const MAX_INPUT_PIXELS = 120_000_000
 
 /**
  * The upload decoded and written anew in its own format: turned upright by its orientation tag, scaled down to at
- * most 512 × 512, and without any metadata (a phone photo carries the place it was taken in its Exif block).
+ * most maxSide × maxSide, and without any metadata (a phone photo carries the place it was taken in its Exif block).
  * A file that does not decode is refused ("图片格式不支持").
  */
-export async function cleanAvatar(buf: Buffer): Promise<{ data: Buffer; ext: 'png' | 'jpg' | 'webp' }> {
+export async function redrawPicture(buf: Buffer, maxSide: number): Promise<{ data: Buffer; ext: 'png' | 'jpg' | 'webp' }> {
   try {
     const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()
-      .resize(AVATAR_MAX_SIDE, AVATAR_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
     const format = (await sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format
     if (format === 'png') return { data: await image.png().toBuffer(), ext: 'png' }
     if (format === 'webp') return { data: await image.webp({ quality: 90 }).toBuffer(), ext: 'webp' }
@@ -39,6 +39,8 @@ export async function cleanAvatar(buf: Buffer): Promise<{ data: Buffer; ext: 'pn
   }
   throw refusal('imageUndecodable')
 }
+
+export const cleanAvatar = (buf: Buffer) => redrawPicture(buf, AVATAR_MAX_SIDE)
 
 /** Stores the cleaned picture under a random name and makes it the user's avatar; the previous file is removed. */
 export async function replaceAvatar(ctx: Ctx, userId: number, upload: Buffer): Promise<string> {

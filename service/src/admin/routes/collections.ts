@@ -167,7 +167,7 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
           throw adminRefusal('invalid', '上传内容有误，请重新选择图片')
         }
         if (!buf) throw adminRefusal('imageMissing')
-        const name = storePicture(ctx, buf)
+        const name = await storePicture(ctx, buf)
         return ok({ name, url: ctx.fileUrl(requestOrigin(ctx, req), name) })
       },
     )

@@ -153,11 +153,14 @@ describe('CollectionItem modes', () => {
   it.each([
     { collectionIndex: 12, totalCount: 5, label: '#12/5' },
     { collectionIndex: 3, totalCount: 30, label: '#03/30' },
-  ])('labels serial $collectionIndex of $totalCount as $label in the owned list', ({ collectionIndex, totalCount, label }) => {
-    const item = card({ collectionIndex, totalCount })
-    const { wrapper } = mountPage(CollectionItem, { route: null, props: { item, type: 1 } })
-    expect(wrapper.find('.collection-item__serial').text()).toBe(label)
-  })
+  ])(
+    'labels serial $collectionIndex of $totalCount as $label in the owned list',
+    ({ collectionIndex, totalCount, label }) => {
+      const item = card({ collectionIndex, totalCount })
+      const { wrapper } = mountPage(CollectionItem, { route: null, props: { item, type: 1 } })
+      expect(wrapper.find('.collection-item__serial').text()).toBe(label)
+    },
+  )
 
   it.each([
     { store: 0, status: 0, stamp: 'sellFinish' },
@@ -165,7 +168,10 @@ describe('CollectionItem modes', () => {
     { store: 0, status: 1, stamp: 'sellDown' },
     { store: 5, status: 0, stamp: null },
   ])('stamp for store $store, status $status: $stamp', ({ store, status, stamp }) => {
-    const { wrapper } = mountPage(CollectionItem, { route: null, props: { item: card({ store, status }), isFollow: 'isFollow' } })
+    const { wrapper } = mountPage(CollectionItem, {
+      route: null,
+      props: { item: card({ store, status }), isFollow: 'isFollow' },
+    })
     const img = wrapper.find('.collection-item__stamp')
     if (stamp) expect(img.attributes('src')).toContain(stamp)
     else expect(img.exists()).toBe(false)

@@ -56,7 +56,10 @@ describe('follow pill of a home card', () => {
 
   it('follows on the tab "新品揭幕" through the second store list', async () => {
     serve({ 'collection/subscribe': () => ok() })
-    const { wrapper, lists } = homeCard('1', card({ subscribeCount: 2, userSubscribe: false, sellTime: Date.now() + 60_000 }))
+    const { wrapper, lists } = homeCard(
+      '1',
+      card({ subscribeCount: 2, userSubscribe: false, sellTime: Date.now() + 60_000 }),
+    )
     await wrapper.find('.get-sell').trigger('click')
     await flush()
     expect(fake.toastTitles()).toContain('关注成功')

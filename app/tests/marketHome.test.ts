@@ -254,7 +254,9 @@ describe('follow page', () => {
   }
 
   it('drops empty entries, ends with "-没有更多记录了-" and asks nothing more on the last page', async () => {
-    const page = openFollow([[card({ collectionId: '1' }), null, card({ collectionId: '2' }), card({ collectionId: '3' })]])
+    const page = openFollow([
+      [card({ collectionId: '1' }), null, card({ collectionId: '2' }), card({ collectionId: '3' })],
+    ])
     await page.open()
     expect(page.wrapper.findAll('.collection-item')).toHaveLength(3)
     expect(page.wrapper.text()).toContain('-没有更多记录了-')

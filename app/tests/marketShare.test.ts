@@ -15,7 +15,11 @@ function mountShare() {
   fake.pushPage(DETAIL_PATH)
   return mountPage(Share, {
     route: null,
-    props: { data: info({ name: '星河漫游' }), imageUrl: 'http://img.test/7.png', sharePost: 'http://img.test/poster-7.png' },
+    props: {
+      data: info({ name: '星河漫游' }),
+      imageUrl: 'http://img.test/7.png',
+      sharePost: 'http://img.test/poster-7.png',
+    },
   })
 }
 
@@ -30,14 +34,17 @@ describe('share link', () => {
   it.each([
     { stored: 42, tail: '&userId=42' },
     { stored: undefined, tail: '&userId=' },
-  ])('with a stored userId of $stored ends with "$tail", after the page path and its own query', async ({ stored, tail }) => {
-    if (stored !== undefined) fake.storage.set('userId', stored)
-    const { wrapper } = mountShare()
-    await target(wrapper, '复制链接').trigger('click')
-    await flush()
-    expect(fake.clipboard).toBe(`${PREFIX}${baseH5}${DETAIL_PATH}${tail}`)
-    expect(fake.toastTitles()).toEqual(['复制成功'])
-  })
+  ])(
+    'with a stored userId of $stored ends with "$tail", after the page path and its own query',
+    async ({ stored, tail }) => {
+      if (stored !== undefined) fake.storage.set('userId', stored)
+      const { wrapper } = mountShare()
+      await target(wrapper, '复制链接').trigger('click')
+      await flush()
+      expect(fake.clipboard).toBe(`${PREFIX}${baseH5}${DETAIL_PATH}${tail}`)
+      expect(fake.toastTitles()).toEqual(['复制成功'])
+    },
+  )
 
   it('copies the same text twice and keeps the sheet open', async () => {
     const { wrapper } = mountShare()

@@ -94,7 +94,11 @@ describe('person page header', () => {
     await page.open()
     for (const title of ['邀请', '关注', '消息']) await shortcut(page, title).trigger('click')
     await flush()
-    expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/personInvite/index', '/pages/follow/index', '/pages/news/index'])
+    expect(fake.navigations.map((n) => n.url)).toEqual([
+      '/pages/personInvite/index',
+      '/pages/follow/index',
+      '/pages/news/index',
+    ])
   })
 
   it('shows the real-name banner only for kycLevel 0, opening realName=false', async () => {
@@ -217,10 +221,16 @@ describe('owned list', () => {
     await page.wrapper.find('.person__scroll').trigger('scrolltolower')
     await flush()
     // A scroll event's own `detail` is read-only, so the list's report is dispatched as a custom event.
-    page.wrapper.find('.person__scroll').element.dispatchEvent(new CustomEvent('scroll', { detail: { scrollTop: 640 } }))
+    page.wrapper
+      .find('.person__scroll')
+      .element.dispatchEvent(new CustomEvent('scroll', { detail: { scrollTop: 640 } }))
     expect(vm(page).oldScrollTopContainer).toBe(640)
     const imposed: number[] = []
-    watch(() => vm(page).scrollTopContainer, (v) => imposed.push(v), { flush: 'sync' })
+    watch(
+      () => vm(page).scrollTopContainer,
+      (v) => imposed.push(v),
+      { flush: 'sync' },
+    )
 
     fake.storage.set('personListLoad', 0)
     await page.hide()
@@ -346,7 +356,13 @@ describe('side menu', () => {
     const page = openPerson(user(), { 'message/checkCooperation': () => ok(1) })
     await page.open()
     const rows = page.wrapper.findAll('.person-edit__row')
-    expect(rows.map((r) => r.find('.person-edit__row-title').text())).toEqual(['区块链信息查询', '账号与安全', '积分明细', 'IP入驻', '关于我们'])
+    expect(rows.map((r) => r.find('.person-edit__row-title').text())).toEqual([
+      '区块链信息查询',
+      '账号与安全',
+      '积分明细',
+      'IP入驻',
+      '关于我们',
+    ])
     for (const row of rows) await row.trigger('click')
     await flush()
     expect(fake.navigations.map((n) => n.url)).toEqual([
@@ -364,7 +380,9 @@ describe('side menu', () => {
   ])('"IP入驻" with $what check opens nothing and hides the loading indicator', async ({ answer }) => {
     const page = openPerson(user(), { 'message/checkCooperation': answer })
     await page.open()
-    const ip = page.wrapper.findAll('.person-edit__row').find((r) => r.find('.person-edit__row-title').text() === 'IP入驻')!
+    const ip = page.wrapper
+      .findAll('.person-edit__row')
+      .find((r) => r.find('.person-edit__row-title').text() === 'IP入驻')!
     await ip.trigger('click')
     await flush()
     await tick(200)
@@ -381,7 +399,10 @@ describe('side menu', () => {
     const before = fake.calls.length
     await page.wrapper.find('.person-edit__logout').trigger('click')
     await flush()
-    const writes = fake.calls.slice(before).filter((c) => c.api === 'setStorageSync').map((c) => c.args)
+    const writes = fake.calls
+      .slice(before)
+      .filter((c) => c.api === 'setStorageSync')
+      .map((c) => c.args)
     expect(writes).toEqual([
       ['userInfo', {}],
       ['token', ''],
@@ -485,7 +506,9 @@ describe('first-run guide and customer service', () => {
     expect(page.wrapper.find('.serve-qr__image').attributes('src')).toBe(serviceQr)
     await page.wrapper.find('.serve-qr__save').trigger('click')
     await flush()
-    expect(fake.calls.filter((c) => c.api === 'getImageInfo').map((c) => (c.args[0] as { src: string }).src)).toEqual([serviceQr])
+    expect(fake.calls.filter((c) => c.api === 'getImageInfo').map((c) => (c.args[0] as { src: string }).src)).toEqual([
+      serviceQr,
+    ])
     expect(fake.toastTitles()).toEqual(['图片保存成功'])
     await page.wrapper.find('.model').trigger('click')
     expect(vm(page).showQR).toBe(false)

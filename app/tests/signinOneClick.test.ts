@@ -66,14 +66,34 @@ describe('buildFullscreen', () => {
       returnImgWidth: '24',
       returnImgHeight: '24',
     })
-    expect(android.setSloganUi).toEqual({ text: '登录Varenta', textColor: '#ffffff', textSize: '30', offsetY: '80', offsetX: '30' })
+    expect(android.setSloganUi).toEqual({
+      text: '登录Varenta',
+      textColor: '#ffffff',
+      textSize: '30',
+      offsetY: '80',
+      offsetX: '30',
+    })
     expect(android.setNumberUi).toEqual({ offsetY: String(positions.C), textSize: '20', textColor: '#FFFFFF' })
-    expect(android.setLoginBtnUi).toEqual({ offsetY: String(positions.D), text: '一键登录', textSize: '16', width: '300', height: '44' })
+    expect(android.setLoginBtnUi).toEqual({
+      offsetY: String(positions.D),
+      text: '一键登录',
+      textSize: '16',
+      width: '300',
+      height: '44',
+    })
     expect(android.setPrivacyUi).toEqual({ textSize: '11', offsetY: String(positions.E) })
-    expect(android.setSwitchUi).toEqual({ text: '其他手机', textColor: '#afafaf', textSize: '14', offsetY: String(positions.F) })
+    expect(android.setSwitchUi).toEqual({
+      text: '其他手机',
+      textColor: '#afafaf',
+      textSize: '14',
+      offsetY: String(positions.F),
+    })
     expect(android.setAppPrivacyOne.title).toBe('《用户服务协议》')
     expect(android.setAppPrivacyOne.url).toMatch(/#\/pages\/protocolPage\/index\?type=1$/)
-    expect(android.setAppPrivacyTwo).toEqual({ title: '《用户隐私政策》', url: expect.stringMatching(/#\/pages\/protocolPage\/index\?type=2$/) })
+    expect(android.setAppPrivacyTwo).toEqual({
+      title: '《用户隐私政策》',
+      url: expect.stringMatching(/#\/pages\/protocolPage\/index\?type=2$/),
+    })
 
     fake.systemInfo.platform = 'ios'
     const ios = buildFullscreen().uiConfig as Record<string, any>
@@ -84,8 +104,16 @@ describe('buildFullscreen', () => {
     expect(ios.setNumberUi).toEqual({ textSize: '28', y: String(positions.C) })
     expect(ios.setLoginBtnUi).toEqual({ y: String(positions.D) })
     expect(ios.setSwitchUi).toEqual({ textColor: '#0faeff', y: String(positions.E) })
-    expect([ios.setAppPrivacyOne.title, ios.setAppPrivacyTwo.title, ios.setAppPrivacyThree.title]).toEqual(['用户协议', '隐私政策', '服务协议'])
-    expect(Object.values(ios).every((group) => typeof group === 'string' || Object.values(group).every((v) => typeof v === 'string'))).toBe(true)
+    expect([ios.setAppPrivacyOne.title, ios.setAppPrivacyTwo.title, ios.setAppPrivacyThree.title]).toEqual([
+      '用户协议',
+      '隐私政策',
+      '服务协议',
+    ])
+    expect(
+      Object.values(ios).every(
+        (group) => typeof group === 'string' || Object.values(group).every((v) => typeof v === 'string'),
+      ),
+    ).toBe(true)
   })
 
   it('is an empty record on any other platform', () => {
@@ -94,7 +122,13 @@ describe('buildFullscreen', () => {
   })
 })
 
-type TokenCallbacks = [timeout: number, config: unknown, onResult: (r: any) => void, onUi: (e: any) => void, onWidget: (e: any) => void]
+type TokenCallbacks = [
+  timeout: number,
+  config: unknown,
+  onResult: (r: any) => void,
+  onUi: (e: any) => void,
+  onWidget: (e: any) => void,
+]
 
 /** The phone can use one-click login; the test answers the authorization page through the returned callbacks. */
 function phoneWithOneClick(routes: Record<string, Route> = {}) {
@@ -226,10 +260,18 @@ describe('one-click login', () => {
 
   it('the environment check takes the unavailable branch for any code but "600000", asking again each time', () => {
     const answers = ['600008', '600000']
-    fake.plugin(NIRVANA).on('checkEnvAvailable', (_m: number, cb: (r: unknown) => void) => cb({ resultCode: answers.shift() }))
+    fake
+      .plugin(NIRVANA)
+      .on('checkEnvAvailable', (_m: number, cb: (r: unknown) => void) => cb({ resultCode: answers.shift() }))
     const seen: string[] = []
-    goLoginView(() => seen.push('available'), () => seen.push('unavailable'))
-    goLoginView(() => seen.push('available'), () => seen.push('unavailable'))
+    goLoginView(
+      () => seen.push('available'),
+      () => seen.push('unavailable'),
+    )
+    goLoginView(
+      () => seen.push('available'),
+      () => seen.push('unavailable'),
+    )
     expect(seen).toEqual(['unavailable', 'available'])
     expect(fake.plugin(NIRVANA).callsOf('getLoginToken')).toHaveLength(0)
   })
@@ -286,7 +328,11 @@ describe('binding the push registration id', () => {
   })
 
   it('a failed binding is only logged and not retried before the next logout', async () => {
-    serve({ 'user/login': () => ok({ token: 'tok', userId: 1 }), 'user/userInfo': () => ok(user()), 'user/bindDevice': () => 'fail' })
+    serve({
+      'user/login': () => ok({ token: 'tok', userId: 1 }),
+      'user/userInfo': () => ok(user()),
+      'user/bindDevice': () => 'fail',
+    })
     mountPage(LoginPage, { route: null })
     await logIn()
     useLoginStore().actionIsLog(true)
@@ -313,7 +359,10 @@ describe('notification settings and listeners', () => {
     const seen: unknown[] = []
     notificationListener((n) => seen.push(n))
     notificationListener()
-    const listeners = fake.plugin(JPUSH).callsOf('addJYJPushReceiveNotificationListener').map((args) => args[0] as (n: unknown) => void)
+    const listeners = fake
+      .plugin(JPUSH)
+      .callsOf('addJYJPushReceiveNotificationListener')
+      .map((args) => args[0] as (n: unknown) => void)
     expect(listeners).toHaveLength(2)
     listeners.forEach((l) => l({ title: '藏品到账' }))
     expect(seen).toEqual([{ title: '藏品到账' }])

@@ -40,7 +40,8 @@ export function sessionOf(db: DB, req: FastifyRequest): SessionUser | null {
   if (!token || typeof token !== 'string') return null
   const row = db
     .prepare('SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND ended_at IS NULL')
-    .get(hashToken(token)) as { id: number; user_id: number; created_at: number; last_used_at: number | null } | undefined
+    .get(hashToken(token)) as
+    { id: number; user_id: number; created_at: number; last_used_at: number | null } | undefined
   if (!row) return null
   const { now: clock, idleMs } = policies.get(db) ?? defaultPolicy
   const now = clock()
@@ -49,7 +50,8 @@ export function sessionOf(db: DB, req: FastifyRequest): SessionUser | null {
     endSession(db, row.id, now)
     return null
   }
-  if (now - lastUse >= LAST_USE_STEP_MS) db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id)
+  if (now - lastUse >= LAST_USE_STEP_MS)
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id)
   return { userId: row.user_id, sessionId: row.id }
 }
 
@@ -67,10 +69,16 @@ export function requireUser(db: DB, req: FastifyRequest): SessionUser {
 export function startSession(db: DB, userId: number, now: number): string {
   const token = newToken()
   db.transaction(() => {
-    const user = db.prepare('SELECT disabled_at FROM users WHERE id = ?').get(userId) as { disabled_at: number | null } | undefined
+    const user = db.prepare('SELECT disabled_at FROM users WHERE id = ?').get(userId) as
+      { disabled_at: number | null } | undefined
     if (user?.disabled_at != null) throw refusal('accountDisabled')
     db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
-    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(userId, hashToken(token), now, now)
+    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+      userId,
+      hashToken(token),
+      now,
+      now,
+    )
   })()
   return token
 }
@@ -81,13 +89,21 @@ export function endSession(db: DB, sessionId: number, now: number): void {
 
 /** Ends every session of the user but the one given (after a change of the phone number, say). */
 export function endOtherSessions(db: DB, userId: number, keptSessionId: number, now: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL').run(now, userId, keptSessionId)
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL').run(
+    now,
+    userId,
+    keptSessionId,
+  )
 }
 
 /** Whether the user has a session that is still in use (not ended, not idle past the limit). */
 export function hasLiveSession(db: DB, userId: number): boolean {
   const { now, idleMs } = policies.get(db) ?? defaultPolicy
   return Boolean(
-    db.prepare('SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL AND COALESCE(last_used_at, created_at) >= ?').get(userId, now() - idleMs),
+    db
+      .prepare(
+        'SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL AND COALESCE(last_used_at, created_at) >= ?',
+      )
+      .get(userId, now() - idleMs),
   )
 }

@@ -40,7 +40,13 @@ export interface Config {
   /** How long a stop waits for the requests in flight before cutting them off. */
   shutdownGraceSeconds: number
   /** Alibaba Cloud keys and names (SMS, number authentication, face check); empty outside a configured deployment. */
-  vendor: { accessKeyId: string; accessKeySecret: string; smsSignName: string; smsTemplateCode: string; faceSceneId: string }
+  vendor: {
+    accessKeyId: string
+    accessKeySecret: string
+    smsSignName: string
+    smsTemplateCode: string
+    faceSceneId: string
+  }
   sms: { intervalSeconds: number; dailyPerPhone: number; dailyPerAddress: number }
   /** Operation password of the seeded verified user; only in sandbox mode. */
   seedHandlePassword: string | null
@@ -78,7 +84,11 @@ const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) =>
   makeValidator<number>((input) => {
     const v = input.trim()
     if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      throw new Error(max === Number.MAX_SAFE_INTEGER ? `must be a whole number of at least ${min}` : `must be a whole number from ${min} to ${max}`)
+      throw new Error(
+        max === Number.MAX_SAFE_INTEGER
+          ? `must be a whole number of at least ${min}`
+          : `must be a whole number from ${min} to ${max}`,
+      )
     }
     return Number(v)
   })
@@ -89,7 +99,8 @@ const key32 = makeValidator<string>((input) => {
   throw new Error('must be 32 bytes, written as 64 hex digits or in base64')
 })
 
-const keyBytes = (text: string) => (/^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64'))
+const keyBytes = (text: string) =>
+  /^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64')
 
 /** An http(s) origin: scheme, host and port only. */
 const origin = makeValidator<string>((input) => {
@@ -99,7 +110,14 @@ const origin = makeValidator<string>((input) => {
   } catch {
     throw new Error('must be an origin such as https://example.com')
   }
-  if (!/^https?:$/.test(u.protocol) || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username || u.password) {
+  if (
+    !/^https?:$/.test(u.protocol) ||
+    (u.pathname !== '/' && u.pathname !== '') ||
+    u.search ||
+    u.hash ||
+    u.username ||
+    u.password
+  ) {
     throw new Error('must be an origin such as https://example.com (http or https, no path)')
   }
   return u.origin
@@ -145,7 +163,10 @@ function refuse(errors: Partial<Record<string, Error>>, env: NodeJS.ProcessEnv):
     const err = errors[name]!
     const given = env[name]
     const reason = err.name === 'EnvMissingError' ? 'must be set' : err.message.replace(/\s+/g, ' ')
-    const shown = given === undefined || /KEY|SECRET|PASSWORD/.test(name) ? '' : ` (given "${given.replace(/[^\x20-\x7e]/g, '?').slice(0, 40)}")`
+    const shown =
+      given === undefined || /KEY|SECRET|PASSWORD/.test(name)
+        ? ''
+        : ` (given "${given.replace(/[^\x20-\x7e]/g, '?').slice(0, 40)}")`
     return `${name} ${reason}${shown}`
   })
   throw new ConfigError(`Setting refused: ${parts.join('; ')}`)
@@ -194,17 +215,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   )
 
   const sandbox = e.SANDBOX
-  if (sandbox && e.NODE_ENV === 'production') throw new ConfigError('Setting refused: SANDBOX is on while NODE_ENV=production; sandbox mode gives away logins and payments')
+  if (sandbox && e.NODE_ENV === 'production')
+    throw new ConfigError(
+      'Setting refused: SANDBOX is on while NODE_ENV=production; sandbox mode gives away logins and payments',
+    )
   const secretErrors: Record<string, Error> = {}
   if (!sandbox) {
     if (!e.IDENTITY_KEY) secretErrors.IDENTITY_KEY = new Error('must be set outside sandbox mode')
-    if (Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES) secretErrors.PAY_NOTIFY_SECRET = new Error(`must be set outside sandbox mode, at least ${MIN_SECRET_BYTES} bytes`)
+    if (Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)
+      secretErrors.PAY_NOTIFY_SECRET = new Error(`must be set outside sandbox mode, at least ${MIN_SECRET_BYTES} bytes`)
   }
   refuse(secretErrors, env)
 
   let payment: PaymentSettings
   try {
-    payment = paymentSettings(env, { sandbox, publicUrl: e.PUBLIC_URL ?? null, reconcileSeconds: e.PAY_RECONCILE_SECONDS })
+    payment = paymentSettings(env, {
+      sandbox,
+      publicUrl: e.PUBLIC_URL ?? null,
+      reconcileSeconds: e.PAY_RECONCILE_SECONDS,
+    })
   } catch (err) {
     throw new ConfigError(`Setting refused: ${(err as Error).message}`)
   }
@@ -239,7 +268,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       smsTemplateCode: e.SMS_TEMPLATE_CODE,
       faceSceneId: e.FACE_SCENE_ID,
     },
-    sms: { intervalSeconds: e.SMS_INTERVAL_SECONDS, dailyPerPhone: e.SMS_DAILY_PER_PHONE, dailyPerAddress: e.SMS_DAILY_PER_ADDRESS },
+    sms: {
+      intervalSeconds: e.SMS_INTERVAL_SECONDS,
+      dailyPerPhone: e.SMS_DAILY_PER_PHONE,
+      dailyPerAddress: e.SMS_DAILY_PER_ADDRESS,
+    },
     seedHandlePassword: sandbox ? e.SEED_HANDLE_PASSWORD : null,
     ...overrides,
   }

@@ -49,7 +49,8 @@ function startNotice(base: string, db: DB): string {
   const users = config.sandbox ? seededUsers(db) : null
   if (users) {
     const phoneOf = (id: number) =>
-      (db.prepare('SELECT phone, nickname FROM users WHERE id = ?').get(id) as { phone: string; nickname: string } | undefined) ?? {
+      (db.prepare('SELECT phone, nickname FROM users WHERE id = ?').get(id) as
+        { phone: string; nickname: string } | undefined) ?? {
         phone: '(removed)',
         nickname: '',
       }

@@ -37,7 +37,10 @@ export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onResponse', async (req, reply) => {
     observeRequest(req.method, routeOf(req), reply.statusCode, reply.elapsedTime / 1000)
     const level = req.url.startsWith('/api/') ? 'info' : 'debug'
-    req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
+    req.log[level](
+      { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
+      'request completed',
+    )
   })
 
   app.get('/health', probeRoute, async () => ({ status: 'ok' }))
@@ -53,7 +56,8 @@ export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
   app.get('/metrics', probeRoute, async (req, reply) => {
     if (token) {
       const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? ''
-      if (!sameSecret(given, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' })
+      if (!sameSecret(given, token))
+        return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' })
     }
     return reply.header('content-type', registry.contentType).send(await registry.metrics())
   })

@@ -4,7 +4,15 @@ import { startSession } from '../src/auth.js'
 import { loadConfig } from '../src/config.js'
 import { seedAccounts } from '../src/seed/accounts.js'
 import { startService, type TestService } from './harness.js'
-import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, VALID_ID, verifyRealName } from './accountsHelpers.js'
+import {
+  faceCheck,
+  idCardWithCheck,
+  loginBySms,
+  manualClock,
+  MINUTE,
+  VALID_ID,
+  verifyRealName,
+} from './accountsHelpers.js'
 
 let svc: TestService
 let clock: ReturnType<typeof manualClock>
@@ -65,7 +73,9 @@ describe('the verified identity', () => {
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
     await verifyRealName(svc, other.token, '李四', idCardWithCheck('44030419851111123'))
-    svc.built.db.prepare('UPDATE users SET identity_sealed = ? WHERE id = ?').run(row(other.userId).identity_sealed, userId)
+    svc.built.db
+      .prepare('UPDATE users SET identity_sealed = ? WHERE id = ?')
+      .run(row(other.userId).identity_sealed, userId)
     // a fault of the service, not of the user: answered as one, and no face check is started
     expect((await startReset()).code).toBe('50000')
     expect(asked.slice(2)).toEqual([])
@@ -93,20 +103,27 @@ describe('the verified identity', () => {
 
 test('the sandbox face service refuses a check without an identity', async () => {
   const face = new SandboxFace()
-  await expect(face.start({ userId: 1, metaInfo: 'm', identity: null as never })).rejects.toMatchObject({ code: '11024' })
-  await expect(face.start({ userId: 1, metaInfo: 'm', identity: { name: '', idCard: '' } })).rejects.toMatchObject({ code: '11024' })
+  await expect(face.start({ userId: 1, metaInfo: 'm', identity: null as never })).rejects.toMatchObject({
+    code: '11024',
+  })
+  await expect(face.start({ userId: 1, metaInfo: 'm', identity: { name: '', idCard: '' } })).rejects.toMatchObject({
+    code: '11024',
+  })
 })
 
 describe('IDENTITY_KEY', () => {
   const hex = 'a1'.repeat(32)
   test('has a fixed default only in sandbox mode', () => {
     expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey).toHaveLength(32)
-    expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey).toEqual(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey)
+    expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey).toEqual(
+      loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey,
+    )
     expect(() => loadConfig({ SANDBOX: '0', PAY_NOTIFY_SECRET: 's' } as NodeJS.ProcessEnv)).toThrow(/IDENTITY_KEY/)
   })
 
   test('is 32 bytes as hex or base64', () => {
-    const env = (key: string) => ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: key }) as NodeJS.ProcessEnv
+    const env = (key: string) =>
+      ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: key }) as NodeJS.ProcessEnv
     expect(loadConfig(env(hex)).identityKey).toEqual(Buffer.from(hex, 'hex'))
     const b64 = Buffer.alloc(32, 7).toString('base64')
     expect(loadConfig(env(b64)).identityKey).toEqual(Buffer.alloc(32, 7))

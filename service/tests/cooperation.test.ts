@@ -90,7 +90,10 @@ describe('cooperation state', () => {
     reviewApplication(svc.built.ctx, u.userId, 2)
     expect((await svc.call('GET', 'message/cooperationInfo', {}, u.token)).data.status).toBe(2)
     expect((await svc.call('POST', 'message/cooperation', { ...valid, ipName: '第二个' }, u.token)).code).toBe('0')
-    expect((await svc.call('GET', 'message/cooperationInfo', {}, u.token)).data).toMatchObject({ ipName: '第二个', status: 0 })
+    expect((await svc.call('GET', 'message/cooperationInfo', {}, u.token)).data).toMatchObject({
+      ipName: '第二个',
+      status: 0,
+    })
 
     reviewApplication(svc.built.ctx, u.userId, 1)
     expect((await svc.call('POST', 'message/cooperation', valid, u.token)).code).toBe('60102')
@@ -98,9 +101,13 @@ describe('cooperation state', () => {
 
   test('parallel submissions of one user record one application', async () => {
     const u = newUser()
-    const codes = await Promise.all(Array.from({ length: 5 }, () => svc.call('POST', 'message/cooperation', valid, u.token)))
+    const codes = await Promise.all(
+      Array.from({ length: 5 }, () => svc.call('POST', 'message/cooperation', valid, u.token)),
+    )
     expect(codes.filter((r) => r.code === '0')).toHaveLength(1)
-    const n = svc.built.db.prepare('SELECT COUNT(*) AS n FROM ip_applications WHERE user_id = ?').get(u.userId) as { n: number }
+    const n = svc.built.db.prepare('SELECT COUNT(*) AS n FROM ip_applications WHERE user_id = ?').get(u.userId) as {
+      n: number
+    }
     expect(n.n).toBe(1)
   })
 

@@ -9,15 +9,33 @@ export interface TestService {
   url: string
   built: BuiltApp
   /** GET sends fields as the query string, POST as a JSON body; token goes in Authorization as it stands. */
-  call<T = any>(method: 'GET' | 'POST', route: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
-  raw(method: string, route: string, init?: { body?: string | Uint8Array; headers?: Record<string, string> }): Promise<Response>
+  call<T = any>(
+    method: 'GET' | 'POST',
+    route: string,
+    fields?: Record<string, unknown>,
+    token?: string,
+  ): Promise<Envelope<T>>
+  raw(
+    method: string,
+    route: string,
+    init?: { body?: string | Uint8Array; headers?: Record<string, string> },
+  ): Promise<Response>
   close(): Promise<void>
 }
 
 /** A real service on 127.0.0.1 with a fresh SQLite file in a temporary folder. */
-export async function startService(overrides: Partial<Config> = {}, opts: { now?: () => number; paymentWork?: boolean } = {}): Promise<TestService> {
+export async function startService(
+  overrides: Partial<Config> = {},
+  opts: { now?: () => number; paymentWork?: boolean } = {},
+): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-test-'))
-  const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides })
+  const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, {
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    ...overrides,
+  })
   const built = await buildApp(config, { now: opts.now, logger: false, paymentWork: opts.paymentWork })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()

@@ -59,9 +59,16 @@ describe('TRUST_PROXY', () => {
   const viaProxy = (client: string, extra: Record<string, string> = {}) => ({ 'x-forwarded-for': client, ...extra })
 
   test('behind a trusted proxy each client is counted, and file addresses follow its forwarded scheme and host', async () => {
-    await start({ trustProxy: ['127.0.0.1'], rateLimitPerMinute: 2, sms: { intervalSeconds: 0, dailyPerPhone: 100, dailyPerAddress: 1 } })
+    await start({
+      trustProxy: ['127.0.0.1'],
+      rateLimitPerMinute: 2,
+      sms: { intervalSeconds: 0, dailyPerPhone: 100, dailyPerAddress: 1 },
+    })
     const send = (client: string, mobilePhone: string) =>
-      svc.raw('POST', '/api/user/sendCode', { headers: { 'content-type': 'application/json', ...viaProxy(client) }, body: JSON.stringify({ mobilePhone }) })
+      svc.raw('POST', '/api/user/sendCode', {
+        headers: { 'content-type': 'application/json', ...viaProxy(client) },
+        body: JSON.stringify({ mobilePhone }),
+      })
     expect((await (await send('203.0.113.7', '13900000001')).json()).code).toBe('0')
     expect((await (await send('203.0.113.7', '13900000002')).json()).code).toBe('11003')
     expect((await (await send('203.0.113.8', '13900000003')).json()).code).toBe('0')
@@ -70,7 +77,11 @@ describe('TRUST_PROXY', () => {
     expect((await send('203.0.113.9', '13900000005')).status).toBe(200)
 
     const user = makeUser(svc.built.db, clock.now())
-    const headers = viaProxy('203.0.113.10', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'varenta.example', authorization: user.token })
+    const headers = viaProxy('203.0.113.10', {
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'varenta.example',
+      authorization: user.token,
+    })
     const poster = await (await svc.raw('GET', '/api/user/getPost', { headers })).json()
     expect(poster.data).toMatch(/^https:\/\/varenta\.example\/files\/posters\//)
   })
@@ -78,11 +89,18 @@ describe('TRUST_PROXY', () => {
   test('off by default: forwarded headers are not believed', async () => {
     await start({ sms: { intervalSeconds: 0, dailyPerPhone: 100, dailyPerAddress: 1 } })
     const send = (client: string, mobilePhone: string) =>
-      svc.raw('POST', '/api/user/sendCode', { headers: { 'content-type': 'application/json', ...viaProxy(client) }, body: JSON.stringify({ mobilePhone }) })
+      svc.raw('POST', '/api/user/sendCode', {
+        headers: { 'content-type': 'application/json', ...viaProxy(client) },
+        body: JSON.stringify({ mobilePhone }),
+      })
     expect((await (await send('203.0.113.7', '13900000001')).json()).code).toBe('0')
     expect((await (await send('203.0.113.8', '13900000002')).json()).code).toBe('11003')
     const user = makeUser(svc.built.db, clock.now())
-    const headers = viaProxy('203.0.113.10', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'varenta.example', authorization: user.token })
+    const headers = viaProxy('203.0.113.10', {
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'varenta.example',
+      authorization: user.token,
+    })
     const poster = await (await svc.raw('GET', '/api/user/getPost', { headers })).json()
     expect(poster.data.startsWith(`${svc.url}/files/posters/`)).toBe(true)
   })
@@ -106,7 +124,9 @@ describe('sessions', () => {
     await start()
     const { token, userId } = await loginBySms(svc, '13900000001')
     const otherToken = newToken()
-    svc.built.db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(userId, hashToken(otherToken), clock.now(), clock.now())
+    svc.built.db
+      .prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(userId, hashToken(otherToken), clock.now(), clock.now())
     const get = (route: string, fields: Record<string, unknown> = {}) => svc.call('GET', `user/${route}`, fields, token)
     clock.advance(MINUTE)
     expect((await svc.call('GET', 'user/userInfo', {}, otherToken)).code).toBe('0')

@@ -27,7 +27,14 @@ describe('collection/list', () => {
     const p2 = await m.svc.call('GET', 'collection/list', { page: 2, pageSize: 10, type: 0 })
     expect(p2.data.list.map((c: any) => c.collectionId)).toEqual(started.slice(10).map(String))
     const card = p1.data.list[0]
-    expect(card).toMatchObject({ price: 19.9, totalCount: 100, store: 100, status: 0, subscribeCount: 0, userSubscribe: false })
+    expect(card).toMatchObject({
+      price: 19.9,
+      totalCount: 100,
+      store: 100,
+      status: 0,
+      subscribeCount: 0,
+      userSubscribe: false,
+    })
     expect(typeof card.collectionId).toBe('string')
     expect(card.imageUrl).toBe(`${m.svc.url}/files/collections/c.png`)
     expect(p1.data.list[3].status).toBe(1)
@@ -48,12 +55,17 @@ describe('collection/list', () => {
 
   test('a list answered before shows every later change of stock, followers and follow state', async () => {
     const id = String(started[0])
-    const first = async () => (await m.svc.call('GET', 'collection/list', { type: 0, pageSize: 1 }, user.token)).data.list[0]
+    const first = async () =>
+      (await m.svc.call('GET', 'collection/list', { type: 0, pageSize: 1 }, user.token)).data.list[0]
     const before = await first()
     expect(before.collectionId).toBe(id)
     expect((await m.svc.call('POST', 'collection/buyOrder', { collectionId: id }, user.token)).code).toBe('0')
     await m.svc.call('POST', 'collection/subscribe', { collectionId: id }, user.token)
-    expect(await first()).toMatchObject({ store: before.store - 1, subscribeCount: before.subscribeCount + 1, userSubscribe: true })
+    expect(await first()).toMatchObject({
+      store: before.store - 1,
+      subscribeCount: before.subscribeCount + 1,
+      userSubscribe: true,
+    })
     await m.svc.call('POST', 'collection/cancelSubscribe', { collectionId: id }, user.token)
     expect(await first()).toMatchObject({ subscribeCount: before.subscribeCount, userSubscribe: false })
     m.db.prepare('UPDATE collections SET status = 1 WHERE id = ?').run(started[0])
@@ -61,20 +73,19 @@ describe('collection/list', () => {
     m.db.prepare('UPDATE collections SET status = 0 WHERE id = ?').run(started[0])
   })
 
-  test.each([
-    [{ type: 2 }],
-    [{ page: 0 }],
-    [{ pageSize: 1000 }],
-    [{ page: 'x' }],
-  ])('bad query %j is refused', async (q) => {
-    expect((await m.svc.call('GET', 'collection/list', q)).code).toBe('40000')
-  })
+  test.each([[{ type: 2 }], [{ page: 0 }], [{ pageSize: 1000 }], [{ page: 'x' }]])(
+    'bad query %j is refused',
+    async (q) => {
+      expect((await m.svc.call('GET', 'collection/list', q)).code).toBe('40000')
+    },
+  )
 })
 
 describe('follow', () => {
   test('subscribe and cancel are idempotent and keep the count right', async () => {
     const id = String(started[0])
-    for (let i = 0; i < 3; i++) expect((await m.svc.call('POST', 'collection/subscribe', { collectionId: id }, user.token)).code).toBe('0')
+    for (let i = 0; i < 3; i++)
+      expect((await m.svc.call('POST', 'collection/subscribe', { collectionId: id }, user.token)).code).toBe('0')
     const other = makeUser(m.db, m.clock.now)
     await m.svc.call('POST', 'collection/subscribe', { collectionId: Number(id) }, other.token)
     let detail = await m.svc.call('GET', 'collection/detail', { collectionId: id }, user.token)
@@ -86,10 +97,15 @@ describe('follow', () => {
     expect(mine.data).toMatchObject({ count: 1, totalPage: 1 })
     expect(mine.data.list[0]).toMatchObject({ collectionId: id, userSubscribe: true })
 
-    for (let i = 0; i < 2; i++) expect((await m.svc.call('POST', 'collection/cancelSubscribe', { collectionId: id }, user.token)).code).toBe('0')
+    for (let i = 0; i < 2; i++)
+      expect((await m.svc.call('POST', 'collection/cancelSubscribe', { collectionId: id }, user.token)).code).toBe('0')
     detail = await m.svc.call('GET', 'collection/detail', { collectionId: id }, user.token)
     expect(detail.data).toMatchObject({ subscribeCount: 1, userSubscribe: false })
-    expect((await m.svc.call('GET', 'collection/mySubscribe', {}, user.token)).data).toMatchObject({ count: 0, totalPage: 0, list: [] })
+    expect((await m.svc.call('GET', 'collection/mySubscribe', {}, user.token)).data).toMatchObject({
+      count: 0,
+      totalPage: 0,
+      list: [],
+    })
   })
 
   test.each([

@@ -16,29 +16,57 @@ describe('collection/chainInfo', () => {
     const id = makeCollection(m.db, now, { sellTime: now - 1000, name: '星河远航' })
     const buyer = makeUser(m.db, now)
     const { index } = await buyCopy(m.svc, buyer.token, id)
-    const { chain_tx_hash: hash } = m.db.prepare('SELECT chain_tx_hash FROM copies WHERE collection_id = ?').get(id) as any
-    const { chain_address: userAddress } = m.db.prepare('SELECT chain_address FROM users WHERE id = ?').get(buyer.id) as any
-    const { chain_address: collectionAddress } = m.db.prepare('SELECT chain_address FROM collections WHERE id = ?').get(id) as any
-    const collectionInfo = { chainAddress: collectionAddress, createTime: now - 86_400_000, name: '星河远航', imageUrl: `${m.svc.url}/files/collections/c.png` }
+    const { chain_tx_hash: hash } = m.db
+      .prepare('SELECT chain_tx_hash FROM copies WHERE collection_id = ?')
+      .get(id) as any
+    const { chain_address: userAddress } = m.db
+      .prepare('SELECT chain_address FROM users WHERE id = ?')
+      .get(buyer.id) as any
+    const { chain_address: collectionAddress } = m.db
+      .prepare('SELECT chain_address FROM collections WHERE id = ?')
+      .get(id) as any
+    const collectionInfo = {
+      chainAddress: collectionAddress,
+      createTime: now - 86_400_000,
+      name: '星河远航',
+      imageUrl: `${m.svc.url}/files/collections/c.png`,
+    }
 
     const tx = await search(hash)
     expect(tx.data).toMatchObject({ type: 0, collectionInfo })
-    expect(tx.data.transactionInfo).toMatchObject({ txHash: hash, kind: 'mint', collectionIndex: index, to: userAddress, from: null, time: now })
+    expect(tx.data.transactionInfo).toMatchObject({
+      txHash: hash,
+      kind: 'mint',
+      collectionIndex: index,
+      to: userAddress,
+      from: null,
+      time: now,
+    })
     expect((await search(`  0x${hash.toUpperCase()} `)).data.type).toBe(0)
 
     const account = await search(userAddress)
     expect(account.data).toEqual({
       type: 1,
-      userInfo: { chainAddress: userAddress, createTime: now, count: 1, list: [{ collectionId: String(id), collectionIndex: index, imageUrl: collectionInfo.imageUrl, name: '星河远航' }] },
+      userInfo: {
+        chainAddress: userAddress,
+        createTime: now,
+        count: 1,
+        list: [
+          { collectionId: String(id), collectionIndex: index, imageUrl: collectionInfo.imageUrl, name: '星河远航' },
+        ],
+      },
     })
 
     expect((await search(collectionAddress)).data).toEqual({ type: 2, collectionInfo })
   })
 
-  test.each(['', '   ', '0x' + 'ab'.repeat(20), 'f'.repeat(64), "' OR 1=1 --"])('unknown query %j answers its own code', async (q) => {
-    const res = await search(q)
-    expect(res).toMatchObject({ code: '20016', msg: '未查询到相关信息' })
-  })
+  test.each(['', '   ', '0x' + 'ab'.repeat(20), 'f'.repeat(64), "' OR 1=1 --"])(
+    'unknown query %j answers its own code',
+    async (q) => {
+      const res = await search(q)
+      expect(res).toMatchObject({ code: '20016', msg: '未查询到相关信息' })
+    },
+  )
 
   test('an account without copies answers count 0 and an empty list', async () => {
     const user = makeUser(m.db, m.clock.now)
@@ -67,13 +95,17 @@ describe('ledger', () => {
     for (const [column, value] of edits) {
       m.db.prepare(`UPDATE ledger SET ${column} = ? WHERE seq = ?`).run(value, victim.seq)
       expect(verifyLedger(m.db)).toMatchObject({ ok: false, brokenAt: victim.seq })
-      m.db.prepare('UPDATE ledger SET entry = ?, prev_hash = ? WHERE seq = ?').run(original, victim.prev_hash, victim.seq)
+      m.db
+        .prepare('UPDATE ledger SET entry = ?, prev_hash = ? WHERE seq = ?')
+        .run(original, victim.prev_hash, victim.seq)
     }
     m.db.prepare('DELETE FROM ledger WHERE seq = ?').run(victim.seq)
     expect(verifyLedger(m.db)).toMatchObject({ ok: false, brokenAt: victim.seq + 1 })
   })
 
   test('the same entry always gives the same text, whatever the key order', () => {
-    expect(canonicalJson({ b: 1, a: { d: [1, { y: 2, x: 1 }], c: null } })).toBe('{"a":{"c":null,"d":[1,{"x":1,"y":2}]},"b":1}')
+    expect(canonicalJson({ b: 1, a: { d: [1, { y: 2, x: 1 }], c: null } })).toBe(
+      '{"a":{"c":null,"d":[1,{"x":1,"y":2}]},"b":1}',
+    )
   })
 })

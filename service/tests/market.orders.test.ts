@@ -10,8 +10,10 @@ beforeAll(async () => {
 })
 afterAll(() => m.svc.close())
 
-const storeOf = (id: number) => (m.db.prepare('SELECT store FROM collections WHERE id = ?').get(id) as { store: number }).store
-const order = (token: string, collectionId: number) => m.svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
+const storeOf = (id: number) =>
+  (m.db.prepare('SELECT store FROM collections WHERE id = ?').get(id) as { store: number }).store
+const order = (token: string, collectionId: number) =>
+  m.svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
 const devPay = (orderId: string, result: 'success' | 'fail') => m.svc.call('POST', 'dev/pay', { orderId, result })
 
 describe('collection/buyOrder', () => {
@@ -44,7 +46,9 @@ describe('collection/buyOrder', () => {
     expect(answers.filter((a) => a.code === '0')).toHaveLength(10)
     expect(answers.filter((a) => a.code === '20004')).toHaveLength(490)
     expect(storeOf(id)).toBe(0)
-    const open = m.db.prepare("SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'").get(id) as { n: number }
+    const open = m.db
+      .prepare("SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'")
+      .get(id) as { n: number }
     expect(open.n).toBe(10)
   })
 
@@ -56,8 +60,12 @@ describe('collection/buyOrder', () => {
     const second = await order(user.token, id)
     expect(second.data).not.toBe(first.data)
     expect(storeOf(id)).toBe(2)
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: first.data, payType: 1 }, user.token)).code).toBe('20008')
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: second.data, payType: 1 }, user.token)).code).toBe('0')
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: first.data, payType: 1 }, user.token)).code).toBe(
+      '20008',
+    )
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: second.data, payType: 1 }, user.token)).code).toBe(
+      '0',
+    )
   })
 
   test('an unpaid order gives its copy back when its time runs out', async () => {
@@ -71,7 +79,9 @@ describe('collection/buyOrder', () => {
     expect((await m.svc.call('GET', 'collection/detail', { collectionId: String(id) })).data.store).toBe(0)
     m.clock.now += 1
     expect((await m.svc.call('GET', 'collection/detail', { collectionId: String(id) })).data.store).toBe(1)
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: placed.data, payType: 0 }, user.token)).code).toBe('20007')
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: placed.data, payType: 0 }, user.token)).code).toBe(
+      '20007',
+    )
     expect((await devPay(placed.data, 'success')).code).toBe('20020')
     expect(storeOf(id)).toBe(1)
   })
@@ -85,7 +95,15 @@ describe('collection/buyPay and payment notifications', () => {
     const orderId = (await order(user.token, id)).data as string
     const wx = await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)
     expect(wx.code).toBe('0')
-    expect(Object.keys(wx.data.payInfo).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(Object.keys(wx.data.payInfo).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ])
     const ali = await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)
     expect(typeof ali.data.payInfo.body).toBe('string')
     expect((await m.svc.call('GET', 'collection/myList', {}, user.token)).data.count).toBe(0)
@@ -100,7 +118,10 @@ describe('collection/buyPay and payment notifications', () => {
     expect(copies[0]).toMatchObject({ owner_id: user.id, collection_index: 8, trade_time: now, source: 1, on_chain: 1 })
     expect(copies[0].chain_tx_hash).toMatch(/^[0-9a-f]{64}$/)
     // 50 issued, 7 before: 43 for sale, one of them now sold
-    expect(m.db.prepare('SELECT store, issued_count FROM collections WHERE id = ?').get(id)).toEqual({ store: 42, issued_count: 8 })
+    expect(m.db.prepare('SELECT store, issued_count FROM collections WHERE id = ?').get(id)).toEqual({
+      store: 42,
+      issued_count: 8,
+    })
 
     expect((await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).code).toBe('20009')
     const points = m.db.prepare('SELECT type, amount, is_add FROM points_records WHERE user_id = ?').all(user.id)
@@ -130,7 +151,9 @@ describe('collection/buyPay and payment notifications', () => {
     const user = makeUser(m.db, now)
     const orderId = (await order(user.token, id)).data as string
     await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)
-    const { payment_no: paymentNo } = m.db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(orderId) as any
+    const { payment_no: paymentNo } = m.db
+      .prepare('SELECT payment_no FROM payments WHERE order_id = ?')
+      .get(orderId) as any
     const base = { paymentNo, orderId, amount: 500, result: 'SUCCESS' as const, tradeNo: 'T1', time: now, nonce: 'n1' }
     const secret = m.svc.built.ctx.config.paySecret
     const post = (body: object) => m.svc.call('POST', 'pay/notify', { ...body })

@@ -9,16 +9,34 @@ beforeAll(async () => {
 })
 afterAll(() => m.svc.close())
 
-const transfer = (token: string, collectionId: number, collectionIndex: number, phone: string, handlePassword = PASSWORD) =>
-  m.svc.call('POST', 'collection/transOrder', { collectionId: String(collectionId), collectionIndex, handlePassword, phone }, token)
+const transfer = (
+  token: string,
+  collectionId: number,
+  collectionIndex: number,
+  phone: string,
+  handlePassword = PASSWORD,
+) =>
+  m.svc.call(
+    'POST',
+    'collection/transOrder',
+    { collectionId: String(collectionId), collectionIndex, handlePassword, phone },
+    token,
+  )
 const ownerOf = (collectionId: number, index: number) =>
-  m.db.prepare('SELECT owner_id, trade_time, source, chain_tx_hash FROM copies WHERE collection_id = ? AND collection_index = ?').get(collectionId, index) as {
+  m.db
+    .prepare(
+      'SELECT owner_id, trade_time, source, chain_tx_hash FROM copies WHERE collection_id = ? AND collection_index = ?',
+    )
+    .get(collectionId, index) as {
     owner_id: number
     trade_time: number
     source: number
     chain_tx_hash: string
   }
-const titlesOf = (userId: number) => (m.db.prepare('SELECT title FROM notices WHERE user_id = ? ORDER BY id').all(userId) as { title: string }[]).map((r) => r.title)
+const titlesOf = (userId: number) =>
+  (m.db.prepare('SELECT title FROM notices WHERE user_id = ? ORDER BY id').all(userId) as { title: string }[]).map(
+    (r) => r.title,
+  )
 
 describe('the 3-day lock of bought copies', () => {
   test('refused until 72 hours after the purchase, then the copy moves for free', async () => {
@@ -38,12 +56,22 @@ describe('the 3-day lock of bought copies', () => {
     const moved = ownerOf(id, index)
     expect(moved).toMatchObject({ owner_id: receiver.id, trade_time: m.clock.now, source: 1 })
     expect(moved.chain_tx_hash).not.toBe(boughtHash)
-    const own = (token: string) => m.svc.call('GET', 'collection/checkOwn', { collectionId: String(id), collectionIndex: index }, token)
+    const own = (token: string) =>
+      m.svc.call('GET', 'collection/checkOwn', { collectionId: String(id), collectionIndex: index }, token)
     expect((await own(giver.token)).data).toBe(false)
     expect((await own(receiver.token)).data).toBe(true)
     // the giver may still open the page of the copy just given away
-    const seen = await m.svc.call('GET', 'collection/myDetail', { collectionId: String(id), collectionIndex: index }, giver.token)
-    expect(seen.data).toMatchObject({ collectionIndex: index, tradeTime: m.clock.now, chainTxHash: moved.chain_tx_hash })
+    const seen = await m.svc.call(
+      'GET',
+      'collection/myDetail',
+      { collectionId: String(id), collectionIndex: index },
+      giver.token,
+    )
+    expect(seen.data).toMatchObject({
+      collectionIndex: index,
+      tradeTime: m.clock.now,
+      chainTxHash: moved.chain_tx_hash,
+    })
     expect(titlesOf(giver.id)).toEqual(['购买成功', '转赠成功'])
     expect(titlesOf(receiver.id)).toEqual(['收到转赠'])
     // the receiver's copy is locked anew
@@ -58,10 +86,16 @@ describe('the 3-day lock of bought copies', () => {
     const receiver = makeUser(m.db, now)
     const index = giveCopy(m.db, id, giver.id, { tradeTime: now - 10 * 60_000 })
     expect((await transfer(giver.token, id, index, receiver.phone)).code).toBe('20011')
-    const back = await m.svc.call('POST', 'dev/backdate', { collectionId: String(id), collectionIndex: index, hours: 72 })
+    const back = await m.svc.call('POST', 'dev/backdate', {
+      collectionId: String(id),
+      collectionIndex: index,
+      hours: 72,
+    })
     expect(back.data.tradeTime).toBe(now - 10 * 60_000 - 72 * HOUR)
     expect((await transfer(giver.token, id, index, receiver.phone)).data).toEqual({ needPay: false })
-    expect((await m.svc.call('POST', 'dev/backdate', { collectionId: '99999', collectionIndex: 1, hours: 1 })).code).toBe('20019')
+    expect(
+      (await m.svc.call('POST', 'dev/backdate', { collectionId: '99999', collectionIndex: 1, hours: 1 })).code,
+    ).toBe('20019')
   })
 
   test('a copy of source 0 can be given at once', async () => {
@@ -89,7 +123,9 @@ describe('transfers with a fee', () => {
     expect((await transfer(giver.token, id, index, receiver.phone)).code).toBe('20013')
     expect(ownerOf(id, index).owner_id).toBe(giver.id)
 
-    expect((await m.svc.call('POST', 'collection/transPay', { orderId, payType: 1 }, receiver.token)).code).toBe('20006')
+    expect((await m.svc.call('POST', 'collection/transPay', { orderId, payType: 1 }, receiver.token)).code).toBe(
+      '20006',
+    )
     const pay = await m.svc.call('POST', 'collection/transPay', { orderId, payType: 0 }, giver.token)
     expect(pay.data.payInfo).toHaveProperty('prepayid')
     expect((await m.svc.call('POST', 'dev/pay', { orderId, result: 'fail' })).data.outcome).toBe('failed')
@@ -134,9 +170,16 @@ describe('refusals', () => {
   ] as const)('a transfer %s', async (_name, c: any, code) => {
     const now = m.clock.now
     const id = makeCollection(m.db, now, { sellTime: now - 1000 })
-    const giver = makeUser(m.db, now, { verified: c.verified ?? true, handlePassword: c.noPassword ? undefined : PASSWORD })
+    const giver = makeUser(m.db, now, {
+      verified: c.verified ?? true,
+      handlePassword: c.noPassword ? undefined : PASSWORD,
+    })
     const other = makeUser(m.db, now, { verified: c.receiverVerified ?? true })
-    const index = giveCopy(m.db, id, c.owner === 'other' ? other.id : giver.id, { tradeTime: now, source: 0, onChain: c.onChain ?? true })
+    const index = giveCopy(m.db, id, c.owner === 'other' ? other.id : giver.id, {
+      tradeTime: now,
+      source: 0,
+      onChain: c.onChain ?? true,
+    })
     const to = c.to === 'self' ? giver.phone : (c.to ?? other.phone)
     const res = await transfer(c.login === false ? '' : giver.token, id, c.index ?? index, to, c.password ?? PASSWORD)
     expect(res.code).toBe(code)
@@ -154,7 +197,12 @@ describe('owned copies', () => {
     const list = await m.svc.call('GET', 'collection/myList', { page: 1, pageSize: 10 }, owner.token)
     expect(list.data).toMatchObject({ count: 1, totalPage: 1 })
     expect(list.data.list[0]).toMatchObject({ collectionId: String(id), collectionIndex: index, totalCount: 1000 })
-    const detail = await m.svc.call('GET', 'collection/myDetail', { collectionId: String(id), collectionIndex: String(index) }, owner.token)
+    const detail = await m.svc.call(
+      'GET',
+      'collection/myDetail',
+      { collectionId: String(id), collectionIndex: String(index) },
+      owner.token,
+    )
     expect(detail.data).toMatchObject({
       collectionIndex: index,
       tradeTime: now - 2 * 24 * HOUR - HOUR,
@@ -165,8 +213,28 @@ describe('owned copies', () => {
       transFeeRate: 0.025,
       sourceFile: `${m.svc.url}/files/collections/s.png`,
     })
-    expect((await m.svc.call('GET', 'collection/myDetail', { collectionId: String(id), collectionIndex: index }, stranger.token)).code).toBe('20010')
-    expect((await m.svc.call('GET', 'collection/checkOwn', { collectionId: String(id), collectionIndex: index }, stranger.token)).data).toBe(false)
-    expect((await m.svc.call('GET', 'collection/checkOwn', { collectionId: String(id), collectionIndex: index })).code).toBe('10002')
+    expect(
+      (
+        await m.svc.call(
+          'GET',
+          'collection/myDetail',
+          { collectionId: String(id), collectionIndex: index },
+          stranger.token,
+        )
+      ).code,
+    ).toBe('20010')
+    expect(
+      (
+        await m.svc.call(
+          'GET',
+          'collection/checkOwn',
+          { collectionId: String(id), collectionIndex: index },
+          stranger.token,
+        )
+      ).data,
+    ).toBe(false)
+    expect(
+      (await m.svc.call('GET', 'collection/checkOwn', { collectionId: String(id), collectionIndex: index })).code,
+    ).toBe('10002')
   })
 })

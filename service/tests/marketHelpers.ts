@@ -29,9 +29,17 @@ export function makeUser(db: DB, now: number, opts: UserOptions = {}) {
   const verified = opts.verified ?? true
   const id = Number(
     db
-      .prepare('INSERT INTO users (phone, nickname, created_at, kyc_level, approve, chain_address) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(phone, opts.nickname ?? `藏家${phone.slice(-4)}`, now, verified ? 1 : 0, verified ? 2 : 0, verified ? chainAddressFor(`user:${phone}`) : null)
-      .lastInsertRowid,
+      .prepare(
+        'INSERT INTO users (phone, nickname, created_at, kyc_level, approve, chain_address) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        phone,
+        opts.nickname ?? `藏家${phone.slice(-4)}`,
+        now,
+        verified ? 1 : 0,
+        verified ? 2 : 0,
+        verified ? chainAddressFor(`user:${phone}`) : null,
+      ).lastInsertRowid,
   )
   if (opts.handlePassword) saveHandleHash(db, id, hashHandlePasswordSync(opts.handlePassword), now)
   return { id, phone, token: startSession(db, id, now) }
@@ -79,20 +87,35 @@ export function makeCollection(db: DB, now: number, o: CollectionOptions): numbe
 }
 
 /** Buys one copy end to end: order, sandbox payment; answers the copy number. */
-export async function buyCopy(svc: TestService, token: string, collectionId: number): Promise<{ orderId: string; index: number }> {
+export async function buyCopy(
+  svc: TestService,
+  token: string,
+  collectionId: number,
+): Promise<{ orderId: string; index: number }> {
   const order = await svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
   if (order.code !== '0') throw new Error(`buyOrder: ${order.code} ${order.msg}`)
   const paid = await svc.call('POST', 'dev/pay', { orderId: order.data, result: 'success' })
   if (paid.code !== '0') throw new Error(`dev/pay: ${paid.code} ${paid.msg}`)
-  const row = svc.built.db.prepare('SELECT k.collection_index FROM buy_orders o JOIN copies k ON k.id = o.copy_id WHERE o.id = ?').get(order.data) as {
+  const row = svc.built.db
+    .prepare('SELECT k.collection_index FROM buy_orders o JOIN copies k ON k.id = o.copy_id WHERE o.id = ?')
+    .get(order.data) as {
     collection_index: number
   }
   return { orderId: order.data, index: row.collection_index }
 }
 
 /** A copy written straight into the database (the next copy number), on chain unless told otherwise. */
-export function giveCopy(db: DB, collectionId: number, ownerId: number, o: { tradeTime: number; source?: number; onChain?: boolean }) {
-  const c = db.prepare('UPDATE collections SET issued_count = issued_count + 1, store = store - 1 WHERE id = ? RETURNING issued_count, chain_address').get(collectionId) as {
+export function giveCopy(
+  db: DB,
+  collectionId: number,
+  ownerId: number,
+  o: { tradeTime: number; source?: number; onChain?: boolean },
+) {
+  const c = db
+    .prepare(
+      'UPDATE collections SET issued_count = issued_count + 1, store = store - 1 WHERE id = ? RETURNING issued_count, chain_address',
+    )
+    .get(collectionId) as {
     issued_count: number
     chain_address: string
   }

@@ -18,7 +18,14 @@ beforeAll(async () => {
   const { ctx, db } = svc.built
   // Times interleave the two kinds: sys 0, notice 0, sys 1, notice 1, ... each a minute apart.
   for (let i = 0; i < 3; i++) {
-    sysIds.push(publishSysNotice(ctx, { title: `公告${i}`, description: `摘要${i}`, picture: `notices/n${i}.png`, createdAt: base + i * 120_000 }))
+    sysIds.push(
+      publishSysNotice(ctx, {
+        title: `公告${i}`,
+        description: `摘要${i}`,
+        picture: `notices/n${i}.png`,
+        createdAt: base + i * 120_000,
+      }),
+    )
     noticeIds.push(
       notifyUser(db, me.userId, {
         title: `通知${i}`,

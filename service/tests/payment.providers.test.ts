@@ -21,7 +21,12 @@ import {
 } from './paymentFakes.js'
 
 const ALIPAY_APP_ID = '2021000000000001'
-const WX = { appId: 'wx8888888888888888', mchId: '1900000001', mchSerial: '5157F09EFDC096DE15EBE81A47057A72', publicKeyId: 'PUB_KEY_ID_0119000000012024' }
+const WX = {
+  appId: 'wx8888888888888888',
+  mchId: '1900000001',
+  mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
+  publicKeyId: 'PUB_KEY_ID_0119000000012024',
+}
 const API_V3_KEY = 'a'.repeat(16) + 'B'.repeat(16)
 const PUBLIC_URL = 'https://pay.example.test'
 const PASSWORD = '246810'
@@ -55,7 +60,10 @@ beforeAll(async () => {
     WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
     WECHATPAY_BASE_URL: wechat.url,
   }
-  svc = await startService({ payment: paymentSettings(env, { sandbox: true, publicUrl: PUBLIC_URL, reconcileSeconds: 30 }) }, { now: () => clock.now, paymentWork: false })
+  svc = await startService(
+    { payment: paymentSettings(env, { sandbox: true, publicUrl: PUBLIC_URL, reconcileSeconds: 30 }) },
+    { now: () => clock.now, paymentWork: false },
+  )
 })
 afterAll(async () => {
   await svc.close()
@@ -71,22 +79,37 @@ beforeEach(() => {
 
 const db = () => svc.built.db
 const work = () => runPaymentWork(svc.built.ctx, quiet)
-const storeOf = (id: number) => (db().prepare('SELECT store FROM collections WHERE id = ?').get(id) as { store: number }).store
-const orderStatus = (orderId: string) => (db().prepare('SELECT status FROM buy_orders WHERE id = ?').get(orderId) as { status: string }).status
-const copiesOf = (userId: number) => (db().prepare('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?').get(userId) as { n: number }).n
+const storeOf = (id: number) =>
+  (db().prepare('SELECT store FROM collections WHERE id = ?').get(id) as { store: number }).store
+const orderStatus = (orderId: string) =>
+  (db().prepare('SELECT status FROM buy_orders WHERE id = ?').get(orderId) as { status: string }).status
+const copiesOf = (userId: number) =>
+  (db().prepare('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?').get(userId) as { n: number }).n
 const attempts = (orderId: string) =>
-  db().prepare('SELECT payment_no, status, provider, pay_type FROM payments WHERE order_id = ? ORDER BY rowid').all(orderId) as {
+  db()
+    .prepare('SELECT payment_no, status, provider, pay_type FROM payments WHERE order_id = ? ORDER BY rowid')
+    .all(orderId) as {
     payment_no: string
     status: string
     provider: string
     pay_type: number
   }[]
-const notices = (userId: number) => db().prepare('SELECT title, message FROM notices WHERE user_id = ? ORDER BY id').all(userId) as { title: string; message: string }[]
+const notices = (userId: number) =>
+  db().prepare('SELECT title, message FROM notices WHERE user_id = ? ORDER BY id').all(userId) as {
+    title: string
+    message: string
+  }[]
 
 /** A verified buyer's open order of a fresh collection (price 5.00, 15 minutes to pay). */
 async function openOrder(o: { expireMinute?: number; name?: string } = {}) {
   const now = clock.now
-  const collectionId = makeCollection(db(), now, { sellTime: now - 1000, priceFen: 500, totalCount: 10, expireMinute: o.expireMinute ?? 15, name: o.name })
+  const collectionId = makeCollection(db(), now, {
+    sellTime: now - 1000,
+    priceFen: 500,
+    totalCount: 10,
+    expireMinute: o.expireMinute ?? 15,
+    name: o.name,
+  })
   const user = makeUser(db(), now)
   const placed = await svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)
   return { collectionId, user, orderId: placed.data as string }
@@ -99,7 +122,10 @@ async function pay(token: string, orderId: string, payType: 0 | 1, route = 'coll
 }
 
 const postAlipay = async (body: string) => {
-  const res = await svc.raw('POST', '/api/pay/alipay/notify', { body, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } })
+  const res = await svc.raw('POST', '/api/pay/alipay/notify', {
+    body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  })
   return res.text()
 }
 const postWechat = async (n: { body: string; headers: Record<string, string> }) => {
@@ -131,7 +157,16 @@ const wechatTransaction = (paymentNo: string, o: Record<string, unknown> = {}) =
   ...o,
 })
 
-const wechatNote = (paymentNo: string, o: { transaction?: Record<string, unknown>; key?: crypto.KeyObject; timestamp?: number; serial?: string; breakCiphertext?: boolean } = {}) =>
+const wechatNote = (
+  paymentNo: string,
+  o: {
+    transaction?: Record<string, unknown>
+    key?: crypto.KeyObject
+    timestamp?: number
+    serial?: string
+    breakCiphertext?: boolean
+  } = {},
+) =>
   wechatNotification({
     key: o.key ?? keys.platform.privateKey,
     apiV3Key: API_V3_KEY,
@@ -146,7 +181,14 @@ describe('Alipay', () => {
     const { orderId, user } = await openOrder({ name: '青花瓷 & 月' })
     const { body } = await pay(user.token, orderId, 1)
     const fields = Object.fromEntries(new URLSearchParams(body))
-    expect(crypto.verify('RSA-SHA256', Buffer.from(alipaySigningText(fields, false)), keys.app.publicKey, Buffer.from(fields.sign, 'base64'))).toBe(true)
+    expect(
+      crypto.verify(
+        'RSA-SHA256',
+        Buffer.from(alipaySigningText(fields, false)),
+        keys.app.publicKey,
+        Buffer.from(fields.sign, 'base64'),
+      ),
+    ).toBe(true)
     expect(fields).toMatchObject({
       app_id: ALIPAY_APP_ID,
       method: 'alipay.trade.app.pay',
@@ -173,10 +215,22 @@ describe('Alipay', () => {
     const paymentNo = attempts(orderId)[0].payment_no
     for (const [name, body] of [
       ['signed with another key', alipayNotification(keys.stranger.privateKey, alipayFields(paymentNo))],
-      ['with a changed amount', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { total_amount: '0.01' }))],
-      ['of another app', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { app_id: '2021000000000999' }))],
+      [
+        'with a changed amount',
+        alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { total_amount: '0.01' })),
+      ],
+      [
+        'of another app',
+        alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { app_id: '2021000000000999' })),
+      ],
       ['of an unknown attempt', alipayNotification(keys.alipay.privateKey, alipayFields('P0000000000000000000'))],
-      ['altered after signing', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo)).replace('total_amount=5.00', 'total_amount=50.00')],
+      [
+        'altered after signing',
+        alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo)).replace(
+          'total_amount=5.00',
+          'total_amount=50.00',
+        ),
+      ],
       ['without a signature', new URLSearchParams(alipayFields(paymentNo)).toString()],
     ] as const) {
       expect(await postAlipay(body), name).toBe('fail')
@@ -191,7 +245,9 @@ describe('Alipay', () => {
     expect(orderStatus(orderId)).toBe('paid')
     expect(storeOf(collectionId)).toBe(9)
     // What is kept of the notification leaves out the buyer's account.
-    const kept = db().prepare('SELECT body FROM payment_notifications WHERE payment_no = ?').all(paymentNo) as { body: string }[]
+    const kept = db().prepare('SELECT body FROM payment_notifications WHERE payment_no = ?').all(paymentNo) as {
+      body: string
+    }[]
     expect(kept).toHaveLength(2)
     expect(kept[0].body).not.toContain('159****5620')
     expect(kept[0].body).not.toContain('"sign"')
@@ -217,7 +273,9 @@ describe('Alipay', () => {
     const { orderId, user } = await openOrder({ expireMinute: 5 })
     await pay(user.token, orderId, 1)
     const paymentNo = attempts(orderId)[0].payment_no
-    const checkAt = () => (db().prepare('SELECT check_at FROM payments WHERE payment_no = ?').get(paymentNo) as { check_at: number | null }).check_at
+    const checkAt = () =>
+      (db().prepare('SELECT check_at FROM payments WHERE payment_no = ?').get(paymentNo) as { check_at: number | null })
+        .check_at
     const start = clock.now
     const asked: number[] = []
     while (checkAt() !== null && asked.length < 10) {
@@ -236,7 +294,8 @@ describe('Alipay', () => {
     await pay(user.token, orderId, 1)
     await pay(user.token, orderId, 1)
     const [first, second] = attempts(orderId).map((a) => a.payment_no)
-    for (const no of [first, second]) alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
+    for (const no of [first, second])
+      alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
     expect(await postAlipay(alipayNotification(keys.alipay.privateKey, alipayFields(first)))).toBe('success')
     const secondNote = alipayNotification(keys.alipay.privateKey, alipayFields(second))
     expect(await postAlipay(secondNote)).toBe('success')
@@ -250,14 +309,19 @@ describe('Alipay', () => {
     clock.now += 60_000
     await work()
     await work()
-    expect(alipay.refunds.filter((r) => r.outTradeNo === second)).toEqual([{ outRequestNo: `R${second.slice(1)}`, outTradeNo: second, amount: '5.00' }])
+    expect(alipay.refunds.filter((r) => r.outTradeNo === second)).toEqual([
+      { outRequestNo: `R${second.slice(1)}`, outTradeNo: second, amount: '5.00' },
+    ])
     expect(alipay.refunds.filter((r) => r.outTradeNo === first)).toHaveLength(0)
     expect(copiesOf(user.id)).toBe(1)
     const told = notices(user.id).filter((n) => n.title === '订单已退款')
     expect(told).toHaveLength(1)
     expect(told[0].message).toContain('山海经')
     expect(told[0].message).toContain('￥5.00')
-    expect(db().prepare('SELECT state, tries FROM refunds WHERE payment_no = ?').get(second)).toEqual({ state: 'accepted', tries: 2 })
+    expect(db().prepare('SELECT state, tries FROM refunds WHERE payment_no = ?').get(second)).toEqual({
+      state: 'accepted',
+      tries: 2,
+    })
   })
 
   test('two instances working at once refund each success once', async () => {
@@ -295,7 +359,9 @@ describe('Alipay', () => {
     // Nothing concluded: the order is held and its copy not back on sale.
     expect(orderStatus(orderId)).toBe('open')
     expect(storeOf(collectionId)).toBe(9)
-    expect((await svc.call('GET', 'collection/detail', { collectionId: String(collectionId) }, user.token)).data.store).toBe(9)
+    expect(
+      (await svc.call('GET', 'collection/detail', { collectionId: String(collectionId) }, user.token)).data.store,
+    ).toBe(9)
 
     alipay.state.down = false
     alipay.trades.get(paymentNo)!.status = 'TRADE_SUCCESS'
@@ -336,11 +402,26 @@ describe('WeChat Pay', () => {
       notify_url: `${PUBLIC_URL}/api/pay/wechat/notify`,
       amount: { total: 500, currency: 'CNY' },
     })
-    expect(Object.keys(info).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect(info).toMatchObject({ appid: WX.appId, partnerid: WX.mchId, package: 'Sign=WXPay', timestamp: String(Math.floor(clock.now / 1000)) })
+    expect(Object.keys(info).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ])
+    expect(info).toMatchObject({
+      appid: WX.appId,
+      partnerid: WX.mchId,
+      package: 'Sign=WXPay',
+      timestamp: String(Math.floor(clock.now / 1000)),
+    })
     expect(info.prepayid).toMatch(/^wx/)
     const signed = `${info.appid}\n${info.timestamp}\n${info.noncestr}\n${info.prepayid}\n`
-    expect(crypto.verify('RSA-SHA256', Buffer.from(signed), keys.merchant.publicKey, Buffer.from(info.sign, 'base64'))).toBe(true)
+    expect(
+      crypto.verify('RSA-SHA256', Buffer.from(signed), keys.merchant.publicKey, Buffer.from(info.sign, 'base64')),
+    ).toBe(true)
   })
 
   test('an answer WeChat Pay did not sign gives no pay parameters', async () => {
@@ -356,7 +437,10 @@ describe('WeChat Pay', () => {
     const now = Math.floor(clock.now / 1000)
     for (const [name, note] of [
       ['signed with another key', wechatNote(paymentNo, { key: keys.stranger.privateKey })],
-      ['with a changed amount', wechatNote(paymentNo, { transaction: { amount: { total: 1, payer_total: 1, currency: 'CNY' } } })],
+      [
+        'with a changed amount',
+        wechatNote(paymentNo, { transaction: { amount: { total: 1, payer_total: 1, currency: 'CNY' } } }),
+      ],
       ['of another app', wechatNote(paymentNo, { transaction: { appid: 'wx0000000000000000' } })],
       ['of another merchant', wechatNote(paymentNo, { transaction: { mchid: '1900000999' } })],
       ['with a stale timestamp', wechatNote(paymentNo, { timestamp: now - 301 })],
@@ -374,7 +458,9 @@ describe('WeChat Pay', () => {
     expect((await postWechat(good)).status).toBe(204)
     expect((await postWechat(good)).status).toBe(204)
     expect(copiesOf(user.id)).toBe(1)
-    const kept = db().prepare('SELECT body FROM payment_notifications WHERE payment_no = ?').all(paymentNo) as { body: string }[]
+    const kept = db().prepare('SELECT body FROM payment_notifications WHERE payment_no = ?').all(paymentNo) as {
+      body: string
+    }[]
     expect(kept).toHaveLength(2)
     expect(kept[0].body).not.toContain('openid')
   })
@@ -399,7 +485,9 @@ describe('WeChat Pay', () => {
     wechat.transactions.get(paymentNo)!.trade_state = 'SUCCESS'
     clock.now += 30_000
     await work()
-    const owner = db().prepare('SELECT owner_id FROM copies WHERE collection_id = ? AND collection_index = ?').get(collectionId, index) as { owner_id: number }
+    const owner = db()
+      .prepare('SELECT owner_id FROM copies WHERE collection_id = ? AND collection_index = ?')
+      .get(collectionId, index) as { owner_id: number }
     expect(owner.owner_id).toBe(receiver.id)
   })
 
@@ -424,7 +512,9 @@ describe('WeChat Pay', () => {
     expect((await postWechat(note)).status).toBe(204)
     await work()
     await work()
-    expect(wechat.refunds).toEqual([{ outRefundNo: `R${paidNo.slice(1)}`, outTradeNo: paidNo, refund: 500, total: 500 }])
+    expect(wechat.refunds).toEqual([
+      { outRefundNo: `R${paidNo.slice(1)}`, outTradeNo: paidNo, refund: 500, total: 500 },
+    ])
     expect(copiesOf(paid.user.id)).toBe(0)
     expect(notices(paid.user.id)).toEqual([{ title: '订单已退款', message: expect.stringContaining('「敦煌」') }])
   })
@@ -443,12 +533,22 @@ describe('without keys for a type', () => {
       WECHATPAY_BASE_URL: wechat.url,
     }
     const local = { now: clock.now }
-    const one = await startService({ payment: paymentSettings(env, { sandbox: true, publicUrl: 'http://127.0.0.1:1', reconcileSeconds: 30 }) }, { now: () => local.now, paymentWork: false })
+    const one = await startService(
+      { payment: paymentSettings(env, { sandbox: true, publicUrl: 'http://127.0.0.1:1', reconcileSeconds: 30 }) },
+      { now: () => local.now, paymentWork: false },
+    )
     try {
       const d = one.built.db
-      const collectionId = makeCollection(d, local.now, { sellTime: local.now - 1000, priceFen: 800, expireMinute: 1, name: '沙箱' })
+      const collectionId = makeCollection(d, local.now, {
+        sellTime: local.now - 1000,
+        priceFen: 800,
+        expireMinute: 1,
+        name: '沙箱',
+      })
       const user = makeUser(d, local.now)
-      const orderId = (await one.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)).data
+      const orderId = (
+        await one.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)
+      ).data
       const wechatInfo = (await one.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)).data.payInfo
       expect(wechatInfo.partnerid).toBe(WX.mchId)
       // The sandbox cashier does not settle an order last sent to WeChat Pay.
@@ -462,7 +562,9 @@ describe('without keys for a type', () => {
       await runPaymentWork(one.built.ctx, quiet)
       const sandboxRefunds = [...sandboxRefundsOf(one).values()]
       expect(sandboxRefunds).toEqual([{ paymentNo: expect.stringMatching(/^P/), amountFen: 800, asked: 1 }])
-      const told = d.prepare("SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'").all(user.id) as { message: string }[]
+      const told = d.prepare("SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'").all(user.id) as {
+        message: string
+      }[]
       expect(told).toEqual([{ message: expect.stringContaining('￥8.00') }])
     } finally {
       await one.close()

@@ -15,7 +15,7 @@ export function requestPaymentApp(provider: PayProvider, orderInfo: OrderInfo): 
   return new Promise((resolve) => {
     uni.requestPayment({
       provider,
-      orderInfo: orderInfo as any,
+      orderInfo,
       success: () => resolve('success'),
       fail: (err) => {
         log('payment failed', err)
@@ -84,7 +84,11 @@ function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> 
     price.className = 'sandbox-cashier__amount'
     price.textContent = `￥${amount}`
     price.style.cssText = 'margin:14px 0 22px;font-size:36px;font-weight:800;color:#f5c46b'
-    const confirm = button('确认支付', 'sandbox-cashier__confirm', 'background:linear-gradient(90deg,#4f7cff,#8a5cff);color:#fff')
+    const confirm = button(
+      '确认支付',
+      'sandbox-cashier__confirm',
+      'background:linear-gradient(90deg,#4f7cff,#8a5cff);color:#fff',
+    )
     const cancel = button('取消', 'sandbox-cashier__cancel', 'margin-top:10px;background:#2a2a3c;color:#fff')
     sheet.append(title, price, confirm, cancel)
     layer.append(sheet)

@@ -8,7 +8,8 @@ import { refusal } from './refusals.js'
  */
 export function bindDevice(db: DB, userId: number, registrationId: string, now: number): void {
   immediate(db, () => {
-    const bound = db.prepare('SELECT user_id FROM devices WHERE registration_id = ?').get(registrationId) as { user_id: number } | undefined
+    const bound = db.prepare('SELECT user_id FROM devices WHERE registration_id = ?').get(registrationId) as
+      { user_id: number } | undefined
     if (bound && bound.user_id !== userId && hasLiveSession(db, bound.user_id)) throw refusal('deviceTaken')
     db.prepare(
       `INSERT INTO devices (registration_id, user_id, updated_at) VALUES (?, ?, ?)

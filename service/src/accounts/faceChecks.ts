@@ -95,18 +95,31 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
     if (submitted) {
       const current = pendingIdentity(ctx, userId)
       const same =
-        current && current.name === submitted.name && current.idCard === submitted.idCard && current.createdAt === submitted.createdAt
+        current &&
+        current.name === submitted.name &&
+        current.idCard === submitted.idCard &&
+        current.createdAt === submitted.createdAt
       if (!same) throw refusal('realNameFirst')
       if (userById(db, userId)!.kyc_level !== 0) throw refusal('alreadyVerified')
     }
-    db.prepare('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(certifyId, userId, type, ctx.now())
+    db.prepare('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(
+      certifyId,
+      userId,
+      type,
+      ctx.now(),
+    )
     return certifyId
   })
 }
 
 /** "0x" and 40 hex digits, drawn from a hash of the user id and fresh randomness. */
 const newChainAddress = (userId: number) =>
-  '0x' + crypto.createHash('sha256').update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`).digest('hex').slice(0, 40)
+  '0x' +
+  crypto
+    .createHash('sha256')
+    .update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`)
+    .digest('hex')
+    .slice(0, 40)
 
 /**
  * Marks the user verified: the identity kept masked for display, its number as a keyed lookup hash, and in full only
@@ -115,18 +128,20 @@ const newChainAddress = (userId: number) =>
  */
 export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: number): void {
   refuseTakenIdCard(ctx, userId, identity.idCard)
-  ctx.db.prepare(
-    `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
+  ctx.db
+    .prepare(
+      `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
      verified_at = ?, approve = 2, chain_address = ? WHERE id = ?`,
-  ).run(
-    maskName(identity.name),
-    maskIdCard(identity.idCard),
-    sealIdentity(ctx.config.identityKey, userId, identity),
-    idCardLookupHash(ctx.config.identityKey, identity.idCard),
-    now,
-    newChainAddress(userId),
-    userId,
-  )
+    )
+    .run(
+      maskName(identity.name),
+      maskIdCard(identity.idCard),
+      sealIdentity(ctx.config.identityKey, userId, identity),
+      idCardLookupHash(ctx.config.identityKey, identity.idCard),
+      now,
+      newChainAddress(userId),
+      userId,
+    )
 }
 
 /**
@@ -135,9 +150,9 @@ export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: 
  */
 export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: string): Promise<void> {
   const db = ctx.db
-  const check = db.prepare('SELECT type, created_at, applied_at FROM face_checks WHERE certify_id = ? AND user_id = ?').get(certifyId, userId) as
-    | { type: number; created_at: number; applied_at: number | null }
-    | undefined
+  const check = db
+    .prepare('SELECT type, created_at, applied_at FROM face_checks WHERE certify_id = ? AND user_id = ?')
+    .get(certifyId, userId) as { type: number; created_at: number; applied_at: number | null } | undefined
   if (!check) throw refusal('faceCheckUnknown')
   if (check.applied_at !== null) return
   if (ctx.now() - check.created_at > FACE_CHECK_TTL_MS) throw refusal('faceCheckUnknown')
@@ -146,10 +161,13 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
   if (verdict === 'failed') throw refusal('faceFailed')
   const now = ctx.now()
   immediate(db, () => {
-    const claimed = db.prepare('UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL').run(now, certifyId)
+    const claimed = db
+      .prepare('UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL')
+      .run(now, certifyId)
     if (claimed.changes !== 1) {
       // applied meanwhile by a repeated call: done; deleted meanwhile by a new identity submission: void
-      if (!db.prepare('SELECT 1 FROM face_checks WHERE certify_id = ?').get(certifyId)) throw refusal('faceCheckUnknown')
+      if (!db.prepare('SELECT 1 FROM face_checks WHERE certify_id = ?').get(certifyId))
+        throw refusal('faceCheckUnknown')
       return
     }
     if (check.type === FaceCheckType.handlePasswordReset) {

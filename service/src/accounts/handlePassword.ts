@@ -12,7 +12,12 @@ export const HANDLE_MAX_WRONG = 5
 const WRONG_WINDOW_MS = 24 * 60 * 60 * 1000
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>
 /** On libuv's thread pool: a hash takes tens of milliseconds, which would stall every other request on the loop. */
 const derive = (password: string, salt: Buffer) => scrypt(password, salt, 32, SCRYPT)
 
@@ -25,8 +30,7 @@ interface HandleRow {
 
 const handleRow = (db: DB, userId: number) =>
   db.prepare('SELECT handle_hash, handle_salt, handle_set_at, handle_locked_at FROM users WHERE id = ?').get(userId) as
-    | HandleRow
-    | undefined
+    HandleRow | undefined
 
 /** A salted scrypt hash of an operation password, as stored. */
 export interface HandleHash {
@@ -50,7 +54,9 @@ export function hashHandlePasswordSync(password: string): HandleHash {
 /** Stores a hashed operation password and lifts any lock and count of wrong tries (inside a transaction or not). */
 export function saveHandleHash(db: DB, userId: number, h: HandleHash, now: number): void {
   db.transaction(() => {
-    db.prepare('UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?').run(h.hash, h.salt, now, userId)
+    db.prepare(
+      'UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?',
+    ).run(h.hash, h.salt, now, userId)
     db.prepare('DELETE FROM handle_password_failures WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM handle_password_windows WHERE user_id = ?').run(userId)
   })()
@@ -100,5 +106,7 @@ export function openHandleWindow(db: DB, userId: number, reason: 'face' | 'chang
 }
 
 export function hasOpenHandleWindow(db: DB, userId: number, now: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?').get(userId, now))
+  return Boolean(
+    db.prepare('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?').get(userId, now),
+  )
 }

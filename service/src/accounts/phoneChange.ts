@@ -12,9 +12,9 @@ export const PHONE_CHANGE_TTL_MS = 10 * 60 * 1000
 type Stage = 'originChecked' | 'newSent'
 
 const stageOf = (ctx: Ctx, userId: number) =>
-  ctx.db.prepare('SELECT stage, new_phone FROM phone_changes WHERE user_id = ? AND expires_at > ?').get(userId, ctx.now()) as
-    | { stage: Stage; new_phone: string | null }
-    | undefined
+  ctx.db
+    .prepare('SELECT stage, new_phone FROM phone_changes WHERE user_id = ? AND expires_at > ?')
+    .get(userId, ctx.now()) as { stage: Stage; new_phone: string | null } | undefined
 
 function setStage(ctx: Ctx, userId: number, stage: Stage, newPhone: string | null) {
   ctx.db
@@ -45,7 +45,13 @@ export function assertNewPhoneUsable(ctx: Ctx, userId: number, newPhone: string)
   if (owner) throw refusal('phoneTaken')
 }
 
-export async function sendNewCode(ctx: Ctx, userId: number, newPhone: string, clientIp: string, log: FastifyBaseLogger) {
+export async function sendNewCode(
+  ctx: Ctx,
+  userId: number,
+  newPhone: string,
+  clientIp: string,
+  log: FastifyBaseLogger,
+) {
   assertNewPhoneUsable(ctx, userId, newPhone)
   await sendSmsCode(ctx, { phone: newPhone, purpose: 'phoneNew', clientIp, log })
   setStage(ctx, userId, 'newSent', newPhone)

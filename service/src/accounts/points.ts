@@ -22,10 +22,13 @@ export const PointsAmount = {
  * isAdd 0 spends: refused with "积分不足" when the user has fewer points.
  */
 export function addPoints(db: DB, userId: number, type: number, amount: number, isAdd = 1, now = Date.now()): number {
-  if (!Number.isInteger(amount) || amount < 0) throw new Error(`points amount must be a whole number >= 0, got ${amount}`)
+  if (!Number.isInteger(amount) || amount < 0)
+    throw new Error(`points amount must be a whole number >= 0, got ${amount}`)
   return db.transaction(() => {
     const delta = isAdd === 0 ? -amount : amount
-    const res = db.prepare('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0').run(delta, userId, delta)
+    const res = db
+      .prepare('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0')
+      .run(delta, userId, delta)
     if (res.changes !== 1) {
       const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)
       if (!exists) throw new Error(`no user ${userId}`)

@@ -103,7 +103,9 @@ class AliyunOneClick implements OneClickProvider {
   constructor(private readonly keys: VendorKeys) {}
   async phoneOf(token: string) {
     try {
-      const answer = await aliyunRpc(this.keys, 'dypnsapi.aliyuncs.com', '2017-05-25', 'GetMobile', { AccessToken: token })
+      const answer = await aliyunRpc(this.keys, 'dypnsapi.aliyuncs.com', '2017-05-25', 'GetMobile', {
+        AccessToken: token,
+      })
       const phone = answer?.Code === 'OK' ? String(answer.GetMobileResultDTO?.Mobile ?? '') : ''
       return /^1\d{10}$/.test(phone) ? phone : null
     } catch {
@@ -127,7 +129,9 @@ class AliyunFace implements FaceProvider {
       CertName: req.identity.name,
       CertNo: req.identity.idCard,
     }
-    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(() => null)
+    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(
+      () => null,
+    )
     const id = answer?.Code === '200' ? answer.ResultObject?.CertifyId : null
     if (typeof id !== 'string' || !id) throw refusal('faceUnavailable')
     return id
@@ -171,7 +175,10 @@ export function providersOf(ctx: Ctx): AccountProviders {
       ? { settings, sms: new SandboxSms(), oneClick: new SandboxOneClick(), face: new SandboxFace() }
       : {
           settings,
-          sms: v && settings.smsSignName && settings.smsTemplateCode ? new AliyunSms(v, settings.smsSignName, settings.smsTemplateCode) : unconfigured.sms,
+          sms:
+            v && settings.smsSignName && settings.smsTemplateCode
+              ? new AliyunSms(v, settings.smsSignName, settings.smsTemplateCode)
+              : unconfigured.sms,
           oneClick: v ? new AliyunOneClick(v) : unconfigured.oneClick,
           face: v && settings.faceSceneId ? new AliyunFace(v, settings.faceSceneId) : unconfigured.face,
         }

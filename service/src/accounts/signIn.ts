@@ -7,7 +7,9 @@ import { refusal } from './refusals.js'
 export function signInToday(ctx: Ctx, userId: number): number {
   const now = ctx.now()
   return immediate(ctx.db, () => {
-    const res = ctx.db.prepare('INSERT OR IGNORE INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)').run(userId, shanghaiDay(now), now)
+    const res = ctx.db
+      .prepare('INSERT OR IGNORE INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)')
+      .run(userId, shanghaiDay(now), now)
     if (res.changes !== 1) throw refusal('alreadySigned')
     addPoints(ctx.db, userId, PointsType.signIn, PointsAmount.signIn, 1, now)
     return PointsAmount.signIn

@@ -32,17 +32,30 @@ export async function sendSmsCode(
   const now = ctx.now()
   const db = ctx.db
   const rowId = immediate(db, () => {
-    const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
+    const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
+      at: number | null
+    }
     if (last.at !== null && now - last.at < settings.smsIntervalSeconds * 1000) throw refusal('smsTooSoon')
     const since = now - DAY_MS
-    const byPhone = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, since) as { n: number }
+    const byPhone = db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
+      .get(phone, since) as { n: number }
     if (byPhone.n >= settings.smsDailyPerPhone) throw refusal('smsDailyLimit')
-    const byIp = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?').get(clientIp, since) as { n: number }
+    const byIp = db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
+      .get(clientIp, since) as { n: number }
     if (byIp.n >= settings.smsDailyPerAddress) throw refusal('smsDailyLimit')
-    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE phone = ? AND purpose = ? AND ended_at IS NULL').run(now, phone, purpose)
+    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE phone = ? AND purpose = ? AND ended_at IS NULL').run(
+      now,
+      phone,
+      purpose,
+    )
     return db
-      .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(phone, purpose, hashCode(phone, purpose, code).toString('hex'), clientIp, now, now + SMS_CODE_TTL_MS).lastInsertRowid
+      .prepare(
+        'INSERT INTO sms_codes (phone, purpose, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(phone, purpose, hashCode(phone, purpose, code).toString('hex'), clientIp, now, now + SMS_CODE_TTL_MS)
+      .lastInsertRowid
   })
   try {
     await sms.send(phone, code, req.log)

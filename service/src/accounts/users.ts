@@ -39,7 +39,8 @@ export interface UserRow {
   handle_hash: string | null
 }
 
-export const userById = (db: DB, id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export const userById = (db: DB, id: number) =>
+  db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 export const userByPhone = (db: DB, phone: string) =>
   db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
 

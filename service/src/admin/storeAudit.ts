@@ -55,9 +55,18 @@ export interface AuditFilter {
 export async function listAudit(db: DB, filter: AuditFilter, q: PageQuery): Promise<ListPage<AuditEntry>> {
   const where: string[] = []
   const params: unknown[] = []
-  if (filter.operator) (where.push('operator_name = ?'), params.push(filter.operator))
-  if (filter.action) (where.push("action LIKE ? ESCAPE '\\'"), params.push(`${likeEscape(filter.action)}%`))
-  if (filter.target) (where.push('target = ?'), params.push(filter.target))
+  if (filter.operator) {
+    where.push('operator_name = ?')
+    params.push(filter.operator)
+  }
+  if (filter.action) {
+    where.push("action LIKE ? ESCAPE '\\'")
+    params.push(`${likeEscape(filter.action)}%`)
+  }
+  if (filter.target) {
+    where.push('target = ?')
+    params.push(filter.target)
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return selectPage(db, q, {
     rows: `SELECT * FROM audit_log ${clause} ORDER BY created_at DESC, id DESC`,

@@ -104,9 +104,15 @@ export interface CollectionFilter {
   state?: CollectionState
 }
 
-export async function listAdminCollections(db: DB, filter: CollectionFilter, q: PageQuery, now: number): Promise<ListPage<AdminCollection>> {
+export async function listAdminCollections(
+  db: DB,
+  filter: CollectionFilter,
+  q: PageQuery,
+  now: number,
+): Promise<ListPage<AdminCollection>> {
   const where: string[] = []
-  if (filter.keyword) where.push("(name LIKE @kw ESCAPE '\\' OR issuer LIKE @kw ESCAPE '\\' OR CAST(id AS TEXT) = @exact)")
+  if (filter.keyword)
+    where.push("(name LIKE @kw ESCAPE '\\' OR issuer LIKE @kw ESCAPE '\\' OR CAST(id AS TEXT) = @exact)")
   if (filter.state) where.push(stateWhere[filter.state])
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const params = [{ kw: `%${likeEscape(filter.keyword ?? '')}%`, exact: filter.keyword ?? '', now }]
@@ -148,7 +154,13 @@ const fieldsOf = (c: AdminCollection): CollectionFields & { status: number } => 
 })
 
 /** A new collection, off sale until it is put on sale unless `onSale`. */
-export async function insertCollection(db: DB, actor: Actor, f: CollectionFields, onSale: boolean, now: number): Promise<number> {
+export async function insertCollection(
+  db: DB,
+  actor: Actor,
+  f: CollectionFields,
+  onSale: boolean,
+  now: number,
+): Promise<number> {
   return db.transaction(() => {
     const id = Number(
       db
@@ -167,7 +179,12 @@ export async function insertCollection(db: DB, actor: Actor, f: CollectionFields
         }).lastInsertRowid,
     )
     const after = adminCollectionSync(db, id, now)
-    recordAudit(db, actor, { action: 'collection.create', target: `collection:${id}`, after: after && fieldsOf(after) }, now)
+    recordAudit(
+      db,
+      actor,
+      { action: 'collection.create', target: `collection:${id}`, after: after && fieldsOf(after) },
+      now,
+    )
     return id
   })()
 }
@@ -181,7 +198,13 @@ const adminCollectionSync = (db: DB, id: number, now: number) => {
  * Changes a collection. The edition size moves the copies for sale with it and never drops below the copies
  * already issued plus those held by open orders.
  */
-export async function updateCollection(db: DB, actor: Actor, id: number, f: CollectionFields, now: number): Promise<AdminCollection> {
+export async function updateCollection(
+  db: DB,
+  actor: Actor,
+  id: number,
+  f: CollectionFields,
+  now: number,
+): Promise<AdminCollection> {
   return db
     .transaction(() => {
       const before = adminCollectionSync(db, id, now)
@@ -198,20 +221,41 @@ export async function updateCollection(db: DB, actor: Actor, id: number, f: Coll
         .run({ ...f, transferLock: f.transferLock ? 1 : 0, delta, id })
       if (res.changes !== 1) throw adminRefusal('editionBelowIssued')
       const after = adminCollectionSync(db, id, now)!
-      recordAudit(db, actor, { action: 'collection.update', target: `collection:${id}`, before: fieldsOf(before), after: fieldsOf(after) }, now)
+      recordAudit(
+        db,
+        actor,
+        { action: 'collection.update', target: `collection:${id}`, before: fieldsOf(before), after: fieldsOf(after) },
+        now,
+      )
       return after
     })
     .immediate()
 }
 
 /** Puts a collection on sale (status 0) or takes it off (1). */
-export async function setCollectionOnSale(db: DB, actor: Actor, id: number, onSale: boolean, now: number): Promise<AdminCollection> {
+export async function setCollectionOnSale(
+  db: DB,
+  actor: Actor,
+  id: number,
+  onSale: boolean,
+  now: number,
+): Promise<AdminCollection> {
   return db.transaction(() => {
     const before = adminCollectionSync(db, id, now)
     if (!before) throw adminRefusal('notFound')
     db.prepare('UPDATE collections SET status = ? WHERE id = ?').run(onSale ? 0 : 1, id)
     const after = adminCollectionSync(db, id, now)!
-    recordAudit(db, actor, { action: onSale ? 'collection.onSale' : 'collection.offSale', target: `collection:${id}`, before: { status: before.status }, after: { status: after.status } }, now)
+    recordAudit(
+      db,
+      actor,
+      {
+        action: onSale ? 'collection.onSale' : 'collection.offSale',
+        target: `collection:${id}`,
+        before: { status: before.status },
+        after: { status: after.status },
+      },
+      now,
+    )
     return after
   })()
 }

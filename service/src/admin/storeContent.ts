@@ -50,7 +50,13 @@ export async function listAdminBanners(db: DB): Promise<AdminBanner[]> {
 }
 
 /** Adds (id absent) or changes a banner. */
-export async function saveBanner(db: DB, actor: Actor, id: number | null, f: BannerFields, now: number): Promise<AdminBanner> {
+export async function saveBanner(
+  db: DB,
+  actor: Actor,
+  id: number | null,
+  f: BannerFields,
+  now: number,
+): Promise<AdminBanner> {
   return db.transaction(() => {
     const params = { ...f, referTo: f.referType === 1 ? '' : f.referTo, enabled: f.enabled ? 1 : 0, id }
     const before = id === null ? null : bannerById(db, id)
@@ -59,15 +65,24 @@ export async function saveBanner(db: DB, actor: Actor, id: number | null, f: Ban
       id === null
         ? Number(
             db
-              .prepare('INSERT INTO banners (image, refer_type, refer_to, sort, enabled) VALUES (@image, @referType, @referTo, @sort, @enabled)')
+              .prepare(
+                'INSERT INTO banners (image, refer_type, refer_to, sort, enabled) VALUES (@image, @referType, @referTo, @sort, @enabled)',
+              )
               .run(params).lastInsertRowid,
           )
         : (db
-            .prepare('UPDATE banners SET image = @image, refer_type = @referType, refer_to = @referTo, sort = @sort, enabled = @enabled WHERE id = @id')
+            .prepare(
+              'UPDATE banners SET image = @image, refer_type = @referType, refer_to = @referTo, sort = @sort, enabled = @enabled WHERE id = @id',
+            )
             .run(params),
           id)
     const after = bannerById(db, bannerId)!
-    recordAudit(db, actor, { action: id === null ? 'banner.create' : 'banner.update', target: `banner:${bannerId}`, before, after }, now)
+    recordAudit(
+      db,
+      actor,
+      { action: id === null ? 'banner.create' : 'banner.update', target: `banner:${bannerId}`, before, after },
+      now,
+    )
     return after
   })()
 }
@@ -104,7 +119,8 @@ interface NoticeRow {
   read_count: number
 }
 
-const noticeSelect = 'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
+const noticeSelect =
+  'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
 
 const noticeOf = (r: NoticeRow): AdminNotice => ({
   id: r.id,
@@ -130,19 +146,34 @@ export async function listAdminNotices(db: DB, q: PageQuery): Promise<ListPage<A
 }
 
 /** Publishes (id absent: dated now) or corrects an official notice. */
-export async function saveNotice(db: DB, actor: Actor, id: number | null, f: NoticeFields, now: number): Promise<AdminNotice> {
+export async function saveNotice(
+  db: DB,
+  actor: Actor,
+  id: number | null,
+  f: NoticeFields,
+  now: number,
+): Promise<AdminNotice> {
   return db.transaction(() => {
     const before = id === null ? null : noticeById(db, id)
     if (id !== null && !before) throw adminRefusal('notFound')
     const noticeId =
       id === null
         ? Number(
-            db.prepare('INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?)').run(f.title, f.description, f.picture, now)
-              .lastInsertRowid,
+            db
+              .prepare('INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?)')
+              .run(f.title, f.description, f.picture, now).lastInsertRowid,
           )
-        : (db.prepare('UPDATE sys_notices SET title = ?, description = ?, picture = ? WHERE id = ?').run(f.title, f.description, f.picture, id), id)
+        : (db
+            .prepare('UPDATE sys_notices SET title = ?, description = ?, picture = ? WHERE id = ?')
+            .run(f.title, f.description, f.picture, id),
+          id)
     const after = noticeById(db, noticeId)!
-    recordAudit(db, actor, { action: id === null ? 'notice.publish' : 'notice.update', target: `notice:${noticeId}`, before, after }, now)
+    recordAudit(
+      db,
+      actor,
+      { action: id === null ? 'notice.publish' : 'notice.update', target: `notice:${noticeId}`, before, after },
+      now,
+    )
     return after
   })()
 }
@@ -159,7 +190,13 @@ export async function deleteNotice(db: DB, actor: Actor, id: number, now: number
 // Message notifications ---------------------------------------------------------------------------------------------
 
 /** Sends a message notification to one user, or to every user (and enabled account) when userId is null. */
-export async function sendMessage(db: DB, actor: Actor, userId: number | null, msg: { title: string; message: string }, now: number): Promise<number> {
+export async function sendMessage(
+  db: DB,
+  actor: Actor,
+  userId: number | null,
+  msg: { title: string; message: string },
+  now: number,
+): Promise<number> {
   return db.transaction(() => {
     let sent: number
     if (userId !== null) {
@@ -168,10 +205,17 @@ export async function sendMessage(db: DB, actor: Actor, userId: number | null, m
       sent = 1
     } else {
       sent = db
-        .prepare("INSERT INTO notices (user_id, title, message, refer_to, created_at) SELECT id, ?, ?, '', ? FROM users WHERE disabled_at IS NULL")
+        .prepare(
+          "INSERT INTO notices (user_id, title, message, refer_to, created_at) SELECT id, ?, ?, '', ? FROM users WHERE disabled_at IS NULL",
+        )
         .run(msg.title, msg.message, now).changes
     }
-    recordAudit(db, actor, { action: 'message.send', target: userId === null ? 'users:all' : `user:${userId}`, after: { ...msg, sent } }, now)
+    recordAudit(
+      db,
+      actor,
+      { action: 'message.send', target: userId === null ? 'users:all' : `user:${userId}`, after: { ...msg, sent } },
+      now,
+    )
     return sent
   })()
 }
@@ -187,10 +231,16 @@ export interface ReleaseFields {
 
 export async function saveRelease(db: DB, actor: Actor, f: ReleaseFields, now: number): Promise<void> {
   db.transaction(() => {
-    const row = db.prepare("SELECT value FROM app_settings WHERE name = 'release'").get() as { value: string } | undefined
+    const row = db.prepare("SELECT value FROM app_settings WHERE name = 'release'").get() as
+      { value: string } | undefined
     db.prepare(
       "INSERT INTO app_settings (name, value, updated_at) VALUES ('release', ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
     ).run(JSON.stringify(f), now)
-    recordAudit(db, actor, { action: 'release.set', target: 'release', before: row ? JSON.parse(row.value) : null, after: f }, now)
+    recordAudit(
+      db,
+      actor,
+      { action: 'release.set', target: 'release', before: row ? JSON.parse(row.value) : null, after: f },
+      now,
+    )
   })()
 }

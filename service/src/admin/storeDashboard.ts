@@ -9,7 +9,14 @@ const SHANGHAI = 8 * HOUR
 export const shanghaiDayStart = (ms: number) => Math.floor((ms + SHANGHAI) / DAY) * DAY - SHANGHAI
 
 export interface Dashboard {
-  today: { orders: number; revenueFen: number; newUsers: number; verifiedUsers: number; refundsDue: number; openPayments: number }
+  today: {
+    orders: number
+    revenueFen: number
+    newUsers: number
+    verifiedUsers: number
+    refundsDue: number
+    openPayments: number
+  }
   /** The last 14 days (Asia/Shanghai), oldest first. */
   days: { day: number; orders: number; revenueFen: number; newUsers: number; verifiedUsers: number }[]
   /** Paid amounts by provider today: 0 WeChat Pay, 1 Alipay. */
@@ -26,30 +33,50 @@ export async function dashboard(db: DB, now: number, dropId: number | null): Pro
   const first = today - 13 * DAY
   const count = (sql: string, ...p: unknown[]) => (db.prepare(sql).get(...p) as { n: number }).n
   const paid = db
-    .prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ?")
+    .prepare(
+      "SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ?",
+    )
     .get(today) as { n: number; fen: number }
 
   const perDay = (sql: string) =>
-    new Map((db.prepare(sql).all(SHANGHAI, DAY, first) as { d: number; n: number; fen?: number }[]).map((r) => [r.d, r]))
+    new Map(
+      (db.prepare(sql).all(SHANGHAI, DAY, first) as { d: number; n: number; fen?: number }[]).map((r) => [r.d, r]),
+    )
   const sales = perDay(
     "SELECT CAST((settled_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n, SUM(amount_fen) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ? GROUP BY d",
   )
-  const joined = perDay('SELECT CAST((created_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY d')
-  const verified = perDay('SELECT CAST((verified_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE verified_at >= ? GROUP BY d')
+  const joined = perDay(
+    'SELECT CAST((created_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY d',
+  )
+  const verified = perDay(
+    'SELECT CAST((verified_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE verified_at >= ? GROUP BY d',
+  )
   const days = Array.from({ length: 14 }, (_, i) => {
     const day = first + i * DAY
     const d = Math.floor((day + SHANGHAI) / DAY)
-    return { day, orders: sales.get(d)?.n ?? 0, revenueFen: sales.get(d)?.fen ?? 0, newUsers: joined.get(d)?.n ?? 0, verifiedUsers: verified.get(d)?.n ?? 0 }
+    return {
+      day,
+      orders: sales.get(d)?.n ?? 0,
+      revenueFen: sales.get(d)?.fen ?? 0,
+      newUsers: joined.get(d)?.n ?? 0,
+      verifiedUsers: verified.get(d)?.n ?? 0,
+    }
   })
 
   const byProvider = db
-    .prepare("SELECT pay_type AS payType, COUNT(*) AS count, SUM(amount_fen) AS amountFen FROM payments WHERE status = 'paid' AND settled_at >= ? GROUP BY pay_type ORDER BY pay_type")
+    .prepare(
+      "SELECT pay_type AS payType, COUNT(*) AS count, SUM(amount_fen) AS amountFen FROM payments WHERE status = 'paid' AND settled_at >= ? GROUP BY pay_type ORDER BY pay_type",
+    )
     .all(today) as Dashboard['byProvider']
 
   const drop = (
     dropId !== null
       ? db.prepare('SELECT id, name, sell_time AS sellTime FROM collections WHERE id = ?').get(dropId)
-      : db.prepare('SELECT id, name, sell_time AS sellTime FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 1').get(now)
+      : db
+          .prepare(
+            'SELECT id, name, sell_time AS sellTime FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 1',
+          )
+          .get(now)
   ) as Dashboard['drop'] | undefined
   const from = drop ? drop.sellTime : now - HOUR
   const minutes = 60
@@ -63,7 +90,10 @@ export async function dashboard(db: DB, now: number, dropId: number | null): Pro
         .all(...[from, from, from + minutes * 60000, ...(drop ? [drop.id] : [])]) as { m: number; n: number }[]
     ).map((r) => [r.m, r.n]),
   )
-  const perMinute = Array.from({ length: minutes }, (_, m) => ({ minute: from + m * 60000, orders: counts.get(m) ?? 0 }))
+  const perMinute = Array.from({ length: minutes }, (_, m) => ({
+    minute: from + m * 60000,
+    orders: counts.get(m) ?? 0,
+  }))
 
   return {
     today: {
@@ -79,7 +109,9 @@ export async function dashboard(db: DB, now: number, dropId: number | null): Pro
     perMinute,
     drop: drop ?? null,
     recentDrops: db
-      .prepare('SELECT id, name, sell_time AS sellTime FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 30')
+      .prepare(
+        'SELECT id, name, sell_time AS sellTime FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 30',
+      )
       .all(now) as Dashboard['recentDrops'],
   }
 }
@@ -104,8 +136,28 @@ export function* ownedCopiesCsv(db: DB): Generator<string> {
       `SELECT k.id, k.name, k.chain_address AS caddr, c.collection_index, u.chain_address AS uaddr, c.trade_time, c.chain_tx_hash
        FROM copies c JOIN collections k ON k.id = c.collection_id JOIN users u ON u.id = c.owner_id ORDER BY k.id, c.collection_index`,
     )
-    .iterate() as Iterable<{ id: number; name: string; caddr: string; collection_index: number; uaddr: string | null; trade_time: number; chain_tx_hash: string | null }>
+    .iterate() as Iterable<{
+    id: number
+    name: string
+    caddr: string
+    collection_index: number
+    uaddr: string | null
+    trade_time: number
+    chain_tx_hash: string | null
+  }>
   for (const r of rows) {
-    yield [r.id, r.name, r.caddr, r.collection_index, r.uaddr ?? '', new Date(r.trade_time).toISOString(), r.chain_tx_hash ?? ''].map(csvCell).join(',') + '\n'
+    yield (
+      [
+        r.id,
+        r.name,
+        r.caddr,
+        r.collection_index,
+        r.uaddr ?? '',
+        new Date(r.trade_time).toISOString(),
+        r.chain_tx_hash ?? '',
+      ]
+        .map(csvCell)
+        .join(',') + '\n'
+    )
   }
 }

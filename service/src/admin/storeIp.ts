@@ -77,7 +77,12 @@ function viewOf(key: Buffer, r: Row): AdminIpApplication {
 const select = 'SELECT a.*, u.phone FROM ip_applications a JOIN users u ON u.id = a.user_id'
 const rowById = (db: DB, id: number) => db.prepare(`${select} WHERE a.id = ?`).get(id) as Row | undefined
 
-export async function listIpApplications(db: DB, key: Buffer, status: number | undefined, q: PageQuery): Promise<ListPage<AdminIpApplication>> {
+export async function listIpApplications(
+  db: DB,
+  key: Buffer,
+  status: number | undefined,
+  q: PageQuery,
+): Promise<ListPage<AdminIpApplication>> {
   const clause = status === undefined ? '' : 'WHERE a.status = ?'
   const params = status === undefined ? [] : [status]
   return selectPage(db, q, {
@@ -104,12 +109,25 @@ export async function revealIdentityCode(db: DB, key: Buffer, actor: Actor, id: 
 }
 
 /** Accepts (1) or rejects (2) an application under review, with the reason; the applicant gets a message. */
-export async function reviewIpApplication(db: DB, key: Buffer, actor: Actor, id: number, status: 1 | 2, reason: string, now: number): Promise<AdminIpApplication> {
+export async function reviewIpApplication(
+  db: DB,
+  key: Buffer,
+  actor: Actor,
+  id: number,
+  status: 1 | 2,
+  reason: string,
+  now: number,
+): Promise<AdminIpApplication> {
   return db.transaction(() => {
     const before = rowById(db, id)
     if (!before) throw adminRefusal('notFound')
     if (before.status !== 0) throw adminRefusal('alreadyReviewed')
-    db.prepare('UPDATE ip_applications SET status = ?, review_reason = ?, reviewed_at = ? WHERE id = ?').run(status, reason, now, id)
+    db.prepare('UPDATE ip_applications SET status = ?, review_reason = ?, reviewed_at = ? WHERE id = ?').run(
+      status,
+      reason,
+      now,
+      id,
+    )
     notifyUser(db, before.user_id, {
       title: status === 1 ? 'IP入驻申请已通过' : 'IP入驻申请未通过',
       message:
@@ -122,7 +140,12 @@ export async function reviewIpApplication(db: DB, key: Buffer, actor: Actor, id:
     recordAudit(
       db,
       actor,
-      { action: status === 1 ? 'ip.approve' : 'ip.reject', target: `ip:${id}`, before: { status: before.status }, after: { status, reason } },
+      {
+        action: status === 1 ? 'ip.approve' : 'ip.reject',
+        target: `ip:${id}`,
+        before: { status: before.status },
+        after: { status, reason },
+      },
       now,
     )
     return viewOf(key, after)

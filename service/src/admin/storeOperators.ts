@@ -74,7 +74,13 @@ export async function insertOperator(db: DB, op: NewOperator, now: number, actor
         )
         .run(op.username, op.role, op.passwordHash, op.totpSecret, op.mustChangePassword ? 1 : 0, now).lastInsertRowid,
     )
-    if (actor) recordAudit(db, actor, { action: 'operator.create', target: `operator:${id}`, after: { username: op.username, role: op.role } }, now)
+    if (actor)
+      recordAudit(
+        db,
+        actor,
+        { action: 'operator.create', target: `operator:${id}`, after: { username: op.username, role: op.role } },
+        now,
+      )
     return id
   })()
 }
@@ -101,7 +107,10 @@ export async function clearWrongTries(db: DB, id: number): Promise<void> {
 
 export async function setPassword(db: DB, actor: Actor, passwordHash: string, now: number): Promise<void> {
   db.transaction(() => {
-    db.prepare('UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(passwordHash, actor.id)
+    db.prepare('UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(
+      passwordHash,
+      actor.id,
+    )
     recordAudit(db, actor, { action: 'operator.password', target: `operator:${actor.id}` }, now)
   })()
 }
@@ -120,11 +129,17 @@ export async function updateOperator(
     if (change.role) db.prepare('UPDATE operators SET role = ? WHERE id = ?').run(change.role, id)
     if (change.disabled !== undefined) {
       db.prepare('UPDATE operators SET disabled_at = ? WHERE id = ?').run(change.disabled ? now : null, id)
-      if (change.disabled) db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL').run(now, id)
+      if (change.disabled)
+        db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL').run(now, id)
     }
     if (change.unlock) db.prepare('UPDATE operators SET failed_tries = 0, locked_until = NULL WHERE id = ?').run(id)
     const after = db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow
-    recordAudit(db, actor, { action: 'operator.update', target: `operator:${id}`, before: operatorView(before), after: operatorView(after) }, now)
+    recordAudit(
+      db,
+      actor,
+      { action: 'operator.update', target: `operator:${id}`, before: operatorView(before), after: operatorView(after) },
+      now,
+    )
     return operatorView(after)
   })()
 }
@@ -134,12 +149,9 @@ export async function updateOperator(
 export const hashSessionToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 export async function insertSession(db: DB, operatorId: number, token: string, now: number): Promise<void> {
-  db.prepare('INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
-    operatorId,
-    hashSessionToken(token),
-    now,
-    now,
-  )
+  db.prepare(
+    'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+  ).run(operatorId, hashSessionToken(token), now, now)
 }
 
 export interface LiveSession {

@@ -76,11 +76,19 @@ export async function searchOrders(db: DB, f: OrderFilter, q: PageQuery): Promis
   const params: unknown[] = []
   const kw = f.keyword?.trim()
   if (kw) {
-    where.push('(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)')
+    where.push(
+      '(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)',
+    )
     params.push(kw, kw, kw, kw)
   }
-  if (f.status) (where.push('o.status = ?'), params.push(f.status))
-  if (f.collectionId) (where.push('o.collection_id = ?'), params.push(f.collectionId))
+  if (f.status) {
+    where.push('o.status = ?')
+    params.push(f.status)
+  }
+  if (f.collectionId) {
+    where.push('o.collection_id = ?')
+    params.push(f.collectionId)
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return selectPage(db, q, {
     rows: `SELECT * FROM (${orders}) o ${clause} ORDER BY o.created_at DESC, o.id DESC`,
@@ -126,7 +134,9 @@ interface PaymentRow {
 }
 
 function paymentsWithNotifications(db: DB, rows: PaymentRow[]): AdminPayment[] {
-  const heard = db.prepare('SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20')
+  const heard = db.prepare(
+    'SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20',
+  )
   const refund = db.prepare(`${refundSelect} WHERE r.payment_no = ?`)
   return rows.map((p) => ({
     paymentNo: p.payment_no,
@@ -142,7 +152,10 @@ function paymentsWithNotifications(db: DB, rows: PaymentRow[]): AdminPayment[] {
     checkAt: p.check_at,
     checks: p.checks,
     refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(refund.get(p.payment_no) as RefundJoin | undefined),
-    notifications: (heard.all(p.payment_no) as { result: string; received_at: number }[]).map((n) => ({ result: n.result, receivedAt: n.received_at })),
+    notifications: (heard.all(p.payment_no) as { result: string; received_at: number }[]).map((n) => ({
+      result: n.result,
+      receivedAt: n.received_at,
+    })),
   }))
 }
 
@@ -162,9 +175,15 @@ export async function orderRoad(db: DB, id: string): Promise<OrderRoad | null> {
   )
   const copyRow = (
     row.kind === 'buy'
-      ? db.prepare('SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?')
-      : db.prepare('SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?')
-  ).get(id) as { collection_index: number; owner_id: number; phone: string; chain_tx_hash: string | null; trade_time: number } | undefined
+      ? db.prepare(
+          'SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?',
+        )
+      : db.prepare(
+          'SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?',
+        )
+  ).get(id) as
+    | { collection_index: number; owner_id: number; phone: string; chain_tx_hash: string | null; trade_time: number }
+    | undefined
   return {
     order: orderOf(row),
     payments,
@@ -181,7 +200,11 @@ export async function orderRoad(db: DB, id: string): Promise<OrderRoad | null> {
 }
 
 /** Payment attempts in one state, oldest first: "pending" (still open) or "refund_due" (paid, to be refunded). */
-export async function paymentsInState(db: DB, status: 'pending' | 'refund_due', q: PageQuery): Promise<ListPage<AdminPayment>> {
+export async function paymentsInState(
+  db: DB,
+  status: 'pending' | 'refund_due',
+  q: PageQuery,
+): Promise<ListPage<AdminPayment>> {
   const page = selectPage(db, q, {
     rows: 'SELECT * FROM payments WHERE status = ? ORDER BY created_at, payment_no',
     count: 'SELECT COUNT(*) AS n FROM payments WHERE status = ?',
@@ -263,7 +286,17 @@ export async function retryRefundNow(db: DB, actor: Actor, refundNo: string, now
     if (before.state !== 'pending') throw adminRefusal('refundAccepted')
     db.prepare("UPDATE refunds SET next_try_at = ? WHERE refund_no = ? AND state = 'pending'").run(now, refundNo)
     const after = db.prepare(`${refundSelect} WHERE r.refund_no = ?`).get(refundNo) as RefundJoin
-    recordAudit(db, actor, { action: 'refund.retry', target: `refund:${refundNo}`, before: { nextTryAt: before.next_try_at, tries: before.tries }, after: { nextTryAt: now } }, now)
+    recordAudit(
+      db,
+      actor,
+      {
+        action: 'refund.retry',
+        target: `refund:${refundNo}`,
+        before: { nextTryAt: before.next_try_at, tries: before.tries },
+        after: { nextTryAt: now },
+      },
+      now,
+    )
     return refundOf(after)
   })()
 }

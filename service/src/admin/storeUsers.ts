@@ -72,7 +72,10 @@ export interface UserFilter {
 export async function listAdminUsers(db: DB, f: UserFilter, q: PageQuery): Promise<ListPage<AdminUser>> {
   const where: string[] = []
   const params: unknown[] = []
-  if (f.phone) (where.push("u.phone LIKE ? ESCAPE '\\'"), params.push(`%${likeEscape(f.phone)}`))
+  if (f.phone) {
+    where.push("u.phone LIKE ? ESCAPE '\\'")
+    params.push(`%${likeEscape(f.phone)}`)
+  }
   if (f.verified !== undefined) where.push(f.verified ? 'u.kyc_level > 0' : 'u.kyc_level = 0')
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return selectPage(db, q, {
@@ -84,7 +87,14 @@ export async function listAdminUsers(db: DB, f: UserFilter, q: PageQuery): Promi
 }
 
 export interface UserDetail extends AdminUser {
-  ownedCopies: { collectionId: number; collectionIndex: number; name: string; tradeTime: number; chainTxHash: string; onChain: boolean }[]
+  ownedCopies: {
+    collectionId: number
+    collectionIndex: number
+    name: string
+    tradeTime: number
+    chainTxHash: string
+    onChain: boolean
+  }[]
   points: { id: number; type: number; amount: number; isAdd: boolean; note: string; createdAt: number }[]
 }
 
@@ -100,7 +110,14 @@ export async function adminUserDetail(db: DB, id: number): Promise<UserDetail | 
         `SELECT c.collection_id, c.collection_index, k.name, c.trade_time, c.chain_tx_hash, c.on_chain FROM copies c
          JOIN collections k ON k.id = c.collection_id WHERE c.owner_id = ? ORDER BY c.trade_time DESC, c.id DESC LIMIT 500`,
       )
-      .all(id) as { collection_id: number; collection_index: number; name: string; trade_time: number; chain_tx_hash: string | null; on_chain: number }[]
+      .all(id) as {
+      collection_id: number
+      collection_index: number
+      name: string
+      trade_time: number
+      chain_tx_hash: string | null
+      on_chain: number
+    }[]
   ).map((c) => ({
     collectionId: c.collection_id,
     collectionIndex: c.collection_index,
@@ -110,7 +127,9 @@ export async function adminUserDetail(db: DB, id: number): Promise<UserDetail | 
     onChain: c.on_chain === 1,
   }))
   const points = (
-    db.prepare('SELECT * FROM points_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200').all(id) as {
+    db
+      .prepare('SELECT * FROM points_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200')
+      .all(id) as {
       id: number
       type: number
       amount: number
@@ -118,16 +137,34 @@ export async function adminUserDetail(db: DB, id: number): Promise<UserDetail | 
       note: string
       created_at: number
     }[]
-  ).map((p) => ({ id: p.id, type: p.type, amount: p.amount, isAdd: p.is_add !== 0, note: p.note, createdAt: p.created_at }))
+  ).map((p) => ({
+    id: p.id,
+    type: p.type,
+    amount: p.amount,
+    isAdd: p.is_add !== 0,
+    note: p.note,
+    createdAt: p.created_at,
+  }))
   return { ...userOf(r, true), ownedCopies, points }
 }
 
 /** Disables an account (its sessions end, logins are refused) or enables it again. */
-export async function setUserDisabled(db: DB, actor: Actor, id: number, disabled: boolean, reason: string, now: number): Promise<AdminUser> {
+export async function setUserDisabled(
+  db: DB,
+  actor: Actor,
+  id: number,
+  disabled: boolean,
+  reason: string,
+  now: number,
+): Promise<AdminUser> {
   return db.transaction(() => {
     const before = userRow(db, id)
     if (!before) throw adminRefusal('userUnknown')
-    db.prepare('UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ?').run(disabled ? now : null, disabled ? reason : '', id)
+    db.prepare('UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ?').run(
+      disabled ? now : null,
+      disabled ? reason : '',
+      id,
+    )
     if (disabled) db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, id)
     recordAudit(
       db,
@@ -145,22 +182,29 @@ export async function setUserDisabled(db: DB, actor: Actor, id: number, disabled
 }
 
 /** Grants (delta > 0) or takes (delta < 0) points with a reason, as an "官方派发" record. */
-export async function adjustPoints(db: DB, actor: Actor, id: number, delta: number, reason: string, now: number): Promise<number> {
+export async function adjustPoints(
+  db: DB,
+  actor: Actor,
+  id: number,
+  delta: number,
+  reason: string,
+  now: number,
+): Promise<number> {
   return db.transaction(() => {
     const before = userRow(db, id)
     if (!before) throw adminRefusal('userUnknown')
     const res = db.prepare('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0').run(delta, id, delta)
     if (res.changes !== 1) throw adminRefusal('scoreShort')
-    db.prepare('INSERT INTO points_records (user_id, type, amount, is_add, note, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      id,
-      PointsType.grant,
-      Math.abs(delta),
-      delta >= 0 ? 1 : 0,
-      reason,
+    db.prepare(
+      'INSERT INTO points_records (user_id, type, amount, is_add, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, PointsType.grant, Math.abs(delta), delta >= 0 ? 1 : 0, reason, now)
+    const score = before.score + delta
+    recordAudit(
+      db,
+      actor,
+      { action: 'user.points', target: `user:${id}`, before: { score: before.score }, after: { score, delta, reason } },
       now,
     )
-    const score = before.score + delta
-    recordAudit(db, actor, { action: 'user.points', target: `user:${id}`, before: { score: before.score }, after: { score, delta, reason } }, now)
     return score
   })()
 }

@@ -5,8 +5,29 @@ import { ApiError } from '../envelope.js'
 import { ContentCodes } from './codes.js'
 import type { IpApplication, IpApplicationFields } from './types.js'
 
-export const ipTypes = ['博物馆', '景区', '非遗', '艺术', '体育', '娱乐', '潮玩', '品牌', '动画、漫画、电子游戏', '其他'] as const
-export const ipPlatforms = ['微博', '抖音', '快手', '公众号', '微信视频号', 'instagram', 'Twitter', 'Tik TOK', '其他'] as const
+export const ipTypes = [
+  '博物馆',
+  '景区',
+  '非遗',
+  '艺术',
+  '体育',
+  '娱乐',
+  '潮玩',
+  '品牌',
+  '动画、漫画、电子游戏',
+  '其他',
+] as const
+export const ipPlatforms = [
+  '微博',
+  '抖音',
+  '快手',
+  '公众号',
+  '微信视频号',
+  'instagram',
+  'Twitter',
+  'Tik TOK',
+  '其他',
+] as const
 export const ipRelations = ['权利人', '被许可人/被授权方', 'IP全权代理商', '其他'] as const
 
 export const applicationFieldNames = [
@@ -38,7 +59,9 @@ function checkChoices(value: string, options: readonly string[], msg: string): v
 
 /** Checks an application as the form does and returns it trimmed; refusals name the field to correct. */
 export function validateApplication(input: IpApplicationFields): IpApplicationFields {
-  const f = Object.fromEntries(applicationFieldNames.map((k) => [k, String(input[k] ?? '').trim()])) as unknown as IpApplicationFields
+  const f = Object.fromEntries(
+    applicationFieldNames.map((k) => [k, String(input[k] ?? '').trim()]),
+  ) as unknown as IpApplicationFields
   const required = applicationFieldNames.filter((k) => k !== 'productUrl')
   if (required.some((k) => f[k] === '')) throw invalid('请完整填写入驻信息')
   if (length(f.name) > 20) throw invalid('企业/个人名称不能超过20字')
@@ -51,7 +74,8 @@ export function validateApplication(input: IpApplicationFields): IpApplicationFi
   checkChoices(f.ipType, ipTypes, '请选择正确的IP类型')
   checkChoices(f.ipPlatform, ipPlatforms, '请选择正确的IP社交媒体平台')
   if (!(ipRelations as readonly string[]).includes(f.ipRelation)) throw invalid('请选择您与拟合作IP的关系')
-  if (f.productUrl && (!/https?:\/\//.test(f.productUrl) || length(f.productUrl) > 500)) throw invalid('作品链接格式不正确')
+  if (f.productUrl && (!/https?:\/\//.test(f.productUrl) || length(f.productUrl) > 500))
+    throw invalid('作品链接格式不正确')
   return f
 }
 
@@ -65,7 +89,8 @@ const sealPersonal = (key: Buffer, userId: number, f: PersonalFields) =>
 /** The personal fields of a user's application, opened from their seal. */
 export function openPersonal(key: Buffer, userId: number, sealed: string): PersonalFields {
   const v = openRecord(key, 'ip-application', userId, sealed) as Partial<PersonalFields> | null
-  if (!v || personalFieldNames.some((k) => typeof v[k] !== 'string')) throw new Error(`the sealed application of user ${userId} does not open`)
+  if (!v || personalFieldNames.some((k) => typeof v[k] !== 'string'))
+    throw new Error(`the sealed application of user ${userId} does not open`)
   return v as PersonalFields
 }
 
@@ -75,14 +100,29 @@ export function openPersonal(key: Buffer, userId: number, sealed: string): Perso
  */
 export function sealLegacyApplications(db: DB, key: Buffer): number {
   const rows = db
-    .prepare('SELECT user_id, name, identity_code, contacts, contact_information, email FROM ip_applications WHERE personal_sealed IS NULL')
-    .all() as { user_id: number; name: string; identity_code: string; contacts: string; contact_information: string; email: string }[]
+    .prepare(
+      'SELECT user_id, name, identity_code, contacts, contact_information, email FROM ip_applications WHERE personal_sealed IS NULL',
+    )
+    .all() as {
+    user_id: number
+    name: string
+    identity_code: string
+    contacts: string
+    contact_information: string
+    email: string
+  }[]
   const update = db.prepare(
     "UPDATE ip_applications SET personal_sealed = ?, name = '', identity_code = '', contacts = '', contact_information = '', email = '' WHERE user_id = ?",
   )
   db.transaction(() => {
     for (const r of rows) {
-      const f = { name: r.name, identityCode: r.identity_code, contacts: r.contacts, contactInformation: r.contact_information, email: r.email }
+      const f = {
+        name: r.name,
+        identityCode: r.identity_code,
+        contacts: r.contacts,
+        contactInformation: r.contact_information,
+        email: r.email,
+      }
       update.run(sealPersonal(key, r.user_id, f), r.user_id)
     }
   })()
@@ -138,8 +178,7 @@ export function submitApplication(ctx: Ctx, userId: number, input: IpApplication
   const f = validateApplication(input)
   immediate(ctx.db, () => {
     const current = ctx.db.prepare('SELECT status FROM ip_applications WHERE user_id = ?').get(userId) as
-      | { status: number }
-      | undefined
+      { status: number } | undefined
     if (current?.status === 0) throw new ApiError(ContentCodes.applicationUnderReview, '您的入驻申请正在审核中')
     if (current?.status === 1) throw new ApiError(ContentCodes.applicationAccepted, '您已成功入驻，无需再次申请')
     ctx.db
@@ -168,5 +207,7 @@ export function submitApplication(ctx: Ctx, userId: number, input: IpApplication
 
 /** Records the outcome of a review (1 accepted, 2 rejected). */
 export function reviewApplication(ctx: Ctx, userId: number, status: 1 | 2): void {
-  ctx.db.prepare('UPDATE ip_applications SET status = ?, reviewed_at = ? WHERE user_id = ?').run(status, ctx.now(), userId)
+  ctx.db
+    .prepare('UPDATE ip_applications SET status = ?, reviewed_at = ? WHERE user_id = ?')
+    .run(status, ctx.now(), userId)
 }

@@ -37,13 +37,23 @@ const sourceOf: Record<ListKind, string> = {
 }
 
 /** One page of the user's messages of the given kind, newest first. */
-export function listMessages(ctx: Ctx, origin: string, userId: number, kind: ListKind, q: PageQuery): ListPage<MessageItem> {
+export function listMessages(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  kind: ListKind,
+  q: PageQuery,
+): ListPage<MessageItem> {
   const source = sourceOf[kind]
   const { count } = ctx.db.prepare(`SELECT COUNT(*) AS count FROM (${source})`).get({ userId }) as { count: number }
   const rows = ctx.db
     .prepare(`SELECT * FROM (${source}) ORDER BY created_at DESC, kind, id DESC LIMIT @limit OFFSET @offset`)
     .all({ userId, limit: q.pageSize, offset: offsetOf(q) }) as MessageRow[]
-  return pageOf(rows.map((r) => toItem(ctx, origin, r)), count, q)
+  return pageOf(
+    rows.map((r) => toItem(ctx, origin, r)),
+    count,
+    q,
+  )
 }
 
 function toItem(ctx: Ctx, origin: string, r: MessageRow): MessageItem {
@@ -59,7 +69,15 @@ function toItem(ctx: Ctx, origin: string, r: MessageRow): MessageItem {
       content: absoluteAddress(ctx, origin, r.picture),
     }
   }
-  return { type: 1, noticeId: r.id, title: r.title, message: r.text, createTime: r.created_at, ifRead, referTo: r.refer_to }
+  return {
+    type: 1,
+    noticeId: r.id,
+    title: r.title,
+    message: r.text,
+    createTime: r.created_at,
+    ifRead,
+    referTo: r.refer_to,
+  }
 }
 
 /** Marks one message read for the user; a notification of another user counts as not found. */
@@ -68,14 +86,16 @@ export function markRead(ctx: Ctx, userId: number, kind: MessageKind, id: number
   if (kind === 0) {
     const exists = ctx.db.prepare('SELECT 1 FROM sys_notices WHERE id = ?').get(id)
     if (!exists) throw new ApiError(ContentCodes.messageNotFound, '消息不存在')
-    ctx.db.prepare('INSERT OR IGNORE INTO sys_notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)').run(id, userId, now)
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO sys_notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)')
+      .run(id, userId, now)
     return
   }
   const row = ctx.db.prepare('SELECT read_at FROM notices WHERE id = ? AND user_id = ?').get(id, userId) as
-    | { read_at: number | null }
-    | undefined
+    { read_at: number | null } | undefined
   if (!row) throw new ApiError(ContentCodes.messageNotFound, '消息不存在')
-  if (row.read_at === null) ctx.db.prepare('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ?').run(now, id, userId)
+  if (row.read_at === null)
+    ctx.db.prepare('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ?').run(now, id, userId)
 }
 
 /** Marks every message of one kind read for the user. */

@@ -46,7 +46,18 @@ const detailSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM col
 /** A card's row; a detail reads every column. */
 export type CardRow = Pick<
   CollectionRow,
-  'id' | 'name' | 'issuer' | 'issuer_pic' | 'image' | 'price_fen' | 'total_count' | 'store' | 'sell_time' | 'subscribe_count' | 'status' | 'subscribed'
+  | 'id'
+  | 'name'
+  | 'issuer'
+  | 'issuer_pic'
+  | 'image'
+  | 'price_fen'
+  | 'total_count'
+  | 'store'
+  | 'sell_time'
+  | 'subscribe_count'
+  | 'status'
+  | 'subscribed'
 >
 
 export function toCard(ctx: Ctx, origin: string, row: CardRow): CollectionCard {
@@ -96,7 +107,8 @@ export function listCollections(
     const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
     const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
     return {
-      count: (stmt(db, `SELECT COUNT(*) AS count FROM collections c WHERE ${where}`).get(now) as { count: number }).count,
+      count: (stmt(db, `SELECT COUNT(*) AS count FROM collections c WHERE ${where}`).get(now) as { count: number })
+        .count,
       rows: stmt(db, `SELECT ${cardColumns} FROM collections c WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
         now,
         q.pageSize,
@@ -114,7 +126,10 @@ export function listCollections(
 
 /** Which of these collections the user follows. */
 function followedAmong(ctx: Ctx, userId: number, rows: CardRow[]): Set<number> {
-  const ids = stmt(ctx.db, 'SELECT collection_id FROM subscriptions WHERE user_id = ? AND collection_id IN (SELECT value FROM json_each(?))')
+  const ids = stmt(
+    ctx.db,
+    'SELECT collection_id FROM subscriptions WHERE user_id = ? AND collection_id IN (SELECT value FROM json_each(?))',
+  )
     .pluck()
     .all(userId, JSON.stringify(rows.map((r) => r.id))) as number[]
   return new Set(ids)
@@ -131,11 +146,11 @@ export function listSubscribed(ctx: Ctx, origin: string, userId: number, q: Page
   const { count } = stmt(ctx.db, 'SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?').get(userId) as {
     count: number
   }
-  const rows = stmt(ctx.db,
-      `SELECT ${cardColumns}, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
+  const rows = stmt(
+    ctx.db,
+    `SELECT ${cardColumns}, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
        WHERE s.user_id = ? ORDER BY s.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, q.pageSize, offsetOf(q)) as CardRow[]
+  ).all(userId, q.pageSize, offsetOf(q)) as CardRow[]
   return pageOf(
     rows.map((r) => toCard(ctx, origin, r)),
     count,
@@ -154,7 +169,10 @@ export function setSubscribed(ctx: Ctx, userId: number, collectionId: number, fo
           .run(userId, collectionId, ctx.now()).changes
       : stmt(db, 'DELETE FROM subscriptions WHERE user_id = ? AND collection_id = ?').run(userId, collectionId).changes
     if (changed) {
-      stmt(db, 'UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?').run(follow ? 1 : -1, collectionId)
+      stmt(db, 'UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?').run(
+        follow ? 1 : -1,
+        collectionId,
+      )
     }
   })
 }

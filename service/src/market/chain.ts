@@ -11,7 +11,12 @@ import { userByChainAddress } from './users.js'
 const ACCOUNT_LIST_LIMIT = 100
 
 function collectionInfo(ctx: Ctx, origin: string, c: CollectionRow): ChainCollectionInfo {
-  return { chainAddress: c.chain_address, createTime: c.created_at, name: c.name, imageUrl: absoluteAddress(ctx, origin, c.image) }
+  return {
+    chainAddress: c.chain_address,
+    createTime: c.created_at,
+    name: c.name,
+    imageUrl: absoluteAddress(ctx, origin, c.image),
+  }
 }
 
 /** Finds a transaction hash (type 0), an account's chain address (type 1) or a collection's chain address (type 2). */
@@ -44,7 +49,9 @@ export function searchChain(ctx: Ctx, origin: string, query: string): ChainInfo 
 
   const account = userByChainAddress(db, text) ?? userByChainAddress(db, text.toLowerCase())
   if (account) {
-    const { count } = stmt(db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(account.id) as { count: number }
+    const { count } = stmt(db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(account.id) as {
+      count: number
+    }
     const rows = stmt(
       db,
       `SELECT k.collection_index, c.id, c.name, c.image FROM copies k JOIN collections c ON c.id = k.collection_id
@@ -66,7 +73,8 @@ export function searchChain(ctx: Ctx, origin: string, query: string): ChainInfo 
     }
   }
 
-  const c = stmt(db, 'SELECT * FROM collections WHERE chain_address = ?').get(text.toLowerCase()) as CollectionRow | undefined
+  const c = stmt(db, 'SELECT * FROM collections WHERE chain_address = ?').get(text.toLowerCase()) as
+    CollectionRow | undefined
   if (c) return { type: 2, collectionInfo: collectionInfo(ctx, origin, c) }
   throw refusal('chainNotFound')
 }

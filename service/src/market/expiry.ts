@@ -21,12 +21,19 @@ export function expireDueOrders(db: DB, now: number): void {
   ).get(now, now) as { due: number }
   if (!due.due) return
   db.transaction(() => {
-    stmt(db,
+    stmt(
+      db,
       `UPDATE collections SET store = store + (
          SELECT COUNT(*) FROM buy_orders o WHERE o.collection_id = collections.id AND o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')})
        WHERE id IN (SELECT o.collection_id FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')})`,
     ).run(now, now)
-    stmt(db, `UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('buy_orders')}`).run(now, now)
-    stmt(db, `UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('transfer_orders')}`).run(now, now)
+    stmt(
+      db,
+      `UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('buy_orders')}`,
+    ).run(now, now)
+    stmt(
+      db,
+      `UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('transfer_orders')}`,
+    ).run(now, now)
   }).immediate()
 }

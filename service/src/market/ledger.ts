@@ -32,12 +32,17 @@ export function canonicalJson(value: unknown): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value ?? null)
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
   const obj = value as Record<string, unknown>
-  const keys = Object.keys(obj).filter((k) => obj[k] !== undefined).sort()
+  const keys = Object.keys(obj)
+    .filter((k) => obj[k] !== undefined)
+    .sort()
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`
 }
 
 export const chainHash = (prevHash: string, entryText: string) =>
-  crypto.createHash('sha256').update(prevHash + entryText).digest('hex')
+  crypto
+    .createHash('sha256')
+    .update(prevHash + entryText)
+    .digest('hex')
 
 /** Appends an entry at the end of the chain and returns it with its hash (the transaction hash of the copy). */
 export function appendLedger(db: DB, entry: LedgerEntry): LedgerRecord {
@@ -55,10 +60,15 @@ export function appendLedger(db: DB, entry: LedgerEntry): LedgerRecord {
 
 export function findLedgerEntry(db: DB, hash: string): LedgerRecord | null {
   const row = db.prepare('SELECT seq, entry, prev_hash, hash, created_at FROM ledger WHERE hash = ?').get(hash) as
-    | { seq: number; entry: string; prev_hash: string; hash: string; created_at: number }
-    | undefined
+    { seq: number; entry: string; prev_hash: string; hash: string; created_at: number } | undefined
   if (!row) return null
-  return { seq: row.seq, hash: row.hash, prevHash: row.prev_hash, entry: JSON.parse(row.entry), createdAt: row.created_at }
+  return {
+    seq: row.seq,
+    hash: row.hash,
+    prevHash: row.prev_hash,
+    entry: JSON.parse(row.entry),
+    createdAt: row.created_at,
+  }
 }
 
 export type LedgerCheck = { ok: true; length: number } | { ok: false; brokenAt: number; reason: string }
@@ -73,7 +83,8 @@ export function verifyLedger(db: DB): LedgerCheck {
     prev_hash: string
     hash: string
   }>) {
-    if (row.prev_hash !== prev) return { ok: false, brokenAt: row.seq, reason: 'link to the previous entry does not match' }
+    if (row.prev_hash !== prev)
+      return { ok: false, brokenAt: row.seq, reason: 'link to the previous entry does not match' }
     let text: string
     try {
       text = canonicalJson(JSON.parse(row.entry))
@@ -81,7 +92,8 @@ export function verifyLedger(db: DB): LedgerCheck {
       return { ok: false, brokenAt: row.seq, reason: 'entry is not valid JSON' }
     }
     if (text !== row.entry) return { ok: false, brokenAt: row.seq, reason: 'entry is not in canonical form' }
-    if (chainHash(prev, row.entry) !== row.hash) return { ok: false, brokenAt: row.seq, reason: 'hash does not match the entry' }
+    if (chainHash(prev, row.entry) !== row.hash)
+      return { ok: false, brokenAt: row.seq, reason: 'hash does not match the entry' }
     prev = row.hash
     length++
   }

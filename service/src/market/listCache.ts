@@ -20,7 +20,10 @@ export class CatalogCache<T> {
   constructor(private readonly db: DB) {}
 
   get(key: string, now: number, build: () => T): T {
-    const { catalog_version: version } = stmt(this.db, 'SELECT catalog_version FROM market_meta WHERE id = 1').get() as {
+    const { catalog_version: version } = stmt(
+      this.db,
+      'SELECT catalog_version FROM market_meta WHERE id = 1',
+    ).get() as {
       catalog_version: number
     }
     const hit = this.entries.get(key)

@@ -24,15 +24,18 @@ export const TRANSFER_LOCK_MS = 72 * 60 * 60 * 1000
 
 export function findCopy(ctx: Ctx, collectionId: number, collectionIndex: number): CopyRow | null {
   return (
-    (stmt(ctx.db, 'SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?').get(collectionId, collectionIndex) as
-      | CopyRow
-      | undefined) ?? null
+    (stmt(ctx.db, 'SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?').get(
+      collectionId,
+      collectionIndex,
+    ) as CopyRow | undefined) ?? null
   )
 }
 
 /** The user's copies, most recently acquired first; one card per copy, with its number. */
 export function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): ListPage<CollectionCard> {
-  const { count } = stmt(ctx.db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(userId) as { count: number }
+  const { count } = stmt(ctx.db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(userId) as {
+    count: number
+  }
   const rows = stmt(
     ctx.db,
     `SELECT ${cardColumns}, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
@@ -50,17 +53,23 @@ export function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery
 /** Whether the user has ever held the copy: its owner now, or a giver of one of its transfers. */
 function hasHeld(ctx: Ctx, userId: number, copy: CopyRow): boolean {
   if (copy.owner_id === userId) return true
-  return !!stmt(ctx.db, "SELECT 1 FROM transfer_orders WHERE copy_id = ? AND from_user = ? AND status = 'done' LIMIT 1").get(
-    copy.id,
-    userId,
-  )
+  return !!stmt(
+    ctx.db,
+    "SELECT 1 FROM transfer_orders WHERE copy_id = ? AND from_user = ? AND status = 'done' LIMIT 1",
+  ).get(copy.id, userId)
 }
 
 /**
  * One copy's detail, for its owner and for earlier owners (a giver reloads the page of a copy just given away;
  * checkOwn then tells them it is no longer theirs).
  */
-export function ownedDetail(ctx: Ctx, origin: string, userId: number, collectionId: number, collectionIndex: number): OwnedCollectionInfo {
+export function ownedDetail(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  collectionId: number,
+  collectionIndex: number,
+): OwnedCollectionInfo {
   const copy = findCopy(ctx, collectionId, collectionIndex)
   if (!copy || !hasHeld(ctx, userId, copy)) throw refusal('notOwner')
   const row = stmt(

@@ -59,7 +59,14 @@ export function issueCopy(db: DB, order: PaidBuyOrder, now: number): CopyRow {
  * Moves a copy to the receiver: new trade time, the 3-day lock from now, a ledger entry and a message to each side.
  * Runs inside the caller's transaction.
  */
-export function moveCopy(db: DB, copy: CopyRow, fromUserId: number, toUserId: number, orderId: string, now: number): void {
+export function moveCopy(
+  db: DB,
+  copy: CopyRow,
+  fromUserId: number,
+  toUserId: number,
+  orderId: string,
+  now: number,
+): void {
   const c = stmt(db, 'SELECT * FROM collections WHERE id = ?').get(copy.collection_id) as CollectionRow
   const giver = userById(db, fromUserId)!
   const receiver = userById(db, toUserId)!
@@ -73,12 +80,10 @@ export function moveCopy(db: DB, copy: CopyRow, fromUserId: number, toUserId: nu
     time: now,
     orderId,
   })
-  stmt(db, 'UPDATE copies SET owner_id = ?, trade_time = ?, source = 1, on_chain = 1, chain_tx_hash = ? WHERE id = ?').run(
-    toUserId,
-    now,
-    record.hash,
-    copy.id,
-  )
+  stmt(
+    db,
+    'UPDATE copies SET owner_id = ?, trade_time = ?, source = 1, on_chain = 1, chain_tx_hash = ? WHERE id = ?',
+  ).run(toUserId, now, record.hash, copy.id)
   const number = copyNumber(copy.collection_index, c.total_count)
   const referTo = { collectionId: String(c.id), collectionIndex: copy.collection_index }
   notifyUser(db, fromUserId, {

@@ -64,7 +64,8 @@ export async function startPayment(
     if (order.state === 'ended') throw refusal('orderExpired')
     if (order.state === 'cancelled') throw refusal('orderCancelled')
     if (!provider) throw refusal('paymentUnavailable')
-    const checkAt = provider.name === 'sandbox' ? null : Math.min(now + ctx.config.payment.reconcileSeconds * 1000, order.expiresAt)
+    const checkAt =
+      provider.name === 'sandbox' ? null : Math.min(now + ctx.config.payment.reconcileSeconds * 1000, order.expiresAt)
     return { order, paymentNo: insertAttempt(db, order, payType, provider.name, now, checkAt) }
   })
   try {
@@ -80,7 +81,10 @@ export async function startPayment(
     log.info({ paymentNo, orderId, provider: provider!.name, amountFen: order.amountFen }, 'payment started')
     return { payInfo }
   } catch (err) {
-    log.warn({ paymentNo: attempt.paymentNo, provider: provider!.name, reason: (err as Error).message }, 'payment could not be started')
+    log.warn(
+      { paymentNo: attempt.paymentNo, provider: provider!.name, reason: (err as Error).message },
+      'payment could not be started',
+    )
     throw refusal('paymentUnavailable')
   }
 }
@@ -108,7 +112,8 @@ export function settlePayment(ctx: Ctx, p: ProviderPayment): NotificationOutcome
       settleAttempt(db, row.payment_no, 'failed', p.tradeNo, now)
       return 'failed'
     }
-    const fulfilled = row.order_kind === 'buy' ? fulfilBuy(db, row.order_id, now) : fulfilTransfer(db, row.order_id, now)
+    const fulfilled =
+      row.order_kind === 'buy' ? fulfilBuy(db, row.order_id, now) : fulfilTransfer(db, row.order_id, now)
     settleAttempt(db, row.payment_no, fulfilled ? 'paid' : 'refund_due', p.tradeNo, now)
     if (!fulfilled) insertRefund(db, row.payment_no, row.amount_fen, now)
     count('paymentsSettled', { provider: row.provider })
@@ -141,7 +146,14 @@ export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): Noti
   const row = paymentByNo(ctx.db, n.paymentNo)
   if (!row || row.provider !== 'sandbox' || row.order_id !== n.orderId) throw refusal('badNotification')
   const { sign: _sign, ...record } = n
-  return settlePayment(ctx, { provider: 'sandbox', paymentNo: n.paymentNo, amountFen: n.amount, result: n.result, tradeNo: n.tradeNo, record })
+  return settlePayment(ctx, {
+    provider: 'sandbox',
+    paymentNo: n.paymentNo,
+    amountFen: n.amount,
+    result: n.result,
+    tradeNo: n.tradeNo,
+    record,
+  })
 }
 
 /**

@@ -70,6 +70,8 @@ export async function collectionPoster(ctx: Ctx, origin: string, collectionId: n
   const publicOrigin = ctx.publicOrigin()
   const link = collectionShareLink(publicOrigin, c.id)
   const content = JSON.stringify([link, c.name, c.issuer, c.price_fen, c.total_count, c.image])
-  const name = await keptPoster(ctx, `collection-${c.id}-`, publicOrigin, content, () => renderPngAsync(posterSvg(ctx, c, link)))
+  const name = await keptPoster(ctx, `collection-${c.id}-`, publicOrigin, content, () =>
+    renderPngAsync(posterSvg(ctx, c, link)),
+  )
   return ctx.fileUrl(origin, name)
 }

@@ -19,10 +19,13 @@ export const devAccountsRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { certifyId: string; pass: boolean } }>(
     '/face',
-    { schema: body({ certifyId: { type: 'string', maxLength: 128 }, pass: { type: 'boolean' } }, ['certifyId', 'pass']) },
+    {
+      schema: body({ certifyId: { type: 'string', maxLength: 128 }, pass: { type: 'boolean' } }, ['certifyId', 'pass']),
+    },
     async (req) => {
       const face = providersOf(ctx).face
-      if (!(face instanceof SandboxFace) || !face.decide(req.body.certifyId, req.body.pass)) throw refusal('faceCheckUnknown')
+      if (!(face instanceof SandboxFace) || !face.decide(req.body.certifyId, req.body.pass))
+        throw refusal('faceCheckUnknown')
       return ok(true)
     },
   )

@@ -13,7 +13,10 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
         body: {
           type: 'object',
           required: ['orderId', 'result'],
-          properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 }, result: { type: 'string', enum: ['success', 'fail'] } },
+          properties: {
+            orderId: { type: 'string', minLength: 1, maxLength: 64 },
+            result: { type: 'string', enum: ['success', 'fail'] },
+          },
         },
       },
     },
@@ -42,7 +45,9 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
     async (req) => {
       const { collectionId, collectionIndex, hours } = req.body
       const res = ctx.db
-        .prepare('UPDATE copies SET trade_time = trade_time - ? WHERE collection_id = ? AND collection_index = ? RETURNING trade_time')
+        .prepare(
+          'UPDATE copies SET trade_time = trade_time - ? WHERE collection_id = ? AND collection_index = ? RETURNING trade_time',
+        )
         .get(Math.round(hours * 3_600_000), Number(collectionId), collectionIndex) as { trade_time: number } | undefined
       if (!res) throw refusal('copyNotFound')
       return ok({ tradeTime: res.trade_time })

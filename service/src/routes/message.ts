@@ -12,7 +12,12 @@ import type { IpApplicationFields } from '../content/types.js'
 import { prepareRelease, storedRelease, versionInfo } from '../content/version.js'
 
 const messageKind = { type: 'integer', enum: [0, 1] } as const
-const messageId = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] } as const
+const messageId = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+  ],
+} as const
 
 const applicationBody = body(
   Object.fromEntries(applicationFieldNames.map((k) => [k, { type: 'string', maxLength: 2000 }])),

@@ -50,7 +50,8 @@ export const providerNotifyRoutes: RouteModule = async (app, ctx) => {
     const wechat = wechatPayProvider(ctx)
     if (wechat) {
       scope.post('/pay/wechat/notify', async (req, reply: FastifyReply) => {
-        if (take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw)) === 'settled') return reply.status(204).send()
+        if (take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw)) === 'settled')
+          return reply.status(204).send()
         return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })
       })
     }

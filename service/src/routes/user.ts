@@ -18,7 +18,13 @@ import {
 } from '../accounts/handlePassword.js'
 import { isValidIdCard, isValidRealName, maskPhone } from '../accounts/identity.js'
 import { invitePosterFile } from '../accounts/invitePoster.js'
-import { assertNewPhoneUsable, checkNewCodeAndBind, checkOriginCode, sendNewCode, sendOriginCode } from '../accounts/phoneChange.js'
+import {
+  assertNewPhoneUsable,
+  checkNewCodeAndBind,
+  checkOriginCode,
+  sendNewCode,
+  sendOriginCode,
+} from '../accounts/phoneChange.js'
 import { refusal } from '../accounts/refusals.js'
 import { signInToday } from '../accounts/signIn.js'
 import { PHONE_PATTERN } from '../accounts/smsCodes.js'
@@ -49,12 +55,18 @@ const sixDigits = { type: 'string', maxLength: 32 }
 function avatarUpload(app: FastifyInstance, ctx: Ctx) {
   // multipart parsing exists only inside this scope
   return app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+    await scope.register(multipart, {
+      limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    })
     scope.post(
       '/user/changeImageUrl',
       {
         schema: {
-          headers: { type: 'object', properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } }, required: ['content-type'] },
+          headers: {
+            type: 'object',
+            properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } },
+            required: ['content-type'],
+          },
         },
       },
       async (req) => {
@@ -107,7 +119,12 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.post<{ Body: { idCard: string; name: string } }>(
     '/user/realName',
-    { schema: body({ idCard: { type: 'string', maxLength: 64 }, name: { type: 'string', maxLength: 64 } }, ['idCard', 'name']) },
+    {
+      schema: body({ idCard: { type: 'string', maxLength: 64 }, name: { type: 'string', maxLength: 64 } }, [
+        'idCard',
+        'name',
+      ]),
+    },
     async (req) => {
       const { userId } = requireUser(db, req)
       if (userById(db, userId)!.kyc_level !== 0) throw refusal('alreadyVerified')
@@ -122,7 +139,12 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.post<{ Body: { type: number; metaInfo?: unknown } }>(
     '/user/faceAuth',
-    { schema: body({ type: { type: 'integer', enum: [FaceCheckType.realName, FaceCheckType.handlePasswordReset] }, metaInfo: {} }, ['type']) },
+    {
+      schema: body(
+        { type: { type: 'integer', enum: [FaceCheckType.realName, FaceCheckType.handlePasswordReset] }, metaInfo: {} },
+        ['type'],
+      ),
+    },
     async (req) => {
       const { userId } = requireUser(db, req)
       const raw = req.body.metaInfo

@@ -14,7 +14,11 @@ export interface SeededAccounts {
   invitedUserIds: number[]
 }
 
-export const SEED_PHONES = { verified: '13800000001', unverified: '13800000002', invited: ['13800000003', '13800000004'] } as const
+export const SEED_PHONES = {
+  verified: '13800000001',
+  unverified: '13800000002',
+  invited: ['13800000003', '13800000004'],
+} as const
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -24,15 +28,17 @@ const sampleIdCard = (first17: string) => first17 + idCheckChar(first17)
 /** The demo users of a fresh sandbox database. */
 export async function seedAccounts(ctx: Ctx): Promise<SeededAccounts> {
   const settings = accountSettings(ctx.config)
-  if (!settings.sandbox || !settings.seedHandlePassword) throw new Error('demo accounts are seeded in sandbox mode only')
+  if (!settings.sandbox || !settings.seedHandlePassword)
+    throw new Error('demo accounts are seeded in sandbox mode only')
   const db = ctx.db
   const now = ctx.now()
   const handleHash = await hashHandlePassword(settings.seedHandlePassword)
 
   const insertUser = (phone: string, nickname: string, createdAt: number, inviterId: number | null) => {
     const id = Number(
-      db.prepare('INSERT INTO users (phone, nickname, created_at, inviter_id) VALUES (?, ?, ?, ?)').run(phone, nickname, createdAt, inviterId)
-        .lastInsertRowid,
+      db
+        .prepare('INSERT INTO users (phone, nickname, created_at, inviter_id) VALUES (?, ?, ?, ?)')
+        .run(phone, nickname, createdAt, inviterId).lastInsertRowid,
     )
     addPoints(db, id, PointsType.register, PointsAmount.register, 1, createdAt)
     return id

@@ -59,7 +59,12 @@ async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<v
     const order = loadOrder(db, p.order_kind, p.order_id)
     const orderOver = !order || order.state !== 'open' || order.expiresAt <= now
     if (answer.state === 'open' && !orderOver) {
-      scheduleCheck(db, p.payment_no, Math.max(now + 1000, Math.min(now + backoff(firstMs, checks, Infinity), order.expiresAt)), checks)
+      scheduleCheck(
+        db,
+        p.payment_no,
+        Math.max(now + 1000, Math.min(now + backoff(firstMs, checks, Infinity), order.expiresAt)),
+        checks,
+      )
       return
     }
     if (answer.state === 'open' && (await provider.close(p.payment_no)) === 'paid') {
@@ -75,7 +80,10 @@ async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<v
   } catch (err) {
     if (err instanceof ApiError) {
       // The provider reports a payment that does not match the attempt (another amount): kept for a person to see.
-      log.error({ paymentNo: p.payment_no, provider: p.provider }, 'provider reports a payment that does not match the attempt')
+      log.error(
+        { paymentNo: p.payment_no, provider: p.provider },
+        'provider reports a payment that does not match the attempt',
+      )
       scheduleCheck(db, p.payment_no, ctx.now() + MAX_RETRY_MS, checks)
       return
     }
@@ -89,7 +97,10 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
   const payment = paymentByNo(db, r.payment_no)!
   const firstMs = ctx.config.payment.reconcileSeconds * 1000
   const later = (reason: string) => {
-    log.warn({ refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, reason }, 'refund not accepted, retried later')
+    log.warn(
+      { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, reason },
+      'refund not accepted, retried later',
+    )
     retryRefund(db, r.refund_no, ctx.now() + backoff(firstMs, r.tries, 60 * 60_000), reason)
   }
   const provider: PaymentProvider | null = providerNamed(ctx, payment.provider)
@@ -119,7 +130,10 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
     })
   })
   count('refunds', { provider: payment.provider })
-  log.info({ refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen }, 'refund accepted')
+  log.info(
+    { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen },
+    'refund accepted',
+  )
 }
 
 /** One round of payment work: the attempts due to be asked of their provider, then the refunds due. */

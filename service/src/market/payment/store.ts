@@ -47,7 +47,8 @@ export function loadOrder(db: DB, kind: OrderKind, orderId: string): PayableOrde
     const o = stmt(
       db,
       'SELECT o.id, o.user_id, o.amount_fen, o.status, o.expires_at, c.name FROM buy_orders o JOIN collections c ON c.id = o.collection_id WHERE o.id = ?',
-    ).get(orderId) as { id: string; user_id: number; amount_fen: number; status: string; expires_at: number; name: string } | undefined
+    ).get(orderId) as
+      { id: string; user_id: number; amount_fen: number; status: string; expires_at: number; name: string } | undefined
     if (!o) return null
     const state = o.status === 'paid' ? 'paid' : o.status === 'expired' ? 'ended' : (o.status as 'open' | 'cancelled')
     return { kind, id: o.id, payerId: o.user_id, amountFen: o.amount_fen, state, name: o.name, expiresAt: o.expires_at }
@@ -56,14 +57,22 @@ export function loadOrder(db: DB, kind: OrderKind, orderId: string): PayableOrde
     db,
     `SELECT t.id, t.from_user, t.fee_fen, t.status, t.expires_at, c.name FROM transfer_orders t
      JOIN copies k ON k.id = t.copy_id JOIN collections c ON c.id = k.collection_id WHERE t.id = ?`,
-  ).get(orderId) as { id: string; from_user: number; fee_fen: number; status: string; expires_at: number; name: string } | undefined
+  ).get(orderId) as
+    { id: string; from_user: number; fee_fen: number; status: string; expires_at: number; name: string } | undefined
   if (!t) return null
   const state = t.status === 'done' ? 'paid' : t.status === 'expired' ? 'ended' : 'open'
   return { kind, id: t.id, payerId: t.from_user, amountFen: t.fee_fen, state, name: t.name, expiresAt: t.expires_at }
 }
 
 /** A new pending attempt; checkAt is when its provider is first asked about it (null: never asked). */
-export function insertAttempt(db: DB, order: PayableOrder, payType: 0 | 1, provider: ProviderName, now: number, checkAt: number | null): string {
+export function insertAttempt(
+  db: DB,
+  order: PayableOrder,
+  payType: 0 | 1,
+  provider: ProviderName,
+  now: number,
+  checkAt: number | null,
+): string {
   const paymentNo = newId('P')
   stmt(
     db,
@@ -78,8 +87,7 @@ export const paymentByNo = (db: DB, paymentNo: string) =>
 
 export const latestAttempt = (db: DB, orderId: string) =>
   stmt(db, 'SELECT * FROM payments WHERE order_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(orderId) as
-    | PaymentRow
-    | undefined
+    PaymentRow | undefined
 
 /** Keeps a verified notification (or query answer) for audit. */
 export function recordNotification(db: DB, paymentNo: string, result: string, record: object, now: number): void {
@@ -92,24 +100,28 @@ export function recordNotification(db: DB, paymentNo: string, result: string, re
 }
 
 /** Settles the attempt; it is no longer asked of its provider. */
-export function settleAttempt(db: DB, paymentNo: string, status: PaymentRow['status'], tradeNo: string, now: number): void {
-  stmt(db, 'UPDATE payments SET status = ?, provider_trade_no = ?, settled_at = ?, check_at = NULL WHERE payment_no = ?').run(
-    status,
-    tradeNo,
-    now,
-    paymentNo,
-  )
+export function settleAttempt(
+  db: DB,
+  paymentNo: string,
+  status: PaymentRow['status'],
+  tradeNo: string,
+  now: number,
+): void {
+  stmt(
+    db,
+    'UPDATE payments SET status = ?, provider_trade_no = ?, settled_at = ?, check_at = NULL WHERE payment_no = ?',
+  ).run(status, tradeNo, now, paymentNo)
 }
 
 export const openBuyOrder = (db: DB, orderId: string) =>
-  stmt(db, "SELECT id, user_id, collection_id, amount_fen FROM buy_orders WHERE id = ? AND status = 'open'").get(orderId) as
-    | { id: string; user_id: number; collection_id: number; amount_fen: number }
-    | undefined
+  stmt(db, "SELECT id, user_id, collection_id, amount_fen FROM buy_orders WHERE id = ? AND status = 'open'").get(
+    orderId,
+  ) as { id: string; user_id: number; collection_id: number; amount_fen: number } | undefined
 
 export const openTransferOrder = (db: DB, orderId: string) =>
-  stmt(db, "SELECT id, copy_id, from_user, to_user FROM transfer_orders WHERE id = ? AND status = 'open'").get(orderId) as
-    | { id: string; copy_id: number; from_user: number; to_user: number }
-    | undefined
+  stmt(db, "SELECT id, copy_id, from_user, to_user FROM transfer_orders WHERE id = ? AND status = 'open'").get(
+    orderId,
+  ) as { id: string; copy_id: number; from_user: number; to_user: number } | undefined
 
 export function markTransferDone(db: DB, orderId: string, now: number): void {
   stmt(db, "UPDATE transfer_orders SET status = 'done', closed_at = ? WHERE id = ?").run(now, orderId)
@@ -130,16 +142,18 @@ export function claimDueChecks(db: DB, now: number, leaseUntil: number, limit: n
 
 /** When the open attempt is asked next. */
 export function scheduleCheck(db: DB, paymentNo: string, at: number, checks: number): void {
-  stmt(db, "UPDATE payments SET check_at = ?, checks = ? WHERE payment_no = ? AND status = 'pending' AND check_at IS NOT NULL").run(
-    at,
-    checks,
-    paymentNo,
-  )
+  stmt(
+    db,
+    "UPDATE payments SET check_at = ?, checks = ? WHERE payment_no = ? AND status = 'pending' AND check_at IS NOT NULL",
+  ).run(at, checks, paymentNo)
 }
 
 /** The provider has closed the unpaid attempt: it has failed, and no longer holds its order. */
 export function closeAttempt(db: DB, paymentNo: string, now: number): void {
-  stmt(db, "UPDATE payments SET status = 'failed', settled_at = ?, check_at = NULL WHERE payment_no = ? AND status = 'pending'").run(now, paymentNo)
+  stmt(
+    db,
+    "UPDATE payments SET status = 'failed', settled_at = ?, check_at = NULL WHERE payment_no = ? AND status = 'pending'",
+  ).run(now, paymentNo)
 }
 
 /** The attempt's refund, due at once; a second call for the same attempt changes nothing. */
@@ -171,11 +185,10 @@ export function acceptRefund(db: DB, refundNo: string, providerRefundNo: string 
 }
 
 export function retryRefund(db: DB, refundNo: string, at: number, error: string): void {
-  stmt(db, "UPDATE refunds SET next_try_at = ?, tries = tries + 1, last_error = ? WHERE refund_no = ? AND state = 'pending'").run(
-    at,
-    error.slice(0, 200),
-    refundNo,
-  )
+  stmt(
+    db,
+    "UPDATE refunds SET next_try_at = ?, tries = tries + 1, last_error = ? WHERE refund_no = ? AND state = 'pending'",
+  ).run(at, error.slice(0, 200), refundNo)
 }
 
 export const refundByPayment = (db: DB, paymentNo: string) =>

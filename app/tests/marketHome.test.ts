@@ -67,7 +67,9 @@ describe('home page lists', () => {
     serve({ 'message/banner': () => ok([]) })
     fake.onRequest((req) =>
       req.url.includes('collection/list')
-        ? new Promise((resolve) => (answer = () => resolve({ statusCode: 200, data: ok({ list: [], totalPage: 0, page: 1 }) })))
+        ? new Promise(
+            (resolve) => (answer = () => resolve({ statusCode: 200, data: ok({ list: [], totalPage: 0, page: 1 }) })),
+          )
         : { statusCode: 200, data: ok([]) },
     )
     fake.storage.set('token', 't')

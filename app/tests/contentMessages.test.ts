@@ -31,7 +31,7 @@ const counters =
   () =>
     ok({ noticeCount, sysNoticeCount })
 
-describe('message centre counters', () => {
+describe('pages/news: message centre counters', () => {
   it.each([
     [0, null],
     [99, '99'],
@@ -85,7 +85,7 @@ describe('message centre counters', () => {
 
 type Envelope = ReturnType<typeof ok>
 
-describe('message centre list', () => {
+describe('pages/news: message centre list', () => {
   it('shows "暂无任何消息" for an empty list and one entry per message otherwise, each with its own line', async () => {
     let list: MessageItem[] = []
     serve({ 'message/newCount': counters(0, 0), 'message/list': () => page(list) })
@@ -168,7 +168,7 @@ describe('message centre list', () => {
   })
 })
 
-describe('tapping a message', () => {
+describe('pages/news and components/NewsItem: tapping a message', () => {
   const readAnd = (): Record<string, Route> => ({
     'message/newCount': counters(0, 0),
     'message/read': () => ok(),
@@ -272,7 +272,7 @@ describe('tapping a message', () => {
   })
 })
 
-describe('official notices and message notifications', () => {
+describe('pages/official and pages/newsNotice: official notices and message notifications', () => {
   const pages = [
     {
       name: 'official notices',

@@ -17,7 +17,7 @@ beforeEach(() => {
   fake.storage.set('token', 'token-of-the-test')
 })
 
-describe('activity page', () => {
+describe('pages/activity', () => {
   beforeEach(() => {
     vi.useFakeTimers()
   })
@@ -155,7 +155,7 @@ describe('activity page', () => {
   })
 })
 
-describe('web page view', () => {
+describe('pages/links: web page view', () => {
   beforeEach(() => {
     vi.useFakeTimers()
   })
@@ -259,7 +259,7 @@ describe('web page view', () => {
   })
 })
 
-describe('picture view', () => {
+describe('pages/imgPage: picture view', () => {
   it('shows the loading animation until the picture has loaded, then the picture at full width', async () => {
     const { wrapper, open } = mountPage(ImgPage, { options: { src: 'http://files.test/notices/notice-1.png' } })
     await open()
@@ -284,7 +284,7 @@ describe('picture view', () => {
   })
 })
 
-describe('agreement list', () => {
+describe('pages/word: agreement list', () => {
   it.each([
     ['用户服务协议', '/pages/protocolPage/index?type=1'],
     ['用户隐私政策', '/pages/protocolPage/index?type=2'],

@@ -34,7 +34,7 @@ function openHome(pages: Record<number, CollectionCard[][]>, extra: Record<strin
 const scroll = (page: ReturnType<typeof openHome>) => page.wrapper.find('uni-scroll-view')
 const names = (page: ReturnType<typeof openHome>) => page.wrapper.findAll('.market-card__name').map((n) => n.text())
 
-describe('home page lists', () => {
+describe('pages/index: home page lists', () => {
   it('appends later pages and stops asking at totalPage, then shows the closing text', async () => {
     const page = openHome({ 0: [cards(10, 1), cards(10, 11), cards(3, 21)] })
     await page.open()
@@ -160,7 +160,7 @@ describe('home page lists', () => {
   })
 })
 
-describe('home page navigation', () => {
+describe('pages/index: home page navigation', () => {
   it.each([
     { stored: 42, url: '../detail/index?type=1&id=7&userId=42' },
     { stored: undefined, url: '../detail/index?type=1&id=7' },
@@ -193,7 +193,7 @@ describe('home page navigation', () => {
   })
 })
 
-describe('home page start', () => {
+describe('pages/index: home page start', () => {
   it('restores the login and the detail cache from storage', async () => {
     fake.storage.set('userInfo', { nickname: '藏家小明', kycLevel: 1 })
     fake.storage.set('cacheDetail', [info()])
@@ -246,7 +246,7 @@ describe('home page start', () => {
   })
 })
 
-describe('follow page', () => {
+describe('pages/follow: follow page', () => {
   function openFollow(pages: Array<Array<CollectionCard | null>>) {
     serve({
       'collection/mySubscribe': (_r, f) => ok({ list: pages[Number(f.page) - 1] ?? [], totalPage: pages.length }),

@@ -30,7 +30,7 @@ afterEach(() => {
   delete (navigator as { share?: unknown }).share
 })
 
-describe('share link', () => {
+describe('common/shareLink: share link', () => {
   it.each([
     { stored: 42, tail: '&userId=42' },
     { stored: undefined, tail: '&userId=' },
@@ -58,7 +58,7 @@ describe('share link', () => {
   })
 })
 
-describe('share sheet', () => {
+describe('components/Share: share sheet', () => {
   it('shares the web-page card through the browser’s share sheet', async () => {
     fake.storage.set('userId', 42)
     const share = vi.fn().mockResolvedValue(undefined)
@@ -101,7 +101,7 @@ describe('share sheet', () => {
   })
 })
 
-describe('image viewer', () => {
+describe('components/ImgView: image viewer', () => {
   const mountViewer = () => mountPage(ImgView, { route: null, props: { src: 'http://img.test/source-7.png' } })
 
   it('shows the download button only once the image has loaded; a tap on the image closes without downloading', async () => {

@@ -17,7 +17,7 @@ afterEach(() => vi.useRealTimers())
 
 const CREATED = new Date(2026, 2, 4, 5, 6, 7).getTime()
 
-describe('chain search', () => {
+describe('pages/infoSearch: chain search', () => {
   function openSearch(answer: Route) {
     serve({ 'collection/chainInfo': answer })
     return mountPage(InfoSearchPage)
@@ -131,7 +131,7 @@ describe('chain search', () => {
   })
 })
 
-describe('points', () => {
+describe('pages/integral: points', () => {
   const records = (count: number): ScoreRecord[] =>
     Array.from({ length: count }, (_, i) => ({ id: i + 1, type: i % 5, createTime: CREATED, isAdd: 1, amount: 10 }))
 
@@ -224,7 +224,7 @@ describe('points', () => {
   })
 })
 
-describe('invitations', () => {
+describe('pages/personInvite: invitations', () => {
   const friends = (count: number): InvitedUser[] =>
     Array.from({ length: count }, (_, i) => ({
       phone: `138****${String(1000 + i)}`,

@@ -23,7 +23,7 @@ afterEach(() => {
 
 const SHARE = 'https://varenta.example/#/pages/detail/index?type=0&id=7&userId=3'
 
-describe('scanned texts', () => {
+describe('common/scanText: scanned texts', () => {
   it.each([
     { what: 'a share link', text: SHARE, url: '/pages/detail/index?type=0&id=7&userId=3&type=0&fromScan=1' },
     {
@@ -71,7 +71,7 @@ describe('scanned texts', () => {
   })
 })
 
-describe('the scan icon of the side menu', () => {
+describe('components/PersonEdit: the scan icon of the side menu', () => {
   async function scanWith(text: string | null) {
     setWebScanner(() => Promise.resolve(text))
     loggedIn()
@@ -114,7 +114,7 @@ describe('the scan icon of the side menu', () => {
   })
 })
 
-describe('the web edition scanner', () => {
+describe('platform/scanner: the web edition scanner', () => {
   it('decodes the picture the user picks; a cancelled choice gives null', async () => {
     const decoded: string[] = []
     setPictureDecoder(async (src) => {

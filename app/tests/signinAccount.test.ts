@@ -14,7 +14,7 @@ enableAutoUnmount(afterEach)
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-describe('account settings', () => {
+describe('pages/account: account settings', () => {
   function openAccount(record = user(), routes: Record<string, Route> = {}) {
     fake.storage.set('token', 'tok-a')
     fake.storage.set('userInfo', record)
@@ -148,7 +148,7 @@ describe('account settings', () => {
   })
 })
 
-describe('phone number change', () => {
+describe('pages/bindPhone: phone number change', () => {
   function openBind(routes: Record<string, Route> = {}) {
     fake.storage.set('token', 'tok')
     fake.storage.set('userInfo', user())
@@ -281,12 +281,12 @@ describe('phone number change', () => {
     await press(page)
     await press(page)
     await page.unload()
-    const { tickerListeners } = await import('@/common/countdown')
+    const { tickerListeners } = await import('@/composables/countdown')
     expect(tickerListeners()).toBe(0)
   })
 })
 
-describe('about page and agreements', () => {
+describe('pages/about and pages/protocolPage: about page and agreements', () => {
   it.each([
     { stored: { version: '1.2.3', url: 'https://x', forceUpdate: 0 }, text: 'V1.2.3' },
     { stored: undefined, text: 'V1.0.0' },

@@ -21,7 +21,7 @@ function faceAnswers(...codes: number[]) {
   return seen
 }
 
-describe('masking of the verified identity', () => {
+describe('common/identity: masking of the verified identity', () => {
   it.each([
     { idCard: VALID_ID, masked: '1****************4' },
     { idCard: '11010119900307123X', masked: '1****************X' },
@@ -38,7 +38,7 @@ describe('masking of the verified identity', () => {
   })
 })
 
-describe('real-name verification', () => {
+describe('pages/realname: real-name verification', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
@@ -185,7 +185,7 @@ describe('real-name verification', () => {
   })
 })
 
-describe('the sandbox face-check sheet of the web edition', () => {
+describe('platform/face: the sandbox face-check sheet of the web edition', () => {
   it.each([
     { choice: '通过', pass: true, answer: ok(true), retCode: 1000 },
     { choice: '不通过', pass: false, answer: ok(true), retCode: 1001 },
@@ -218,7 +218,7 @@ describe('the sandbox face-check sheet of the web edition', () => {
   )
 })
 
-describe('operation password', () => {
+describe('pages/password: operation password', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 

@@ -1,11 +1,12 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { _presentLoginController, buildFullscreen, goLoginView } from '@/common/aliPhoneLogin'
-import { notificationListener, openSysNotice } from '@/common/jyJpushMethods'
+import { getRegistrationID, notificationListener, openSysNotice } from '@/common/jyJpushMethods'
 import { smsLogin } from '@/common/loginSteps'
 import { outHandler } from '@/common/utils'
 import { fullscreenPositions } from '@/common/oneClickUi'
 import LoginPage from '@/pages/login/index.vue'
 import { useLoginStore } from '@/store'
+import { setRegistrationRequest } from '@/store/login'
 import { fake } from './fakeUni'
 import { flush, mountPage } from './mountPage'
 import { callsTo, ok, refused, serve, stack, user, type Route } from './signinFixtures'
@@ -33,7 +34,7 @@ vi.mock('@/platform/push', async (importOriginal) => {
 
 enableAutoUnmount(afterEach)
 
-describe('buildFullscreen', () => {
+describe('common/aliPhoneLogin: buildFullscreen', () => {
   it.each([
     { h: 812, U: 36, A: 26, B: 180, C: 236, D: 324, E: 432, F: 684 },
     { h: 640, U: 28, A: 18, B: 140, C: 188, D: 252, E: 336, F: 532 },
@@ -152,7 +153,7 @@ const buttonText = (page: ReturnType<typeof mountPage>) => page.wrapper.find('.p
 const ticked = (page: ReturnType<typeof mountPage>) =>
   page.wrapper.find('.phone-login__tick').attributes('src') === '/static/login/selected.png'
 
-describe('one-click login', () => {
+describe('pages/login: one-click login', () => {
   it('starts by itself on a phone that can use it: agreement ticked, page requested with the configuration', async () => {
     const { page, presented, nirvana } = phoneWithOneClick()
     await page.open()
@@ -287,8 +288,10 @@ describe('one-click login', () => {
   })
 })
 
-describe('binding the push registration id', () => {
+describe('store/login: binding the push registration id', () => {
   beforeEach(() => {
+    // As main.ts does at start-up.
+    setRegistrationRequest(getRegistrationID)
     serve({
       'user/login': () => ok({ token: 'tok', userId: 1 }),
       'user/userInfo': () => ok(user()),
@@ -342,7 +345,7 @@ describe('binding the push registration id', () => {
   })
 })
 
-describe('notification settings and listeners', () => {
+describe('common/jyJpushMethods: notification settings and listeners', () => {
   it.each([
     { platform: 'ios', status: '0', opened: 0, asked: 0 },
     { platform: 'android', status: '1', opened: 0, asked: 1 },

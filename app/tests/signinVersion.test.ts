@@ -48,7 +48,7 @@ const record = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-describe('the update check of the login page', () => {
+describe('pages/login and components/VersionUpdate: the update check of the login page', () => {
   async function openWith(stored: unknown) {
     serve({})
     if (stored !== undefined) fake.storage.set('version', stored)
@@ -94,7 +94,7 @@ describe('the update check of the login page', () => {
   })
 })
 
-describe('download and install', () => {
+describe('components/VersionUpdate: download and install', () => {
   function dialog(data = record()) {
     return mountPage(VersionUpdate, { route: null, props: { data, show: true } })
   }
@@ -167,7 +167,7 @@ describe('download and install', () => {
   })
 })
 
-describe('package addresses and checksums', () => {
+describe('platform/installer: package addresses and checksums', () => {
   it.each([
     { url: 'https://cdn.test/a.wgt', trusted: true },
     { url: `${SERVICE}/files/a.wgt`, trusted: true },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
-import { measureWindow, useWindowedList } from '@/common/windowedList'
+import { measureWindow, useWindowedList } from '@/composables/windowedList'
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => i)
 

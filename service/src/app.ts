@@ -11,7 +11,8 @@ import { protectIdentityData } from './accounts/identityAtRest.js'
 import { setSessionPolicy } from './auth.js'
 import { prepareDataDir, type Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
-import { openDatabase, type DB } from './db.js'
+import type { Db } from './storage/db.js'
+import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
 import { count } from './metrics.js'
@@ -135,7 +136,7 @@ function clientErrorEnvelope(err: NodeJS.ErrnoException, socket: Socket): void {
 export interface BuiltApp {
   app: FastifyInstance
   ctx: Ctx
-  db: DB
+  db: Db
   routes: RegisteredRoute[]
 }
 
@@ -144,17 +145,23 @@ export async function buildApp(
   opts: { now?: () => number; logger?: boolean; paymentWork?: boolean } = {},
 ): Promise<BuiltApp> {
   prepareDataDir(config.dataDir)
-  const filesDir = path.join(config.dataDir, 'files')
+  const filesDir = config.filesDir ?? path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
-  const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+  const db = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+  })
   const now = opts.now ?? Date.now
   setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
-  protectIdentityData(db, config.identityKey, now())
+  await protectIdentityData(db, config.identityKey, now())
   // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
   const purge = setInterval(
     () => {
-      purgeStaleRealNameRequests(db, now())
-      pruneLimitCounters(db, now())
+      const t = now()
+      Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t)]).catch((err) =>
+        app.log.error({ err }, 'hourly clean-up failed'),
+      )
     },
     60 * 60 * 1000,
   )
@@ -232,7 +239,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await paymentWorker?.stop()
-    db.close()
+    await closeStorage(db)
   })
 
   const routes: RegisteredRoute[] = []

@@ -9,6 +9,14 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** postgres://… runs on PostgreSQL; null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null
+  /** Connections of the PostgreSQL pool (per instance). */
+  dbPoolSize: number
+  /** Folder of uploaded and generated files, shared by every instance; null: DATA_DIR/files. */
+  filesDir: string | null
+  /** Worker processes of this machine, listening on the same port (Node's cluster); above 1 needs PostgreSQL. */
+  instances: number
   sandbox: boolean
   /** Folder of the built web edition served at "/"; absent when there is none. */
   webDir: string | null
@@ -155,6 +163,12 @@ const optionalUrl = makeValidator<string>((input) => {
   return url()._parse(input) as string
 })
 
+/** Empty for SQLite, otherwise a postgres:// (or postgresql://) address. */
+const postgresUrl = makeValidator<string>((input) => {
+  if (input === '' || /^postgres(ql)?:\/\/\S+$/.test(input)) return input
+  throw new Error('must be a postgres:// address (leave it unset for SQLite)')
+})
+
 /** One line naming every refused setting. */
 function refuse(errors: Partial<Record<string, Error>>, env: NodeJS.ProcessEnv): void {
   const names = Object.keys(errors)
@@ -164,7 +178,7 @@ function refuse(errors: Partial<Record<string, Error>>, env: NodeJS.ProcessEnv):
     const given = env[name]
     const reason = err.name === 'EnvMissingError' ? 'must be set' : err.message.replace(/\s+/g, ' ')
     const shown =
-      given === undefined || /KEY|SECRET|PASSWORD/.test(name)
+      given === undefined || /KEY|SECRET|PASSWORD|DATABASE_URL/.test(name)
         ? ''
         : ` (given "${given.replace(/[^\x20-\x7e]/g, '?').slice(0, 40)}")`
     return `${name} ${reason}${shown}`
@@ -185,6 +199,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       PORT: wholeNumber(0, 65535)({ default: 8080 }),
       HOST: str({ default: '127.0.0.1' }),
       DATA_DIR: str({ default: './.data' }),
+      DATABASE_URL: postgresUrl({ default: '' }),
+      DB_POOL_SIZE: wholeNumber(1, 1000)({ default: 10 }),
+      FILES_DIR: str({ default: '' }),
+      INSTANCES: wholeNumber(1, 256)({ default: 1 }),
       WEB_DIR: str({ default: '' }),
       CONSOLE_DIR: str({ default: '' }),
       PUBLIC_URL: origin({ default: undefined }),
@@ -226,6 +244,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       secretErrors.PAY_NOTIFY_SECRET = new Error(`must be set outside sandbox mode, at least ${MIN_SECRET_BYTES} bytes`)
   }
   refuse(secretErrors, env)
+  if (e.INSTANCES > 1 && !e.DATABASE_URL) {
+    throw new ConfigError(
+      'Setting refused: INSTANCES above 1 needs DATABASE_URL (processes do not share an SQLite file safely)',
+    )
+  }
 
   let payment: PaymentSettings
   try {
@@ -242,6 +265,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: e.PORT,
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL || null,
+    dbPoolSize: e.DB_POOL_SIZE,
+    filesDir: e.FILES_DIR ? path.resolve(e.FILES_DIR) : null,
+    instances: e.INSTANCES,
     sandbox,
     webDir: e.WEB_DIR ? path.resolve(e.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
     consoleDir: e.CONSOLE_DIR ? path.resolve(e.CONSOLE_DIR) : fs.existsSync(builtConsole) ? builtConsole : null,

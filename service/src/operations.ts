@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import crypto from 'node:crypto'
 import type { Ctx } from './context.js'
-import { migrationFiles } from './db.js'
+import { migrationFiles } from './storage/migrations.js'
 import { observeRequest, registry } from './metrics.js'
 
 /** Addresses an operator's tools ask all the time: never rate-limited, logged at debug only. */
@@ -11,9 +11,9 @@ const probeRoute = { config: { rateLimit: false } } as const
  * What the database answers about itself: reachable and every migration applied. Anything that throws (a closed
  * or unreachable database) counts as not ready.
  */
-function databaseReady(ctx: Ctx): boolean {
+async function databaseReady(ctx: Ctx): Promise<boolean> {
   try {
-    const applied = ctx.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number }
+    const applied = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM kysely_migration'))!
     return Number(applied.n) >= migrationFiles().length
   } catch {
     return false
@@ -46,7 +46,7 @@ export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
   app.get('/health', probeRoute, async () => ({ status: 'ok' }))
 
   app.get('/ready', probeRoute, async (_req, reply) => {
-    if (databaseReady(ctx)) return { status: 'ready' }
+    if (await databaseReady(ctx)) return { status: 'ready' }
     return reply.status(503).send({ status: 'not ready' })
   })
 

@@ -46,9 +46,11 @@ describe('user/userInfo', () => {
 
   test('noticeCount counts unread messages of the user', async () => {
     const before = (await info()).noticeCount
-    svc.built.db
-      .prepare("INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)")
-      .run(userId, clock.now())
+    await svc.built.db.run(
+      "INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)",
+      userId,
+      clock.now(),
+    )
     expect((await info()).noticeCount).toBe(before + 1)
   })
 })
@@ -239,10 +241,10 @@ describe('face check and real-name verification', () => {
     })
     expect(u.chainAddress).toMatch(/^0x[0-9a-f]{40}$/)
     // the full identity is not kept once verified
-    const row = svc.built.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)
+    const row = await svc.built.db.get('SELECT * FROM users WHERE id = ?', userId)
     expect(JSON.stringify(row)).not.toContain(VALID_ID)
     expect(JSON.stringify(row)).not.toContain('欧阳娜娜')
-    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM real_name_requests').get()).toEqual({ n: 0 })
+    expect(await svc.built.db.get('SELECT COUNT(*) AS n FROM real_name_requests')).toEqual({ n: 0 })
   })
 
   test('the result is refused until the face check passed', async () => {
@@ -313,7 +315,7 @@ describe('face check and real-name verification', () => {
 
   test('an ID submitted while the face service is still issuing a certify id voids that check', async () => {
     // a real face service answers over the network: another call of the user can arrive meanwhile
-    const sandbox = new SandboxFace()
+    const sandbox = new SandboxFace(svc.built.db)
     let release!: () => void
     const issued = new Promise<void>((resolve) => (release = resolve))
     const seen: string[] = []
@@ -337,12 +339,12 @@ describe('face check and real-name verification', () => {
     const answer = await started
     expect(answer.code).toBe('11023')
     // no certify id is kept whose face check, made for 张三, could verify the user as 李四
-    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM face_checks').get()).toEqual({ n: 0 })
+    expect(await svc.built.db.get('SELECT COUNT(*) AS n FROM face_checks')).toEqual({ n: 0 })
     expect((await info()).kycLevel).toBe(0)
   })
 
   test('an ID submitted while the face service reports a verdict voids the check: the result is refused, not answered as done', async () => {
-    const sandbox = new SandboxFace()
+    const sandbox = new SandboxFace(svc.built.db)
     let release!: () => void
     const reported = new Promise<void>((resolve) => (release = resolve))
     let asked = 0
@@ -358,7 +360,7 @@ describe('face check and real-name verification', () => {
     })
     await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
     const certifyId = (await svc.call<string>('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).data
-    sandbox.decide(certifyId, true)
+    await sandbox.decide(certifyId, true)
     const result = svc.call('GET', 'user/faceAuthResult', { certifyId }, token)
     for (let i = 0; i < 100 && asked === 0; i++) await new Promise((r) => setTimeout(r, 5))
     expect(asked).toBe(1)
@@ -375,7 +377,7 @@ describe('face check and real-name verification', () => {
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
     await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, other.token)
-    expect(svc.built.db.prepare('SELECT user_id FROM real_name_requests').all()).toEqual([{ user_id: other.userId }])
+    expect(await svc.built.db.all('SELECT user_id FROM real_name_requests')).toEqual([{ user_id: other.userId }])
   })
 
   test('a face check that outlived its identity (deleted after a day) is refused, not answered as done', async () => {
@@ -441,8 +443,8 @@ describe('user/sign', () => {
 describe('user/scorePipeline', () => {
   beforeEach(async () => {
     const { addPoints } = await import('../src/accounts/points.js')
-    for (let i = 0; i < 14; i++) addPoints(svc.built.db, userId, 4, i + 1, 1, clock.now() + i)
-    for (let i = 0; i < 3; i++) addPoints(svc.built.db, userId, 3, 1, 0, clock.now() + 100 + i)
+    for (let i = 0; i < 14; i++) await addPoints(svc.built.db, userId, 4, i + 1, 1, clock.now() + i)
+    for (let i = 0; i < 3; i++) await addPoints(svc.built.db, userId, 3, 1, 0, clock.now() + 100 + i)
   })
 
   test('pages newest first with totalPage and the points total', async () => {
@@ -471,12 +473,11 @@ describe('user/scorePipeline', () => {
 
   test('users.score stays equal to the ledger, and spending below zero is refused', async () => {
     const { addPoints } = await import('../src/accounts/points.js')
-    expect(() => addPoints(svc.built.db, userId, 3, 10_000, 0, clock.now())).toThrow('积分不足')
-    const { sum } = svc.built.db
-      .prepare(
-        'SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?',
-      )
-      .get(userId) as { sum: number }
+    await expect(addPoints(svc.built.db, userId, 3, 10_000, 0, clock.now())).rejects.toThrow('积分不足')
+    const { sum } = (await svc.built.db.get(
+      'SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?',
+      userId,
+    )) as { sum: number }
     expect((await info()).score).toBe(sum)
   })
 
@@ -530,15 +531,15 @@ describe('devices and lookups', () => {
     expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, token)).code).toBe('0')
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
-    const devices = () => svc.built.db.prepare('SELECT user_id FROM devices').all()
+    const devices = async () => await svc.built.db.all('SELECT user_id FROM devices')
     expect(await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).toMatchObject({
       code: '11061',
       msg: '该设备已绑定其他账号',
     })
-    expect(devices()).toEqual([{ user_id: 1 }])
+    expect(await devices()).toEqual([{ user_id: 1 }])
     expect((await svc.call('POST', 'user/logout', {}, token)).code).toBe('0')
     expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).code).toBe('0')
-    expect(devices()).toEqual([{ user_id: other.userId }])
+    expect(await devices()).toEqual([{ user_id: other.userId }])
     // a session unused for 30 days has ended too
     const third = await loginBySms(svc, '13900000003')
     clock.advance(31 * 24 * 60 * MINUTE)

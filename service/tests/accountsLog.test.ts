@@ -15,7 +15,7 @@ let url: string
 let dataDir: string
 let clock: ReturnType<typeof manualClock>
 
-beforeEach(() => {
+beforeEach(async () => {
   logged = []
   const keep = (chunk: unknown) => logged.push(String(chunk))
   vi.spyOn(fs, 'writeSync').mockImplementation(((_fd: number, chunk: unknown) => {
@@ -110,10 +110,10 @@ describe('outside sandbox mode', () => {
   test('without vendor keys SMS, one-click login and face checks are refused with clear codes', async () => {
     await start(false)
     const db = built.db
-    const userId = Number(
-      db.prepare("INSERT INTO users (phone, created_at) VALUES ('13900000001', 0)").run().lastInsertRowid,
-    )
-    const token = startSession(db, userId, clock.now())
+    const { id: userId } = (await db.get<{ id: number }>(
+      "INSERT INTO users (phone, created_at) VALUES ('13900000001', 0) RETURNING id",
+    ))!
+    const token = await startSession(db, userId, clock.now())
     expect(await call('POST', 'user/sendCode', { mobilePhone: '13900000001' })).toMatchObject({
       code: '11006',
       msg: '短信服务暂不可用',

@@ -161,7 +161,7 @@ describe('audit log', () => {
     })
     expect(JSON.stringify(log.data.list)).not.toContain(made.data.oneTimePassword)
     const db = svc.built.db
-    expect(() => db.prepare("UPDATE audit_log SET operator_name = 'someone'").run()).toThrow(/cannot be changed/)
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/cannot be removed/)
+    await expect(db.run("UPDATE audit_log SET operator_name = 'someone'")).rejects.toThrow(/cannot be changed/)
+    await expect(db.run('DELETE FROM audit_log')).rejects.toThrow(/cannot be removed/)
   })
 })

@@ -86,12 +86,14 @@ describe('collections and drops', () => {
     const started = await svc.call('GET', 'collection/list', { type: 0, page: 1, pageSize: 50 })
     expect(started.data.list.map((c: any) => c.name)).toContain('控制台藏品')
     // transferLock off: the bought copy is transferable at once
-    const buyer = makeUser(svc.built.db, clock.now)
+    const buyer = await makeUser(svc.built.db, clock.now)
     const { index } = await buyCopy(svc, buyer.token, made.data.id)
-    const copy = svc.built.db
-      .prepare('SELECT source FROM copies WHERE collection_id = ? AND collection_index = ?')
-      .get(made.data.id, index) as { source: number }
-    expect(copy.source).toBe(0)
+    const copy = await svc.built.db.get<{ source: number }>(
+      'SELECT source FROM copies WHERE collection_id = ? AND collection_index = ?',
+      made.data.id,
+      index,
+    )
+    expect(copy!.source).toBe(0)
   })
 
   it('keeps the edition size at or above the copies issued and held by open orders', async () => {
@@ -102,8 +104,8 @@ describe('collections and drops', () => {
       collectionFields(pic, { totalCount: 5, sellTime: clock.now - 1 }),
     )
     const id = made.data.id
-    await buyCopy(svc, makeUser(svc.built.db, clock.now).token, id) // issued
-    const holder = makeUser(svc.built.db, clock.now)
+    await buyCopy(svc, (await makeUser(svc.built.db, clock.now)).token, id) // issued
+    const holder = await makeUser(svc.built.db, clock.now)
     expect((await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, holder.token)).code).toBe('0') // held
     const edit = (totalCount: number) =>
       content.call('POST', 'collections/update', {
@@ -127,7 +129,7 @@ describe('collections and drops', () => {
     const id = (await content.call('POST', 'collections/create', collectionFields(pic, { sellTime: clock.now - 1 })))
       .data.id
     expect((await content.call('POST', 'collections/sale', { id, onSale: false })).data.state).toBe('offSale')
-    const buyer = makeUser(svc.built.db, clock.now)
+    const buyer = await makeUser(svc.built.db, clock.now)
     expect((await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).code).not.toBe(
       '0',
     )
@@ -177,6 +179,12 @@ describe('banners, notices, messages, release', () => {
       (await content.call('POST', 'banners/save', { image: pic, referType: 0, referTo: '', sort: 0, enabled: true }))
         .code,
     ).toBe('12012')
+    for (const image of ['console/../../varenta.sqlite', 'console/.hidden', 'javascript:alert(1)', '/etc/passwd']) {
+      expect(
+        (await content.call('POST', 'banners/save', { image, referType: 1, referTo: '', sort: 0, enabled: true })).code,
+        image,
+      ).toBe('40000')
+    }
   })
 
   it('a published notice and a message reach the app at once', async () => {
@@ -286,11 +294,12 @@ describe('orders, users, ledger, dashboard', () => {
         collectionFields(pic, { name: '订单藏品', sellTime: clock.now - 1 }),
       )
     ).data.id
-    const buyer = makeUser(svc.built.db, clock.now)
+    const buyer = await makeUser(svc.built.db, clock.now)
     const { orderId, index } = await buyCopy(svc, buyer.token, id)
-    const paymentNo = (
-      svc.built.db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(orderId) as { payment_no: string }
-    ).payment_no
+    const paymentNo = (await svc.built.db.get<{ payment_no: string }>(
+      'SELECT payment_no FROM payments WHERE order_id = ?',
+      orderId,
+    ))!.payment_no
     for (const keyword of [orderId, paymentNo, buyer.phone]) {
       const found = await finance.call('GET', 'orders', { keyword })
       expect(
@@ -371,7 +380,7 @@ describe('refunds', () => {
         collectionFields(pic, { name: '退款藏品', sellTime: clock.now - 1, expireMinute: 1 }, clock),
       )
     ).data.id
-    const buyer = makeUser(svc.built.db, clock.now)
+    const buyer = await makeUser(svc.built.db, clock.now)
     const orderId = (await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).data
     await svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, buyer.token)
     clock.now += 61_000

@@ -60,7 +60,7 @@ describe('roles against each admin route', () => {
   })
   afterAll(() => svc.close())
 
-  it('every admin route has a row in the table', () => {
+  it('every admin route has a row in the table', async () => {
     const registered = svc.built.routes
       .filter((r) => r.url.startsWith('/api/admin/'))
       .map((r) => `${r.method} ${r.url.slice('/api/admin'.length)}`)

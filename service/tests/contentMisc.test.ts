@@ -10,12 +10,10 @@ describe('banners', () => {
   beforeAll(async () => {
     svc = await startService()
     const ctx = svc.built.ctx
-    addBanner(ctx, { image: 'banners/b2.png', referType: 2, referTo: 'pages/intro.html', sort: 2 })
-    addBanner(ctx, { image: 'banners/b0.png', referType: 0, referTo: 'banners/b0-full.png', sort: 0 })
-    addBanner(ctx, { image: 'https://cdn.example.com/b1.png', referType: 1, referTo: 'ignored', sort: 1 })
-    svc.built.db
-      .prepare("INSERT INTO banners (image, refer_type, sort, enabled) VALUES ('banners/off.png', 1, 3, 0)")
-      .run()
+    await addBanner(ctx, { image: 'banners/b2.png', referType: 2, referTo: 'pages/intro.html', sort: 2 })
+    await addBanner(ctx, { image: 'banners/b0.png', referType: 0, referTo: 'banners/b0-full.png', sort: 0 })
+    await addBanner(ctx, { image: 'https://cdn.example.com/b1.png', referType: 1, referTo: 'ignored', sort: 1 })
+    await svc.built.db.run("INSERT INTO banners (image, refer_type, sort, enabled) VALUES ('banners/off.png', 1, 3, 0)")
   })
   afterAll(() => svc.close())
 
@@ -77,7 +75,7 @@ describe('latest version', () => {
     }
   })
 
-  test('the settings come from the environment', () => {
+  test('the settings come from the environment', async () => {
     const cfg = loadConfig({ SANDBOX: '1', LATEST_VERSION: '2.0.1', LATEST_VERSION_FORCE: '1' } as NodeJS.ProcessEnv)
     expect(cfg.latestVersion).toMatchObject({ version: '2.0.1', forceUpdate: 1, url: '' })
   })

@@ -122,15 +122,15 @@ describe('identity data at rest', () => {
     db.close()
 
     svc = await start()
-    const row = (sql: string, id: number) => svc.built.db.prepare(sql).get(id) as Record<string, string>
-    expect(row('SELECT id_card_hash FROM users WHERE id = ?', verified.userId).id_card_hash).toBe(
+    const row = async (sql: string, id: number) => (await svc.built.db.get<Record<string, string>>(sql, id))!
+    expect((await row('SELECT id_card_hash FROM users WHERE id = ?', verified.userId)).id_card_hash).toBe(
       idCardLookupHash(svc.built.ctx.config.identityKey, VALID_ID),
     )
     expect(
-      row('SELECT name, id_card, identity_sealed FROM real_name_requests WHERE user_id = ?', pending.userId),
+      await row('SELECT name, id_card, identity_sealed FROM real_name_requests WHERE user_id = ?', pending.userId),
     ).toMatchObject({ name: '', id_card: '' })
     expect(
-      row('SELECT name, identity_code, personal_sealed FROM ip_applications WHERE user_id = ?', applicant.userId),
+      await row('SELECT name, identity_code, personal_sealed FROM ip_applications WHERE user_id = ?', applicant.userId),
     ).toMatchObject({ name: '', identity_code: '' })
     // still usable: the rekeyed number still counts as taken, the pending identity goes on to its face check
     const other = await loginBySms(svc, '13900000004')
@@ -151,12 +151,12 @@ describe('identity data at rest', () => {
     expect((await svc.call('POST', 'user/realName', { idCard: PENDING_ID, name: '诸葛孔明' }, user.token)).code).toBe(
       '0',
     )
-    const count = () => (svc.built.db.prepare('SELECT COUNT(*) AS n FROM real_name_requests').get() as { n: number }).n
-    expect(count()).toBe(1)
+    const count = async () => (await svc.built.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM real_name_requests'))!.n
+    expect(await count()).toBe(1)
     clock.advance(24 * HOUR + MINUTE)
     await svc.built.app.close()
     svc = await start()
-    expect(count()).toBe(0)
+    expect(await count()).toBe(0)
     expect((await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, user.token)).code).toBe('11023')
   })
 })

@@ -4,17 +4,20 @@ import { DAY, HOUR, makeCollection, makeUser, startMarket } from './marketHelper
 let m: Awaited<ReturnType<typeof startMarket>>
 let started: number[]
 let ahead: number[]
-let user: ReturnType<typeof makeUser>
+let user: Awaited<ReturnType<typeof makeUser>>
 
 beforeAll(async () => {
   m = await startMarket()
   const now = m.clock.now
   // 12 started sales (one off sale), 3 ahead
-  started = Array.from({ length: 12 }, (_, i) =>
-    makeCollection(m.db, now, { sellTime: now - (i + 1) * HOUR, status: i === 3 ? 1 : 0, priceFen: 1990 + i }),
-  )
-  ahead = [3, 1, 2].map((d) => makeCollection(m.db, now, { sellTime: now + d * DAY }))
-  user = makeUser(m.db, now)
+  started = []
+  for (let i = 0; i < 12; i++)
+    started.push(
+      await makeCollection(m.db, now, { sellTime: now - (i + 1) * HOUR, status: i === 3 ? 1 : 0, priceFen: 1990 + i }),
+    )
+  ahead = []
+  for (const d of [3, 1, 2]) ahead.push(await makeCollection(m.db, now, { sellTime: now + d * DAY }))
+  user = await makeUser(m.db, now)
 })
 afterAll(() => m.svc.close())
 
@@ -68,9 +71,9 @@ describe('collection/list', () => {
     })
     await m.svc.call('POST', 'collection/cancelSubscribe', { collectionId: id }, user.token)
     expect(await first()).toMatchObject({ subscribeCount: before.subscribeCount, userSubscribe: false })
-    m.db.prepare('UPDATE collections SET status = 1 WHERE id = ?').run(started[0])
+    await m.db.run('UPDATE collections SET status = 1 WHERE id = ?', started[0])
     expect((await first()).status).toBe(1)
-    m.db.prepare('UPDATE collections SET status = 0 WHERE id = ?').run(started[0])
+    await m.db.run('UPDATE collections SET status = 0 WHERE id = ?', started[0])
   })
 
   test.each([[{ type: 2 }], [{ page: 0 }], [{ pageSize: 1000 }], [{ page: 'x' }]])(
@@ -86,7 +89,7 @@ describe('follow', () => {
     const id = String(started[0])
     for (let i = 0; i < 3; i++)
       expect((await m.svc.call('POST', 'collection/subscribe', { collectionId: id }, user.token)).code).toBe('0')
-    const other = makeUser(m.db, m.clock.now)
+    const other = await makeUser(m.db, m.clock.now)
     await m.svc.call('POST', 'collection/subscribe', { collectionId: Number(id) }, other.token)
     let detail = await m.svc.call('GET', 'collection/detail', { collectionId: id }, user.token)
     expect(detail.data).toMatchObject({ subscribeCount: 2, userSubscribe: true })

@@ -20,7 +20,7 @@ beforeAll(async () => {
   const ctx = svc.built.ctx
   const accounts = await seedAccounts(ctx)
   seeded = await seedMarket(ctx, { verified: accounts.verifiedUserId, unverified: accounts.unverifiedUserId })
-  token = startSession(svc.built.db, accounts.verifiedUserId, now)
+  token = await startSession(svc.built.db, accounts.verifiedUserId, now)
 })
 afterAll(() => svc.close())
 
@@ -91,7 +91,7 @@ describe('demo market', () => {
       notOnChain: true,
       withFee: true,
     })
-    expect(verifyLedger(svc.built.db)).toMatchObject({ ok: true, length: seeded.copies.length - 1 })
+    expect(await verifyLedger(svc.built.db)).toMatchObject({ ok: true, length: seeded.copies.length - 1 })
   })
 
   test('the source-0 copy goes to a verified demo user with the seed operation password, not to the unverified one', async () => {

@@ -8,8 +8,8 @@ let token: string
 beforeAll(async () => {
   svc = await startService({ rateLimitPerMinute: 0 })
   const users = await seedAll(svc.built.ctx)
-  token = startSession(svc.built.db, users!.verified, Date.now())
-}, 60_000)
+  token = await startSession(svc.built.db, users!.verified, Date.now())
+}, 180_000)
 afterAll(() => svc.close())
 
 /** Every route field typed as a number: where it travels (query or body) and whether it must be whole. */
@@ -85,7 +85,7 @@ describe('numbers that are not plain decimal numbers', () => {
       }
     }
     expect(answers.length).toBeGreaterThan(50)
-  }, 60_000)
+  }, 180_000)
 
   test.each([
     ['page=2&pageSize=5', '0'],

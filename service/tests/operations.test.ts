@@ -36,16 +36,13 @@ describe('health and readiness', () => {
     const ready = await svc.raw('GET', '/ready')
     expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready' }])
 
-    const last = svc.built.db.prepare('SELECT * FROM schema_migrations ORDER BY version DESC LIMIT 1').get() as Record<
-      string,
-      unknown
-    >
-    svc.built.db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(last.version)
+    const last = (await svc.built.db.get<{ name: string; timestamp: string }>(
+      'SELECT * FROM kysely_migration ORDER BY name DESC LIMIT 1',
+    ))!
+    await svc.built.db.run('DELETE FROM kysely_migration WHERE name = ?', last.name)
     const pending = await svc.raw('GET', '/ready')
     expect([pending.status, await pending.json()]).toEqual([503, { status: 'not ready' }])
-    svc.built.db
-      .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-      .run(last.version, last.name, last.applied_at)
+    await svc.built.db.run('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)', last.name, last.timestamp)
     expect((await svc.raw('GET', '/ready')).status).toBe(200)
   })
 })
@@ -59,8 +56,8 @@ describe('/metrics', () => {
       await svc.call('GET', 'message/banner')
       await svc.call('GET', 'message/banner')
       await loginBySms(svc, '13800000077')
-      const buyer = makeUser(db, clock.now)
-      const collectionId = makeCollection(db, clock.now, { sellTime: clock.now - DAY })
+      const buyer = await makeUser(db, clock.now)
+      const collectionId = await makeCollection(db, clock.now, { sellTime: clock.now - DAY })
       await buyCopy(svc, buyer.token, collectionId)
 
       const res = await svc.raw('GET', '/metrics')

@@ -87,10 +87,10 @@ const buyPay = async (token: string, orderId: string, payType: 0 | 1) =>
 
 test('payments log their numbers and outcomes, never keys, signatures or the payer’s fields', async () => {
   const db = built.db
-  const collectionId = makeCollection(db, now, { sellTime: now - 1000, priceFen: 500 })
+  const collectionId = await makeCollection(db, now, { sellTime: now - 1000, priceFen: 500 })
   const orders: { orderId: string; token: string }[] = []
   for (let i = 0; i < 3; i++) {
-    const user = makeUser(db, now)
+    const user = await makeUser(db, now)
     const placed = (await (
       await fetch(`${url}/api/collection/buyOrder`, {
         method: 'POST',
@@ -102,13 +102,15 @@ test('payments log their numbers and outcomes, never keys, signatures or the pay
   }
   expect((await buyPay(orders[0].token, orders[0].orderId, 1)).code).toBe('0')
   expect((await buyPay(orders[1].token, orders[1].orderId, 0)).code).toBe('0')
-  const [alipayNo, wechatNo] = orders
-    .slice(0, 2)
-    .map(
-      (o) =>
-        (db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(o.orderId) as { payment_no: string })
-          .payment_no,
-    )
+  const [alipayNo, wechatNo] = await Promise.all(
+    orders
+      .slice(0, 2)
+      .map(
+        async (o) =>
+          (await db.get<{ payment_no: string }>('SELECT payment_no FROM payments WHERE order_id = ?', o.orderId))!
+            .payment_no,
+      ),
+  )
 
   const alipayBody = alipayNotification(keys.alipay.privateKey, {
     app_id: '2021000000000001',

@@ -31,7 +31,7 @@ const wechatEnv = {
 }
 
 describe('payment settings', () => {
-  test('no provider settings: no real provider, reconciliation after 30 s', () => {
+  test('no provider settings: no real provider, reconciliation after 30 s', async () => {
     expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).payment).toEqual({
       publicUrl: null,
       alipay: null,
@@ -40,7 +40,7 @@ describe('payment settings', () => {
     })
   })
 
-  test('keys are read from PEM text with \\n escapes or from a PEM file; defaults are the providers’ hosts', () => {
+  test('keys are read from PEM text with \\n escapes or from a PEM file; defaults are the providers’ hosts', async () => {
     const s = loadConfig({
       ...production,
       ...alipayEnv,
@@ -93,7 +93,7 @@ describe('payment settings', () => {
     expect(message).not.toMatch(/MII|BEGIN/)
   })
 
-  test('plain http is taken for the public address in sandbox mode only', () => {
+  test('plain http is taken for the public address in sandbox mode only', async () => {
     expect(
       loadConfig({ SANDBOX: '1', ...alipayEnv, PUBLIC_URL: 'http://127.0.0.1:8080/' } as NodeJS.ProcessEnv).payment
         .publicUrl,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { RegisteredRoute } from '../src/app.js'
 import { startSession } from '../src/auth.js'
 import { seedAll } from '../src/seed/index.js'
+import { tableNames } from '../src/storage/tables.js'
 import { startService, type TestService } from './harness.js'
 
 /** One malformed request: method, raw path (sent unnormalised), headers and body. */
@@ -35,8 +36,8 @@ beforeAll(async () => {
   svc = await startService()
   port = Number(new URL(svc.url).port)
   const users = await seedAll(svc.built.ctx)
-  token = startSession(svc.built.db, users!.verified, Date.now())
-}, 60_000)
+  token = await startSession(svc.built.db, users!.verified, Date.now())
+}, 180_000)
 afterAll(async () => {
   agent.destroy()
   await svc.close()
@@ -245,15 +246,12 @@ function allProbes(routes: RegisteredRoute[]): Probe[] {
 }
 
 /** A hash of every table's rows and of the files folder's listing, by name, to show that nothing changed. */
-function digest(): Record<string, string> {
+async function digest(): Promise<Record<string, string>> {
   const { db, ctx } = svc.built
   const hash = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[]
   const out: Record<string, string> = {}
-  for (const { name } of tables)
-    out[name] = hash(JSON.stringify(db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()))
+  for (const name of await tableNames(db))
+    out[name] = hash(JSON.stringify(await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}"`)))
   const walk = (dir: string): string[] =>
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
       const file = path.join(dir, e.name)
@@ -281,7 +279,7 @@ describe('malformed requests', () => {
     const api = routes.filter((r) => r.url.startsWith('/api/') && (r.method === 'GET' || r.method === 'POST'))
     const probed = new Set(probes.map((p) => p.path.split('?')[0]))
     expect(api.filter((r) => !probed.has(r.url))).toEqual([])
-    const before = digest()
+    const before = await digest()
 
     const faults: string[] = []
     const batch = 16
@@ -313,6 +311,6 @@ describe('malformed requests', () => {
 
     const after = await svc.call('GET', 'message/banner')
     expect(after.code).toBe('0')
-    expect(digest()).toEqual(before)
+    expect(await digest()).toEqual(before)
   }, 120_000)
 })

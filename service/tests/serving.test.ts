@@ -124,7 +124,7 @@ describe('serving the web edition', () => {
     expect(builtRes.headers.get('vary')).toMatch(/accept-encoding/i)
 
     const now = Date.now()
-    for (let i = 0; i < 10; i++) makeCollection(svc.built.db, now, { sellTime: now - DAY })
+    for (let i = 0; i < 10; i++) await makeCollection(svc.built.db, now, { sellTime: now - DAY })
     const list = await get('/api/collection/list?page=1&pageSize=10&type=0', 'gzip')
     expect(list.encoding).toBe('gzip')
     const answer = JSON.parse(decode(list.encoding, list.body))

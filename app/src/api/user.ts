@@ -1,5 +1,5 @@
 import { myRequest } from '@/common/request'
-import { setStorage } from '@/common/utils'
+import { setStorage } from '@/store/storage'
 import { log } from '@/common/log'
 import type {
   BindDeviceFields,

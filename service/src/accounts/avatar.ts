@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Ctx } from '../context.js'
+import { withTx } from '../storage/db.js'
 import { refusal } from './refusals.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
@@ -54,8 +55,14 @@ export async function replaceAvatar(ctx: Ctx, userId: number, upload: Buffer): P
   fs.mkdirSync(dir, { recursive: true })
   const name = `avatars/${crypto.randomBytes(16).toString('hex')}.${ext}`
   fs.writeFileSync(path.join(ctx.filesDir, name), data)
-  const old = ctx.db.prepare('SELECT image_url FROM users WHERE id = ?').get(userId) as { image_url: string }
-  ctx.db.prepare('UPDATE users SET image_url = ? WHERE id = ?').run(name, userId)
+  const old = await withTx(ctx.db, async (tx) => {
+    const row = (await tx.get<{ image_url: string }>(
+      `SELECT image_url FROM users WHERE id = ?${tx.forUpdate}`,
+      userId,
+    ))!
+    await tx.run('UPDATE users SET image_url = ? WHERE id = ?', name, userId)
+    return row
+  })
   if (/^avatars\/[0-9a-f]{32}\.(png|jpg|webp)$/.test(old.image_url))
     fs.rmSync(path.join(ctx.filesDir, old.image_url), { force: true })
   return name

@@ -49,7 +49,7 @@ export const inviteLink = (ctx: Ctx, userId: number) =>
  * public origin (never at whatever host a caller names). Drawn once per user and nickname; later calls reuse the file.
  */
 export async function invitePosterFile(ctx: Ctx, userId: number): Promise<string> {
-  const user = userById(ctx.db, userId)!
+  const user = (await userById(ctx.db, userId))!
   const link = inviteLink(ctx, userId)
   const content = JSON.stringify([link, user.nickname])
   return keptPoster(ctx, `invite-${userId}-`, ctx.publicOrigin(), content, () =>

@@ -41,8 +41,7 @@ export function versionInfo(ctx: Ctx, origin: string, release: ReleaseSource): V
 }
 
 /** The release an operator set in the console, which takes the place of the environment's default. */
-export function storedRelease(ctx: Ctx): ReleaseSource | null {
-  const row = ctx.db.prepare("SELECT value FROM app_settings WHERE name = 'release'").get() as
-    { value: string } | undefined
+export async function storedRelease(ctx: Ctx): Promise<ReleaseSource | null> {
+  const row = await ctx.db.get<{ value: string }>("SELECT value FROM app_settings WHERE name = 'release'")
   return row ? (JSON.parse(row.value) as ReleaseSource) : null
 }

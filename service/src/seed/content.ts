@@ -97,7 +97,7 @@ const notices: { title: string; description: string; paragraphs: string[]; palet
 /** "YYYY.MM.DD" of the day in Asia/Shanghai. */
 const dateLine = (ms: number) => shanghaiDay(ms).replaceAll('-', '.')
 
-function seedBanners(ctx: Ctx): void {
+async function seedBanners(ctx: Ctx): Promise<void> {
   const dir = ctx.filesDir
   const poster = writePng(
     dir,
@@ -141,48 +141,49 @@ function seedBanners(ctx: Ctx): void {
       referTo: 'pages/intro.html',
     },
   ]
-  banners.forEach((b, sort) => addBanner(ctx, { ...b, sort }))
+  for (const [sort, b] of banners.entries()) await addBanner(ctx, { ...b, sort })
 }
 
-function seedSysNotices(ctx: Ctx): void {
+async function seedSysNotices(ctx: Ctx): Promise<void> {
   const now = ctx.now()
-  notices.forEach((n, i) => {
+  for (const [i, n] of notices.entries()) {
     const createdAt = now - n.daysAgo * day
     const picture = writePng(
       ctx.filesDir,
       `notices/notice-${i + 1}.png`,
       noticeSvg(n.title, dateLine(createdAt), n.paragraphs, n.palette),
     )
-    publishSysNotice(ctx, { title: n.title, description: n.description, picture, createdAt })
-  })
+    await publishSysNotice(ctx, { title: n.title, description: n.description, picture, createdAt })
+  }
 }
 
 /**
  * Notifications about the demo user's own copies, so tapping one opens that copy. Copies issued through the market
  * already brought their own notification; these are added only when there is none.
  */
-function seedNotifications(ctx: Ctx, users: SeedUsers): void {
+async function seedNotifications(ctx: Ctx, users: SeedUsers): Promise<void> {
   const now = ctx.now()
-  const existing = ctx.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?').get(users.verified) as {
-    n: number
-  }
+  const existing = (await ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM notices WHERE user_id = ?',
+    users.verified,
+  ))!
   if (existing.n === 0) {
-    const copies = listOwned(ctx, '', users.verified, { page: 1, pageSize: 3 }).list
-    copies.forEach((c, i) => {
-      notifyUser(ctx.db, users.verified, {
+    const copies = (await listOwned(ctx, '', users.verified, { page: 1, pageSize: 3 })).list
+    for (const [i, c] of copies.entries()) {
+      await notifyUser(ctx.db, users.verified, {
         title: '藏品到账通知',
         message: `您购买的藏品「${c.name}」#${c.collectionIndex} 已到账，快去看看吧。`,
         referTo: { collectionId: c.collectionId, collectionIndex: c.collectionIndex ?? 0 },
         now: now - (i + 1) * 3 * 60 * 60 * 1000,
       })
-    })
+    }
   }
-  notifyUser(ctx.db, users.verified, {
+  await notifyUser(ctx.db, users.verified, {
     title: '实名认证成功',
     message: '您已完成实名认证，现在可以购买数字藏品了。',
     now: now - 20 * day,
   })
-  notifyUser(ctx.db, users.unverified, {
+  await notifyUser(ctx.db, users.unverified, {
     title: '欢迎来到 Varenta',
     message: '完成实名认证后即可购买数字藏品。',
     now: now - 60 * 60 * 1000,
@@ -190,8 +191,8 @@ function seedNotifications(ctx: Ctx, users: SeedUsers): void {
 }
 
 /** Sandbox demo content: banners of the three kinds, official notices with pictures, notifications of the demo users. */
-export function seedContent(ctx: Ctx, users: SeedUsers): void {
-  seedBanners(ctx)
-  seedSysNotices(ctx)
-  seedNotifications(ctx, users)
+export async function seedContent(ctx: Ctx, users: SeedUsers): Promise<void> {
+  await seedBanners(ctx)
+  await seedSysNotices(ctx)
+  await seedNotifications(ctx, users)
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context.js'
+import { withTx } from '../storage/db.js'
 import { chainAddressFor } from '../market/ids.js'
 import { appendLedger } from '../market/ledger.js'
 import { renderPngAsync } from '../market/render.js'
@@ -283,7 +284,6 @@ export interface SeededMarket {
  * filesDir/collections/, stored as names relative to the files folder) and the verified demo user's copies.
  */
 export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMarket> {
-  const db = ctx.db
   const now = ctx.now()
   const collectionIds: Record<string, number> = {}
 
@@ -309,71 +309,79 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
   )
 
   const copies: SeededMarket['copies'] = []
-  db.transaction(() => {
-    const insert = db.prepare(
-      `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count, store,
-         issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    drawn.forEach(({ c, image, model, description, sourceFile, issuerPic }, i) => {
+  await withTx(ctx.db, async (db) => {
+    for (const [i, { c, image, model, description, sourceFile, issuerPic }] of drawn.entries()) {
       const sellTime = now + c.sellIn
-      const id = Number(
-        insert.run(
-          c.name,
-          c.issuer,
-          issuerPic,
-          image,
-          model,
-          description,
-          sourceFile,
-          c.priceFen,
-          c.totalCount,
-          c.store,
-          c.totalCount - c.store,
-          sellTime,
-          c.status ?? 0,
-          c.expireMinute ?? 15,
-          c.transFeeBp ?? 0,
-          chainAddressFor(`varenta-collection:${c.slug}`),
-          40 + ((i * 37) % 300),
-          Math.min(sellTime, now) - 7 * DAY,
-        ).lastInsertRowid,
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count, store,
+           issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        c.name,
+        c.issuer,
+        issuerPic,
+        image,
+        model,
+        description,
+        sourceFile,
+        c.priceFen,
+        c.totalCount,
+        c.store,
+        c.totalCount - c.store,
+        sellTime,
+        c.status ?? 0,
+        c.expireMinute ?? 15,
+        c.transFeeBp ?? 0,
+        chainAddressFor(`varenta-collection:${c.slug}`),
+        40 + ((i * 37) % 300),
+        Math.min(sellTime, now) - 7 * DAY,
       )
-      collectionIds[c.slug] = id
-    })
+      collectionIds[c.slug] = row!.id
+    }
 
-    const follow = db.prepare('INSERT INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?)')
-    const bump = db.prepare('UPDATE collections SET subscribe_count = subscribe_count + 1 WHERE id = ?')
     for (const [k, slug] of ['xinghe', 'jiuweihu', 'feitian', 'koi'].entries()) {
-      follow.run(users.verified, collectionIds[slug], now - (k + 1) * HOUR)
-      bump.run(collectionIds[slug])
+      await db.run(
+        'INSERT INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?)',
+        users.verified,
+        collectionIds[slug],
+        now - (k + 1) * HOUR,
+      )
+      await db.run('UPDATE collections SET subscribe_count = subscribe_count + 1 WHERE id = ?', collectionIds[slug])
     }
 
-    const { chain_address: owner } = db.prepare('SELECT chain_address FROM users WHERE id = ?').get(users.verified) as {
-      chain_address: string | null
-    }
-    const insertCopy = db.prepare(
-      `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const { chain_address: owner } = (await db.get<{ chain_address: string | null }>(
+      'SELECT chain_address FROM users WHERE id = ?',
+      users.verified,
+    ))!
     // oldest first, so the ledger reads in time order
     for (const d of [...demoCopies].sort((a, b) => b.boughtAgo - a.boughtAgo)) {
       const id = collectionIds[d.slug]
       const tradeTime = now - d.boughtAgo
       const hash = d.onChain
-        ? appendLedger(db, {
-            kind: 'mint',
-            collectionId: id,
-            collectionIndex: d.index,
-            collectionAddress: chainAddressFor(`varenta-collection:${d.slug}`),
-            from: null,
-            to: owner,
-            time: tradeTime,
-          }).hash
+        ? (
+            await appendLedger(db, {
+              kind: 'mint',
+              collectionId: id,
+              collectionIndex: d.index,
+              collectionAddress: chainAddressFor(`varenta-collection:${d.slug}`),
+              from: null,
+              to: owner,
+              time: tradeTime,
+            })
+          ).hash
         : null
-      insertCopy.run(id, d.index, users.verified, tradeTime, d.source, d.onChain ? 1 : 0, hash)
+      await db.run(
+        `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        id,
+        d.index,
+        users.verified,
+        tradeTime,
+        d.source,
+        d.onChain ? 1 : 0,
+        hash,
+      )
       copies.push({ collectionId: id, collectionIndex: d.index })
     }
-  })()
+  })
   return { collectionIds, copies }
 }

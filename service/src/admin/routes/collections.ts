@@ -194,9 +194,10 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
             if (part.type === 'file' && part.fieldname === 'file' && !buf) buf = await part.toBuffer()
             else if (part.type === 'file') part.file.resume()
           }
-        } catch (err: any) {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw adminRefusal('imageTooLarge')
-          if (typeof err?.statusCode === 'number' && err.statusCode < 500) throw err
+        } catch (err) {
+          const e = err as { code?: string; statusCode?: unknown } | null
+          if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw adminRefusal('imageTooLarge')
+          if (typeof e?.statusCode === 'number' && e.statusCode < 500) throw err
           throw adminRefusal('invalid', '上传内容有误，请重新选择图片')
         }
         if (!buf) throw adminRefusal('imageMissing')

@@ -132,7 +132,7 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
   )
 
   app.get('/release', { config: content, schema: noQuery }, async (req) => {
-    const stored = storedRelease(ctx)
+    const stored = await storedRelease(ctx)
     return ok({ ...versionInfo(ctx, requestOrigin(ctx, req), stored ?? defaultRelease), fromConsole: stored !== null })
   })
 

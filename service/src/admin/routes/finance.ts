@@ -148,7 +148,9 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="owned-copies.csv"')
-    return reply.send('\ufeff' + [...ownedCopiesCsv(ctx.db)].join(''))
+    let csv = '\ufeff'
+    for await (const line of ownedCopiesCsv(ctx.db)) csv += line
+    return reply.send(csv)
   })
 
   app.get<{ Querystring: { dropId?: number } }>(

@@ -35,7 +35,7 @@ const shortcut = (page: Page, title: string) =>
   page.wrapper.findAll('.person__shortcut').find((s) => s.find('.person__shortcut-text').text() === title)!
 const vm = (page: Page) => page.wrapper.vm as any
 
-describe('person page header', () => {
+describe('pages/person: header', () => {
   it.each([
     { noticeCount: 0, badge: null },
     { noticeCount: 99, badge: '99' },
@@ -115,7 +115,7 @@ describe('person page header', () => {
   })
 })
 
-describe('daily sign-in', () => {
+describe('pages/person: daily sign-in', () => {
   it('with signed 1 reads "已签到" and a tap sends nothing', async () => {
     const page = openPerson(user({ signed: 1 }), { 'user/sign': () => ok(5) })
     await page.open()
@@ -158,7 +158,7 @@ describe('daily sign-in', () => {
   })
 })
 
-describe('user record poll', () => {
+describe('pages/person: user record poll', () => {
   it('asks every 5000 ms while visible, stops when hidden, and hides the toast of a refused poll', async () => {
     let answer = ok(user())
     const page = openPerson(user(), { 'user/userInfo': () => answer })
@@ -177,7 +177,7 @@ describe('user record poll', () => {
   })
 })
 
-describe('owned list', () => {
+describe('pages/person: owned list', () => {
   it('13 items: page 1 shows 10 and hall rows 5+5; the end of the list loads page 2: 13, "没有更多了~", rows 3+0', async () => {
     const page = openPerson()
     await page.open()
@@ -262,7 +262,7 @@ describe('owned list', () => {
   })
 })
 
-describe('exhibition hall', () => {
+describe('pages/person: exhibition hall', () => {
   async function pull(page: Page) {
     const scroll = page.wrapper.find('.person__scroll')
     await scroll.trigger('refresherpulling')
@@ -319,7 +319,7 @@ describe('exhibition hall', () => {
   })
 })
 
-describe('side menu', () => {
+describe('pages/person: side menu', () => {
   it('opens from the top bar and closes by the strip, hiddenSlider and a left swipe (not while the hall is open)', async () => {
     const page = openPerson(user({ kycLevel: 0 }))
     await page.open()
@@ -458,7 +458,7 @@ describe('side menu', () => {
   })
 })
 
-describe('first-run guide and customer service', () => {
+describe('pages/person: first-run guide and customer service', () => {
   it('shows the guide when first is 1; a backdrop tap closes it and clears first', async () => {
     fake.storage.set('first', 1)
     const page = openPerson()
@@ -517,7 +517,7 @@ describe('first-run guide and customer service', () => {
   })
 })
 
-describe('swipe detector', () => {
+describe('components/SwiperDirect: swipe detector', () => {
   const NAMES = { topMed: 'up', bottomMed: 'down', leftMed: 'left', rightMed: 'right' }
   it.each([
     { props: { lrDistance: 5 }, dx: -6, dy: 0, event: 'left' },

@@ -18,7 +18,8 @@ const TOP = 12
 
 export default {
   name: 'spine',
-  summary: 'web edition vs empty uni-app: initial JS+CSS (gzip), bundle report, home FCP/LCP at 4× CPU, requests, second visit',
+  summary:
+    'web edition vs empty uni-app: initial JS+CSS (gzip), bundle report, home FCP/LCP at 4× CPU, requests, second visit',
   timeoutMs: 8 * 60_000,
   async run({ browser: launch, log }) {
     const out = path.join(repoRoot, 'bench', 'out')
@@ -31,18 +32,39 @@ export default {
     log.table([
       ['', 'files', 'JS raw', 'JS gzip', 'CSS raw', 'CSS gzip', 'total gzip'],
       ['web edition', web.files, kB(web.js.raw), kB(web.js.gzip), kB(web.css.raw), kB(web.css.gzip), kB(web.gzip)],
-      ['empty uni-app', empty.files, kB(empty.js.raw), kB(empty.js.gzip), kB(empty.css.raw), kB(empty.css.gzip), kB(empty.gzip)],
-      ['ratio', '', '', ratio(web.js.gzip, empty.js.gzip), '', ratio(web.css.gzip, empty.css.gzip), ratio(web.gzip, empty.gzip)],
+      [
+        'empty uni-app',
+        empty.files,
+        kB(empty.js.raw),
+        kB(empty.js.gzip),
+        kB(empty.css.raw),
+        kB(empty.css.gzip),
+        kB(empty.gzip),
+      ],
+      [
+        'ratio',
+        '',
+        '',
+        ratio(web.js.gzip, empty.js.gzip),
+        '',
+        ratio(web.css.gzip, empty.css.gzip),
+        ratio(web.gzip, empty.gzip),
+      ],
     ])
 
     const bundle = readBundleReport(webDir, reportFile)
-    log(`Bundle report (${path.relative(repoRoot, reportFile)}): what the initial files are made of, top ${TOP} by gzip:`)
+    log(
+      `Bundle report (${path.relative(repoRoot, reportFile)}): what the initial files are made of, top ${TOP} by gzip:`,
+    )
     log.table([
       ['module group', 'modules', 'raw', 'gzip'],
       ...bundle.initialGroups.slice(0, TOP).map((g) => [g.name, g.modules, kB(g.raw), kB(g.gzip)]),
     ])
     log(`Largest chunks (gzip; * = loaded by index.html):`)
-    log.table([['chunk', 'raw', 'gzip'], ...bundle.chunks.slice(0, TOP).map((c) => [`${c.initial ? '* ' : '  '}${c.name}`, kB(c.raw), kB(c.gzip)])])
+    log.table([
+      ['chunk', 'raw', 'gzip'],
+      ...bundle.chunks.slice(0, TOP).map((c) => [`${c.initial ? '* ' : '  '}${c.name}`, kB(c.raw), kB(c.gzip)]),
+    ])
 
     const browser = await launch()
     const [app, fixture] = await Promise.all([startService({ webDir }), startService({ webDir: fixtureDir })])
@@ -58,7 +80,9 @@ export default {
       for (let i = 0; i < loads; i++) {
         for (const key of i % 2 ? ['empty', 'web'] : ['web', 'empty']) {
           const t = targets[key]
-          runs[key].push(await loadOnce(browser, t.url, { storageState: t.storageState, cpu: CPU, secondVisit: i === 0 }))
+          runs[key].push(
+            await loadOnce(browser, t.url, { storageState: t.storageState, cpu: CPU, secondVisit: i === 0 }),
+          )
         }
       }
       const fig = (key) => {
@@ -74,7 +98,9 @@ export default {
       }
       const w = fig('web')
       const e = fig('empty')
-      log(`Home page logged in (web edition, seeded data) vs the empty app; median of ${loads} fresh 390×844 contexts, CPU ${CPU}× slower, served by the service:`)
+      log(
+        `Home page logged in (web edition, seeded data) vs the empty app; median of ${loads} fresh 390×844 contexts, CPU ${CPU}× slower, served by the service:`,
+      )
       log.table([
         ['', 'FCP', 'LCP', 'requests', 'bytes on the wire'],
         ['web edition home', ms(w.fcp), ms(w.lcp), w.requests, kB(w.bytes)],

@@ -43,7 +43,9 @@ async function audit(port, browser, url, state) {
       tbt: value('total-blocking-time'),
       si: value('speed-index'),
       cls: value('cumulative-layout-shift'),
-      outside: (lhr.audits['network-requests']?.details?.items ?? []).map((i) => i.url).filter((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u) && !/^(data|blob):/.test(u)),
+      outside: (lhr.audits['network-requests']?.details?.items ?? [])
+        .map((i) => i.url)
+        .filter((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u) && !/^(data|blob):/.test(u)),
     }
   } finally {
     await page.close()
@@ -56,10 +58,16 @@ export default {
   timeoutMs: 8 * 60_000,
   async run({ log }) {
     const out = path.join(repoRoot, 'bench', 'out')
-    const webDir = fs.existsSync(path.join(out, 'web', 'index.html')) ? path.join(out, 'web') : await snapshotWebBuild(path.join(out, 'web'), { log, quiet: true })
+    const webDir = fs.existsSync(path.join(out, 'web', 'index.html'))
+      ? path.join(out, 'web')
+      : await snapshotWebBuild(path.join(out, 'web'), { log, quiet: true })
     const fixtureDir = fs.existsSync(path.join(fixtureOut, 'index.html')) ? fixtureOut : await buildFixture()
     const [app, fixture] = await Promise.all([startService({ webDir }), startService({ webDir: fixtureDir })])
-    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: [...chromiumArgs, ...offline], logLevel: 'silent' })
+    const chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: [...chromiumArgs, ...offline],
+      logLevel: 'silent',
+    })
     try {
       const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
       const state = await loggedInState(app.baseUrl)
@@ -74,7 +82,16 @@ export default {
         for (let i = 0; i < RUNS; i++) runs.push(await audit(chrome.port, browser, url, s))
         const m = (k) => median(runs.map((r) => r[k]))
         const outside = [...new Set(runs.flatMap((r) => r.outside))]
-        rows.push([name, m('score'), `${m('fcp').toFixed(0)} ms`, `${m('lcp').toFixed(0)} ms`, `${m('tbt').toFixed(0)} ms`, `${m('si').toFixed(0)} ms`, m('cls').toFixed(3), outside.length])
+        rows.push([
+          name,
+          m('score'),
+          `${m('fcp').toFixed(0)} ms`,
+          `${m('lcp').toFixed(0)} ms`,
+          `${m('tbt').toFixed(0)} ms`,
+          `${m('si').toFixed(0)} ms`,
+          m('cls').toFixed(3),
+          outside.length,
+        ])
         for (const u of outside) notes.push(`  ${name} asked for ${u.slice(0, 120)} (unresolvable here)`)
       }
       await browser.disconnect()

@@ -61,7 +61,8 @@ async function metrics(cdp) {
 async function appendPage(page, cdp, n) {
   await page.waitForTimeout(250)
   const before = await metrics(cdp)
-  const asked = (r) => r.url().includes('/api/collection/list') && new URL(r.url()).searchParams.get('page') === String(n)
+  const asked = (r) =>
+    r.url().includes('/api/collection/list') && new URL(r.url()).searchParams.get('page') === String(n)
   let answered = false
   for (let attempt = 0; attempt < 8 && !answered; attempt++) {
     const answer = page.waitForResponse(asked, { timeout: 2_000 })
@@ -76,7 +77,9 @@ async function appendPage(page, cdp, n) {
     )
   }
   if (!answered) throw new Error(`page ${n} of the list was never asked for`)
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 30)))))
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 30)))),
+  )
   const after = await metrics(cdp)
   return (after.TaskDuration - before.TaskDuration) * 1000
 }
@@ -104,7 +107,10 @@ export default {
   summary: `home list with ${CARDS} cards loaded: JS heap, DOM elements, append cost first vs last pages, scroll frames p95 at 4× CPU`,
   timeoutMs: 10 * 60_000,
   async run({ browser: launch, log }) {
-    const webDir = await snapshotWebBuild(fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-web-')), { log, quiet: true })
+    const webDir = await snapshotWebBuild(fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-web-')), {
+      log,
+      quiet: true,
+    })
     const browser = await launch()
     const service = await startService({ webDir })
     try {
@@ -139,7 +145,9 @@ export default {
 
       const first = costs.slice(0, 5)
       const last = costs.slice(-5)
-      log(`Home list, first tab, after scrolling through ${pages} pages (${CARDS} cards; ${cards} card elements on the page):`)
+      log(
+        `Home list, first tab, after scrolling through ${pages} pages (${CARDS} cards; ${cards} card elements on the page):`,
+      )
       log.table([
         ['', 'value'],
         ['JS heap used (after GC)', MB(heap)],

@@ -11,7 +11,17 @@ import { api, login, SEEDED_PHONE, serviceDir, startService } from './lib/servic
 
 const REQUESTS = Number(process.env.BENCH_GROWTH_REQUESTS ?? 3000)
 const ROUNDS = 2
-const LARGE = ['collections', 'copies', 'users', 'ledger', 'sys_notices', 'notices', 'sys_notice_reads', 'subscriptions', 'sessions']
+const LARGE = [
+  'collections',
+  'copies',
+  'users',
+  'ledger',
+  'sys_notices',
+  'notices',
+  'sys_notice_reads',
+  'subscriptions',
+  'sessions',
+]
 
 function queryPlans(dataDir, token, targets) {
   return new Promise((resolve, reject) => {
@@ -39,7 +49,8 @@ function flagOf(q) {
   const flags = []
   for (const step of q.plan) {
     const scan = /^SCAN (\w+)/.exec(step)
-    if (scan && LARGE.includes(scan[1])) flags.push(`scans ${scan[1]}${/USING (COVERING )?INDEX/.test(step) ? ' (whole index)' : ''}`)
+    if (scan && LARGE.includes(scan[1]))
+      flags.push(`scans ${scan[1]}${/USING (COVERING )?INDEX/.test(step) ? ' (whole index)' : ''}`)
   }
   const counted = /\b(COUNT|SUM)\s*\(/i.test(q.sql) && LARGE.some((t) => new RegExp(`\\b${t}\\b`).test(q.sql))
   if (counted) flags.push('counts rows that grow with the data')
@@ -48,7 +59,8 @@ function flagOf(q) {
 
 export default {
   name: 'growth',
-  summary: 'routes on a grown database (100k collections, 1M copies, 100k users, 1M ledger, 200k notices) vs seeded; query plans',
+  summary:
+    'routes on a grown database (100k collections, 1M copies, 100k users, 1M ledger, 200k notices) vs seeded; query plans',
   timeoutMs: 10 * 60_000,
   async run({ log }) {
     const seededDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-seeded-'))
@@ -60,7 +72,11 @@ export default {
       await seeding.stop()
       fs.cpSync(seededDir, dataDir, { recursive: true })
       const grown = growDatabase(path.join(dataDir, 'varenta.sqlite'), SEEDED_PHONE)
-      log(`Grown database built in ${(grown.ms / 1000).toFixed(1)} s (bulk inserts): ${Object.entries(grown.counts).map(([t, c]) => `${t} ${c.toLocaleString('en')}`).join(', ')}`)
+      log(
+        `Grown database built in ${(grown.ms / 1000).toFixed(1)} s (bulk inserts): ${Object.entries(grown.counts)
+          .map(([t, c]) => `${t} ${c.toLocaleString('en')}`)
+          .join(', ')}`,
+      )
 
       const seeded = await startService({ dataDir: seededDir })
       running.push(seeded)
@@ -80,21 +96,32 @@ export default {
         b.forEach((v, i) => (grownRows[i] = Math.max(grownRows[i], v)))
       }
       await Promise.all(running.splice(0).map((s) => s.stop()))
-      log(`Throughput, seeded vs grown (best of ${ROUNDS} alternated rounds of ${REQUESTS} requests after 500 unmeasured, 32 connections; the user holds ${GROWTH.heldBySeeded.toLocaleString('en')}+ copies when grown):`)
+      log(
+        `Throughput, seeded vs grown (best of ${ROUNDS} alternated rounds of ${REQUESTS} requests after 500 unmeasured, 32 connections; the user holds ${GROWTH.heldBySeeded.toLocaleString('en')}+ copies when grown):`,
+      )
       log.table([
         ['route', 'seeded req/s', 'grown req/s', 'grown / seeded'],
-        ...targets.map((t, i) => [t.name, rows[i].toFixed(0), grownRows[i].toFixed(0), `${(grownRows[i] / rows[i]).toFixed(2)}×`]),
+        ...targets.map((t, i) => [
+          t.name,
+          rows[i].toFixed(0),
+          grownRows[i].toFixed(0),
+          `${(grownRows[i] / rows[i]).toFixed(2)}×`,
+        ]),
       ])
 
       const plans = await queryPlans(dataDir, token, targets)
-      log('Query plans on the grown database (EXPLAIN QUERY PLAN of every statement a route ran; ⚑ = does not stay flat):')
+      log(
+        'Query plans on the grown database (EXPLAIN QUERY PLAN of every statement a route ran; ⚑ = does not stay flat):',
+      )
       let flagged = 0
       for (const { route, queries } of plans) {
         log(`${route}: ${queries.length} statements`)
         for (const q of queries) {
           const flag = flagOf(q)
           if (flag) flagged++
-          log(`  ${flag ? '⚑' : ' '} ${q.sql.length > 150 ? q.sql.slice(0, 147) + '…' : q.sql}${q.runs > 1 ? `  (×${q.runs})` : ''}`)
+          log(
+            `  ${flag ? '⚑' : ' '} ${q.sql.length > 150 ? q.sql.slice(0, 147) + '…' : q.sql}${q.runs > 1 ? `  (×${q.runs})` : ''}`,
+          )
           for (const step of q.plan) log(`        ${step}`)
           if (flag) log(`        ⚑ ${flag}`)
         }

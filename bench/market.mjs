@@ -120,7 +120,10 @@ async function openLoggedIn(context, baseUrl) {
   await page.goto(`${baseUrl}/api/`)
   const typed = (v) => (typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }))
   const entries = { token: login.token, userId: login.userId, userInfo, outType: 0, hasNetWork: true }
-  await page.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, typed(v)])))
+  await page.evaluate(
+    (items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)),
+    Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, typed(v)])),
+  )
   await page.goto(`${baseUrl}/#/pages/index/index`)
   return page
 }
@@ -137,7 +140,7 @@ async function scriptMsPerSecond(page, seconds) {
   await page.waitForTimeout(seconds * 1000)
   const after = await read()
   await cdp.detach()
-  const per = (key) => ((after[key] - before[key]) * 1000) / ((after.Timestamp - before.Timestamp) || seconds)
+  const per = (key) => ((after[key] - before[key]) * 1000) / (after.Timestamp - before.Timestamp || seconds)
   return { script: per('ScriptDuration'), task: per('TaskDuration') }
 }
 
@@ -153,7 +156,9 @@ const listedCards = (page) =>
 async function loadCards(page, count) {
   for (let round = 0; round < count / 10 + 20; round++) {
     if ((await listedCards(page)) >= count) return
-    await page.locator('.home__scroll .uni-scroll-view').evaluateAll((els) => els.forEach((el) => el.scrollTo(0, el.scrollHeight)))
+    await page
+      .locator('.home__scroll .uni-scroll-view')
+      .evaluateAll((els) => els.forEach((el) => el.scrollTo(0, el.scrollHeight)))
     await page.waitForTimeout(260)
   }
   throw new Error(`only ${await listedCards(page)} of ${count} cards came`)
@@ -212,7 +217,10 @@ async function emptyAppFigures(browser, log) {
 
 export async function run({ browser: launch, log = console.log } = {}) {
   const table = log.table ?? ((rows) => rows.forEach((r) => log(r.join('  '))))
-  const webDir = await snapshotWebBuild(fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-web-')), { log, quiet: true })
+  const webDir = await snapshotWebBuild(fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-web-')), {
+    log,
+    quiet: true,
+  })
   const ownBrowser = !launch
   const browser = launch ? await launch() : await launchChromium()
   const service = await startService(webDir)
@@ -237,7 +245,9 @@ export async function run({ browser: launch, log = console.log } = {}) {
 
     const empty = await emptyAppFigures(browser, log)
     const f = (ms) => `${ms.toFixed(1)} ms`
-    log(`Home page, tab "新品揭幕", ${listed} cards counting down in clock mode (${shown} of them drawn); ${TICK_SECONDS} s of ticking:`)
+    log(
+      `Home page, tab "新品揭幕", ${listed} cards counting down in clock mode (${shown} of them drawn); ${TICK_SECONDS} s of ticking:`,
+    )
     table([
       ['', `market home (${listed} cards)`, 'empty uni-app (idle)'],
       ['main-thread script per second', f(ticking.script), empty ? f(empty.idle.script) : '—'],

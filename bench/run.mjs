@@ -14,7 +14,8 @@ function log(line = '') {
 }
 log.table = (rows) => {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)))
-  for (const row of rows) log(row.map((cell, c) => (c === 0 ? String(cell).padEnd(widths[c]) : String(cell).padStart(widths[c]))).join('  '))
+  for (const row of rows)
+    log(row.map((cell, c) => (c === 0 ? String(cell).padEnd(widths[c]) : String(cell).padStart(widths[c]))).join('  '))
 }
 
 function withTimeout(promise, ms, what) {
@@ -25,7 +26,10 @@ function withTimeout(promise, ms, what) {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer))
 }
 
-const files = fs.readdirSync(benchDir).filter((f) => f.endsWith('.bench.mjs')).sort()
+const files = fs
+  .readdirSync(benchDir)
+  .filter((f) => f.endsWith('.bench.mjs'))
+  .sort()
 const benches = []
 for (const file of files) benches.push((await import(pathToFileURL(path.join(benchDir, file)).href)).default)
 const chosen = wanted.length ? benches.filter((b) => wanted.includes(b.name)) : benches

@@ -6,13 +6,21 @@ import fs from 'node:fs'
 export function chromiumPath(env = process.env) {
   const candidate = env.CHROMIUM_PATH || '/usr/bin/chromium'
   if (!fs.existsSync(candidate)) {
-    throw new Error(`No Chromium at ${candidate}: install Debian's chromium (apt-get install -y chromium fonts-noto-cjk) or set CHROMIUM_PATH`)
+    throw new Error(
+      `No Chromium at ${candidate}: install Debian's chromium (apt-get install -y chromium fonts-noto-cjk) or set CHROMIUM_PATH`,
+    )
   }
   return candidate
 }
 
 /** The machine has no outside network: keep the browser from reaching for it. */
-export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+]
 
 /** A phone-sized touch screen in Chinese. */
 export const phoneContextOptions = {

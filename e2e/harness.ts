@@ -22,7 +22,12 @@ export interface System {
   /** The service's DATA_DIR (SQLite file and uploads), removed by stop(). */
   dataDir: string
   /** GET sends fields as the query string, POST as a JSON body; the token goes in Authorization as it stands. */
-  api<T = any>(method: 'GET' | 'POST', route: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  api<T = any>(
+    method: 'GET' | 'POST',
+    route: string,
+    fields?: Record<string, unknown>,
+    token?: string,
+  ): Promise<Envelope<T>>
   /** What the service has written to stdout and stderr so far. */
   log(): string
   stop(): Promise<void>
@@ -50,7 +55,9 @@ function freePort(): Promise<number> {
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()))
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((r) => child.once('exit', () => r()))
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -61,7 +68,13 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(killed)
 }
 
-async function callApi<T>(baseUrl: string, method: 'GET' | 'POST', route: string, fields: Record<string, unknown> = {}, token?: string): Promise<Envelope<T>> {
+async function callApi<T>(
+  baseUrl: string,
+  method: 'GET' | 'POST',
+  route: string,
+  fields: Record<string, unknown> = {},
+  token?: string,
+): Promise<Envelope<T>> {
   const headers: Record<string, string> = {}
   if (token) headers.authorization = token
   let target = `${baseUrl}/api/${route.replace(/^\//, '')}`
@@ -89,7 +102,17 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: servedWebDir(), CONSOLE_DIR: servedConsoleDir(), ...relaxedSmsLimits, ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      WEB_DIR: servedWebDir(),
+      CONSOLE_DIR: servedConsoleDir(),
+      ...relaxedSmsLimits,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => {
@@ -120,7 +143,9 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
     }
   }
   await system.stop()
-  const err = new Error(`The service did not answer on ${baseUrl} within ${startTimeoutMs / 1000} s:\n${output.slice(-4_000)}`)
+  const err = new Error(
+    `The service did not answer on ${baseUrl} within ${startTimeoutMs / 1000} s:\n${output.slice(-4_000)}`,
+  )
   ;(err as any).addressInUse = /EADDRINUSE/.test(output)
   throw err
 }
@@ -132,7 +157,8 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
  */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   const web = servedWebDir()
-  if (!fs.existsSync(path.join(web, 'index.html'))) throw new Error(`No web edition at ${web}: the e2e global setup builds it`)
+  if (!fs.existsSync(path.join(web, 'index.html')))
+    throw new Error(`No web edition at ${web}: the e2e global setup builds it`)
   for (let attempt = 1; ; attempt++) {
     try {
       return await startOnce(await freePort(), env)
@@ -157,7 +183,9 @@ export interface Phone {
 /** Reports every Content-Security-Policy refusal of a page to the test (through a binding). */
 const reportCspViolations = () =>
   document.addEventListener('securitypolicyviolation', (e) =>
-    (window as unknown as { __cspViolation: (text: string) => void }).__cspViolation(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`),
+    (window as unknown as { __cspViolation: (text: string) => void }).__cspViolation(
+      `${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+    ),
   )
 
 /** Headless Debian Chromium with one fresh phone-sized context (390×844, touch, zh-CN). */
@@ -210,7 +238,10 @@ export async function loginByApi(system: System, phone: string): Promise<LoggedI
     'user/login',
     await system.api('POST', 'user/login', { loginType: 5, loginName: phone, credential: code }),
   )
-  const userInfo = expectOk<Record<string, any>>('user/userInfo', await system.api('GET', 'user/userInfo', {}, login.token))
+  const userInfo = expectOk<Record<string, any>>(
+    'user/userInfo',
+    await system.api('GET', 'user/userInfo', {}, login.token),
+  )
   return { token: login.token, userId: login.userId, userInfo }
 }
 
@@ -244,7 +275,12 @@ export async function readStorage(page: Page, key: string): Promise<any> {
  * Logs `phone` in by the API, stores the session as the app would have stored it after a login
  * (token, userId, userInfo, outType 0, network on) and opens `${baseUrl}/#/${path}` in a new page.
  */
-export async function openLoggedIn(context: BrowserContext, system: System, phone: string, pagePath = 'pages/index/index'): Promise<{ page: Page; login: LoggedIn }> {
+export async function openLoggedIn(
+  context: BrowserContext,
+  system: System,
+  phone: string,
+  pagePath = 'pages/index/index',
+): Promise<{ page: Page; login: LoggedIn }> {
   const login = await loginByApi(system, phone)
   const page = await context.newPage()
   await writeStorage(page, system.baseUrl, {

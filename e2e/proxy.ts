@@ -26,12 +26,16 @@ function freePort(): Promise<number> {
 /** Exactly one occurrence of `from` in `text` replaced, so the committed site cannot drift away from what CI checks. */
 function replaceOnce(text: string, from: string, to: string): string {
   const parts = text.split(from)
-  if (parts.length !== 2) throw new Error(`deploy/nginx/varenta.conf: expected "${from}" once, found it ${parts.length - 1} times`)
+  if (parts.length !== 2)
+    throw new Error(`deploy/nginx/varenta.conf: expected "${from}" once, found it ${parts.length - 1} times`)
   return parts.join(to)
 }
 
 /** The committed site with only its ports and certificate paths changed. */
-export function siteForTest(site: string, p: { http: number; https: number; upstream: number; cert: string; key: string }): string {
+export function siteForTest(
+  site: string,
+  p: { http: number; https: number; upstream: number; cert: string; key: string },
+): string {
   let out = replaceOnce(site, 'listen 80;', `listen 127.0.0.1:${p.http};`)
   out = replaceOnce(out, 'listen 443 ssl http2;', `listen 127.0.0.1:${p.https} ssl http2;`)
   out = replaceOnce(out, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${p.upstream} `)
@@ -89,7 +93,27 @@ export async function startNginx(upstream: number): Promise<Proxy> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-nginx-'))
   const cert = path.join(dir, 'cert.pem')
   const key = path.join(dir, 'key.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'pipe' })
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'pipe' },
+  )
   for (let attempt = 1; ; attempt++) {
     const ports = { http: await freePort(), https: await freePort() }
     const site = siteForTest(fs.readFileSync(siteFile, 'utf8'), { ...ports, upstream, cert, key })
@@ -112,7 +136,9 @@ export async function startNginx(upstream: number): Promise<Proxy> {
         '}',
       ].join('\n'),
     )
-    const child = spawn(nginxBinary, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(nginxBinary, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     let output = ''
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()))
     const exited = new Promise<void>((r) => child.once('exit', () => r()))
@@ -138,7 +164,8 @@ export async function startNginx(upstream: number): Promise<Proxy> {
     }
     if (child.exitCode === null) child.kill('SIGKILL')
     await exited
-    const log = output + (fs.existsSync(path.join(dir, 'error.log')) ? fs.readFileSync(path.join(dir, 'error.log'), 'utf8') : '')
+    const log =
+      output + (fs.existsSync(path.join(dir, 'error.log')) ? fs.readFileSync(path.join(dir, 'error.log'), 'utf8') : '')
     if (attempt < 3 && /Address already in use/.test(log)) continue
     fs.rmSync(dir, { recursive: true, force: true })
     throw new Error(`nginx did not start:\n${log.slice(-3000)}`)
@@ -152,7 +179,11 @@ export interface HttpsAnswer {
 }
 
 /** A request over https that trusts exactly the given certificate. */
-export function httpsRequest(url: string, ca: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<HttpsAnswer> {
+export function httpsRequest(
+  url: string,
+  ca: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<HttpsAnswer> {
   return new Promise((resolve, reject) => {
     const req = https.request(url, { method: init.method ?? 'GET', headers: init.headers, ca }, (res) => {
       let body = ''
@@ -174,7 +205,12 @@ export function systemBehind(proxy: Proxy, service: BuiltService, dataDir: strin
     dataDir,
     log: service.log,
     async stop() {},
-    async api<T>(method: 'GET' | 'POST', route: string, fields: Record<string, unknown> = {}, token?: string): Promise<Envelope<T>> {
+    async api<T>(
+      method: 'GET' | 'POST',
+      route: string,
+      fields: Record<string, unknown> = {},
+      token?: string,
+    ): Promise<Envelope<T>> {
       const headers: Record<string, string> = {}
       if (token) headers.authorization = token
       let target = `${proxy.baseUrl}/api/${route.replace(/^\//, '')}`

@@ -36,13 +36,23 @@ export function consoleStaleReason() {
 
 function run(args, quiet) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', args, { cwd: repoRoot, env: releaseBuildEnv(), stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' })
+    const child = spawn('npm', args, {
+      cwd: repoRoot,
+      env: releaseBuildEnv(),
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    })
     let output = ''
     const keep = (chunk) => (output = (output + chunk).slice(-20_000))
     child.stdout?.on('data', keep)
     child.stderr?.on('data', keep)
     child.on('error', reject)
-    child.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`npm ${args.join(' ')} ended with ${signal ?? `code ${code}`}${quiet ? `:\n${output}` : ''}`))))
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(
+            new Error(`npm ${args.join(' ')} ended with ${signal ?? `code ${code}`}${quiet ? `:\n${output}` : ''}`),
+          ),
+    )
   })
 }
 

@@ -22,7 +22,12 @@ const service = spawn('npm', ['run', 'start', '-w', 'service'], {
   stdio: 'inherit',
   // Its own process group, so a signal reaches npm, tsx and the service alike.
   detached: true,
-  env: { ...process.env, SANDBOX: process.env.SANDBOX ?? '1', WEB_DIR: process.env.WEB_DIR ?? webDir, CONSOLE_DIR: process.env.CONSOLE_DIR ?? consoleDist },
+  env: {
+    ...process.env,
+    SANDBOX: process.env.SANDBOX ?? '1',
+    WEB_DIR: process.env.WEB_DIR ?? webDir,
+    CONSOLE_DIR: process.env.CONSOLE_DIR ?? consoleDist,
+  },
 })
 
 const forward = (signal) => () => {

@@ -14,7 +14,16 @@ const builtIndex = path.join(webDir, 'index.html')
 const stampOf = (app) => path.join(app, 'dist', 'build', 'h5.settings.json')
 const settingsStamp = stampOf(appDir)
 const lockDir = path.join(appDir, 'dist', 'build', '.h5-build-lock')
-const sourceEntries = ['src', 'index.html', 'vite.config.ts', 'package.json', '.env', '.env.production', '.env.local', '.env.production.local']
+const sourceEntries = [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  '.env',
+  '.env.production',
+  '.env.local',
+  '.env.production.local',
+]
 
 function newestMtime(entry) {
   let stat
@@ -31,7 +40,12 @@ function newestMtime(entry) {
 
 /** Build settings from the environment that end up in the bundle. */
 export function buildSettings(env = process.env) {
-  return Object.fromEntries(Object.keys(env).filter((k) => k.startsWith('VITE_')).sort().map((k) => [k, env[k]]))
+  return Object.fromEntries(
+    Object.keys(env)
+      .filter((k) => k.startsWith('VITE_'))
+      .sort()
+      .map((k) => [k, env[k]]),
+  )
 }
 
 /** Why the web edition of the uni-app project in `app` must be built, or null when its build is current. */
@@ -50,7 +64,8 @@ export function staleReason(env = process.env, app = appDir) {
   } catch {
     // an older build without a stamp was made without VITE_* settings
   }
-  if (JSON.stringify(stamped) !== JSON.stringify(buildSettings(env))) return 'VITE_* settings differ from the last build'
+  if (JSON.stringify(stamped) !== JSON.stringify(buildSettings(env)))
+    return 'VITE_* settings differ from the last build'
   return null
 }
 
@@ -78,7 +93,9 @@ function run(command, args, { quiet = false, ...opts } = {}) {
     child.on('error', reject)
     child.on('exit', (code, signal) => {
       if (code === 0) return resolve()
-      reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}${quiet ? `:\n${output}` : ''}`))
+      reject(
+        new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}${quiet ? `:\n${output}` : ''}`),
+      )
     })
   })
 }
@@ -147,7 +164,11 @@ export async function ensureWebBuild({ log = console.log, env = process.env, qui
     const old = path.join(appDir, 'dist', 'build', `.h5-old-${process.pid}`)
     fs.rmSync(fresh, { recursive: true, force: true })
     try {
-      await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', fresh], { cwd: repoRoot, env: releaseBuildEnv(env), quiet })
+      await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', fresh], {
+        cwd: repoRoot,
+        env: releaseBuildEnv(env),
+        quiet,
+      })
       if (!fs.existsSync(path.join(fresh, 'index.html'))) throw new Error('the web build wrote no index.html')
       if (fs.existsSync(webDir)) fs.renameSync(webDir, old)
       fs.renameSync(fresh, webDir)

@@ -1,10 +1,54 @@
 import { defineConfig } from 'vitest/config'
+import { postgresBinDir } from './tests/pg/cluster.js'
+
+/** Tests of SQLite-only matters: files made by older versions, the bytes of the SQLite file itself. */
+const sqliteOnly = ['tests/storage.migrate.test.ts', 'tests/identityAtRest.test.ts', 'tests/backup.test.ts']
+/** Tests of code that does not touch the database run once. */
+const engineFree = [
+  'tests/envelope.test.ts',
+  'tests/wrapText.test.ts',
+  'tests/config.test.ts',
+  'tests/lifecycle.test.ts',
+]
+
+// The HTTP suite runs on SQLite and, where PostgreSQL's server programs are installed, on a throwaway PostgreSQL
+// cluster too (VARENTA_TEST_ENGINE=sqlite leaves it out).
+const withPostgres = process.env.VARENTA_TEST_ENGINE !== 'sqlite' && postgresBinDir() !== null
 
 export default defineConfig({
   test: {
-    include: ['tests/**/*.test.ts'],
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    // generous: the machines running the suite are shared, and a test that waits is not a failing one
+    testTimeout: 90000,
+    hookTimeout: 180000,
     pool: 'forks',
+    // a few workers: the suite runs twice (SQLite, PostgreSQL) and the machine is shared
+    maxWorkers: 6,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['tests/**/*.test.ts'],
+          env: { VARENTA_TEST_ENGINE: 'sqlite' },
+          sequence: { groupOrder: 0 },
+        },
+      },
+      ...(withPostgres
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: ['tests/**/*.test.ts'],
+                exclude: [...sqliteOnly, ...engineFree],
+                env: { VARENTA_TEST_ENGINE: 'postgres' },
+                // after the SQLite run, not beside it: the two together would load the machine twice
+                sequence: { groupOrder: 1 },
+                globalSetup: ['tests/pg/globalSetup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 })

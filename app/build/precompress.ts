@@ -25,7 +25,10 @@ export function precompress(): Plugin {
         const bytes = fs.readFileSync(file)
         if (bytes.length < MIN_BYTES) continue
         const br = zlib.brotliCompressSync(bytes, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
         })
         fs.writeFileSync(`${file}.br`, br)
         fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }))

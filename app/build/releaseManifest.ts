@@ -8,10 +8,15 @@ import path from 'node:path'
 import type { Plugin } from 'vite'
 
 /** The plugins the app asks for by these names (src/platform: oneClickLogin, push, face); a test keeps them equal. */
-export const NATIVE_PLUGINS = { oneClick: 'AliCloud-NirvanaPns', push: 'JY-JPush', face: 'AP-FaceDetectModule' } as const
+export const NATIVE_PLUGINS = {
+  oneClick: 'AliCloud-NirvanaPns',
+  push: 'JY-JPush',
+  face: 'AP-FaceDetectModule',
+} as const
 const { oneClick: NIRVANA_PLUGIN, push: JPUSH_PLUGIN, face: FACE_PLUGIN } = NATIVE_PLUGINS
 
 type Env = Record<string, string | undefined>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- manifest.json is read and rewritten as loose JSON
 type Json = Record<string, any>
 
 /** The settings a release is built with, by name (README "Building the phone app"). */
@@ -50,7 +55,10 @@ export function phoneManifest(manifest: Json, env: Env): Json {
   const plus: Json = (out.plus ??= {})
   if (env.UNI_APPID) out.id = env.UNI_APPID
 
-  const plugins: Json = { [NIRVANA_PLUGIN]: cloudPlugin(NIRVANA_PLUGIN, {}), [FACE_PLUGIN]: cloudPlugin(FACE_PLUGIN, {}) }
+  const plugins: Json = {
+    [NIRVANA_PLUGIN]: cloudPlugin(NIRVANA_PLUGIN, {}),
+    [FACE_PLUGIN]: cloudPlugin(FACE_PLUGIN, {}),
+  }
   if (env.JPUSH_APPKEY) {
     const channel = env.JPUSH_CHANNEL || 'developer-default'
     plugins[JPUSH_PLUGIN] = cloudPlugin(JPUSH_PLUGIN, {

@@ -28,7 +28,12 @@ export function withoutVendorShadow(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
-        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string' && file.source.includes(VENDOR_CDN)) {
+        if (
+          file.type === 'asset' &&
+          file.fileName.endsWith('.css') &&
+          typeof file.source === 'string' &&
+          file.source.includes(VENDOR_CDN)
+        ) {
           file.source = dropKeyframes(file.source, 'shadow-preload')
             .replace(/body:{1,2}after\{[^{}]*shadow-preload[^{}]*\}/g, '')
             .replace(/[^{}]*\{[^{}]*cdn\.dcloud\.net\.cn[^{}]*\}/g, '')

@@ -17,7 +17,7 @@ const goldGradient = (id) =>
 /** A few small stars scattered by a fixed pseudo-random sequence, so every run draws the same picture. */
 function stars(count, w, h, seed, color = '#ffffff') {
   let s = seed
-  const next = () => ((s = (s * 16807) % 2147483647) / 2147483647)
+  const next = () => (s = (s * 16807) % 2147483647) / 2147483647
   let out = ''
   for (let i = 0; i < count; i++) {
     const x = (next() * w).toFixed(1)
@@ -39,19 +39,36 @@ function cloud(x, y, size, color, opacity = 1) {
 }
 
 // ------------------------------------------------------------------ message centre
-write('news', 'official', 36, 36, `
+write(
+  'news',
+  'official',
+  36,
+  36,
+  `
   <defs>${goldGradient('g')}</defs>
   <rect width="36" height="36" rx="11" fill="url(#g)"/>
   <path d="M9 15.5 h4 l8 -5 v15 l-8 -5 h-4 z" fill="${ink}"/>
   <path d="M12 20.5 l1.6 5.2 h2.6 l-1.4 -5.2" fill="${ink}"/>
-  <path d="M24 14.5 c1.6 1.2 1.6 5.8 0 7 M26.6 12.4 c2.8 2.4 2.8 8.8 0 11.2" fill="none" stroke="${ink}" stroke-width="1.7" stroke-linecap="round"/>`)
-write('news', 'notice', 36, 36, `
+  <path d="M24 14.5 c1.6 1.2 1.6 5.8 0 7 M26.6 12.4 c2.8 2.4 2.8 8.8 0 11.2" fill="none" stroke="${ink}" stroke-width="1.7" stroke-linecap="round"/>`,
+)
+write(
+  'news',
+  'notice',
+  36,
+  36,
+  `
   <defs><linearGradient id="v" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#b69cff"/><stop offset="1" stop-color="${violet}"/></linearGradient></defs>
   <rect width="36" height="36" rx="11" fill="url(#v)"/>
   <path d="M18 9.5 c-4 0 -6.5 3 -6.5 6.8 v4.2 l-2 2.6 h17 l-2 -2.6 v-4.2 c0 -3.8 -2.5 -6.8 -6.5 -6.8 z" fill="#fff"/>
   <path d="M15.2 25 a2.8 2.8 0 0 0 5.6 0 z" fill="#fff"/>
-  <circle cx="25.5" cy="10.5" r="3.2" fill="${red}" stroke="#fff" stroke-width="1.2"/>`)
-write('news', 'empty', 180, 144, `
+  <circle cx="25.5" cy="10.5" r="3.2" fill="${red}" stroke="#fff" stroke-width="1.2"/>`,
+)
+write(
+  'news',
+  'empty',
+  180,
+  144,
+  `
   <defs>
     <linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2a2a3c"/><stop offset="1" stop-color="#171722"/></linearGradient>
     <linearGradient id="l" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#34344a"/><stop offset="1" stop-color="#22222f"/></linearGradient>
@@ -64,8 +81,14 @@ write('news', 'empty', 180, 144, `
   <path d="M36 118 L78 82 M144 118 L102 82" stroke="#3a3a52" stroke-width="2"/>
   <circle cx="150" cy="26" r="4" fill="${gold}" opacity=".8"/>
   <circle cx="28" cy="34" r="2.5" fill="${violet}" opacity=".8"/>
-  <path d="M158 46 l2 5 5 2 -5 2 -2 5 -2 -5 -5 -2 5 -2z" fill="${gold}" opacity=".6"/>`)
-write('news', 'unsupported', 120, 120, `
+  <path d="M158 46 l2 5 5 2 -5 2 -2 5 -2 -5 -5 -2 5 -2z" fill="${gold}" opacity=".6"/>`,
+)
+write(
+  'news',
+  'unsupported',
+  120,
+  120,
+  `
   <defs><linearGradient id="s" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a3a52"/><stop offset="1" stop-color="#22222f"/></linearGradient></defs>
   <ellipse cx="60" cy="108" rx="40" ry="6" fill="#000" opacity=".35"/>
   <path d="M60 12 L96 26 V54 C96 78 80 92 60 100 C40 92 24 78 24 54 V26 Z" fill="url(#s)" stroke="#4a4a66" stroke-width="2"/>
@@ -73,10 +96,16 @@ write('news', 'unsupported', 120, 120, `
     <path d="M48 50 l-6 6 a7 7 0 0 0 10 10 l6 -6"/>
     <path d="M72 62 l6 -6 a7 7 0 0 0 -10 -10 l-6 6"/>
   </g>
-  <path d="M44 42 L76 74" stroke="${red}" stroke-width="4.5" stroke-linecap="round"/>`)
+  <path d="M44 42 L76 74" stroke="${red}" stroke-width="4.5" stroke-linecap="round"/>`,
+)
 
 // ------------------------------------------------------------------ IP application states
-write('ip', 'reviewing', 96, 96, `
+write(
+  'ip',
+  'reviewing',
+  96,
+  96,
+  `
   <defs>${goldGradient('g')}
     <radialGradient id="h" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${gold}" stop-opacity=".35"/><stop offset="1" stop-color="${gold}" stop-opacity="0"/></radialGradient>
   </defs>
@@ -87,8 +116,14 @@ write('ip', 'reviewing', 96, 96, `
   <path d="M38 65 c0 -9 8 -12 10 -17 c2 5 10 8 10 17 z" fill="none" stroke="url(#g)" stroke-width="2.4" stroke-linejoin="round"/>
   <path d="M42 64 c1.5 -4 4 -6 6 -7 c2 1 4.5 3 6 7 z" fill="url(#g)"/>
   <circle cx="78" cy="20" r="2.5" fill="${gold}" opacity=".8"/>
-  <path d="M18 70 l1.5 3.5 3.5 1.5 -3.5 1.5 -1.5 3.5 -1.5 -3.5 -3.5 -1.5 3.5 -1.5z" fill="${gold}" opacity=".7"/>`)
-write('ip', 'refused', 96, 96, `
+  <path d="M18 70 l1.5 3.5 3.5 1.5 -3.5 1.5 -1.5 3.5 -1.5 -3.5 -3.5 -1.5 3.5 -1.5z" fill="${gold}" opacity=".7"/>`,
+)
+write(
+  'ip',
+  'refused',
+  96,
+  96,
+  `
   <defs>
     <linearGradient id="r" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a94"/><stop offset="1" stop-color="#e0404f"/></linearGradient>
     <radialGradient id="h" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${red}" stop-opacity=".3"/><stop offset="1" stop-color="${red}" stop-opacity="0"/></radialGradient>
@@ -98,7 +133,8 @@ write('ip', 'refused', 96, 96, `
   <rect x="33" y="28" width="30" height="38" rx="4" fill="none" stroke="url(#r)" stroke-width="2.6"/>
   <path d="M39 38 h18 M39 46 h12" stroke="url(#r)" stroke-width="2.6" stroke-linecap="round"/>
   <circle cx="62" cy="62" r="11" fill="url(#r)"/>
-  <path d="M57.5 57.5 l9 9 M66.5 57.5 l-9 9" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/>`)
+  <path d="M57.5 57.5 l9 9 M66.5 57.5 l-9 9" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/>`,
+)
 
 // ------------------------------------------------------------------ activity works
 const workFrame = (a, b, body) => `
@@ -113,7 +149,15 @@ const workFrame = (a, b, body) => `
   <rect x="16" y="16" width="268" height="268" rx="10" fill="none" stroke="url(#gold)" stroke-width=".8" opacity=".45"/>`
 
 // 白泽: a white lion-like beast with two horns, sitting under a golden halo.
-write('activity', 'baize', 300, 300, workFrame('#3b3566', '#120f24', `
+write(
+  'activity',
+  'baize',
+  300,
+  300,
+  workFrame(
+    '#3b3566',
+    '#120f24',
+    `
   <circle cx="150" cy="128" r="92" fill="none" stroke="url(#gold)" stroke-width="2" opacity=".55"/>
   <circle cx="150" cy="128" r="78" fill="${gold}" opacity=".08"/>
   ${cloud(58, 238, 26, gold, 0.6)}${cloud(240, 236, 22, gold, 0.5)}${cloud(236, 70, 18, gold, 0.4)}
@@ -131,14 +175,24 @@ write('activity', 'baize', 300, 300, workFrame('#3b3566', '#120f24', `
   <circle cx="150" cy="100" r="4" fill="url(#gold)"/>
   <path d="M140 132 q10 8 20 0" fill="none" stroke="#8a84ac" stroke-width="2.6" stroke-linecap="round"/>
   <path d="M126 150 c8 10 40 10 48 0" fill="none" stroke="url(#gold)" stroke-width="3"/>
-  <circle cx="150" cy="160" r="6" fill="url(#gold)"/>`))
+  <circle cx="150" cy="160" r="6" fill="url(#gold)"/>`,
+  ),
+)
 
 // 九尾狐: a violet fox looking back, nine tails spread like flames.
 const tails = Array.from({ length: 9 }, (_, i) => {
   const a = -70 + i * 17.5
   return `<path transform="rotate(${a} 168 196)" d="M168 196 C160 150 172 110 168 74 C184 104 190 150 176 196 Z" fill="url(#tail)" opacity="${0.75 + (i % 3) * 0.08}"/>`
 }).join('')
-write('activity', 'fox', 300, 300, workFrame('#4b2a66', '#150c22', `
+write(
+  'activity',
+  'fox',
+  300,
+  300,
+  workFrame(
+    '#4b2a66',
+    '#150c22',
+    `
   <defs>
     <linearGradient id="tail" x1="0" y1="1" x2="0" y2="0"><stop offset="0" stop-color="#f3e9ff"/><stop offset=".55" stop-color="#c6a4ff"/><stop offset="1" stop-color="${violet}"/></linearGradient>
     <linearGradient id="fur" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff7ea"/><stop offset="1" stop-color="#e9d4ff"/></linearGradient>
@@ -154,11 +208,22 @@ write('activity', 'fox', 300, 300, workFrame('#4b2a66', '#150c22', `
   <path d="M94 110 L104 126 M156 112 L148 130" stroke="${violet}" stroke-width="3" stroke-linecap="round"/>
   <path d="M106 156 q6 -5 12 0 M130 156 q6 -5 12 0" fill="none" stroke="${ink}" stroke-width="3" stroke-linecap="round"/>
   <path d="M120 174 l4 4 4 -4" fill="none" stroke="${ink}" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>
-  <path d="M118 136 l6 6 6 -6" fill="none" stroke="url(#gold)" stroke-width="2.4"/>`))
+  <path d="M118 136 l6 6 6 -6" fill="none" stroke="url(#gold)" stroke-width="2.4"/>`,
+  ),
+)
 
 // 驳: a white horse with a black tail, one horn and tiger claws, under red war clouds.
-const claw = (x, y) => `<path d="M${x - 7} ${y} l3 5 M${x} ${y} l0 6 M${x + 7} ${y} l-3 5" stroke="${ink}" stroke-width="2.2" stroke-linecap="round"/>`
-write('activity', 'horse', 300, 300, workFrame('#5a1f24', '#16090c', `
+const claw = (x, y) =>
+  `<path d="M${x - 7} ${y} l3 5 M${x} ${y} l0 6 M${x + 7} ${y} l-3 5" stroke="${ink}" stroke-width="2.2" stroke-linecap="round"/>`
+write(
+  'activity',
+  'horse',
+  300,
+  300,
+  workFrame(
+    '#5a1f24',
+    '#16090c',
+    `
   <defs><linearGradient id="coat" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#d9d0d0"/></linearGradient></defs>
   <path d="M20 92 C60 66 100 88 140 72 C180 56 230 80 280 62 L280 20 L20 20 Z" fill="#8a2b2e" opacity=".45"/>
   ${cloud(230, 60, 24, '#ff9b8a', 0.45)}${cloud(60, 232, 22, '#ff9b8a', 0.4)}
@@ -174,7 +239,9 @@ write('activity', 'horse', 300, 300, workFrame('#5a1f24', '#16090c', `
   <path d="M100 98 L84 50 L110 92 Z" fill="url(#gold)"/>
   <path d="M124 94 C142 108 152 140 162 170 L150 174 C142 148 132 122 116 104 Z" fill="#1a1012"/>
   <path d="M92 110 q6 -5 11 0" fill="none" stroke="${ink}" stroke-width="2.6" stroke-linecap="round"/>
-  <circle cx="74" cy="140" r="2" fill="#8a7a7a"/>`))
+  <circle cx="74" cy="140" r="2" fill="#8a7a7a"/>`,
+  ),
+)
 
 // ------------------------------------------------------------------ activity poster
 const rule = (y, n, title, lines) => `
@@ -184,7 +251,8 @@ const rule = (y, n, title, lines) => `
     <text x="40" y="20" font-family="${sans}" font-size="17" font-weight="700" fill="#fff">${title}</text>
     ${lines.map((l, i) => `<text x="40" y="${46 + i * 22}" font-family="${sans}" font-size="13" fill="${mist}">${l}</text>`).join('')}
   </g>`
-const card = (y, h) => `<rect x="16" y="${y}" width="343" height="${h}" rx="16" fill="#181824" stroke="#2c2c40" stroke-width="1"/>`
+const card = (y, h) =>
+  `<rect x="16" y="${y}" width="343" height="${h}" rx="16" fill="#181824" stroke="#2c2c40" stroke-width="1"/>`
 const heading = (y, text) => {
   const o = text.length * 11 + 16
   return `
@@ -196,7 +264,12 @@ const heading = (y, text) => {
 }
 const paragraph = (x, y, lines, size = 13.5, gap = 26) =>
   `<text font-family="${sans}" font-size="${size}" fill="#d7d3e8">${lines.map((l, i) => `<tspan x="${x}" y="${y + i * gap}">${l}</tspan>`).join('')}</text>`
-write('activity', 'activityImg', 375, 1270, `
+write(
+  'activity',
+  'activityImg',
+  375,
+  1270,
+  `
   <defs>
     ${goldGradient('gold')}
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2a1f4e"/><stop offset=".32" stop-color="#141024"/><stop offset="1" stop-color="${ink}"/></linearGradient>
@@ -242,6 +315,7 @@ write('activity', 'activityImg', 375, 1270, `
     <text x="295" y="1180" font-size="12" fill="${mist}">首页专题推荐</text>
   </g>
   <path d="M134 1128 v70 M241 1128 v70" stroke="#2c2c40" stroke-width="1"/>
-  <text x="187.5" y="1256" font-family="${sans}" font-size="11" fill="#6c6c80" text-anchor="middle">活动最终解释权归 Varenta 平台所有</text>`)
+  <text x="187.5" y="1256" font-family="${sans}" font-size="11" fill="#6c6c80" text-anchor="middle">活动最终解释权归 Varenta 平台所有</text>`,
+)
 
 console.log('content pictures written to', staticDir)

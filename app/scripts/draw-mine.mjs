@@ -72,29 +72,64 @@ write('person', 'row-points', 40, 40, tile(gold, '#f08a4b', icons.points, 40))
 write('person', 'row-ip', 40, 40, tile('#c44dff', '#7a5cff', icons.ip, 40))
 write('person', 'row-about', 40, 40, tile('#8d8da3', '#5a5a70', icons.about, 40))
 
-write('person', 'menu', 32, 32, `
+write(
+  'person',
+  'menu',
+  32,
+  32,
+  `
   <circle cx="16" cy="16" r="15" fill="#fff" fill-opacity=".08" stroke="#fff" stroke-opacity=".14"/>
-  <path d="M9.5 11h13M9.5 16h9M9.5 21h13" ${stroke('#fff', 2)}/>`)
-write('person', 'scan', 32, 32, `
+  <path d="M9.5 11h13M9.5 16h9M9.5 21h13" ${stroke('#fff', 2)}/>`,
+)
+write(
+  'person',
+  'scan',
+  32,
+  32,
+  `
   <path d="M5 11V7a2 2 0 0 1 2-2h4M21 5h4a2 2 0 0 1 2 2v4M27 21v4a2 2 0 0 1-2 2h-4M11 27H7a2 2 0 0 1-2-2v-4" ${stroke('#fff', 2.2)}/>
-  <path d="M9 16h14" ${stroke(gold, 2.2)}/>`)
-write('person', 'coin', 24, 24, `
+  <path d="M9 16h14" ${stroke(gold, 2.2)}/>`,
+)
+write(
+  'person',
+  'coin',
+  24,
+  24,
+  `
   <defs>${grad('c', gold, goldDeep)}</defs>
   <circle cx="12" cy="12" r="10" fill="url(#c)"/><circle cx="12" cy="12" r="7.4" fill="none" stroke="#fff" stroke-opacity=".55"/>
-  <text x="12" y="16" font-family="${font}" font-size="10" font-weight="800" fill="#5a3a08" text-anchor="middle">P</text>`)
-write('person', 'header-glow', 375, 300, `
+  <text x="12" y="16" font-family="${font}" font-size="10" font-weight="800" fill="#5a3a08" text-anchor="middle">P</text>`,
+)
+write(
+  'person',
+  'header-glow',
+  375,
+  300,
+  `
   <defs>
     <radialGradient id="a" cx=".15" cy="0" r=".9"><stop offset="0" stop-color="${violet}" stop-opacity=".55"/><stop offset="1" stop-color="${ink}" stop-opacity="0"/></radialGradient>
     <radialGradient id="b" cx=".95" cy=".15" r=".7"><stop offset="0" stop-color="${blue}" stop-opacity=".4"/><stop offset="1" stop-color="${ink}" stop-opacity="0"/></radialGradient>
     <linearGradient id="fade" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="300"><stop offset=".5" stop-color="#fff" stop-opacity=".05"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient>
   </defs>
   <rect width="375" height="300" fill="url(#a)"/><rect width="375" height="300" fill="url(#b)"/>
-  <g stroke="url(#fade)">${Array.from({ length: 9 }, (_, i) => `<path d="M${i * 48 - 60} 0 L${i * 48 + 120} 300"/>`).join('')}</g>`)
-write('person', 'realname', 32, 32, `
+  <g stroke="url(#fade)">${Array.from({ length: 9 }, (_, i) => `<path d="M${i * 48 - 60} 0 L${i * 48 + 120} 300"/>`).join('')}</g>`,
+)
+write(
+  'person',
+  'realname',
+  32,
+  32,
+  `
   <defs>${grad('r', gold, '#f08a4b')}</defs>
   <path d="M16 3l10 4.2v7.5c0 6.3-4.3 11.2-10 13.3C10.3 25.9 6 21 6 14.7V7.2z" fill="url(#r)"/>
-  <path d="M11.5 15.5l3 3 6-6.5" ${stroke(ink, 2.4)}/>`)
-write('person', 'sign-success', 160, 140, `
+  <path d="M11.5 15.5l3 3 6-6.5" ${stroke(ink, 2.4)}/>`,
+)
+write(
+  'person',
+  'sign-success',
+  160,
+  140,
+  `
   <defs>${grad('s', gold, '#f08a4b')}<radialGradient id="h" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${gold}" stop-opacity=".45"/><stop offset="1" stop-color="${gold}" stop-opacity="0"/></radialGradient></defs>
   <circle cx="80" cy="72" r="68" fill="url(#h)"/>
   <rect x="42" y="34" width="76" height="72" rx="14" fill="#1d1d2b" stroke="url(#s)" stroke-width="3"/>
@@ -102,10 +137,16 @@ write('person', 'sign-success', 160, 140, `
   <path d="M60 26v16M100 26v16" ${stroke(gold, 5)}/>
   <path d="M62 80l12 12 24-26" ${stroke(gold, 6)}/>
   <path d="M22 38l3 7 7 3-7 3-3 7-3-7-7-3 7-3z" fill="${gold}"/><path d="M138 84l2 5 5 2-5 2-2 5-2-5-5-2 5-2z" fill="${gold}" opacity=".8"/>
-  <circle cx="136" cy="34" r="4" fill="${violet}"/><circle cx="28" cy="104" r="3" fill="${blue}"/>`)
+  <circle cx="136" cy="34" r="4" fill="${violet}"/><circle cx="28" cy="104" r="3" fill="${blue}"/>`,
+)
 
 // invitations
-write('person', 'invite', 375, 240, `
+write(
+  'person',
+  'invite',
+  375,
+  240,
+  `
   <defs>
     ${grad('bg', '#2b1b5e', '#0b0b12', 0, 1)}
     ${grad('g', gold, '#f08a4b')}
@@ -119,27 +160,64 @@ write('person', 'invite', 375, 240, `
   <g transform="translate(268 96)">
     <rect x="0" y="0" width="74" height="54" rx="8" fill="url(#g)"/><path d="M0 10 L37 34 L74 10" fill="none" stroke="#5a3a08" stroke-width="3"/>
     <rect x="10" y="-26" width="54" height="40" rx="6" fill="#fff" opacity=".92"/><text x="37" y="-2" font-family="${font}" font-size="13" font-weight="800" fill="${violet}" text-anchor="middle">+100</text>
-  </g>`)
-write('person', 'poster-button', 240, 72, `
+  </g>`,
+)
+write(
+  'person',
+  'poster-button',
+  240,
+  72,
+  `
   <defs>${grad('b', gold, '#f08a4b', 1, 0)}</defs>
   <defs><clipPath id="pill"><rect x="4" y="6" width="232" height="60" rx="30"/></clipPath></defs>
   <rect x="4" y="6" width="232" height="60" rx="30" fill="url(#b)"/>
   <rect x="4" y="6" width="232" height="30" fill="#fff" opacity=".15" clip-path="url(#pill)"/>
-  <text x="120" y="44" font-family="${font}" font-size="20" font-weight="800" fill="#3a2506" text-anchor="middle" letter-spacing="2">生成邀请海报</text>`)
-write('person', 'verified', 48, 20, `
+  <text x="120" y="44" font-family="${font}" font-size="20" font-weight="800" fill="#3a2506" text-anchor="middle" letter-spacing="2">生成邀请海报</text>`,
+)
+write(
+  'person',
+  'verified',
+  48,
+  20,
+  `
   <rect x="0.5" y="0.5" width="47" height="19" rx="9.5" fill="${green}" fill-opacity=".16" stroke="${green}" stroke-opacity=".6"/>
-  <text x="24" y="14" font-family="${font}" font-size="11" font-weight="700" fill="${green}" text-anchor="middle">已实名</text>`)
-write('person', 'unverified', 48, 20, `
+  <text x="24" y="14" font-family="${font}" font-size="11" font-weight="700" fill="${green}" text-anchor="middle">已实名</text>`,
+)
+write(
+  'person',
+  'unverified',
+  48,
+  20,
+  `
   <rect x="0.5" y="0.5" width="47" height="19" rx="9.5" fill="#8d8da3" fill-opacity=".16" stroke="#8d8da3" stroke-opacity=".6"/>
-  <text x="24" y="14" font-family="${font}" font-size="11" font-weight="700" fill="${mist}" text-anchor="middle">未实名</text>`)
-write('person', 'download', 32, 32, `
+  <text x="24" y="14" font-family="${font}" font-size="11" font-weight="700" fill="${mist}" text-anchor="middle">未实名</text>`,
+)
+write(
+  'person',
+  'download',
+  32,
+  32,
+  `
   <circle cx="16" cy="16" r="15" fill="#000" fill-opacity=".45" stroke="#fff" stroke-opacity=".3"/>
-  <path d="M16 8v11M11 14.5l5 5 5-5M10 23h12" ${stroke('#fff', 2.2)}/>`)
+  <path d="M16 8v11M11 14.5l5 5 5-5M10 23h12" ${stroke('#fff', 2.2)}/>`,
+)
 write('person', 'more', 24, 24, `<path d="M7 9l5 5 5-5M7 14l5 5 5-5" ${stroke(gold, 2)}/>`)
-write('person', 'back', 32, 32, `
+write(
+  'person',
+  'back',
+  32,
+  32,
+  `
   <circle cx="16" cy="16" r="15" fill="#000" fill-opacity=".35"/>
-  <path d="M19 9l-7 7 7 7" ${stroke('#fff', 2.4)}/>`)
-write('person', 'logout', 24, 24, `<path d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4M15 8l4 4-4 4M19 12H9" ${stroke(red, 2)}/>`)
+  <path d="M19 9l-7 7 7 7" ${stroke('#fff', 2.4)}/>`,
+)
+write(
+  'person',
+  'logout',
+  24,
+  24,
+  `<path d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4M15 8l4 4-4 4M19 12H9" ${stroke(red, 2)}/>`,
+)
 
 // customer-service QR code (the link of the default settings)
 const qr = QRCode.create(SERVICE_LINK, { errorCorrectionLevel: 'M' })
@@ -147,12 +225,26 @@ const n = qr.modules.size
 const cell = 6
 const margin = 4 * cell
 let modules = ''
-for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (qr.modules.get(x, y)) modules += `<rect x="${margin + x * cell}" y="${margin + y * cell}" width="${cell}" height="${cell}"/>`
+for (let y = 0; y < n; y++)
+  for (let x = 0; x < n; x++)
+    if (qr.modules.get(x, y))
+      modules += `<rect x="${margin + x * cell}" y="${margin + y * cell}" width="${cell}" height="${cell}"/>`
 const side = n * cell + 2 * margin
-write('person', 'serviceQr', side, side, `<rect width="${side}" height="${side}" fill="#fff"/><g fill="#111">${modules}</g>`)
+write(
+  'person',
+  'serviceQr',
+  side,
+  side,
+  `<rect width="${side}" height="${side}" fill="#fff"/><g fill="#111">${modules}</g>`,
+)
 
 // ------------------------------------------------------------------ owned copy page and transfer dialogs
-write('collection', 'badge', 240, 64, `
+write(
+  'collection',
+  'badge',
+  240,
+  64,
+  `
   <defs>${grad('b', gold, goldDeep, 1, 0)}</defs>
   <path d="M20 32h56M164 32h56" stroke="url(#b)" stroke-opacity=".5"/>
   <g transform="translate(120 32)">
@@ -161,28 +253,64 @@ write('collection', 'badge', 240, 64, `
     <text x="0" y="5" font-family="${font}" font-size="11" font-weight="800" fill="${gold}" text-anchor="middle">链</text>
   </g>
   <text x="48" y="50" font-family="${font}" font-size="8" fill="${mist}" letter-spacing="2" text-anchor="middle">VARENTA</text>
-  <text x="192" y="50" font-family="${font}" font-size="8" fill="${mist}" letter-spacing="2" text-anchor="middle">ON CHAIN</text>`)
-write('collection', 'fee', 24, 24, `<circle cx="12" cy="12" r="9" ${stroke(gold, 1.8)}/><path d="M12 7.5v1M12 15.5v1M14.5 9.6c-.5-.8-1.4-1.1-2.5-1.1-1.4 0-2.5.7-2.5 1.8 0 2.5 5 1.3 5 3.8 0 1.1-1.1 1.9-2.5 1.9-1.2 0-2.1-.4-2.6-1.2" ${stroke(gold, 1.6)}/>`)
-write('collection', 'no-password', 180, 140, `
+  <text x="192" y="50" font-family="${font}" font-size="8" fill="${mist}" letter-spacing="2" text-anchor="middle">ON CHAIN</text>`,
+)
+write(
+  'collection',
+  'fee',
+  24,
+  24,
+  `<circle cx="12" cy="12" r="9" ${stroke(gold, 1.8)}/><path d="M12 7.5v1M12 15.5v1M14.5 9.6c-.5-.8-1.4-1.1-2.5-1.1-1.4 0-2.5.7-2.5 1.8 0 2.5 5 1.3 5 3.8 0 1.1-1.1 1.9-2.5 1.9-1.2 0-2.1-.4-2.6-1.2" ${stroke(gold, 1.6)}/>`,
+)
+write(
+  'collection',
+  'no-password',
+  180,
+  140,
+  `
   <defs>${grad('l', blue, violet)}<radialGradient id="h" cx=".5" cy=".55" r=".5"><stop offset="0" stop-color="${violet}" stop-opacity=".45"/><stop offset="1" stop-color="${violet}" stop-opacity="0"/></radialGradient></defs>
   <ellipse cx="90" cy="76" rx="80" ry="62" fill="url(#h)"/>
   <path d="M68 60V46a22 22 0 0 1 44 0v14" ${stroke('#c8c8ff', 7)}/>
   <rect x="52" y="58" width="76" height="62" rx="14" fill="url(#l)"/>
   <rect x="52" y="58" width="76" height="24" rx="12" fill="#fff" opacity=".12"/>
   ${[0, 1, 2, 3, 4, 5].map((i) => `<circle cx="${66 + i * 9.6}" cy="94" r="3" fill="#fff"/>`).join('')}
-  <path d="M150 30l3 7 7 3-7 3-3 7-3-7-7-3 7-3z" fill="${gold}"/><circle cx="30" cy="40" r="4" fill="${gold}" opacity=".7"/>`)
-write('collection', 'password-error', 96, 96, `
+  <path d="M150 30l3 7 7 3-7 3-3 7-3-7-7-3 7-3z" fill="${gold}"/><circle cx="30" cy="40" r="4" fill="${gold}" opacity=".7"/>`,
+)
+write(
+  'collection',
+  'password-error',
+  96,
+  96,
+  `
   <defs>${grad('e', '#ff8a7a', red)}</defs>
   <circle cx="48" cy="48" r="44" fill="${red}" fill-opacity=".14"/><circle cx="48" cy="48" r="32" fill="url(#e)"/>
-  <path d="M48 32v20" ${stroke('#fff', 6)}/><circle cx="48" cy="63" r="3.6" fill="#fff"/>`)
-write('collection', 'send-success', 80, 80, `
+  <path d="M48 32v20" ${stroke('#fff', 6)}/><circle cx="48" cy="63" r="3.6" fill="#fff"/>`,
+)
+write(
+  'collection',
+  'send-success',
+  80,
+  80,
+  `
   <defs>${grad('s', '#5ef0a8', '#1fb877')}</defs>
   <circle cx="40" cy="40" r="34" fill="url(#s)"/><circle cx="40" cy="40" r="38" fill="none" stroke="${green}" stroke-opacity=".35" stroke-width="3"/>
-  <path d="M26 41l10 10 19-21" ${stroke('#fff', 6)}/>`)
-write('collection', 'gift', 24, 24, `<rect x="4" y="10" width="16" height="10" rx="2" ${stroke('#1a1206', 1.8)}/><path d="M3 7.5h18v3H3zM12 7.5V20M12 7.5C10 4 6.5 4.5 7.5 7.5M12 7.5c2-3.5 5.5-3 4.5 0" ${stroke('#1a1206', 1.8)}/>`)
+  <path d="M26 41l10 10 19-21" ${stroke('#fff', 6)}/>`,
+)
+write(
+  'collection',
+  'gift',
+  24,
+  24,
+  `<rect x="4" y="10" width="16" height="10" rx="2" ${stroke('#1a1206', 1.8)}/><path d="M3 7.5h18v3H3zM12 7.5V20M12 7.5C10 4 6.5 4.5 7.5 7.5M12 7.5c2-3.5 5.5-3 4.5 0" ${stroke('#1a1206', 1.8)}/>`,
+)
 
 // ------------------------------------------------------------------ exhibition hall and first-run guide
-write('place', 'hall', 375, 812, `
+write(
+  'place',
+  'hall',
+  375,
+  812,
+  `
   <defs>
     ${grad('w', '#1b1436', '#07070c', 0, 1)}
     <radialGradient id="s1" cx=".5" cy="0" r=".6"><stop offset="0" stop-color="${violet}" stop-opacity=".6"/><stop offset="1" stop-color="${violet}" stop-opacity="0"/></radialGradient>
@@ -194,15 +322,40 @@ write('place', 'hall', 375, 812, `
   <path d="M0 600 L375 600 L375 812 L0 812 Z" fill="url(#f)"/>
   <g stroke="#fff" stroke-opacity=".07">${Array.from({ length: 12 }, (_, i) => `<path d="M187 600 L${i * 40 - 40} 812"/>`).join('')}
   ${[630, 670, 720, 780].map((y) => `<path d="M0 ${y} H375"/>`).join('')}</g>
-  <path d="M0 600 H375" stroke="${gold}" stroke-opacity=".35"/>`)
-write('place', 'close', 32, 32, `
+  <path d="M0 600 H375" stroke="${gold}" stroke-opacity=".35"/>`,
+)
+write(
+  'place',
+  'close',
+  32,
+  32,
+  `
   <circle cx="16" cy="16" r="15" fill="#000" fill-opacity=".4" stroke="#fff" stroke-opacity=".25"/>
-  <path d="M11 11l10 10M21 11l-10 10" ${stroke('#fff', 2.2)}/>`)
-write('place', 'frame', 120, 150, `
+  <path d="M11 11l10 10M21 11l-10 10" ${stroke('#fff', 2.2)}/>`,
+)
+write(
+  'place',
+  'frame',
+  120,
+  150,
+  `
   <defs>${grad('g', gold, goldDeep)}</defs>
   <rect x="3" y="3" width="114" height="144" rx="6" fill="none" stroke="url(#g)" stroke-width="4"/>
-  <rect x="10" y="10" width="100" height="130" rx="3" fill="none" stroke="url(#g)" stroke-opacity=".5"/>`)
-write('place', 'guide-hand', 64, 64, `
-  <path d="M26 34V14a4 4 0 0 1 8 0v16l2-.5a4 4 0 0 1 4.5 2.3l.5-.1a4 4 0 0 1 4.8 2.6 4 4 0 0 1 4.2 4V46c0 8-5 14-13 14h-3c-5 0-8-2.5-10.5-6L17 45a4 4 0 0 1 6-5.3l3 3z" fill="#fff" stroke="${ink}" stroke-width="2"/>`)
-write('place', 'guide-arrow', 32, 64, `<path d="M16 6v48M6 44l10 12 10-12" ${stroke(gold, 3.5)}/><path d="M6 30l10 12 10-12" ${stroke(gold, 2.5)} opacity=".5"/>`)
+  <rect x="10" y="10" width="100" height="130" rx="3" fill="none" stroke="url(#g)" stroke-opacity=".5"/>`,
+)
+write(
+  'place',
+  'guide-hand',
+  64,
+  64,
+  `
+  <path d="M26 34V14a4 4 0 0 1 8 0v16l2-.5a4 4 0 0 1 4.5 2.3l.5-.1a4 4 0 0 1 4.8 2.6 4 4 0 0 1 4.2 4V46c0 8-5 14-13 14h-3c-5 0-8-2.5-10.5-6L17 45a4 4 0 0 1 6-5.3l3 3z" fill="#fff" stroke="${ink}" stroke-width="2"/>`,
+)
+write(
+  'place',
+  'guide-arrow',
+  32,
+  64,
+  `<path d="M16 6v48M6 44l10 12 10-12" ${stroke(gold, 3.5)}/><path d="M6 30l10 12 10-12" ${stroke(gold, 2.5)} opacity=".5"/>`,
+)
 write('place', 'pull', 24, 24, `<path d="M12 4v14M6 12l6 6 6-6" ${stroke(gold, 2.2)}/>`)

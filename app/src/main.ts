@@ -2,9 +2,11 @@ import { createSSRApp } from 'vue'
 import * as Pinia from 'pinia'
 import App from './App.vue'
 import { dateFormatterPlugin } from '@/common/date'
+import { getRegistrationID } from '@/common/jyJpushMethods'
 import { log } from '@/common/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
 import { useNetWorkStore } from '@/store'
+import { setRegistrationRequest } from '@/store/login'
 
 /**
  * Follows the network: the first probe, then every change, goes to the store and to storage (`hasNetWork`).
@@ -26,6 +28,7 @@ export function watchNetwork(actionNetWork: (online: boolean) => void): void {
 export function createApp() {
   const pinia = Pinia.createPinia()
   Pinia.setActivePinia(pinia)
+  setRegistrationRequest(getRegistrationID)
   const { actionNetWork } = useNetWorkStore(pinia)
   watchNetwork(actionNetWork)
 

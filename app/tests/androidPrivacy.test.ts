@@ -12,7 +12,12 @@ describe('the Android privacy prompt', () => {
       ['《服务协议》', `${origin}/#/pages/protocolPage/index?type=1`],
       ['《隐私政策》', `${origin}/#/pages/protocolPage/index?type=2`],
     ])
-    expect(prompt).toMatchObject({ version: '1.0.0', prompt: 'none', buttonAccept: '同意并接受', buttonRefuse: '暂不同意' })
+    expect(prompt).toMatchObject({
+      version: '1.0.0',
+      prompt: 'none',
+      buttonAccept: '同意并接受',
+      buttonRefuse: '暂不同意',
+    })
   })
 
   it('names no web site in the source', () => {

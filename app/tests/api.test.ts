@@ -42,43 +42,199 @@ describe('endpoint operations on the wire', () => {
     productUrl: 'https://example.com',
   }
   const cases: Array<[string, () => Promise<unknown>, string, 'GET' | 'POST', Record<string, unknown>]> = [
-    ['login by SMS', () => loginApi.login({ loginType: 5, loginName: '13800000001', credential: '123456' }), 'user/login', 'POST', { loginType: 5, loginName: '13800000001', credential: '123456' }],
-    ['login one-click', () => loginApi.login({ loginType: 6, credential: 'sdk-token' }), 'user/login', 'POST', { loginType: 6, credential: 'sdk-token' }],
-    ['getNums', () => loginApi.getNums({ mobilePhone: '13800000001' }), 'user/sendCode', 'POST', { mobilePhone: '13800000001' }],
+    [
+      'login by SMS',
+      () => loginApi.login({ loginType: 5, loginName: '13800000001', credential: '123456' }),
+      'user/login',
+      'POST',
+      { loginType: 5, loginName: '13800000001', credential: '123456' },
+    ],
+    [
+      'login one-click',
+      () => loginApi.login({ loginType: 6, credential: 'sdk-token' }),
+      'user/login',
+      'POST',
+      { loginType: 6, credential: 'sdk-token' },
+    ],
+    [
+      'getNums',
+      () => loginApi.getNums({ mobilePhone: '13800000001' }),
+      'user/sendCode',
+      'POST',
+      { mobilePhone: '13800000001' },
+    ],
     ['logOut', () => loginApi.logOut(), 'user/logout', 'POST', {}],
     ['userInfo', () => userApi.userInfo(), 'user/userInfo', 'GET', {}],
-    ['changeNickname', () => userApi.changeNickname({ nickname: '阿星' }), 'user/changeNickname', 'POST', { nickname: '阿星' }],
+    [
+      'changeNickname',
+      () => userApi.changeNickname({ nickname: '阿星' }),
+      'user/changeNickname',
+      'POST',
+      { nickname: '阿星' },
+    ],
     ['userSign', () => userApi.userSign(), 'user/sign', 'POST', {}],
-    ['scorePipeline', () => userApi.scorePipeline({ ...page, isAdd: 1 }), 'user/scorePipeline', 'GET', { ...page, isAdd: 1 }],
+    [
+      'scorePipeline',
+      () => userApi.scorePipeline({ ...page, isAdd: 1 }),
+      'user/scorePipeline',
+      'GET',
+      { ...page, isAdd: 1 },
+    ],
     ['inviteUserList', () => userApi.inviteUserList(page), 'user/inviteUserList', 'GET', page],
     ['personGetPost', () => userApi.personGetPost(), 'user/getPost', 'GET', {}],
-    ['userBindDevice', () => userApi.userBindDevice({ registrationId: 'rid' }), 'user/bindDevice', 'GET', { registrationId: 'rid' }],
+    [
+      'userBindDevice',
+      () => userApi.userBindDevice({ registrationId: 'rid' }),
+      'user/bindDevice',
+      'GET',
+      { registrationId: 'rid' },
+    ],
     ['versionUpdate', () => userApi.versionUpdate(), 'message/latestVersion', 'GET', {}],
-    ['getRealName', () => userApi.getRealName({ idCard: '110101199003071234', name: '张三' }), 'user/realName', 'POST', { idCard: '110101199003071234', name: '张三' }],
-    ['getCertifyId', () => userApi.getCertifyId({ type: 1, metaInfo: '{}' }), 'user/faceAuth', 'POST', { type: 1, metaInfo: '{}' }],
-    ['getFaceAuthResult', () => userApi.getFaceAuthResult({ certifyId: 'c1' }), 'user/faceAuthResult', 'GET', { certifyId: 'c1' }],
-    ['setHandlePassword', () => userApi.setHandlePassword({ password: '654321' }), 'user/setHandlePassword', 'POST', { password: '654321' }],
-    ['changeHandlePassword', () => userApi.changeHandlePassword({ oldPassword: '123456' }), 'user/changeHandlePassword', 'POST', { oldPassword: '123456' }],
+    [
+      'getRealName',
+      () => userApi.getRealName({ idCard: '110101199003071234', name: '张三' }),
+      'user/realName',
+      'POST',
+      { idCard: '110101199003071234', name: '张三' },
+    ],
+    [
+      'getCertifyId',
+      () => userApi.getCertifyId({ type: 1, metaInfo: '{}' }),
+      'user/faceAuth',
+      'POST',
+      { type: 1, metaInfo: '{}' },
+    ],
+    [
+      'getFaceAuthResult',
+      () => userApi.getFaceAuthResult({ certifyId: 'c1' }),
+      'user/faceAuthResult',
+      'GET',
+      { certifyId: 'c1' },
+    ],
+    [
+      'setHandlePassword',
+      () => userApi.setHandlePassword({ password: '654321' }),
+      'user/setHandlePassword',
+      'POST',
+      { password: '654321' },
+    ],
+    [
+      'changeHandlePassword',
+      () => userApi.changeHandlePassword({ oldPassword: '123456' }),
+      'user/changeHandlePassword',
+      'POST',
+      { oldPassword: '123456' },
+    ],
     ['changePhoneOldGet', () => userApi.changePhoneOldGet(), 'user/changePhoneCodeOrigin', 'GET', {}],
-    ['changePhoneOldPut', () => userApi.changePhoneOldPut({ verifyCode: '111111' }), 'user/changePhoneCheckOrigin', 'GET', { verifyCode: '111111' }],
-    ['checkPhone', () => userApi.checkPhone({ newPhone: '13900000000' }), 'user/checkPhone', 'GET', { newPhone: '13900000000' }],
-    ['changePhoneNewGet', () => userApi.changePhoneNewGet({ newPhone: '13900000000' }), 'user/changePhoneCodeNew', 'GET', { newPhone: '13900000000' }],
-    ['changePhoneNewPut', () => userApi.changePhoneNewPut({ verifyCode: '222222' }), 'user/changePhoneCheckNew', 'GET', { verifyCode: '222222' }],
-    ['collectionList', () => collectionApi.collectionList({ ...page, type: 1 }), 'collection/list', 'GET', { ...page, type: 1 }],
+    [
+      'changePhoneOldPut',
+      () => userApi.changePhoneOldPut({ verifyCode: '111111' }),
+      'user/changePhoneCheckOrigin',
+      'GET',
+      { verifyCode: '111111' },
+    ],
+    [
+      'checkPhone',
+      () => userApi.checkPhone({ newPhone: '13900000000' }),
+      'user/checkPhone',
+      'GET',
+      { newPhone: '13900000000' },
+    ],
+    [
+      'changePhoneNewGet',
+      () => userApi.changePhoneNewGet({ newPhone: '13900000000' }),
+      'user/changePhoneCodeNew',
+      'GET',
+      { newPhone: '13900000000' },
+    ],
+    [
+      'changePhoneNewPut',
+      () => userApi.changePhoneNewPut({ verifyCode: '222222' }),
+      'user/changePhoneCheckNew',
+      'GET',
+      { verifyCode: '222222' },
+    ],
+    [
+      'collectionList',
+      () => collectionApi.collectionList({ ...page, type: 1 }),
+      'collection/list',
+      'GET',
+      { ...page, type: 1 },
+    ],
     ['followList', () => collectionApi.followList(page), 'collection/mySubscribe', 'GET', page],
     ['myCollectionList', () => collectionApi.myCollectionList(page), 'collection/myList', 'GET', page],
-    ['collectionDetail', () => collectionApi.collectionDetail({ collectionId: '7' }), 'collection/detail', 'GET', { collectionId: '7' }],
+    [
+      'collectionDetail',
+      () => collectionApi.collectionDetail({ collectionId: '7' }),
+      'collection/detail',
+      'GET',
+      { collectionId: '7' },
+    ],
     ['myCollectionDetail', () => collectionApi.myCollectionDetail(owned), 'collection/myDetail', 'GET', owned],
     ['checkOwn', () => collectionApi.checkOwn(owned), 'collection/checkOwn', 'GET', owned],
-    ['getCollectionPost', () => collectionApi.getCollectionPost({ collectionId: '7' }), 'collection/getCollectionPost', 'GET', { collectionId: '7' }],
-    ['getChainInfo', () => collectionApi.getChainInfo({ query: '0xabc' }), 'collection/chainInfo', 'GET', { query: '0xabc' }],
-    ['followCollection', () => collectionApi.followCollection({ collectionId: '7' }), 'collection/subscribe', 'POST', { collectionId: '7' }],
-    ['cancelFollow', () => collectionApi.cancelFollow({ collectionId: '7' }), 'collection/cancelSubscribe', 'POST', { collectionId: '7' }],
-    ['getUserByPhone', () => collectionApi.getUserByPhone({ phone: '13800000002' }), 'user/getUserByPhone', 'GET', { phone: '13800000002' }],
-    ['createSendOrder', () => collectionApi.createSendOrder({ ...owned, handlePassword: '123456', phone: '13800000002' }), 'collection/transOrder', 'POST', { ...owned, handlePassword: '123456', phone: '13800000002' }],
-    ['createOrder', () => orderApi.createOrder({ collectionId: '7' }), 'collection/buyOrder', 'POST', { collectionId: '7' }],
-    ['buyOrder', () => orderApi.buyOrder({ orderId: 41, payType: 1 }), 'collection/buyPay', 'POST', { orderId: 41, payType: 1 }],
-    ['transPay', () => orderApi.transPay({ orderId: 'T9', payType: 0 }), 'collection/transPay', 'POST', { orderId: 'T9', payType: 0 }],
+    [
+      'getCollectionPost',
+      () => collectionApi.getCollectionPost({ collectionId: '7' }),
+      'collection/getCollectionPost',
+      'GET',
+      { collectionId: '7' },
+    ],
+    [
+      'getChainInfo',
+      () => collectionApi.getChainInfo({ query: '0xabc' }),
+      'collection/chainInfo',
+      'GET',
+      { query: '0xabc' },
+    ],
+    [
+      'followCollection',
+      () => collectionApi.followCollection({ collectionId: '7' }),
+      'collection/subscribe',
+      'POST',
+      { collectionId: '7' },
+    ],
+    [
+      'cancelFollow',
+      () => collectionApi.cancelFollow({ collectionId: '7' }),
+      'collection/cancelSubscribe',
+      'POST',
+      { collectionId: '7' },
+    ],
+    [
+      'getUserByPhone',
+      () => collectionApi.getUserByPhone({ phone: '13800000002' }),
+      'user/getUserByPhone',
+      'GET',
+      { phone: '13800000002' },
+    ],
+    [
+      'createSendOrder',
+      () => collectionApi.createSendOrder({ ...owned, handlePassword: '123456', phone: '13800000002' }),
+      'collection/transOrder',
+      'POST',
+      { ...owned, handlePassword: '123456', phone: '13800000002' },
+    ],
+    [
+      'createOrder',
+      () => orderApi.createOrder({ collectionId: '7' }),
+      'collection/buyOrder',
+      'POST',
+      { collectionId: '7' },
+    ],
+    [
+      'buyOrder',
+      () => orderApi.buyOrder({ orderId: 41, payType: 1 }),
+      'collection/buyPay',
+      'POST',
+      { orderId: 41, payType: 1 },
+    ],
+    [
+      'transPay',
+      () => orderApi.transPay({ orderId: 'T9', payType: 0 }),
+      'collection/transPay',
+      'POST',
+      { orderId: 'T9', payType: 0 },
+    ],
     ['messageCount', () => messageApi.messageCount(), 'message/newCount', 'GET', {}],
     ['messageList', () => messageApi.messageList({ ...page, type: 2 }), 'message/list', 'GET', { ...page, type: 2 }],
     ['readMessage', () => messageApi.readMessage({ id: 5, type: 1 }), 'message/read', 'POST', { id: 5, type: 1 }],
@@ -99,7 +255,9 @@ describe('endpoint operations on the wire', () => {
     expect(req.data ?? {}).toEqual(fields)
     const query = new URL(req.fullUrl, 'http://localhost').searchParams
     if (method === 'GET') {
-      expect(Object.fromEntries(query)).toEqual(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])))
+      expect(Object.fromEntries(query)).toEqual(
+        Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+      )
     } else {
       expect([...query.keys()]).toEqual([])
     }
@@ -192,14 +350,17 @@ describe('followAndCancel', () => {
     expect(states).toEqual([next])
   })
 
-  it.each([false, true])('another code (following now %s) shows only the service message and hands nothing', async (isFollow) => {
-    answer({ code: '30002', msg: '操作太频繁' })
-    const states: boolean[] = []
-    await followAndCancel(isFollow, '7', (s) => states.push(s))
-    await fake.idle()
-    expect(fake.toastTitles()).toEqual(['操作太频繁'])
-    expect(states).toEqual([])
-  })
+  it.each([false, true])(
+    'another code (following now %s) shows only the service message and hands nothing',
+    async (isFollow) => {
+      answer({ code: '30002', msg: '操作太频繁' })
+      const states: boolean[] = []
+      await followAndCancel(isFollow, '7', (s) => states.push(s))
+      await fake.idle()
+      expect(fake.toastTitles()).toEqual(['操作太频繁'])
+      expect(states).toEqual([])
+    },
+  )
 
   it('a failure hands nothing and shows no toast of its own', async () => {
     fake.onRequest(() => 'fail')

@@ -16,7 +16,7 @@ import PayTips from '@/components/PayTips/index.vue'
 const mountComponent = (component: any, props: Record<string, unknown> = {}) =>
   mountPage(component, { props, route: null }).wrapper
 
-describe('PageTitle', () => {
+describe('components/PageTitle', () => {
   /** Two pages on the stack, so that going back is possible. */
   const stack = () => {
     fake.pushPage('/pages/person/index')
@@ -78,7 +78,7 @@ describe('PageTitle', () => {
   })
 })
 
-describe('CommonPage', () => {
+describe('components/CommonPage', () => {
   it('with an empty msg still shows the title bar with its back button', () => {
     const w = mountComponent(CommonPage, { msg: '' })
     expect(w.find('.page-title').exists()).toBe(true)
@@ -123,7 +123,7 @@ describe('CommonPage', () => {
   })
 })
 
-describe('NetWorkTips', () => {
+describe('components/NetWorkTips', () => {
   it('is hidden at start and follows the store flag', async () => {
     const w = mountComponent(NetWorkTips)
     const store = useNetWorkStore()
@@ -137,7 +137,7 @@ describe('NetWorkTips', () => {
   })
 })
 
-describe('Model', () => {
+describe('components/Model', () => {
   it.each([
     [true, true],
     [false, false],
@@ -149,7 +149,7 @@ describe('Model', () => {
   })
 })
 
-describe('NumberInput', () => {
+describe('components/NumberInput', () => {
   const boxes = (w: ReturnType<typeof mountComponent>) => w.findAll('.number-input__box').map((b) => b.text())
 
   it.each([
@@ -180,7 +180,7 @@ describe('NumberInput', () => {
   })
 })
 
-describe('PayTips', () => {
+describe('components/PayTips', () => {
   it.each([
     [0, 'payFail'],
     ['0', 'payFail'],
@@ -194,7 +194,7 @@ describe('PayTips', () => {
   })
 })
 
-describe('Loading', () => {
+describe('components/Loading', () => {
   it('shows the spinner filling its box', () => {
     const w = mountComponent(Loading)
     expect(w.find('img.loading__spinner').attributes('src')).toBe('/static/common/loading.png')

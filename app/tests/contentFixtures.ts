@@ -5,7 +5,10 @@ import { fake, type FakeAnswer, type FakeRequest } from './fakeUni'
 
 export type Envelope = { code: string; msg: string; data: unknown }
 /** An envelope, 'fail' (no answer) or a promise of either, for answers a test releases later. */
-export type Route = (fields: Record<string, unknown>, req: FakeRequest) => Envelope | 'fail' | Promise<Envelope | 'fail'>
+export type Route = (
+  fields: Record<string, unknown>,
+  req: FakeRequest,
+) => Envelope | 'fail' | Promise<Envelope | 'fail'>
 
 export const ok = (data: unknown = null): Envelope => ({ code: '0', msg: '', data })
 export const refused = (msg = '操作失败', code = '40001'): Envelope => ({ code, msg, data: null })

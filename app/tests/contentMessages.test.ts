@@ -6,7 +6,19 @@ import OfficialPage from '@/pages/official/index.vue'
 import type { MessageItem } from '@/api/types'
 import { fake } from './fakeUni'
 import { mountPage } from './mountPage'
-import { callsTo, deferred, notice, notification, ok, page, pushed, refused, serve, settle, type Route } from './contentFixtures'
+import {
+  callsTo,
+  deferred,
+  notice,
+  notification,
+  ok,
+  page,
+  pushed,
+  refused,
+  serve,
+  settle,
+  type Route,
+} from './contentFixtures'
 
 enableAutoUnmount(afterEach)
 
@@ -14,9 +26,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 
-const counters = (noticeCount: unknown, sysNoticeCount: unknown): Route => () => ok({ noticeCount, sysNoticeCount })
+const counters =
+  (noticeCount: unknown, sysNoticeCount: unknown): Route =>
+  () =>
+    ok({ noticeCount, sysNoticeCount })
 
-describe('message centre counters', () => {
+describe('pages/news: message centre counters', () => {
   it.each([
     [0, null],
     [99, '99'],
@@ -70,7 +85,7 @@ describe('message centre counters', () => {
 
 type Envelope = ReturnType<typeof ok>
 
-describe('message centre list', () => {
+describe('pages/news: message centre list', () => {
   it('shows "暂无任何消息" for an empty list and one entry per message otherwise, each with its own line', async () => {
     let list: MessageItem[] = []
     serve({ 'message/newCount': counters(0, 0), 'message/list': () => page(list) })
@@ -122,7 +137,8 @@ describe('message centre list', () => {
     let round = 0
     serve({
       'message/newCount': counters(0, 0),
-      'message/list': (f) => page([notice({ sysNoticeId: `${round}-${f.page}`, title: `第${round}轮第${f.page}页` })], 2),
+      'message/list': (f) =>
+        page([notice({ sysNoticeId: `${round}-${f.page}`, title: `第${round}轮第${f.page}页` })], 2),
     })
     const { wrapper, open, show, hide } = mountPage(NewsPage)
     await open()
@@ -152,7 +168,7 @@ describe('message centre list', () => {
   })
 })
 
-describe('tapping a message', () => {
+describe('pages/news and components/NewsItem: tapping a message', () => {
   const readAnd = (): Record<string, Route> => ({
     'message/newCount': counters(0, 0),
     'message/read': () => ok(),
@@ -165,9 +181,24 @@ describe('tapping a message', () => {
       { id: 11, type: 0 },
       '/pages/imgPage/index?src=http%3A%2F%2Ffiles.test%2Fnotices%2Fnotice-1.png',
     ],
-    ['an official notice without content opens an empty picture view', notice({ content: undefined }), { id: 11, type: 0 }, '/pages/imgPage/index?src='],
-    ['an entry without type counts as an official notice', notice({ type: undefined, sysNoticeId: 5 }), { id: 5, type: 0 }, '/pages/imgPage/index?src=http%3A%2F%2Ffiles.test%2Fnotices%2Fnotice-1.png'],
-    ['an official notice without id sends 0', notice({ sysNoticeId: undefined }), { id: 0, type: 0 }, '/pages/imgPage/index?src=http%3A%2F%2Ffiles.test%2Fnotices%2Fnotice-1.png'],
+    [
+      'an official notice without content opens an empty picture view',
+      notice({ content: undefined }),
+      { id: 11, type: 0 },
+      '/pages/imgPage/index?src=',
+    ],
+    [
+      'an entry without type counts as an official notice',
+      notice({ type: undefined, sysNoticeId: 5 }),
+      { id: 5, type: 0 },
+      '/pages/imgPage/index?src=http%3A%2F%2Ffiles.test%2Fnotices%2Fnotice-1.png',
+    ],
+    [
+      'an official notice without id sends 0',
+      notice({ sysNoticeId: undefined }),
+      { id: 0, type: 0 },
+      '/pages/imgPage/index?src=http%3A%2F%2Ffiles.test%2Fnotices%2Fnotice-1.png',
+    ],
     [
       'a notification opens the owned copy',
       notification({ noticeId: 21, sysNoticeId: 98 }),
@@ -187,8 +218,18 @@ describe('tapping a message', () => {
       '/pages/collectionDetail/index?collectionId=0&collectionIndex=0',
     ],
     ['a notification without referTo opens nothing', notification({ referTo: undefined }), { id: 21, type: 1 }, null],
-    ['a notification whose referTo is not JSON opens nothing', notification({ referTo: '{collectionId:7' }), { id: 21, type: 1 }, null],
-    ['a notification whose referTo is not a record opens nothing', notification({ referTo: '7' }), { id: 21, type: 1 }, null],
+    [
+      'a notification whose referTo is not JSON opens nothing',
+      notification({ referTo: '{collectionId:7' }),
+      { id: 21, type: 1 },
+      null,
+    ],
+    [
+      'a notification whose referTo is not a record opens nothing',
+      notification({ referTo: '7' }),
+      { id: 21, type: 1 },
+      null,
+    ],
     ['another kind opens nothing', notification({ type: 3 }), { id: 21, type: 3 }, null],
   ])('on the message centre: %s', async (_name, item, read, target) => {
     serve({ ...readAnd(), 'message/list': () => page([item]) })
@@ -231,9 +272,17 @@ describe('tapping a message', () => {
   })
 })
 
-describe('official notices and message notifications', () => {
+describe('pages/official and pages/newsNotice: official notices and message notifications', () => {
   const pages = [
-    { name: 'official notices', component: OfficialPage, title: '官方公告', kind: 0, item: notice(), read: { id: 11, type: 0 }, info: '本周日凌晨系统维护' },
+    {
+      name: 'official notices',
+      component: OfficialPage,
+      title: '官方公告',
+      kind: 0,
+      item: notice(),
+      read: { id: 11, type: 0 },
+      info: '本周日凌晨系统维护',
+    },
     {
       name: 'message notifications',
       component: NewsNoticePage,
@@ -269,27 +318,33 @@ describe('official notices and message notifications', () => {
     it.each([
       ['accepted', ok()],
       ['refused', refused('请稍后再试')],
-    ])('read-all (%s) sends only this kind and reloads page 1 at once, without waiting for the answer', async (_n, answer) => {
-      const readAll = deferred()
-      serve({ 'message/list': (f) => page([{ ...item, title: `第${f.page}页` }], 3), 'message/allRead': () => readAll.promise })
-      const { wrapper, open } = mountPage(component)
-      await open()
-      await wrapper.find('uni-scroll-view').trigger('scrolltolower')
-      await fake.idle()
-      expect(callsTo('message/list').map((f) => f.page)).toEqual(['1', '2'])
+    ])(
+      'read-all (%s) sends only this kind and reloads page 1 at once, without waiting for the answer',
+      async (_n, answer) => {
+        const readAll = deferred()
+        serve({
+          'message/list': (f) => page([{ ...item, title: `第${f.page}页` }], 3),
+          'message/allRead': () => readAll.promise,
+        })
+        const { wrapper, open } = mountPage(component)
+        await open()
+        await wrapper.find('uni-scroll-view').trigger('scrolltolower')
+        await fake.idle()
+        expect(callsTo('message/list').map((f) => f.page)).toEqual(['1', '2'])
 
-      await wrapper.find('.page-title__read').trigger('click')
-      await settle()
-      expect(callsTo('message/allRead')).toEqual([{ type: kind }])
-      expect(callsTo('message/list').map((f) => f.page)).toEqual(['1', '2', '1'])
-      expect(callsTo('message/list')[2]).toEqual({ page: '1', pageSize: '10', type: String(kind) })
-      await settle()
-      expect(wrapper.findAll('.news-item__title').map((t) => t.text())).toEqual(['第1页'])
+        await wrapper.find('.page-title__read').trigger('click')
+        await settle()
+        expect(callsTo('message/allRead')).toEqual([{ type: kind }])
+        expect(callsTo('message/list').map((f) => f.page)).toEqual(['1', '2', '1'])
+        expect(callsTo('message/list')[2]).toEqual({ page: '1', pageSize: '10', type: String(kind) })
+        await settle()
+        expect(wrapper.findAll('.news-item__title').map((t) => t.text())).toEqual(['第1页'])
 
-      readAll.resolve(answer)
-      await fake.idle()
-      expect(callsTo('message/list')).toHaveLength(3)
-    })
+        readAll.resolve(answer)
+        await fake.idle()
+        expect(callsTo('message/list')).toHaveLength(3)
+      },
+    )
   })
 
   it('shows only the title bar and an empty body when there are no messages', async () => {

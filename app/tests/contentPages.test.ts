@@ -17,7 +17,7 @@ beforeEach(() => {
   fake.storage.set('token', 'token-of-the-test')
 })
 
-describe('activity page', () => {
+describe('pages/activity', () => {
   beforeEach(() => {
     vi.useFakeTimers()
   })
@@ -73,7 +73,11 @@ describe('activity page', () => {
     const { wrapper } = await openActivity()
     await toWorks(wrapper)
     expect(wrapper.find('.activity__tab--on').text()).toBe('参与共创')
-    expect(wrapper.findAll('.activity-card__name').map((n) => n.text())).toEqual(['《山海经》·白泽', '《山海经》·九尾狐', '《山海经》·驳'])
+    expect(wrapper.findAll('.activity-card__name').map((n) => n.text())).toEqual([
+      '《山海经》·白泽',
+      '《山海经》·九尾狐',
+      '《山海经》·驳',
+    ])
     expect(wrapper.findAll('.activity-card__picture').map((p) => p.attributes('src'))).toEqual([
       '/static/activity/baize.png',
       '/static/activity/fox.png',
@@ -141,14 +145,17 @@ describe('activity page', () => {
   })
 
   it('the card reports a tap outside its button', async () => {
-    const { wrapper } = mountPage(ActivityCard, { route: null, props: { item: { name: '《山海经》·驳', src: '/static/activity/horse.png' } } })
+    const { wrapper } = mountPage(ActivityCard, {
+      route: null,
+      props: { item: { name: '《山海经》·驳', src: '/static/activity/horse.png' } },
+    })
     await wrapper.find('.activity-card__picture').trigger('click')
     expect(wrapper.emitted('cardClick')).toHaveLength(1)
     expect(wrapper.find('.activity-card__percent').text()).toBe('0%')
   })
 })
 
-describe('web page view', () => {
+describe('pages/links: web page view', () => {
   beforeEach(() => {
     vi.useFakeTimers()
   })
@@ -175,26 +182,29 @@ describe('web page view', () => {
   it.each([
     [20, 812],
     [44, 844],
-  ])('loads an https address unchanged and places it 40 px below a status bar of %s px, 200 ms after load', async (statusBarHeight, windowHeight) => {
-    fake.systemInfo.statusBarHeight = statusBarHeight
-    fake.systemInfo.windowHeight = windowHeight
-    const src = 'https://www.example.com/intro.html?from=banner&x=1#top'
-    const { wrapper, open } = mountPage(LinksPage, { options: { src } })
-    await open()
-    const view = () => wrapper.find('uni-web-view')
-    expect(view().attributes('src')).toBe(src)
-    expect(view().attributes('style')).toContain('height: 0px')
-    vi.advanceTimersByTime(199)
-    await flush()
-    expect(view().attributes('style')).toContain('height: 0px')
-    vi.advanceTimersByTime(1)
-    await flush()
-    const top = statusBarHeight + 40
-    expect(view().attributes('style')).toContain(`top: ${top}px`)
-    expect(view().attributes('style')).toContain(`height: ${windowHeight - top}px`)
-    expect(wrapper.find('.page-title__text').text()).toBe('')
-    expect(wrapper.find('.page-title__back').exists()).toBe(true)
-  })
+  ])(
+    'loads an https address unchanged and places it 40 px below a status bar of %s px, 200 ms after load',
+    async (statusBarHeight, windowHeight) => {
+      fake.systemInfo.statusBarHeight = statusBarHeight
+      fake.systemInfo.windowHeight = windowHeight
+      const src = 'https://www.example.com/intro.html?from=banner&x=1#top'
+      const { wrapper, open } = mountPage(LinksPage, { options: { src } })
+      await open()
+      const view = () => wrapper.find('uni-web-view')
+      expect(view().attributes('src')).toBe(src)
+      expect(view().attributes('style')).toContain('height: 0px')
+      vi.advanceTimersByTime(199)
+      await flush()
+      expect(view().attributes('style')).toContain('height: 0px')
+      vi.advanceTimersByTime(1)
+      await flush()
+      const top = statusBarHeight + 40
+      expect(view().attributes('style')).toContain(`top: ${top}px`)
+      expect(view().attributes('style')).toContain(`height: ${windowHeight - top}px`)
+      expect(wrapper.find('.page-title__text').text()).toBe('')
+      expect(wrapper.find('.page-title__back').exists()).toBe(true)
+    },
+  )
 
   it.each([
     ['http://127.0.0.1:8080/files/pages/intro.html', true],
@@ -249,13 +259,16 @@ describe('web page view', () => {
   })
 })
 
-describe('picture view', () => {
+describe('pages/imgPage: picture view', () => {
   it('shows the loading animation until the picture has loaded, then the picture at full width', async () => {
     const { wrapper, open } = mountPage(ImgPage, { options: { src: 'http://files.test/notices/notice-1.png' } })
     await open()
     expect(wrapper.find('.page-title__text').text()).toBe('详情')
     const picture = wrapper.find('.img-page__picture')
-    expect(picture.attributes()).toMatchObject({ src: 'http://files.test/notices/notice-1.png', 'data-mode': 'widthFix' })
+    expect(picture.attributes()).toMatchObject({
+      src: 'http://files.test/notices/notice-1.png',
+      'data-mode': 'widthFix',
+    })
     expect(picture.classes()).toContain('img-page__picture--loading')
     expect(wrapper.find('.img-page__loading .loading').exists()).toBe(true)
     await picture.trigger('load')
@@ -271,7 +284,7 @@ describe('picture view', () => {
   })
 })
 
-describe('agreement list', () => {
+describe('pages/word: agreement list', () => {
   it.each([
     ['用户服务协议', '/pages/protocolPage/index?type=1'],
     ['用户隐私政策', '/pages/protocolPage/index?type=2'],

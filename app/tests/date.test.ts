@@ -16,7 +16,9 @@ describe('dates', () => {
 
   it('reads a time with a zone as that instant', () => {
     const d = new Date('2026-01-05T00:00:00Z')
-    expect(formatDate('2026-01-05T00:00:00Z', 'YYYY-MM-DD HH:mm:ss')).toBe(formatDate(d.getTime(), 'YYYY-MM-DD HH:mm:ss'))
+    expect(formatDate('2026-01-05T00:00:00Z', 'YYYY-MM-DD HH:mm:ss')).toBe(
+      formatDate(d.getTime(), 'YYYY-MM-DD HH:mm:ss'),
+    )
   })
 
   it.each([

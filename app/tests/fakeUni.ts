@@ -543,7 +543,11 @@ function createUni() {
     },
     removeInterceptor: (name: string, interceptor?: Interceptor) => {
       if (!interceptor) state.interceptors.delete(name)
-      else state.interceptors.set(name, (state.interceptors.get(name) ?? []).filter((h) => h !== interceptor))
+      else
+        state.interceptors.set(
+          name,
+          (state.interceptors.get(name) ?? []).filter((h) => h !== interceptor),
+        )
     },
 
     // Messages
@@ -686,7 +690,11 @@ function createUni() {
     },
     $off: (name: string, cb?: (...args: any[]) => void) => {
       if (!cb) state.events.delete(name)
-      else state.events.set(name, (state.events.get(name) ?? []).filter((l) => l !== cb))
+      else
+        state.events.set(
+          name,
+          (state.events.get(name) ?? []).filter((l) => l !== cb),
+        )
     },
     $emit: (name: string, ...args: any[]) => {
       for (const cb of [...(state.events.get(name) ?? [])]) cb(...args)
@@ -901,7 +909,10 @@ export const fake = {
     },
     /** Tells every onNetworkStatusChange listener about a change. */
     emit(change: { isConnected: boolean; networkType?: string }) {
-      const res = { isConnected: change.isConnected, networkType: change.networkType ?? (change.isConnected ? 'wifi' : 'none') }
+      const res = {
+        isConnected: change.isConnected,
+        networkType: change.networkType ?? (change.isConnected ? 'wifi' : 'none'),
+      }
       for (const l of [...state.networkListeners]) l(res)
     },
     get listeners() {

@@ -30,7 +30,13 @@ describe('fake platform', () => {
     try {
       fake.serveFrom(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)
       let answer: any
-      uni.request({ url: 'http://localhost:3000/api/user/x', method: 'POST', data: { a: 1 }, header: { Authorization: 't' }, success: (r) => (answer = r) })
+      uni.request({
+        url: 'http://localhost:3000/api/user/x',
+        method: 'POST',
+        data: { a: 1 },
+        header: { Authorization: 't' },
+        success: (r) => (answer = r),
+      })
       await fake.idle()
       expect(answer.data).toEqual({ path: '/api/user/x', body: '{"a":1}', auth: 't' })
     } finally {

@@ -9,7 +9,12 @@ import { closeSplashscreen } from '@/platform/screen'
 const steps = vi.hoisted(() => [] as string[])
 
 vi.mock('@/api/user', () => ({ version: vi.fn(() => (steps.push('version'), Promise.resolve(undefined))) }))
-vi.mock('@/common/base', () => ({ aliSdkAndroid: 'KEY-ANDROID', aliSdkIos: 'KEY-IOS', baseURL: 'http://s/api/', baseH5: 'http://s/#' }))
+vi.mock('@/common/base', () => ({
+  aliSdkAndroid: 'KEY-ANDROID',
+  aliSdkIos: 'KEY-IOS',
+  baseURL: 'http://s/api/',
+  baseH5: 'http://s/#',
+}))
 vi.mock('@/common/jyJpushMethods', () => ({
   androidInit: vi.fn(() => steps.push('push')),
   getRegistrationID: vi.fn(),

@@ -1,6 +1,6 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { effectScope } from 'vue'
-import { onEverySecond, tickerListeners, useCountdown } from '@/common/countdown'
+import { onEverySecond, tickerListeners, useCountdown } from '@/composables/countdown'
 import CollectionItem from '@/components/CollectionItem/index.vue'
 import List from '@/components/List/index.vue'
 import { card } from './marketFixtures'
@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('the shared one-second ticker', () => {
+describe('composables/countdown: the shared one-second ticker', () => {
   it('drives any number of countdowns with one timer and stops when nobody listens', () => {
     const scope = effectScope()
     scope.run(() => {
@@ -66,7 +66,7 @@ describe('the shared one-second ticker', () => {
   })
 })
 
-describe('sale countdown of a card', () => {
+describe('components/List: sale countdown of a card', () => {
   it('shows a clock for exactly 86400 seconds: 00:00:00 for the first second, then 23:59:59', async () => {
     const { wrapper } = mountCard(Date.now() + 86_400_000)
     expect(pill(wrapper).text()).toBe('距开售 00:00:00')
@@ -135,7 +135,7 @@ describe('sale countdown of a card', () => {
   })
 })
 
-describe('CollectionItem modes', () => {
+describe('components/CollectionItem: modes', () => {
   it.each([
     { mode: 'follow', props: { isFollow: 'isFollow' }, follow: true, serial: false, stamp: true },
     { mode: 'owned list', props: { type: 1 }, follow: false, serial: true, stamp: false },
@@ -153,11 +153,14 @@ describe('CollectionItem modes', () => {
   it.each([
     { collectionIndex: 12, totalCount: 5, label: '#12/5' },
     { collectionIndex: 3, totalCount: 30, label: '#03/30' },
-  ])('labels serial $collectionIndex of $totalCount as $label in the owned list', ({ collectionIndex, totalCount, label }) => {
-    const item = card({ collectionIndex, totalCount })
-    const { wrapper } = mountPage(CollectionItem, { route: null, props: { item, type: 1 } })
-    expect(wrapper.find('.collection-item__serial').text()).toBe(label)
-  })
+  ])(
+    'labels serial $collectionIndex of $totalCount as $label in the owned list',
+    ({ collectionIndex, totalCount, label }) => {
+      const item = card({ collectionIndex, totalCount })
+      const { wrapper } = mountPage(CollectionItem, { route: null, props: { item, type: 1 } })
+      expect(wrapper.find('.collection-item__serial').text()).toBe(label)
+    },
+  )
 
   it.each([
     { store: 0, status: 0, stamp: 'sellFinish' },
@@ -165,7 +168,10 @@ describe('CollectionItem modes', () => {
     { store: 0, status: 1, stamp: 'sellDown' },
     { store: 5, status: 0, stamp: null },
   ])('stamp for store $store, status $status: $stamp', ({ store, status, stamp }) => {
-    const { wrapper } = mountPage(CollectionItem, { route: null, props: { item: card({ store, status }), isFollow: 'isFollow' } })
+    const { wrapper } = mountPage(CollectionItem, {
+      route: null,
+      props: { item: card({ store, status }), isFollow: 'isFollow' },
+    })
     const img = wrapper.find('.collection-item__stamp')
     if (stamp) expect(img.attributes('src')).toContain(stamp)
     else expect(img.exists()).toBe(false)
@@ -184,7 +190,7 @@ describe('CollectionItem modes', () => {
   })
 })
 
-describe('cards out of view', () => {
+describe('components/List and components/CollectionItem: cards out of view', () => {
   it('leave the countdown text as it was and catch up when scrolled back in', async () => {
     const seen = new Map<Element, (entries: Array<{ target: Element; isIntersecting: boolean }>) => void>()
     class FakeObserver {

@@ -69,5 +69,7 @@ export function info(over: Partial<CollectionInfo> = {}): CollectionInfo {
 
 /** `count` cards with ids from `from` on. */
 export function cards(count: number, from = 1, over: Partial<CollectionCard> = {}): CollectionCard[] {
-  return Array.from({ length: count }, (_, i) => card({ collectionId: String(from + i), name: `藏品${from + i}`, ...over }))
+  return Array.from({ length: count }, (_, i) =>
+    card({ collectionId: String(from + i), name: `藏品${from + i}`, ...over }),
+  )
 }

@@ -39,7 +39,7 @@ async function settle() {
 
 const pillText = (w: { find(s: string): { text(): string } }) => w.find('.get-sell__num').text()
 
-describe('follow pill of a home card', () => {
+describe('components/GetSell: follow pill of a home card', () => {
   it('unfollows 5 → 4 and brings the store entry up to date', async () => {
     serve({ 'collection/cancelSubscribe': () => ok() })
     const { wrapper, lists, sync } = homeCard('0')
@@ -56,7 +56,10 @@ describe('follow pill of a home card', () => {
 
   it('follows on the tab "新品揭幕" through the second store list', async () => {
     serve({ 'collection/subscribe': () => ok() })
-    const { wrapper, lists } = homeCard('1', card({ subscribeCount: 2, userSubscribe: false, sellTime: Date.now() + 60_000 }))
+    const { wrapper, lists } = homeCard(
+      '1',
+      card({ subscribeCount: 2, userSubscribe: false, sellTime: Date.now() + 60_000 }),
+    )
     await wrapper.find('.get-sell').trigger('click')
     await flush()
     expect(fake.toastTitles()).toContain('关注成功')
@@ -124,7 +127,7 @@ describe('follow pill of a home card', () => {
   })
 })
 
-describe('follow box of a follow-page card', () => {
+describe('components/CollectionItem: follow box of a follow-page card', () => {
   it('starts followed whatever the record says; the first tap unfollows, the store is not touched', async () => {
     serve({ 'collection/cancelSubscribe': () => ok(), 'collection/subscribe': () => ok() })
     const { wrapper } = mountPage(CollectionItem, {

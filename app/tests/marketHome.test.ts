@@ -1,4 +1,5 @@
 import { enableAutoUnmount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import type { CollectionCard } from '@/api/types'
 import FollowPage from '@/pages/follow/index.vue'
 import HomePage from '@/pages/index/index.vue'
@@ -33,7 +34,7 @@ function openHome(pages: Record<number, CollectionCard[][]>, extra: Record<strin
 const scroll = (page: ReturnType<typeof openHome>) => page.wrapper.find('uni-scroll-view')
 const names = (page: ReturnType<typeof openHome>) => page.wrapper.findAll('.market-card__name').map((n) => n.text())
 
-describe('home page lists', () => {
+describe('pages/index: home page lists', () => {
   it('appends later pages and stops asking at totalPage, then shows the closing text', async () => {
     const page = openHome({ 0: [cards(10, 1), cards(10, 11), cards(3, 21)] })
     await page.open()
@@ -59,6 +60,29 @@ describe('home page lists', () => {
     await flush()
     expect(callsTo('collection/list').map((f) => f.page)).toEqual([1, 2, 3])
     expect(names(page)).toHaveLength(30)
+  })
+
+  it('shows no empty picture while the first page is under way', async () => {
+    let answer = () => {}
+    serve({ 'message/banner': () => ok([]) })
+    fake.onRequest((req) =>
+      req.url.includes('collection/list')
+        ? new Promise(
+            (resolve) => (answer = () => resolve({ statusCode: 200, data: ok({ list: [], totalPage: 0, page: 1 }) })),
+          )
+        : { statusCode: 200, data: ok([]) },
+    )
+    fake.storage.set('token', 't')
+    const page = mountPage(HomePage)
+    // The page opens while its first page is still under way.
+    const opening = page.open()
+    for (let i = 0; i < 20; i++) await nextTick()
+    expect(callsTo('collection/list')).toHaveLength(1)
+    expect(page.wrapper.find('.home__empty').exists()).toBe(false)
+    answer()
+    await opening
+    await flush()
+    expect(page.wrapper.find('.home__empty').text()).toBe('更多内容敬请期待~')
   })
 
   it('shows the picture and "更多内容敬请期待~" for an empty tab, and asks nothing more at the bottom', async () => {
@@ -136,7 +160,7 @@ describe('home page lists', () => {
   })
 })
 
-describe('home page navigation', () => {
+describe('pages/index: home page navigation', () => {
   it.each([
     { stored: 42, url: '../detail/index?type=1&id=7&userId=42' },
     { stored: undefined, url: '../detail/index?type=1&id=7' },
@@ -169,7 +193,7 @@ describe('home page navigation', () => {
   })
 })
 
-describe('home page start', () => {
+describe('pages/index: home page start', () => {
   it('restores the login and the detail cache from storage', async () => {
     fake.storage.set('userInfo', { nickname: '藏家小明', kycLevel: 1 })
     fake.storage.set('cacheDetail', [info()])
@@ -222,7 +246,7 @@ describe('home page start', () => {
   })
 })
 
-describe('follow page', () => {
+describe('pages/follow: follow page', () => {
   function openFollow(pages: Array<Array<CollectionCard | null>>) {
     serve({
       'collection/mySubscribe': (_r, f) => ok({ list: pages[Number(f.page) - 1] ?? [], totalPage: pages.length }),
@@ -232,7 +256,9 @@ describe('follow page', () => {
   }
 
   it('drops empty entries, ends with "-没有更多记录了-" and asks nothing more on the last page', async () => {
-    const page = openFollow([[card({ collectionId: '1' }), null, card({ collectionId: '2' }), card({ collectionId: '3' })]])
+    const page = openFollow([
+      [card({ collectionId: '1' }), null, card({ collectionId: '2' }), card({ collectionId: '3' })],
+    ])
     await page.open()
     expect(page.wrapper.findAll('.collection-item')).toHaveLength(3)
     expect(page.wrapper.text()).toContain('-没有更多记录了-')

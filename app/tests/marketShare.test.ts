@@ -15,7 +15,11 @@ function mountShare() {
   fake.pushPage(DETAIL_PATH)
   return mountPage(Share, {
     route: null,
-    props: { data: info({ name: '星河漫游' }), imageUrl: 'http://img.test/7.png', sharePost: 'http://img.test/poster-7.png' },
+    props: {
+      data: info({ name: '星河漫游' }),
+      imageUrl: 'http://img.test/7.png',
+      sharePost: 'http://img.test/poster-7.png',
+    },
   })
 }
 
@@ -26,18 +30,21 @@ afterEach(() => {
   delete (navigator as { share?: unknown }).share
 })
 
-describe('share link', () => {
+describe('common/shareLink: share link', () => {
   it.each([
     { stored: 42, tail: '&userId=42' },
     { stored: undefined, tail: '&userId=' },
-  ])('with a stored userId of $stored ends with "$tail", after the page path and its own query', async ({ stored, tail }) => {
-    if (stored !== undefined) fake.storage.set('userId', stored)
-    const { wrapper } = mountShare()
-    await target(wrapper, '复制链接').trigger('click')
-    await flush()
-    expect(fake.clipboard).toBe(`${PREFIX}${baseH5}${DETAIL_PATH}${tail}`)
-    expect(fake.toastTitles()).toEqual(['复制成功'])
-  })
+  ])(
+    'with a stored userId of $stored ends with "$tail", after the page path and its own query',
+    async ({ stored, tail }) => {
+      if (stored !== undefined) fake.storage.set('userId', stored)
+      const { wrapper } = mountShare()
+      await target(wrapper, '复制链接').trigger('click')
+      await flush()
+      expect(fake.clipboard).toBe(`${PREFIX}${baseH5}${DETAIL_PATH}${tail}`)
+      expect(fake.toastTitles()).toEqual(['复制成功'])
+    },
+  )
 
   it('copies the same text twice and keeps the sheet open', async () => {
     const { wrapper } = mountShare()
@@ -51,7 +58,7 @@ describe('share link', () => {
   })
 })
 
-describe('share sheet', () => {
+describe('components/Share: share sheet', () => {
   it('shares the web-page card through the browser’s share sheet', async () => {
     fake.storage.set('userId', 42)
     const share = vi.fn().mockResolvedValue(undefined)
@@ -94,7 +101,7 @@ describe('share sheet', () => {
   })
 })
 
-describe('image viewer', () => {
+describe('components/ImgView: image viewer', () => {
   const mountViewer = () => mountPage(ImgView, { route: null, props: { src: 'http://img.test/source-7.png' } })
 
   it('shows the download button only once the image has loaded; a tap on the image closes without downloading', async () => {

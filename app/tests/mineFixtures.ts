@@ -45,7 +45,12 @@ export function ownedCards(count: number, from = 1): CollectionCard[] {
 
 /** Pages of ten from a whole list, as the service answers `collection/myList`. */
 export function pageOf<T>(all: T[], page: number, size = 10) {
-  return { list: all.slice((page - 1) * size, page * size), totalPage: Math.max(1, Math.ceil(all.length / size)), count: all.length, page }
+  return {
+    list: all.slice((page - 1) * size, page * size),
+    totalPage: Math.max(1, Math.ceil(all.length / size)),
+    count: all.length,
+    page,
+  }
 }
 
 export function ownedCopy(over: Partial<OwnedCollectionInfo> = {}): OwnedCollectionInfo {

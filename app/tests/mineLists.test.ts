@@ -17,7 +17,7 @@ afterEach(() => vi.useRealTimers())
 
 const CREATED = new Date(2026, 2, 4, 5, 6, 7).getTime()
 
-describe('chain search', () => {
+describe('pages/infoSearch: chain search', () => {
   function openSearch(answer: Route) {
     serve({ 'collection/chainInfo': answer })
     return mountPage(InfoSearchPage)
@@ -45,7 +45,15 @@ describe('chain search', () => {
 
   it.each([0, 2, undefined])('a result of kind %s is a collectible with dashed dates', async (type) => {
     const page = openSearch(() =>
-      ok({ type, collectionInfo: { chainAddress: '0xcol', createTime: CREATED, name: '敦煌·飞天', imageUrl: 'http://img.test/7.png' } }),
+      ok({
+        type,
+        collectionInfo: {
+          chainAddress: '0xcol',
+          createTime: CREATED,
+          name: '敦煌·飞天',
+          imageUrl: 'http://img.test/7.png',
+        },
+      }),
     )
     await page.open()
     await search(page, '0xcol')
@@ -94,7 +102,9 @@ describe('chain search', () => {
   })
 
   it('back from a result shows an empty form; a second back leaves the page', async () => {
-    const page = openSearch(() => ok({ collectionInfo: { chainAddress: '0xcol', createTime: CREATED, name: 'n', imageUrl: '' } }))
+    const page = openSearch(() =>
+      ok({ collectionInfo: { chainAddress: '0xcol', createTime: CREATED, name: 'n', imageUrl: '' } }),
+    )
     await page.open()
     await search(page, '0xcol')
     await page.wrapper.find('.page-title__back').trigger('click')
@@ -121,7 +131,7 @@ describe('chain search', () => {
   })
 })
 
-describe('points', () => {
+describe('pages/integral: points', () => {
   const records = (count: number): ScoreRecord[] =>
     Array.from({ length: count }, (_, i) => ({ id: i + 1, type: i % 5, createTime: CREATED, isAdd: 1, amount: 10 }))
 
@@ -214,7 +224,7 @@ describe('points', () => {
   })
 })
 
-describe('invitations', () => {
+describe('pages/personInvite: invitations', () => {
   const friends = (count: number): InvitedUser[] =>
     Array.from({ length: count }, (_, i) => ({
       phone: `138****${String(1000 + i)}`,
@@ -282,7 +292,9 @@ describe('invitations', () => {
   it('a failed "加载更多" leaves the page where it was; showing the page again starts from page 1', async () => {
     let fail = false
     const all = friends(15)
-    const page = openInvite(all, { 'user/inviteUserList': (_req, f) => (fail ? refused('30001', '稍后再试') : ok(pageOf(all, Number(f.page)))) })
+    const page = openInvite(all, {
+      'user/inviteUserList': (_req, f) => (fail ? refused('30001', '稍后再试') : ok(pageOf(all, Number(f.page)))),
+    })
     await page.open()
     fail = true
     await page.wrapper.find('.invite__more').trigger('click')

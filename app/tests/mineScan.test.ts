@@ -3,7 +3,14 @@ import QRCode from 'qrcode'
 import PersonEdit from '@/components/PersonEdit/index.vue'
 import { scanTarget } from '@/common/scanText'
 import { serviceLink } from '@/common/serviceContact'
-import { decodeQrPixels, scanCode, scanCodeWeb, setPictureDecoder, setWebScanner, decodeQrPicture } from '@/platform/scanner'
+import {
+  decodeQrPixels,
+  scanCode,
+  scanCodeWeb,
+  setPictureDecoder,
+  setWebScanner,
+  decodeQrPicture,
+} from '@/platform/scanner'
 import { fake } from './fakeUni'
 import { flush, mountPage } from './mountPage'
 import { loggedIn, user } from './mineFixtures'
@@ -16,7 +23,7 @@ afterEach(() => {
 
 const SHARE = 'https://varenta.example/#/pages/detail/index?type=0&id=7&userId=3'
 
-describe('scanned texts', () => {
+describe('common/scanText: scanned texts', () => {
   it.each([
     { what: 'a share link', text: SHARE, url: '/pages/detail/index?type=0&id=7&userId=3&type=0&fromScan=1' },
     {
@@ -29,15 +36,25 @@ describe('scanned texts', () => {
       text: 'https://varenta.example/#/pages/detail/index?id=7#section',
       url: '/pages/detail/index?id=7&type=0&fromScan=1',
     },
-    { what: 'a web address', text: 'https://example.org/a?b=1&c=2', url: '/pages/links/index?src=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2' },
+    {
+      what: 'a web address',
+      text: 'https://example.org/a?b=1&c=2',
+      url: '/pages/links/index?src=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2',
+    },
   ])('$what opens $url', ({ text, url }) => {
     expect(scanTarget(text)).toEqual({ kind: 'open', url })
   })
 
   it.each([
     { what: 'a text beginning with the detail path (no web address)', text: 'pages/detail/index?id=7' },
-    { what: 'a link naming another page after the detail mark', text: 'https://x.example/#/pages/detail/../login/index?id=7' },
-    { what: 'a link to another page carrying the mark in a parameter', text: 'https://x.example/#/pages/links/index?src=pages/detail' },
+    {
+      what: 'a link naming another page after the detail mark',
+      text: 'https://x.example/#/pages/detail/../login/index?id=7',
+    },
+    {
+      what: 'a link to another page carrying the mark in a parameter',
+      text: 'https://x.example/#/pages/links/index?src=pages/detail',
+    },
     { what: 'a detail link with markup in a parameter', text: 'https://x.example/#/pages/detail/index?id=7&a=<b>' },
     { what: 'a detail link without parameters', text: 'https://x.example/#/pages/detail/index' },
     { what: 'the customer-service link', text: serviceLink },
@@ -54,7 +71,7 @@ describe('scanned texts', () => {
   })
 })
 
-describe('the scan icon of the side menu', () => {
+describe('components/PersonEdit: the scan icon of the side menu', () => {
   async function scanWith(text: string | null) {
     setWebScanner(() => Promise.resolve(text))
     loggedIn()
@@ -65,10 +82,25 @@ describe('the scan icon of the side menu', () => {
   }
 
   it.each([
-    { branch: 'detail link', text: SHARE, url: '/pages/detail/index?type=0&id=7&userId=3&type=0&fromScan=1', toast: [] },
-    { branch: 'web address', text: 'https://example.org/', url: '/pages/links/index?src=https%3A%2F%2Fexample.org%2F', toast: [] },
+    {
+      branch: 'detail link',
+      text: SHARE,
+      url: '/pages/detail/index?type=0&id=7&userId=3&type=0&fromScan=1',
+      toast: [],
+    },
+    {
+      branch: 'web address',
+      text: 'https://example.org/',
+      url: '/pages/links/index?src=https%3A%2F%2Fexample.org%2F',
+      toast: [],
+    },
     { branch: 'anything else', text: '不是链接', url: undefined, toast: ['不支持当前内容'] },
-    { branch: 'detail link without "#"', text: 'https://varenta.example/pages/detail/index?id=7', url: undefined, toast: [] },
+    {
+      branch: 'detail link without "#"',
+      text: 'https://varenta.example/pages/detail/index?id=7',
+      url: undefined,
+      toast: [],
+    },
   ])('$branch', async ({ text, url, toast }) => {
     await scanWith(text)
     expect(fake.navigations.at(-1)?.url).toBe(url)
@@ -82,7 +114,7 @@ describe('the scan icon of the side menu', () => {
   })
 })
 
-describe('the web edition scanner', () => {
+describe('platform/scanner: the web edition scanner', () => {
   it('decodes the picture the user picks; a cancelled choice gives null', async () => {
     const decoded: string[] = []
     setPictureDecoder(async (src) => {

@@ -35,7 +35,17 @@ export interface MountPageOptions {
   attach?: boolean
 }
 
-export type PageHook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onBackPress' | 'onPageScroll' | 'onReachBottom' | 'onPullDownRefresh' | 'onResize'
+export type PageHook =
+  | 'onLoad'
+  | 'onShow'
+  | 'onReady'
+  | 'onHide'
+  | 'onUnload'
+  | 'onBackPress'
+  | 'onPageScroll'
+  | 'onReachBottom'
+  | 'onPullDownRefresh'
+  | 'onResize'
 
 export interface MountedPage {
   wrapper: VueWrapper<any>

@@ -49,8 +49,9 @@ describe('phone branches against the fake platform', () => {
     vi.spyOn(uni, 'requireNativePlugin').mockReturnValue(undefined as never)
     const results: number[] = []
     expect(facePluginApp().getMetaInfo()).toBe('')
-    facePluginApp().verify({ certifyId: 'c1', kIdentityParamKeyShowResult: 'YES', kIdentityParamKeyOcrMode: 'SCAN' }, (r) =>
-      results.push(r.retCode),
+    facePluginApp().verify(
+      { certifyId: 'c1', kIdentityParamKeyShowResult: 'YES', kIdentityParamKeyOcrMode: 'SCAN' },
+      (r) => results.push(r.retCode),
     )
     expect(results).toEqual([FACE_NOT_PASSED])
     vi.mocked(uni.requireNativePlugin).mockRestore()
@@ -84,7 +85,10 @@ describe('phone branches against the fake platform', () => {
     expect([fake.album, await appVersionApp(), await scanCodeApp()]).toEqual([['_doc/a.png'], '1.2.0', 'https://x'])
     fake.scanResult = null
     expect(await scanCodeApp()).toBeNull()
-    expect(fake.native.find((n) => n.api === 'runtime.install')?.args.slice(0, 2)).toEqual(['_doc/update.apk', { force: true }])
+    expect(fake.native.find((n) => n.api === 'runtime.install')?.args.slice(0, 2)).toEqual([
+      '_doc/update.apk',
+      { force: true },
+    ])
   })
 })
 

@@ -12,10 +12,19 @@ describe('the phone release manifest', () => {
   })
 
   it('writes the plugins and keys of the settings, keeping what the build had', () => {
-    const m = phoneManifest(built, { UNI_APPID: '__UNI__A1B2C3', JPUSH_APPKEY: 'jpush-key', VITE_WECHAT_APPID: 'wx0123', WECHAT_UNIVERSAL_LINK: 'https://varenta.example/app/' })
+    const m = phoneManifest(built, {
+      UNI_APPID: '__UNI__A1B2C3',
+      JPUSH_APPKEY: 'jpush-key',
+      VITE_WECHAT_APPID: 'wx0123',
+      WECHAT_UNIVERSAL_LINK: 'https://varenta.example/app/',
+    })
     expect(m.id).toBe('__UNI__A1B2C3')
     expect(Object.keys(m.plus.nativePlugins).sort()).toEqual(['AP-FaceDetectModule', 'AliCloud-NirvanaPns', 'JY-JPush'])
-    expect(m.plus.nativePlugins['JY-JPush']).toMatchObject({ JPUSH_APPKEY_ANDROID: 'jpush-key', JPUSH_APPKEY_IOS: 'jpush-key', __plugin_info__: { name: 'JY-JPush', isCloud: true } })
+    expect(m.plus.nativePlugins['JY-JPush']).toMatchObject({
+      JPUSH_APPKEY_ANDROID: 'jpush-key',
+      JPUSH_APPKEY_IOS: 'jpush-key',
+      __plugin_info__: { name: 'JY-JPush', isCloud: true },
+    })
     expect(m.plus.distribute.plugins).toEqual({
       audio: { mp3: {} },
       payment: {

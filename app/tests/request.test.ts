@@ -150,7 +150,15 @@ describe('myRequest', () => {
     await run({ url: 'user/realName', method: 'post', data: { name: '张三', idCard: '110105194912310021' } })
     const text = lines.join('\n')
     expect(text).toContain('user/login')
-    for (const secret of ['secret-token-1', 'secret-token-2', '246810', '135790', '975310', '11010519491231002X', '110105194912310021']) {
+    for (const secret of [
+      'secret-token-1',
+      'secret-token-2',
+      '246810',
+      '135790',
+      '975310',
+      '11010519491231002X',
+      '110105194912310021',
+    ]) {
       expect(text).not.toContain(secret)
     }
     expect(text).toContain('[redacted]')

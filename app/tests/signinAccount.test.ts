@@ -14,7 +14,7 @@ enableAutoUnmount(afterEach)
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-describe('account settings', () => {
+describe('pages/account: account settings', () => {
   function openAccount(record = user(), routes: Record<string, Route> = {}) {
     fake.storage.set('token', 'tok-a')
     fake.storage.set('userInfo', record)
@@ -23,7 +23,8 @@ describe('account settings', () => {
     return mountPage(AccountPage)
   }
   type Page = ReturnType<typeof openAccount>
-  const row = (page: Page, title: string) => page.wrapper.findAll('.account-item').find((r) => r.find('.account-item__title').text() === title)!
+  const row = (page: Page, title: string) =>
+    page.wrapper.findAll('.account-item').find((r) => r.find('.account-item__title').text() === title)!
 
   it('fetches the record when shown and empties passwordCertifyId', async () => {
     const page = openAccount()
@@ -84,7 +85,9 @@ describe('account settings', () => {
     expect(page.wrapper.find('.nickname-sheet').classes('nickname-sheet--shown')).toBe(true)
     expect(page.wrapper.find('.model').classes('model--shown')).toBe(true)
     await page.wrapper.find('input.nickname-sheet__input').setValue('星河漫游者一二三四')
-    expect((page.wrapper.find('input.nickname-sheet__input').element as HTMLInputElement).value).toBe('星河漫游者一二三')
+    expect((page.wrapper.find('input.nickname-sheet__input').element as HTMLInputElement).value).toBe(
+      '星河漫游者一二三',
+    )
     await page.wrapper.find('.nickname-sheet__button--confirm').trigger('click')
     await flush()
     expect(callsTo('user/changeNickname')).toEqual([{ nickname: '星河漫游者一二三' }])
@@ -145,7 +148,7 @@ describe('account settings', () => {
   })
 })
 
-describe('phone number change', () => {
+describe('pages/bindPhone: phone number change', () => {
   function openBind(routes: Record<string, Route> = {}) {
     fake.storage.set('token', 'tok')
     fake.storage.set('userInfo', user())
@@ -278,12 +281,12 @@ describe('phone number change', () => {
     await press(page)
     await press(page)
     await page.unload()
-    const { tickerListeners } = await import('@/common/countdown')
+    const { tickerListeners } = await import('@/composables/countdown')
     expect(tickerListeners()).toBe(0)
   })
 })
 
-describe('about page and agreements', () => {
+describe('pages/about and pages/protocolPage: about page and agreements', () => {
   it.each([
     { stored: { version: '1.2.3', url: 'https://x', forceUpdate: 0 }, text: 'V1.2.3' },
     { stored: undefined, text: 'V1.0.0' },
@@ -316,18 +319,21 @@ describe('about page and agreements', () => {
   it.each([
     { agreement: serviceAgreement, sections: 10, opening: 3 },
     { agreement: privacyAgreement, sections: 9, opening: 3 },
-  ])('$agreement.title: $opening opening items, $sections numbered sections with numbered clauses', ({ agreement, sections, opening }) => {
-    const firstHeading = agreement.blocks.findIndex((b) => b.kind === 'heading')
-    expect(firstHeading).toBe(opening)
-    const headings = agreement.blocks.filter((b) => b.kind === 'heading')
-    expect(headings).toHaveLength(sections)
-    // Every clause of section n is numbered n.x (or n.x.y inside its body).
-    let section = 0
-    for (const block of agreement.blocks.slice(opening)) {
-      if (block.kind === 'heading') section += 1
-      else if (block.label) expect(block.label).toMatch(new RegExp(`^${section}\\.\\d+【`))
-    }
-  })
+  ])(
+    '$agreement.title: $opening opening items, $sections numbered sections with numbered clauses',
+    ({ agreement, sections, opening }) => {
+      const firstHeading = agreement.blocks.findIndex((b) => b.kind === 'heading')
+      expect(firstHeading).toBe(opening)
+      const headings = agreement.blocks.filter((b) => b.kind === 'heading')
+      expect(headings).toHaveLength(sections)
+      // Every clause of section n is numbered n.x (or n.x.y inside its body).
+      let section = 0
+      for (const block of agreement.blocks.slice(opening)) {
+        if (block.kind === 'heading') section += 1
+        else if (block.label) expect(block.label).toMatch(new RegExp(`^${section}\\.\\d+【`))
+      }
+    },
+  )
 
   it('covers the rules of the platform', () => {
     const text = serviceAgreement.blocks.map((b) => (b.kind === 'heading' ? b.text : b.label + b.body)).join('\n')

@@ -21,7 +21,7 @@ function faceAnswers(...codes: number[]) {
   return seen
 }
 
-describe('masking of the verified identity', () => {
+describe('common/identity: masking of the verified identity', () => {
   it.each([
     { idCard: VALID_ID, masked: '1****************4' },
     { idCard: '11010119900307123X', masked: '1****************X' },
@@ -38,7 +38,7 @@ describe('masking of the verified identity', () => {
   })
 })
 
-describe('real-name verification', () => {
+describe('pages/realname: real-name verification', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
@@ -117,8 +117,18 @@ describe('real-name verification', () => {
   })
 
   it.each([
-    { case: 'empty data', routes: { 'user/realName': () => ok(null) } as Record<string, Route>, toast: '稍后再试', face: 0 },
-    { case: 'no certify id', routes: { 'user/faceAuth': () => refused('20002', '认证服务繁忙') } as Record<string, Route>, toast: '认证服务繁忙', face: 0 },
+    {
+      case: 'empty data',
+      routes: { 'user/realName': () => ok(null) } as Record<string, Route>,
+      toast: '稍后再试',
+      face: 0,
+    },
+    {
+      case: 'no certify id',
+      routes: { 'user/faceAuth': () => refused('20002', '认证服务繁忙') } as Record<string, Route>,
+      toast: '认证服务繁忙',
+      face: 0,
+    },
   ])('stops at $case', async ({ routes, toast, face }) => {
     const seen = faceAnswers(1000)
     const page = openRealname('false', routes)
@@ -175,7 +185,7 @@ describe('real-name verification', () => {
   })
 })
 
-describe('the sandbox face-check sheet of the web edition', () => {
+describe('platform/face: the sandbox face-check sheet of the web edition', () => {
   it.each([
     { choice: '通过', pass: true, answer: ok(true), retCode: 1000 },
     { choice: '不通过', pass: false, answer: ok(true), retCode: 1001 },
@@ -183,25 +193,32 @@ describe('the sandbox face-check sheet of the web edition', () => {
   ])('"$choice" decides the check at the sandbox and answers $retCode', async ({ choice, pass, answer, retCode }) => {
     serve({ 'dev/face': () => answer })
     const result = sandboxFaceSheet('cid-9')
-    const button = Array.from(document.querySelectorAll('.vr-face-sheet button')).find((b) => b.textContent === choice) as HTMLButtonElement
+    const button = Array.from(document.querySelectorAll('.vr-face-sheet button')).find(
+      (b) => b.textContent === choice,
+    ) as HTMLButtonElement
     button.click()
     await flush()
     expect(await result).toMatchObject({ retCode })
-    expect(fake.requests.map((r) => [r.url, r.method, r.data])).toEqual([[`${location.origin}/api/dev/face`, 'POST', { certifyId: 'cid-9', pass }]])
+    expect(fake.requests.map((r) => [r.url, r.method, r.data])).toEqual([
+      [`${location.origin}/api/dev/face`, 'POST', { certifyId: 'cid-9', pass }],
+    ])
     expect(document.querySelector('.vr-face-sheet')).toBeNull()
   })
 
-  it.each(['hashchange', 'popstate'])('goes away as not passed when the app leaves the page (%s), deciding nothing', async (event) => {
-    serve({ 'dev/face': () => ok(true) })
-    const result = sandboxFaceSheet('cid-9')
-    window.dispatchEvent(new Event(event))
-    expect(await result).toMatchObject({ retCode: 1001 })
-    expect(document.querySelector('.vr-face-sheet')).toBeNull()
-    expect(fake.requests).toEqual([])
-  })
+  it.each(['hashchange', 'popstate'])(
+    'goes away as not passed when the app leaves the page (%s), deciding nothing',
+    async (event) => {
+      serve({ 'dev/face': () => ok(true) })
+      const result = sandboxFaceSheet('cid-9')
+      window.dispatchEvent(new Event(event))
+      expect(await result).toMatchObject({ retCode: 1001 })
+      expect(document.querySelector('.vr-face-sheet')).toBeNull()
+      expect(fake.requests).toEqual([])
+    },
+  )
 })
 
-describe('operation password', () => {
+describe('pages/password: operation password', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
@@ -345,7 +362,10 @@ describe('operation password', () => {
 
   it('a refused save keeps both entries: completing the boxes again saves the same password', async () => {
     let answers = [refused('50000', '稍后再试'), ok()]
-    const page = openPassword({ hasPassword: 'false', h5ChangePassword: '1' }, { 'user/setHandlePassword': () => answers.shift()! })
+    const page = openPassword(
+      { hasPassword: 'false', h5ChangePassword: '1' },
+      { 'user/setHandlePassword': () => answers.shift()! },
+    )
     await page.open()
     await digits(page, '111111')
     await digits(page, '111111')

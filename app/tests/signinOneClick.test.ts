@@ -1,11 +1,12 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { _presentLoginController, buildFullscreen, goLoginView } from '@/common/aliPhoneLogin'
-import { notificationListener, openSysNotice } from '@/common/jyJpushMethods'
+import { getRegistrationID, notificationListener, openSysNotice } from '@/common/jyJpushMethods'
 import { smsLogin } from '@/common/loginSteps'
 import { outHandler } from '@/common/utils'
 import { fullscreenPositions } from '@/common/oneClickUi'
 import LoginPage from '@/pages/login/index.vue'
 import { useLoginStore } from '@/store'
+import { setRegistrationRequest } from '@/store/login'
 import { fake } from './fakeUni'
 import { flush, mountPage } from './mountPage'
 import { callsTo, ok, refused, serve, stack, user, type Route } from './signinFixtures'
@@ -33,7 +34,7 @@ vi.mock('@/platform/push', async (importOriginal) => {
 
 enableAutoUnmount(afterEach)
 
-describe('buildFullscreen', () => {
+describe('common/aliPhoneLogin: buildFullscreen', () => {
   it.each([
     { h: 812, U: 36, A: 26, B: 180, C: 236, D: 324, E: 432, F: 684 },
     { h: 640, U: 28, A: 18, B: 140, C: 188, D: 252, E: 336, F: 532 },
@@ -66,14 +67,34 @@ describe('buildFullscreen', () => {
       returnImgWidth: '24',
       returnImgHeight: '24',
     })
-    expect(android.setSloganUi).toEqual({ text: '登录Varenta', textColor: '#ffffff', textSize: '30', offsetY: '80', offsetX: '30' })
+    expect(android.setSloganUi).toEqual({
+      text: '登录Varenta',
+      textColor: '#ffffff',
+      textSize: '30',
+      offsetY: '80',
+      offsetX: '30',
+    })
     expect(android.setNumberUi).toEqual({ offsetY: String(positions.C), textSize: '20', textColor: '#FFFFFF' })
-    expect(android.setLoginBtnUi).toEqual({ offsetY: String(positions.D), text: '一键登录', textSize: '16', width: '300', height: '44' })
+    expect(android.setLoginBtnUi).toEqual({
+      offsetY: String(positions.D),
+      text: '一键登录',
+      textSize: '16',
+      width: '300',
+      height: '44',
+    })
     expect(android.setPrivacyUi).toEqual({ textSize: '11', offsetY: String(positions.E) })
-    expect(android.setSwitchUi).toEqual({ text: '其他手机', textColor: '#afafaf', textSize: '14', offsetY: String(positions.F) })
+    expect(android.setSwitchUi).toEqual({
+      text: '其他手机',
+      textColor: '#afafaf',
+      textSize: '14',
+      offsetY: String(positions.F),
+    })
     expect(android.setAppPrivacyOne.title).toBe('《用户服务协议》')
     expect(android.setAppPrivacyOne.url).toMatch(/#\/pages\/protocolPage\/index\?type=1$/)
-    expect(android.setAppPrivacyTwo).toEqual({ title: '《用户隐私政策》', url: expect.stringMatching(/#\/pages\/protocolPage\/index\?type=2$/) })
+    expect(android.setAppPrivacyTwo).toEqual({
+      title: '《用户隐私政策》',
+      url: expect.stringMatching(/#\/pages\/protocolPage\/index\?type=2$/),
+    })
 
     fake.systemInfo.platform = 'ios'
     const ios = buildFullscreen().uiConfig as Record<string, any>
@@ -84,8 +105,16 @@ describe('buildFullscreen', () => {
     expect(ios.setNumberUi).toEqual({ textSize: '28', y: String(positions.C) })
     expect(ios.setLoginBtnUi).toEqual({ y: String(positions.D) })
     expect(ios.setSwitchUi).toEqual({ textColor: '#0faeff', y: String(positions.E) })
-    expect([ios.setAppPrivacyOne.title, ios.setAppPrivacyTwo.title, ios.setAppPrivacyThree.title]).toEqual(['用户协议', '隐私政策', '服务协议'])
-    expect(Object.values(ios).every((group) => typeof group === 'string' || Object.values(group).every((v) => typeof v === 'string'))).toBe(true)
+    expect([ios.setAppPrivacyOne.title, ios.setAppPrivacyTwo.title, ios.setAppPrivacyThree.title]).toEqual([
+      '用户协议',
+      '隐私政策',
+      '服务协议',
+    ])
+    expect(
+      Object.values(ios).every(
+        (group) => typeof group === 'string' || Object.values(group).every((v) => typeof v === 'string'),
+      ),
+    ).toBe(true)
   })
 
   it('is an empty record on any other platform', () => {
@@ -94,7 +123,13 @@ describe('buildFullscreen', () => {
   })
 })
 
-type TokenCallbacks = [timeout: number, config: unknown, onResult: (r: any) => void, onUi: (e: any) => void, onWidget: (e: any) => void]
+type TokenCallbacks = [
+  timeout: number,
+  config: unknown,
+  onResult: (r: any) => void,
+  onUi: (e: any) => void,
+  onWidget: (e: any) => void,
+]
 
 /** The phone can use one-click login; the test answers the authorization page through the returned callbacks. */
 function phoneWithOneClick(routes: Record<string, Route> = {}) {
@@ -118,7 +153,7 @@ const buttonText = (page: ReturnType<typeof mountPage>) => page.wrapper.find('.p
 const ticked = (page: ReturnType<typeof mountPage>) =>
   page.wrapper.find('.phone-login__tick').attributes('src') === '/static/login/selected.png'
 
-describe('one-click login', () => {
+describe('pages/login: one-click login', () => {
   it('starts by itself on a phone that can use it: agreement ticked, page requested with the configuration', async () => {
     const { page, presented, nirvana } = phoneWithOneClick()
     await page.open()
@@ -226,10 +261,18 @@ describe('one-click login', () => {
 
   it('the environment check takes the unavailable branch for any code but "600000", asking again each time', () => {
     const answers = ['600008', '600000']
-    fake.plugin(NIRVANA).on('checkEnvAvailable', (_m: number, cb: (r: unknown) => void) => cb({ resultCode: answers.shift() }))
+    fake
+      .plugin(NIRVANA)
+      .on('checkEnvAvailable', (_m: number, cb: (r: unknown) => void) => cb({ resultCode: answers.shift() }))
     const seen: string[] = []
-    goLoginView(() => seen.push('available'), () => seen.push('unavailable'))
-    goLoginView(() => seen.push('available'), () => seen.push('unavailable'))
+    goLoginView(
+      () => seen.push('available'),
+      () => seen.push('unavailable'),
+    )
+    goLoginView(
+      () => seen.push('available'),
+      () => seen.push('unavailable'),
+    )
     expect(seen).toEqual(['unavailable', 'available'])
     expect(fake.plugin(NIRVANA).callsOf('getLoginToken')).toHaveLength(0)
   })
@@ -245,8 +288,10 @@ describe('one-click login', () => {
   })
 })
 
-describe('binding the push registration id', () => {
+describe('store/login: binding the push registration id', () => {
   beforeEach(() => {
+    // As main.ts does at start-up.
+    setRegistrationRequest(getRegistrationID)
     serve({
       'user/login': () => ok({ token: 'tok', userId: 1 }),
       'user/userInfo': () => ok(user()),
@@ -286,7 +331,11 @@ describe('binding the push registration id', () => {
   })
 
   it('a failed binding is only logged and not retried before the next logout', async () => {
-    serve({ 'user/login': () => ok({ token: 'tok', userId: 1 }), 'user/userInfo': () => ok(user()), 'user/bindDevice': () => 'fail' })
+    serve({
+      'user/login': () => ok({ token: 'tok', userId: 1 }),
+      'user/userInfo': () => ok(user()),
+      'user/bindDevice': () => 'fail',
+    })
     mountPage(LoginPage, { route: null })
     await logIn()
     useLoginStore().actionIsLog(true)
@@ -296,7 +345,7 @@ describe('binding the push registration id', () => {
   })
 })
 
-describe('notification settings and listeners', () => {
+describe('common/jyJpushMethods: notification settings and listeners', () => {
   it.each([
     { platform: 'ios', status: '0', opened: 0, asked: 0 },
     { platform: 'android', status: '1', opened: 0, asked: 1 },
@@ -313,7 +362,10 @@ describe('notification settings and listeners', () => {
     const seen: unknown[] = []
     notificationListener((n) => seen.push(n))
     notificationListener()
-    const listeners = fake.plugin(JPUSH).callsOf('addJYJPushReceiveNotificationListener').map((args) => args[0] as (n: unknown) => void)
+    const listeners = fake
+      .plugin(JPUSH)
+      .callsOf('addJYJPushReceiveNotificationListener')
+      .map((args) => args[0] as (n: unknown) => void)
     expect(listeners).toHaveLength(2)
     listeners.forEach((l) => l({ title: '藏品到账' }))
     expect(seen).toEqual([{ title: '藏品到账' }])

@@ -19,7 +19,10 @@ beforeEach(() => {
   reloads = 0
   vi.spyOn(webRuntime, 'reload').mockImplementation(() => void (reloads += 1))
   // The downloaded file's content, as the browser reads it back.
-  vi.stubGlobal('fetch', vi.fn(async () => new Response(PACKAGE)))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(PACKAGE)),
+  )
 })
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -45,7 +48,7 @@ const record = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-describe('the update check of the login page', () => {
+describe('pages/login and components/VersionUpdate: the update check of the login page', () => {
   async function openWith(stored: unknown) {
     serve({})
     if (stored !== undefined) fake.storage.set('version', stored)
@@ -91,7 +94,7 @@ describe('the update check of the login page', () => {
   })
 })
 
-describe('download and install', () => {
+describe('components/VersionUpdate: download and install', () => {
   function dialog(data = record()) {
     return mountPage(VersionUpdate, { route: null, props: { data, show: true } })
   }
@@ -108,11 +111,31 @@ describe('download and install', () => {
   })
 
   it.each([
-    { case: 'a checksum mismatch', setup: () => undefined, data: record({ sha256: 'ab'.repeat(32) }), text: '安装包校验失败，请重新下载' },
+    {
+      case: 'a checksum mismatch',
+      setup: () => undefined,
+      data: record({ sha256: 'ab'.repeat(32) }),
+      text: '安装包校验失败，请重新下载',
+    },
     { case: 'no checksum', setup: () => undefined, data: record({ sha256: '' }), text: '安装包校验失败，请重新下载' },
-    { case: 'status 404', setup: () => fake.onDownload(() => ({ statusCode: 404 })), data: record(), text: '下载失败，请检查网络后重试' },
-    { case: 'a lost download', setup: () => fake.onDownload(() => 'fail'), data: record(), text: '下载失败，请检查网络后重试' },
-    { case: 'a plain-http address elsewhere', setup: () => undefined, data: record({ url: 'http://evil.test/x.apk' }), text: '安装包地址不安全，无法更新' },
+    {
+      case: 'status 404',
+      setup: () => fake.onDownload(() => ({ statusCode: 404 })),
+      data: record(),
+      text: '下载失败，请检查网络后重试',
+    },
+    {
+      case: 'a lost download',
+      setup: () => fake.onDownload(() => 'fail'),
+      data: record(),
+      text: '下载失败，请检查网络后重试',
+    },
+    {
+      case: 'a plain-http address elsewhere',
+      setup: () => undefined,
+      data: record({ url: 'http://evil.test/x.apk' }),
+      text: '安装包地址不安全，无法更新',
+    },
   ])('installs nothing after $case and offers to try again', async ({ setup, data, text }) => {
     setup()
     const page = dialog(data)
@@ -144,7 +167,7 @@ describe('download and install', () => {
   })
 })
 
-describe('package addresses and checksums', () => {
+describe('platform/installer: package addresses and checksums', () => {
   it.each([
     { url: 'https://cdn.test/a.wgt', trusted: true },
     { url: `${SERVICE}/files/a.wgt`, trusted: true },
@@ -162,7 +185,9 @@ describe('package addresses and checksums', () => {
   })
 
   it('reports the outcome without a dialog', async () => {
-    expect(await downloadAndInstall({ url: 'https://x.test/a', sha256: PACKAGE_SHA }, () => undefined)).toBe('installed')
+    expect(await downloadAndInstall({ url: 'https://x.test/a', sha256: PACKAGE_SHA }, () => undefined)).toBe(
+      'installed',
+    )
   })
 
   it('after the web edition reloaded for a version, that version counts as installed and the dialog stays away', async () => {

@@ -11,6 +11,7 @@ import {
   useSystemInfoStore,
 } from '@/store'
 import { getRegistrationID } from '@/common/jyJpushMethods'
+import { setRegistrationRequest } from '@/store/login'
 
 vi.mock('@/common/jyJpushMethods', () => ({ getRegistrationID: vi.fn() }))
 
@@ -70,6 +71,9 @@ describe('viewed-collection cache', () => {
 })
 
 describe('login module', () => {
+  // As main.ts does at start-up.
+  beforeEach(() => setRegistrationRequest(getRegistrationID))
+
   it.each([
     ['the number 1', 1, 0, false],
     ['false', false, 0, false],

@@ -92,7 +92,8 @@ function textEntry(tag: 'input' | 'textarea') {
         h(tag, {
           ...attrs,
           value: current(),
-          type: tag === 'input' ? (props.password === true || props.password === '' ? 'password' : props.type) : undefined,
+          type:
+            tag === 'input' ? (props.password === true || props.password === '' ? 'password' : props.type) : undefined,
           placeholder: props.placeholder,
           disabled: props.disabled === true || props.disabled === '' ? true : undefined,
           'data-maxlength': String(props.maxlength),
@@ -148,7 +149,10 @@ const richText = defineComponent({
   props: { nodes: { type: [String, Array], default: '' } },
   setup(props, { attrs }) {
     return () =>
-      h('uni-rich-text', { ...attrs, innerHTML: typeof props.nodes === 'string' ? props.nodes : JSON.stringify(props.nodes) })
+      h('uni-rich-text', {
+        ...attrs,
+        innerHTML: typeof props.nodes === 'string' ? props.nodes : JSON.stringify(props.nodes),
+      })
   },
 })
 
@@ -212,6 +216,9 @@ export const uniStubs: Record<string, Component> = {
  */
 export const uniComponents = {
   install(app: App) {
-    Object.assign((app as unknown as { _context: { components: Record<string, Component> } })._context.components, uniStubs)
+    Object.assign(
+      (app as unknown as { _context: { components: Record<string, Component> } })._context.components,
+      uniStubs,
+    )
   },
 }

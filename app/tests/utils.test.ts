@@ -164,7 +164,8 @@ describe('restoreSession', () => {
     expect(logIn).not.toHaveBeenCalled()
     expect(withRecord).not.toHaveBeenCalled()
     expect(fake.navigations.map((n) => n.url)).toEqual(pushed)
-    if (pushed.length) expect(fake.navigations[0]).toMatchObject({ animationType: 'slide-in-right', animationDuration: 300 })
+    if (pushed.length)
+      expect(fake.navigations[0]).toMatchObject({ animationType: 'slide-in-right', animationDuration: 300 })
   })
 
   it('getPath gives the top page with its query as opened', () => {
@@ -247,25 +248,28 @@ describe('messages, clipboard, images, permissions', () => {
     ['android.permission.CAMERA', '摄像头权限,未授权'],
     ['android.permission.ACCESS_COARSE_LOCATION', '模糊位置权限(蓝牙\\ble依赖),未授权'],
     ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH,未授权'],
-  ])('requestAndroidPermission refused (%s) asks "%s"; confirm opens the settings, cancel logs', async (name, content) => {
-    const lines: string[] = []
-    vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)))
-    vi.mocked(requestPermission).mockResolvedValue(0)
-    vi.mocked(openAppSettings).mockClear()
-    const granted = vi.fn()
-    for (const answer of ['confirm', 'cancel'] as const) {
-      await requestAndroidPermission(name, granted)
-      await flush()
-      const modal = fake.modals.at(-1)!
-      expect(modal).toMatchObject({ content, confirmText: '去授权', cancelText: '取消' })
-      modal[answer]()
-      await flush()
-    }
-    expect(granted).not.toHaveBeenCalled()
-    expect(openAppSettings).toHaveBeenCalledOnce()
-    expect(lines).toEqual(['用户点击取消'])
-    vi.mocked(requestPermission).mockResolvedValue(1)
-  })
+  ])(
+    'requestAndroidPermission refused (%s) asks "%s"; confirm opens the settings, cancel logs',
+    async (name, content) => {
+      const lines: string[] = []
+      vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)))
+      vi.mocked(requestPermission).mockResolvedValue(0)
+      vi.mocked(openAppSettings).mockClear()
+      const granted = vi.fn()
+      for (const answer of ['confirm', 'cancel'] as const) {
+        await requestAndroidPermission(name, granted)
+        await flush()
+        const modal = fake.modals.at(-1)!
+        expect(modal).toMatchObject({ content, confirmText: '去授权', cancelText: '取消' })
+        modal[answer]()
+        await flush()
+      }
+      expect(granted).not.toHaveBeenCalled()
+      expect(openAppSettings).toHaveBeenCalledOnce()
+      expect(lines).toEqual(['用户点击取消'])
+      vi.mocked(requestPermission).mockResolvedValue(1)
+    },
+  )
 
   it('copyData delivers the clipboard text, or fails with an empty value', async () => {
     fake.clipboard = '#/pages/detail/index?id=7'

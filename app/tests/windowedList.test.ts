@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
-import { measureWindow, useWindowedList } from '@/common/windowedList'
+import { measureWindow, useWindowedList } from '@/composables/windowedList'
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => i)
 
@@ -18,17 +18,20 @@ describe('windowed list', () => {
     { scrollTop: 300, first: 0, end: 14 },
     { scrollTop: 10_300, first: 94, end: 114 },
     { scrollTop: 199_500, first: 1986, end: 2000 },
-  ])('at scrollTop $scrollTop draws entries $first to $end and keeps the room of the others', ({ scrollTop, first, end }) => {
-    const list = useWindowedList(() => entries(2000))
-    list.setMetrics({ pitch: 100, top: 300, viewport: 800 })
-    list.onScroll({ detail: { scrollTop } })
-    expect(list.first.value).toBe(first)
-    expect(list.shown.value).toEqual(entries(2000).slice(first, end))
-    expect(list.before.value).toBe(first * 100)
-    expect(list.after.value).toBe((2000 - end) * 100)
-    // The whole height stays that of every entry, drawn or not.
-    expect(list.before.value + list.shown.value.length * 100 + list.after.value).toBe(200_000)
-  })
+  ])(
+    'at scrollTop $scrollTop draws entries $first to $end and keeps the room of the others',
+    ({ scrollTop, first, end }) => {
+      const list = useWindowedList(() => entries(2000))
+      list.setMetrics({ pitch: 100, top: 300, viewport: 800 })
+      list.onScroll({ detail: { scrollTop } })
+      expect(list.first.value).toBe(first)
+      expect(list.shown.value).toEqual(entries(2000).slice(first, end))
+      expect(list.before.value).toBe(first * 100)
+      expect(list.after.value).toBe((2000 - end) * 100)
+      // The whole height stays that of every entry, drawn or not.
+      expect(list.before.value + list.shown.value.length * 100 + list.after.value).toBe(200_000)
+    },
+  )
 
   it('follows a list that grows in place and one that shrinks below the scrolled position', () => {
     const items = ref(entries(20))
@@ -60,7 +63,12 @@ describe('windowed list', () => {
       document.body.append(el)
       return el
     }
-    const made = [place('s-scroller', 0, 844), place('s-start', 250, 0), place('s-item', 262, 460), place('s-item', 738, 460)]
+    const made = [
+      place('s-scroller', 0, 844),
+      place('s-start', 250, 0),
+      place('s-item', 262, 460),
+      place('s-item', 738, 460),
+    ]
     const list = useWindowedList(() => entries(100))
     list.onScroll({ detail: { scrollTop: 1000 } })
     measureWindow(list, null, { scroller: '.s-scroller', start: '.s-start', item: '.s-item' })

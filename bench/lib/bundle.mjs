@@ -65,7 +65,12 @@ export function readBundleReport(buildDir, reportFile) {
   for (const name of fs.readdirSync(assets)) {
     if (!/\.(js|css)$/.test(name)) continue
     const body = fs.readFileSync(path.join(assets, name))
-    chunks.push({ name: `assets/${name}`, raw: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length, initial: initial.has(`assets/${name}`) })
+    chunks.push({
+      name: `assets/${name}`,
+      raw: body.length,
+      gzip: zlib.gzipSync(body, { level: 9 }).length,
+      initial: initial.has(`assets/${name}`),
+    })
   }
   return {
     initialGroups: [...groups.entries()].map(([name, s]) => ({ name, ...s })).sort((a, b) => b.gzip - a.gzip),

@@ -67,7 +67,9 @@ export function growDatabase(file, seededPhone, g = GROWTH) {
     })()
     db.pragma('wal_checkpoint(TRUNCATE)')
     const count = (t) => db.prepare(`SELECT COUNT(*) AS c FROM ${t}`).get().c
-    const counts = Object.fromEntries(['collections', 'copies', 'users', 'ledger', 'sys_notices', 'notices'].map((t) => [t, count(t)]))
+    const counts = Object.fromEntries(
+      ['collections', 'copies', 'users', 'ledger', 'sys_notices', 'notices'].map((t) => [t, count(t)]),
+    )
     return { ms: Date.now() - started, counts }
   } finally {
     db.close()

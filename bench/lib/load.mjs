@@ -44,10 +44,23 @@ function runWorker(data) {
  * Requests per second of GET `path` on 127.0.0.1:`port`: `requests` requests (at most `maxMs` long) over
  * `connections` keep-alive connections, after `warmup` unmeasured ones.
  */
-export async function throughput({ port, path, headers = {}, requests = 4000, connections = 32, warmup = 500, maxMs = 20_000 }) {
+export async function throughput({
+  port,
+  path,
+  headers = {},
+  requests = 4000,
+  connections = 32,
+  warmup = 500,
+  maxMs = 20_000,
+}) {
   const per = (n) => Math.max(1, Math.ceil(n / THREADS))
   const conns = Math.max(1, Math.ceil(connections / THREADS))
-  const go = (n, ms) => Promise.all(Array.from({ length: THREADS }, () => runWorker({ port, path, headers, requests: per(n), connections: conns, maxMs: ms })))
+  const go = (n, ms) =>
+    Promise.all(
+      Array.from({ length: THREADS }, () =>
+        runWorker({ port, path, headers, requests: per(n), connections: conns, maxMs: ms }),
+      ),
+    )
   if (warmup) await go(warmup, maxMs)
   const results = await go(requests, maxMs)
   const done = results.reduce((s, r) => s + r.done, 0)

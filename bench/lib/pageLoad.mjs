@@ -22,7 +22,8 @@ async function watchNetwork(cdp) {
   await cdp.send('Network.enable')
   const requests = new Map()
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (!e.request.url.startsWith('data:')) requests.set(e.requestId, { url: e.request.url, bytes: 0, status: 0, cached: false })
+    if (!e.request.url.startsWith('data:'))
+      requests.set(e.requestId, { url: e.request.url, bytes: 0, status: 0, cached: false })
   })
   cdp.on('Network.requestServedFromCache', (e) => {
     const r = requests.get(e.requestId)
@@ -49,7 +50,8 @@ async function settle(page, settleMs) {
 }
 
 /** A file name with a content hash in it (what a build emits under assets/). */
-export const isHashed = (url) => /[.-][A-Za-z0-9_-]{8,}\.(js|css|png|jpe?g|webp|avif|svg|woff2?|ttf)(\?|$)/.test(new URL(url).pathname)
+export const isHashed = (url) =>
+  /[.-][A-Za-z0-9_-]{8,}\.(js|css|png|jpe?g|webp|avif|svg|woff2?|ttf)(\?|$)/.test(new URL(url).pathname)
 
 /**
  * Loads `url` in a fresh context (`storageState` for a logged-in user), CPU slowed `cpu` times. Resolves to

@@ -42,6 +42,7 @@ export async function startBare(bodies) {
 /** Requests per second of each target on `service` (with `token`), in order. */
 export async function measureRoutes(service, targets, token, opts = {}) {
   const out = []
-  for (const t of targets) out.push(await throughput({ port: service.port, path: t.path, headers: { authorization: token }, ...opts }))
+  for (const t of targets)
+    out.push(await throughput({ port: service.port, path: t.path, headers: { authorization: token }, ...opts }))
   return out
 }

@@ -131,6 +131,8 @@ export async function loggedInState(baseUrl, phone = SEEDED_PHONE) {
   const entries = { token, userId, userInfo, outType: 0, hasNetWork: true }
   return {
     cookies: [],
-    origins: [{ origin: baseUrl, localStorage: Object.entries(entries).map(([name, v]) => ({ name, value: typed(v) })) }],
+    origins: [
+      { origin: baseUrl, localStorage: Object.entries(entries).map(([name, v]) => ({ name, value: typed(v) })) },
+    ],
   }
 }

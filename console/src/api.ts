@@ -29,7 +29,12 @@ const BASE = '/api/admin/'
 
 type Fields = Record<string, unknown>
 
-async function send<T>(method: 'GET' | 'POST', route: string, fields: Fields | FormData = {}, opts: { quiet?: boolean } = {}): Promise<T> {
+async function send<T>(
+  method: 'GET' | 'POST',
+  route: string,
+  fields: Fields | FormData = {},
+  opts: { quiet?: boolean } = {},
+): Promise<T> {
   let url = BASE + route
   const headers: Record<string, string> = {}
   let body: BodyInit | undefined

@@ -17,15 +17,35 @@ const finance: Role[] = ['finance']
 
 /** The screens, in the order of the side menu. */
 export const screens: RouteRecordRaw[] = [
-  { path: '/dashboard', component: () => import('./views/DashboardView.vue'), meta: { title: '数据概览', roles: finance } },
-  { path: '/collections', component: () => import('./views/CollectionsView.vue'), meta: { title: '藏品管理', roles: content } },
-  { path: '/calendar', component: () => import('./views/CalendarView.vue'), meta: { title: '发售日历', roles: content } },
+  {
+    path: '/dashboard',
+    component: () => import('./views/DashboardView.vue'),
+    meta: { title: '数据概览', roles: finance },
+  },
+  {
+    path: '/collections',
+    component: () => import('./views/CollectionsView.vue'),
+    meta: { title: '藏品管理', roles: content },
+  },
+  {
+    path: '/calendar',
+    component: () => import('./views/CalendarView.vue'),
+    meta: { title: '发售日历', roles: content },
+  },
   { path: '/banners', component: () => import('./views/BannersView.vue'), meta: { title: '首页轮播', roles: content } },
   { path: '/notices', component: () => import('./views/NoticesView.vue'), meta: { title: '官方公告', roles: content } },
-  { path: '/messages', component: () => import('./views/MessagesView.vue'), meta: { title: '消息通知', roles: content } },
+  {
+    path: '/messages',
+    component: () => import('./views/MessagesView.vue'),
+    meta: { title: '消息通知', roles: content },
+  },
   { path: '/ip', component: () => import('./views/IpView.vue'), meta: { title: 'IP入驻审核', roles: content } },
   { path: '/orders', component: () => import('./views/OrdersView.vue'), meta: { title: '订单查询', roles: finance } },
-  { path: '/payments', component: () => import('./views/PaymentsView.vue'), meta: { title: '支付与退款', roles: finance } },
+  {
+    path: '/payments',
+    component: () => import('./views/PaymentsView.vue'),
+    meta: { title: '支付与退款', roles: finance },
+  },
   { path: '/users', component: () => import('./views/UsersView.vue'), meta: { title: '用户管理', roles: finance } },
   { path: '/ledger', component: () => import('./views/LedgerView.vue'), meta: { title: '链上账本', roles: finance } },
   { path: '/release', component: () => import('./views/ReleaseView.vue'), meta: { title: '版本发布', roles: content } },

@@ -29,4 +29,5 @@ export function signedOut(): void {
 }
 
 /** Whether the operator's role opens a screen; `admin` opens all of them. */
-export const allows = (roles: readonly Role[]) => !!session.operator && (session.operator.role === 'admin' || roles.includes(session.operator.role))
+export const allows = (roles: readonly Role[]) =>
+  !!session.operator && (session.operator.role === 'admin' || roles.includes(session.operator.role))

@@ -15,7 +15,12 @@ export interface Operator {
 
 export type CollectionState = 'upcoming' | 'onSale' | 'soldOut' | 'offSale'
 
-export const stateNames: Record<CollectionState, string> = { upcoming: '未开售', onSale: '在售', soldOut: '已售罄', offSale: '已下架' }
+export const stateNames: Record<CollectionState, string> = {
+  upcoming: '未开售',
+  onSale: '在售',
+  soldOut: '已售罄',
+  offSale: '已下架',
+}
 
 export interface AdminCollection {
   id: number
@@ -97,7 +102,18 @@ export interface AdminPayment {
 
 export const providerNames: Record<string, string> = { sandbox: '沙箱收银台', alipay: '支付宝', wechat: '微信支付' }
 
-export const orderStatusNames: Record<string, string> = { open: '待支付', paid: '已支付', expired: '已超时', cancelled: '已取消', done: '已完成' }
-export const paymentStatusNames: Record<string, string> = { pending: '待支付', paid: '已支付', failed: '支付失败', refund_due: '待退款' }
+export const orderStatusNames: Record<string, string> = {
+  open: '待支付',
+  paid: '已支付',
+  expired: '已超时',
+  cancelled: '已取消',
+  done: '已完成',
+}
+export const paymentStatusNames: Record<string, string> = {
+  pending: '待支付',
+  paid: '已支付',
+  failed: '支付失败',
+  refund_due: '待退款',
+}
 export const payTypeNames: Record<number, string> = { 0: '微信支付', 1: '支付宝' }
 export const ipStatusNames: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '已拒绝' }

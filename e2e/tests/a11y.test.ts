@@ -7,7 +7,6 @@ import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } fro
 
 const VERIFIED = '13800000001'
 const UNVERIFIED = '13800000002'
-const poll = { timeout: 15_000 }
 
 interface Known {
   baseUrl: string
@@ -23,7 +22,11 @@ const PAGES: { path: string; as: 'guest' | typeof VERIFIED | typeof UNVERIFIED; 
   { path: 'pages/person/index', as: VERIFIED },
   { path: 'pages/detail/index', as: VERIFIED, query: (k) => `type=0&id=${k.collectionId}` },
   { path: 'pages/follow/index', as: VERIFIED },
-  { path: 'pages/collectionDetail/index', as: VERIFIED, query: (k) => `collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}` },
+  {
+    path: 'pages/collectionDetail/index',
+    as: VERIFIED,
+    query: (k) => `collectionId=${k.owned.collectionId}&collectionIndex=${k.owned.collectionIndex}`,
+  },
   { path: 'pages/about/index', as: VERIFIED },
   { path: 'pages/account/index', as: VERIFIED },
   { path: 'pages/realname/index', as: UNVERIFIED, query: () => 'realName=false' },

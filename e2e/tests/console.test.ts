@@ -11,14 +11,22 @@ const VERIFIED = '13800000001'
 const UNVERIFIED = '13800000002'
 const wait = { timeout: 15_000 }
 
-const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: fs.readFileSync(path.join(repoRoot, 'app/src/static/activity', name)) })
+const picture = (name: string) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: fs.readFileSync(path.join(repoRoot, 'app/src/static/activity', name)),
+})
 
 /** The element on screen: the app keeps earlier pages in the document, hidden. */
 const shown = (locator: Locator) => locator.filter({ visible: true }).first()
 
 /** A console tab at 1280 × 800, signed in as the sandbox operator. */
 async function consoleSignedIn(browser: Browser, system: System): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   const page = await context.newPage()
   await page.goto(`${system.baseUrl}/console/`)
   await page.getByLabel('用户名').fill('admin')
@@ -79,11 +87,15 @@ describe('the operator console and the app', () => {
     const { page: app } = await openLoggedIn(phone.context, system, VERIFIED, 'pages/index/index')
     await app.getByText('新品揭幕', { exact: true }).click()
     const card = app.locator('.market-card').filter({ has: app.locator('.market-card__name', { hasText: name }) })
-    await expect.poll(() => card.locator('.market-card__countdown-text').textContent(), wait).toMatch(/^距开售 00:0[01]:\d\d$/)
+    await expect
+      .poll(() => card.locator('.market-card__countdown-text').textContent(), wait)
+      .toMatch(/^距开售 00:0[01]:\d\d$/)
 
     await card.locator('.market-card__name').click()
     // the sale opens about a minute after it was scheduled
-    await expect.poll(() => shown(app.locator('.detail__main')).textContent(), { timeout: 100_000, interval: 1_000 }).toBe('立即购买')
+    await expect
+      .poll(() => shown(app.locator('.detail__main')).textContent(), { timeout: 100_000, interval: 1_000 })
+      .toBe('立即购买')
     await shown(app.locator('.detail__main')).click()
     await shown(app.locator('.pay__confirm')).click()
     const cashier = app.locator('.sandbox-cashier')
@@ -101,7 +113,12 @@ describe('the operator console and the app', () => {
     await order.click()
     const drawer = operator.locator('.el-drawer').filter({ hasText: '订单详情' })
     await expect.poll(() => drawer.textContent(), wait).toContain('发放藏品 #1')
-    const hash = (await drawer.locator('.el-timeline-item').filter({ hasText: '交易哈希' }).locator('.hash').last().textContent())!.trim()
+    const hash = (await drawer
+      .locator('.el-timeline-item')
+      .filter({ hasText: '交易哈希' })
+      .locator('.hash')
+      .last()
+      .textContent())!.trim()
     expect(hash).toMatch(/^[0-9a-f]{64}$/)
     const found = await system.api('GET', 'collection/chainInfo', { query: hash })
     expect(found.code).toBe('0')
@@ -159,7 +176,9 @@ describe('the operator console and the app', () => {
     await operator.locator('.el-table__row').filter({ hasText: '控制台公告·新春活动' }).waitFor(wait)
 
     await app.goto(`${system.baseUrl}/#/pages/official/index`)
-    await expect.poll(() => shown(app.locator('.news-item').filter({ hasText: '控制台公告·新春活动' })).isVisible(), wait).toBe(true)
+    await expect
+      .poll(() => shown(app.locator('.news-item').filter({ hasText: '控制台公告·新春活动' })).isVisible(), wait)
+      .toBe(true)
     await app.close()
   }, 120_000)
 })

@@ -32,7 +32,9 @@ describe('messages, cooperation and content pages in the web edition', () => {
     const officialEntry = shown(page.locator('.news__entry').filter({ hasText: '官方公告' }))
     await expectShown(officialEntry)
     const counts = await system.api('GET', 'message/newCount', {}, login.token)
-    await expect.poll(() => officialEntry.locator('.news__count').textContent(), wait).toBe(String(counts.data.sysNoticeCount))
+    await expect
+      .poll(() => officialEntry.locator('.news__count').textContent(), wait)
+      .toBe(String(counts.data.sysNoticeCount))
 
     await officialEntry.click()
     await page.waitForURL(/#\/pages\/official\/index/, wait)
@@ -45,18 +47,29 @@ describe('messages, cooperation and content pages in the web edition', () => {
     await page.waitForURL(/#\/pages\/imgPage\/index\?src=/, wait)
     await expectShown(text(page, '详情'))
     const picture = shown(page.locator('.img-page__picture img'))
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), wait).toBeGreaterThan(0)
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), wait)
+      .toBeGreaterThan(0)
     expect(await picture.getAttribute('src')).toBe(notice.content)
     await expect
-      .poll(async () => (await system.api('GET', 'message/list', { page: 1, pageSize: 10, type: 0 }, login.token)).data.list[0].ifRead, wait)
+      .poll(
+        async () =>
+          (await system.api('GET', 'message/list', { page: 1, pageSize: 10, type: 0 }, login.token)).data.list[0]
+            .ifRead,
+        wait,
+      )
       .toBe(1)
 
     await shown(page.locator('.page-title__back')).click()
     await page.waitForURL(/#\/pages\/official\/index/, wait)
     await shown(page.locator('.read-all')).click()
-    await expect.poll(async () => (await system.api('GET', 'message/newCount', {}, login.token)).data.sysNoticeCount, wait).toBe(0)
+    await expect
+      .poll(async () => (await system.api('GET', 'message/newCount', {}, login.token)).data.sysNoticeCount, wait)
+      .toBe(0)
     // Only the official notices were marked: the notification keeps its unread state.
-    expect((await system.api('GET', 'message/newCount', {}, login.token)).data.noticeCount).toBe(counts.data.noticeCount)
+    expect((await system.api('GET', 'message/newCount', {}, login.token)).data.noticeCount).toBe(
+      counts.data.noticeCount,
+    )
     await expect.poll(() => page.locator('.news-item__dot').filter({ visible: true }).count(), wait).toBe(0)
 
     await shown(page.locator('.page-title__back')).click()
@@ -68,7 +81,12 @@ describe('messages, cooperation and content pages in the web edition', () => {
   it('shows a tall picture at full width and scrolls to its end', async () => {
     // 750 × 2540 pixels: more than three screens tall at the phone's width.
     const tall = `${system.baseUrl}/static/activity/activityImg.png`
-    const { page } = await openLoggedIn(phone.context, system, UNVERIFIED, `pages/imgPage/index?src=${encodeURIComponent(tall)}`)
+    const { page } = await openLoggedIn(
+      phone.context,
+      system,
+      UNVERIFIED,
+      `pages/imgPage/index?src=${encodeURIComponent(tall)}`,
+    )
     // Hidden until it has loaded.
     const picture = shown(page.locator('.img-page__picture'))
     await expectShown(picture)
@@ -79,7 +97,9 @@ describe('messages, cooperation and content pages in the web edition', () => {
 
     await picture.hover({ position: { x: 20, y: 200 } })
     await page.mouse.wheel(0, box.height)
-    await expect.poll(async () => Math.round((await picture.boundingBox())!.y + box.height), wait).toBeLessThanOrEqual(screen.height)
+    await expect
+      .poll(async () => Math.round((await picture.boundingBox())!.y + box.height), wait)
+      .toBeLessThanOrEqual(screen.height)
     expect((await picture.boundingBox())!.y).toBeLessThan(0)
     await page.close()
   })
@@ -88,7 +108,9 @@ describe('messages, cooperation and content pages in the web edition', () => {
     const { page, login } = await openLoggedIn(phone.context, system, VERIFIED, 'pages/news/index')
     const onSale = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })
     const now = Date.now()
-    const card = onSale.data.list.find((c: any) => Number(c.status) === 0 && Number(c.store) > 0 && Number(c.sellTime) <= now)
+    const card = onSale.data.list.find(
+      (c: any) => Number(c.status) === 0 && Number(c.store) > 0 && Number(c.sellTime) <= now,
+    )
     expect(card, 'a collection on sale with copies left').toBeTruthy()
     const order = await system.api('POST', 'collection/buyOrder', { collectionId: card.collectionId }, login.token)
     expect(order.code).toBe('0')
@@ -116,7 +138,12 @@ describe('messages, cooperation and content pages in the web edition', () => {
       collectionId: String(copy.collectionId),
       collectionIndex: String(copy.collectionIndex),
     })
-    const owned = await system.api('GET', 'collection/myDetail', { collectionId: copy.collectionId, collectionIndex: copy.collectionIndex }, login.token)
+    const owned = await system.api(
+      'GET',
+      'collection/myDetail',
+      { collectionId: copy.collectionId, collectionIndex: copy.collectionIndex },
+      login.token,
+    )
     expect(owned.code).toBe('0')
     await expect
       .poll(async () => {
@@ -129,8 +156,12 @@ describe('messages, cooperation and content pages in the web edition', () => {
     await page.waitForURL(/#\/pages\/newsNotice\/index/, wait)
     const before = await system.api('GET', 'message/newCount', {}, login.token)
     await shown(page.locator('.read-all')).click()
-    await expect.poll(async () => (await system.api('GET', 'message/newCount', {}, login.token)).data.noticeCount, wait).toBe(0)
-    expect((await system.api('GET', 'message/newCount', {}, login.token)).data.sysNoticeCount).toBe(before.data.sysNoticeCount)
+    await expect
+      .poll(async () => (await system.api('GET', 'message/newCount', {}, login.token)).data.noticeCount, wait)
+      .toBe(0)
+    expect((await system.api('GET', 'message/newCount', {}, login.token)).data.sysNoticeCount).toBe(
+      before.data.sysNoticeCount,
+    )
     await expect.poll(() => page.locator('.news-item__dot').filter({ visible: true }).count(), wait).toBe(0)
     await page.close()
   })
@@ -139,7 +170,8 @@ describe('messages, cooperation and content pages in the web edition', () => {
     const { page, login } = await openLoggedIn(phone.context, system, UNVERIFIED, 'pages/ipGetIn/index')
     await expectShown(text(page, 'IP入驻'))
     const field = (name: string) => shown(page.locator(`[data-field="${name}"]`).locator('input, textarea'))
-    const pick = (list: string, value: string) => shown(page.locator(`[data-choices="${list}"]`).getByText(value, { exact: true })).click()
+    const pick = (list: string, value: string) =>
+      shown(page.locator(`[data-choices="${list}"]`).getByText(value, { exact: true })).click()
 
     await field('name').fill('敦煌文创')
     await field('identityCode').fill('91110000MA0000001X')
@@ -167,7 +199,13 @@ describe('messages, cooperation and content pages in the web edition', () => {
     await expectShown(text(page, '14个工作日左右'))
 
     const info = await system.api('GET', 'message/cooperationInfo', {}, login.token)
-    expect(info.data).toMatchObject({ name: '敦煌文创', ipType: '博物馆', ipPlatform: '微博,抖音', ipRelation: '权利人', status: 0 })
+    expect(info.data).toMatchObject({
+      name: '敦煌文创',
+      ipType: '博物馆',
+      ipPlatform: '微博,抖音',
+      ipRelation: '权利人',
+      status: 0,
+    })
 
     await text(page, '查看入驻信息').click()
     const sheet = shown(page.locator('.ip-sheet'))
@@ -178,13 +216,18 @@ describe('messages, cooperation and content pages in the web edition', () => {
 
   /** Waits until the carousel shows the banner whose picture address contains `name`, then taps it. */
   async function tapBanner(page: Page, name: string) {
-    const slide = page.locator('uni-swiper-item').filter({ has: page.locator(`[style*="${name}"], img[src*="${name}"]`) })
+    const slide = page
+      .locator('uni-swiper-item')
+      .filter({ has: page.locator(`[style*="${name}"], img[src*="${name}"]`) })
     await expect
-      .poll(async () => {
-        const box = await slide.first().boundingBox()
-        const width = page.viewportSize()!.width
-        return box !== null && box.x >= -1 && box.x + box.width <= width + 1
-      }, { timeout: 30_000, interval: 100 })
+      .poll(
+        async () => {
+          const box = await slide.first().boundingBox()
+          const width = page.viewportSize()!.width
+          return box !== null && box.x >= -1 && box.x + box.width <= width + 1
+        },
+        { timeout: 30_000, interval: 100 },
+      )
       .toBe(true)
     await slide.first().click()
   }
@@ -195,7 +238,9 @@ describe('messages, cooperation and content pages in the web edition', () => {
     await page.waitForURL(/#\/pages\/activity\/index/, wait)
     await expectShown(text(page, '数藏【扶持计划】'))
     const poster = shown(page.locator('.activity__poster img'))
-    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), wait).toBeGreaterThan(0)
+    await expect
+      .poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), wait)
+      .toBeGreaterThan(0)
 
     await text(page, '参与共创').click()
     await shown(page.locator('.activity-card').filter({ hasText: '九尾狐' })).click()
@@ -225,7 +270,9 @@ describe('messages, cooperation and content pages in the web edition', () => {
     await page.close()
 
     const refused = await phone.context.newPage()
-    await refused.goto(`${system.baseUrl}/#/pages/links/index?src=${encodeURIComponent('javascript:alert(document.cookie)')}`)
+    await refused.goto(
+      `${system.baseUrl}/#/pages/links/index?src=${encodeURIComponent('javascript:alert(document.cookie)')}`,
+    )
     await expectShown(text(refused, '不支持当前内容'))
     expect(await refused.locator('iframe').count()).toBe(0)
     await refused.close()

@@ -37,7 +37,9 @@ const cardNamed = (page: Page, name: string): Locator =>
 /** Waits for the toast to read `text` (an earlier toast may still be up for its 1.5 s). */
 async function expectToast(page: Page, text: string) {
   const el = page.locator('.uni-simple-toast__text').first()
-  await expect.poll(async () => ((await el.isVisible()) ? await el.textContent() : null), { timeout: 10_000 }).toBe(text)
+  await expect
+    .poll(async () => ((await el.isVisible()) ? await el.textContent() : null), { timeout: 10_000 })
+    .toBe(text)
 }
 
 async function backHome(page: Page) {
@@ -69,20 +71,25 @@ describe('the market in the web edition', () => {
 
   it('shows ten cards of "近期藏品", switches tabs, and loads the second page at the bottom', async () => {
     // Only the cards near the screen exist: each tells its place in the list and how many the list holds.
-    const listed = async () => Number(await page.locator('.home__list .market-card').first().getAttribute('aria-setsize'))
+    const listed = async () =>
+      Number(await page.locator('.home__list .market-card').first().getAttribute('aria-setsize'))
     const cardAt = (n: number) => page.locator(`.home__list .market-card[aria-posinset="${n}"]`)
     await expect.poll(listed, poll).toBe(10)
     await page.getByText('新品揭幕', { exact: true }).click()
     await expect.poll(() => cardNamed(page, '星河远航').count(), poll).toBe(1)
     // Coming up in ten minutes: a clock; in a week: calendar days.
-    await expect.poll(() => cardNamed(page, '星河远航').locator('.market-card__countdown-text').textContent(), poll).toMatch(/^距开售 00:\d\d:\d\d$/)
+    await expect
+      .poll(() => cardNamed(page, '星河远航').locator('.market-card__countdown-text').textContent(), poll)
+      .toMatch(/^距开售 00:\d\d:\d\d$/)
     expect(await cardNamed(page, '龙腾四海').locator('.market-card__countdown-text').textContent()).toBe('距开售 7天')
 
     await page.getByText('近期藏品', { exact: true }).click()
     await expect.poll(() => cardNamed(page, '敦煌·飞天').count(), poll).toBe(1)
     await expect.poll(listed, poll).toBe(10)
     const toBottom = () =>
-      page.locator('.home__scroll .uni-scroll-view').evaluateAll((els) => els.forEach((el) => el.scrollTo(0, el.scrollHeight)))
+      page
+        .locator('.home__scroll .uni-scroll-view')
+        .evaluateAll((els) => els.forEach((el) => el.scrollTo(0, el.scrollHeight)))
     await toBottom()
     await expect.poll(() => cardAt(10).count(), poll).toBe(1)
     await expect.poll(listed, poll).toBe(20)
@@ -117,7 +124,9 @@ describe('the market in the web edition', () => {
     await expect.poll(() => detailCount.textContent(), poll).toBe(String(count))
 
     await backHome(page)
-    await expect.poll(() => cardNamed(page, '敦煌·飞天').locator('.get-sell__num').textContent(), poll).toBe(String(count))
+    await expect
+      .poll(() => cardNamed(page, '敦煌·飞天').locator('.get-sell__num').textContent(), poll)
+      .toBe(String(count))
     const listed = await system.api('GET', 'collection/mySubscribe', { page: 1, pageSize: 10 }, token)
     const names = listed.data.list.filter(Boolean).map((c: { name: string }) => c.name)
     expect(names.includes('敦煌·飞天')).toBe(wasFollowing)
@@ -134,7 +143,9 @@ describe('the market in the web edition', () => {
     await card.locator('.market-card__name').click()
     await expect.poll(() => page.locator('.detail__main').textContent(), poll).toBe('立即购买')
     await page.locator('.detail__main').click()
-    await expect.poll(() => page.locator('.pay--shown .pay__hint').textContent(), poll).toMatch(/^剩余支付时间\d\d:\d\d$/)
+    await expect
+      .poll(() => page.locator('.pay--shown .pay__hint').textContent(), poll)
+      .toMatch(/^剩余支付时间\d\d:\d\d$/)
     await page.locator('.pay__confirm').click()
     const cashier = page.locator('.sandbox-cashier')
     await cashier.waitFor({ state: 'visible' })

@@ -78,7 +78,9 @@ describe('my collection in the web edition', () => {
     await expect.poll(() => page.locator('.person__cell .collection-item').count(), poll).toBe(owned.length)
     await expect(page.locator('.person__list-title').textContent()).resolves.toBe(`我的藏品: ${owned.length}`)
     await expect.poll(() => page.locator('.person__name').textContent(), poll).toBe('藏家小明')
-    await expect.poll(() => page.locator('.person__address-text').textContent(), poll).toMatch(/^区块链地址:0x[0-9a-f]+/)
+    await expect
+      .poll(() => page.locator('.person__address-text').textContent(), poll)
+      .toMatch(/^区块链地址:0x[0-9a-f]+/)
 
     const sign = page.locator('.person__sign')
     await expect.poll(() => sign.textContent(), poll).toBe('签到')
@@ -94,7 +96,11 @@ describe('my collection in the web edition', () => {
   it('gives a copy whose lock has run out to the second user for free and sees "转赠成功"', async () => {
     const copy = owned.find((c) => c.name === '青绿山水·千里江山')!
     // Seeded 2 days and 1 hour ago: one more day and its lock is over.
-    const aged = await system.api('POST', 'dev/backdate', { collectionId: copy.collectionId, collectionIndex: Number(copy.collectionIndex), hours: 24 })
+    const aged = await system.api('POST', 'dev/backdate', {
+      collectionId: copy.collectionId,
+      collectionIndex: Number(copy.collectionIndex),
+      hours: 24,
+    })
     expect(aged.code).toBe('0')
 
     await card(page, copy.name, '#066/500').click()
@@ -144,7 +150,9 @@ describe('my collection in the web edition', () => {
     await page.locator('.chain-search__button--on').click()
     await expect.poll(() => page.locator('.chain-result__block').textContent(), poll).toBe('藏品信息')
     expect(await page.locator('.chain-result__name').textContent()).toBe('青绿山水·千里江山')
-    expect(await page.locator('.chain-result__row').nth(1).textContent()).toMatch(/^生成时间\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(await page.locator('.chain-result__row').nth(1).textContent()).toMatch(
+      /^生成时间\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    )
     await page.locator('.page-title__back').click()
     await page.locator('.chain-search__heading').waitFor({ state: 'visible' })
     await backTo(page, /#\/pages\/person\/index/)
@@ -156,7 +164,9 @@ describe('my collection in the web edition', () => {
   it('opens the points page with the sign-in of the day', async () => {
     await page.locator('.person__points').click()
     await page.waitForURL(/#\/pages\/integral\/index/, poll)
-    await expect.poll(() => page.locator('.points__record').first().locator('.points__reason').textContent(), poll).toBe('签到成功')
+    await expect
+      .poll(() => page.locator('.points__record').first().locator('.points__reason').textContent(), poll)
+      .toBe('签到成功')
     await page.locator('.points__tab', { hasText: '只看支出' }).click()
     await expect.poll(() => page.locator('.points__tab--on').textContent(), poll).toBe('只看支出')
     await backTo(page, /#\/pages\/person\/index/)
@@ -168,7 +178,9 @@ describe('my collection in the web edition', () => {
     await page.locator('.invite__heads').waitFor({ state: 'visible' })
     await page.locator('.invite__poster-button').click()
     const poster = page.locator('.invite-poster__image img')
-    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), poll).toBeGreaterThan(0)
+    await expect
+      .poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), poll)
+      .toBeGreaterThan(0)
     await page.locator('.invite-poster').click({ position: { x: 8, y: 8 } })
     await page.locator('.invite-poster').waitFor({ state: 'detached' })
     await page.locator('.invite__back').click()
@@ -209,7 +221,8 @@ describe('my collection in the web edition', () => {
   it('opens the exhibition hall by pulling the list down, and closes it', async () => {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 200 }] })
-    for (let y = 220; y <= 560; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] })
+    for (let y = 220; y <= 560; y += 20)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
     await page.locator('.place.place--open').waitFor({ state: 'visible', timeout: 10_000 })

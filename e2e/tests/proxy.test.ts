@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../../scripts/webBuild.mjs'
 import { phoneContextOptions } from '../chromium.mjs'
 import { launchBrowser, openLoggedIn, type Phone, type System } from '../harness'
-import { httpsRequest, nginxBinary, startBuiltService, startNginx, systemBehind, type BuiltService, type Proxy } from '../proxy'
+import {
+  httpsRequest,
+  nginxBinary,
+  startBuiltService,
+  startNginx,
+  systemBehind,
+  type BuiltService,
+  type Proxy,
+} from '../proxy'
 
 // CI installs nginx and sets VARENTA_REQUIRE_NGINX, so there this file never skips.
 const runs = nginxBinary !== null || process.env.VARENTA_REQUIRE_NGINX === '1'
@@ -25,7 +33,14 @@ describe.runIf(runs)('the built service behind nginx over https (deploy/nginx/va
     const webDir = process.env.VARENTA_E2E_WEB_DIR
     if (!webDir) throw new Error('the e2e global setup provides the web edition')
     // The service is started before nginx (nginx needs its port); PUBLIC_URL is set once nginx's port is known.
-    const common = { DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: webDir, TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info', SMS_INTERVAL_SECONDS: '0' }
+    const common = {
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      WEB_DIR: webDir,
+      TRUST_PROXY: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      SMS_INTERVAL_SECONDS: '0',
+    }
     service = await startBuiltService(common)
     proxy = await startNginx(service.port)
     system = systemBehind(proxy, service, dataDir)
@@ -47,7 +62,16 @@ describe.runIf(runs)('the built service behind nginx over https (deploy/nginx/va
       expect(login.userInfo).toMatchObject({ phone: '13800000001' })
       await expect.poll(() => page.getByText('近期藏品', { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true)
       await expect
-        .poll(() => page.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalWidth > 0 && i.src.includes('/files/')).length), { timeout: 20_000 })
+        .poll(
+          () =>
+            page
+              .locator('img')
+              .evaluateAll(
+                (imgs: HTMLImageElement[]) =>
+                  imgs.filter((i) => i.complete && i.naturalWidth > 0 && i.src.includes('/files/')).length,
+              ),
+          { timeout: 20_000 },
+        )
         .toBeGreaterThan(0)
       await page.getByText('我的', { exact: true }).click()
       await page.waitForURL(/#\/pages\/person\/index/, { timeout: 15_000 })
@@ -70,7 +94,9 @@ describe.runIf(runs)('the built service behind nginx over https (deploy/nginx/va
   })
 
   it('the client address behind the proxy is the one X-Forwarded-For names, as the service logs it', async () => {
-    await httpsRequest(`${proxy.baseUrl}/api/message/banner`, proxy.cert, { headers: { 'x-forwarded-for': '203.0.113.9' } })
+    await httpsRequest(`${proxy.baseUrl}/api/message/banner`, proxy.cert, {
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    })
     await new Promise((r) => setTimeout(r, 200))
     const line = service
       .log()

@@ -15,7 +15,10 @@ function validIdNumber(first17 = '11010119900307123'): string {
 }
 
 async function toastText(page: Page, text: string) {
-  await page.locator('.uni-simple-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+  await page
+    .locator('.uni-simple-toast__text', { hasText: text })
+    .first()
+    .waitFor({ state: 'visible', timeout: 10_000 })
 }
 
 /** Phone entry → code from the sandbox outbox → home page. */
@@ -82,7 +85,10 @@ describe('sign-in and identity in the web edition', () => {
     await page.locator('.realname__button').click()
     await page.locator('.vr-face-sheet button', { hasText: /^通过$/ }).click()
     await page.getByText('已实名认证', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 })
-    expect(await page.locator('.realname__info-value').allTextContents()).toEqual(['**明', '1' + '*'.repeat(16) + validIdNumber().slice(-1)])
+    expect(await page.locator('.realname__info-value').allTextContents()).toEqual([
+      '**明',
+      '1' + '*'.repeat(16) + validIdNumber().slice(-1),
+    ])
     expect((await readStorage(page, 'userInfo')).kycLevel).toBe(1)
   })
 

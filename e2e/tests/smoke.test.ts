@@ -47,7 +47,9 @@ describe('the whole system on one machine', () => {
       await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(1)
       expect(await notice.innerText()).toContain('网络请求失败，请检查您的网络设置')
       const icon = notice.locator('.network-tips__icon img')
-      await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
+      await expect
+        .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 })
+        .toBeGreaterThan(0)
       await context.setOffline(false)
       await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(0)
     } finally {
@@ -58,7 +60,8 @@ describe('the whole system on one machine', () => {
   it('runs under a security policy allowing only its own origin: home, a detail page and my page meet no refusal', async () => {
     const res = await fetch(`${system.baseUrl}/`)
     const csp = res.headers.get('content-security-policy') ?? ''
-    for (const directive of ["script-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]) expect(csp).toContain(directive)
+    for (const directive of ["script-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"])
+      expect(csp).toContain(directive)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBeTruthy()
 

@@ -37,11 +37,14 @@ describe('when the web edition needs building', () => {
     expect(staleReason({ VITE_BASE_URL: 'https://a.example/api/', PATH: '/bin' }, app)).toBeNull()
   })
 
-  it.each(['src/pages/index/index.vue', 'src/static/new.png', 'index.html', 'vite.config.ts', '.env'])('rebuilds after %s changed', (file) => {
-    built(2_000)
-    at(file, 3_000)
-    expect(staleReason({}, app)).toMatch(/sources changed/)
-  })
+  it.each(['src/pages/index/index.vue', 'src/static/new.png', 'index.html', 'vite.config.ts', '.env'])(
+    'rebuilds after %s changed',
+    (file) => {
+      built(2_000)
+      at(file, 3_000)
+      expect(staleReason({}, app)).toMatch(/sources changed/)
+    },
+  )
 
   it.each([
     ['a setting added', {}, { VITE_BASE_URL: 'https://b.example/api/' }],
@@ -55,7 +58,15 @@ describe('when the web edition needs building', () => {
 
 describe('the build environment', () => {
   it("leaves out the test runner's variables, so a build started from a test is the release build", () => {
-    const env = { PATH: '/bin', VITE_BASE_URL: 'https://a.example/api/', VITEST: 'true', VITEST_WORKER_ID: '1', VITEST_MODE: 'RUN', TEST: 'true', NODE_ENV: 'test' }
+    const env = {
+      PATH: '/bin',
+      VITE_BASE_URL: 'https://a.example/api/',
+      VITEST: 'true',
+      VITEST_WORKER_ID: '1',
+      VITEST_MODE: 'RUN',
+      TEST: 'true',
+      NODE_ENV: 'test',
+    }
     expect(releaseBuildEnv(env)).toEqual({ PATH: '/bin', VITE_BASE_URL: 'https://a.example/api/' })
     expect(releaseBuildEnv({ NODE_ENV: 'production' })).toEqual({ NODE_ENV: 'production' })
   })

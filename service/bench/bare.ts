@@ -4,7 +4,9 @@
 import Fastify from 'fastify'
 import fs from 'node:fs'
 
-const bodies: Record<string, string> = process.env.BARE_BODIES ? JSON.parse(fs.readFileSync(process.env.BARE_BODIES, 'utf8')) : {}
+const bodies: Record<string, string> = process.env.BARE_BODIES
+  ? JSON.parse(fs.readFileSync(process.env.BARE_BODIES, 'utf8'))
+  : {}
 const app = Fastify()
 app.get('/', async () => ({ ok: true }))
 app.get<{ Params: { name: string } }>('/bare/:name', async (req, reply) => {

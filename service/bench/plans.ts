@@ -14,7 +14,10 @@ let recording: Map<string, Recorded> | null = null
 
 // Statements are native objects; their methods live on one shared prototype, found from a throwaway statement.
 const probe = new Database(':memory:')
-const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>
+const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<
+  string,
+  (...args: unknown[]) => unknown
+>
 probe.close()
 for (const method of ['run', 'get', 'all', 'iterate'] as const) {
   const original = statementProto[method]
@@ -32,7 +35,13 @@ const { buildApp } = await import('../src/app.js')
 const { loadConfig } = await import('../src/config.js')
 
 const routes = JSON.parse(process.env.ROUTES ?? '[]') as Array<{ name: string; path: string }>
-const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, { dataDir: process.env.DATA_DIR!, host: '127.0.0.1', port: 0, logLevel: 'silent', webDir: null })
+const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, {
+  dataDir: process.env.DATA_DIR!,
+  host: '127.0.0.1',
+  port: 0,
+  logLevel: 'silent',
+  webDir: null,
+})
 const built = await buildApp(config, { logger: false })
 const explain = new Database(`${config.dataDir}/varenta.sqlite`, { readonly: true })
 const out = []
@@ -48,7 +57,9 @@ for (const route of routes) {
     .map((q) => {
       let plan: string[]
       try {
-        plan = (explain.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.params as unknown[])) as Array<{ detail: string }>).map((r) => r.detail)
+        plan = (
+          explain.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.params as unknown[])) as Array<{ detail: string }>
+        ).map((r) => r.detail)
       } catch (err) {
         plan = [`(not explained: ${(err as Error).message})`]
       }

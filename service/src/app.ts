@@ -11,7 +11,8 @@ import { protectIdentityData } from './accounts/identityAtRest.js'
 import { setSessionPolicy } from './auth.js'
 import { prepareDataDir, type Config } from './config.js'
 import type { Ctx, RouteModule } from './context.js'
-import { openDatabase, type DB } from './db.js'
+import type { Db } from './storage/db.js'
+import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
 import { count } from './metrics.js'
@@ -135,23 +136,35 @@ function clientErrorEnvelope(err: NodeJS.ErrnoException, socket: Socket): void {
 export interface BuiltApp {
   app: FastifyInstance
   ctx: Ctx
-  db: DB
+  db: Db
   routes: RegisteredRoute[]
 }
 
-export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean; paymentWork?: boolean } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  config: Config,
+  opts: { now?: () => number; logger?: boolean; paymentWork?: boolean } = {},
+): Promise<BuiltApp> {
   prepareDataDir(config.dataDir)
-  const filesDir = path.join(config.dataDir, 'files')
+  const filesDir = config.filesDir ?? path.join(config.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
-  const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+  const db = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+  })
   const now = opts.now ?? Date.now
   setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
-  protectIdentityData(db, config.identityKey, now())
+  await protectIdentityData(db, config.identityKey, now())
   // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
-  const purge = setInterval(() => {
-    purgeStaleRealNameRequests(db, now())
-    pruneLimitCounters(db, now())
-  }, 60 * 60 * 1000)
+  const purge = setInterval(
+    () => {
+      const t = now()
+      Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t)]).catch((err) =>
+        app.log.error({ err }, 'hourly clean-up failed'),
+      )
+    },
+    60 * 60 * 1000,
+  )
   purge.unref()
 
   const app = Fastify({
@@ -162,7 +175,11 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
             level: config.logLevel,
             redact: { paths: redactedPaths, censor: '[redacted]' },
             serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: loggableUrl(req.url),
+                remoteAddress: req.ip,
+              }),
             },
           },
     // One line per answered request, written by registerOperations (at info for the API, debug for the rest).
@@ -178,7 +195,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     return503OnClosing: true,
     clientErrorHandler: clientErrorEnvelope,
     // A path that cannot be decoded never reaches the router.
-    frameworkErrors: (_err, _req, reply: FastifyReply) => reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
+    frameworkErrors: (_err, _req, reply: FastifyReply) =>
+      reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
   })
 
   await app.register(helmet, securityHeaders)
@@ -198,12 +216,14 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   }
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err.statusCode === 429) return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
+    if (err.statusCode === 429)
+      return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
     if (err instanceof ApiError) return reply.status(200).send({ code: err.code, msg: err.message, data: err.data })
     if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 413) return reply.status(413).send({ code: Codes.tooLarge, msg: '请求内容过大', data: null })
-    if (status >= 400 && status < 500) return reply.status(status).send({ code: Codes.badRequest, msg: '请求有误', data: null })
+    if (status >= 400 && status < 500)
+      return reply.status(status).send({ code: Codes.badRequest, msg: '请求有误', data: null })
     req.log.error({ err }, 'unhandled error')
     return reply.status(500).send({ code: Codes.internal, msg: '服务繁忙，请稍后再试', data: null })
   })
@@ -219,7 +239,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await paymentWorker?.stop()
-    db.close()
+    await closeStorage(db)
   })
 
   const routes: RegisteredRoute[] = []

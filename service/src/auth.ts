@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db.js'
+import { withTx, type Db } from './storage/db.js'
 import { ApiError, Codes } from './envelope.js'
 import { refusal } from './accounts/refusals.js'
 
@@ -21,12 +21,14 @@ export interface SessionPolicy {
   now(): number
   idleMs: number
 }
-const policies = new WeakMap<DB, SessionPolicy>()
+const policies = new WeakMap<object, SessionPolicy>()
 const defaultPolicy: SessionPolicy = { now: Date.now, idleMs: 30 * DAY_MS }
 
-export function setSessionPolicy(db: DB, policy: SessionPolicy): void {
-  policies.set(db, policy)
+/** The policy of one database (its transactions share it). */
+export function setSessionPolicy(db: Db, policy: SessionPolicy): void {
+  policies.set(db.policyKey, policy)
 }
+const policyOf = (db: Db) => policies.get(db.policyKey) ?? defaultPolicy
 
 /** A session's last use is written at most this often, so most requests do not write. */
 const LAST_USE_STEP_MS = 60 * 60 * 1000
@@ -35,27 +37,28 @@ const LAST_USE_STEP_MS = 60 * 60 * 1000
  * The user behind the request's Authorization header (the token as it stands, no scheme word), or null. A session
  * unused for longer than the idle limit is ended here.
  */
-export function sessionOf(db: DB, req: FastifyRequest): SessionUser | null {
+export async function sessionOf(db: Db, req: FastifyRequest): Promise<SessionUser | null> {
   const token = req.headers.authorization
   if (!token || typeof token !== 'string') return null
-  const row = db
-    .prepare('SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND ended_at IS NULL')
-    .get(hashToken(token)) as { id: number; user_id: number; created_at: number; last_used_at: number | null } | undefined
+  const row = await db.get<{ id: number; user_id: number; created_at: number; last_used_at: number | null }>(
+    'SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND ended_at IS NULL',
+    hashToken(token),
+  )
   if (!row) return null
-  const { now: clock, idleMs } = policies.get(db) ?? defaultPolicy
+  const { now: clock, idleMs } = policyOf(db)
   const now = clock()
   const lastUse = row.last_used_at ?? row.created_at
   if (now - lastUse > idleMs) {
-    endSession(db, row.id, now)
+    await endSession(db, row.id, now)
     return null
   }
-  if (now - lastUse >= LAST_USE_STEP_MS) db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id)
+  if (now - lastUse >= LAST_USE_STEP_MS) await db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, row.id)
   return { userId: row.user_id, sessionId: row.id }
 }
 
 /** Like sessionOf, but a missing or ended login is refused with "10002". */
-export function requireUser(db: DB, req: FastifyRequest): SessionUser {
-  const s = sessionOf(db, req)
+export async function requireUser(db: Db, req: FastifyRequest): Promise<SessionUser> {
+  const s = await sessionOf(db, req)
   if (!s) throw new ApiError(Codes.loginEnded, '请先登录')
   return s
 }
@@ -64,30 +67,48 @@ export function requireUser(db: DB, req: FastifyRequest): SessionUser {
  * Starts a session for the user and ends every older one, whose next call then answers "10002".
  * An account an operator disabled gets none.
  */
-export function startSession(db: DB, userId: number, now: number): string {
+export async function startSession(db: Db, userId: number, now: number): Promise<string> {
   const token = newToken()
-  db.transaction(() => {
-    const user = db.prepare('SELECT disabled_at FROM users WHERE id = ?').get(userId) as { disabled_at: number | null } | undefined
+  await withTx(db, async (tx) => {
+    const user = await tx.get<{ disabled_at: number | null }>(
+      `SELECT disabled_at FROM users WHERE id = ?${tx.forUpdate}`,
+      userId,
+    )
     if (user?.disabled_at != null) throw refusal('accountDisabled')
-    db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
-    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(userId, hashToken(token), now, now)
-  })()
+    await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, userId)
+    await tx.run(
+      'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      userId,
+      hashToken(token),
+      now,
+      now,
+    )
+  })
   return token
 }
 
-export function endSession(db: DB, sessionId: number, now: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(now, sessionId)
+export async function endSession(db: Db, sessionId: number, now: number): Promise<void> {
+  await db.run('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', now, sessionId)
 }
 
 /** Ends every session of the user but the one given (after a change of the phone number, say). */
-export function endOtherSessions(db: DB, userId: number, keptSessionId: number, now: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL').run(now, userId, keptSessionId)
+export async function endOtherSessions(db: Db, userId: number, keptSessionId: number, now: number): Promise<void> {
+  await db.run(
+    'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL',
+    now,
+    userId,
+    keptSessionId,
+  )
 }
 
 /** Whether the user has a session that is still in use (not ended, not idle past the limit). */
-export function hasLiveSession(db: DB, userId: number): boolean {
-  const { now, idleMs } = policies.get(db) ?? defaultPolicy
+export async function hasLiveSession(db: Db, userId: number): Promise<boolean> {
+  const { now, idleMs } = policyOf(db)
   return Boolean(
-    db.prepare('SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL AND COALESCE(last_used_at, created_at) >= ?').get(userId, now() - idleMs),
+    await db.get(
+      'SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL AND COALESCE(last_used_at, created_at) >= ?',
+      userId,
+      now() - idleMs,
+    ),
   )
 }

@@ -9,6 +9,14 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** postgres://… runs on PostgreSQL; null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null
+  /** Connections of the PostgreSQL pool (per instance). */
+  dbPoolSize: number
+  /** Folder of uploaded and generated files, shared by every instance; null: DATA_DIR/files. */
+  filesDir: string | null
+  /** Worker processes of this machine, listening on the same port (Node's cluster); above 1 needs PostgreSQL. */
+  instances: number
   sandbox: boolean
   /** Folder of the built web edition served at "/"; absent when there is none. */
   webDir: string | null
@@ -40,7 +48,13 @@ export interface Config {
   /** How long a stop waits for the requests in flight before cutting them off. */
   shutdownGraceSeconds: number
   /** Alibaba Cloud keys and names (SMS, number authentication, face check); empty outside a configured deployment. */
-  vendor: { accessKeyId: string; accessKeySecret: string; smsSignName: string; smsTemplateCode: string; faceSceneId: string }
+  vendor: {
+    accessKeyId: string
+    accessKeySecret: string
+    smsSignName: string
+    smsTemplateCode: string
+    faceSceneId: string
+  }
   sms: { intervalSeconds: number; dailyPerPhone: number; dailyPerAddress: number }
   /** Operation password of the seeded verified user; only in sandbox mode. */
   seedHandlePassword: string | null
@@ -78,7 +92,11 @@ const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) =>
   makeValidator<number>((input) => {
     const v = input.trim()
     if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      throw new Error(max === Number.MAX_SAFE_INTEGER ? `must be a whole number of at least ${min}` : `must be a whole number from ${min} to ${max}`)
+      throw new Error(
+        max === Number.MAX_SAFE_INTEGER
+          ? `must be a whole number of at least ${min}`
+          : `must be a whole number from ${min} to ${max}`,
+      )
     }
     return Number(v)
   })
@@ -89,7 +107,8 @@ const key32 = makeValidator<string>((input) => {
   throw new Error('must be 32 bytes, written as 64 hex digits or in base64')
 })
 
-const keyBytes = (text: string) => (/^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64'))
+const keyBytes = (text: string) =>
+  /^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64')
 
 /** An http(s) origin: scheme, host and port only. */
 const origin = makeValidator<string>((input) => {
@@ -99,7 +118,14 @@ const origin = makeValidator<string>((input) => {
   } catch {
     throw new Error('must be an origin such as https://example.com')
   }
-  if (!/^https?:$/.test(u.protocol) || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username || u.password) {
+  if (
+    !/^https?:$/.test(u.protocol) ||
+    (u.pathname !== '/' && u.pathname !== '') ||
+    u.search ||
+    u.hash ||
+    u.username ||
+    u.password
+  ) {
     throw new Error('must be an origin such as https://example.com (http or https, no path)')
   }
   return u.origin
@@ -137,6 +163,12 @@ const optionalUrl = makeValidator<string>((input) => {
   return url()._parse(input) as string
 })
 
+/** Empty for SQLite, otherwise a postgres:// (or postgresql://) address. */
+const postgresUrl = makeValidator<string>((input) => {
+  if (input === '' || /^postgres(ql)?:\/\/\S+$/.test(input)) return input
+  throw new Error('must be a postgres:// address (leave it unset for SQLite)')
+})
+
 /** One line naming every refused setting. */
 function refuse(errors: Partial<Record<string, Error>>, env: NodeJS.ProcessEnv): void {
   const names = Object.keys(errors)
@@ -145,7 +177,10 @@ function refuse(errors: Partial<Record<string, Error>>, env: NodeJS.ProcessEnv):
     const err = errors[name]!
     const given = env[name]
     const reason = err.name === 'EnvMissingError' ? 'must be set' : err.message.replace(/\s+/g, ' ')
-    const shown = given === undefined || /KEY|SECRET|PASSWORD/.test(name) ? '' : ` (given "${given.replace(/[^\x20-\x7e]/g, '?').slice(0, 40)}")`
+    const shown =
+      given === undefined || /KEY|SECRET|PASSWORD|DATABASE_URL/.test(name)
+        ? ''
+        : ` (given "${given.replace(/[^\x20-\x7e]/g, '?').slice(0, 40)}")`
     return `${name} ${reason}${shown}`
   })
   throw new ConfigError(`Setting refused: ${parts.join('; ')}`)
@@ -164,6 +199,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       PORT: wholeNumber(0, 65535)({ default: 8080 }),
       HOST: str({ default: '127.0.0.1' }),
       DATA_DIR: str({ default: './.data' }),
+      DATABASE_URL: postgresUrl({ default: '' }),
+      DB_POOL_SIZE: wholeNumber(1, 1000)({ default: 10 }),
+      FILES_DIR: str({ default: '' }),
+      INSTANCES: wholeNumber(1, 256)({ default: 1 }),
       WEB_DIR: str({ default: '' }),
       CONSOLE_DIR: str({ default: '' }),
       PUBLIC_URL: origin({ default: undefined }),
@@ -194,17 +233,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   )
 
   const sandbox = e.SANDBOX
-  if (sandbox && e.NODE_ENV === 'production') throw new ConfigError('Setting refused: SANDBOX is on while NODE_ENV=production; sandbox mode gives away logins and payments')
+  if (sandbox && e.NODE_ENV === 'production')
+    throw new ConfigError(
+      'Setting refused: SANDBOX is on while NODE_ENV=production; sandbox mode gives away logins and payments',
+    )
   const secretErrors: Record<string, Error> = {}
   if (!sandbox) {
     if (!e.IDENTITY_KEY) secretErrors.IDENTITY_KEY = new Error('must be set outside sandbox mode')
-    if (Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES) secretErrors.PAY_NOTIFY_SECRET = new Error(`must be set outside sandbox mode, at least ${MIN_SECRET_BYTES} bytes`)
+    if (Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)
+      secretErrors.PAY_NOTIFY_SECRET = new Error(`must be set outside sandbox mode, at least ${MIN_SECRET_BYTES} bytes`)
   }
   refuse(secretErrors, env)
+  if (e.INSTANCES > 1 && !e.DATABASE_URL) {
+    throw new ConfigError(
+      'Setting refused: INSTANCES above 1 needs DATABASE_URL (processes do not share an SQLite file safely)',
+    )
+  }
 
   let payment: PaymentSettings
   try {
-    payment = paymentSettings(env, { sandbox, publicUrl: e.PUBLIC_URL ?? null, reconcileSeconds: e.PAY_RECONCILE_SECONDS })
+    payment = paymentSettings(env, {
+      sandbox,
+      publicUrl: e.PUBLIC_URL ?? null,
+      reconcileSeconds: e.PAY_RECONCILE_SECONDS,
+    })
   } catch (err) {
     throw new ConfigError(`Setting refused: ${(err as Error).message}`)
   }
@@ -213,6 +265,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: e.PORT,
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL || null,
+    dbPoolSize: e.DB_POOL_SIZE,
+    filesDir: e.FILES_DIR ? path.resolve(e.FILES_DIR) : null,
+    instances: e.INSTANCES,
     sandbox,
     webDir: e.WEB_DIR ? path.resolve(e.WEB_DIR) : fs.existsSync(builtWebEdition) ? builtWebEdition : null,
     consoleDir: e.CONSOLE_DIR ? path.resolve(e.CONSOLE_DIR) : fs.existsSync(builtConsole) ? builtConsole : null,
@@ -239,7 +295,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       smsTemplateCode: e.SMS_TEMPLATE_CODE,
       faceSceneId: e.FACE_SCENE_ID,
     },
-    sms: { intervalSeconds: e.SMS_INTERVAL_SECONDS, dailyPerPhone: e.SMS_DAILY_PER_PHONE, dailyPerAddress: e.SMS_DAILY_PER_ADDRESS },
+    sms: {
+      intervalSeconds: e.SMS_INTERVAL_SECONDS,
+      dailyPerPhone: e.SMS_DAILY_PER_PHONE,
+      dailyPerAddress: e.SMS_DAILY_PER_ADDRESS,
+    },
     seedHandlePassword: sandbox ? e.SEED_HANDLE_PASSWORD : null,
     ...overrides,
   }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
-import type { DB } from './db.js'
+import type { Db } from './storage/db.js'
 
 /** What every route module is given. */
 export interface Ctx {
-  db: DB
+  db: Db
   config: Config
   /** Folder of uploaded and generated files, served under /files/. */
   filesDir: string

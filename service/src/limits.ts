@@ -1,4 +1,4 @@
-import type { DB } from './db.js'
+import type { Db } from './storage/db.js'
 import { ApiError, Codes } from './envelope.js'
 
 /** A cap on how often one subject (a user) may do one thing within a fixed window. */
@@ -22,20 +22,24 @@ export const Limits = {
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
 export const tooFrequent = () => new ApiError(Codes.tooFrequent, TOO_FREQUENT)
 
-/** Counts one hit of the subject; past the limit's cap within its window the hit is refused ("操作过于频繁…"). */
-export function takeLimit(db: DB, limit: Limit, subject: string | number, now: number): void {
+/**
+ * Counts one hit of the subject; past the limit's cap within its window the hit is refused ("操作过于频繁…").
+ * One atomic upsert, so hits on several instances at once are all counted.
+ */
+export async function takeLimit(db: Db, limit: Limit, subject: string | number, now: number): Promise<void> {
   const windowStart = now - (now % limit.windowMs)
-  const { hits } = db
-    .prepare(
-      `INSERT INTO limit_counters (kind, subject, window_start, hits) VALUES (?, ?, ?, 1)
-       ON CONFLICT (kind, subject, window_start) DO UPDATE SET hits = limit_counters.hits + 1
-       RETURNING hits`,
-    )
-    .get(limit.kind, String(subject), windowStart) as { hits: number }
+  const { hits } = (await db.get<{ hits: number }>(
+    `INSERT INTO limit_counters (kind, subject, window_start, hits) VALUES (?, ?, ?, 1)
+     ON CONFLICT (kind, subject, window_start) DO UPDATE SET hits = limit_counters.hits + 1
+     RETURNING hits`,
+    limit.kind,
+    String(subject),
+    windowStart,
+  ))!
   if (hits > limit.max) throw tooFrequent()
 }
 
 /** Deletes the counters of windows long past (the longest window is an hour). */
-export function pruneLimitCounters(db: DB, now: number): void {
-  db.prepare('DELETE FROM limit_counters WHERE window_start < ?').run(now - 2 * HOUR_MS)
+export async function pruneLimitCounters(db: Db, now: number): Promise<void> {
+  await db.run('DELETE FROM limit_counters WHERE window_start < ?', now - 2 * HOUR_MS)
 }

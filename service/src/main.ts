@@ -1,8 +1,10 @@
+import cluster from 'node:cluster'
 import { SANDBOX_OPERATOR } from './admin/operators.js'
 import { accountSettings } from './accounts/settings.js'
+import { userById } from './accounts/users.js'
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
-import type { DB } from './db.js'
+import type { Db } from './storage/db.js'
 import { seedAll, seededUsers } from './seed/index.js'
 import { stopOnSignals } from './shutdown.js'
 
@@ -26,35 +28,79 @@ try {
   }
   throw err
 }
-const { app, ctx, db } = await buildApp(config).catch(startFailed)
-stopOnSignals(app, config.shutdownGraceSeconds * 1000)
+if (config.instances > 1 && cluster.isPrimary) await runPrimary()
+else await runInstance()
 
-if (await seedAll(ctx)) app.log.info('sandbox demo data written into the fresh database')
+/** One instance of the service: this process, or one worker of INSTANCES. */
+async function runInstance() {
+  const { app, ctx, db } = await buildApp(config).catch(startFailed)
+  stopOnSignals(app, config.shutdownGraceSeconds * 1000)
+  if (!cluster.isWorker && (await seedAll(ctx))) app.log.info('sandbox demo data written into the fresh database')
+  await app.listen({ port: config.port, host: config.host }).catch(startFailed)
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
+  // the workers of INSTANCES share one address: the first tells it
+  if (!cluster.isWorker || cluster.worker?.id === 1) process.stdout.write(await startNotice(base, db))
+}
 
-await app.listen({ port: config.port, host: config.host }).catch(startFailed)
-const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : config.port
-const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
+/**
+ * INSTANCES=N: migrates and seeds once, then runs N workers that listen on the same port (Node's cluster hands each
+ * new connection to one of them). A worker that dies is replaced; SIGTERM or SIGINT stops them all, each finishing
+ * its requests in flight.
+ */
+async function runPrimary() {
+  const prepared = await buildApp(config, { logger: false }).catch(startFailed)
+  const seeded = await seedAll(prepared.ctx)
+  await prepared.app.close()
+  if (seeded) process.stdout.write('sandbox demo data written into the fresh database\n')
+  let stopping = false
+  const startedAt = new Map<number, number>()
+  const fork = () => {
+    const worker = cluster.fork()
+    startedAt.set(worker.id, Date.now())
+  }
+  cluster.on('exit', (worker, code, signal) => {
+    const alive = Object.keys(cluster.workers ?? {}).length
+    if (stopping) {
+      if (alive === 0) process.exit(0)
+      return
+    }
+    // a worker that ends within seconds of its start would only end again: the whole service stops
+    if (Date.now() - (startedAt.get(worker.id) ?? 0) < 5_000) {
+      process.stderr.write(`instance ${worker.id} ended at its start (code ${code ?? signal}); stopping\n`)
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      if (alive === 0) process.exit(1)
+      return
+    }
+    process.stderr.write(`instance ${worker.id} ended (code ${code ?? signal}); starting another\n`)
+    fork()
+  })
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal)
+    setTimeout(() => process.exit(1), config.shutdownGraceSeconds * 1000 + 2_000).unref()
+  }
+  process.on('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  for (let i = 0; i < config.instances; i++) fork()
+}
 
-process.stdout.write(startNotice(base, db))
-
-function startNotice(base: string, db: DB): string {
+async function startNotice(base: string, db: Db): Promise<string> {
   const lines = [
     '',
-    `Varenta service at ${base}/  (API ${base}/api/, sandbox ${config.sandbox ? 'on' : 'off'})`,
+    `Varenta service at ${base}/  (API ${base}/api/, sandbox ${config.sandbox ? 'on' : 'off'}, ${config.databaseUrl ? `PostgreSQL, ${config.instances} instance${config.instances > 1 ? 's' : ''}` : 'SQLite'})`,
     config.webDir
       ? `Web edition at ${base}/#/`
       : 'Web edition: not built (run `npm start` from the repository root to build and serve it)',
   ]
-  const users = config.sandbox ? seededUsers(db) : null
+  const users = config.sandbox ? await seededUsers(db) : null
   if (users) {
-    const phoneOf = (id: number) =>
-      (db.prepare('SELECT phone, nickname FROM users WHERE id = ?').get(id) as { phone: string; nickname: string } | undefined) ?? {
-        phone: '(removed)',
-        nickname: '',
-      }
-    const verified = phoneOf(users.verified)
-    const unverified = phoneOf(users.unverified)
+    const phoneOf = async (id: number) => (await userById(db, id)) ?? { phone: '(removed)', nickname: '' }
+    const verified = await phoneOf(users.verified)
+    const unverified = await phoneOf(users.unverified)
     const handlePassword = accountSettings(config).seedHandlePassword
     lines.push(
       'Sandbox accounts (log in with an SMS code):',

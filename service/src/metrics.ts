@@ -8,11 +8,36 @@ export const registry = new client.Registry()
 client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 })
 
 const counters = {
-  ordersCreated: new client.Counter({ name: 'varenta_orders_created_total', help: 'Orders placed, by kind (buy, transfer)', labelNames: ['kind'], registers: [registry] }),
-  paymentsSettled: new client.Counter({ name: 'varenta_payments_settled_total', help: 'Payments confirmed by the provider, by provider', labelNames: ['provider'], registers: [registry] }),
-  refunds: new client.Counter({ name: 'varenta_refunds_total', help: 'Refunds the provider accepted, by provider', labelNames: ['provider'], registers: [registry] }),
-  smsSent: new client.Counter({ name: 'varenta_sms_sent_total', help: 'SMS codes handed to the SMS provider, by purpose', labelNames: ['purpose'], registers: [registry] }),
-  rateLimited: new client.Counter({ name: 'varenta_rate_limit_refusals_total', help: 'Requests refused by a rate limit', labelNames: ['route'], registers: [registry] }),
+  ordersCreated: new client.Counter({
+    name: 'varenta_orders_created_total',
+    help: 'Orders placed, by kind (buy, transfer)',
+    labelNames: ['kind'],
+    registers: [registry],
+  }),
+  paymentsSettled: new client.Counter({
+    name: 'varenta_payments_settled_total',
+    help: 'Payments confirmed by the provider, by provider',
+    labelNames: ['provider'],
+    registers: [registry],
+  }),
+  refunds: new client.Counter({
+    name: 'varenta_refunds_total',
+    help: 'Refunds the provider accepted, by provider',
+    labelNames: ['provider'],
+    registers: [registry],
+  }),
+  smsSent: new client.Counter({
+    name: 'varenta_sms_sent_total',
+    help: 'SMS codes handed to the SMS provider, by purpose',
+    labelNames: ['purpose'],
+    registers: [registry],
+  }),
+  rateLimited: new client.Counter({
+    name: 'varenta_rate_limit_refusals_total',
+    help: 'Requests refused by a rate limit',
+    labelNames: ['route'],
+    registers: [registry],
+  }),
 }
 
 export type CounterName = keyof typeof counters

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import crypto from 'node:crypto'
 import type { Ctx } from './context.js'
-import { migrationFiles } from './db.js'
+import { migrationFiles } from './storage/migrations.js'
 import { observeRequest, registry } from './metrics.js'
 
 /** Addresses an operator's tools ask all the time: never rate-limited, logged at debug only. */
@@ -11,9 +11,9 @@ const probeRoute = { config: { rateLimit: false } } as const
  * What the database answers about itself: reachable and every migration applied. Anything that throws (a closed
  * or unreachable database) counts as not ready.
  */
-function databaseReady(ctx: Ctx): boolean {
+async function databaseReady(ctx: Ctx): Promise<boolean> {
   try {
-    const applied = ctx.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number }
+    const applied = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM kysely_migration'))!
     return Number(applied.n) >= migrationFiles().length
   } catch {
     return false
@@ -37,13 +37,16 @@ export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onResponse', async (req, reply) => {
     observeRequest(req.method, routeOf(req), reply.statusCode, reply.elapsedTime / 1000)
     const level = req.url.startsWith('/api/') ? 'info' : 'debug'
-    req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
+    req.log[level](
+      { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
+      'request completed',
+    )
   })
 
   app.get('/health', probeRoute, async () => ({ status: 'ok' }))
 
   app.get('/ready', probeRoute, async (_req, reply) => {
-    if (databaseReady(ctx)) return { status: 'ready' }
+    if (await databaseReady(ctx)) return { status: 'ready' }
     return reply.status(503).send({ status: 'not ready' })
   })
 
@@ -53,7 +56,8 @@ export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
   app.get('/metrics', probeRoute, async (req, reply) => {
     if (token) {
       const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? ''
-      if (!sameSecret(given, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' })
+      if (!sameSecret(given, token))
+        return reply.status(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' })
     }
     return reply.header('content-type', registry.contentType).send(await registry.metrics())
   })

@@ -4,7 +4,9 @@ type Properties = Record<string, object>
 
 const fieldsOf = (properties: Properties, required: string[] = []) => ({ type: 'object', properties, required })
 
-export const query = (properties: Properties, required: string[] = []) => ({ querystring: fieldsOf(properties, required) })
+export const query = (properties: Properties, required: string[] = []) => ({
+  querystring: fieldsOf(properties, required),
+})
 
 export const body = (properties: Properties, required: string[] = []) => ({ body: fieldsOf(properties, required) })
 

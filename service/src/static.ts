@@ -19,7 +19,13 @@ export function webCacheControl(relativePath: string): string {
 /** Uploaded and generated files under /files/, the operator console at /console/, and the built web edition at "/". */
 export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<void> {
   serveVariants(app, ctx.filesDir, '/files/')
-  await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false, dotfiles: 'deny', index: false })
+  await app.register(fastifyStatic, {
+    root: ctx.filesDir,
+    prefix: '/files/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+  })
   const consoleDir = ctx.config.consoleDir
   if (consoleDir && fs.existsSync(consoleDir)) {
     await app.register(fastifyStatic, {
@@ -29,7 +35,8 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<vo
       dotfiles: 'deny',
       wildcard: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('cache-control', webCacheControl(path.relative(consoleDir, file).split(path.sep).join('/'))),
+      setHeaders: (res, file) =>
+        res.setHeader('cache-control', webCacheControl(path.relative(consoleDir, file).split(path.sep).join('/'))),
     })
     // "/console" without the slash would resolve the console's relative asset addresses against "/"
     app.get('/console', { exposeHeadRoute: false }, (_req, reply) => reply.redirect('/console/', 301))

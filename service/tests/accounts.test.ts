@@ -2,7 +2,15 @@ import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startService, type TestService } from './harness.js'
 import { installProviders, SandboxFace } from '../src/accounts/providers.js'
-import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, VALID_ID, verifyRealName } from './accountsHelpers.js'
+import {
+  faceCheck,
+  idCardWithCheck,
+  loginBySms,
+  manualClock,
+  MINUTE,
+  VALID_ID,
+  verifyRealName,
+} from './accountsHelpers.js'
 
 let svc: TestService
 let clock: ReturnType<typeof manualClock>
@@ -38,7 +46,11 @@ describe('user/userInfo', () => {
 
   test('noticeCount counts unread messages of the user', async () => {
     const before = (await info()).noticeCount
-    svc.built.db.prepare("INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)").run(userId, clock.now())
+    await svc.built.db.run(
+      "INSERT INTO notices (user_id, title, created_at) VALUES (?, '购买成功', ?)",
+      userId,
+      clock.now(),
+    )
     expect((await info()).noticeCount).toBe(before + 1)
   })
 })
@@ -71,7 +83,8 @@ describe('user/changeNickname', () => {
 })
 
 describe('user/changeImageUrl', () => {
-  const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#c33' } })
+  const picture = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#c33' } })
   let png: Buffer
   let jpeg: Buffer
   let webp: Buffer
@@ -94,27 +107,39 @@ describe('user/changeImageUrl', () => {
     ['png', 'png'],
     ['jpeg', 'jpg'],
     ['webp', 'webp'],
-  ] as const)('a %s picture becomes the avatar, served under /files/avatars/ as it was drawn anew', async (kind, ext) => {
-    const bytes = { png, jpeg, webp }[kind]
-    const res = await upload(bytes)
-    expect(res.code).toBe('0')
-    const { imageUrl } = await info()
-    expect(imageUrl).toMatch(new RegExp(`^${svc.url}/files/avatars/[0-9a-f]{32}\\.${ext}$`))
-    expect(imageUrl).toBe(res.data.imageUrl)
-    const served = Buffer.from(await (await fetch(imageUrl)).arrayBuffer())
-    expect(await sharp(served).metadata()).toMatchObject({ format: kind, width: 64, height: 48 })
-  })
+  ] as const)(
+    'a %s picture becomes the avatar, served under /files/avatars/ as it was drawn anew',
+    async (kind, ext) => {
+      const bytes = { png, jpeg, webp }[kind]
+      const res = await upload(bytes)
+      expect(res.code).toBe('0')
+      const { imageUrl } = await info()
+      expect(imageUrl).toMatch(new RegExp(`^${svc.url}/files/avatars/[0-9a-f]{32}\\.${ext}$`))
+      expect(imageUrl).toBe(res.data.imageUrl)
+      const served = Buffer.from(await (await fetch(imageUrl)).arrayBuffer())
+      expect(await sharp(served).metadata()).toMatchObject({ format: kind, width: 64, height: 48 })
+    },
+  )
 
   test('a phone photo is scaled to 512 × 512 at most and loses its Exif block with the GPS position', async () => {
     const photo = await picture(2000, 1500)
       .jpeg()
       .withExif({
         IFD0: { Make: 'PhoneMaker', Model: 'Phone X' },
-        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 1800/100' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '39/1 54/1 2700/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '116/1 23/1 1800/100',
+        },
       })
       .toBuffer()
     const before = await sharp(photo).metadata()
-    expect(before.exif?.includes('GPS') || before.exif?.includes(Buffer.from([0x88, 0x25])) || before.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true)
+    expect(
+      before.exif?.includes('GPS') ||
+        before.exif?.includes(Buffer.from([0x88, 0x25])) ||
+        before.exif?.includes(Buffer.from([0x25, 0x88])),
+    ).toBe(true)
     expect(photo.includes('PhoneMaker')).toBe(true)
     expect((await upload(photo, { type: 'image/jpeg' })).code).toBe('0')
     const served = Buffer.from(await (await fetch((await info()).imageUrl)).arrayBuffer())
@@ -134,7 +159,9 @@ describe('user/changeImageUrl', () => {
   })
 
   test('the type is read from the bytes, not from the declared type', async () => {
-    expect((await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { type: 'image/png' })).code).toBe('11013')
+    expect((await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { type: 'image/png' })).code).toBe(
+      '11013',
+    )
     expect((await info()).imageUrl).toBe('')
   })
 
@@ -182,7 +209,8 @@ describe('user/realName', () => {
 
   test('a lower-case x check character is accepted', async () => {
     let id = ''
-    for (let n = 0; n < 1000 && !id.endsWith('X'); n++) id = idCardWithCheck(`1101051949123${String(n).padStart(3, '0')}1`)
+    for (let n = 0; n < 1000 && !id.endsWith('X'); n++)
+      id = idCardWithCheck(`1101051949123${String(n).padStart(3, '0')}1`)
     expect(id.endsWith('X')).toBe(true)
     expect((await real(id.toLowerCase())).code).toBe('0')
   })
@@ -205,13 +233,18 @@ describe('face check and real-name verification', () => {
   test('a passed face check verifies the user, with a masked name and ID and a chain address', async () => {
     await verifyRealName(svc, token, '欧阳娜娜')
     const u = await info()
-    expect(u).toMatchObject({ kycLevel: 1, approve: 2, name: '***娜', idCard: VALID_ID[0] + '*'.repeat(16) + VALID_ID[17] })
+    expect(u).toMatchObject({
+      kycLevel: 1,
+      approve: 2,
+      name: '***娜',
+      idCard: VALID_ID[0] + '*'.repeat(16) + VALID_ID[17],
+    })
     expect(u.chainAddress).toMatch(/^0x[0-9a-f]{40}$/)
     // the full identity is not kept once verified
-    const row = svc.built.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)
+    const row = await svc.built.db.get('SELECT * FROM users WHERE id = ?', userId)
     expect(JSON.stringify(row)).not.toContain(VALID_ID)
     expect(JSON.stringify(row)).not.toContain('欧阳娜娜')
-    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM real_name_requests').get()).toEqual({ n: 0 })
+    expect(await svc.built.db.get('SELECT COUNT(*) AS n FROM real_name_requests')).toEqual({ n: 0 })
   })
 
   test('the result is refused until the face check passed', async () => {
@@ -229,11 +262,31 @@ describe('face check and real-name verification', () => {
   })
 
   test.each([
-    ['faceAuth type 0 before the ID and name', async () => (await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).code, '11023'],
-    ['faceAuth type 1 before verification', async () => (await svc.call('POST', 'user/faceAuth', { type: 1, metaInfo: 'm' }, token)).code, '11030'],
-    ['faceAuth of another type', async () => (await svc.call('POST', 'user/faceAuth', { type: 2, metaInfo: 'm' }, token)).code, '40000'],
-    ['an unknown certify id', async () => (await svc.call('GET', 'user/faceAuthResult', { certifyId: 'nope' }, token)).code, '11025'],
-    ['dev/face of an unknown certify id', async () => (await svc.call('POST', 'dev/face', { certifyId: 'nope', pass: true })).code, '11025'],
+    [
+      'faceAuth type 0 before the ID and name',
+      async () => (await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).code,
+      '11023',
+    ],
+    [
+      'faceAuth type 1 before verification',
+      async () => (await svc.call('POST', 'user/faceAuth', { type: 1, metaInfo: 'm' }, token)).code,
+      '11030',
+    ],
+    [
+      'faceAuth of another type',
+      async () => (await svc.call('POST', 'user/faceAuth', { type: 2, metaInfo: 'm' }, token)).code,
+      '40000',
+    ],
+    [
+      'an unknown certify id',
+      async () => (await svc.call('GET', 'user/faceAuthResult', { certifyId: 'nope' }, token)).code,
+      '11025',
+    ],
+    [
+      'dev/face of an unknown certify id',
+      async () => (await svc.call('POST', 'dev/face', { certifyId: 'nope', pass: true })).code,
+      '11025',
+    ],
   ])('%s is refused', async (_name, run, code) => {
     expect(await run()).toBe(code)
   })
@@ -262,7 +315,7 @@ describe('face check and real-name verification', () => {
 
   test('an ID submitted while the face service is still issuing a certify id voids that check', async () => {
     // a real face service answers over the network: another call of the user can arrive meanwhile
-    const sandbox = new SandboxFace()
+    const sandbox = new SandboxFace(svc.built.db)
     let release!: () => void
     const issued = new Promise<void>((resolve) => (release = resolve))
     const seen: string[] = []
@@ -286,12 +339,12 @@ describe('face check and real-name verification', () => {
     const answer = await started
     expect(answer.code).toBe('11023')
     // no certify id is kept whose face check, made for 张三, could verify the user as 李四
-    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM face_checks').get()).toEqual({ n: 0 })
+    expect(await svc.built.db.get('SELECT COUNT(*) AS n FROM face_checks')).toEqual({ n: 0 })
     expect((await info()).kycLevel).toBe(0)
   })
 
   test('an ID submitted while the face service reports a verdict voids the check: the result is refused, not answered as done', async () => {
-    const sandbox = new SandboxFace()
+    const sandbox = new SandboxFace(svc.built.db)
     let release!: () => void
     const reported = new Promise<void>((resolve) => (release = resolve))
     let asked = 0
@@ -307,7 +360,7 @@ describe('face check and real-name verification', () => {
     })
     await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, token)
     const certifyId = (await svc.call<string>('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, token)).data
-    sandbox.decide(certifyId, true)
+    await sandbox.decide(certifyId, true)
     const result = svc.call('GET', 'user/faceAuthResult', { certifyId }, token)
     for (let i = 0; i < 100 && asked === 0; i++) await new Promise((r) => setTimeout(r, 5))
     expect(asked).toBe(1)
@@ -324,7 +377,7 @@ describe('face check and real-name verification', () => {
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
     await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '李四' }, other.token)
-    expect(svc.built.db.prepare('SELECT user_id FROM real_name_requests').all()).toEqual([{ user_id: other.userId }])
+    expect(await svc.built.db.all('SELECT user_id FROM real_name_requests')).toEqual([{ user_id: other.userId }])
   })
 
   test('a face check that outlived its identity (deleted after a day) is refused, not answered as done', async () => {
@@ -355,7 +408,9 @@ describe('face check and real-name verification', () => {
     await svc.call('GET', 'user/faceAuthResult', { certifyId }, friend.token)
     await svc.call('GET', 'user/faceAuthResult', { certifyId }, friend.token)
     const after = await svc.call('GET', 'user/scorePipeline', {}, token)
-    expect(after.data.list.filter((r: any) => r.type === 1)).toEqual([expect.objectContaining({ amount: 100, isAdd: 1 })])
+    expect(after.data.list.filter((r: any) => r.type === 1)).toEqual([
+      expect.objectContaining({ amount: 100, isAdd: 1 }),
+    ])
     expect(after.data.score).toBe(before.data.score + 100)
     const invited = await svc.call('GET', 'user/inviteUserList', {}, token)
     expect(invited.data.list[0]).toMatchObject({ phone: '139****0002', kycLevel: 1 })
@@ -388,15 +443,21 @@ describe('user/sign', () => {
 describe('user/scorePipeline', () => {
   beforeEach(async () => {
     const { addPoints } = await import('../src/accounts/points.js')
-    for (let i = 0; i < 14; i++) addPoints(svc.built.db, userId, 4, i + 1, 1, clock.now() + i)
-    for (let i = 0; i < 3; i++) addPoints(svc.built.db, userId, 3, 1, 0, clock.now() + 100 + i)
+    for (let i = 0; i < 14; i++) await addPoints(svc.built.db, userId, 4, i + 1, 1, clock.now() + i)
+    for (let i = 0; i < 3; i++) await addPoints(svc.built.db, userId, 3, 1, 0, clock.now() + 100 + i)
   })
 
   test('pages newest first with totalPage and the points total', async () => {
     const p1 = await svc.call('GET', 'user/scorePipeline', { page: 1, pageSize: 10 }, token)
     expect(p1.data).toMatchObject({ page: 1, totalPage: 2, score: 10 + 105 - 3 })
     expect(p1.data.list).toHaveLength(10)
-    expect(p1.data.list[0]).toEqual({ id: expect.any(Number), type: 3, createTime: clock.now() + 102, isAdd: 0, amount: 1 })
+    expect(p1.data.list[0]).toEqual({
+      id: expect.any(Number),
+      type: 3,
+      createTime: clock.now() + 102,
+      isAdd: 0,
+      amount: 1,
+    })
     const p2 = await svc.call('GET', 'user/scorePipeline', { page: 2, pageSize: 10 }, token)
     expect(p2.data.list).toHaveLength(8)
   })
@@ -412,10 +473,11 @@ describe('user/scorePipeline', () => {
 
   test('users.score stays equal to the ledger, and spending below zero is refused', async () => {
     const { addPoints } = await import('../src/accounts/points.js')
-    expect(() => addPoints(svc.built.db, userId, 3, 10_000, 0, clock.now())).toThrow('积分不足')
-    const { sum } = svc.built.db
-      .prepare('SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?')
-      .get(userId) as { sum: number }
+    await expect(addPoints(svc.built.db, userId, 3, 10_000, 0, clock.now())).rejects.toThrow('积分不足')
+    const { sum } = (await svc.built.db.get(
+      'SELECT SUM(CASE WHEN is_add = 0 THEN -amount ELSE amount END) AS sum FROM points_records WHERE user_id = ?',
+      userId,
+    )) as { sum: number }
     expect((await info()).score).toBe(sum)
   })
 
@@ -453,7 +515,11 @@ describe('invitations', () => {
   test("the poster's QR code opens the web edition's login page with the inviter", async () => {
     const { invitePosterSvg } = await import('../src/accounts/invitePoster.js')
     const { Resvg } = await import('@resvg/resvg-js')
-    const jsQR = (await import('jsqr')).default as unknown as (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null
+    const jsQR = (await import('jsqr')).default as unknown as (
+      data: Uint8ClampedArray,
+      w: number,
+      h: number,
+    ) => { data: string } | null
     const link = `${svc.url}/#/pages/login/index?shareUserId=${userId}`
     const img = new Resvg(invitePosterSvg('小明', link), { font: { loadSystemFonts: false } }).render()
     expect(jsQR(new Uint8ClampedArray(img.pixels), img.width, img.height)?.data).toBe(link)
@@ -465,12 +531,15 @@ describe('devices and lookups', () => {
     expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, token)).code).toBe('0')
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
-    const devices = () => svc.built.db.prepare('SELECT user_id FROM devices').all()
-    expect(await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).toMatchObject({ code: '11061', msg: '该设备已绑定其他账号' })
-    expect(devices()).toEqual([{ user_id: 1 }])
+    const devices = async () => await svc.built.db.all('SELECT user_id FROM devices')
+    expect(await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).toMatchObject({
+      code: '11061',
+      msg: '该设备已绑定其他账号',
+    })
+    expect(await devices()).toEqual([{ user_id: 1 }])
     expect((await svc.call('POST', 'user/logout', {}, token)).code).toBe('0')
     expect((await svc.call('GET', 'user/bindDevice', { registrationId: 'reg-1' }, other.token)).code).toBe('0')
-    expect(devices()).toEqual([{ user_id: other.userId }])
+    expect(await devices()).toEqual([{ user_id: other.userId }])
     // a session unused for 30 days has ended too
     const third = await loginBySms(svc, '13900000003')
     clock.advance(31 * 24 * 60 * MINUTE)
@@ -488,7 +557,10 @@ describe('devices and lookups', () => {
       phone: '13900000001',
       nickname: '小明',
     })
-    expect(await svc.call('GET', 'user/getUserByPhone', { phone: '13900000099' }, other.token)).toMatchObject({ code: '11060', msg: '用户不存在' })
+    expect(await svc.call('GET', 'user/getUserByPhone', { phone: '13900000099' }, other.token)).toMatchObject({
+      code: '11060',
+      msg: '用户不存在',
+    })
     expect((await svc.call('GET', 'user/getUserByPhone', { phone: '13900000001' })).code).toBe('10002')
   })
 })
@@ -501,9 +573,13 @@ describe('seed', () => {
     const ming = await loginBySms(svc, '13800000001')
     expect(ming.userId).toBe(seeded.verifiedUserId)
     expect(await info(ming.token)).toMatchObject({ nickname: '藏家小明', kycLevel: 1, approve: 2, handleSet: true })
-    await expect(verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now())).resolves.toBeUndefined()
+    await expect(
+      verifyHandlePassword(svc.built.db, seeded.verifiedUserId, '123456', clock.now()),
+    ).resolves.toBeUndefined()
     expect((await svc.call('GET', 'user/scorePipeline', {}, ming.token)).data.list.length).toBeGreaterThan(2)
-    expect((await svc.call('GET', 'user/inviteUserList', {}, ming.token)).data.list).toHaveLength(seeded.invitedUserIds.length)
+    expect((await svc.call('GET', 'user/inviteUserList', {}, ming.token)).data.list).toHaveLength(
+      seeded.invitedUserIds.length,
+    )
     clock.advance(MINUTE)
     const hong = await loginBySms(svc, '13800000002')
     expect(hong.userId).toBe(seeded.unverifiedUserId)

@@ -37,7 +37,12 @@ export async function loginBySms(svc: TestService, phone: string, inviterId?: nu
   const sent = await svc.call('POST', 'user/sendCode', { mobilePhone: phone })
   if (sent.code !== '0') throw new Error(`sendCode ${phone}: ${sent.code} ${sent.msg}`)
   const credential = await lastCode(svc, phone)
-  const res = await svc.call<{ token: string; userId: number }>('POST', 'user/login', { loginType: 5, loginName: phone, credential, inviterId })
+  const res = await svc.call<{ token: string; userId: number }>('POST', 'user/login', {
+    loginType: 5,
+    loginName: phone,
+    credential,
+    inviterId,
+  })
   if (res.code !== '0') throw new Error(`login ${phone}: ${res.code} ${res.msg}`)
   return res.data
 }

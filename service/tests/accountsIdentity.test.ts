@@ -4,7 +4,15 @@ import { startSession } from '../src/auth.js'
 import { loadConfig } from '../src/config.js'
 import { seedAccounts } from '../src/seed/accounts.js'
 import { startService, type TestService } from './harness.js'
-import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, VALID_ID, verifyRealName } from './accountsHelpers.js'
+import {
+  faceCheck,
+  idCardWithCheck,
+  loginBySms,
+  manualClock,
+  MINUTE,
+  VALID_ID,
+  verifyRealName,
+} from './accountsHelpers.js'
 
 let svc: TestService
 let clock: ReturnType<typeof manualClock>
@@ -25,12 +33,13 @@ beforeEach(async () => {
       return super.start(req)
     }
   }
-  installProviders(svc.built.ctx, { face: new RecordingFace() })
+  installProviders(svc.built.ctx, { face: new RecordingFace(svc.built.db) })
 })
 afterEach(() => svc.close())
 
 const startReset = (t = token) => svc.call<string>('POST', 'user/faceAuth', { type: 1, metaInfo: 'm' }, t)
-const row = (id = userId) => svc.built.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>
+const row = async (id = userId) =>
+  (await svc.built.db.get('SELECT * FROM users WHERE id = ?', id)) as Record<string, unknown>
 
 describe('the verified identity', () => {
   test('reaches the face service in full for an operation-password reset check', async () => {
@@ -48,8 +57,8 @@ describe('the verified identity', () => {
     const other = await loginBySms(svc, '13900000002')
     const otherId = idCardWithCheck('44030419851111123')
     await verifyRealName(svc, other.token, '张三', otherId)
-    const mine = row()
-    const theirs = row(other.userId)
+    const mine = await row()
+    const theirs = await row(other.userId)
     for (const r of [mine, theirs]) {
       expect(r.identity_sealed).toMatch(/^v1\.[A-Za-z0-9+/=]+$/)
       expect(JSON.stringify(r)).not.toContain(VALID_ID)
@@ -65,7 +74,11 @@ describe('the verified identity', () => {
     clock.advance(MINUTE)
     const other = await loginBySms(svc, '13900000002')
     await verifyRealName(svc, other.token, '李四', idCardWithCheck('44030419851111123'))
-    svc.built.db.prepare('UPDATE users SET identity_sealed = ? WHERE id = ?').run(row(other.userId).identity_sealed, userId)
+    await svc.built.db.run(
+      'UPDATE users SET identity_sealed = ? WHERE id = ?',
+      (await row(other.userId)).identity_sealed as string,
+      userId,
+    )
     // a fault of the service, not of the user: answered as one, and no face check is started
     expect((await startReset()).code).toBe('50000')
     expect(asked.slice(2)).toEqual([])
@@ -73,40 +86,47 @@ describe('the verified identity', () => {
 
   test('a user verified before it was kept is refused the reset check with a code of its own', async () => {
     await verifyRealName(svc, token)
-    svc.built.db.prepare('UPDATE users SET identity_sealed = NULL WHERE id = ?').run(userId)
+    await svc.built.db.run('UPDATE users SET identity_sealed = NULL WHERE id = ?', userId)
     expect(await startReset()).toMatchObject({ code: '11028', msg: '实名信息需重新核验，请联系客服' })
     expect(asked).toHaveLength(1)
-    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM face_checks WHERE type = 1').get()).toEqual({ n: 0 })
+    expect(await svc.built.db.get('SELECT COUNT(*) AS n FROM face_checks WHERE type = 1')).toEqual({ n: 0 })
   })
 
   test('seeded verified users carry it too', async () => {
     const seeded = await seedAccounts(svc.built.ctx)
-    const seededToken = startSession(svc.built.db, seeded.verifiedUserId, clock.now())
+    const seededToken = await startSession(svc.built.db, seeded.verifiedUserId, clock.now())
     expect((await startReset(seededToken)).code).toBe('0')
     expect(asked).toEqual([{ name: '王小明', idCard: expect.stringMatching(/^11010519900307123[\dX]$/) }])
     for (const id of seeded.invitedUserIds) {
-      const r = row(id)
+      const r = await row(id)
       expect(Boolean(r.identity_sealed)).toBe(r.kyc_level === 1)
     }
   })
 })
 
 test('the sandbox face service refuses a check without an identity', async () => {
-  const face = new SandboxFace()
-  await expect(face.start({ userId: 1, metaInfo: 'm', identity: null as never })).rejects.toMatchObject({ code: '11024' })
-  await expect(face.start({ userId: 1, metaInfo: 'm', identity: { name: '', idCard: '' } })).rejects.toMatchObject({ code: '11024' })
+  const face = new SandboxFace(svc.built.db)
+  await expect(face.start({ userId: 1, metaInfo: 'm', identity: null as never })).rejects.toMatchObject({
+    code: '11024',
+  })
+  await expect(face.start({ userId: 1, metaInfo: 'm', identity: { name: '', idCard: '' } })).rejects.toMatchObject({
+    code: '11024',
+  })
 })
 
 describe('IDENTITY_KEY', () => {
   const hex = 'a1'.repeat(32)
-  test('has a fixed default only in sandbox mode', () => {
+  test('has a fixed default only in sandbox mode', async () => {
     expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey).toHaveLength(32)
-    expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey).toEqual(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey)
+    expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey).toEqual(
+      loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).identityKey,
+    )
     expect(() => loadConfig({ SANDBOX: '0', PAY_NOTIFY_SECRET: 's' } as NodeJS.ProcessEnv)).toThrow(/IDENTITY_KEY/)
   })
 
-  test('is 32 bytes as hex or base64', () => {
-    const env = (key: string) => ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: key }) as NodeJS.ProcessEnv
+  test('is 32 bytes as hex or base64', async () => {
+    const env = (key: string) =>
+      ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: key }) as NodeJS.ProcessEnv
     expect(loadConfig(env(hex)).identityKey).toEqual(Buffer.from(hex, 'hex'))
     const b64 = Buffer.alloc(32, 7).toString('base64')
     expect(loadConfig(env(b64)).identityKey).toEqual(Buffer.alloc(32, 7))

@@ -15,7 +15,7 @@ let url: string
 let dataDir: string
 let clock: ReturnType<typeof manualClock>
 
-beforeEach(() => {
+beforeEach(async () => {
   logged = []
   const keep = (chunk: unknown) => logged.push(String(chunk))
   vi.spyOn(fs, 'writeSync').mockImplementation(((_fd: number, chunk: unknown) => {
@@ -37,7 +37,11 @@ afterEach(async () => {
 
 async function start(sandbox: boolean) {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-log-'))
-  const env = { SANDBOX: sandbox ? '1' : '0', PAY_NOTIFY_SECRET: 'test-secret-'.repeat(3), IDENTITY_KEY: '5e'.repeat(32) } as NodeJS.ProcessEnv
+  const env = {
+    SANDBOX: sandbox ? '1' : '0',
+    PAY_NOTIFY_SECRET: 'test-secret-'.repeat(3),
+    IDENTITY_KEY: '5e'.repeat(32),
+  } as NodeJS.ProcessEnv
   clock = manualClock()
   built = await buildApp(loadConfig(env, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'info' }), { now: clock.now })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
@@ -67,7 +71,9 @@ describe('outside sandbox mode', () => {
     })
     expect((await call('POST', 'user/sendCode', { mobilePhone: '13900000001' })).code).toBe('0')
     const code = sent.get('13900000001')!
-    expect((await call('POST', 'user/login', { loginType: 5, loginName: '13900000001', credential: '999999' })).code).not.toBe('0')
+    expect(
+      (await call('POST', 'user/login', { loginType: 5, loginName: '13900000001', credential: '999999' })).code,
+    ).not.toBe('0')
     const login = await call('POST', 'user/login', { loginType: 5, loginName: '13900000001', credential: code })
     expect(login.code).toBe('0')
     const token: string = login.data.token
@@ -85,22 +91,33 @@ describe('outside sandbox mode', () => {
     await call('GET', 'user/getUserByPhone', { phone: '13900000002' }, token)
     await call('GET', 'user/checkPhone', { newPhone: '13900000077' }, token)
     await call('GET', 'user/changePhoneCodeNew', { newPhone: '13900000077' }, token)
-    await call('GET', 'user/getUserByPhone', { phone: '13900000002', loginName: '13900000003', mobilePhone: '13900000004' }, token)
+    await call(
+      'GET',
+      'user/getUserByPhone',
+      { phone: '13900000002', loginName: '13900000003', mobilePhone: '13900000004' },
+      token,
+    )
 
     const log = logged.join('')
     expect(log).toContain('request completed')
     expect(log).toContain('/api/user/getUserByPhone?phone=%5Bredacted%5D')
     for (const secret of [code, phoneCode, token, oneClick.data.token, 'vendor-token-13900000002', VALID_ID, '张三'])
       expect(log).not.toContain(secret)
-    for (const phone of ['13900000001', '13900000002', '13900000003', '13900000004', '13900000077']) expect(log).not.toContain(phone)
+    for (const phone of ['13900000001', '13900000002', '13900000003', '13900000004', '13900000077'])
+      expect(log).not.toContain(phone)
   })
 
   test('without vendor keys SMS, one-click login and face checks are refused with clear codes', async () => {
     await start(false)
     const db = built.db
-    const userId = Number(db.prepare("INSERT INTO users (phone, created_at) VALUES ('13900000001', 0)").run().lastInsertRowid)
-    const token = startSession(db, userId, clock.now())
-    expect(await call('POST', 'user/sendCode', { mobilePhone: '13900000001' })).toMatchObject({ code: '11006', msg: '短信服务暂不可用' })
+    const { id: userId } = (await db.get<{ id: number }>(
+      "INSERT INTO users (phone, created_at) VALUES ('13900000001', 0) RETURNING id",
+    ))!
+    const token = await startSession(db, userId, clock.now())
+    expect(await call('POST', 'user/sendCode', { mobilePhone: '13900000001' })).toMatchObject({
+      code: '11006',
+      msg: '短信服务暂不可用',
+    })
     // a refused send does not count against the limits
     expect((await call('POST', 'user/sendCode', { mobilePhone: '13900000001' })).code).toBe('11006')
     expect((await call('POST', 'user/login', { loginType: 6, credential: 'sandbox:13900000001' })).code).toBe('11007')

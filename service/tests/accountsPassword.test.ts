@@ -1,3 +1,4 @@
+import { withTx } from '../src/storage/db.js'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { verifyHandlePassword } from '../src/accounts/handlePassword.js'
 import { startService, type TestService } from './harness.js'
@@ -84,7 +85,9 @@ describe('a verified user', () => {
     const c2 = await faceCheck(svc, other.token, 1)
     await svc.call('GET', 'user/faceAuthResult', { certifyId: c2 }, other.token)
     await svc.call('POST', 'user/setHandlePassword', { password: '123456' }, other.token)
-    const rows = svc.built.db.prepare('SELECT handle_hash, handle_salt FROM users WHERE handle_hash IS NOT NULL').all() as any[]
+    const rows = (await svc.built.db.all(
+      'SELECT handle_hash, handle_salt FROM users WHERE handle_hash IS NOT NULL',
+    )) as any[]
     expect(rows).toHaveLength(2)
     expect(rows[0].handle_hash).not.toBe(rows[1].handle_hash)
     expect(rows[0].handle_salt).not.toBe(rows[1].handle_salt)
@@ -137,10 +140,10 @@ describe('a verified user', () => {
       expect(await check('444444')).toBe('0')
     })
 
-    test('the check refuses to run inside a transaction, where a rollback would undo the count', () => {
-      expect(() => svc.built.db.transaction(() => verifyHandlePassword(svc.built.db, userId, '000000', clock.now()))()).toThrow(
-        /outside a transaction/,
-      )
+    test('the check refuses to run inside a transaction, where a rollback would undo the count', async () => {
+      await expect(
+        withTx(svc.built.db, (tx) => verifyHandlePassword(tx, userId, '000000', clock.now())),
+      ).rejects.toThrow(/outside a transaction/)
     })
   })
 

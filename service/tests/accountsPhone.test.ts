@@ -105,6 +105,12 @@ describe('the new number', () => {
 })
 
 test('every step needs a login', async () => {
-  for (const route of ['changePhoneCodeOrigin', 'changePhoneCheckOrigin', 'checkPhone', 'changePhoneCodeNew', 'changePhoneCheckNew'])
+  for (const route of [
+    'changePhoneCodeOrigin',
+    'changePhoneCheckOrigin',
+    'checkPhone',
+    'changePhoneCodeNew',
+    'changePhoneCheckNew',
+  ])
     expect((await svc.call('GET', `user/${route}`, { verifyCode: '123456', newPhone: NEW })).code).toBe('10002')
 })

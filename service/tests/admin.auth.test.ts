@@ -34,19 +34,27 @@ describe('console sign-in', () => {
     const app = await loginBySms(svc, '13900000001')
     for (const route of ['session', 'operators', 'audit']) {
       expect((await consoleClient(svc).call('GET', route)).code).toBe('10002')
-      expect((await consoleClient(svc).call('GET', route, {}, { headers: { authorization: app.token } })).code).toBe('10002')
+      expect((await consoleClient(svc).call('GET', route, {}, { headers: { authorization: app.token } })).code).toBe(
+        '10002',
+      )
     }
     const admin = await sandboxAdmin(svc)
     // the console cookie in the app API is no login there
-    const userInfo = await fetch(`${svc.url}/api/user/userInfo`, { headers: { cookie: admin.cookie } }).then((r) => r.json())
+    const userInfo = await fetch(`${svc.url}/api/user/userInfo`, { headers: { cookie: admin.cookie } }).then((r) =>
+      r.json(),
+    )
     expect(userInfo.code).toBe('10002')
   })
 
-  it('refuses a write without the CSRF token or with another session\'s token', async () => {
+  it("refuses a write without the CSRF token or with another session's token", async () => {
     const a = await sandboxAdmin(svc)
     const b = await sandboxAdmin(svc)
-    expect((await a.call('POST', 'operators/create', { username: 'nocsrf', role: 'content' }, { csrf: null })).code).toBe('10005')
-    expect((await a.call('POST', 'operators/create', { username: 'nocsrf', role: 'content' }, { csrf: b.csrf })).code).toBe('10005')
+    expect(
+      (await a.call('POST', 'operators/create', { username: 'nocsrf', role: 'content' }, { csrf: null })).code,
+    ).toBe('10005')
+    expect(
+      (await a.call('POST', 'operators/create', { username: 'nocsrf', role: 'content' }, { csrf: b.csrf })).code,
+    ).toBe('10005')
     expect((await a.call('POST', 'operators/create', { username: 'withcsrf', role: 'content' })).code).toBe('0')
   })
 
@@ -54,20 +62,36 @@ describe('console sign-in', () => {
     const made = await createOperator(svc.built.ctx, 'totp-user', 'content')
     expect(made.otpauth).toMatch(/^otpauth:\/\/totp\/.+\?secret=[A-Z2-7]+/)
     const wrongCode = currentTotp(made.totpSecret) === '000000' ? '111111' : '000000'
-    expect((await consoleClient(svc).call('POST', 'login', { username: 'totp-user', password: made.oneTimePassword })).code).toBe('12003')
-    expect((await consoleClient(svc).call('POST', 'login', { username: 'totp-user', password: made.oneTimePassword, code: wrongCode })).code).toBe('12003')
+    expect(
+      (await consoleClient(svc).call('POST', 'login', { username: 'totp-user', password: made.oneTimePassword })).code,
+    ).toBe('12003')
+    expect(
+      (
+        await consoleClient(svc).call('POST', 'login', {
+          username: 'totp-user',
+          password: made.oneTimePassword,
+          code: wrongCode,
+        })
+      ).code,
+    ).toBe('12003')
     const client = await signIn(svc, 'totp-user', made.oneTimePassword, currentTotp(made.totpSecret))
     expect((await client.call('GET', 'session')).data.operator.mustChangePassword).toBe(true)
     expect((await client.call('GET', 'collections')).code).toBe('10003')
-    expect((await client.call('POST', 'password', { oldPassword: made.oneTimePassword, newPassword: 'short' })).code).toBe('12005')
-    expect((await client.call('POST', 'password', { oldPassword: made.oneTimePassword, newPassword: 'a-long-new-password' })).code).toBe('0')
+    expect(
+      (await client.call('POST', 'password', { oldPassword: made.oneTimePassword, newPassword: 'short' })).code,
+    ).toBe('12005')
+    expect(
+      (await client.call('POST', 'password', { oldPassword: made.oneTimePassword, newPassword: 'a-long-new-password' }))
+        .code,
+    ).toBe('0')
     expect((await client.call('GET', 'collections')).code).toBe('0')
   })
 
   it('locks the account for 15 minutes after 5 wrong tries, then lets the right password in', async () => {
     const made = await createOperator(svc.built.ctx, 'lock-user', 'finance')
     const code = () => currentTotp(made.totpSecret)
-    const attempt = (password: string) => consoleClient(svc).call('POST', 'login', { username: 'lock-user', password, code: code() })
+    const attempt = (password: string) =>
+      consoleClient(svc).call('POST', 'login', { username: 'lock-user', password, code: code() })
     for (let i = 0; i < 4; i++) expect((await attempt('wrong-password')).code).toBe('12001')
     expect((await attempt('wrong-password')).code).toBe('12002')
     expect((await attempt(made.oneTimePassword)).code).toBe('12002')
@@ -103,7 +127,9 @@ describe('console sign-in outside sandbox mode', () => {
   afterAll(() => svc.close())
 
   it('has no sandbox operator and marks the cookie Secure', async () => {
-    expect((await consoleClient(svc).call('POST', 'login', { username: 'admin', password: 'sandbox-admin' })).code).toBe('12001')
+    expect(
+      (await consoleClient(svc).call('POST', 'login', { username: 'admin', password: 'sandbox-admin' })).code,
+    ).toBe('12001')
     const made = await createOperator(svc.built.ctx, 'prod-op', 'admin')
     const res = await fetch(`${svc.url}/api/admin/login`, {
       method: 'POST',
@@ -128,10 +154,14 @@ describe('audit log', () => {
     await admin.call('POST', 'operators/update', { id: made.data.id, role: 'finance' })
     const log = await admin.call('GET', 'audit', { target: `operator:${made.data.id}` })
     expect(log.data.list.map((e: any) => e.action)).toEqual(['operator.update', 'operator.create'])
-    expect(log.data.list[0]).toMatchObject({ operator: 'admin', before: { role: 'content' }, after: { role: 'finance' } })
+    expect(log.data.list[0]).toMatchObject({
+      operator: 'admin',
+      before: { role: 'content' },
+      after: { role: 'finance' },
+    })
     expect(JSON.stringify(log.data.list)).not.toContain(made.data.oneTimePassword)
     const db = svc.built.db
-    expect(() => db.prepare("UPDATE audit_log SET operator_name = 'someone'").run()).toThrow(/cannot be changed/)
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/cannot be removed/)
+    await expect(db.run("UPDATE audit_log SET operator_name = 'someone'")).rejects.toThrow(/cannot be changed/)
+    await expect(db.run('DELETE FROM audit_log')).rejects.toThrow(/cannot be removed/)
   })
 })

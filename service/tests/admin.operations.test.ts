@@ -26,7 +26,11 @@ afterAll(() => svc.close())
 async function upload(client: ConsoleClient, bytes: Buffer, to: TestService = svc): Promise<any> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)]), 'picture.png')
-  const res = await fetch(`${to.url}/api/admin/upload`, { method: 'POST', body: form, headers: { cookie: client.cookie, 'x-csrf-token': client.csrf } })
+  const res = await fetch(`${to.url}/api/admin/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { cookie: client.cookie, 'x-csrf-token': client.csrf },
+  })
   return res.json()
 }
 
@@ -62,7 +66,13 @@ describe('collections and drops', () => {
     const pic = (await upload(content, png)).data.name
     const made = await content.call('POST', 'collections/create', collectionFields(pic))
     expect(made.code).toBe('0')
-    expect(made.data).toMatchObject({ state: 'upcoming', priceFen: 990, transFeeBp: 500, store: 3, transferLock: false })
+    expect(made.data).toMatchObject({
+      state: 'upcoming',
+      priceFen: 990,
+      transFeeBp: 500,
+      store: 3,
+      transferLock: false,
+    })
     const upcoming = await svc.call('GET', 'collection/list', { type: 1, page: 1, pageSize: 50 })
     expect(upcoming.data.list.map((c: any) => c.name)).toContain('控制台藏品')
     const detail = await svc.call('GET', 'collection/detail', { collectionId: made.data.id })
@@ -76,20 +86,32 @@ describe('collections and drops', () => {
     const started = await svc.call('GET', 'collection/list', { type: 0, page: 1, pageSize: 50 })
     expect(started.data.list.map((c: any) => c.name)).toContain('控制台藏品')
     // transferLock off: the bought copy is transferable at once
-    const buyer = makeUser(svc.built.db, clock.now)
+    const buyer = await makeUser(svc.built.db, clock.now)
     const { index } = await buyCopy(svc, buyer.token, made.data.id)
-    const copy = svc.built.db.prepare('SELECT source FROM copies WHERE collection_id = ? AND collection_index = ?').get(made.data.id, index) as { source: number }
-    expect(copy.source).toBe(0)
+    const copy = await svc.built.db.get<{ source: number }>(
+      'SELECT source FROM copies WHERE collection_id = ? AND collection_index = ?',
+      made.data.id,
+      index,
+    )
+    expect(copy!.source).toBe(0)
   })
 
   it('keeps the edition size at or above the copies issued and held by open orders', async () => {
     const pic = (await upload(content, png)).data.name
-    const made = await content.call('POST', 'collections/create', collectionFields(pic, { totalCount: 5, sellTime: clock.now - 1 }))
+    const made = await content.call(
+      'POST',
+      'collections/create',
+      collectionFields(pic, { totalCount: 5, sellTime: clock.now - 1 }),
+    )
     const id = made.data.id
-    await buyCopy(svc, makeUser(svc.built.db, clock.now).token, id) // issued
-    const holder = makeUser(svc.built.db, clock.now)
+    await buyCopy(svc, (await makeUser(svc.built.db, clock.now)).token, id) // issued
+    const holder = await makeUser(svc.built.db, clock.now)
     expect((await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, holder.token)).code).toBe('0') // held
-    const edit = (totalCount: number) => content.call('POST', 'collections/update', { ...collectionFields(pic, { totalCount, sellTime: clock.now - 1 }), id })
+    const edit = (totalCount: number) =>
+      content.call('POST', 'collections/update', {
+        ...collectionFields(pic, { totalCount, sellTime: clock.now - 1 }),
+        id,
+      })
     for (const [totalCount, code, store] of [
       [1, '12011', 3],
       [2, '0', 0],
@@ -104,12 +126,20 @@ describe('collections and drops', () => {
 
   it('taking a collection off sale stops orders; the audit log holds both sides of the change', async () => {
     const pic = (await upload(content, png)).data.name
-    const id = (await content.call('POST', 'collections/create', collectionFields(pic, { sellTime: clock.now - 1 }))).data.id
+    const id = (await content.call('POST', 'collections/create', collectionFields(pic, { sellTime: clock.now - 1 })))
+      .data.id
     expect((await content.call('POST', 'collections/sale', { id, onSale: false })).data.state).toBe('offSale')
-    const buyer = makeUser(svc.built.db, clock.now)
-    expect((await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).code).not.toBe('0')
+    const buyer = await makeUser(svc.built.db, clock.now)
+    expect((await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).code).not.toBe(
+      '0',
+    )
     const log = await admin.call('GET', 'audit', { target: `collection:${id}` })
-    expect(log.data.list[0]).toMatchObject({ action: 'collection.offSale', operator: 'content-op', before: { status: 0 }, after: { status: 1 } })
+    expect(log.data.list[0]).toMatchObject({
+      action: 'collection.offSale',
+      operator: 'content-op',
+      before: { status: 0 },
+      after: { status: 1 },
+    })
     expect(log.data.list[1]).toMatchObject({ action: 'collection.create', before: null })
   })
 
@@ -126,39 +156,86 @@ describe('collections and drops', () => {
 describe('banners, notices, messages, release', () => {
   it('banners of the three kinds show in the app in their order', async () => {
     const pic = (await upload(content, png)).data.name
-    const page = await content.call('POST', 'banners/save', { image: pic, referType: 2, referTo: 'https://example.com/p', sort: -2, enabled: true })
-    const activity = await content.call('POST', 'banners/save', { image: pic, referType: 1, referTo: 'https://example.com/ignored', sort: -1, enabled: true })
+    const page = await content.call('POST', 'banners/save', {
+      image: pic,
+      referType: 2,
+      referTo: 'https://example.com/p',
+      sort: -2,
+      enabled: true,
+    })
+    const activity = await content.call('POST', 'banners/save', {
+      image: pic,
+      referType: 1,
+      referTo: 'https://example.com/ignored',
+      sort: -1,
+      enabled: true,
+    })
     expect(activity.data.referTo).toBe('')
     const shown = (await svc.call('GET', 'message/banner')).data
     expect(shown.slice(0, 2).map((b: any) => b.referType)).toEqual([2, 1])
     await content.call('POST', 'banners/save', { ...page.data, enabled: false })
     expect((await svc.call('GET', 'message/banner')).data[0].referType).toBe(1)
-    expect((await content.call('POST', 'banners/save', { image: pic, referType: 0, referTo: '', sort: 0, enabled: true })).code).toBe('12012')
+    expect(
+      (await content.call('POST', 'banners/save', { image: pic, referType: 0, referTo: '', sort: 0, enabled: true }))
+        .code,
+    ).toBe('12012')
+    for (const image of ['console/../../varenta.sqlite', 'console/.hidden', 'javascript:alert(1)', '/etc/passwd']) {
+      expect(
+        (await content.call('POST', 'banners/save', { image, referType: 1, referTo: '', sort: 0, enabled: true })).code,
+        image,
+      ).toBe('40000')
+    }
   })
 
   it('a published notice and a message reach the app at once', async () => {
     const user = await loginBySms(svc, '13900000011')
     const pic = (await upload(content, png)).data.name
-    const notice = await content.call('POST', 'notices/save', { title: '控制台公告', description: '公告摘要', picture: pic })
+    const notice = await content.call('POST', 'notices/save', {
+      title: '控制台公告',
+      description: '公告摘要',
+      picture: pic,
+    })
     expect(notice.code).toBe('0')
     const list = await svc.call('GET', 'message/list', { type: 0, page: 1, pageSize: 10 }, user.token)
     expect(list.data.list[0]).toMatchObject({ title: '控制台公告', description: '公告摘要', ifRead: 0 })
 
-    const one = await content.call('POST', 'messages/send', { phone: '13900000011', title: '致您', message: '仅您可见' })
+    const one = await content.call('POST', 'messages/send', {
+      phone: '13900000011',
+      title: '致您',
+      message: '仅您可见',
+    })
     expect(one.data.sent).toBe(1)
     const all = await content.call('POST', 'messages/send', { all: true, title: '致全体', message: '全部用户' })
     expect(all.data.sent).toBeGreaterThan(1)
     const mine = await svc.call('GET', 'message/list', { type: 1, page: 1, pageSize: 10 }, user.token)
     expect(mine.data.list.map((m: any) => m.title).slice(0, 2)).toEqual(['致全体', '致您'])
-    expect((await content.call('POST', 'messages/send', { phone: '13900009999', title: 't', message: 'm' })).code).toBe('12018')
+    expect((await content.call('POST', 'messages/send', { phone: '13900009999', title: 't', message: 'm' })).code).toBe(
+      '12018',
+    )
   })
 
   it('the announced release is set here, replacing the default', async () => {
     const sha256 = 'ab'.repeat(32)
-    expect((await content.call('POST', 'release', { version: '1.2.0', url: 'https://example.com/v.apk', sha256, forceUpdate: 1 })).code).toBe('0')
-    expect((await svc.call('GET', 'message/latestVersion')).data).toEqual({ version: '1.2.0', url: 'https://example.com/v.apk', sha256, forceUpdate: 1 })
+    expect(
+      (
+        await content.call('POST', 'release', {
+          version: '1.2.0',
+          url: 'https://example.com/v.apk',
+          sha256,
+          forceUpdate: 1,
+        })
+      ).code,
+    ).toBe('0')
+    expect((await svc.call('GET', 'message/latestVersion')).data).toEqual({
+      version: '1.2.0',
+      url: 'https://example.com/v.apk',
+      sha256,
+      forceUpdate: 1,
+    })
     expect((await content.call('GET', 'release')).data.fromConsole).toBe(true)
-    expect((await content.call('POST', 'release', { version: '1.2', url: 'ftp://x', sha256, forceUpdate: 0 })).code).toBe('40000')
+    expect(
+      (await content.call('POST', 'release', { version: '1.2', url: 'ftp://x', sha256, forceUpdate: 0 })).code,
+    ).toBe('40000')
   })
 })
 
@@ -195,23 +272,40 @@ describe('IP applications', () => {
   it('the full ID number only for an admin, with an audit entry', async () => {
     const user = await loginBySms(svc, '13900000022')
     await svc.call('POST', 'message/cooperation', application, user.token)
-    const item = (await content.call('GET', 'ip', { status: 0 })).data.list.find((a: any) => a.userPhone === '139****0022')
+    const item = (await content.call('GET', 'ip', { status: 0 })).data.list.find(
+      (a: any) => a.userPhone === '139****0022',
+    )
     expect((await content.call('POST', 'ip/identity', { id: item.id })).code).toBe('10004')
     expect((await admin.call('POST', 'ip/identity', { id: item.id })).data.identityCode).toBe(application.identityCode)
-    expect((await admin.call('GET', 'audit', { target: `ip:${item.id}` })).data.list[0]).toMatchObject({ action: 'ip.revealIdentity', operator: 'admin' })
+    expect((await admin.call('GET', 'audit', { target: `ip:${item.id}` })).data.list[0]).toMatchObject({
+      action: 'ip.revealIdentity',
+      operator: 'admin',
+    })
   })
 })
 
 describe('orders, users, ledger, dashboard', () => {
   it('finds an order by order number, payment number or phone, with its whole road', async () => {
     const pic = (await upload(content, png)).data.name
-    const id = (await content.call('POST', 'collections/create', collectionFields(pic, { name: '订单藏品', sellTime: clock.now - 1 }))).data.id
-    const buyer = makeUser(svc.built.db, clock.now)
+    const id = (
+      await content.call(
+        'POST',
+        'collections/create',
+        collectionFields(pic, { name: '订单藏品', sellTime: clock.now - 1 }),
+      )
+    ).data.id
+    const buyer = await makeUser(svc.built.db, clock.now)
     const { orderId, index } = await buyCopy(svc, buyer.token, id)
-    const paymentNo = (svc.built.db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(orderId) as { payment_no: string }).payment_no
+    const paymentNo = (await svc.built.db.get<{ payment_no: string }>(
+      'SELECT payment_no FROM payments WHERE order_id = ?',
+      orderId,
+    ))!.payment_no
     for (const keyword of [orderId, paymentNo, buyer.phone]) {
       const found = await finance.call('GET', 'orders', { keyword })
-      expect(found.data.list.map((o: any) => o.id), keyword).toContain(orderId)
+      expect(
+        found.data.list.map((o: any) => o.id),
+        keyword,
+      ).toContain(orderId)
     }
     const road = await finance.call('GET', 'orders/detail', { id: orderId })
     expect(road.data.order).toMatchObject({ status: 'paid', collectionName: '订单藏品', collectionIndex: index })
@@ -228,13 +322,19 @@ describe('orders, users, ledger, dashboard', () => {
     const detail = await finance.call('GET', 'users/detail', { id: user.userId })
     expect(detail.data.phone).toBe('13900000031')
 
-    expect((await admin.call('POST', 'users/points', { id: user.userId, delta: 50, reason: '活动补偿' })).code).toBe('0')
-    expect((await admin.call('POST', 'users/points', { id: user.userId, delta: -100000, reason: '扣回' })).code).toBe('12019')
+    expect((await admin.call('POST', 'users/points', { id: user.userId, delta: 50, reason: '活动补偿' })).code).toBe(
+      '0',
+    )
+    expect((await admin.call('POST', 'users/points', { id: user.userId, delta: -100000, reason: '扣回' })).code).toBe(
+      '12019',
+    )
     const points = await svc.call('GET', 'user/scorePipeline', { page: 1, pageSize: 10 }, user.token)
     expect(points.data.list[0]).toMatchObject({ type: 4, amount: 50, isAdd: 1 })
 
     expect((await admin.call('POST', 'users/disable', { id: user.userId, disabled: true })).code).toBe('12017')
-    expect((await admin.call('POST', 'users/disable', { id: user.userId, disabled: true, reason: '异常交易' })).code).toBe('0')
+    expect(
+      (await admin.call('POST', 'users/disable', { id: user.userId, disabled: true, reason: '异常交易' })).code,
+    ).toBe('0')
     expect((await svc.call('GET', 'user/userInfo', {}, user.token)).code).toBe('10002')
     clock.now += 61_000
     await expect(loginBySms(svc, '13900000031')).rejects.toThrow(/11062/)
@@ -245,14 +345,16 @@ describe('orders, users, ledger, dashboard', () => {
 
   it('verifies the ledger and exports owned copies with their hashes', async () => {
     expect((await finance.call('POST', 'ledger/verify')).data).toMatchObject({ ok: true })
-    const csv = await (await fetch(`${svc.url}/api/admin/ledger/export`, { headers: { cookie: finance.cookie } })).text()
+    const csv = await (
+      await fetch(`${svc.url}/api/admin/ledger/export`, { headers: { cookie: finance.cookie } })
+    ).text()
     const lines = csv.trim().split('\n')
     expect(lines[0]).toContain('chain_tx_hash')
     expect(lines.length).toBeGreaterThan(1)
     expect(lines[1]).toMatch(/,[0-9a-f]{64}$/)
   })
 
-  it('the dashboard counts today\'s sales by provider and per minute of the last drop', async () => {
+  it("the dashboard counts today's sales by provider and per minute of the last drop", async () => {
     const dropId = (await content.call('GET', 'collections', { keyword: '订单藏品' })).data.list[0].id
     const d = await finance.call('GET', 'dashboard', { dropId })
     expect(d.data.today.orders).toBeGreaterThan(0)
@@ -271,8 +373,14 @@ describe('refunds', () => {
   /** A paid success for an order that ended: the attempt is kept for refund. */
   async function refundDue(svc: TestService, clock: { now: number }, content: ConsoleClient) {
     const pic = (await upload(content, png, svc)).data.name
-    const id = (await content.call('POST', 'collections/create', collectionFields(pic, { name: '退款藏品', sellTime: clock.now - 1, expireMinute: 1 }, clock))).data.id
-    const buyer = makeUser(svc.built.db, clock.now)
+    const id = (
+      await content.call(
+        'POST',
+        'collections/create',
+        collectionFields(pic, { name: '退款藏品', sellTime: clock.now - 1, expireMinute: 1 }, clock),
+      )
+    ).data.id
+    const buyer = await makeUser(svc.built.db, clock.now)
     const orderId = (await svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).data
     await svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, buyer.token)
     clock.now += 61_000
@@ -280,16 +388,27 @@ describe('refunds', () => {
     return orderId as string
   }
 
-  it('the payment worker refunds at once; the order\'s road shows the attempt and its accepted refund', async () => {
+  it("the payment worker refunds at once; the order's road shows the attempt and its accepted refund", async () => {
     const orderId = await refundDue(svc, clock, content)
     await expect
-      .poll(async () => (await finance.call('GET', 'refunds', { state: 'accepted' })).data.list.find((r: any) => r.orderId === orderId)?.state)
+      .poll(
+        async () =>
+          (await finance.call('GET', 'refunds', { state: 'accepted' })).data.list.find(
+            (r: any) => r.orderId === orderId,
+          )?.state,
+      )
       .toBe('accepted')
     const road = await finance.call('GET', 'orders/detail', { id: orderId })
     expect(road.data.order.status).toBe('expired')
-    expect(road.data.payments[0]).toMatchObject({ provider: 'sandbox', status: 'refund_due', refund: { state: 'accepted', amountFen: 990 } })
+    expect(road.data.payments[0]).toMatchObject({
+      provider: 'sandbox',
+      status: 'refund_due',
+      refund: { state: 'accepted', amountFen: 990 },
+    })
     expect(road.data.copy).toBeNull()
-    expect((await finance.call('POST', 'refunds/retry', { refundNo: road.data.payments[0].refund.refundNo })).code).toBe('12021')
+    expect(
+      (await finance.call('POST', 'refunds/retry', { refundNo: road.data.payments[0].refund.refundNo })).code,
+    ).toBe('12021')
   })
 
   it('without the worker the refund waits in the queue; a retry moves its next try to now, with an audit entry', async () => {
@@ -302,12 +421,17 @@ describe('refunds', () => {
       const orderId = await refundDue(quiet, quietClock, c)
       const open = await f.call('GET', 'payments', { status: 'refund_due' })
       expect(open.data.list.map((p: any) => p.orderId)).toContain(orderId)
-      const refund = (await f.call('GET', 'refunds', { state: 'pending' })).data.list.find((r: any) => r.orderId === orderId)
+      const refund = (await f.call('GET', 'refunds', { state: 'pending' })).data.list.find(
+        (r: any) => r.orderId === orderId,
+      )
       expect(refund).toMatchObject({ state: 'pending', amountFen: 990, tries: 0 })
       quietClock.now += 5000
       expect((await f.call('POST', 'refunds/retry', { refundNo: refund.refundNo })).data.nextTryAt).toBe(quietClock.now)
       const admin = await sandboxAdmin(quiet)
-      expect((await admin.call('GET', 'audit', { target: `refund:${refund.refundNo}` })).data.list[0]).toMatchObject({ action: 'refund.retry', operator: 'finance-op' })
+      expect((await admin.call('GET', 'audit', { target: `refund:${refund.refundNo}` })).data.list[0]).toMatchObject({
+        action: 'refund.retry',
+        operator: 'finance-op',
+      })
       expect((await f.call('POST', 'refunds/retry', { refundNo: 'R' + '0'.repeat(20) })).code).toBe('12010')
     } finally {
       await quiet.close()

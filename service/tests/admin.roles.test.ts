@@ -60,7 +60,7 @@ describe('roles against each admin route', () => {
   })
   afterAll(() => svc.close())
 
-  it('every admin route has a row in the table', () => {
+  it('every admin route has a row in the table', async () => {
     const registered = svc.built.routes
       .filter((r) => r.url.startsWith('/api/admin/'))
       .map((r) => `${r.method} ${r.url.slice('/api/admin'.length)}`)
@@ -69,14 +69,26 @@ describe('roles against each admin route', () => {
   })
 
   const cases = Object.entries(policy).flatMap(([route, allowed]) =>
-    (['admin', 'content', 'finance'] as Role[]).map((role) => ({ route, role, allowed: role === 'admin' || allowed.includes(role) })),
+    (['admin', 'content', 'finance'] as Role[]).map((role) => ({
+      route,
+      role,
+      allowed: role === 'admin' || allowed.includes(role),
+    })),
   )
 
   it.each(cases)('$route as $role: allowed $allowed', async ({ route, role, allowed }) => {
     const [method, path] = route.split(' ') as ['GET' | 'POST', string]
     const res =
       path === '/ledger/export' && allowed
-        ? { code: (await fetch(`${svc.url}/api/admin/ledger/export`, { headers: { cookie: clients[role].cookie } })).headers.get('content-type')?.startsWith('text/csv') ? '0' : 'x' }
+        ? {
+            code: (
+              await fetch(`${svc.url}/api/admin/ledger/export`, { headers: { cookie: clients[role].cookie } })
+            ).headers
+              .get('content-type')
+              ?.startsWith('text/csv')
+              ? '0'
+              : 'x',
+          }
         : await clients[role].call(method, path.slice(1), {})
     if (allowed) expect(res.code, `${route} as ${role}`).not.toBe('10004')
     else expect(res.code, `${route} as ${role}`).toBe('10004')

@@ -8,7 +8,12 @@ import type { TestService } from './harness.js'
 export interface ConsoleClient {
   cookie: string
   csrf: string
-  call<T = any>(method: 'GET' | 'POST', route: string, fields?: Record<string, unknown>, opts?: { csrf?: string | null; headers?: Record<string, string> }): Promise<Envelope<T>>
+  call<T = any>(
+    method: 'GET' | 'POST',
+    route: string,
+    fields?: Record<string, unknown>,
+    opts?: { csrf?: string | null; headers?: Record<string, string> },
+  ): Promise<Envelope<T>>
 }
 
 export function consoleClient(svc: TestService, cookie = '', csrf = ''): ConsoleClient {
@@ -40,7 +45,12 @@ export function consoleClient(svc: TestService, cookie = '', csrf = ''): Console
 }
 
 /** Signs in and answers a client holding the session. */
-export async function signIn(svc: TestService, username: string, password: string, code?: string): Promise<ConsoleClient> {
+export async function signIn(
+  svc: TestService,
+  username: string,
+  password: string,
+  code?: string,
+): Promise<ConsoleClient> {
   const client = consoleClient(svc)
   const res = await client.call<{ csrfToken: string }>('POST', 'login', { username, password, code })
   if (res.code !== '0') throw new Error(`console login ${username}: ${res.code} ${res.msg}`)
@@ -54,7 +64,10 @@ export const sandboxAdmin = (svc: TestService) => signIn(svc, 'admin', 'sandbox-
 export async function operatorOf(svc: TestService, role: Role, username = `${role}-op`): Promise<ConsoleClient> {
   const made = await createOperator(svc.built.ctx, username, role)
   const client = await signIn(svc, username, made.oneTimePassword, currentTotp(made.totpSecret))
-  const changed = await client.call('POST', 'password', { oldPassword: made.oneTimePassword, newPassword: `${username}-new-password` })
+  const changed = await client.call('POST', 'password', {
+    oldPassword: made.oneTimePassword,
+    newPassword: `${username}-new-password`,
+  })
   if (changed.code !== '0') throw new Error(`password change: ${changed.code} ${changed.msg}`)
   return client
 }

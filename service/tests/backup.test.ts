@@ -10,7 +10,10 @@ import { serviceDir, startServiceProcess, type ServiceProcess } from './serviceP
 const run = promisify(execFile)
 const relaxed = { SMS_INTERVAL_SECONDS: '0', SMS_DAILY_PER_PHONE: '100000', SMS_DAILY_PER_ADDRESS: '100000' }
 const cli = (args: string[], dataDir: string) =>
-  run(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', ...args], { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir } })
+  run(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', ...args], {
+    cwd: serviceDir,
+    env: { ...process.env, DATA_DIR: dataDir },
+  })
 
 function filesBelow(dir: string): string[] {
   return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
@@ -37,7 +40,11 @@ describe('backup and restore', () => {
     const writer = (async () => {
       for (let i = 0; writing && i < 5_000; i++) {
         const phone = `137${String(i).padStart(8, '0')}`
-        const res = await fetch(`${svc.url}/api/user/sendCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobilePhone: phone }) })
+        const res = await fetch(`${svc.url}/api/user/sendCode`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobilePhone: phone }),
+        })
         if ((await res.json()).code === '0') acknowledged.push(phone)
       }
     })()
@@ -53,7 +60,9 @@ describe('backup and restore', () => {
     const folder = /written to (\S+)/.exec(stdout)![1]
 
     // Refused while the service has the database open.
-    await expect(cli(['restore', folder], svc.dataDir)).rejects.toMatchObject({ stderr: expect.stringContaining('stop the service first') })
+    await expect(cli(['restore', folder], svc.dataDir)).rejects.toMatchObject({
+      stderr: expect.stringContaining('stop the service first'),
+    })
 
     const restoredDir = path.join(work, 'restored')
     fs.mkdirSync(restoredDir)
@@ -64,7 +73,9 @@ describe('backup and restore', () => {
     const db = new Database(path.join(restoredDir, 'varenta.sqlite'), { readonly: true })
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      const phones = new Set((db.prepare('SELECT phone FROM sms_codes').all() as { phone: string }[]).map((r) => r.phone))
+      const phones = new Set(
+        (db.prepare('SELECT phone FROM sms_codes').all() as { phone: string }[]).map((r) => r.phone),
+      )
       expect(before.filter((p) => !phones.has(p))).toEqual([])
     } finally {
       db.close()
@@ -76,7 +87,10 @@ describe('backup and restore', () => {
     expect(fs.readFileSync(path.join(restoredDir, keptAside, 'varenta.sqlite'), 'utf8')).toBe('an older database')
 
     // The service runs on the restored folder.
-    const again = await startServiceProcess(['node', '--import', 'tsx', 'src/main.ts'], { dataDir: restoredDir, env: relaxed })
+    const again = await startServiceProcess(['node', '--import', 'tsx', 'src/main.ts'], {
+      dataDir: restoredDir,
+      env: relaxed,
+    })
     cleanup.push(() => again.stop())
     expect((await fetch(`${again.url}/ready`)).status).toBe(200)
     const banner = await (await fetch(`${again.url}/api/message/banner`)).json()

@@ -27,7 +27,9 @@ describe('SANDBOX', () => {
   })
 
   test('unset outside sandbox, the secrets are required', () => {
-    expect(() => load({})).toThrow(/IDENTITY_KEY must be set outside sandbox mode.*PAY_NOTIFY_SECRET|PAY_NOTIFY_SECRET.*IDENTITY_KEY/)
+    expect(() => load({})).toThrow(
+      /IDENTITY_KEY must be set outside sandbox mode.*PAY_NOTIFY_SECRET|PAY_NOTIFY_SECRET.*IDENTITY_KEY/,
+    )
   })
 
   test.each(['maybe', '', 'enabled', '2'])('"%s" refuses to start, naming SANDBOX', (value) => {
@@ -73,10 +75,26 @@ describe('a bad setting refuses to start with one line naming it', () => {
   })
 
   test('valid settings are taken', () => {
-    const cfg = load({ ...outside, PORT: '9090', TRUST_PROXY: '10.0.0.1, 192.168.0.0/16', RATE_LIMIT_PER_MINUTE: '0', PUBLIC_URL: 'https://varenta.example/' })
-    expect(cfg).toMatchObject({ port: 9090, trustProxy: ['10.0.0.1', '192.168.0.0/16'], rateLimitPerMinute: 0, publicUrl: 'https://varenta.example' })
+    const cfg = load({
+      ...outside,
+      PORT: '9090',
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      RATE_LIMIT_PER_MINUTE: '0',
+      PUBLIC_URL: 'https://varenta.example/',
+    })
+    expect(cfg).toMatchObject({
+      port: 9090,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16'],
+      rateLimitPerMinute: 0,
+      publicUrl: 'https://varenta.example',
+    })
     expect(load({ ...outside, TRUST_PROXY: '2' }).trustProxy).toBe(2)
-    expect(load({ ...outside, HOST: '0.0.0.0', PORT: '81' })).toMatchObject({ trustProxy: false, publicUrl: null, rateLimitPerMinute: 1200, sessionIdleDays: 30 })
+    expect(load({ ...outside, HOST: '0.0.0.0', PORT: '81' })).toMatchObject({
+      trustProxy: false,
+      publicUrl: null,
+      rateLimitPerMinute: 1200,
+      sessionIdleDays: 30,
+    })
   })
 })
 
@@ -94,7 +112,11 @@ describe('the service process', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-config-'))
     try {
       const dataDir = path.join(root, 'data')
-      const refused: Record<string, string>[] = [{ SANDBOX: 'maybe' }, { SANDBOX: '1', LOG_LEVEL: 'verbose' }, { SANDBOX: '1', PORT: 'abc' }]
+      const refused: Record<string, string>[] = [
+        { SANDBOX: 'maybe' },
+        { SANDBOX: '1', LOG_LEVEL: 'verbose' },
+        { SANDBOX: '1', PORT: 'abc' },
+      ]
       for (const env of refused) {
         const run = start({ ...env, DATA_DIR: dataDir })
         expect(run.status).toBe(1)
@@ -114,7 +136,9 @@ describe('the service process', () => {
       if (fs.existsSync('/sys/kernel')) {
         const refused = start({ SANDBOX: '1', DATA_DIR: '/sys/varenta-data' })
         expect(refused.status).toBe(1)
-        expect(refused.stderr.trim()).toMatch(/^Setting refused: DATA_DIR \/sys\/varenta-data cannot be created \((EPERM|EACCES)\)$/)
+        expect(refused.stderr.trim()).toMatch(
+          /^Setting refused: DATA_DIR \/sys\/varenta-data cannot be created \((EPERM|EACCES)\)$/,
+        )
       }
       fs.writeFileSync(path.join(root, 'file'), '')
       const notFolder = start({ SANDBOX: '1', DATA_DIR: path.join(root, 'file') })

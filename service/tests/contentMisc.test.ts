@@ -10,10 +10,10 @@ describe('banners', () => {
   beforeAll(async () => {
     svc = await startService()
     const ctx = svc.built.ctx
-    addBanner(ctx, { image: 'banners/b2.png', referType: 2, referTo: 'pages/intro.html', sort: 2 })
-    addBanner(ctx, { image: 'banners/b0.png', referType: 0, referTo: 'banners/b0-full.png', sort: 0 })
-    addBanner(ctx, { image: 'https://cdn.example.com/b1.png', referType: 1, referTo: 'ignored', sort: 1 })
-    svc.built.db.prepare("INSERT INTO banners (image, refer_type, sort, enabled) VALUES ('banners/off.png', 1, 3, 0)").run()
+    await addBanner(ctx, { image: 'banners/b2.png', referType: 2, referTo: 'pages/intro.html', sort: 2 })
+    await addBanner(ctx, { image: 'banners/b0.png', referType: 0, referTo: 'banners/b0-full.png', sort: 0 })
+    await addBanner(ctx, { image: 'https://cdn.example.com/b1.png', referType: 1, referTo: 'ignored', sort: 1 })
+    await svc.built.db.run("INSERT INTO banners (image, refer_type, sort, enabled) VALUES ('banners/off.png', 1, 3, 0)")
   })
   afterAll(() => svc.close())
 
@@ -30,11 +30,14 @@ describe('banners', () => {
   test('a Host header of a strange shape does not reach the addresses', async () => {
     const { port } = new URL(svc.url)
     const body: any = await new Promise((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port, path: '/api/message/banner', headers: { host: 'evil.example"><x' } }, (res) => {
-        let text = ''
-        res.on('data', (c) => (text += c))
-        res.on('end', () => resolve(JSON.parse(text)))
-      })
+      const req = http.get(
+        { host: '127.0.0.1', port, path: '/api/message/banner', headers: { host: 'evil.example"><x' } },
+        (res) => {
+          let text = ''
+          res.on('data', (c) => (text += c))
+          res.on('end', () => resolve(JSON.parse(text)))
+        },
+      )
       req.on('error', reject)
     })
     expect(body.data[0].imageUrl).toBe(`${svc.url}/files/banners/b0.png`)
@@ -58,7 +61,12 @@ describe('latest version', () => {
   })
 
   test('a configured release is announced as it stands', async () => {
-    const latestVersion = { version: '1.2.0', url: 'https://dl.example.com/varenta-1.2.0.apk', sha256: 'ab'.repeat(32), forceUpdate: 1 }
+    const latestVersion = {
+      version: '1.2.0',
+      url: 'https://dl.example.com/varenta-1.2.0.apk',
+      sha256: 'ab'.repeat(32),
+      forceUpdate: 1,
+    }
     const svc = await startService({ latestVersion })
     try {
       expect((await svc.call('GET', 'message/latestVersion')).data).toEqual(latestVersion)
@@ -67,7 +75,7 @@ describe('latest version', () => {
     }
   })
 
-  test('the settings come from the environment', () => {
+  test('the settings come from the environment', async () => {
     const cfg = loadConfig({ SANDBOX: '1', LATEST_VERSION: '2.0.1', LATEST_VERSION_FORCE: '1' } as NodeJS.ProcessEnv)
     expect(cfg.latestVersion).toMatchObject({ version: '2.0.1', forceUpdate: 1, url: '' })
   })
@@ -75,7 +83,12 @@ describe('latest version', () => {
   test('outside sandbox mode nothing is made up', async () => {
     const svc = await startService({ sandbox: false })
     try {
-      expect((await svc.call('GET', 'message/latestVersion')).data).toEqual({ version: '1.0.0', url: '', sha256: '', forceUpdate: 0 })
+      expect((await svc.call('GET', 'message/latestVersion')).data).toEqual({
+        version: '1.0.0',
+        url: '',
+        sha256: '',
+        forceUpdate: 0,
+      })
     } finally {
       await svc.close()
     }

@@ -24,7 +24,7 @@ const valid = {
 }
 
 let phone = 13700000000
-const newUser = () => loggedInUser(svc, String(++phone))
+const newUser = async () => await loggedInUser(svc, String(++phone))
 
 describe('cooperation application checks', () => {
   test.each([
@@ -47,7 +47,7 @@ describe('cooperation application checks', () => {
     ['an unknown platform', { ipPlatform: '微博,' }, '请选择正确的IP社交媒体平台'],
     ['two relations', { ipRelation: '权利人,其他' }, '请选择您与拟合作IP的关系'],
   ])('%s', async (_label, change, expected) => {
-    const u = newUser()
+    const u = await newUser()
     const res = await svc.call('POST', 'message/cooperation', { ...valid, ...change }, u.token)
     if (expected === '0') expect(res).toMatchObject({ code: '0' })
     else {
@@ -60,12 +60,12 @@ describe('cooperation application checks', () => {
     ['a missing field', { ...valid, ipDes: undefined }],
     ['a field of the wrong type', { ...valid, ipName: { x: 1 } }],
   ])('%s is refused by the request check', async (_label, body) => {
-    const u = newUser()
+    const u = await newUser()
     expect((await svc.call('POST', 'message/cooperation', body, u.token)).code).toBe('40000')
   })
 
   test('productUrl may be left out', async () => {
-    const u = newUser()
+    const u = await newUser()
     const { productUrl: _omit, ...rest } = valid
     expect((await svc.call('POST', 'message/cooperation', rest, u.token)).code).toBe('0')
     expect((await svc.call('GET', 'message/cooperationInfo', {}, u.token)).data.productUrl).toBe('')
@@ -74,7 +74,7 @@ describe('cooperation application checks', () => {
 
 describe('cooperation state', () => {
   test('check, submit, info, one application under review, replaced after a rejection', async () => {
-    const u = newUser()
+    const u = await newUser()
     expect(await svc.call('GET', 'message/checkCooperation', {}, u.token)).toMatchObject({ code: '0', data: true })
     expect(await svc.call('GET', 'message/cooperationInfo', {}, u.token)).toMatchObject({ code: '0', data: null })
 
@@ -87,20 +87,27 @@ describe('cooperation state', () => {
     expect(again).toMatchObject({ code: '60101', msg: '您的入驻申请正在审核中' })
     expect((await svc.call('GET', 'message/checkCooperation', {}, u.token)).code).toBe('0')
 
-    reviewApplication(svc.built.ctx, u.userId, 2)
+    await reviewApplication(svc.built.ctx, u.userId, 2)
     expect((await svc.call('GET', 'message/cooperationInfo', {}, u.token)).data.status).toBe(2)
     expect((await svc.call('POST', 'message/cooperation', { ...valid, ipName: '第二个' }, u.token)).code).toBe('0')
-    expect((await svc.call('GET', 'message/cooperationInfo', {}, u.token)).data).toMatchObject({ ipName: '第二个', status: 0 })
+    expect((await svc.call('GET', 'message/cooperationInfo', {}, u.token)).data).toMatchObject({
+      ipName: '第二个',
+      status: 0,
+    })
 
-    reviewApplication(svc.built.ctx, u.userId, 1)
+    await reviewApplication(svc.built.ctx, u.userId, 1)
     expect((await svc.call('POST', 'message/cooperation', valid, u.token)).code).toBe('60102')
   })
 
   test('parallel submissions of one user record one application', async () => {
-    const u = newUser()
-    const codes = await Promise.all(Array.from({ length: 5 }, () => svc.call('POST', 'message/cooperation', valid, u.token)))
+    const u = await newUser()
+    const codes = await Promise.all(
+      Array.from({ length: 5 }, () => svc.call('POST', 'message/cooperation', valid, u.token)),
+    )
     expect(codes.filter((r) => r.code === '0')).toHaveLength(1)
-    const n = svc.built.db.prepare('SELECT COUNT(*) AS n FROM ip_applications WHERE user_id = ?').get(u.userId) as { n: number }
+    const n = (await svc.built.db.get('SELECT COUNT(*) AS n FROM ip_applications WHERE user_id = ?', u.userId)) as {
+      n: number
+    }
     expect(n.n).toBe(1)
   })
 

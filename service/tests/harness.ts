@@ -4,20 +4,44 @@ import path from 'node:path'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import type { Envelope } from '../src/envelope.js'
+import { freshPgDatabase, testEngine } from './pg/databases.js'
 
 export interface TestService {
   url: string
   built: BuiltApp
   /** GET sends fields as the query string, POST as a JSON body; token goes in Authorization as it stands. */
-  call<T = any>(method: 'GET' | 'POST', route: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
-  raw(method: string, route: string, init?: { body?: string | Uint8Array; headers?: Record<string, string> }): Promise<Response>
+  call<T = any>(
+    method: 'GET' | 'POST',
+    route: string,
+    fields?: Record<string, unknown>,
+    token?: string,
+  ): Promise<Envelope<T>>
+  raw(
+    method: string,
+    route: string,
+    init?: { body?: string | Uint8Array; headers?: Record<string, string> },
+  ): Promise<Response>
   close(): Promise<void>
 }
 
-/** A real service on 127.0.0.1 with a fresh SQLite file in a temporary folder. */
-export async function startService(overrides: Partial<Config> = {}, opts: { now?: () => number; paymentWork?: boolean } = {}): Promise<TestService> {
+/**
+ * A real service on 127.0.0.1 with a fresh database: an SQLite file in a temporary folder, or in the PostgreSQL run
+ * of the suite a database of its own on the run's cluster (its files still in the temporary folder).
+ */
+export async function startService(
+  overrides: Partial<Config> = {},
+  opts: { now?: () => number; paymentWork?: boolean } = {},
+): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-test-'))
-  const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides })
+  const pgDb = testEngine === 'postgres' && overrides.databaseUrl === undefined ? await freshPgDatabase() : null
+  const config = loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv, {
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    ...(pgDb ? { databaseUrl: pgDb.url } : {}),
+    ...overrides,
+  })
   const built = await buildApp(config, { now: opts.now, logger: false, paymentWork: opts.paymentWork })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()
@@ -48,6 +72,7 @@ export async function startService(overrides: Partial<Config> = {}, opts: { now?
     },
     async close() {
       await built.app.close()
+      await pgDb?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -6,7 +6,15 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { idCardLookupHash } from '../src/accounts/identityVault.js'
 import { startService, type TestService } from './harness.js'
-import { faceCheck, idCardWithCheck, loginBySms, manualClock, MINUTE, VALID_ID, verifyRealName } from './accountsHelpers.js'
+import {
+  faceCheck,
+  idCardWithCheck,
+  loginBySms,
+  manualClock,
+  MINUTE,
+  VALID_ID,
+  verifyRealName,
+} from './accountsHelpers.js'
 
 const HOUR = 60 * MINUTE
 const PENDING_ID = idCardWithCheck('44030419851111123')
@@ -41,7 +49,12 @@ afterEach(async () => {
 
 /** Every byte the database keeps on disk, once the service has closed it. */
 function databaseBytes(): Buffer {
-  return Buffer.concat(fs.readdirSync(dataDir).filter((f) => f.startsWith('varenta.sqlite')).map((f) => fs.readFileSync(path.join(dataDir, f))))
+  return Buffer.concat(
+    fs
+      .readdirSync(dataDir)
+      .filter((f) => f.startsWith('varenta.sqlite'))
+      .map((f) => fs.readFileSync(path.join(dataDir, f))),
+  )
 }
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
@@ -51,7 +64,9 @@ describe('identity data at rest', () => {
     const verified = await loginBySms(svc, '13900000001')
     await verifyRealName(svc, verified.token, '司马相如', VALID_ID)
     const pending = await loginBySms(svc, '13900000002')
-    expect((await svc.call('POST', 'user/realName', { idCard: PENDING_ID, name: '诸葛孔明' }, pending.token)).code).toBe('0')
+    expect(
+      (await svc.call('POST', 'user/realName', { idCard: PENDING_ID, name: '诸葛孔明' }, pending.token)).code,
+    ).toBe('0')
     const applicant = await loginBySms(svc, '13900000003')
     expect((await svc.call('POST', 'message/cooperation', application, applicant.token)).code).toBe('0')
     // what the owner reads back still opens
@@ -60,7 +75,15 @@ describe('identity data at rest', () => {
     await svc.built.app.close()
 
     const bytes = databaseBytes()
-    for (const secret of [VALID_ID, PENDING_ID, application.identityCode, '司马相如', '诸葛孔明', '欧阳明月', 'mingyue@example.com']) {
+    for (const secret of [
+      VALID_ID,
+      PENDING_ID,
+      application.identityCode,
+      '司马相如',
+      '诸葛孔明',
+      '欧阳明月',
+      'mingyue@example.com',
+    ]) {
       expect(bytes.includes(Buffer.from(secret)), secret).toBe(false)
     }
     for (const id of [VALID_ID, PENDING_ID]) {
@@ -79,35 +102,61 @@ describe('identity data at rest', () => {
 
     const db = new Database(path.join(dataDir, 'varenta.sqlite'))
     db.prepare('UPDATE users SET id_card_hash = ? WHERE id = ?').run(sha256(VALID_ID), verified.userId)
-    db.prepare("INSERT INTO real_name_requests (user_id, name, id_card, created_at) VALUES (?, '诸葛孔明', ?, ?)").run(pending.userId, PENDING_ID, clock.now())
+    db.prepare("INSERT INTO real_name_requests (user_id, name, id_card, created_at) VALUES (?, '诸葛孔明', ?, ?)").run(
+      pending.userId,
+      PENDING_ID,
+      clock.now(),
+    )
     db.prepare(
       `INSERT INTO ip_applications (user_id, name, identity_code, contacts, contact_information, email, ip_name, ip_des, ip_type,
          ip_platform, ip_relation, status, created_at) VALUES (?, ?, ?, ?, ?, ?, '明月山房', '手绘', '艺术', '微博', '权利人', 0, ?)`,
-    ).run(applicant.userId, application.name, application.identityCode, application.contacts, application.contactInformation, application.email, clock.now())
+    ).run(
+      applicant.userId,
+      application.name,
+      application.identityCode,
+      application.contacts,
+      application.contactInformation,
+      application.email,
+      clock.now(),
+    )
     db.close()
 
     svc = await start()
-    const row = (sql: string, id: number) => svc.built.db.prepare(sql).get(id) as Record<string, string>
-    expect(row('SELECT id_card_hash FROM users WHERE id = ?', verified.userId).id_card_hash).toBe(idCardLookupHash(svc.built.ctx.config.identityKey, VALID_ID))
-    expect(row('SELECT name, id_card, identity_sealed FROM real_name_requests WHERE user_id = ?', pending.userId)).toMatchObject({ name: '', id_card: '' })
-    expect(row('SELECT name, identity_code, personal_sealed FROM ip_applications WHERE user_id = ?', applicant.userId)).toMatchObject({ name: '', identity_code: '' })
+    const row = async (sql: string, id: number) => (await svc.built.db.get<Record<string, string>>(sql, id))!
+    expect((await row('SELECT id_card_hash FROM users WHERE id = ?', verified.userId)).id_card_hash).toBe(
+      idCardLookupHash(svc.built.ctx.config.identityKey, VALID_ID),
+    )
+    expect(
+      await row('SELECT name, id_card, identity_sealed FROM real_name_requests WHERE user_id = ?', pending.userId),
+    ).toMatchObject({ name: '', id_card: '' })
+    expect(
+      await row('SELECT name, identity_code, personal_sealed FROM ip_applications WHERE user_id = ?', applicant.userId),
+    ).toMatchObject({ name: '', identity_code: '' })
     // still usable: the rekeyed number still counts as taken, the pending identity goes on to its face check
     const other = await loginBySms(svc, '13900000004')
-    expect(await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '司马相如' }, other.token)).toMatchObject({ code: '11029', msg: '该身份证已认证其他账号' })
+    expect(await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '司马相如' }, other.token)).toMatchObject({
+      code: '11029',
+      msg: '该身份证已认证其他账号',
+    })
     const certifyId = await faceCheck(svc, pending.token, 0)
     expect((await svc.call('GET', 'user/faceAuthResult', { certifyId }, pending.token)).code).toBe('0')
-    expect((await svc.call('GET', 'message/cooperationInfo', {}, applicant.token)).data).toMatchObject({ name: '欧阳明月', email: 'mingyue@example.com' })
+    expect((await svc.call('GET', 'message/cooperationInfo', {}, applicant.token)).data).toMatchObject({
+      name: '欧阳明月',
+      email: 'mingyue@example.com',
+    })
   })
 
   test('a pending identity not confirmed within 24 hours is deleted', async () => {
     const user = await loginBySms(svc, '13900000002')
-    expect((await svc.call('POST', 'user/realName', { idCard: PENDING_ID, name: '诸葛孔明' }, user.token)).code).toBe('0')
-    const count = () => (svc.built.db.prepare('SELECT COUNT(*) AS n FROM real_name_requests').get() as { n: number }).n
-    expect(count()).toBe(1)
+    expect((await svc.call('POST', 'user/realName', { idCard: PENDING_ID, name: '诸葛孔明' }, user.token)).code).toBe(
+      '0',
+    )
+    const count = async () => (await svc.built.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM real_name_requests'))!.n
+    expect(await count()).toBe(1)
     clock.advance(24 * HOUR + MINUTE)
     await svc.built.app.close()
     svc = await start()
-    expect(count()).toBe(0)
+    expect(await count()).toBe(0)
     expect((await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, user.token)).code).toBe('11023')
   })
 })
@@ -123,7 +172,9 @@ describe('one ID number verifies one account', () => {
     const refused = await svc.call('GET', 'user/faceAuthResult', { certifyId: secondCheck }, second.token)
     expect(refused).toMatchObject({ code: '11029', msg: '该身份证已认证其他账号' })
     expect((await svc.call('GET', 'user/userInfo', {}, second.token)).data.kycLevel).toBe(0)
-    expect(await svc.call('POST', 'user/realName', { idCard: VALID_ID.toLowerCase(), name: '张三' }, second.token)).toMatchObject({
+    expect(
+      await svc.call('POST', 'user/realName', { idCard: VALID_ID.toLowerCase(), name: '张三' }, second.token),
+    ).toMatchObject({
       code: '11029',
       msg: '该身份证已认证其他账号',
     })

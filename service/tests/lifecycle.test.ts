@@ -76,7 +76,9 @@ describe('the built service', () => {
     }
     expect([...outside]).toEqual([])
     expect(fs.existsSync(path.join(dist, 'main.js'))).toBe(true)
-    expect(fs.readdirSync(path.join(dist, 'migrations')).length).toBe(fs.readdirSync(path.join(serviceDir, 'src/migrations')).length)
+    expect(fs.readdirSync(path.join(dist, 'storage/migrations')).length).toBe(
+      fs.readdirSync(path.join(serviceDir, 'src/storage/migrations')).length,
+    )
   })
 })
 

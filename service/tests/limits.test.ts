@@ -20,7 +20,7 @@ afterEach(() => svc.close())
 describe('per-user limits', () => {
   test('at most 10 operation-password checks a minute, right or wrong', async () => {
     await start()
-    const user = makeUser(svc.built.db, clock.now(), { handlePassword: '246810' })
+    const user = await makeUser(svc.built.db, clock.now(), { handlePassword: '246810' })
     const change = () => svc.call('POST', 'user/changeHandlePassword', { oldPassword: '246810' }, user.token)
     for (let i = 0; i < 10; i++) expect((await change()).code).toBe('0')
     expect(await change()).toMatchObject(TOO_FREQUENT)
@@ -30,7 +30,7 @@ describe('per-user limits', () => {
 
   test('at most 30 phone-number lookups an hour', async () => {
     await start()
-    const user = makeUser(svc.built.db, clock.now())
+    const user = await makeUser(svc.built.db, clock.now())
     const lookup = (phone: string) => svc.call('GET', 'user/getUserByPhone', { phone }, user.token)
     for (let i = 0; i < 30; i++) expect((await lookup(`1390000${String(i).padStart(4, '0')}`)).code).toBe('11060')
     expect(await lookup(user.phone)).toMatchObject(TOO_FREQUENT)
@@ -59,9 +59,16 @@ describe('TRUST_PROXY', () => {
   const viaProxy = (client: string, extra: Record<string, string> = {}) => ({ 'x-forwarded-for': client, ...extra })
 
   test('behind a trusted proxy each client is counted, and file addresses follow its forwarded scheme and host', async () => {
-    await start({ trustProxy: ['127.0.0.1'], rateLimitPerMinute: 2, sms: { intervalSeconds: 0, dailyPerPhone: 100, dailyPerAddress: 1 } })
+    await start({
+      trustProxy: ['127.0.0.1'],
+      rateLimitPerMinute: 2,
+      sms: { intervalSeconds: 0, dailyPerPhone: 100, dailyPerAddress: 1 },
+    })
     const send = (client: string, mobilePhone: string) =>
-      svc.raw('POST', '/api/user/sendCode', { headers: { 'content-type': 'application/json', ...viaProxy(client) }, body: JSON.stringify({ mobilePhone }) })
+      svc.raw('POST', '/api/user/sendCode', {
+        headers: { 'content-type': 'application/json', ...viaProxy(client) },
+        body: JSON.stringify({ mobilePhone }),
+      })
     expect((await (await send('203.0.113.7', '13900000001')).json()).code).toBe('0')
     expect((await (await send('203.0.113.7', '13900000002')).json()).code).toBe('11003')
     expect((await (await send('203.0.113.8', '13900000003')).json()).code).toBe('0')
@@ -69,8 +76,12 @@ describe('TRUST_PROXY', () => {
     expect((await send('203.0.113.7', '13900000004')).status).toBe(429)
     expect((await send('203.0.113.9', '13900000005')).status).toBe(200)
 
-    const user = makeUser(svc.built.db, clock.now())
-    const headers = viaProxy('203.0.113.10', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'varenta.example', authorization: user.token })
+    const user = await makeUser(svc.built.db, clock.now())
+    const headers = viaProxy('203.0.113.10', {
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'varenta.example',
+      authorization: user.token,
+    })
     const poster = await (await svc.raw('GET', '/api/user/getPost', { headers })).json()
     expect(poster.data).toMatch(/^https:\/\/varenta\.example\/files\/posters\//)
   })
@@ -78,11 +89,18 @@ describe('TRUST_PROXY', () => {
   test('off by default: forwarded headers are not believed', async () => {
     await start({ sms: { intervalSeconds: 0, dailyPerPhone: 100, dailyPerAddress: 1 } })
     const send = (client: string, mobilePhone: string) =>
-      svc.raw('POST', '/api/user/sendCode', { headers: { 'content-type': 'application/json', ...viaProxy(client) }, body: JSON.stringify({ mobilePhone }) })
+      svc.raw('POST', '/api/user/sendCode', {
+        headers: { 'content-type': 'application/json', ...viaProxy(client) },
+        body: JSON.stringify({ mobilePhone }),
+      })
     expect((await (await send('203.0.113.7', '13900000001')).json()).code).toBe('0')
     expect((await (await send('203.0.113.8', '13900000002')).json()).code).toBe('11003')
-    const user = makeUser(svc.built.db, clock.now())
-    const headers = viaProxy('203.0.113.10', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'varenta.example', authorization: user.token })
+    const user = await makeUser(svc.built.db, clock.now())
+    const headers = viaProxy('203.0.113.10', {
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'varenta.example',
+      authorization: user.token,
+    })
     const poster = await (await svc.raw('GET', '/api/user/getPost', { headers })).json()
     expect(poster.data.startsWith(`${svc.url}/files/posters/`)).toBe(true)
   })
@@ -106,7 +124,13 @@ describe('sessions', () => {
     await start()
     const { token, userId } = await loginBySms(svc, '13900000001')
     const otherToken = newToken()
-    svc.built.db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(userId, hashToken(otherToken), clock.now(), clock.now())
+    await svc.built.db.run(
+      'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      userId,
+      hashToken(otherToken),
+      clock.now(),
+      clock.now(),
+    )
     const get = (route: string, fields: Record<string, unknown> = {}) => svc.call('GET', `user/${route}`, fields, token)
     clock.advance(MINUTE)
     expect((await svc.call('GET', 'user/userInfo', {}, otherToken)).code).toBe('0')

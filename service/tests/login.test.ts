@@ -11,7 +11,8 @@ beforeEach(async () => {
 afterEach(() => svc.close())
 
 const send = (phone: string) => svc.call('POST', 'user/sendCode', { mobilePhone: phone })
-const login = (fields: Record<string, unknown>) => svc.call<{ token: string; userId: number }>('POST', 'user/login', fields)
+const login = (fields: Record<string, unknown>) =>
+  svc.call<{ token: string; userId: number }>('POST', 'user/login', fields)
 
 describe('user/sendCode', () => {
   test('sends a 6-digit code that the sandbox phone network received', async () => {
@@ -19,9 +20,12 @@ describe('user/sendCode', () => {
     expect(await lastCode(svc, '13900000001')).toMatch(/^\d{6}$/)
   })
 
-  test.each([['1390000000'], ['139000000011'], ['23900000001'], ['1390000000a'], ['']])('refuses the number %j', async (phone) => {
-    expect((await send(phone)).code).toBe('11001')
-  })
+  test.each([['1390000000'], ['139000000011'], ['23900000001'], ['1390000000a'], ['']])(
+    'refuses the number %j',
+    async (phone) => {
+      expect((await send(phone)).code).toBe('11001')
+    },
+  )
 
   test('one code per number per 60 seconds', async () => {
     expect((await send('13900000001')).code).toBe('0')
@@ -77,7 +81,10 @@ describe('user/login by SMS code (loginType 5)', () => {
     await send('13900000001')
     const code = await lastCode(svc, '13900000001')
     const wrong = code === '000000' ? '111111' : '000000'
-    expect(await login({ loginType: 5, loginName: '13900000001', credential: wrong })).toMatchObject({ code: '11004', msg: '验证码错误' })
+    expect(await login({ loginType: 5, loginName: '13900000001', credential: wrong })).toMatchObject({
+      code: '11004',
+      msg: '验证码错误',
+    })
     expect((await login({ loginType: 5, loginName: '13900000001', credential: code })).code).toBe('0')
   })
 
@@ -92,8 +99,12 @@ describe('user/login by SMS code (loginType 5)', () => {
     await send('13900000001')
     const code = await lastCode(svc, '13900000001')
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) expect((await login({ loginType: 5, loginName: '13900000001', credential: wrong })).code).toBe('11004')
-    expect(await login({ loginType: 5, loginName: '13900000001', credential: code })).toMatchObject({ code: '11005', msg: '验证码已失效，请重新获取' })
+    for (let i = 0; i < 5; i++)
+      expect((await login({ loginType: 5, loginName: '13900000001', credential: wrong })).code).toBe('11004')
+    expect(await login({ loginType: 5, loginName: '13900000001', credential: code })).toMatchObject({
+      code: '11005',
+      msg: '验证码已失效，请重新获取',
+    })
   })
 
   test('a code is valid for 5 minutes', async () => {
@@ -109,7 +120,8 @@ describe('user/login by SMS code (loginType 5)', () => {
     clock.advance(MINUTE)
     await send('13900000001')
     const second = await lastCode(svc, '13900000001')
-    if (first !== second) expect((await login({ loginType: 5, loginName: '13900000001', credential: first })).code).not.toBe('0')
+    if (first !== second)
+      expect((await login({ loginType: 5, loginName: '13900000001', credential: first })).code).not.toBe('0')
     expect((await login({ loginType: 5, loginName: '13900000001', credential: second })).code).toBe('0')
   })
 
@@ -137,9 +149,15 @@ describe('user/login by one-click token (loginType 6)', () => {
     expect(info.data.phone).toBe('13900000009')
   })
 
-  test.each([['sandbox:1390000000'], ['13900000009'], ['sandbox:abc'], ['']])('refuses the token %j', async (credential) => {
-    expect(await login({ loginType: 6, credential })).toMatchObject({ code: '11008', msg: '一键登录失败，请使用验证码登录' })
-  })
+  test.each([['sandbox:1390000000'], ['13900000009'], ['sandbox:abc'], ['']])(
+    'refuses the token %j',
+    async (credential) => {
+      expect(await login({ loginType: 6, credential })).toMatchObject({
+        code: '11008',
+        msg: '一键登录失败，请使用验证码登录',
+      })
+    },
+  )
 })
 
 describe('sessions', () => {

@@ -4,17 +4,20 @@ import { DAY, HOUR, makeCollection, makeUser, startMarket } from './marketHelper
 let m: Awaited<ReturnType<typeof startMarket>>
 let started: number[]
 let ahead: number[]
-let user: ReturnType<typeof makeUser>
+let user: Awaited<ReturnType<typeof makeUser>>
 
 beforeAll(async () => {
   m = await startMarket()
   const now = m.clock.now
   // 12 started sales (one off sale), 3 ahead
-  started = Array.from({ length: 12 }, (_, i) =>
-    makeCollection(m.db, now, { sellTime: now - (i + 1) * HOUR, status: i === 3 ? 1 : 0, priceFen: 1990 + i }),
-  )
-  ahead = [3, 1, 2].map((d) => makeCollection(m.db, now, { sellTime: now + d * DAY }))
-  user = makeUser(m.db, now)
+  started = []
+  for (let i = 0; i < 12; i++)
+    started.push(
+      await makeCollection(m.db, now, { sellTime: now - (i + 1) * HOUR, status: i === 3 ? 1 : 0, priceFen: 1990 + i }),
+    )
+  ahead = []
+  for (const d of [3, 1, 2]) ahead.push(await makeCollection(m.db, now, { sellTime: now + d * DAY }))
+  user = await makeUser(m.db, now)
 })
 afterAll(() => m.svc.close())
 
@@ -27,7 +30,14 @@ describe('collection/list', () => {
     const p2 = await m.svc.call('GET', 'collection/list', { page: 2, pageSize: 10, type: 0 })
     expect(p2.data.list.map((c: any) => c.collectionId)).toEqual(started.slice(10).map(String))
     const card = p1.data.list[0]
-    expect(card).toMatchObject({ price: 19.9, totalCount: 100, store: 100, status: 0, subscribeCount: 0, userSubscribe: false })
+    expect(card).toMatchObject({
+      price: 19.9,
+      totalCount: 100,
+      store: 100,
+      status: 0,
+      subscribeCount: 0,
+      userSubscribe: false,
+    })
     expect(typeof card.collectionId).toBe('string')
     expect(card.imageUrl).toBe(`${m.svc.url}/files/collections/c.png`)
     expect(p1.data.list[3].status).toBe(1)
@@ -48,34 +58,38 @@ describe('collection/list', () => {
 
   test('a list answered before shows every later change of stock, followers and follow state', async () => {
     const id = String(started[0])
-    const first = async () => (await m.svc.call('GET', 'collection/list', { type: 0, pageSize: 1 }, user.token)).data.list[0]
+    const first = async () =>
+      (await m.svc.call('GET', 'collection/list', { type: 0, pageSize: 1 }, user.token)).data.list[0]
     const before = await first()
     expect(before.collectionId).toBe(id)
     expect((await m.svc.call('POST', 'collection/buyOrder', { collectionId: id }, user.token)).code).toBe('0')
     await m.svc.call('POST', 'collection/subscribe', { collectionId: id }, user.token)
-    expect(await first()).toMatchObject({ store: before.store - 1, subscribeCount: before.subscribeCount + 1, userSubscribe: true })
+    expect(await first()).toMatchObject({
+      store: before.store - 1,
+      subscribeCount: before.subscribeCount + 1,
+      userSubscribe: true,
+    })
     await m.svc.call('POST', 'collection/cancelSubscribe', { collectionId: id }, user.token)
     expect(await first()).toMatchObject({ subscribeCount: before.subscribeCount, userSubscribe: false })
-    m.db.prepare('UPDATE collections SET status = 1 WHERE id = ?').run(started[0])
+    await m.db.run('UPDATE collections SET status = 1 WHERE id = ?', started[0])
     expect((await first()).status).toBe(1)
-    m.db.prepare('UPDATE collections SET status = 0 WHERE id = ?').run(started[0])
+    await m.db.run('UPDATE collections SET status = 0 WHERE id = ?', started[0])
   })
 
-  test.each([
-    [{ type: 2 }],
-    [{ page: 0 }],
-    [{ pageSize: 1000 }],
-    [{ page: 'x' }],
-  ])('bad query %j is refused', async (q) => {
-    expect((await m.svc.call('GET', 'collection/list', q)).code).toBe('40000')
-  })
+  test.each([[{ type: 2 }], [{ page: 0 }], [{ pageSize: 1000 }], [{ page: 'x' }]])(
+    'bad query %j is refused',
+    async (q) => {
+      expect((await m.svc.call('GET', 'collection/list', q)).code).toBe('40000')
+    },
+  )
 })
 
 describe('follow', () => {
   test('subscribe and cancel are idempotent and keep the count right', async () => {
     const id = String(started[0])
-    for (let i = 0; i < 3; i++) expect((await m.svc.call('POST', 'collection/subscribe', { collectionId: id }, user.token)).code).toBe('0')
-    const other = makeUser(m.db, m.clock.now)
+    for (let i = 0; i < 3; i++)
+      expect((await m.svc.call('POST', 'collection/subscribe', { collectionId: id }, user.token)).code).toBe('0')
+    const other = await makeUser(m.db, m.clock.now)
     await m.svc.call('POST', 'collection/subscribe', { collectionId: Number(id) }, other.token)
     let detail = await m.svc.call('GET', 'collection/detail', { collectionId: id }, user.token)
     expect(detail.data).toMatchObject({ subscribeCount: 2, userSubscribe: true })
@@ -86,10 +100,15 @@ describe('follow', () => {
     expect(mine.data).toMatchObject({ count: 1, totalPage: 1 })
     expect(mine.data.list[0]).toMatchObject({ collectionId: id, userSubscribe: true })
 
-    for (let i = 0; i < 2; i++) expect((await m.svc.call('POST', 'collection/cancelSubscribe', { collectionId: id }, user.token)).code).toBe('0')
+    for (let i = 0; i < 2; i++)
+      expect((await m.svc.call('POST', 'collection/cancelSubscribe', { collectionId: id }, user.token)).code).toBe('0')
     detail = await m.svc.call('GET', 'collection/detail', { collectionId: id }, user.token)
     expect(detail.data).toMatchObject({ subscribeCount: 1, userSubscribe: false })
-    expect((await m.svc.call('GET', 'collection/mySubscribe', {}, user.token)).data).toMatchObject({ count: 0, totalPage: 0, list: [] })
+    expect((await m.svc.call('GET', 'collection/mySubscribe', {}, user.token)).data).toMatchObject({
+      count: 0,
+      totalPage: 0,
+      list: [],
+    })
   })
 
   test.each([

@@ -10,8 +10,10 @@ beforeAll(async () => {
 })
 afterAll(() => m.svc.close())
 
-const storeOf = (id: number) => (m.db.prepare('SELECT store FROM collections WHERE id = ?').get(id) as { store: number }).store
-const order = (token: string, collectionId: number) => m.svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
+const storeOf = async (id: number) =>
+  ((await m.db.get('SELECT store FROM collections WHERE id = ?', id)) as { store: number }).store
+const order = (token: string, collectionId: number) =>
+  m.svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
 const devPay = (orderId: string, result: 'success' | 'fail') => m.svc.call('POST', 'dev/pay', { orderId, result })
 
 describe('collection/buyOrder', () => {
@@ -24,13 +26,13 @@ describe('collection/buyOrder', () => {
     ['of a sold-out collection', { collection: 'soldOut' }, '20004'],
   ] as const)('%s is refused', async (_name, c: { login?: boolean; verified?: boolean; collection?: string }, code) => {
     const now = m.clock.now
-    const user = makeUser(m.db, now, { verified: c.verified ?? true })
+    const user = await makeUser(m.db, now, { verified: c.verified ?? true })
     const ids: Record<string, number> = {
-      open: makeCollection(m.db, now, { sellTime: now - 1000 }),
+      open: await makeCollection(m.db, now, { sellTime: now - 1000 }),
       unknown: 999999,
-      ahead: makeCollection(m.db, now, { sellTime: now + DAY }),
-      off: makeCollection(m.db, now, { sellTime: now - 1000, status: 1 }),
-      soldOut: makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 5, store: 0, issuedCount: 5 }),
+      ahead: await makeCollection(m.db, now, { sellTime: now + DAY }),
+      off: await makeCollection(m.db, now, { sellTime: now - 1000, status: 1 }),
+      soldOut: await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 5, store: 0, issuedCount: 5 }),
     }
     const res = await order(c.login === false ? '' : user.token, ids[c.collection ?? 'open'])
     expect(res.code).toBe(code)
@@ -38,54 +40,77 @@ describe('collection/buyOrder', () => {
 
   test('500 parallel orders on 10 copies: exactly 10 orders, stock 0, never negative', async () => {
     const now = m.clock.now
-    const id = makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 10 })
-    const tokens = m.db.transaction(() => Array.from({ length: 500 }, () => makeUser(m.db, now).token))()
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 10 })
+    const tokens: string[] = []
+    for (let i = 0; i < 500; i++) tokens.push((await makeUser(m.db, now)).token)
     const answers = await Promise.all(tokens.map((t) => order(t, id)))
     expect(answers.filter((a) => a.code === '0')).toHaveLength(10)
     expect(answers.filter((a) => a.code === '20004')).toHaveLength(490)
-    expect(storeOf(id)).toBe(0)
-    const open = m.db.prepare("SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'").get(id) as { n: number }
+    expect(await storeOf(id)).toBe(0)
+    const open = (await m.db.get(
+      "SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'",
+      id,
+    )) as { n: number }
     expect(open.n).toBe(10)
   })
 
   test('ordering again replaces the open order without taking a second copy', async () => {
     const now = m.clock.now
-    const id = makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 3 })
-    const user = makeUser(m.db, now)
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 3 })
+    const user = await makeUser(m.db, now)
     const first = await order(user.token, id)
     const second = await order(user.token, id)
     expect(second.data).not.toBe(first.data)
-    expect(storeOf(id)).toBe(2)
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: first.data, payType: 1 }, user.token)).code).toBe('20008')
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: second.data, payType: 1 }, user.token)).code).toBe('0')
+    expect(await storeOf(id)).toBe(2)
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: first.data, payType: 1 }, user.token)).code).toBe(
+      '20008',
+    )
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: second.data, payType: 1 }, user.token)).code).toBe(
+      '0',
+    )
   })
 
   test('an unpaid order gives its copy back when its time runs out', async () => {
     const now = m.clock.now
-    const id = makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 1, expireMinute: 5 })
-    const user = makeUser(m.db, now)
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 1, expireMinute: 5 })
+    const user = await makeUser(m.db, now)
     const placed = await order(user.token, id)
     expect((await m.svc.call('GET', 'collection/detail', { collectionId: String(id) })).data.store).toBe(0)
-    expect((await order(makeUser(m.db, now).token, id)).code).toBe('20004')
+    expect((await order((await makeUser(m.db, now)).token, id)).code).toBe('20004')
     m.clock.now += 5 * 60_000 - 1
     expect((await m.svc.call('GET', 'collection/detail', { collectionId: String(id) })).data.store).toBe(0)
     m.clock.now += 1
     expect((await m.svc.call('GET', 'collection/detail', { collectionId: String(id) })).data.store).toBe(1)
-    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: placed.data, payType: 0 }, user.token)).code).toBe('20007')
+    expect((await m.svc.call('POST', 'collection/buyPay', { orderId: placed.data, payType: 0 }, user.token)).code).toBe(
+      '20007',
+    )
     expect((await devPay(placed.data, 'success')).code).toBe('20020')
-    expect(storeOf(id)).toBe(1)
+    expect(await storeOf(id)).toBe(1)
   })
 })
 
 describe('collection/buyPay and payment notifications', () => {
   test('answers WeChat and Alipay parameters; only the notification marks the order paid', async () => {
     const now = m.clock.now
-    const id = makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 50, issuedCount: 7, priceFen: 19900 })
-    const user = makeUser(m.db, now)
+    const id = await makeCollection(m.db, now, {
+      sellTime: now - 1000,
+      totalCount: 50,
+      issuedCount: 7,
+      priceFen: 19900,
+    })
+    const user = await makeUser(m.db, now)
     const orderId = (await order(user.token, id)).data as string
     const wx = await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)
     expect(wx.code).toBe('0')
-    expect(Object.keys(wx.data.payInfo).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(Object.keys(wx.data.payInfo).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ])
     const ali = await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)
     expect(typeof ali.data.payInfo.body).toBe('string')
     expect((await m.svc.call('GET', 'collection/myList', {}, user.token)).data.count).toBe(0)
@@ -95,30 +120,33 @@ describe('collection/buyPay and payment notifications', () => {
     const mine = await m.svc.call('GET', 'collection/myList', {}, user.token)
     expect(mine.data.count).toBe(1)
     expect(mine.data.list[0]).toMatchObject({ collectionId: String(id), collectionIndex: 8 })
-    const copies = m.db.prepare('SELECT * FROM copies WHERE collection_id = ?').all(id) as any[]
+    const copies = (await m.db.all('SELECT * FROM copies WHERE collection_id = ?', id)) as any[]
     expect(copies).toHaveLength(1)
     expect(copies[0]).toMatchObject({ owner_id: user.id, collection_index: 8, trade_time: now, source: 1, on_chain: 1 })
     expect(copies[0].chain_tx_hash).toMatch(/^[0-9a-f]{64}$/)
     // 50 issued, 7 before: 43 for sale, one of them now sold
-    expect(m.db.prepare('SELECT store, issued_count FROM collections WHERE id = ?').get(id)).toEqual({ store: 42, issued_count: 8 })
+    expect(await m.db.get('SELECT store, issued_count FROM collections WHERE id = ?', id)).toEqual({
+      store: 42,
+      issued_count: 8,
+    })
 
     expect((await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).code).toBe('20009')
-    const points = m.db.prepare('SELECT type, amount, is_add FROM points_records WHERE user_id = ?').all(user.id)
+    const points = await m.db.all('SELECT type, amount, is_add FROM points_records WHERE user_id = ?', user.id)
     expect(points).toEqual([{ type: 3, amount: 199, is_add: 1 }])
-    const notes = m.db.prepare('SELECT title, refer_to FROM notices WHERE user_id = ?').all(user.id) as any[]
+    const notes = (await m.db.all('SELECT title, refer_to FROM notices WHERE user_id = ?', user.id)) as any[]
     expect(notes).toHaveLength(1)
     expect(notes[0].title).toBe('购买成功')
     expect(JSON.parse(notes[0].refer_to)).toEqual({ collectionId: String(id), collectionIndex: 8 })
-    expect(verifyLedger(m.db)).toMatchObject({ ok: true })
+    expect(await verifyLedger(m.db)).toMatchObject({ ok: true })
   })
 
   test('a failed payment leaves the order open; a later success still mints', async () => {
     const now = m.clock.now
-    const id = makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 2 })
-    const user = makeUser(m.db, now)
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 2 })
+    const user = await makeUser(m.db, now)
     const orderId = (await order(user.token, id)).data as string
     expect((await devPay(orderId, 'fail')).data.outcome).toBe('failed')
-    expect((m.db.prepare('SELECT status FROM buy_orders WHERE id = ?').get(orderId) as any).status).toBe('open')
+    expect(((await m.db.get('SELECT status FROM buy_orders WHERE id = ?', orderId)) as any).status).toBe('open')
     expect((await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).code).toBe('0')
     expect((await devPay(orderId, 'success')).data.outcome).toBe('paid')
     expect((await m.svc.call('GET', 'collection/myList', {}, user.token)).data.list[0].collectionIndex).toBe(1)
@@ -126,11 +154,14 @@ describe('collection/buyPay and payment notifications', () => {
 
   test('the notification route takes only correctly signed notifications of a known attempt', async () => {
     const now = m.clock.now
-    const id = makeCollection(m.db, now, { sellTime: now - 1000, priceFen: 500 })
-    const user = makeUser(m.db, now)
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, priceFen: 500 })
+    const user = await makeUser(m.db, now)
     const orderId = (await order(user.token, id)).data as string
     await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)
-    const { payment_no: paymentNo } = m.db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(orderId) as any
+    const { payment_no: paymentNo } = (await m.db.get(
+      'SELECT payment_no FROM payments WHERE order_id = ?',
+      orderId,
+    )) as any
     const base = { paymentNo, orderId, amount: 500, result: 'SUCCESS' as const, tradeNo: 'T1', time: now, nonce: 'n1' }
     const secret = m.svc.built.ctx.config.paySecret
     const post = (body: object) => m.svc.call('POST', 'pay/notify', { ...body })
@@ -158,9 +189,9 @@ describe('collection/buyPay and payment notifications', () => {
     ["of another user's order", true, 'theirs', '20006'],
   ] as const)('buyPay %s is refused', async (_n, withLogin, which, code) => {
     const now = m.clock.now
-    const id = makeCollection(m.db, now, { sellTime: now - 1000 })
-    const me = makeUser(m.db, now)
-    const other = makeUser(m.db, now)
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000 })
+    const me = await makeUser(m.db, now)
+    const other = await makeUser(m.db, now)
     const mine = (await order(me.token, id)).data
     const theirs = (await order(other.token, id)).data
     const orderId = which === 'mine' ? mine : which === 'theirs' ? theirs : 'B0000'
@@ -170,15 +201,15 @@ describe('collection/buyPay and payment notifications', () => {
 
   test('a success for an order that ended is kept for refund and mints nothing', async () => {
     const now = m.clock.now
-    const id = makeCollection(m.db, now, { sellTime: now - 1000, expireMinute: 1 })
-    const user = makeUser(m.db, now)
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, expireMinute: 1 })
+    const user = await makeUser(m.db, now)
     const orderId = (await order(user.token, id)).data as string
     await m.svc.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)
     m.clock.now += 60_000
     try {
       expect((await devPay(orderId, 'success')).data.outcome).toBe('refund_due')
       expect((await m.svc.call('GET', 'collection/myList', {}, user.token)).data.count).toBe(0)
-      expect(storeOf(id)).toBe(100)
+      expect(await storeOf(id)).toBe(100)
     } finally {
       m.clock.now -= 60_000
     }
@@ -186,8 +217,8 @@ describe('collection/buyPay and payment notifications', () => {
 
   test('a user whose session ended gets 10002', async () => {
     const now = m.clock.now
-    const user = makeUser(m.db, now)
-    startSession(m.db, user.id, now)
+    const user = await makeUser(m.db, now)
+    await startSession(m.db, user.id, now)
     expect((await m.svc.call('GET', 'collection/myList', {}, user.token)).code).toBe('10002')
   })
 })

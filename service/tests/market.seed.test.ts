@@ -20,13 +20,14 @@ beforeAll(async () => {
   const ctx = svc.built.ctx
   const accounts = await seedAccounts(ctx)
   seeded = await seedMarket(ctx, { verified: accounts.verifiedUserId, unverified: accounts.unverifiedUserId })
-  token = startSession(svc.built.db, accounts.verifiedUserId, now)
+  token = await startSession(svc.built.db, accounts.verifiedUserId, now)
 })
 afterAll(() => svc.close())
 
 describe('demo market', () => {
   test('at least 12 collections across both tabs and every sale state', async () => {
-    const all = (type: number) => svc.call('GET', 'collection/list', { type, page: 1, pageSize: 100 }).then((r) => r.data.list as any[])
+    const all = (type: number) =>
+      svc.call('GET', 'collection/list', { type, page: 1, pageSize: 100 }).then((r) => r.data.list as any[])
     const [started, ahead] = await Promise.all([all(0), all(1)])
     expect(started.length + ahead.length).toBeGreaterThanOrEqual(12)
     const states = {
@@ -39,7 +40,9 @@ describe('demo market', () => {
     }
     expect(states).toEqual({ onSale: true, soldOut: true, offSale: true, inMinutes: true, inDays: true, large: true })
     const rates = await Promise.all(
-      [...started, ...ahead].map((c) => svc.call('GET', 'collection/detail', { collectionId: c.collectionId }).then((r) => r.data.transFeeRate)),
+      [...started, ...ahead].map((c) =>
+        svc.call('GET', 'collection/detail', { collectionId: c.collectionId }).then((r) => r.data.transFeeRate),
+      ),
     )
     expect(rates.some((r) => r === 0)).toBe(true)
     expect(rates.some((r) => r > 0)).toBe(true)
@@ -61,7 +64,16 @@ describe('demo market', () => {
     const list = (await svc.call('GET', 'collection/myList', { page: 1, pageSize: 50 }, token)).data
     expect(list.count).toBe(seeded.copies.length)
     const details = await Promise.all(
-      list.list.map((c: any) => svc.call('GET', 'collection/myDetail', { collectionId: c.collectionId, collectionIndex: c.collectionIndex }, token).then((r) => r.data)),
+      list.list.map((c: any) =>
+        svc
+          .call(
+            'GET',
+            'collection/myDetail',
+            { collectionId: c.collectionId, collectionIndex: c.collectionIndex },
+            token,
+          )
+          .then((r) => r.data),
+      ),
     )
     const lockLeft = (d: any) => d.tradeTime + 72 * HOUR - now
     expect({
@@ -71,22 +83,41 @@ describe('demo market', () => {
       sourceZero: details.some((d) => d.source === 0 && d.onChain === 1),
       notOnChain: details.some((d) => d.onChain === 0 && d.chainTxHash === ''),
       withFee: details.some((d) => lockLeft(d) <= 0 && d.transFeeRate > 0),
-    }).toEqual({ lockedDays: true, lockedHours: true, pastLock: true, sourceZero: true, notOnChain: true, withFee: true })
-    expect(verifyLedger(svc.built.db)).toMatchObject({ ok: true, length: seeded.copies.length - 1 })
+    }).toEqual({
+      lockedDays: true,
+      lockedHours: true,
+      pastLock: true,
+      sourceZero: true,
+      notOnChain: true,
+      withFee: true,
+    })
+    expect(await verifyLedger(svc.built.db)).toMatchObject({ ok: true, length: seeded.copies.length - 1 })
   })
 
   test('the source-0 copy goes to a verified demo user with the seed operation password, not to the unverified one', async () => {
     const free = (await svc.call('GET', 'collection/myList', { pageSize: 50 }, token)).data.list as any[]
     let target: any
     for (const c of free) {
-      const d = (await svc.call('GET', 'collection/myDetail', { collectionId: c.collectionId, collectionIndex: c.collectionIndex }, token)).data
+      const d = (
+        await svc.call(
+          'GET',
+          'collection/myDetail',
+          { collectionId: c.collectionId, collectionIndex: c.collectionIndex },
+          token,
+        )
+      ).data
       if (d.source === 0 && d.transFeeRate === 0) target = d
     }
     const give = (phone: string) =>
       svc.call(
         'POST',
         'collection/transOrder',
-        { collectionId: target.collectionId, collectionIndex: target.collectionIndex, handlePassword: accountSettings(svc.built.ctx.config).seedHandlePassword, phone },
+        {
+          collectionId: target.collectionId,
+          collectionIndex: target.collectionIndex,
+          handlePassword: accountSettings(svc.built.ctx.config).seedHandlePassword,
+          phone,
+        },
         token,
       )
     expect(await give('13800000002')).toMatchObject({ code: '20021', msg: '对方未完成实名认证' })

@@ -1,6 +1,6 @@
 import { startSession } from '../src/auth.js'
-import { hashHandlePasswordSync, saveHandleHash } from '../src/accounts/handlePassword.js'
-import type { DB } from '../src/db.js'
+import { storeHandlePassword } from '../src/accounts/handlePassword.js'
+import type { Db } from '../src/storage/db.js'
 import { chainAddressFor } from '../src/market/ids.js'
 import { appendLedger } from '../src/market/ledger.js'
 import { startService, type TestService } from './harness.js'
@@ -24,17 +24,20 @@ export interface UserOptions {
 }
 
 /** A user written straight into the database, logged in; verified users get a chain address. */
-export function makeUser(db: DB, now: number, opts: UserOptions = {}) {
+export async function makeUser(db: Db, now: number, opts: UserOptions = {}) {
   const phone = opts.phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
   const verified = opts.verified ?? true
-  const id = Number(
-    db
-      .prepare('INSERT INTO users (phone, nickname, created_at, kyc_level, approve, chain_address) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(phone, opts.nickname ?? `藏家${phone.slice(-4)}`, now, verified ? 1 : 0, verified ? 2 : 0, verified ? chainAddressFor(`user:${phone}`) : null)
-      .lastInsertRowid,
-  )
-  if (opts.handlePassword) saveHandleHash(db, id, hashHandlePasswordSync(opts.handlePassword), now)
-  return { id, phone, token: startSession(db, id, now) }
+  const { id } = (await db.get<{ id: number }>(
+    'INSERT INTO users (phone, nickname, created_at, kyc_level, approve, chain_address) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    phone,
+    opts.nickname ?? `藏家${phone.slice(-4)}`,
+    now,
+    verified ? 1 : 0,
+    verified ? 2 : 0,
+    verified ? chainAddressFor(`user:${phone}`) : null,
+  ))!
+  if (opts.handlePassword) await storeHandlePassword(db, id, opts.handlePassword, now)
+  return { id, phone, token: await startSession(db, id, now) }
 }
 
 export interface CollectionOptions {
@@ -51,65 +54,80 @@ export interface CollectionOptions {
 }
 
 let collectionSeq = 0
-export function makeCollection(db: DB, now: number, o: CollectionOptions): number {
+export async function makeCollection(db: Db, now: number, o: CollectionOptions): Promise<number> {
   const n = ++collectionSeq
   const total = o.totalCount ?? 100
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO collections (name, issuer, image, model, description, source_file, price_fen, total_count, store, issued_count,
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO collections (name, issuer, image, model, description, source_file, price_fen, total_count, store, issued_count,
            sell_time, status, expire_minute, trans_fee_bp, chain_address, created_at)
-         VALUES (?, '测试发行方', ?, 'collections/m.png', 'collections/d.png', 'collections/s.png', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.name ?? `测试藏品${n}`,
-        o.image ?? 'collections/c.png',
-        o.priceFen ?? 9900,
-        total,
-        o.store ?? total - (o.issuedCount ?? 0),
-        o.issuedCount ?? 0,
-        o.sellTime,
-        o.status ?? 0,
-        o.expireMinute ?? 15,
-        o.transFeeBp ?? 0,
-        chainAddressFor(`test-collection:${process.pid}:${n}:${Math.random()}`),
-        now - DAY,
-      ).lastInsertRowid,
+         VALUES (?, '测试发行方', ?, 'collections/m.png', 'collections/d.png', 'collections/s.png', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    o.name ?? `测试藏品${n}`,
+    o.image ?? 'collections/c.png',
+    o.priceFen ?? 9900,
+    total,
+    o.store ?? total - (o.issuedCount ?? 0),
+    o.issuedCount ?? 0,
+    o.sellTime,
+    o.status ?? 0,
+    o.expireMinute ?? 15,
+    o.transFeeBp ?? 0,
+    chainAddressFor(`test-collection:${process.pid}:${n}:${Math.random()}`),
+    now - DAY,
   )
+  return row!.id
 }
 
 /** Buys one copy end to end: order, sandbox payment; answers the copy number. */
-export async function buyCopy(svc: TestService, token: string, collectionId: number): Promise<{ orderId: string; index: number }> {
+export async function buyCopy(
+  svc: TestService,
+  token: string,
+  collectionId: number,
+): Promise<{ orderId: string; index: number }> {
   const order = await svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, token)
   if (order.code !== '0') throw new Error(`buyOrder: ${order.code} ${order.msg}`)
   const paid = await svc.call('POST', 'dev/pay', { orderId: order.data, result: 'success' })
   if (paid.code !== '0') throw new Error(`dev/pay: ${paid.code} ${paid.msg}`)
-  const row = svc.built.db.prepare('SELECT k.collection_index FROM buy_orders o JOIN copies k ON k.id = o.copy_id WHERE o.id = ?').get(order.data) as {
-    collection_index: number
-  }
+  const row = (await svc.built.db.get<{ collection_index: number }>(
+    'SELECT k.collection_index FROM buy_orders o JOIN copies k ON k.id = o.copy_id WHERE o.id = ?',
+    order.data,
+  ))!
   return { orderId: order.data, index: row.collection_index }
 }
 
 /** A copy written straight into the database (the next copy number), on chain unless told otherwise. */
-export function giveCopy(db: DB, collectionId: number, ownerId: number, o: { tradeTime: number; source?: number; onChain?: boolean }) {
-  const c = db.prepare('UPDATE collections SET issued_count = issued_count + 1, store = store - 1 WHERE id = ? RETURNING issued_count, chain_address').get(collectionId) as {
-    issued_count: number
-    chain_address: string
-  }
+export async function giveCopy(
+  db: Db,
+  collectionId: number,
+  ownerId: number,
+  o: { tradeTime: number; source?: number; onChain?: boolean },
+) {
+  const c = (await db.get<{ issued_count: number; chain_address: string }>(
+    'UPDATE collections SET issued_count = issued_count + 1, store = store - 1 WHERE id = ? RETURNING issued_count, chain_address',
+    collectionId,
+  ))!
   let hash: string | null = null
   if (o.onChain ?? true) {
-    hash = appendLedger(db, {
-      kind: 'mint',
-      collectionId,
-      collectionIndex: c.issued_count,
-      collectionAddress: c.chain_address,
-      from: null,
-      to: null,
-      time: o.tradeTime,
-    }).hash
+    hash = (
+      await appendLedger(db, {
+        kind: 'mint',
+        collectionId,
+        collectionIndex: c.issued_count,
+        collectionAddress: c.chain_address,
+        from: null,
+        to: null,
+        time: o.tradeTime,
+      })
+    ).hash
   }
-  db.prepare(
+  await db.run(
     'INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(collectionId, c.issued_count, ownerId, o.tradeTime, o.source ?? 1, hash ? 1 : 0, hash)
+    collectionId,
+    c.issued_count,
+    ownerId,
+    o.tradeTime,
+    o.source ?? 1,
+    hash ? 1 : 0,
+    hash,
+  )
   return c.issued_count
 }

@@ -13,14 +13,21 @@ const base = Date.UTC(2026, 0, 1)
 
 beforeAll(async () => {
   svc = await startService()
-  me = loggedInUser(svc, '13900000001')
-  other = loggedInUser(svc, '13900000002')
+  me = await loggedInUser(svc, '13900000001')
+  other = await loggedInUser(svc, '13900000002')
   const { ctx, db } = svc.built
   // Times interleave the two kinds: sys 0, notice 0, sys 1, notice 1, ... each a minute apart.
   for (let i = 0; i < 3; i++) {
-    sysIds.push(publishSysNotice(ctx, { title: `公告${i}`, description: `摘要${i}`, picture: `notices/n${i}.png`, createdAt: base + i * 120_000 }))
+    sysIds.push(
+      await publishSysNotice(ctx, {
+        title: `公告${i}`,
+        description: `摘要${i}`,
+        picture: `notices/n${i}.png`,
+        createdAt: base + i * 120_000,
+      }),
+    )
     noticeIds.push(
-      notifyUser(db, me.userId, {
+      await notifyUser(db, me.userId, {
         title: `通知${i}`,
         message: `藏品到账${i}`,
         referTo: { collectionId: 7, collectionIndex: i + 1 },
@@ -28,7 +35,7 @@ beforeAll(async () => {
       }),
     )
   }
-  notifyUser(db, other.userId, { title: '别人的通知', message: '不是你的', now: base })
+  await notifyUser(db, other.userId, { title: '别人的通知', message: '不是你的', now: base })
 })
 afterAll(() => svc.close())
 
@@ -38,7 +45,7 @@ describe('message lists and read state', () => {
   test('counts are per kind and per user', async () => {
     expect(await counts(me.token)).toEqual({ noticeCount: 3, sysNoticeCount: 3 })
     expect(await counts(other.token)).toEqual({ noticeCount: 1, sysNoticeCount: 3 })
-    expect(unreadCount(svc.built.db, me.userId)).toBe(6)
+    expect(await unreadCount(svc.built.db, me.userId)).toBe(6)
   })
 
   test.each([
@@ -123,7 +130,7 @@ describe('message lists and read state', () => {
   })
 
   test('a notice published later is unread again for everybody', async () => {
-    publishSysNotice(svc.built.ctx, { title: '新公告', description: '', picture: '', createdAt: base + 600_000 })
+    await publishSysNotice(svc.built.ctx, { title: '新公告', description: '', picture: '', createdAt: base + 600_000 })
     expect((await counts(me.token)).sysNoticeCount).toBe(1)
   })
 

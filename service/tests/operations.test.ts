@@ -13,7 +13,11 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   for (const line of text.split('\n')) {
     const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line)
     if (!m || m[1] !== name) continue
-    const have = (m[2] ?? '').split(/,(?=\w+=")/).filter(Boolean).sort().join(',')
+    const have = (m[2] ?? '')
+      .split(/,(?=\w+=")/)
+      .filter(Boolean)
+      .sort()
+      .join(',')
     if (have === want) return Number(m[3])
   }
   return 0
@@ -32,11 +36,13 @@ describe('health and readiness', () => {
     const ready = await svc.raw('GET', '/ready')
     expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready' }])
 
-    const last = svc.built.db.prepare('SELECT * FROM schema_migrations ORDER BY version DESC LIMIT 1').get() as Record<string, unknown>
-    svc.built.db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(last.version)
+    const last = (await svc.built.db.get<{ name: string; timestamp: string }>(
+      'SELECT * FROM kysely_migration ORDER BY name DESC LIMIT 1',
+    ))!
+    await svc.built.db.run('DELETE FROM kysely_migration WHERE name = ?', last.name)
     const pending = await svc.raw('GET', '/ready')
     expect([pending.status, await pending.json()]).toEqual([503, { status: 'not ready' }])
-    svc.built.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(last.version, last.name, last.applied_at)
+    await svc.built.db.run('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)', last.name, last.timestamp)
     expect((await svc.raw('GET', '/ready')).status).toBe(200)
   })
 })
@@ -50,14 +56,15 @@ describe('/metrics', () => {
       await svc.call('GET', 'message/banner')
       await svc.call('GET', 'message/banner')
       await loginBySms(svc, '13800000077')
-      const buyer = makeUser(db, clock.now)
-      const collectionId = makeCollection(db, clock.now, { sellTime: clock.now - DAY })
+      const buyer = await makeUser(db, clock.now)
+      const collectionId = await makeCollection(db, clock.now, { sellTime: clock.now - DAY })
       await buyCopy(svc, buyer.token, collectionId)
 
       const res = await svc.raw('GET', '/metrics')
       expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
       const after = await res.text()
-      const delta = (name: string, labels: Record<string, string> = {}) => sample(after, name, labels) - sample(before, name, labels)
+      const delta = (name: string, labels: Record<string, string> = {}) =>
+        sample(after, name, labels) - sample(before, name, labels)
       const banner = { method: 'GET', route: '/api/message/banner', status: '200' }
       expect(delta('varenta_http_requests_total', banner)).toBe(2)
       expect(delta('varenta_http_request_duration_seconds_count', banner)).toBe(2)
@@ -65,7 +72,11 @@ describe('/metrics', () => {
       expect(delta('varenta_sms_sent_total', { purpose: 'login' })).toBe(1)
       expect(delta('varenta_orders_created_total', { kind: 'buy' })).toBe(1)
       expect(delta('varenta_payments_settled_total', { provider: 'sandbox' })).toBe(1)
-      for (const name of ['nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes', 'nodejs_heap_size_used_bytes']) {
+      for (const name of [
+        'nodejs_eventloop_lag_seconds',
+        'process_resident_memory_bytes',
+        'nodejs_heap_size_used_bytes',
+      ]) {
         expect(after).toContain(`\n${name} `)
       }
       // Route patterns, never raw addresses: a query or an unknown path adds no series of its own.
@@ -80,11 +91,35 @@ describe('/metrics', () => {
   })
 
   it.each([
-    { name: 'token set: no Authorization', sandbox: true, token: 'a-long-metrics-token-0123456789', auth: undefined, status: 401 },
-    { name: 'token set: a wrong token', sandbox: true, token: 'a-long-metrics-token-0123456789', auth: 'Bearer nope', status: 401 },
-    { name: 'token set: the token', sandbox: true, token: 'a-long-metrics-token-0123456789', auth: 'Bearer a-long-metrics-token-0123456789', status: 200 },
+    {
+      name: 'token set: no Authorization',
+      sandbox: true,
+      token: 'a-long-metrics-token-0123456789',
+      auth: undefined,
+      status: 401,
+    },
+    {
+      name: 'token set: a wrong token',
+      sandbox: true,
+      token: 'a-long-metrics-token-0123456789',
+      auth: 'Bearer nope',
+      status: 401,
+    },
+    {
+      name: 'token set: the token',
+      sandbox: true,
+      token: 'a-long-metrics-token-0123456789',
+      auth: 'Bearer a-long-metrics-token-0123456789',
+      status: 200,
+    },
     { name: 'outside sandbox mode without a token: off', sandbox: false, token: '', auth: undefined, status: 404 },
-    { name: 'outside sandbox mode with the token', sandbox: false, token: 'a-long-metrics-token-0123456789', auth: 'Bearer a-long-metrics-token-0123456789', status: 200 },
+    {
+      name: 'outside sandbox mode with the token',
+      sandbox: false,
+      token: 'a-long-metrics-token-0123456789',
+      auth: 'Bearer a-long-metrics-token-0123456789',
+      status: 200,
+    },
   ])('$name: $status', async ({ sandbox, token, auth, status }) => {
     const svc = await startService({ sandbox, metricsToken: token })
     try {
@@ -101,11 +136,16 @@ describe('rate limit', () => {
   it('leaves health, readiness and metrics alone, and counts its refusals', async () => {
     const svc = await startService({ rateLimitPerMinute: 3 })
     try {
-      for (let i = 0; i < 6; i++) for (const path of ['/health', '/ready', '/metrics']) expect((await svc.raw('GET', path)).status).toBe(200)
+      for (let i = 0; i < 6; i++)
+        for (const path of ['/health', '/ready', '/metrics']) expect((await svc.raw('GET', path)).status).toBe(200)
       const statuses: number[] = []
       for (let i = 0; i < 5; i++) statuses.push((await svc.raw('GET', '/api/message/banner')).status)
       expect(statuses).toEqual([200, 200, 200, 429, 429])
-      expect(sample(await (await svc.raw('GET', '/metrics')).text(), 'varenta_rate_limit_refusals_total', { route: '/api/message/banner' })).toBe(2)
+      expect(
+        sample(await (await svc.raw('GET', '/metrics')).text(), 'varenta_rate_limit_refusals_total', {
+          route: '/api/message/banner',
+        }),
+      ).toBe(2)
     } finally {
       await svc.close()
     }

@@ -11,7 +11,12 @@ import { alipayNotification, beijing, fakeAlipay, fakeWechatPay, rsaKeys, wechat
 /** The service's log lines, caught where the logger writes them. */
 const logged: string[] = []
 const keys = { app: rsaKeys(), alipay: rsaKeys(), merchant: rsaKeys(), platform: rsaKeys() }
-const WX = { appId: 'wx8888888888888888', mchId: '1900000001', mchSerial: '5157F09EFDC096DE15EBE81A47057A72', publicKeyId: 'PUB_KEY_ID_0119000000012024' }
+const WX = {
+  appId: 'wx8888888888888888',
+  mchId: '1900000001',
+  mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
+  publicKeyId: 'PUB_KEY_ID_0119000000012024',
+}
 const API_V3_KEY = 'k'.repeat(16) + 'Q'.repeat(16)
 const OPENID = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'
 const BUYER = '159****5620'
@@ -55,7 +60,10 @@ beforeAll(async () => {
     WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
     WECHATPAY_BASE_URL: wechat.url,
   } as NodeJS.ProcessEnv
-  built = await buildApp(loadConfig(env, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'info' }), { now: () => clock.now, paymentWork: false })
+  built = await buildApp(loadConfig(env, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'info' }), {
+    now: () => clock.now,
+    paymentWork: false,
+  })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
@@ -69,20 +77,40 @@ afterAll(async () => {
 })
 
 const buyPay = async (token: string, orderId: string, payType: 0 | 1) =>
-  (await (await fetch(`${url}/api/collection/buyPay`, { method: 'POST', headers: { authorization: token, 'content-type': 'application/json' }, body: JSON.stringify({ orderId, payType }) })).json()) as any
+  (await (
+    await fetch(`${url}/api/collection/buyPay`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      body: JSON.stringify({ orderId, payType }),
+    })
+  ).json()) as any
 
 test('payments log their numbers and outcomes, never keys, signatures or the payer’s fields', async () => {
   const db = built.db
-  const collectionId = makeCollection(db, now, { sellTime: now - 1000, priceFen: 500 })
+  const collectionId = await makeCollection(db, now, { sellTime: now - 1000, priceFen: 500 })
   const orders: { orderId: string; token: string }[] = []
   for (let i = 0; i < 3; i++) {
-    const user = makeUser(db, now)
-    const placed = (await (await fetch(`${url}/api/collection/buyOrder`, { method: 'POST', headers: { authorization: user.token, 'content-type': 'application/json' }, body: JSON.stringify({ collectionId: String(collectionId) }) })).json()) as any
+    const user = await makeUser(db, now)
+    const placed = (await (
+      await fetch(`${url}/api/collection/buyOrder`, {
+        method: 'POST',
+        headers: { authorization: user.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ collectionId: String(collectionId) }),
+      })
+    ).json()) as any
     orders.push({ orderId: placed.data, token: user.token })
   }
   expect((await buyPay(orders[0].token, orders[0].orderId, 1)).code).toBe('0')
   expect((await buyPay(orders[1].token, orders[1].orderId, 0)).code).toBe('0')
-  const [alipayNo, wechatNo] = orders.slice(0, 2).map((o) => (db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(o.orderId) as { payment_no: string }).payment_no)
+  const [alipayNo, wechatNo] = await Promise.all(
+    orders
+      .slice(0, 2)
+      .map(
+        async (o) =>
+          (await db.get<{ payment_no: string }>('SELECT payment_no FROM payments WHERE order_id = ?', o.orderId))!
+            .payment_no,
+      ),
+  )
 
   const alipayBody = alipayNotification(keys.alipay.privateKey, {
     app_id: '2021000000000001',
@@ -95,17 +123,43 @@ test('payments log their numbers and outcomes, never keys, signatures or the pay
     notify_time: beijing(now),
   })
   const alipaySign = new URLSearchParams(alipayBody).get('sign')!
-  expect(await (await fetch(`${url}/api/pay/alipay/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: alipayBody })).text()).toBe('success')
+  expect(
+    await (
+      await fetch(`${url}/api/pay/alipay/notify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: alipayBody,
+      })
+    ).text(),
+  ).toBe('success')
   const note = wechatNotification({
     key: keys.platform.privateKey,
     apiV3Key: API_V3_KEY,
     serial: WX.publicKeyId,
     timestamp: Math.floor(now / 1000),
-    transaction: { appid: WX.appId, mchid: WX.mchId, out_trade_no: wechatNo, transaction_id: '4200000001', trade_state: 'SUCCESS', payer: { openid: OPENID }, amount: { total: 500 } },
+    transaction: {
+      appid: WX.appId,
+      mchid: WX.mchId,
+      out_trade_no: wechatNo,
+      transaction_id: '4200000001',
+      trade_state: 'SUCCESS',
+      payer: { openid: OPENID },
+      amount: { total: 500 },
+    },
   })
-  expect((await fetch(`${url}/api/pay/wechat/notify`, { method: 'POST', headers: note.headers, body: note.body })).status).toBe(204)
+  expect(
+    (await fetch(`${url}/api/pay/wechat/notify`, { method: 'POST', headers: note.headers, body: note.body })).status,
+  ).toBe(204)
   // A notification that fails its check, and a provider that cannot be reached, are logged too.
-  expect((await fetch(`${url}/api/pay/wechat/notify`, { method: 'POST', headers: note.headers, body: note.body.replace('"id"', '"id2"') })).status).toBe(400)
+  expect(
+    (
+      await fetch(`${url}/api/pay/wechat/notify`, {
+        method: 'POST',
+        headers: note.headers,
+        body: note.body.replace('"id"', '"id2"'),
+      })
+    ).status,
+  ).toBe(400)
   expect((await buyPay(orders[2].token, orders[2].orderId, 1)).code).toBe('0')
   alipay.state.down = true
   clock.now += 30_000

@@ -21,7 +21,12 @@ import {
 } from './paymentFakes.js'
 
 const ALIPAY_APP_ID = '2021000000000001'
-const WX = { appId: 'wx8888888888888888', mchId: '1900000001', mchSerial: '5157F09EFDC096DE15EBE81A47057A72', publicKeyId: 'PUB_KEY_ID_0119000000012024' }
+const WX = {
+  appId: 'wx8888888888888888',
+  mchId: '1900000001',
+  mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
+  publicKeyId: 'PUB_KEY_ID_0119000000012024',
+}
 const API_V3_KEY = 'a'.repeat(16) + 'B'.repeat(16)
 const PUBLIC_URL = 'https://pay.example.test'
 const PASSWORD = '246810'
@@ -55,7 +60,10 @@ beforeAll(async () => {
     WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
     WECHATPAY_BASE_URL: wechat.url,
   }
-  svc = await startService({ payment: paymentSettings(env, { sandbox: true, publicUrl: PUBLIC_URL, reconcileSeconds: 30 }) }, { now: () => clock.now, paymentWork: false })
+  svc = await startService(
+    { payment: paymentSettings(env, { sandbox: true, publicUrl: PUBLIC_URL, reconcileSeconds: 30 }) },
+    { now: () => clock.now, paymentWork: false },
+  )
 })
 afterAll(async () => {
   await svc.close()
@@ -63,31 +71,47 @@ afterAll(async () => {
   await wechat.close()
   fs.rmSync(tmp, { recursive: true, force: true })
 })
-beforeEach(() => {
+beforeEach(async () => {
   alipay.state.down = false
   wechat.state.down = false
   wechat.signing.key = keys.platform.privateKey
 })
 
 const db = () => svc.built.db
-const work = () => runPaymentWork(svc.built.ctx, quiet)
-const storeOf = (id: number) => (db().prepare('SELECT store FROM collections WHERE id = ?').get(id) as { store: number }).store
-const orderStatus = (orderId: string) => (db().prepare('SELECT status FROM buy_orders WHERE id = ?').get(orderId) as { status: string }).status
-const copiesOf = (userId: number) => (db().prepare('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?').get(userId) as { n: number }).n
-const attempts = (orderId: string) =>
-  db().prepare('SELECT payment_no, status, provider, pay_type FROM payments WHERE order_id = ? ORDER BY rowid').all(orderId) as {
+const work = async () => await runPaymentWork(svc.built.ctx, quiet)
+const storeOf = async (id: number) =>
+  (await db().get<{ store: number }>('SELECT store FROM collections WHERE id = ?', id))!.store
+const orderStatus = async (orderId: string) =>
+  (await db().get<{ status: string }>('SELECT status FROM buy_orders WHERE id = ?', orderId))!.status
+const copiesOf = async (userId: number) =>
+  (await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?', userId))!.n
+const attempts = async (orderId: string) =>
+  await db().all<{
     payment_no: string
     status: string
     provider: string
     pay_type: number
-  }[]
-const notices = (userId: number) => db().prepare('SELECT title, message FROM notices WHERE user_id = ? ORDER BY id').all(userId) as { title: string; message: string }[]
+  }>(
+    `SELECT payment_no, status, provider, pay_type FROM payments WHERE order_id = ? ORDER BY ${db().pick({ sqlite: 'rowid', postgres: 'seq' })}`,
+    orderId,
+  )
+const notices = async (userId: number) =>
+  await db().all<{ title: string; message: string }>(
+    'SELECT title, message FROM notices WHERE user_id = ? ORDER BY id',
+    userId,
+  )
 
 /** A verified buyer's open order of a fresh collection (price 5.00, 15 minutes to pay). */
 async function openOrder(o: { expireMinute?: number; name?: string } = {}) {
   const now = clock.now
-  const collectionId = makeCollection(db(), now, { sellTime: now - 1000, priceFen: 500, totalCount: 10, expireMinute: o.expireMinute ?? 15, name: o.name })
-  const user = makeUser(db(), now)
+  const collectionId = await makeCollection(db(), now, {
+    sellTime: now - 1000,
+    priceFen: 500,
+    totalCount: 10,
+    expireMinute: o.expireMinute ?? 15,
+    name: o.name,
+  })
+  const user = await makeUser(db(), now)
   const placed = await svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)
   return { collectionId, user, orderId: placed.data as string }
 }
@@ -99,7 +123,10 @@ async function pay(token: string, orderId: string, payType: 0 | 1, route = 'coll
 }
 
 const postAlipay = async (body: string) => {
-  const res = await svc.raw('POST', '/api/pay/alipay/notify', { body, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } })
+  const res = await svc.raw('POST', '/api/pay/alipay/notify', {
+    body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  })
   return res.text()
 }
 const postWechat = async (n: { body: string; headers: Record<string, string> }) => {
@@ -131,7 +158,16 @@ const wechatTransaction = (paymentNo: string, o: Record<string, unknown> = {}) =
   ...o,
 })
 
-const wechatNote = (paymentNo: string, o: { transaction?: Record<string, unknown>; key?: crypto.KeyObject; timestamp?: number; serial?: string; breakCiphertext?: boolean } = {}) =>
+const wechatNote = (
+  paymentNo: string,
+  o: {
+    transaction?: Record<string, unknown>
+    key?: crypto.KeyObject
+    timestamp?: number
+    serial?: string
+    breakCiphertext?: boolean
+  } = {},
+) =>
   wechatNotification({
     key: o.key ?? keys.platform.privateKey,
     apiV3Key: API_V3_KEY,
@@ -146,7 +182,14 @@ describe('Alipay', () => {
     const { orderId, user } = await openOrder({ name: '青花瓷 & 月' })
     const { body } = await pay(user.token, orderId, 1)
     const fields = Object.fromEntries(new URLSearchParams(body))
-    expect(crypto.verify('RSA-SHA256', Buffer.from(alipaySigningText(fields, false)), keys.app.publicKey, Buffer.from(fields.sign, 'base64'))).toBe(true)
+    expect(
+      crypto.verify(
+        'RSA-SHA256',
+        Buffer.from(alipaySigningText(fields, false)),
+        keys.app.publicKey,
+        Buffer.from(fields.sign, 'base64'),
+      ),
+    ).toBe(true)
     expect(fields).toMatchObject({
       app_id: ALIPAY_APP_ID,
       method: 'alipay.trade.app.pay',
@@ -156,7 +199,7 @@ describe('Alipay', () => {
       notify_url: `${PUBLIC_URL}/api/pay/alipay/notify`,
       timestamp: beijing(clock.now),
     })
-    const [attempt] = attempts(orderId)
+    const [attempt] = await attempts(orderId)
     expect(attempt).toMatchObject({ provider: 'alipay', pay_type: 1, status: 'pending' })
     expect(JSON.parse(fields.biz_content)).toEqual({
       out_trade_no: attempt.payment_no,
@@ -170,28 +213,43 @@ describe('Alipay', () => {
   test('only a notification signed by Alipay for this app, of a known attempt and its amount, settles; a repeat settles once', async () => {
     const { orderId, user, collectionId } = await openOrder()
     await pay(user.token, orderId, 1)
-    const paymentNo = attempts(orderId)[0].payment_no
+    const paymentNo = (await attempts(orderId))[0].payment_no
     for (const [name, body] of [
       ['signed with another key', alipayNotification(keys.stranger.privateKey, alipayFields(paymentNo))],
-      ['with a changed amount', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { total_amount: '0.01' }))],
-      ['of another app', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { app_id: '2021000000000999' }))],
+      [
+        'with a changed amount',
+        alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { total_amount: '0.01' })),
+      ],
+      [
+        'of another app',
+        alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { app_id: '2021000000000999' })),
+      ],
       ['of an unknown attempt', alipayNotification(keys.alipay.privateKey, alipayFields('P0000000000000000000'))],
-      ['altered after signing', alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo)).replace('total_amount=5.00', 'total_amount=50.00')],
+      [
+        'altered after signing',
+        alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo)).replace(
+          'total_amount=5.00',
+          'total_amount=50.00',
+        ),
+      ],
       ['without a signature', new URLSearchParams(alipayFields(paymentNo)).toString()],
     ] as const) {
       expect(await postAlipay(body), name).toBe('fail')
     }
-    expect(copiesOf(user.id)).toBe(0)
-    expect(attempts(orderId)[0].status).toBe('pending')
+    expect(await copiesOf(user.id)).toBe(0)
+    expect((await attempts(orderId))[0].status).toBe('pending')
 
     const good = alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo))
     expect(await postAlipay(good)).toBe('success')
     expect(await postAlipay(good)).toBe('success')
-    expect(copiesOf(user.id)).toBe(1)
-    expect(orderStatus(orderId)).toBe('paid')
-    expect(storeOf(collectionId)).toBe(9)
+    expect(await copiesOf(user.id)).toBe(1)
+    expect(await orderStatus(orderId)).toBe('paid')
+    expect(await storeOf(collectionId)).toBe(9)
     // What is kept of the notification leaves out the buyer's account.
-    const kept = db().prepare('SELECT body FROM payment_notifications WHERE payment_no = ?').all(paymentNo) as { body: string }[]
+    const kept = await db().all<{ body: string }>(
+      'SELECT body FROM payment_notifications WHERE payment_no = ?',
+      paymentNo,
+    )
     expect(kept).toHaveLength(2)
     expect(kept[0].body).not.toContain('159****5620')
     expect(kept[0].body).not.toContain('"sign"')
@@ -200,48 +258,51 @@ describe('Alipay', () => {
   test('a lost notification is settled by reconciliation once PAY_RECONCILE_SECONDS have passed', async () => {
     const { orderId, user } = await openOrder()
     await pay(user.token, orderId, 1)
-    const paymentNo = attempts(orderId)[0].payment_no
+    const paymentNo = (await attempts(orderId))[0].payment_no
     alipay.trades.set(paymentNo, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: '2026000001' })
     const queriesBefore = alipay.calls.filter((c) => c === 'alipay.trade.query').length
     clock.now += 29_000
     await work()
-    expect(copiesOf(user.id)).toBe(0)
+    expect(await copiesOf(user.id)).toBe(0)
     expect(alipay.calls.filter((c) => c === 'alipay.trade.query')).toHaveLength(queriesBefore)
     clock.now += 1000
     await work()
-    expect(copiesOf(user.id)).toBe(1)
-    expect(attempts(orderId)[0]).toMatchObject({ status: 'paid' })
+    expect(await copiesOf(user.id)).toBe(1)
+    expect((await attempts(orderId))[0]).toMatchObject({ status: 'paid' })
   })
 
   test('an unpaid attempt is asked again with growing waits until the order ends', async () => {
     const { orderId, user } = await openOrder({ expireMinute: 5 })
     await pay(user.token, orderId, 1)
-    const paymentNo = attempts(orderId)[0].payment_no
-    const checkAt = () => (db().prepare('SELECT check_at FROM payments WHERE payment_no = ?').get(paymentNo) as { check_at: number | null }).check_at
+    const paymentNo = (await attempts(orderId))[0].payment_no
+    const checkAt = async () =>
+      (await db().get<{ check_at: number | null }>('SELECT check_at FROM payments WHERE payment_no = ?', paymentNo))!
+        .check_at
     const start = clock.now
     const asked: number[] = []
-    while (checkAt() !== null && asked.length < 10) {
-      clock.now = checkAt()!
+    while ((await checkAt()) !== null && asked.length < 10) {
+      clock.now = (await checkAt())!
       asked.push((clock.now - start) / 1000)
       await work()
     }
     // 30 s, then waits of 60 s, 120 s... capped at the order's expiry (300 s), where it is closed.
     expect(asked).toEqual([30, 90, 210, 300])
-    expect(attempts(orderId)[0].status).toBe('failed')
-    expect(orderStatus(orderId)).toBe('expired')
+    expect((await attempts(orderId))[0].status).toBe('failed')
+    expect(await orderStatus(orderId)).toBe('expired')
   })
 
   test('a second success of the same order is refunded once, and the buyer is told', async () => {
     const { orderId, user } = await openOrder({ name: '山海经' })
     await pay(user.token, orderId, 1)
     await pay(user.token, orderId, 1)
-    const [first, second] = attempts(orderId).map((a) => a.payment_no)
-    for (const no of [first, second]) alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
+    const [first, second] = (await attempts(orderId)).map((a) => a.payment_no)
+    for (const no of [first, second])
+      alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
     expect(await postAlipay(alipayNotification(keys.alipay.privateKey, alipayFields(first)))).toBe('success')
     const secondNote = alipayNotification(keys.alipay.privateKey, alipayFields(second))
     expect(await postAlipay(secondNote)).toBe('success')
     expect(await postAlipay(secondNote)).toBe('success')
-    expect(attempts(orderId).map((a) => a.status)).toEqual(['paid', 'refund_due'])
+    expect((await attempts(orderId)).map((a) => a.status)).toEqual(['paid', 'refund_due'])
 
     alipay.state.down = true
     await work()
@@ -250,14 +311,19 @@ describe('Alipay', () => {
     clock.now += 60_000
     await work()
     await work()
-    expect(alipay.refunds.filter((r) => r.outTradeNo === second)).toEqual([{ outRequestNo: `R${second.slice(1)}`, outTradeNo: second, amount: '5.00' }])
+    expect(alipay.refunds.filter((r) => r.outTradeNo === second)).toEqual([
+      { outRequestNo: `R${second.slice(1)}`, outTradeNo: second, amount: '5.00' },
+    ])
     expect(alipay.refunds.filter((r) => r.outTradeNo === first)).toHaveLength(0)
-    expect(copiesOf(user.id)).toBe(1)
-    const told = notices(user.id).filter((n) => n.title === '订单已退款')
+    expect(await copiesOf(user.id)).toBe(1)
+    const told = (await notices(user.id)).filter((n) => n.title === '订单已退款')
     expect(told).toHaveLength(1)
     expect(told[0].message).toContain('山海经')
     expect(told[0].message).toContain('￥5.00')
-    expect(db().prepare('SELECT state, tries FROM refunds WHERE payment_no = ?').get(second)).toEqual({ state: 'accepted', tries: 2 })
+    expect(await db().get('SELECT state, tries FROM refunds WHERE payment_no = ?', second)).toEqual({
+      state: 'accepted',
+      tries: 2,
+    })
   })
 
   test('two instances working at once refund each success once', async () => {
@@ -268,15 +334,20 @@ describe('Alipay', () => {
         const { orderId, user } = await openOrder()
         await pay(user.token, orderId, 1)
         await pay(user.token, orderId, 1)
-        for (const { payment_no: no } of attempts(orderId)) {
+        for (const { payment_no: no } of await attempts(orderId)) {
           alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
           expect(await postAlipay(alipayNotification(keys.alipay.privateKey, alipayFields(no)))).toBe('success')
         }
-        due.push(attempts(orderId)[1].payment_no)
+        due.push((await attempts(orderId))[1].payment_no)
       }
       const refundCalls = () => alipay.calls.filter((c) => c === 'alipay.trade.refund').length
       const before = refundCalls()
-      await Promise.all([work(), runPaymentWork(second.ctx, quiet), work(), runPaymentWork(second.ctx, quiet)])
+      await Promise.all([
+        work(),
+        await runPaymentWork(second.ctx, quiet),
+        work(),
+        await runPaymentWork(second.ctx, quiet),
+      ])
       expect(refundCalls() - before).toBe(3)
       expect(alipay.refunds.filter((r) => due.includes(r.outTradeNo))).toHaveLength(3)
     } finally {
@@ -287,36 +358,38 @@ describe('Alipay', () => {
   test('expiry asks first: an expired order stays held while Alipay cannot be reached, and a paid one is fulfilled', async () => {
     const { orderId, user, collectionId } = await openOrder({ expireMinute: 1 })
     await pay(user.token, orderId, 1)
-    const paymentNo = attempts(orderId)[0].payment_no
+    const paymentNo = (await attempts(orderId))[0].payment_no
     alipay.trades.set(paymentNo, { status: 'WAIT_BUYER_PAY', totalAmount: '5.00', tradeNo: '2026000009' })
     clock.now += 61_000
     alipay.state.down = true
     await work()
     // Nothing concluded: the order is held and its copy not back on sale.
-    expect(orderStatus(orderId)).toBe('open')
-    expect(storeOf(collectionId)).toBe(9)
-    expect((await svc.call('GET', 'collection/detail', { collectionId: String(collectionId) }, user.token)).data.store).toBe(9)
+    expect(await orderStatus(orderId)).toBe('open')
+    expect(await storeOf(collectionId)).toBe(9)
+    expect(
+      (await svc.call('GET', 'collection/detail', { collectionId: String(collectionId) }, user.token)).data.store,
+    ).toBe(9)
 
     alipay.state.down = false
     alipay.trades.get(paymentNo)!.status = 'TRADE_SUCCESS'
     clock.now += 60_000
     await work()
-    expect(orderStatus(orderId)).toBe('paid')
-    expect(copiesOf(user.id)).toBe(1)
-    expect(storeOf(collectionId)).toBe(9)
+    expect(await orderStatus(orderId)).toBe('paid')
+    expect(await copiesOf(user.id)).toBe(1)
+    expect(await storeOf(collectionId)).toBe(9)
   })
 
   test('an expired unpaid order is closed at Alipay before its copy goes back on sale', async () => {
     const { orderId, user, collectionId } = await openOrder({ expireMinute: 1 })
     await pay(user.token, orderId, 1)
-    const paymentNo = attempts(orderId)[0].payment_no
+    const paymentNo = (await attempts(orderId))[0].payment_no
     alipay.trades.set(paymentNo, { status: 'WAIT_BUYER_PAY', totalAmount: '5.00', tradeNo: '2026000010' })
     clock.now += 61_000
     await work()
     expect(alipay.trades.get(paymentNo)!.status).toBe('TRADE_CLOSED')
-    expect(attempts(orderId)[0].status).toBe('failed')
-    expect(orderStatus(orderId)).toBe('expired')
-    expect(storeOf(collectionId)).toBe(10)
+    expect((await attempts(orderId))[0].status).toBe('failed')
+    expect(await orderStatus(orderId)).toBe('expired')
+    expect(await storeOf(collectionId)).toBe(10)
     expect((await svc.call('POST', 'collection/buyPay', { orderId, payType: 1 }, user.token)).code).toBe('20007')
   })
 })
@@ -325,7 +398,7 @@ describe('WeChat Pay', () => {
   test('payInfo carries the prepay id of a signed APIv3 order and the app signature of the merchant key', async () => {
     const { orderId, user } = await openOrder({ name: '雪景' })
     const info = await pay(user.token, orderId, 0)
-    const [attempt] = attempts(orderId)
+    const [attempt] = await attempts(orderId)
     expect(attempt).toMatchObject({ provider: 'wechat', pay_type: 0 })
     expect(wechat.prepays.at(-1)).toEqual({
       appid: WX.appId,
@@ -336,11 +409,26 @@ describe('WeChat Pay', () => {
       notify_url: `${PUBLIC_URL}/api/pay/wechat/notify`,
       amount: { total: 500, currency: 'CNY' },
     })
-    expect(Object.keys(info).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect(info).toMatchObject({ appid: WX.appId, partnerid: WX.mchId, package: 'Sign=WXPay', timestamp: String(Math.floor(clock.now / 1000)) })
+    expect(Object.keys(info).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ])
+    expect(info).toMatchObject({
+      appid: WX.appId,
+      partnerid: WX.mchId,
+      package: 'Sign=WXPay',
+      timestamp: String(Math.floor(clock.now / 1000)),
+    })
     expect(info.prepayid).toMatch(/^wx/)
     const signed = `${info.appid}\n${info.timestamp}\n${info.noncestr}\n${info.prepayid}\n`
-    expect(crypto.verify('RSA-SHA256', Buffer.from(signed), keys.merchant.publicKey, Buffer.from(info.sign, 'base64'))).toBe(true)
+    expect(
+      crypto.verify('RSA-SHA256', Buffer.from(signed), keys.merchant.publicKey, Buffer.from(info.sign, 'base64')),
+    ).toBe(true)
   })
 
   test('an answer WeChat Pay did not sign gives no pay parameters', async () => {
@@ -352,11 +440,14 @@ describe('WeChat Pay', () => {
   test('only a signed, fresh, decryptable notification of this merchant and app with the amount settles; a repeat settles once', async () => {
     const { orderId, user } = await openOrder()
     await pay(user.token, orderId, 0)
-    const paymentNo = attempts(orderId)[0].payment_no
+    const paymentNo = (await attempts(orderId))[0].payment_no
     const now = Math.floor(clock.now / 1000)
     for (const [name, note] of [
       ['signed with another key', wechatNote(paymentNo, { key: keys.stranger.privateKey })],
-      ['with a changed amount', wechatNote(paymentNo, { transaction: { amount: { total: 1, payer_total: 1, currency: 'CNY' } } })],
+      [
+        'with a changed amount',
+        wechatNote(paymentNo, { transaction: { amount: { total: 1, payer_total: 1, currency: 'CNY' } } }),
+      ],
       ['of another app', wechatNote(paymentNo, { transaction: { appid: 'wx0000000000000000' } })],
       ['of another merchant', wechatNote(paymentNo, { transaction: { mchid: '1900000999' } })],
       ['with a stale timestamp', wechatNote(paymentNo, { timestamp: now - 301 })],
@@ -368,23 +459,26 @@ describe('WeChat Pay', () => {
       expect(res.status, name).toBe(400)
       expect(res.body, name).toMatchObject({ code: 'FAIL' })
     }
-    expect(copiesOf(user.id)).toBe(0)
+    expect(await copiesOf(user.id)).toBe(0)
 
     const good = wechatNote(paymentNo, { timestamp: now - 299 })
     expect((await postWechat(good)).status).toBe(204)
     expect((await postWechat(good)).status).toBe(204)
-    expect(copiesOf(user.id)).toBe(1)
-    const kept = db().prepare('SELECT body FROM payment_notifications WHERE payment_no = ?').all(paymentNo) as { body: string }[]
+    expect(await copiesOf(user.id)).toBe(1)
+    const kept = await db().all<{ body: string }>(
+      'SELECT body FROM payment_notifications WHERE payment_no = ?',
+      paymentNo,
+    )
     expect(kept).toHaveLength(2)
     expect(kept[0].body).not.toContain('openid')
   })
 
   test('a transfer fee goes through the same provider; its lost notification is settled by reconciliation', async () => {
     const now = clock.now
-    const collectionId = makeCollection(db(), now, { sellTime: now - DAY, priceFen: 10000, transFeeBp: 500 })
-    const giver = makeUser(db(), now, { handlePassword: PASSWORD })
-    const receiver = makeUser(db(), now)
-    const index = giveCopy(db(), collectionId, giver.id, { tradeTime: now - 4 * DAY })
+    const collectionId = await makeCollection(db(), now, { sellTime: now - DAY, priceFen: 10000, transFeeBp: 500 })
+    const giver = await makeUser(db(), now, { handlePassword: PASSWORD })
+    const receiver = await makeUser(db(), now)
+    const index = await giveCopy(db(), collectionId, giver.id, { tradeTime: now - 4 * DAY })
     const placed = await svc.call(
       'POST',
       'collection/transOrder',
@@ -394,13 +488,17 @@ describe('WeChat Pay', () => {
     expect(placed.data).toMatchObject({ needPay: true, fee: 5 })
     const orderId = placed.data.transOrderId
     await pay(giver.token, orderId, 0, 'collection/transPay')
-    const paymentNo = attempts(orderId)[0].payment_no
+    const paymentNo = (await attempts(orderId))[0].payment_no
     expect(wechat.prepays.at(-1).amount).toEqual({ total: 500, currency: 'CNY' })
     wechat.transactions.get(paymentNo)!.trade_state = 'SUCCESS'
     clock.now += 30_000
     await work()
-    const owner = db().prepare('SELECT owner_id FROM copies WHERE collection_id = ? AND collection_index = ?').get(collectionId, index) as { owner_id: number }
-    expect(owner.owner_id).toBe(receiver.id)
+    const owner = await db().get<{ owner_id: number }>(
+      'SELECT owner_id FROM copies WHERE collection_id = ? AND collection_index = ?',
+      collectionId,
+      index,
+    )
+    expect(owner!.owner_id).toBe(receiver.id)
   })
 
   test('a success after the order ended is refunded once through WeChat Pay, and an expired unpaid order is closed there', async () => {
@@ -408,14 +506,14 @@ describe('WeChat Pay', () => {
     const unpaid = await openOrder({ expireMinute: 1 })
     await pay(paid.user.token, paid.orderId, 0)
     await pay(unpaid.user.token, unpaid.orderId, 0)
-    const paidNo = attempts(paid.orderId)[0].payment_no
-    const unpaidNo = attempts(unpaid.orderId)[0].payment_no
+    const paidNo = (await attempts(paid.orderId))[0].payment_no
+    const unpaidNo = (await attempts(unpaid.orderId))[0].payment_no
     clock.now += 61_000
     await work()
     expect(wechat.calls).toContain(`POST /v3/pay/transactions/out-trade-no/${paidNo}/close`)
     expect(wechat.transactions.get(unpaidNo)!.trade_state).toBe('CLOSED')
-    expect([orderStatus(paid.orderId), orderStatus(unpaid.orderId)]).toEqual(['expired', 'expired'])
-    expect(storeOf(unpaid.collectionId)).toBe(10)
+    expect([await orderStatus(paid.orderId), await orderStatus(unpaid.orderId)]).toEqual(['expired', 'expired'])
+    expect(await storeOf(unpaid.collectionId)).toBe(10)
 
     // Paid at WeChat Pay just before the close: the late notification is taken, the order cannot be fulfilled.
     wechat.transactions.get(paidNo)!.trade_state = 'SUCCESS'
@@ -424,9 +522,11 @@ describe('WeChat Pay', () => {
     expect((await postWechat(note)).status).toBe(204)
     await work()
     await work()
-    expect(wechat.refunds).toEqual([{ outRefundNo: `R${paidNo.slice(1)}`, outTradeNo: paidNo, refund: 500, total: 500 }])
-    expect(copiesOf(paid.user.id)).toBe(0)
-    expect(notices(paid.user.id)).toEqual([{ title: '订单已退款', message: expect.stringContaining('「敦煌」') }])
+    expect(wechat.refunds).toEqual([
+      { outRefundNo: `R${paidNo.slice(1)}`, outTradeNo: paidNo, refund: 500, total: 500 },
+    ])
+    expect(await copiesOf(paid.user.id)).toBe(0)
+    expect(await notices(paid.user.id)).toEqual([{ title: '订单已退款', message: expect.stringContaining('「敦煌」') }])
   })
 })
 
@@ -443,12 +543,22 @@ describe('without keys for a type', () => {
       WECHATPAY_BASE_URL: wechat.url,
     }
     const local = { now: clock.now }
-    const one = await startService({ payment: paymentSettings(env, { sandbox: true, publicUrl: 'http://127.0.0.1:1', reconcileSeconds: 30 }) }, { now: () => local.now, paymentWork: false })
+    const one = await startService(
+      { payment: paymentSettings(env, { sandbox: true, publicUrl: 'http://127.0.0.1:1', reconcileSeconds: 30 }) },
+      { now: () => local.now, paymentWork: false },
+    )
     try {
       const d = one.built.db
-      const collectionId = makeCollection(d, local.now, { sellTime: local.now - 1000, priceFen: 800, expireMinute: 1, name: '沙箱' })
-      const user = makeUser(d, local.now)
-      const orderId = (await one.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)).data
+      const collectionId = await makeCollection(d, local.now, {
+        sellTime: local.now - 1000,
+        priceFen: 800,
+        expireMinute: 1,
+        name: '沙箱',
+      })
+      const user = await makeUser(d, local.now)
+      const orderId = (
+        await one.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)
+      ).data
       const wechatInfo = (await one.call('POST', 'collection/buyPay', { orderId, payType: 0 }, user.token)).data.payInfo
       expect(wechatInfo.partnerid).toBe(WX.mchId)
       // The sandbox cashier does not settle an order last sent to WeChat Pay.
@@ -462,7 +572,10 @@ describe('without keys for a type', () => {
       await runPaymentWork(one.built.ctx, quiet)
       const sandboxRefunds = [...sandboxRefundsOf(one).values()]
       expect(sandboxRefunds).toEqual([{ paymentNo: expect.stringMatching(/^P/), amountFen: 800, asked: 1 }])
-      const told = d.prepare("SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'").all(user.id) as { message: string }[]
+      const told = await d.all<{ message: string }>(
+        "SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'",
+        user.id,
+      )
       expect(told).toEqual([{ message: expect.stringContaining('￥8.00') }])
     } finally {
       await one.close()

@@ -31,12 +31,22 @@ const wechatEnv = {
 }
 
 describe('payment settings', () => {
-  test('no provider settings: no real provider, reconciliation after 30 s', () => {
-    expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).payment).toEqual({ publicUrl: null, alipay: null, wechat: null, reconcileSeconds: 30 })
+  test('no provider settings: no real provider, reconciliation after 30 s', async () => {
+    expect(loadConfig({ SANDBOX: '1' } as NodeJS.ProcessEnv).payment).toEqual({
+      publicUrl: null,
+      alipay: null,
+      wechat: null,
+      reconcileSeconds: 30,
+    })
   })
 
-  test('keys are read from PEM text with \\n escapes or from a PEM file; defaults are the providers’ hosts', () => {
-    const s = loadConfig({ ...production, ...alipayEnv, ...wechatEnv, PAY_RECONCILE_SECONDS: '45' } as NodeJS.ProcessEnv).payment
+  test('keys are read from PEM text with \\n escapes or from a PEM file; defaults are the providers’ hosts', async () => {
+    const s = loadConfig({
+      ...production,
+      ...alipayEnv,
+      ...wechatEnv,
+      PAY_RECONCILE_SECONDS: '45',
+    } as NodeJS.ProcessEnv).payment
     expect(s.publicUrl).toBe('https://api.example.com')
     expect(s.alipay?.gateway).toBe('https://openapi.alipay.com/gateway.do')
     expect(s.alipay?.privateKey.asymmetricKeyType).toBe('rsa')
@@ -47,10 +57,26 @@ describe('payment settings', () => {
 
   test.each([
     ['a provider setting missing', { ...alipayEnv, ALIPAY_PUBLIC_KEY: '' }, 'ALIPAY_PUBLIC_KEY'],
-    ['a malformed private key', { ...alipayEnv, ALIPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nnot a key\\n-----END PRIVATE KEY-----' }, 'ALIPAY_PRIVATE_KEY'],
-    ['a public key where the private key goes', { ...alipayEnv, ALIPAY_PRIVATE_KEY: alipay.publicPem }, 'ALIPAY_PRIVATE_KEY'],
-    ['a key file that is not there', { ...wechatEnv, WECHATPAY_PRIVATE_KEY: path.join(tmp, 'missing.pem') }, 'WECHATPAY_PRIVATE_KEY'],
-    ['a malformed public key', { ...wechatEnv, WECHATPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----' }, 'WECHATPAY_PUBLIC_KEY'],
+    [
+      'a malformed private key',
+      { ...alipayEnv, ALIPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nnot a key\\n-----END PRIVATE KEY-----' },
+      'ALIPAY_PRIVATE_KEY',
+    ],
+    [
+      'a public key where the private key goes',
+      { ...alipayEnv, ALIPAY_PRIVATE_KEY: alipay.publicPem },
+      'ALIPAY_PRIVATE_KEY',
+    ],
+    [
+      'a key file that is not there',
+      { ...wechatEnv, WECHATPAY_PRIVATE_KEY: path.join(tmp, 'missing.pem') },
+      'WECHATPAY_PRIVATE_KEY',
+    ],
+    [
+      'a malformed public key',
+      { ...wechatEnv, WECHATPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----' },
+      'WECHATPAY_PUBLIC_KEY',
+    ],
     ['an APIv3 key of another length', { ...wechatEnv, WECHATPAY_API_V3_KEY: 'short' }, 'WECHATPAY_API_V3_KEY'],
     ['no public address', { ...alipayEnv, PUBLIC_URL: '' }, 'PUBLIC_URL'],
     ['a plain-http public address', { ...alipayEnv, PUBLIC_URL: 'http://api.example.com' }, 'PUBLIC_URL'],
@@ -67,7 +93,10 @@ describe('payment settings', () => {
     expect(message).not.toMatch(/MII|BEGIN/)
   })
 
-  test('plain http is taken for the public address in sandbox mode only', () => {
-    expect(loadConfig({ SANDBOX: '1', ...alipayEnv, PUBLIC_URL: 'http://127.0.0.1:8080/' } as NodeJS.ProcessEnv).payment.publicUrl).toBe('http://127.0.0.1:8080')
+  test('plain http is taken for the public address in sandbox mode only', async () => {
+    expect(
+      loadConfig({ SANDBOX: '1', ...alipayEnv, PUBLIC_URL: 'http://127.0.0.1:8080/' } as NodeJS.ProcessEnv).payment
+        .publicUrl,
+    ).toBe('http://127.0.0.1:8080')
   })
 })

@@ -74,15 +74,25 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
   const calls: string[] = []
   const server = await serve((req, body) => {
     const url = new URL(req.url ?? '/', 'http://x')
-    const fields: Record<string, string> = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
+    const fields: Record<string, string> = {
+      ...Object.fromEntries(url.searchParams),
+      ...Object.fromEntries(new URLSearchParams(body)),
+    }
     const method = fields.method ?? ''
     calls.push(method)
     const key = `${method.replaceAll('.', '_')}_response`
     const answer = (data: object) => {
       const json = JSON.stringify(data)
-      return { status: 200, headers: { 'content-type': 'application/json;charset=utf-8' }, body: `{"${key}":${json},"sign":"${sign(opts.alipay.privateKey, json)}"}` }
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json;charset=utf-8' },
+        body: `{"${key}":${json},"sign":"${sign(opts.alipay.privateKey, json)}"}`,
+      }
     }
-    if (fields.app_id !== opts.appId || !verify(opts.app.publicKey, alipaySigningText(fields, false), fields.sign ?? '')) {
+    if (
+      fields.app_id !== opts.appId ||
+      !verify(opts.app.publicKey, alipaySigningText(fields, false), fields.sign ?? '')
+    ) {
       return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
     }
     const biz = JSON.parse(fields.biz_content ?? '{}')
@@ -90,19 +100,37 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
     const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' }
     if (method === 'alipay.trade.query') {
       if (!trade) return answer(notExist)
-      return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo, trade_status: trade.status, total_amount: trade.totalAmount, buyer_logon_id: '159****5620' })
+      return answer({
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: biz.out_trade_no,
+        trade_no: trade.tradeNo,
+        trade_status: trade.status,
+        total_amount: trade.totalAmount,
+        buyer_logon_id: '159****5620',
+      })
     }
     if (method === 'alipay.trade.close') {
       if (!trade) return answer(notExist)
-      if (trade.status !== 'WAIT_BUYER_PAY') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+      if (trade.status !== 'WAIT_BUYER_PAY')
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
       trade.status = 'TRADE_CLOSED'
       return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo })
     }
     if (method === 'alipay.trade.refund') {
-      if (!trade || trade.status !== 'TRADE_SUCCESS') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+      if (!trade || trade.status !== 'TRADE_SUCCESS')
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
       const again = refunds.some((r) => r.outRequestNo === biz.out_request_no)
-      if (!again) refunds.push({ outRequestNo: biz.out_request_no, outTradeNo: biz.out_trade_no, amount: biz.refund_amount })
-      return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo, refund_fee: biz.refund_amount, fund_change: again ? 'N' : 'Y' })
+      if (!again)
+        refunds.push({ outRequestNo: biz.out_request_no, outTradeNo: biz.out_trade_no, amount: biz.refund_amount })
+      return answer({
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: biz.out_trade_no,
+        trade_no: trade.tradeNo,
+        refund_fee: biz.refund_amount,
+        fund_change: again ? 'N' : 'Y',
+      })
     }
     return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.METHOD_UNKNOWN' })
   })
@@ -111,7 +139,14 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
 
 /** A form-encoded Alipay notification signed with `key` (Alipay's, or another to test refusal). */
 export function alipayNotification(key: KeyObject, fields: Record<string, string>): string {
-  const all = { notify_type: 'trade_status_sync', notify_id: crypto.randomBytes(8).toString('hex'), charset: 'utf-8', version: '1.0', sign_type: 'RSA2', ...fields }
+  const all = {
+    notify_type: 'trade_status_sync',
+    notify_id: crypto.randomBytes(8).toString('hex'),
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    ...fields,
+  }
   return new URLSearchParams({ ...all, sign: sign(key, alipaySigningText(all, true)) }).toString()
 }
 
@@ -125,7 +160,14 @@ export interface WechatTransaction {
  * A fake WeChat Pay APIv3: it checks each request's WECHATPAY2-SHA256-RSA2048 authorization with the merchant's
  * public key and signs its answers with WeChat Pay's key, for prepay, query, close and refund.
  */
-export async function fakeWechatPay(opts: { appId: string; mchId: string; mchSerial: string; merchant: RsaKeys; platform: RsaKeys; publicKeyId: string }) {
+export async function fakeWechatPay(opts: {
+  appId: string
+  mchId: string
+  mchSerial: string
+  merchant: RsaKeys
+  platform: RsaKeys
+  publicKeyId: string
+}) {
   const transactions = new Map<string, WechatTransaction>()
   const prepays: any[] = []
   const refunds: { outRefundNo: string; outTradeNo: string; refund: number; total: number }[] = []
@@ -155,13 +197,21 @@ export async function fakeWechatPay(opts: { appId: string; mchId: string; mchSer
     const auth = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(req.headers.authorization ?? '')
     const parts = Object.fromEntries([...(auth?.[1] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
     const signed = `${req.method}\n${pathAndQuery}\n${parts.timestamp}\n${parts.nonce_str}\n${body}\n`
-    if (parts.mchid !== opts.mchId || parts.serial_no !== opts.mchSerial || !verify(opts.merchant.publicKey, signed, parts.signature ?? '')) {
+    if (
+      parts.mchid !== opts.mchId ||
+      parts.serial_no !== opts.mchSerial ||
+      !verify(opts.merchant.publicKey, signed, parts.signature ?? '')
+    ) {
       return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
     const json = body ? JSON.parse(body) : {}
     if (req.method === 'POST' && path === '/v3/pay/transactions/app') {
       prepays.push(json)
-      transactions.set(json.out_trade_no, { trade_state: 'NOTPAY', amount: json.amount.total, transaction_id: `42${Date.now()}` })
+      transactions.set(json.out_trade_no, {
+        trade_state: 'NOTPAY',
+        amount: json.amount.total,
+        transaction_id: `42${Date.now()}`,
+      })
       return answer(200, { prepay_id: `wx${crypto.randomBytes(12).toString('hex')}` })
     }
     const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path)
@@ -187,7 +237,12 @@ export async function fakeWechatPay(opts: { appId: string; mchId: string; mchSer
       const t = transactions.get(json.out_trade_no)
       if (!t || t.trade_state !== 'SUCCESS') return answer(400, { code: 'INVALID_REQUEST', message: '订单未支付' })
       if (!refunds.some((r) => r.outRefundNo === json.out_refund_no)) {
-        refunds.push({ outRefundNo: json.out_refund_no, outTradeNo: json.out_trade_no, refund: json.amount.refund, total: json.amount.total })
+        refunds.push({
+          outRefundNo: json.out_refund_no,
+          outTradeNo: json.out_trade_no,
+          refund: json.amount.refund,
+          total: json.amount.total,
+        })
       }
       return answer(200, { refund_id: `50${Date.now()}`, out_refund_no: json.out_refund_no, status: 'PROCESSING' })
     }
@@ -217,7 +272,13 @@ export function wechatNotification(o: {
     resource_type: 'encrypt-resource',
     event_type: 'TRANSACTION.SUCCESS',
     summary: '支付成功',
-    resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: aad, nonce },
+    resource: {
+      original_type: 'transaction',
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: data.toString('base64'),
+      associated_data: aad,
+      nonce,
+    },
   })
   const headerNonce = crypto.randomBytes(16).toString('hex')
   return {

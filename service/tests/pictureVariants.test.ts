@@ -24,15 +24,18 @@ describe('collection picture variants', () => {
     { accept: 'image/avif,image/webp,*/*', width: 700, type: 'image/avif', max: 780 },
     { accept: 'image/webp', width: 2000, type: 'image/webp', max: 780 },
     { accept: 'image/png,*/*', width: 390, type: 'image/png', max: 600 },
-  ])('a cover asked for at $width px with Accept $accept comes as $type at most $max px wide', async ({ accept, width, type, max }) => {
-    const res = await svc.raw('GET', `${cover}?w=${width}`, { headers: { accept } })
-    expect(res.status).toBe(200)
-    expect(res.headers.get('content-type')).toBe(type)
-    expect(res.headers.get('vary')?.toLowerCase()).toContain('accept')
-    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
-    expect(meta.width).toBeLessThanOrEqual(max)
-    expect(meta.width).toBeGreaterThan(0)
-  })
+  ])(
+    'a cover asked for at $width px with Accept $accept comes as $type at most $max px wide',
+    async ({ accept, width, type, max }) => {
+      const res = await svc.raw('GET', `${cover}?w=${width}`, { headers: { accept } })
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe(type)
+      expect(res.headers.get('vary')?.toLowerCase()).toContain('accept')
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+      expect(meta.width).toBeLessThanOrEqual(max)
+      expect(meta.width).toBeGreaterThan(0)
+    },
+  )
 
   it('answers a picture without a width, or with an unreadable one, as it is', async () => {
     for (const query of ['', '?w=abc', '?w=0', '?w=99999']) {
@@ -44,7 +47,11 @@ describe('collection picture variants', () => {
   })
 
   it('never reads outside the files folder, whatever the path', async () => {
-    for (const target of ['/files/..%2fvarenta.sqlite?w=390', '/files/%2e%2e/varenta.sqlite?w=390', '/files/variants/../../varenta.sqlite?w=390']) {
+    for (const target of [
+      '/files/..%2fvarenta.sqlite?w=390',
+      '/files/%2e%2e/varenta.sqlite?w=390',
+      '/files/variants/../../varenta.sqlite?w=390',
+    ]) {
       const res = await svc.raw('GET', target, { headers: { accept: 'image/avif,image/webp' } })
       expect(res.status).not.toBe(200)
       await res.arrayBuffer()
@@ -56,7 +63,9 @@ describe('collection picture variants', () => {
     const name = 'uploads/small.png'
     fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true })
     const draw = (background: string) =>
-      sharp({ create: { width: 200, height: 100, channels: 3, background } }).png().toFile(path.join(dir, name))
+      sharp({ create: { width: 200, height: 100, channels: 3, background } })
+        .png()
+        .toFile(path.join(dir, name))
     await draw('#336699')
     const ask = async () => {
       const res = await svc.raw('GET', `/files/${name}?w=780`, { headers: { accept: 'image/webp' } })

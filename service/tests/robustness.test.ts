@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { RegisteredRoute } from '../src/app.js'
 import { startSession } from '../src/auth.js'
 import { seedAll } from '../src/seed/index.js'
+import { tableNames } from '../src/storage/tables.js'
 import { startService, type TestService } from './harness.js'
 
 /** One malformed request: method, raw path (sent unnormalised), headers and body. */
@@ -35,8 +36,8 @@ beforeAll(async () => {
   svc = await startService()
   port = Number(new URL(svc.url).port)
   const users = await seedAll(svc.built.ctx)
-  token = startSession(svc.built.db, users!.verified, Date.now())
-}, 60_000)
+  token = await startSession(svc.built.db, users!.verified, Date.now())
+}, 180_000)
 afterAll(async () => {
   agent.destroy()
   await svc.close()
@@ -44,14 +45,21 @@ afterAll(async () => {
 
 function send(p: Probe): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: p.method, path: p.path, headers: p.headers, agent }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), contentType: String(res.headers['content-type'] ?? '') }),
-      )
-      res.on('error', reject)
-    })
+    const req = http.request(
+      { host: '127.0.0.1', port, method: p.method, path: p.path, headers: p.headers, agent },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            contentType: String(res.headers['content-type'] ?? ''),
+          }),
+        )
+        res.on('error', reject)
+      },
+    )
     req.setTimeout(10_000, () => req.destroy(new Error(`no answer to ${p.label}`)))
     // The service may answer a too large body before it has all of it; the answer is what counts.
     req.on('error', reject)
@@ -82,7 +90,8 @@ type JsonSchema = {
 }
 
 /** Declared properties whose types are known; a property that takes any value cannot be sent wrong. */
-const propsOf = (s?: unknown) => Object.entries(((s ?? {}) as JsonSchema).properties ?? {}).filter(([, p]) => typesOf(p).length > 0)
+const propsOf = (s?: unknown) =>
+  Object.entries(((s ?? {}) as JsonSchema).properties ?? {}).filter(([, p]) => typesOf(p).length > 0)
 const requiredOf = (s?: unknown) => ((s ?? {}) as JsonSchema).required ?? []
 const typesOf = (s: JsonSchema): string[] => (s.type ? [s.type].flat() : (s.anyOf ?? []).flatMap(typesOf))
 const typeOf = (s: JsonSchema) => typesOf(s)[0]
@@ -122,27 +131,63 @@ function routeProbes(r: RegisteredRoute, pick: ReturnType<typeof chooser>): Prob
   if (r.method === 'GET') {
     const props = propsOf(r.schema?.querystring)
     for (const [name, s] of props) {
-      out.push({ label: `${label} ${name} wrong`, method: 'GET', path: `${r.url}?${query({ [name]: wrongQueryValue(s, pick) })}`, headers: { authorization: token } })
+      out.push({
+        label: `${label} ${name} wrong`,
+        method: 'GET',
+        path: `${r.url}?${query({ [name]: wrongQueryValue(s, pick) })}`,
+        headers: { authorization: token },
+      })
     }
     out.push({ label: `${label} odd query`, method: 'GET', path: `${r.url}?%zz=%&&=&a[b][c]=1&${'k'.repeat(3000)}=1` })
     out.push({ label: `${label} long token`, method: 'GET', path: r.url, headers: { authorization: 't'.repeat(8000) } })
-    out.push({ label: `${label} headers too large`, method: 'GET', path: r.url, headers: { authorization: 't'.repeat(20000) } })
+    out.push({
+      label: `${label} headers too large`,
+      method: 'GET',
+      path: r.url,
+      headers: { authorization: 't'.repeat(20000) },
+    })
     return out
   }
   if (r.method !== 'POST') return out
   const props = propsOf(r.schema?.body)
   const required = requiredOf(r.schema?.body)
   const full = Object.fromEntries(props.map(([k]) => [k, 1]))
-  for (const [name, s] of props) out.push({ label: `${label} ${name} wrong`, method: 'POST', path: r.url, ...json({ ...full, [name]: wrongJsonValue(s, pick) }, true) })
+  for (const [name, s] of props)
+    out.push({
+      label: `${label} ${name} wrong`,
+      method: 'POST',
+      path: r.url,
+      ...json({ ...full, [name]: wrongJsonValue(s, pick) }, true),
+    })
   if (required.length) out.push({ label: `${label} missing`, method: 'POST', path: r.url, ...json({}, true) })
   if (props.length) {
-    for (const body of ['null', '[]', '"text"', '42', 'true']) out.push({ label: `${label} body ${body}`, method: 'POST', path: r.url, ...json(body, true) })
+    for (const body of ['null', '[]', '"text"', '42', 'true'])
+      out.push({ label: `${label} body ${body}`, method: 'POST', path: r.url, ...json(body, true) })
   }
-  for (const body of ['{"a":', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}', '\u0000\u0001', '{'.repeat(5000)]) {
+  for (const body of [
+    '{"a":',
+    '{"__proto__":{"admin":true}}',
+    '{"constructor":{"prototype":{"x":1}}}',
+    '\u0000\u0001',
+    '{'.repeat(5000),
+  ]) {
     out.push({ label: `${label} bad json`, method: 'POST', path: r.url, ...json(body, true) })
   }
-  for (const type of ['text/plain', 'application/xml', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=zzz', 'multipart/form-data', 'application/json; charset=utf-7']) {
-    out.push({ label: `${label} ${type}`, method: 'POST', path: r.url, headers: { 'content-type': type, authorization: token }, body: '--zzz\r\nContent-Disposition: form-data; name="file"; filename="../../x.png"\r\n\r\nxx\r\n--zzz' })
+  for (const type of [
+    'text/plain',
+    'application/xml',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=zzz',
+    'multipart/form-data',
+    'application/json; charset=utf-7',
+  ]) {
+    out.push({
+      label: `${label} ${type}`,
+      method: 'POST',
+      path: r.url,
+      headers: { 'content-type': type, authorization: token },
+      body: '--zzz\r\nContent-Disposition: form-data; name="file"; filename="../../x.png"\r\n\r\nxx\r\n--zzz',
+    })
   }
   out.push({ label: `${label} huge`, method: 'POST', path: r.url, ...json(`{"a":"${'x'.repeat(mib + 4096)}"}`, true) })
   return out
@@ -179,7 +224,9 @@ function allProbes(routes: RegisteredRoute[]): Probe[] {
   const pick = chooser(20260101)
   const api = routes.filter((r) => r.url.startsWith('/api/') && (r.method === 'GET' || r.method === 'POST'))
   const pool: Probe[] = []
-  for (const p of strayPaths) for (const m of ['GET', 'POST']) pool.push({ label: `${m} ${p}`, method: m, path: p, ...(m === 'POST' ? json({}, false) : {}) })
+  for (const p of strayPaths)
+    for (const m of ['GET', 'POST'])
+      pool.push({ label: `${m} ${p}`, method: m, path: p, ...(m === 'POST' ? json({}, false) : {}) })
   // three odd methods per route, rotating through the list
   api.forEach((r, i) => {
     for (let k = 0; k < 3; k++) {
@@ -199,12 +246,12 @@ function allProbes(routes: RegisteredRoute[]): Probe[] {
 }
 
 /** A hash of every table's rows and of the files folder's listing, by name, to show that nothing changed. */
-function digest(): Record<string, string> {
+async function digest(): Promise<Record<string, string>> {
   const { db, ctx } = svc.built
   const hash = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
   const out: Record<string, string> = {}
-  for (const { name } of tables) out[name] = hash(JSON.stringify(db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()))
+  for (const name of await tableNames(db))
+    out[name] = hash(JSON.stringify(await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}"`)))
   const walk = (dir: string): string[] =>
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
       const file = path.join(dir, e.name)
@@ -232,7 +279,7 @@ describe('malformed requests', () => {
     const api = routes.filter((r) => r.url.startsWith('/api/') && (r.method === 'GET' || r.method === 'POST'))
     const probed = new Set(probes.map((p) => p.path.split('?')[0]))
     expect(api.filter((r) => !probed.has(r.url))).toEqual([])
-    const before = digest()
+    const before = await digest()
 
     const faults: string[] = []
     const batch = 16
@@ -252,7 +299,8 @@ describe('malformed requests', () => {
         }
         const bodyExpected = p.method !== 'HEAD' && a.status !== 204
         if (a.status >= 500) faults.push(`${p.label}: status ${a.status} ${a.body.slice(0, 120)}`)
-        else if (bodyExpected && !isEnvelope(a.body)) faults.push(`${p.label}: not an envelope (${a.status}) ${a.body.slice(0, 120)}`)
+        else if (bodyExpected && !isEnvelope(a.body))
+          faults.push(`${p.label}: not an envelope (${a.status}) ${a.body.slice(0, 120)}`)
         else if (p.path.includes('sqlite') || p.path.includes('passwd') || p.path.includes('.env')) {
           if (a.status === 200) faults.push(`${p.label}: served a file`)
         }
@@ -263,6 +311,6 @@ describe('malformed requests', () => {
 
     const after = await svc.call('GET', 'message/banner')
     expect(after.code).toBe('0')
-    expect(digest()).toEqual(before)
+    expect(await digest()).toEqual(before)
   }, 120_000)
 })

@@ -9,10 +9,10 @@ let users: SeedUsers | null
 beforeAll(async () => {
   svc = await startService()
   users = await seedAll(svc.built.ctx)
-}, 60_000)
+}, 180_000)
 afterAll(() => svc.close())
 
-const tokenOf = (userId: number) => startSession(svc.built.db, userId, Date.now())
+const tokenOf = async (userId: number) => await startSession(svc.built.db, userId, Date.now())
 
 async function fetched(url: string) {
   const res = await fetch(url)
@@ -22,15 +22,15 @@ async function fetched(url: string) {
 describe('sandbox seed', () => {
   test('runs once on a fresh database and remembers the demo users', async () => {
     expect(users).not.toBeNull()
-    expect(seededUsers(svc.built.db)).toEqual(users)
-    expect(isFreshDatabase(svc.built.db)).toBe(false)
-    const before = svc.built.db.prepare('SELECT COUNT(*) AS n FROM sys_notices').get()
+    expect(await seededUsers(svc.built.db)).toEqual(users)
+    expect(await isFreshDatabase(svc.built.db)).toBe(false)
+    const before = await svc.built.db.get('SELECT COUNT(*) AS n FROM sys_notices')
     expect(await seedAll(svc.built.ctx)).toBeNull()
-    expect(svc.built.db.prepare('SELECT COUNT(*) AS n FROM sys_notices').get()).toEqual(before)
+    expect(await svc.built.db.get('SELECT COUNT(*) AS n FROM sys_notices')).toEqual(before)
   })
 
   test('gives at least 12 collections across both tabs', async () => {
-    const { n } = svc.built.db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number }
+    const { n } = (await svc.built.db.get('SELECT COUNT(*) AS n FROM collections')) as { n: number }
     expect(n).toBeGreaterThanOrEqual(12)
     for (const type of [0, 1]) {
       const res = await svc.call('GET', 'collection/list', { page: 1, pageSize: 10, type })
@@ -51,7 +51,7 @@ describe('sandbox seed', () => {
   })
 
   test('official notices with pictures, and notifications for the verified user about copies they own', async () => {
-    const token = tokenOf(users!.verified)
+    const token = await tokenOf(users!.verified)
     const notices = (await svc.call('GET', 'message/list', { page: 1, pageSize: 20, type: 0 }, token)).data
     expect(notices.count).toBeGreaterThanOrEqual(6)
     for (const n of notices.list) expect(await fetched(n.content)).toMatchObject({ status: 200, type: 'image/png' })
@@ -73,7 +73,7 @@ describe('sandbox seed', () => {
     const prod = await startService({ sandbox: false })
     try {
       expect(await seedAll(prod.built.ctx)).toBeNull()
-      expect(isFreshDatabase(prod.built.db)).toBe(true)
+      expect(await isFreshDatabase(prod.built.db)).toBe(true)
     } finally {
       await prod.close()
     }

@@ -28,7 +28,16 @@ export async function startServiceProcess(
   let output = ''
   const child = spawn(command[0], command.slice(1), {
     cwd: opts.cwd ?? serviceDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SANDBOX: '1', WEB_DIR: '', LOG_LEVEL: 'info', ...opts.env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      WEB_DIR: '',
+      LOG_LEVEL: 'info',
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so stop() also ends what an npm wrapper started.
     detached: true,

@@ -33,7 +33,10 @@ describe('serving the web edition', () => {
     }
     // The build's own compressed copies of a script, told apart from what the service would make itself.
     fs.writeFileSync(path.join(webDir, 'assets/built-Pre12345.js'), script)
-    fs.writeFileSync(path.join(webDir, 'assets/built-Pre12345.js.br'), zlib.brotliCompressSync(Buffer.from(script), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }))
+    fs.writeFileSync(
+      path.join(webDir, 'assets/built-Pre12345.js.br'),
+      zlib.brotliCompressSync(Buffer.from(script), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    )
     fs.writeFileSync(path.join(webDir, 'assets/built-Pre12345.js.gz'), zlib.gzipSync(Buffer.from(script), { level: 1 }))
     svc = await startService({ webDir })
   })
@@ -43,22 +46,45 @@ describe('serving the web edition', () => {
   })
 
   it.each([
-    { file: 'assets/index-B1a2c3D_.js', accept: 'br, gzip', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
-    { file: 'assets/index-B1a2c3D_.js', accept: 'gzip', encoding: 'gzip', cache: 'public, max-age=31536000, immutable' },
-    { file: 'assets/index-B1a2c3D_.js', accept: 'identity', encoding: null, cache: 'public, max-age=31536000, immutable' },
-    { file: 'assets/pages-index-index.Dx9_aZ-1.css', accept: 'gzip, deflate, br', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
+    {
+      file: 'assets/index-B1a2c3D_.js',
+      accept: 'br, gzip',
+      encoding: 'br',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    {
+      file: 'assets/index-B1a2c3D_.js',
+      accept: 'gzip',
+      encoding: 'gzip',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    {
+      file: 'assets/index-B1a2c3D_.js',
+      accept: 'identity',
+      encoding: null,
+      cache: 'public, max-age=31536000, immutable',
+    },
+    {
+      file: 'assets/pages-index-index.Dx9_aZ-1.css',
+      accept: 'gzip, deflate, br',
+      encoding: 'br',
+      cache: 'public, max-age=31536000, immutable',
+    },
     { file: 'assets/data-Qw3rTy12.json', accept: 'br', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
     { file: 'static/logo.svg', accept: 'br', encoding: 'br', cache: 'no-cache' },
     { file: 'static/picture.png', accept: 'br, gzip', encoding: null, cache: 'no-cache' },
     { file: 'index.html', accept: 'br', encoding: 'br', cache: 'no-cache' },
-  ])('$file with accept-encoding "$accept": encoding $encoding, cache-control "$cache"', async ({ file, accept, encoding, cache }) => {
-    const res = await svc.raw('GET', `/${file}`, { headers: { 'accept-encoding': accept } })
-    expect(res.status).toBe(200)
-    expect(res.headers.get('content-encoding')).toBe(encoding)
-    expect(res.headers.get('cache-control')).toBe(cache)
-    // fetch decodes by itself; the bytes on the wire are checked below
-    expect(await res.text()).toBe(files[file].toString())
-  })
+  ])(
+    '$file with accept-encoding "$accept": encoding $encoding, cache-control "$cache"',
+    async ({ file, accept, encoding, cache }) => {
+      const res = await svc.raw('GET', `/${file}`, { headers: { 'accept-encoding': accept } })
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-encoding')).toBe(encoding)
+      expect(res.headers.get('cache-control')).toBe(cache)
+      // fetch decodes by itself; the bytes on the wire are checked below
+      expect(await res.text()).toBe(files[file].toString())
+    },
+  )
 
   it('the start page "/" is index.html, revalidated on every load', async () => {
     const res = await svc.raw('GET', '/')
@@ -74,7 +100,9 @@ describe('serving the web edition', () => {
           .get(`${svc.url}${route}`, { headers: { 'accept-encoding': accept } }, (res) => {
             const chunks: Buffer[] = []
             res.on('data', (c: Buffer) => chunks.push(c))
-            res.on('end', () => resolve({ encoding: (res.headers['content-encoding'] as string) ?? null, body: Buffer.concat(chunks) }))
+            res.on('end', () =>
+              resolve({ encoding: (res.headers['content-encoding'] as string) ?? null, body: Buffer.concat(chunks) }),
+            )
           })
           .on('error', reject)
       })
@@ -83,7 +111,10 @@ describe('serving the web edition', () => {
     expect(js.body.length).toBeLessThan(Buffer.byteLength(script) / 2)
     expect(decode(js.encoding, js.body)).toBe(script)
 
-    for (const [accept, copy] of [['br', 'built-Pre12345.js.br'], ['gzip', 'built-Pre12345.js.gz']]) {
+    for (const [accept, copy] of [
+      ['br', 'built-Pre12345.js.br'],
+      ['gzip', 'built-Pre12345.js.gz'],
+    ]) {
       const built = await get('/assets/built-Pre12345.js', accept)
       expect(built.encoding).toBe(accept)
       expect(built.body.equals(fs.readFileSync(path.join(webDir, 'assets', copy)))).toBe(true)
@@ -93,11 +124,11 @@ describe('serving the web edition', () => {
     expect(builtRes.headers.get('vary')).toMatch(/accept-encoding/i)
 
     const now = Date.now()
-    for (let i = 0; i < 10; i++) makeCollection(svc.built.db, now, { sellTime: now - DAY })
+    for (let i = 0; i < 10; i++) await makeCollection(svc.built.db, now, { sellTime: now - DAY })
     const list = await get('/api/collection/list?page=1&pageSize=10&type=0', 'gzip')
     expect(list.encoding).toBe('gzip')
     const answer = JSON.parse(decode(list.encoding, list.body))
     expect(answer.code).toBe('0')
-    expect(JSON.stringify(answer.data)).toContain("测试藏品")
+    expect(JSON.stringify(answer.data)).toContain('测试藏品')
   })
 })

@@ -22,8 +22,7 @@ export const messageList = (data: MessageListQuery) =>
 
 export const readMessage = (data: ReadMessageFields) => myRequest<null>({ url: 'message/read', method: 'post', data })
 
-export const readMessageAll = (data: ReadAllFields) =>
-  myRequest<null>({ url: 'message/allRead', method: 'post', data })
+export const readMessageAll = (data: ReadAllFields) => myRequest<null>({ url: 'message/allRead', method: 'post', data })
 
 export const getBanner = () => myRequest<BannerItem[]>({ url: 'message/banner', method: 'get' })
 
@@ -31,8 +30,7 @@ export const getBanner = () => myRequest<BannerItem[]>({ url: 'message/banner', 
 export const checkIp = () => myRequest<unknown>({ url: 'message/checkCooperation', method: 'get' })
 
 /** The user's application, or an empty value when there is none. */
-export const cooperationInfo = () =>
-  myRequest<IpApplication | null>({ url: 'message/cooperationInfo', method: 'get' })
+export const cooperationInfo = () => myRequest<IpApplication | null>({ url: 'message/cooperationInfo', method: 'get' })
 
 export const cooperation = (data: IpApplicationFields) =>
   myRequest<null>({ url: 'message/cooperation', method: 'post', data })

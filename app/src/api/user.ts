@@ -1,5 +1,5 @@
 import { myRequest } from '@/common/request'
-import { setStorage } from '@/common/utils'
+import { setStorage } from '@/store/storage'
 import { log } from '@/common/log'
 import type {
   BindDeviceFields,
@@ -66,12 +66,10 @@ export async function version(): Promise<VersionInfo | undefined> {
 // ---------------------------------------------------------------- real name and operation password
 
 /** Any non-empty `data` means the check went through. */
-export const getRealName = (data: RealNameFields) =>
-  myRequest<unknown>({ url: 'user/realName', method: 'post', data })
+export const getRealName = (data: RealNameFields) => myRequest<unknown>({ url: 'user/realName', method: 'post', data })
 
 /** `data` is the certify id the face-verification plugin needs. */
-export const getCertifyId = (data: CertifyIdFields) =>
-  myRequest<string>({ url: 'user/faceAuth', method: 'post', data })
+export const getCertifyId = (data: CertifyIdFields) => myRequest<string>({ url: 'user/faceAuth', method: 'post', data })
 
 export const getFaceAuthResult = (data: CertifyResultFields) =>
   myRequest<unknown>({ url: 'user/faceAuthResult', method: 'get', data })

@@ -20,7 +20,15 @@ export function toDate(time: number | string | Date): Date | null {
   else {
     const m = /[Zz]$/.test(time) ? null : WRITTEN.exec(time)
     d = m
-      ? new Date(Number(m[1]), (Number(m[2]) || 1) - 1, Number(m[3]) || 1, Number(m[4]) || 0, Number(m[5]) || 0, Number(m[6]) || 0, Number((m[7] ?? '0').slice(0, 3)))
+      ? new Date(
+          Number(m[1]),
+          (Number(m[2]) || 1) - 1,
+          Number(m[3]) || 1,
+          Number(m[4]) || 0,
+          Number(m[5]) || 0,
+          Number(m[6]) || 0,
+          Number((m[7] ?? '0').slice(0, 3)),
+        )
       : new Date(time)
   }
   return Number.isNaN(d.getTime()) ? null : d
@@ -48,11 +56,21 @@ function fill(pattern: string, parts: { Y: number; M: number; D: number; h: numb
 }
 
 /** Formats a service time in local time; an absent or unreadable time gives the empty text. */
-export function formatDate(time: number | string | Date | null | undefined, pattern: DatePattern = 'YYYY.MM.DD'): string {
+export function formatDate(
+  time: number | string | Date | null | undefined,
+  pattern: DatePattern = 'YYYY.MM.DD',
+): string {
   if (time === null || time === undefined || time === '') return ''
   const d = toDate(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : time)
   if (!d) return ''
-  return fill(pattern, { Y: d.getFullYear(), M: d.getMonth() + 1, D: d.getDate(), h: d.getHours(), m: d.getMinutes(), s: d.getSeconds() })
+  return fill(pattern, {
+    Y: d.getFullYear(),
+    M: d.getMonth() + 1,
+    D: d.getDate(),
+    h: d.getHours(),
+    m: d.getMinutes(),
+    s: d.getSeconds(),
+  })
 }
 
 /** Formats a count of seconds as the time of day that long after midnight UTC (hours wrap at 24). */

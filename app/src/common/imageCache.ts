@@ -51,7 +51,10 @@ export function downLoad4cache(url: string): Promise<string> {
  * record goes in at once (its pictures then come from the service), and once its three pictures are saved the
  * entry is updated with the files' paths.
  */
-export async function handleCache(record: CollectionInfo, fileStep: (url: string) => Promise<string> = downLoad4cache): Promise<void> {
+export async function handleCache(
+  record: CollectionInfo,
+  fileStep: (url: string) => Promise<string> = downLoad4cache,
+): Promise<void> {
   const cache = useDetailStorageStore()
   if ((cache.list ?? []).some((entry) => entry.collectionId === record.collectionId)) return
   cache.actionDetailStorage(record)

@@ -31,7 +31,7 @@ export function openSysNotice(): void {
 }
 
 /** Logs every notification that arrives and runs `onNotification` with it. */
-export function notificationListener(onNotification?: (notification: Record<string, any>) => void): void {
+export function notificationListener(onNotification?: (notification: Record<string, unknown>) => void): void {
   pushPlugin().addJYJPushReceiveNotificationListener((notification) => {
     log('后台发送消息通知===>', notification)
     onNotification?.(notification)

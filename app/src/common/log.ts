@@ -5,9 +5,17 @@
 
 /** Field names whose values are secrets, compared without case. */
 const SECRET_KEYS = new Set(
-  ['token', 'authorization', 'credential', 'password', 'oldPassword', 'handlePassword', 'verifyCode', 'smsCode', 'loginToken'].map(
-    (k) => k.toLowerCase(),
-  ),
+  [
+    'token',
+    'authorization',
+    'credential',
+    'password',
+    'oldPassword',
+    'handlePassword',
+    'verifyCode',
+    'smsCode',
+    'loginToken',
+  ].map((k) => k.toLowerCase()),
 )
 /** Field names that hold an ID number. */
 const ID_KEYS = new Set(['idcard', 'identitycode', 'idnumber'])
@@ -16,7 +24,8 @@ const ID_KEYS = new Set(['idcard', 'identitycode', 'idnumber'])
  * An 18-character mainland resident ID number inside any text, with the character before it (none at the start).
  * No look-behind: the phone's iOS engine before iOS 16.4 refuses it, and this module loads with the app.
  */
-const ID_NUMBER = /(^|[^0-9A-Za-z])([1-9]\d{5}(?:18|19|2\d|3\d)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx])(?![0-9A-Za-z])/g
+const ID_NUMBER =
+  /(^|[^0-9A-Za-z])([1-9]\d{5}(?:18|19|2\d|3\d)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx])(?![0-9A-Za-z])/g
 
 export const REDACTED = '[redacted]'
 
@@ -57,5 +66,8 @@ export function redact<T>(value: T, depth = 0): T {
 
 /** Writes one log line; records are redacted first. */
 export function log(message: string, ...records: unknown[]): void {
-  console.log(message, ...records.map((r) => (typeof r === 'object' && r !== null ? JSON.stringify(redact(r)) : redact(r))))
+  console.log(
+    message,
+    ...records.map((r) => (typeof r === 'object' && r !== null ? JSON.stringify(redact(r)) : redact(r))),
+  )
 }

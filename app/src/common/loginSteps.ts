@@ -42,7 +42,8 @@ export function keepLogin(info: LoginInfo): void {
 export async function smsLogin(phone: string, code: string): Promise<boolean> {
   const fields: SmsLoginFields = { credential: code, loginName: phone, loginType: 5 }
   const inviter = getStorage('shareUserId')
-  if (inviter !== '' && inviter !== null && inviter !== undefined) fields.inviterId = inviter as SmsLoginFields['inviterId']
+  if (inviter !== '' && inviter !== null && inviter !== undefined)
+    fields.inviterId = inviter as SmsLoginFields['inviterId']
   setStorage('shareUserId', '')
   const res = await login(fields)
   if (res.code !== '0') return false

@@ -50,7 +50,10 @@ export function targetOf(item: MessageItem): string | null {
   if (kind !== 1) return null
   const copy = referredCopy(item.referTo)
   if (!copy) {
-    log('message notification points to no readable copy', { noticeId: item.noticeId ?? null, referTo: item.referTo ?? null })
+    log('message notification points to no readable copy', {
+      noticeId: item.noticeId ?? null,
+      referTo: item.referTo ?? null,
+    })
     return null
   }
   return ownedCopyPage(copy)

@@ -10,12 +10,17 @@ export const DEFAULT_AVATAR = '/static/person/header.png'
 export const avatarOf = (imageUrl: string | null | undefined): string => imageUrl || DEFAULT_AVATAR
 
 /** The owned copy page of one copy: the collection, then the copy number. */
-export function ownedCopyPage(copy: { collectionId: string | number; collectionIndex?: string | number | null }): string {
+export function ownedCopyPage(copy: {
+  collectionId: string | number
+  collectionIndex?: string | number | null
+}): string {
   return `/pages/collectionDetail/index?collectionId=${copy.collectionId}&collectionIndex=${copy.collectionIndex ?? ''}`
 }
 
 /** The picture view of one picture. */
-export const picturePage = (src: string | null | undefined): string => `/pages/imgPage/index?src=${encodeURIComponent(src ?? '')}`
+export const picturePage = (src: string | null | undefined): string =>
+  `/pages/imgPage/index?src=${encodeURIComponent(src ?? '')}`
 
 /** The web page view of one address (which decides itself whether it loads it). */
-export const webPage = (src: string | null | undefined): string => `/pages/links/index?src=${encodeURIComponent(src ?? '')}`
+export const webPage = (src: string | null | undefined): string =>
+  `/pages/links/index?src=${encodeURIComponent(src ?? '')}`

@@ -48,7 +48,10 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
         log('answer', { url: description.url, method, data, status: res.statusCode, body })
         if (!isEnvelope(body)) {
           tips('失败')
-          reject({ errMsg: `request:fail the answer is not an envelope (HTTP ${res.statusCode})`, statusCode: res.statusCode })
+          reject({
+            errMsg: `request:fail the answer is not an envelope (HTTP ${res.statusCode})`,
+            statusCode: res.statusCode,
+          })
           return
         }
         const envelope = { ...body, code: String(body.code) } as ApiResponse<T>

@@ -27,6 +27,7 @@ export function isWebAddress(src: unknown): src is string {
 }
 
 /** C0 controls and space, which a browser drops at both ends of an address. */
+// eslint-disable-next-line no-control-regex -- the control characters are what this finds
 const EDGES = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g
 /** Tabs and line breaks, which a browser drops anywhere in an address. */
 const TABS_AND_BREAKS = /[\t\n\r]/g
@@ -34,6 +35,7 @@ const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/
 /** The host part ends at the first of these (a browser reads "\" as "/" in web addresses). */
 const AUTHORITY_END = /[/\\?#]/
 /** Characters no host name holds once its percent-escapes are decoded. */
+// eslint-disable-next-line no-control-regex -- the control characters are what this finds
 const FORBIDDEN_IN_HOST = /[\u0000-\u0020#%/:<>?@[\\\]^|\u007f]/
 const PORT = /^\d*$/
 const MAX_PORT = 65535
@@ -47,7 +49,10 @@ export function readsAsWebAddress(src: string): boolean {
   const text = src.replace(EDGES, '').replace(TABS_AND_BREAKS, '')
   const scheme = SCHEME.exec(text)
   if (!scheme || !WEB_SCHEMES.has(scheme[1].toLowerCase() + ':')) return false
-  const authority = text.slice(scheme[0].length).replace(/^[/\\]+/, '').split(AUTHORITY_END, 1)[0]
+  const authority = text
+    .slice(scheme[0].length)
+    .replace(/^[/\\]+/, '')
+    .split(AUTHORITY_END, 1)[0]
   const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1)
   let host = hostAndPort
   let port = ''

@@ -88,8 +88,7 @@ export function goBack(instead: () => void): void {
 export function getPath(): string {
   const pages = getCurrentPages()
   const top = pages[pages.length - 1] as unknown as
-    | { route?: string; options?: Record<string, string>; $page?: { fullPath?: string } }
-    | undefined
+    { route?: string; options?: Record<string, string>; $page?: { fullPath?: string } } | undefined
   if (!top) return ''
   const fullPath = top.$page?.fullPath
   if (fullPath) return fullPath.includes('?') ? fullPath : fullPath + '?'
@@ -197,7 +196,10 @@ export function days(time: number | null | undefined): number {
 // ---------------------------------------------------------------- lists and patterns
 
 /** The position and the record of the first entry whose `collectionId` equals `id` (same value and type). */
-export function findItem_i<T extends { collectionId?: unknown }>(list: readonly T[], id: unknown): [number, T | undefined] {
+export function findItem_i<T extends { collectionId?: unknown }>(
+  list: readonly T[],
+  id: unknown,
+): [number, T | undefined] {
   const at = list.findIndex((item) => item.collectionId === id)
   return at < 0 ? [-1, undefined] : [at, list[at]]
 }

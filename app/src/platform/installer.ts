@@ -24,7 +24,12 @@ export function downloadPackage(url: string, onProgress: (percent: number) => vo
 /** Phone: installs the package even when it is not newer than the installed app. */
 export function installPackageApp(filePath: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    plus.runtime.install(filePath, { force: true }, () => resolve(), (err) => reject(err))
+    plus.runtime.install(
+      filePath,
+      { force: true },
+      () => resolve(),
+      (err) => reject(err),
+    )
   })
 }
 
@@ -45,7 +50,6 @@ export function installPackage(filePath: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------- checked update
-
 
 /** How an update attempt ended; anything but "installed" installed nothing. */
 export type InstallOutcome = 'installed' | 'unsafe' | 'download-failed' | 'mismatch' | 'install-failed'
@@ -91,8 +95,10 @@ function readFileBase64App(filePath: string): Promise<string> {
       (entry) => {
         ;(entry as unknown as PlusIoFileEntry).file((file) => {
           const reader = new plus.io.FileReader()
-          reader.onloadend = (e: any) => {
-            const dataUrl = String(e?.target?.result ?? reader.result ?? '')
+          reader.onloadend = (e: PlusIoFileEvent) => {
+            // The event's target is the reader, whose typing lacks `result`.
+            const target = e?.target as { result?: unknown } | undefined
+            const dataUrl = String(target?.result ?? reader.result ?? '')
             resolve(dataUrl.slice(dataUrl.indexOf(',') + 1))
           }
           reader.onerror = () => reject(new Error('read failed'))
@@ -115,12 +121,17 @@ export const webRuntime = {
  * Downloads the announced package, checks its SHA-256 and only then installs it (forced) and restarts the app.
  * The web edition reloads itself instead of installing.
  */
-export async function downloadAndInstall(pkg: UpdatePackage, onProgress: (percent: number) => void): Promise<InstallOutcome> {
+export async function downloadAndInstall(
+  pkg: UpdatePackage,
+  onProgress: (percent: number) => void,
+): Promise<InstallOutcome> {
   if (!isTrustedPackageUrl(pkg.url)) {
     log('update refused: untrusted package address', { url: pkg.url })
     return 'unsafe'
   }
-  const expected = String(pkg.sha256 ?? '').trim().toLowerCase()
+  const expected = String(pkg.sha256 ?? '')
+    .trim()
+    .toLowerCase()
   let downloaded: DownloadedPackage
   try {
     downloaded = await downloadPackage(pkg.url, onProgress)

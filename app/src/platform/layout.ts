@@ -31,7 +31,10 @@ export function readRects(
   query.selectAll(multiple).boundingClientRect(() => {})
   query.exec((res: unknown) => {
     const answers = (Array.isArray(res) ? res : []) as unknown[]
-    done(single.map((_, i) => (answers[i] as Rect | null) ?? null), (answers[single.length] as Rect[] | null) ?? [])
+    done(
+      single.map((_, i) => (answers[i] as Rect | null) ?? null),
+      (answers[single.length] as Rect[] | null) ?? [],
+    )
   })
   // #endif
 }

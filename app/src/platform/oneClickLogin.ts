@@ -46,9 +46,12 @@ export const WEB_UNAVAILABLE = '600024'
 export const webNirvanaPns: NirvanaPns = {
   setLoggerEnable: () => undefined,
   setAuthSDKInfo: () => undefined,
-  accelerateLoginPage: (_timeout, callback) => callback({ resultCode: WEB_UNAVAILABLE, msg: 'no number authentication in a browser' }),
-  checkEnvAvailable: (_mode, callback) => callback({ resultCode: WEB_UNAVAILABLE, msg: 'no number authentication in a browser' }),
-  getLoginToken: (_timeout, _ui, onResult) => onResult({ resultCode: WEB_UNAVAILABLE, msg: 'no number authentication in a browser' }),
+  accelerateLoginPage: (_timeout, callback) =>
+    callback({ resultCode: WEB_UNAVAILABLE, msg: 'no number authentication in a browser' }),
+  checkEnvAvailable: (_mode, callback) =>
+    callback({ resultCode: WEB_UNAVAILABLE, msg: 'no number authentication in a browser' }),
+  getLoginToken: (_timeout, _ui, onResult) =>
+    onResult({ resultCode: WEB_UNAVAILABLE, msg: 'no number authentication in a browser' }),
   quitLoginPage: () => undefined,
 }
 

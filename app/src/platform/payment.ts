@@ -1,5 +1,5 @@
 /** Payment through the phone's Alipay or WeChat Pay. */
-import type { WxPayInfo } from '@/api/types'
+import type { PayInfo, WxPayInfo } from '@/api/types'
 import { baseURL } from '@/common/base'
 import { log } from '@/common/log'
 
@@ -10,12 +10,64 @@ export type OrderInfo = string | WxPayInfo
 
 export type PayOutcome = 'success' | 'fail'
 
+/** One way to pay: what the service calls it (`payType`), the phone's provider, and its row in the payment panel. */
+export interface PayMethod {
+  payType: 0 | 1
+  provider: PayProvider
+  /** The row's text in the payment panel. */
+  label: string
+  icon: string
+  /** The provider's name (the sandbox cashier's title). */
+  name: string
+  /** What the provider takes, from the service's payment parameters. */
+  orderInfo(payInfo: PayInfo | undefined): OrderInfo
+}
+
+/** WeChat Pay's parameters, every field present. */
+function wxOrderInfo(p: PayInfo | undefined): WxPayInfo {
+  const w = p as Partial<WxPayInfo> | undefined
+  return {
+    appid: w?.appid ?? '',
+    partnerid: w?.partnerid ?? '',
+    prepayid: w?.prepayid ?? '',
+    package: w?.package ?? '',
+    noncestr: w?.noncestr ?? '',
+    timestamp: w?.timestamp ?? '',
+    sign: w?.sign ?? '',
+  }
+}
+
+/** The payment methods, in the panel's order; the first is chosen until the user picks another. */
+export const PAY_METHODS: readonly PayMethod[] = [
+  {
+    payType: 1,
+    provider: 'alipay',
+    label: '支付宝支付',
+    icon: '/static/detail/alipay.png',
+    name: '支付宝',
+    orderInfo: (p) => (p as { body?: string } | undefined)?.body ?? '',
+  },
+  {
+    payType: 0,
+    provider: 'wxpay',
+    label: '微信支付',
+    icon: '/static/detail/wechat.png',
+    name: '微信支付',
+    orderInfo: wxOrderInfo,
+  },
+]
+
+/** The method of a `payType` (the first method for an unknown one). */
+export function payMethod(payType: number): PayMethod {
+  return PAY_METHODS.find((m) => m.payType === payType) ?? PAY_METHODS[0]
+}
+
 /** Phone: hands the order to the payment app; cancelling there counts as a failure. */
 export function requestPaymentApp(provider: PayProvider, orderInfo: OrderInfo): Promise<PayOutcome> {
   return new Promise((resolve) => {
     uni.requestPayment({
       provider,
-      orderInfo: orderInfo as any,
+      orderInfo,
       success: () => resolve('success'),
       fail: (err) => {
         log('payment failed', err)
@@ -60,7 +112,7 @@ export function notifySandbox(orderId: string | number, result: PayOutcome): Pro
   })
 }
 
-const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
+const providerName = (provider: PayProvider) => PAY_METHODS.find((m) => m.provider === provider)?.name ?? provider
 
 /**
  * The sandbox cashier's sheet: amount, "确认支付" and "取消"; resolves with the button chosen. Leaving the page
@@ -78,13 +130,17 @@ function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> 
       'padding:24px 20px calc(20px + env(safe-area-inset-bottom));border-radius:20px 20px 0 0;background:#1d1d2b;color:#fff;text-align:center;box-shadow:0 -10px 40px rgba(0,0,0,.5)'
     const title = document.createElement('div')
     title.className = 'sandbox-cashier__title'
-    title.textContent = `${PROVIDER_NAMES[provider]} · 沙箱收银台`
+    title.textContent = `${providerName(provider)} · 沙箱收银台`
     title.style.cssText = 'font-size:14px;color:#a6a6b8'
     const price = document.createElement('div')
     price.className = 'sandbox-cashier__amount'
     price.textContent = `￥${amount}`
     price.style.cssText = 'margin:14px 0 22px;font-size:36px;font-weight:800;color:#f5c46b'
-    const confirm = button('确认支付', 'sandbox-cashier__confirm', 'background:linear-gradient(90deg,#4f7cff,#8a5cff);color:#fff')
+    const confirm = button(
+      '确认支付',
+      'sandbox-cashier__confirm',
+      'background:linear-gradient(90deg,#4f7cff,#8a5cff);color:#fff',
+    )
     const cancel = button('取消', 'sandbox-cashier__cancel', 'margin-top:10px;background:#2a2a3c;color:#fff')
     sheet.append(title, price, confirm, cancel)
     layer.append(sheet)

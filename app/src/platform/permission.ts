@@ -20,10 +20,19 @@ export function requestPermissionApp(permission: string): Promise<PermissionAnsw
 
 /** Phone (Android): opens the system's settings page of this app, where permissions are granted. */
 export function openAppSettingsApp(): void {
-  const Intent = plus.android.importClass('android.content.Intent') as any
-  const Settings = plus.android.importClass('android.provider.Settings') as any
-  const Uri = plus.android.importClass('android.net.Uri') as any
-  const activity = plus.android.runtimeMainActivity() as any
+  // The Java classes reached through plus.android carry no types: the members used here, spelled out.
+  type Intent = { setAction(action: string): void; setData(uri: unknown): void }
+  const Intent = plus.android.importClass('android.content.Intent') as unknown as new () => Intent
+  const Settings = plus.android.importClass('android.provider.Settings') as unknown as {
+    ACTION_APPLICATION_DETAILS_SETTINGS: string
+  }
+  const Uri = plus.android.importClass('android.net.Uri') as unknown as {
+    fromParts(scheme: string, part: string, fragment: null): unknown
+  }
+  const activity = plus.android.runtimeMainActivity() as unknown as {
+    getPackageName(): string
+    startActivity(intent: Intent): void
+  }
   const intent = new Intent()
   intent.setAction(Settings.ACTION_APPLICATION_DETAILS_SETTINGS)
   intent.setData(Uri.fromParts('package', activity.getPackageName(), null))

@@ -7,7 +7,7 @@ import { nativePlugin, platformPlugin } from './nativePlugin'
 
 export const JPUSH_PLUGIN = 'JY-JPush'
 
-export type PushCallback = (result: Record<string, any>) => void
+export type PushCallback = (result: Record<string, unknown>) => void
 
 /** The operations of the plugin that the app calls. */
 export interface JPushPlugin {
@@ -24,7 +24,7 @@ export const webJPush: JPushPlugin = {
   android_init: () => log('push: no push service in a browser (android_init)'),
   getRegistrationID: () => log('push: no registration id in a browser'),
   android_isNotificationEnabled: (callback) => {
-    log('push: notifications are the browser\'s business')
+    log("push: notifications are the browser's business")
     callback({ status: '1' })
   },
   android_goToAppNotificationSettings: () => log('push: no notification settings in a browser'),

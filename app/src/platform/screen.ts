@@ -18,8 +18,7 @@ export function lockPortrait(): void {
   // #ifdef H5
   // Browsers lock only in full screen; a refusal changes nothing.
   const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-    | undefined
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
   orientation?.lock?.('portrait-primary').catch(() => undefined)
   // #endif
 }

@@ -7,13 +7,24 @@ export const HOME_PAGE = '/pages/index/index'
 
 /** The page an address's hash names: `#/pages/detail/index?id=7` → `pages/detail/index`; '' for the start page. */
 export function pageOfHash(hash: string): string {
-  return hash.replace(/^#/, '').split('?')[0].replace(/^\/+|\/+$/g, '')
+  return hash
+    .replace(/^#/, '')
+    .split('?')[0]
+    .replace(/^\/+|\/+$/g, '')
 }
 
 /** The pages of this build, as the framework's router lists them. */
 function knownPages(): Set<string> {
-  const routes = ((globalThis as { __uniRoutes?: { path?: string; alias?: string }[] }).__uniRoutes ?? []) as { path?: string; alias?: string }[]
-  return new Set(routes.flatMap((r) => [r.path, r.alias]).filter((p): p is string => typeof p === 'string').map((p) => p.replace(/^\/+/, '')))
+  const routes = ((globalThis as { __uniRoutes?: { path?: string; alias?: string }[] }).__uniRoutes ?? []) as {
+    path?: string
+    alias?: string
+  }[]
+  return new Set(
+    routes
+      .flatMap((r) => [r.path, r.alias])
+      .filter((p): p is string => typeof p === 'string')
+      .map((p) => p.replace(/^\/+/, '')),
+  )
 }
 
 export function isUnknownPage(hash: string, known: Set<string> = knownPages()): boolean {

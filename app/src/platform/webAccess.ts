@@ -49,7 +49,8 @@ function nameField(field: HTMLElement): void {
 /** A scrolling region holding no control is reached by Tab itself, so that the keyboard can scroll it. */
 function focusableScroller(scroller: HTMLElement): void {
   if (scroller.hasAttribute('tabindex')) return
-  if (!scroller.querySelector('[tabindex], a[href], input, textarea, select, button')) scroller.setAttribute('tabindex', '0')
+  if (!scroller.querySelector('[tabindex], a[href], input, textarea, select, button'))
+    scroller.setAttribute('tabindex', '0')
 }
 
 /** The tab bar is the app's main navigation: links, the current one marked. */
@@ -67,7 +68,8 @@ function markTabBar(root: ParentNode): void {
 
 /** Marks the tab of the page shown; the tab bar lists the pages of pages.json `tabBar` in order. */
 function markCurrentTab(): void {
-  const tabs: { pagePath: string }[] = (globalThis as any).__uniConfig?.tabBar?.list ?? []
+  const config = (globalThis as { __uniConfig?: { tabBar?: { list?: { pagePath: string }[] } } }).__uniConfig
+  const tabs = config?.tabBar?.list ?? []
   const route = location.hash.replace(/^#\/?/, '').split('?')[0]
   document.querySelectorAll<HTMLElement>('.uni-tabbar__item').forEach((item, i) => {
     if (tabs[i]?.pagePath === route) item.setAttribute('aria-current', 'page')
@@ -79,7 +81,9 @@ function sweep(root: ParentNode): void {
   root.querySelectorAll<HTMLImageElement>('uni-image img').forEach(namePicture)
   root.querySelectorAll<HTMLElement>('uni-input input, uni-textarea textarea').forEach(nameField)
   root.querySelectorAll<HTMLElement>('.uni-scroll-view > .uni-scroll-view').forEach(focusableScroller)
-  root.querySelectorAll<HTMLElement>('uni-page-body').forEach((body) => body.getAttribute('role') !== 'main' && body.setAttribute('role', 'main'))
+  root
+    .querySelectorAll<HTMLElement>('uni-page-body')
+    .forEach((body) => body.getAttribute('role') !== 'main' && body.setAttribute('role', 'main'))
   markTabBar(root)
   markCurrentTab()
 }
@@ -97,7 +101,12 @@ export function installWebAccess(): void {
   uni.addInterceptor('showToast', { invoke: (args: UniApp.ShowToastOptions) => announce(String(args?.title ?? '')) })
 
   // The observer hands over changes in batches; a sweep only writes what differs, so it settles.
-  new MutationObserver(() => sweep(document)).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['alt', 'label'] })
+  new MutationObserver(() => sweep(document)).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['alt', 'label'],
+  })
   window.addEventListener('hashchange', markCurrentTab)
   sweep(document)
 }

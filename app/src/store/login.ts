@@ -1,7 +1,14 @@
 import { defineStore } from 'pinia'
 import type { LoginInfo } from '@/api/types'
 import { getStorage, setStorage } from './storage'
-import { getRegistrationID } from '@/common/jyJpushMethods'
+
+/** Asks the push service for this phone's registration id; set at start-up (main.ts), nothing until then. */
+let requestRegistrationId: () => void = () => undefined
+
+/** Sets what the first login asks the push service for (the store does not depend on the push module). */
+export function setRegistrationRequest(request: () => void): void {
+  requestRegistrationId = request
+}
 
 export const useLoginStore = defineStore('login', {
   state: () => ({
@@ -20,7 +27,7 @@ export const useLoginStore = defineStore('login', {
     /** Marks the login; the first `true` of a login also requests the push registration id (once per login). */
     actionIsLog(flag: boolean | number) {
       if (flag === true && getStorage('hasRegistrationID') !== 1) {
-        getRegistrationID()
+        requestRegistrationId()
         setStorage('hasRegistrationID', 1)
       }
       this.setIsLog(flag)

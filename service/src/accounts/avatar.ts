@@ -3,15 +3,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Ctx } from '../context.js'
+import { withTx } from '../storage/db.js'
 import { refusal } from './refusals.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
 /** The picture type by its first bytes, whatever the upload claims: png, jpeg or webp; null for anything else. */
 export function sniffImage(buf: Buffer): 'png' | 'jpg' | 'webp' | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png'
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp'
   return null
 }
 
@@ -25,7 +28,10 @@ const MAX_INPUT_PIXELS = 120_000_000
  * most maxSide × maxSide, and without any metadata (a phone photo carries the place it was taken in its Exif block).
  * A file that does not decode is refused ("图片格式不支持").
  */
-export async function redrawPicture(buf: Buffer, maxSide: number): Promise<{ data: Buffer; ext: 'png' | 'jpg' | 'webp' }> {
+export async function redrawPicture(
+  buf: Buffer,
+  maxSide: number,
+): Promise<{ data: Buffer; ext: 'png' | 'jpg' | 'webp' }> {
   try {
     const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()
@@ -49,8 +55,15 @@ export async function replaceAvatar(ctx: Ctx, userId: number, upload: Buffer): P
   fs.mkdirSync(dir, { recursive: true })
   const name = `avatars/${crypto.randomBytes(16).toString('hex')}.${ext}`
   fs.writeFileSync(path.join(ctx.filesDir, name), data)
-  const old = ctx.db.prepare('SELECT image_url FROM users WHERE id = ?').get(userId) as { image_url: string }
-  ctx.db.prepare('UPDATE users SET image_url = ? WHERE id = ?').run(name, userId)
-  if (/^avatars\/[0-9a-f]{32}\.(png|jpg|webp)$/.test(old.image_url)) fs.rmSync(path.join(ctx.filesDir, old.image_url), { force: true })
+  const old = await withTx(ctx.db, async (tx) => {
+    const row = (await tx.get<{ image_url: string }>(
+      `SELECT image_url FROM users WHERE id = ?${tx.forUpdate}`,
+      userId,
+    ))!
+    await tx.run('UPDATE users SET image_url = ? WHERE id = ?', name, userId)
+    return row
+  })
+  if (/^avatars\/[0-9a-f]{32}\.(png|jpg|webp)$/.test(old.image_url))
+    fs.rmSync(path.join(ctx.filesDir, old.image_url), { force: true })
   return name
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
-import { immediate, type DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { openHandleWindow } from './handlePassword.js'
 import { maskIdCard, maskName } from './identity.js'
 import { idCardLookupHash, openIdentity, sealIdentity, type Identity } from './identityVault.js'
@@ -16,15 +16,17 @@ export const FACE_CHECK_TTL_MS = 30 * 60 * 1000
 export const REAL_NAME_REQUEST_TTL_MS = 24 * 60 * 60 * 1000
 
 /** Deletes the submitted identities whose face check did not pass within REAL_NAME_REQUEST_TTL_MS. */
-export function purgeStaleRealNameRequests(db: DB, now: number): void {
-  db.prepare('DELETE FROM real_name_requests WHERE created_at <= ?').run(now - REAL_NAME_REQUEST_TTL_MS)
+export async function purgeStaleRealNameRequests(db: Db, now: number): Promise<void> {
+  await db.run('DELETE FROM real_name_requests WHERE created_at <= ?', now - REAL_NAME_REQUEST_TTL_MS)
 }
 
 /** Refuses an ID number another account is already verified with. */
-function refuseTakenIdCard(ctx: Ctx, userId: number, idCard: string): void {
-  const taken = ctx.db
-    .prepare('SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?')
-    .get(idCardLookupHash(ctx.config.identityKey, idCard), userId)
+async function refuseTakenIdCard(ctx: Ctx, db: Db, userId: number, idCard: string): Promise<void> {
+  const taken = await db.get(
+    'SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?',
+    idCardLookupHash(ctx.config.identityKey, idCard),
+    userId,
+  )
   if (taken) throw refusal('idCardTaken')
 }
 
@@ -32,30 +34,42 @@ function refuseTakenIdCard(ctx: Ctx, userId: number, idCard: string): void {
  * Keeps the identity a user submitted, sealed, until a face check confirms it; a new submission voids open checks.
  * An ID number that already verified another account is refused here, before any face check.
  */
-export function submitRealName(ctx: Ctx, userId: number, name: string, idCard: string): void {
-  const db = ctx.db
+export async function submitRealName(ctx: Ctx, userId: number, name: string, idCard: string): Promise<void> {
   const now = ctx.now()
-  refuseTakenIdCard(ctx, userId, idCard)
+  await refuseTakenIdCard(ctx, ctx.db, userId, idCard)
   const sealed = sealIdentity(ctx.config.identityKey, userId, { name, idCard }, 'pending-identity')
-  db.transaction(() => {
-    purgeStaleRealNameRequests(db, now)
-    db.prepare(
+  await withTx(ctx.db, async (tx) => {
+    await purgeStaleRealNameRequests(tx, now)
+    await tx.run(
       `INSERT INTO real_name_requests (user_id, name, id_card, identity_sealed, created_at) VALUES (?, '', '', ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET name = '', id_card = '', identity_sealed = excluded.identity_sealed, created_at = excluded.created_at`,
-    ).run(userId, sealed, now)
-    db.prepare('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL').run(userId)
-  })()
+      userId,
+      sealed,
+      now,
+    )
+    await tx.run('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL', userId)
+  })
 }
 
 interface PendingIdentity extends Identity {
   createdAt: number
 }
 
-/** The identity the user submitted and is still waiting for its face check (opened from its seal), if any. */
-function pendingIdentity(ctx: Ctx, userId: number, now = ctx.now()): PendingIdentity | undefined {
-  const row = ctx.db
-    .prepare('SELECT identity_sealed, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?')
-    .get(userId, now - REAL_NAME_REQUEST_TTL_MS) as { identity_sealed: string | null; created_at: number } | undefined
+/**
+ * The identity the user submitted and is still waiting for its face check (opened from its seal), if any; inside a
+ * transaction its row stays locked (PostgreSQL) until the end.
+ */
+async function pendingIdentity(
+  ctx: Ctx,
+  db: Db,
+  userId: number,
+  now = ctx.now(),
+): Promise<PendingIdentity | undefined> {
+  const row = await db.get<{ identity_sealed: string | null; created_at: number }>(
+    `SELECT identity_sealed, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?${db.inTransaction ? db.forUpdate : ''}`,
+    userId,
+    now - REAL_NAME_REQUEST_TTL_MS,
+  )
   if (!row?.identity_sealed) return undefined
   const identity = openIdentity(ctx.config.identityKey, userId, row.identity_sealed, 'pending-identity')
   if (!identity) throw new Error(`the sealed pending identity of user ${userId} does not open`)
@@ -75,13 +89,12 @@ function verifiedIdentity(ctx: Ctx, user: UserRow): Identity {
 }
 
 export async function startFaceCheck(ctx: Ctx, userId: number, type: number, metaInfo: string): Promise<string> {
-  const db = ctx.db
-  const user = userById(db, userId)!
-  let submitted: ReturnType<typeof pendingIdentity> = undefined
+  const user = (await userById(ctx.db, userId))!
+  let submitted: Awaited<ReturnType<typeof pendingIdentity>> = undefined
   let identity: Identity
   if (type === FaceCheckType.realName) {
     if (user.kyc_level !== 0) throw refusal('alreadyVerified')
-    submitted = pendingIdentity(ctx, userId)
+    submitted = await pendingIdentity(ctx, ctx.db, userId)
     if (!submitted) throw refusal('realNameFirst')
     identity = { name: submitted.name, idCard: submitted.idCard }
   } else {
@@ -91,34 +104,47 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
   const certifyId = await providersOf(ctx).face.start({ userId, metaInfo, identity })
   // While the face service answered, the user may have submitted another identity: a check issued for the
   // one before is void, like the checks a new submission deletes.
-  return immediate(db, () => {
+  return withTx(ctx.db, async (tx) => {
     if (submitted) {
-      const current = pendingIdentity(ctx, userId)
+      const current = await pendingIdentity(ctx, tx, userId)
       const same =
-        current && current.name === submitted.name && current.idCard === submitted.idCard && current.createdAt === submitted.createdAt
+        current &&
+        current.name === submitted.name &&
+        current.idCard === submitted.idCard &&
+        current.createdAt === submitted.createdAt
       if (!same) throw refusal('realNameFirst')
-      if (userById(db, userId)!.kyc_level !== 0) throw refusal('alreadyVerified')
+      if ((await userById(tx, userId))!.kyc_level !== 0) throw refusal('alreadyVerified')
     }
-    db.prepare('INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(certifyId, userId, type, ctx.now())
+    await tx.run(
+      'INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)',
+      certifyId,
+      userId,
+      type,
+      ctx.now(),
+    )
     return certifyId
   })
 }
 
 /** "0x" and 40 hex digits, drawn from a hash of the user id and fresh randomness. */
 const newChainAddress = (userId: number) =>
-  '0x' + crypto.createHash('sha256').update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`).digest('hex').slice(0, 40)
+  '0x' +
+  crypto
+    .createHash('sha256')
+    .update(`varenta-account:${userId}:${crypto.randomBytes(16).toString('hex')}`)
+    .digest('hex')
+    .slice(0, 40)
 
 /**
  * Marks the user verified: the identity kept masked for display, its number as a keyed lookup hash, and in full only
  * sealed under IDENTITY_KEY (for the face checks of later resets); approve 2, a fresh chain address. An ID number
  * that verified another account is refused: one number verifies one account.
  */
-export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: number): void {
-  refuseTakenIdCard(ctx, userId, identity.idCard)
-  ctx.db.prepare(
+export async function markVerified(ctx: Ctx, db: Db, userId: number, identity: Identity, now: number): Promise<void> {
+  await refuseTakenIdCard(ctx, db, userId, identity.idCard)
+  await db.run(
     `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
      verified_at = ?, approve = 2, chain_address = ? WHERE id = ?`,
-  ).run(
     maskName(identity.name),
     maskIdCard(identity.idCard),
     sealIdentity(ctx.config.identityKey, userId, identity),
@@ -134,10 +160,11 @@ export function markVerified(ctx: Ctx, userId: number, identity: Identity, now: 
  * address and grants the inviter's points; type 1 allows setting a new operation password for a short while.
  */
 export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: string): Promise<void> {
-  const db = ctx.db
-  const check = db.prepare('SELECT type, created_at, applied_at FROM face_checks WHERE certify_id = ? AND user_id = ?').get(certifyId, userId) as
-    | { type: number; created_at: number; applied_at: number | null }
-    | undefined
+  const check = await ctx.db.get<{ type: number; created_at: number; applied_at: number | null }>(
+    'SELECT type, created_at, applied_at FROM face_checks WHERE certify_id = ? AND user_id = ?',
+    certifyId,
+    userId,
+  )
   if (!check) throw refusal('faceCheckUnknown')
   if (check.applied_at !== null) return
   if (ctx.now() - check.created_at > FACE_CHECK_TTL_MS) throw refusal('faceCheckUnknown')
@@ -145,24 +172,29 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
   if (verdict === 'pending') throw refusal('facePending')
   if (verdict === 'failed') throw refusal('faceFailed')
   const now = ctx.now()
-  immediate(db, () => {
-    const claimed = db.prepare('UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL').run(now, certifyId)
-    if (claimed.changes !== 1) {
+  await withTx(ctx.db, async (tx) => {
+    const claimed = await tx.run(
+      'UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL',
+      now,
+      certifyId,
+    )
+    if (claimed !== 1) {
       // applied meanwhile by a repeated call: done; deleted meanwhile by a new identity submission: void
-      if (!db.prepare('SELECT 1 FROM face_checks WHERE certify_id = ?').get(certifyId)) throw refusal('faceCheckUnknown')
+      if (!(await tx.get('SELECT 1 FROM face_checks WHERE certify_id = ?', certifyId)))
+        throw refusal('faceCheckUnknown')
       return
     }
     if (check.type === FaceCheckType.handlePasswordReset) {
-      openHandleWindow(db, userId, 'face', now)
+      await openHandleWindow(tx, userId, 'face', now)
       return
     }
-    const req = pendingIdentity(ctx, userId, check.created_at)
-    const user = userById(db, userId)!
+    const req = await pendingIdentity(ctx, tx, userId, check.created_at)
+    const user = (await tx.get<UserRow>(`SELECT * FROM users WHERE id = ?${tx.forUpdate}`, userId))!
     if (user.kyc_level !== 0) return
     // the identity was deleted meanwhile: nothing to confirm (the claim is rolled back with the refusal)
     if (!req) throw refusal('realNameFirst')
-    markVerified(ctx, userId, req, now)
-    db.prepare('DELETE FROM real_name_requests WHERE user_id = ?').run(userId)
-    if (user.inviter_id !== null) addPoints(db, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
+    await markVerified(ctx, tx, userId, req, now)
+    await tx.run('DELETE FROM real_name_requests WHERE user_id = ?', userId)
+    if (user.inviter_id !== null) await addPoints(tx, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
   })
 }

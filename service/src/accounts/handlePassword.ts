@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import type { DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { ApiError, Codes } from '../envelope.js'
 import { Limits, takeLimit } from '../limits.js'
 import { refusal } from './refusals.js'
@@ -12,7 +12,12 @@ export const HANDLE_MAX_WRONG = 5
 const WRONG_WINDOW_MS = 24 * 60 * 60 * 1000
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>
 /** On libuv's thread pool: a hash takes tens of milliseconds, which would stall every other request on the loop. */
 const derive = (password: string, salt: Buffer) => scrypt(password, salt, 32, SCRYPT)
 
@@ -23,10 +28,8 @@ interface HandleRow {
   handle_locked_at: number | null
 }
 
-const handleRow = (db: DB, userId: number) =>
-  db.prepare('SELECT handle_hash, handle_salt, handle_set_at, handle_locked_at FROM users WHERE id = ?').get(userId) as
-    | HandleRow
-    | undefined
+const handleRow = (db: Db, userId: number) =>
+  db.get<HandleRow>('SELECT handle_hash, handle_salt, handle_set_at, handle_locked_at FROM users WHERE id = ?', userId)
 
 /** A salted scrypt hash of an operation password, as stored. */
 export interface HandleHash {
@@ -48,17 +51,23 @@ export function hashHandlePasswordSync(password: string): HandleHash {
 }
 
 /** Stores a hashed operation password and lifts any lock and count of wrong tries (inside a transaction or not). */
-export function saveHandleHash(db: DB, userId: number, h: HandleHash, now: number): void {
-  db.transaction(() => {
-    db.prepare('UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?').run(h.hash, h.salt, now, userId)
-    db.prepare('DELETE FROM handle_password_failures WHERE user_id = ?').run(userId)
-    db.prepare('DELETE FROM handle_password_windows WHERE user_id = ?').run(userId)
-  })()
+export async function saveHandleHash(db: Db, userId: number, h: HandleHash, now: number): Promise<void> {
+  await withTx(db, async (tx) => {
+    await tx.run(
+      'UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?',
+      h.hash,
+      h.salt,
+      now,
+      userId,
+    )
+    await tx.run('DELETE FROM handle_password_failures WHERE user_id = ?', userId)
+    await tx.run('DELETE FROM handle_password_windows WHERE user_id = ?', userId)
+  })
 }
 
 /** Stores a new operation password (scrypt, fresh salt) and lifts any lock and count of wrong tries. */
-export async function storeHandlePassword(db: DB, userId: number, password: string, now: number): Promise<void> {
-  saveHandleHash(db, userId, await hashHandlePassword(password), now)
+export async function storeHandlePassword(db: Db, userId: number, password: string, now: number): Promise<void> {
+  await saveHandleHash(db, userId, await hashHandlePassword(password), now)
 }
 
 /**
@@ -67,38 +76,47 @@ export async function storeHandlePassword(db: DB, userId: number, password: stri
  * minute per user, right or wrong ("操作过于频繁…").
  * Call it outside any transaction: a rollback would undo the count of a wrong try.
  */
-export function verifyHandlePassword(db: DB, userId: number, password: string, now: number): Promise<void> {
+export function verifyHandlePassword(db: Db, userId: number, password: string, now: number): Promise<void> {
   if (db.inTransaction) throw new Error('verifyHandlePassword must run outside a transaction')
   return checkHandlePassword(db, userId, password, now)
 }
 
-async function checkHandlePassword(db: DB, userId: number, password: string, now: number): Promise<void> {
-  const row = handleRow(db, userId)
+async function checkHandlePassword(db: Db, userId: number, password: string, now: number): Promise<void> {
+  const row = await handleRow(db, userId)
   if (!row?.handle_hash || !row.handle_salt) throw refusal('handleNotSet')
   if (row.handle_locked_at !== null) throw refusal('handleLocked')
-  takeLimit(db, Limits.handlePasswordCheck, userId, now)
+  await takeLimit(db, Limits.handlePasswordCheck, userId, now)
   const given = await derive(String(password ?? ''), Buffer.from(row.handle_salt, 'hex'))
   if (crypto.timingSafeEqual(given, Buffer.from(row.handle_hash, 'hex'))) return
-  db.transaction(() => {
-    db.prepare('INSERT INTO handle_password_failures (user_id, at) VALUES (?, ?)').run(userId, now)
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM handle_password_failures WHERE user_id = ? AND at > ?')
-      .get(userId, now - WRONG_WINDOW_MS) as { n: number }
-    if (n >= HANDLE_MAX_WRONG) db.prepare('UPDATE users SET handle_locked_at = ? WHERE id = ?').run(now, userId)
-  })()
+  await withTx(db, async (tx) => {
+    // the user's row is locked first, so wrong tries on several instances at once are all counted
+    await tx.get(`SELECT id FROM users WHERE id = ?${tx.forUpdate}`, userId)
+    await tx.run('INSERT INTO handle_password_failures (user_id, at) VALUES (?, ?)', userId, now)
+    const { n } = (await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM handle_password_failures WHERE user_id = ? AND at > ?',
+      userId,
+      now - WRONG_WINDOW_MS,
+    ))!
+    if (n >= HANDLE_MAX_WRONG) await tx.run('UPDATE users SET handle_locked_at = ? WHERE id = ?', now, userId)
+  })
   throw new ApiError(Codes.handlePasswordRefused, '操作密码错误')
 }
 
-export const hasHandlePassword = (db: DB, userId: number) => Boolean(handleRow(db, userId)?.handle_hash)
+export const hasHandlePassword = async (db: Db, userId: number) => Boolean((await handleRow(db, userId))?.handle_hash)
 
 /** Allows one setHandlePassword within the next minutes. */
-export function openHandleWindow(db: DB, userId: number, reason: 'face' | 'change', now: number): void {
-  db.prepare(
+export async function openHandleWindow(db: Db, userId: number, reason: 'face' | 'change', now: number): Promise<void> {
+  await db.run(
     `INSERT INTO handle_password_windows (user_id, reason, expires_at) VALUES (?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET reason = excluded.reason, expires_at = excluded.expires_at`,
-  ).run(userId, reason, now + HANDLE_WINDOW_MS)
+    userId,
+    reason,
+    now + HANDLE_WINDOW_MS,
+  )
 }
 
-export function hasOpenHandleWindow(db: DB, userId: number, now: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?').get(userId, now))
+export async function hasOpenHandleWindow(db: Db, userId: number, now: number): Promise<boolean> {
+  return Boolean(
+    await db.get('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?', userId, now),
+  )
 }

@@ -24,11 +24,16 @@ export function isValidIdCard(raw: string): boolean {
 
 /** 2 to 20 Chinese characters, with "·" between parts of a name. */
 export function isValidRealName(name: string): boolean {
-  return /^[\u4e00-\u9fa5\u3400-\u4dbf]+(·[\u4e00-\u9fa5\u3400-\u4dbf]+)*$/.test(name) && name.length >= 2 && name.length <= 20
+  return (
+    /^[\u4e00-\u9fa5\u3400-\u4dbf]+(·[\u4e00-\u9fa5\u3400-\u4dbf]+)*$/.test(name) &&
+    name.length >= 2 &&
+    name.length <= 20
+  )
 }
 
 /** First and last character kept, one "*" for each character between. */
-export const maskIdCard = (id: string) => (id.length < 2 ? '*'.repeat(id.length) : id[0] + '*'.repeat(id.length - 2) + id[id.length - 1])
+export const maskIdCard = (id: string) =>
+  id.length < 2 ? '*'.repeat(id.length) : id[0] + '*'.repeat(id.length - 2) + id[id.length - 1]
 
 /** Only the last character kept, one "*" for each character before it. */
 export const maskName = (name: string) => {

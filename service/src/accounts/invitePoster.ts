@@ -41,15 +41,18 @@ export function invitePosterSvg(nickname: string, link: string): string {
 }
 
 /** The web edition's login page at the service's public origin, with the user as inviter. */
-export const inviteLink = (ctx: Ctx, userId: number) => `${ctx.publicOrigin()}/#/pages/login/index?shareUserId=${userId}`
+export const inviteLink = (ctx: Ctx, userId: number) =>
+  `${ctx.publicOrigin()}/#/pages/login/index?shareUserId=${userId}`
 
 /**
  * The user's invitation poster (a PNG below the files folder) whose QR code opens the invite link at the service's
  * public origin (never at whatever host a caller names). Drawn once per user and nickname; later calls reuse the file.
  */
 export async function invitePosterFile(ctx: Ctx, userId: number): Promise<string> {
-  const user = userById(ctx.db, userId)!
+  const user = (await userById(ctx.db, userId))!
   const link = inviteLink(ctx, userId)
   const content = JSON.stringify([link, user.nickname])
-  return keptPoster(ctx, `invite-${userId}-`, ctx.publicOrigin(), content, () => renderPngAsync(invitePosterSvg(user.nickname, link)))
+  return keptPoster(ctx, `invite-${userId}-`, ctx.publicOrigin(), content, () =>
+    renderPngAsync(invitePosterSvg(user.nickname, link)),
+  )
 }

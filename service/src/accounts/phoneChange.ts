@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { endOtherSessions } from '../auth.js'
 import type { Ctx } from '../context.js'
-import { immediate } from '../db.js'
+import { withTx } from '../storage/db.js'
 import { refusal } from './refusals.js'
 import { checkSmsCode, PHONE_PATTERN, sendSmsCode } from './smsCodes.js'
 import { userById, userByPhone } from './users.js'
@@ -12,60 +12,69 @@ export const PHONE_CHANGE_TTL_MS = 10 * 60 * 1000
 type Stage = 'originChecked' | 'newSent'
 
 const stageOf = (ctx: Ctx, userId: number) =>
-  ctx.db.prepare('SELECT stage, new_phone FROM phone_changes WHERE user_id = ? AND expires_at > ?').get(userId, ctx.now()) as
-    | { stage: Stage; new_phone: string | null }
-    | undefined
+  ctx.db.get<{ stage: Stage; new_phone: string | null }>(
+    'SELECT stage, new_phone FROM phone_changes WHERE user_id = ? AND expires_at > ?',
+    userId,
+    ctx.now(),
+  )
 
-function setStage(ctx: Ctx, userId: number, stage: Stage, newPhone: string | null) {
-  ctx.db
-    .prepare(
-      `INSERT INTO phone_changes (user_id, stage, new_phone, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET stage = excluded.stage, new_phone = excluded.new_phone, expires_at = excluded.expires_at`,
-    )
-    .run(userId, stage, newPhone, ctx.now() + PHONE_CHANGE_TTL_MS)
+async function setStage(ctx: Ctx, userId: number, stage: Stage, newPhone: string | null) {
+  await ctx.db.run(
+    `INSERT INTO phone_changes (user_id, stage, new_phone, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET stage = excluded.stage, new_phone = excluded.new_phone, expires_at = excluded.expires_at`,
+    userId,
+    stage,
+    newPhone,
+    ctx.now() + PHONE_CHANGE_TTL_MS,
+  )
 }
 
 export async function sendOriginCode(ctx: Ctx, userId: number, clientIp: string, log: FastifyBaseLogger) {
-  const user = userById(ctx.db, userId)!
+  const user = (await userById(ctx.db, userId))!
   await sendSmsCode(ctx, { phone: user.phone, purpose: 'phoneOrigin', clientIp, log })
 }
 
-export function checkOriginCode(ctx: Ctx, userId: number, code: string) {
-  const user = userById(ctx.db, userId)!
-  checkSmsCode(ctx, { phone: user.phone, purpose: 'phoneOrigin', code })
-  setStage(ctx, userId, 'originChecked', null)
+export async function checkOriginCode(ctx: Ctx, userId: number, code: string) {
+  const user = (await userById(ctx.db, userId))!
+  await checkSmsCode(ctx, { phone: user.phone, purpose: 'phoneOrigin', code })
+  await setStage(ctx, userId, 'originChecked', null)
 }
 
 /** The new number may be used: a proven old number, the right shape, not the current one and nobody else's. */
-export function assertNewPhoneUsable(ctx: Ctx, userId: number, newPhone: string) {
-  if (!stageOf(ctx, userId)) throw refusal('phoneOriginFirst')
+export async function assertNewPhoneUsable(ctx: Ctx, userId: number, newPhone: string) {
+  if (!(await stageOf(ctx, userId))) throw refusal('phoneOriginFirst')
   if (!PHONE_PATTERN.test(newPhone)) throw refusal('phoneInvalid')
-  const owner = userByPhone(ctx.db, newPhone)
+  const owner = await userByPhone(ctx.db, newPhone)
   if (owner?.id === userId) throw refusal('phoneSame')
   if (owner) throw refusal('phoneTaken')
 }
 
-export async function sendNewCode(ctx: Ctx, userId: number, newPhone: string, clientIp: string, log: FastifyBaseLogger) {
-  assertNewPhoneUsable(ctx, userId, newPhone)
+export async function sendNewCode(
+  ctx: Ctx,
+  userId: number,
+  newPhone: string,
+  clientIp: string,
+  log: FastifyBaseLogger,
+) {
+  await assertNewPhoneUsable(ctx, userId, newPhone)
   await sendSmsCode(ctx, { phone: newPhone, purpose: 'phoneNew', clientIp, log })
-  setStage(ctx, userId, 'newSent', newPhone)
+  await setStage(ctx, userId, 'newSent', newPhone)
 }
 
 /**
  * Checks the code of the new number and binds it; the whole change starts over afterwards. The user's other
  * sessions end: whoever held one knew the account by its old number.
  */
-export function checkNewCodeAndBind(ctx: Ctx, userId: number, sessionId: number, code: string) {
-  const stage = stageOf(ctx, userId)
+export async function checkNewCodeAndBind(ctx: Ctx, userId: number, sessionId: number, code: string) {
+  const stage = await stageOf(ctx, userId)
   if (!stage) throw refusal('phoneOriginFirst')
   if (stage.stage !== 'newSent' || !stage.new_phone) throw refusal('phoneNewCodeFirst')
   const newPhone = stage.new_phone
-  checkSmsCode(ctx, { phone: newPhone, purpose: 'phoneNew', code })
-  const db = ctx.db
-  immediate(db, () => {
-    if (userByPhone(db, newPhone)) throw refusal('phoneTaken')
-    db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(newPhone, userId)
-    db.prepare('DELETE FROM phone_changes WHERE user_id = ?').run(userId)
-    endOtherSessions(db, userId, sessionId, ctx.now())
+  await checkSmsCode(ctx, { phone: newPhone, purpose: 'phoneNew', code })
+  await withTx(ctx.db, async (tx) => {
+    if (await userByPhone(tx, newPhone)) throw refusal('phoneTaken')
+    await tx.run('UPDATE users SET phone = ? WHERE id = ?', newPhone, userId)
+    await tx.run('DELETE FROM phone_changes WHERE user_id = ?', userId)
+    await endOtherSessions(tx, userId, sessionId, ctx.now())
   })
 }

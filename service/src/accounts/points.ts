@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { refusal } from './refusals.js'
 
 /** Reasons of a points movement; the app names them. */
@@ -21,22 +21,39 @@ export const PointsAmount = {
  * Records one points movement and moves users.score with it, in one transaction (joins the caller's, if any).
  * isAdd 0 spends: refused with "积分不足" when the user has fewer points.
  */
-export function addPoints(db: DB, userId: number, type: number, amount: number, isAdd = 1, now = Date.now()): number {
-  if (!Number.isInteger(amount) || amount < 0) throw new Error(`points amount must be a whole number >= 0, got ${amount}`)
-  return db.transaction(() => {
+export async function addPoints(
+  db: Db,
+  userId: number,
+  type: number,
+  amount: number,
+  isAdd = 1,
+  now = Date.now(),
+): Promise<number> {
+  if (!Number.isInteger(amount) || amount < 0)
+    throw new Error(`points amount must be a whole number >= 0, got ${amount}`)
+  return withTx(db, async (tx) => {
     const delta = isAdd === 0 ? -amount : amount
-    const res = db.prepare('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0').run(delta, userId, delta)
-    if (res.changes !== 1) {
-      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)
+    const changed = await tx.run(
+      'UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0',
+      delta,
+      userId,
+      delta,
+    )
+    if (changed !== 1) {
+      const exists = await tx.get('SELECT 1 FROM users WHERE id = ?', userId)
       if (!exists) throw new Error(`no user ${userId}`)
       throw refusal('scoreShort')
     }
-    return Number(
-      db
-        .prepare('INSERT INTO points_records (user_id, type, amount, is_add, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, type, amount, isAdd === 0 ? 0 : 1, now).lastInsertRowid,
+    const row = await tx.get<{ id: number }>(
+      'INSERT INTO points_records (user_id, type, amount, is_add, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      userId,
+      type,
+      amount,
+      isAdd === 0 ? 0 : 1,
+      now,
     )
-  })()
+    return row!.id
+  })
 }
 
 const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000

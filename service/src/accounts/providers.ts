@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.js'
+import type { Db } from '../storage/db.js'
 import { aliyunRpc } from './aliyun.js'
 import type { Identity } from './identityVault.js'
 import { refusal } from './refusals.js'
@@ -31,15 +32,23 @@ export interface FaceProvider {
   verdict(certifyId: string): Promise<FaceVerdict>
 }
 
-/** Sandbox phone network: keeps the last code of every number and writes it to the service log. */
+/**
+ * Sandbox phone network: keeps the last code of every number in the database (so any instance of the service
+ * answers /api/dev/sms) and writes it to the service log.
+ */
 export class SandboxSms implements SmsProvider {
-  private readonly last = new Map<string, string>()
+  constructor(private readonly db: Db) {}
   async send(phone: string, code: string, log: FastifyBaseLogger) {
-    this.last.set(phone, code)
+    await this.db.run(
+      'INSERT INTO sandbox_sms (phone, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at',
+      phone,
+      code,
+      Date.now(),
+    )
     log.info(`sandbox SMS to ${phone}: code ${code}`)
   }
-  lastCode(phone: string): string | null {
-    return this.last.get(phone) ?? null
+  async lastCode(phone: string): Promise<string | null> {
+    return (await this.db.get<{ code: string }>('SELECT code FROM sandbox_sms WHERE phone = ?', phone))?.code ?? null
   }
 }
 
@@ -56,21 +65,37 @@ export class SandboxOneClick implements OneClickProvider {
  * it refuses a check without the name and ID number to compare the face with.
  */
 export class SandboxFace implements FaceProvider {
-  private readonly verdicts = new Map<string, FaceVerdict>()
+  /** Its checks are kept in the database, so a check started on one instance is decided and read on any other. */
+  constructor(private readonly db: Db) {}
   async start(req?: FaceCheckRequest) {
     if (req && !(req.identity?.name && req.identity.idCard)) throw refusal('faceUnavailable')
     const id = 'sbx' + crypto.randomBytes(16).toString('hex')
-    this.verdicts.set(id, 'pending')
+    await this.db.run(
+      "INSERT INTO sandbox_face_checks (certify_id, verdict, created_at) VALUES (?, 'pending', ?)",
+      id,
+      Date.now(),
+    )
     return id
   }
-  async verdict(certifyId: string) {
-    return this.verdicts.get(certifyId) ?? 'pending'
+  async verdict(certifyId: string): Promise<FaceVerdict> {
+    return (
+      (
+        await this.db.get<{ verdict: FaceVerdict }>(
+          'SELECT verdict FROM sandbox_face_checks WHERE certify_id = ?',
+          certifyId,
+        )
+      )?.verdict ?? 'pending'
+    )
   }
   /** Answers false for a certify id it never issued. */
-  decide(certifyId: string, pass: boolean): boolean {
-    if (!this.verdicts.has(certifyId)) return false
-    this.verdicts.set(certifyId, pass ? 'passed' : 'failed')
-    return true
+  async decide(certifyId: string, pass: boolean): Promise<boolean> {
+    return (
+      (await this.db.run(
+        'UPDATE sandbox_face_checks SET verdict = ? WHERE certify_id = ?',
+        pass ? 'passed' : 'failed',
+        certifyId,
+      )) === 1
+    )
   }
 }
 
@@ -103,7 +128,9 @@ class AliyunOneClick implements OneClickProvider {
   constructor(private readonly keys: VendorKeys) {}
   async phoneOf(token: string) {
     try {
-      const answer = await aliyunRpc(this.keys, 'dypnsapi.aliyuncs.com', '2017-05-25', 'GetMobile', { AccessToken: token })
+      const answer = await aliyunRpc(this.keys, 'dypnsapi.aliyuncs.com', '2017-05-25', 'GetMobile', {
+        AccessToken: token,
+      })
       const phone = answer?.Code === 'OK' ? String(answer.GetMobileResultDTO?.Mobile ?? '') : ''
       return /^1\d{10}$/.test(phone) ? phone : null
     } catch {
@@ -127,7 +154,9 @@ class AliyunFace implements FaceProvider {
       CertName: req.identity.name,
       CertNo: req.identity.idCard,
     }
-    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(() => null)
+    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(
+      () => null,
+    )
     const id = answer?.Code === '200' ? answer.ResultObject?.CertifyId : null
     if (typeof id !== 'string' || !id) throw refusal('faceUnavailable')
     return id
@@ -168,10 +197,13 @@ export function providersOf(ctx: Ctx): AccountProviders {
     const settings = accountSettings(ctx.config)
     const v = settings.vendor
     p = settings.sandbox
-      ? { settings, sms: new SandboxSms(), oneClick: new SandboxOneClick(), face: new SandboxFace() }
+      ? { settings, sms: new SandboxSms(ctx.db), oneClick: new SandboxOneClick(), face: new SandboxFace(ctx.db) }
       : {
           settings,
-          sms: v && settings.smsSignName && settings.smsTemplateCode ? new AliyunSms(v, settings.smsSignName, settings.smsTemplateCode) : unconfigured.sms,
+          sms:
+            v && settings.smsSignName && settings.smsTemplateCode
+              ? new AliyunSms(v, settings.smsSignName, settings.smsTemplateCode)
+              : unconfigured.sms,
           oneClick: v ? new AliyunOneClick(v) : unconfigured.oneClick,
           face: v && settings.faceSceneId ? new AliyunFace(v, settings.faceSceneId) : unconfigured.face,
         }

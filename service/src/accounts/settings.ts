@@ -25,7 +25,8 @@ export function accountSettings(config: Config): AccountSettings {
   const v = config.vendor
   return {
     sandbox: config.sandbox,
-    vendor: v.accessKeyId && v.accessKeySecret ? { accessKeyId: v.accessKeyId, accessKeySecret: v.accessKeySecret } : null,
+    vendor:
+      v.accessKeyId && v.accessKeySecret ? { accessKeyId: v.accessKeyId, accessKeySecret: v.accessKeySecret } : null,
     smsSignName: v.smsSignName,
     smsTemplateCode: v.smsTemplateCode,
     faceSceneId: v.faceSceneId,

@@ -2,7 +2,7 @@ import { count } from '../metrics.js'
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.js'
-import { immediate } from '../db.js'
+import { withTx } from '../storage/db.js'
 import { providersOf } from './providers.js'
 import { refusal } from './refusals.js'
 
@@ -31,49 +31,77 @@ export async function sendSmsCode(
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
   const now = ctx.now()
   const db = ctx.db
-  const rowId = immediate(db, () => {
-    const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
+  const rowId = await withTx(db, async (tx) => {
+    // the number's and the address's limits are counted under their locks (number first, then address)
+    await tx.lock(`sms-phone:${phone}`)
+    await tx.lock(`sms-ip:${clientIp}`)
+    const last = (await tx.get<{ at: number | null }>(
+      'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?',
+      phone,
+    ))!
     if (last.at !== null && now - last.at < settings.smsIntervalSeconds * 1000) throw refusal('smsTooSoon')
     const since = now - DAY_MS
-    const byPhone = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, since) as { n: number }
+    const byPhone = (await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
+      phone,
+      since,
+    ))!
     if (byPhone.n >= settings.smsDailyPerPhone) throw refusal('smsDailyLimit')
-    const byIp = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?').get(clientIp, since) as { n: number }
+    const byIp = (await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?',
+      clientIp,
+      since,
+    ))!
     if (byIp.n >= settings.smsDailyPerAddress) throw refusal('smsDailyLimit')
-    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE phone = ? AND purpose = ? AND ended_at IS NULL').run(now, phone, purpose)
-    return db
-      .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(phone, purpose, hashCode(phone, purpose, code).toString('hex'), clientIp, now, now + SMS_CODE_TTL_MS).lastInsertRowid
+    await tx.run(
+      'UPDATE sms_codes SET ended_at = ? WHERE phone = ? AND purpose = ? AND ended_at IS NULL',
+      now,
+      phone,
+      purpose,
+    )
+    const row = await tx.get<{ id: number }>(
+      'INSERT INTO sms_codes (phone, purpose, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      phone,
+      purpose,
+      hashCode(phone, purpose, code).toString('hex'),
+      clientIp,
+      now,
+      now + SMS_CODE_TTL_MS,
+    )
+    return row!.id
   })
   try {
     await sms.send(phone, code, req.log)
   } catch (err) {
     // a code that never left does not count against the limits
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(rowId)
+    await db.run('DELETE FROM sms_codes WHERE id = ?', rowId)
     throw err
   }
   count('smsSent', { purpose })
 }
 
 /** Accepts the number's current code of that purpose once; a wrong entry counts, the fifth ends the code. */
-export function checkSmsCode(ctx: Ctx, req: { phone: string; purpose: SmsPurpose; code: string }): void {
+export async function checkSmsCode(ctx: Ctx, req: { phone: string; purpose: SmsPurpose; code: string }): Promise<void> {
   const { phone, purpose, code } = req
   const now = ctx.now()
-  const db = ctx.db
-  const outcome = immediate(db, () => {
-    const row = db
-      .prepare(
-        `SELECT id, code_hash, expires_at, wrong_tries FROM sms_codes
-         WHERE phone = ? AND purpose = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1`,
-      )
-      .get(phone, purpose) as { id: number; code_hash: string; expires_at: number; wrong_tries: number } | undefined
+  const outcome = await withTx(ctx.db, async (tx) => {
+    // the code's row stays locked until its try is counted, so guesses on several instances are all counted
+    const row = await tx.get<{ id: number; code_hash: string; expires_at: number; wrong_tries: number }>(
+      `SELECT id, code_hash, expires_at, wrong_tries FROM sms_codes
+       WHERE phone = ? AND purpose = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1${tx.forUpdate}`,
+      phone,
+      purpose,
+    )
     if (!row || row.expires_at <= now) return 'expired'
     const right = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hashCode(phone, purpose, code))
     if (right) {
-      db.prepare('UPDATE sms_codes SET ended_at = ? WHERE id = ?').run(now, row.id)
-      return 'ok'
+      // a code is taken once: of two right entries at once, the second finds it ended
+      const taken = await tx.run('UPDATE sms_codes SET ended_at = ? WHERE id = ? AND ended_at IS NULL', now, row.id)
+      return taken === 1 ? 'ok' : 'expired'
     }
     const tries = row.wrong_tries + 1
-    db.prepare('UPDATE sms_codes SET wrong_tries = ?, ended_at = ? WHERE id = ?').run(
+    await tx.run(
+      'UPDATE sms_codes SET wrong_tries = ?, ended_at = ? WHERE id = ?',
       tries,
       tries >= SMS_MAX_WRONG_TRIES ? now : null,
       row.id,

@@ -1,7 +1,6 @@
 import { unreadCount } from '../content/notify.js'
 import type { Ctx } from '../context.js'
-import type { DB } from '../db.js'
-import { immediate } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { addPoints, PointsAmount, PointsType, shanghaiDay } from './points.js'
 
 /** The user's record as the app reads it. */
@@ -39,9 +38,8 @@ export interface UserRow {
   handle_hash: string | null
 }
 
-export const userById = (db: DB, id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
-export const userByPhone = (db: DB, phone: string) =>
-  db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export const userById = (db: Db, id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', id)
+export const userByPhone = (db: Db, phone: string) => db.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone)
 
 /** An id given by the app as a number or a text; anything else counts as none. */
 export function parseUserId(raw: unknown): number | null {
@@ -53,30 +51,32 @@ export function parseUserId(raw: unknown): number | null {
  * The user with this phone number, registered on the spot when there is none yet: a "注册成功" points record,
  * and the inviter linked when it is an existing user.
  */
-export function findOrRegister(db: DB, phone: string, inviterId: number | null, now: number): number {
-  return immediate(db, () => {
-    const found = userByPhone(db, phone)
-    if (found) return found.id
-    const inviter = inviterId !== null && userById(db, inviterId) ? inviterId : null
-    const id = Number(
-      db
-        .prepare('INSERT INTO users (phone, nickname, created_at, inviter_id) VALUES (?, ?, ?, ?)')
-        .run(phone, `藏家${phone.slice(-4)}`, now, inviter).lastInsertRowid,
+export function findOrRegister(db: Db, phone: string, inviterId: number | null, now: number): Promise<number> {
+  return withTx(db, async (tx) => {
+    const inviter = inviterId !== null && (await userById(tx, inviterId)) ? inviterId : null
+    // one statement, so two first logins of one number at once register it once
+    const created = await tx.get<{ id: number }>(
+      'INSERT INTO users (phone, nickname, created_at, inviter_id) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING RETURNING id',
+      phone,
+      `藏家${phone.slice(-4)}`,
+      now,
+      inviter,
     )
-    addPoints(db, id, PointsType.register, PointsAmount.register, 1, now)
-    return id
+    if (!created) return (await userByPhone(tx, phone))!.id
+    await addPoints(tx, created.id, PointsType.register, PointsAmount.register, 1, now)
+    return created.id
   })
 }
 
 /** Collectible copies the user owns (the market's copies). */
-export const ownedCopyCount = (db: DB, userId: number) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?').get(userId) as { n: number }).n
+export const ownedCopyCount = async (db: Db, userId: number) =>
+  (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?', userId))!.n
 
-export function userInfoOf(ctx: Ctx, userId: number, origin: string): UserInfo {
+export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Promise<UserInfo> {
   const db = ctx.db
-  const u = userById(db, userId)
+  const u = await userById(db, userId)
   if (!u) throw new Error(`no user ${userId}`)
-  const signed = db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, shanghaiDay(ctx.now()))
+  const signed = await db.get('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?', userId, shanghaiDay(ctx.now()))
   return {
     nickname: u.nickname,
     name: u.name_masked,
@@ -89,7 +89,7 @@ export function userInfoOf(ctx: Ctx, userId: number, origin: string): UserInfo {
     score: u.score,
     approve: u.approve,
     chainAddress: u.chain_address ?? '',
-    noticeCount: unreadCount(db, userId),
-    collectionCount: ownedCopyCount(db, userId),
+    noticeCount: await unreadCount(db, userId),
+    collectionCount: await ownedCopyCount(db, userId),
   }
 }

@@ -1,7 +1,6 @@
 import { parseArgs } from 'node:util'
-import path from 'node:path'
 import { loadConfig } from '../config.js'
-import { openDatabase } from '../db.js'
+import { closeStorage, openStorage } from '../storage/open.js'
 import { roles, type Role } from './codes.js'
 import { createOperator } from './operators.js'
 
@@ -12,7 +11,7 @@ if (!values.user || !values.role || !(roles as readonly string[]).includes(value
   process.exit(2)
 }
 const config = loadConfig()
-const db = openDatabase(path.join(config.dataDir, 'varenta.sqlite'))
+const db = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 })
 try {
   const created = await createOperator({ db, now: Date.now }, values.user, values.role as Role)
   process.stdout.write(
@@ -23,9 +22,9 @@ try {
       '',
     ].join('\n'),
   )
-} catch (err: any) {
-  process.stderr.write(`${err?.message ?? err}\n`)
+} catch (err) {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`)
   process.exitCode = 1
 } finally {
-  db.close()
+  await closeStorage(db)
 }

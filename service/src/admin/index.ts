@@ -6,4 +6,10 @@ import { adminFinanceRoutes } from './routes/finance.js'
 import { adminIpRoutes } from './routes/ip.js'
 
 /** Route modules of the admin API under /api/admin/. */
-export const adminModules: RouteModule[] = [adminAuthRoutes, adminCollectionRoutes, adminContentRoutes, adminIpRoutes, adminFinanceRoutes]
+export const adminModules: RouteModule[] = [
+  adminAuthRoutes,
+  adminCollectionRoutes,
+  adminContentRoutes,
+  adminIpRoutes,
+  adminFinanceRoutes,
+]

@@ -29,7 +29,12 @@ export interface CreatedOperator {
 }
 
 /** A new operator with a one-time password (changed at the first login) and a TOTP secret. */
-export async function createOperator(ctx: Pick<Ctx, 'db' | 'now'>, username: string, role: Role, actor?: Actor): Promise<CreatedOperator> {
+export async function createOperator(
+  ctx: Pick<Ctx, 'db' | 'now'>,
+  username: string,
+  role: Role,
+  actor?: Actor,
+): Promise<CreatedOperator> {
   if (!USERNAME_PATTERN.test(username)) throw adminRefusal('invalid', '用户名为2-32位字母、数字或 _ . -')
   const oneTimePassword = newOneTimePassword()
   const totpSecret = newTotpSecret()
@@ -62,7 +67,8 @@ export async function ensureSandboxOperator(ctx: Ctx): Promise<void> {
 export const newSessionToken = () => crypto.randomBytes(32).toString('base64url')
 
 /** The CSRF token of a session: derived from its cookie token, which scripts of other sites cannot read. */
-export const csrfTokenOf = (sessionToken: string) => crypto.createHmac('sha256', sessionToken).update('varenta-console-csrf').digest('base64url')
+export const csrfTokenOf = (sessionToken: string) =>
+  crypto.createHmac('sha256', sessionToken).update('varenta-console-csrf').digest('base64url')
 
 export interface LoginResult {
   token: string
@@ -73,7 +79,10 @@ export interface LoginResult {
  * Checks name, password and (when the operator has a secret) the TOTP code. Wrong passwords and wrong codes count
  * together: the fifth in a row locks the account for 15 minutes, during which nothing is checked.
  */
-export async function loginOperator(ctx: Ctx, input: { username: string; password: string; code: string }): Promise<LoginResult> {
+export async function loginOperator(
+  ctx: Ctx,
+  input: { username: string; password: string; code: string },
+): Promise<LoginResult> {
   const now = ctx.now()
   const op = await operatorByName(ctx.db, input.username)
   if (!op || op.disabled_at !== null) {

@@ -45,7 +45,12 @@ export function setSessionCookie(ctx: Ctx, reply: FastifyReply, token: string): 
 }
 
 export function clearSessionCookie(ctx: Ctx, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: ADMIN_PREFIX, httpOnly: true, sameSite: 'strict', secure: !ctx.config.sandbox })
+  reply.clearCookie(SESSION_COOKIE, {
+    path: ADMIN_PREFIX,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: !ctx.config.sandbox,
+  })
 }
 
 /** The route's access rule, checked before its handler; routes that declare none are refused. */

@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import type { Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
@@ -27,11 +27,18 @@ export interface AuditEntry {
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
 
 /** Appends one entry to the audit log; call it inside the transaction of the write it records. */
-export function recordAudit(db: DB, actor: Actor, change: AuditChange, now: number): void {
-  db.prepare(
+export async function recordAudit(db: Db, actor: Actor, change: AuditChange, now: number): Promise<void> {
+  await db.run(
     `INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(actor.id, actor.username, change.action, change.target, json(change.before), json(change.after), now)
+    actor.id,
+    actor.username,
+    change.action,
+    change.target,
+    json(change.before),
+    json(change.after),
+    now,
+  )
 }
 
 interface AuditRow {
@@ -52,14 +59,23 @@ export interface AuditFilter {
 }
 
 /** The audit log, newest first, filtered by operator name, action prefix or target. */
-export async function listAudit(db: DB, filter: AuditFilter, q: PageQuery): Promise<ListPage<AuditEntry>> {
+export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Promise<ListPage<AuditEntry>> {
   const where: string[] = []
   const params: unknown[] = []
-  if (filter.operator) (where.push('operator_name = ?'), params.push(filter.operator))
-  if (filter.action) (where.push("action LIKE ? ESCAPE '\\'"), params.push(`${likeEscape(filter.action)}%`))
-  if (filter.target) (where.push('target = ?'), params.push(filter.target))
+  if (filter.operator) {
+    where.push('operator_name = ?')
+    params.push(filter.operator)
+  }
+  if (filter.action) {
+    where.push("action LIKE ? ESCAPE '\\'")
+    params.push(`${likeEscape(filter.action)}%`)
+  }
+  if (filter.target) {
+    where.push('target = ?')
+    params.push(filter.target)
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  return selectPage(db, q, {
+  return await selectPage(db, q, {
     rows: `SELECT * FROM audit_log ${clause} ORDER BY created_at DESC, id DESC`,
     count: `SELECT COUNT(*) AS n FROM audit_log ${clause}`,
     params,

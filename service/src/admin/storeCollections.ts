@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
 import { chainAddressFor } from '../market/ids.js'
@@ -104,29 +104,38 @@ export interface CollectionFilter {
   state?: CollectionState
 }
 
-export async function listAdminCollections(db: DB, filter: CollectionFilter, q: PageQuery, now: number): Promise<ListPage<AdminCollection>> {
+export async function listAdminCollections(
+  db: Db,
+  filter: CollectionFilter,
+  q: PageQuery,
+  now: number,
+): Promise<ListPage<AdminCollection>> {
   const where: string[] = []
-  if (filter.keyword) where.push("(name LIKE @kw ESCAPE '\\' OR issuer LIKE @kw ESCAPE '\\' OR CAST(id AS TEXT) = @exact)")
+  if (filter.keyword)
+    where.push("(name LIKE @kw ESCAPE '\\' OR issuer LIKE @kw ESCAPE '\\' OR CAST(id AS TEXT) = @exact)")
   if (filter.state) where.push(stateWhere[filter.state])
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const params = [{ kw: `%${likeEscape(filter.keyword ?? '')}%`, exact: filter.keyword ?? '', now }]
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM collections ${clause}`).get(...params) as { n: number }
-  const rows = db
-    .prepare(`SELECT * FROM collections ${clause} ORDER BY sell_time DESC, id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...params[0], limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as Row[]
+  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM collections ${clause}`, ...params))!
+  const rows = await db.all<Row>(
+    `SELECT * FROM collections ${clause} ORDER BY sell_time DESC, id DESC LIMIT @limit OFFSET @offset`,
+    { ...params[0], limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
+  )
   return { list: rows.map((r) => toAdmin(r, now)), count: n, page: q.page, totalPage: Math.ceil(n / q.pageSize) }
 }
 
 /** Sales starting in [from, to), soonest first: the drop calendar. */
-export async function upcomingDrops(db: DB, from: number, to: number, now: number): Promise<AdminCollection[]> {
-  const rows = db
-    .prepare('SELECT * FROM collections WHERE sell_time >= ? AND sell_time < ? ORDER BY sell_time, id LIMIT 500')
-    .all(from, to) as Row[]
+export async function upcomingDrops(db: Db, from: number, to: number, now: number): Promise<AdminCollection[]> {
+  const rows = await db.all<Row>(
+    'SELECT * FROM collections WHERE sell_time >= ? AND sell_time < ? ORDER BY sell_time, id LIMIT 500',
+    from,
+    to,
+  )
   return rows.map((r) => toAdmin(r, now))
 }
 
-export async function adminCollection(db: DB, id: number, now: number): Promise<AdminCollection | null> {
-  const row = db.prepare('SELECT * FROM collections WHERE id = ?').get(id) as Row | undefined
+export async function adminCollection(db: Db, id: number, now: number): Promise<AdminCollection | null> {
+  const row = await db.get<Row>('SELECT * FROM collections WHERE id = ?', id)
   return row ? toAdmin(row, now) : null
 }
 
@@ -148,32 +157,40 @@ const fieldsOf = (c: AdminCollection): CollectionFields & { status: number } => 
 })
 
 /** A new collection, off sale until it is put on sale unless `onSale`. */
-export async function insertCollection(db: DB, actor: Actor, f: CollectionFields, onSale: boolean, now: number): Promise<number> {
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
+export async function insertCollection(
+  db: Db,
+  actor: Actor,
+  f: CollectionFields,
+  onSale: boolean,
+  now: number,
+): Promise<number> {
+  return await withTx(db, async (db) => {
+    const { id } = (await db.get<{ id: number }>(
+      `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
              store, issued_count, sell_time, status, expire_minute, trans_fee_bp, transfer_lock, chain_address, created_at)
            VALUES (@name, @issuer, @issuerPic, @image, @model, @description, @sourceFile, @priceFen, @totalCount,
-             @totalCount, 0, @sellTime, @status, @expireMinute, @transFeeBp, @transferLock, @chainAddress, @now)`,
-        )
-        .run({
-          ...f,
-          transferLock: f.transferLock ? 1 : 0,
-          status: onSale ? 0 : 1,
-          chainAddress: chainAddressFor(`varenta-collection:${now}:${f.name}:${Math.random()}`),
-          now,
-        }).lastInsertRowid,
+             @totalCount, 0, @sellTime, @status, @expireMinute, @transFeeBp, @transferLock, @chainAddress, @now) RETURNING id`,
+      {
+        ...f,
+        transferLock: f.transferLock ? 1 : 0,
+        status: onSale ? 0 : 1,
+        chainAddress: chainAddressFor(`varenta-collection:${now}:${f.name}:${Math.random()}`),
+        now,
+      },
+    ))!
+    const after = await adminCollectionSync(db, id, now)
+    await recordAudit(
+      db,
+      actor,
+      { action: 'collection.create', target: `collection:${id}`, after: after && fieldsOf(after) },
+      now,
     )
-    const after = adminCollectionSync(db, id, now)
-    recordAudit(db, actor, { action: 'collection.create', target: `collection:${id}`, after: after && fieldsOf(after) }, now)
     return id
-  })()
+  })
 }
 
-const adminCollectionSync = (db: DB, id: number, now: number) => {
-  const row = db.prepare('SELECT * FROM collections WHERE id = ?').get(id) as Row | undefined
+const adminCollectionSync = async (db: Db, id: number, now: number) => {
+  const row = await db.get<Row>('SELECT * FROM collections WHERE id = ?', id)
   return row ? toAdmin(row, now) : null
 }
 
@@ -181,37 +198,61 @@ const adminCollectionSync = (db: DB, id: number, now: number) => {
  * Changes a collection. The edition size moves the copies for sale with it and never drops below the copies
  * already issued plus those held by open orders.
  */
-export async function updateCollection(db: DB, actor: Actor, id: number, f: CollectionFields, now: number): Promise<AdminCollection> {
-  return db
-    .transaction(() => {
-      const before = adminCollectionSync(db, id, now)
-      if (!before) throw adminRefusal('notFound')
-      const delta = f.totalCount - before.totalCount
-      const res = db
-        .prepare(
-          `UPDATE collections SET name = @name, issuer = @issuer, issuer_pic = @issuerPic, image = @image, model = @model,
+export async function updateCollection(
+  db: Db,
+  actor: Actor,
+  id: number,
+  f: CollectionFields,
+  now: number,
+): Promise<AdminCollection> {
+  return await withTx(db, async (db) => {
+    const before = await adminCollectionSync(db, id, now)
+    if (!before) throw adminRefusal('notFound')
+    const delta = f.totalCount - before.totalCount
+    const res = await db.run(
+      `UPDATE collections SET name = @name, issuer = @issuer, issuer_pic = @issuerPic, image = @image, model = @model,
              description = @description, source_file = @sourceFile, price_fen = @priceFen, total_count = @totalCount,
              store = store + @delta, sell_time = @sellTime, expire_minute = @expireMinute, trans_fee_bp = @transFeeBp,
              transfer_lock = @transferLock
            WHERE id = @id AND store + @delta >= 0`,
-        )
-        .run({ ...f, transferLock: f.transferLock ? 1 : 0, delta, id })
-      if (res.changes !== 1) throw adminRefusal('editionBelowIssued')
-      const after = adminCollectionSync(db, id, now)!
-      recordAudit(db, actor, { action: 'collection.update', target: `collection:${id}`, before: fieldsOf(before), after: fieldsOf(after) }, now)
-      return after
-    })
-    .immediate()
+      { ...f, transferLock: f.transferLock ? 1 : 0, delta, id },
+    )
+    if (res !== 1) throw adminRefusal('editionBelowIssued')
+    const after = (await adminCollectionSync(db, id, now))!
+    await recordAudit(
+      db,
+      actor,
+      { action: 'collection.update', target: `collection:${id}`, before: fieldsOf(before), after: fieldsOf(after) },
+      now,
+    )
+    return after
+  })
 }
 
 /** Puts a collection on sale (status 0) or takes it off (1). */
-export async function setCollectionOnSale(db: DB, actor: Actor, id: number, onSale: boolean, now: number): Promise<AdminCollection> {
-  return db.transaction(() => {
-    const before = adminCollectionSync(db, id, now)
+export async function setCollectionOnSale(
+  db: Db,
+  actor: Actor,
+  id: number,
+  onSale: boolean,
+  now: number,
+): Promise<AdminCollection> {
+  return await withTx(db, async (db) => {
+    const before = await adminCollectionSync(db, id, now)
     if (!before) throw adminRefusal('notFound')
-    db.prepare('UPDATE collections SET status = ? WHERE id = ?').run(onSale ? 0 : 1, id)
-    const after = adminCollectionSync(db, id, now)!
-    recordAudit(db, actor, { action: onSale ? 'collection.onSale' : 'collection.offSale', target: `collection:${id}`, before: { status: before.status }, after: { status: after.status } }, now)
+    await db.run('UPDATE collections SET status = ? WHERE id = ?', onSale ? 0 : 1, id)
+    const after = (await adminCollectionSync(db, id, now))!
+    await recordAudit(
+      db,
+      actor,
+      {
+        action: onSale ? 'collection.onSale' : 'collection.offSale',
+        target: `collection:${id}`,
+        before: { status: before.status },
+        after: { status: after.status },
+      },
+      now,
+    )
     return after
-  })()
+  })
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
@@ -40,45 +40,56 @@ const bannerOf = (r: BannerRow): AdminBanner => ({
   enabled: r.enabled === 1,
 })
 
-const bannerById = (db: DB, id: number) => {
-  const r = db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as BannerRow | undefined
+const bannerById = async (db: Db, id: number) => {
+  const r = await db.get<BannerRow>('SELECT * FROM banners WHERE id = ?', id)
   return r ? bannerOf(r) : null
 }
 
-export async function listAdminBanners(db: DB): Promise<AdminBanner[]> {
-  return (db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]).map(bannerOf)
+export async function listAdminBanners(db: Db): Promise<AdminBanner[]> {
+  return (await db.all<BannerRow>('SELECT * FROM banners ORDER BY sort, id')).map(bannerOf)
 }
 
 /** Adds (id absent) or changes a banner. */
-export async function saveBanner(db: DB, actor: Actor, id: number | null, f: BannerFields, now: number): Promise<AdminBanner> {
-  return db.transaction(() => {
+export async function saveBanner(
+  db: Db,
+  actor: Actor,
+  id: number | null,
+  f: BannerFields,
+  now: number,
+): Promise<AdminBanner> {
+  return await withTx(db, async (db) => {
     const params = { ...f, referTo: f.referType === 1 ? '' : f.referTo, enabled: f.enabled ? 1 : 0, id }
-    const before = id === null ? null : bannerById(db, id)
+    const before = id === null ? null : await bannerById(db, id)
     if (id !== null && !before) throw adminRefusal('notFound')
     const bannerId =
       id === null
-        ? Number(
-            db
-              .prepare('INSERT INTO banners (image, refer_type, refer_to, sort, enabled) VALUES (@image, @referType, @referTo, @sort, @enabled)')
-              .run(params).lastInsertRowid,
-          )
-        : (db
-            .prepare('UPDATE banners SET image = @image, refer_type = @referType, refer_to = @referTo, sort = @sort, enabled = @enabled WHERE id = @id')
-            .run(params),
+        ? (await db.get<{ id: number }>(
+            'INSERT INTO banners (image, refer_type, refer_to, sort, enabled) VALUES (@image, @referType, @referTo, @sort, @enabled) RETURNING id',
+            params,
+          ))!.id
+        : (await db.run(
+            'UPDATE banners SET image = @image, refer_type = @referType, refer_to = @referTo, sort = @sort, enabled = @enabled WHERE id = @id',
+            params,
+          ),
           id)
-    const after = bannerById(db, bannerId)!
-    recordAudit(db, actor, { action: id === null ? 'banner.create' : 'banner.update', target: `banner:${bannerId}`, before, after }, now)
+    const after = (await bannerById(db, bannerId))!
+    await recordAudit(
+      db,
+      actor,
+      { action: id === null ? 'banner.create' : 'banner.update', target: `banner:${bannerId}`, before, after },
+      now,
+    )
     return after
-  })()
+  })
 }
 
-export async function deleteBanner(db: DB, actor: Actor, id: number, now: number): Promise<void> {
-  db.transaction(() => {
-    const before = bannerById(db, id)
+export async function deleteBanner(db: Db, actor: Actor, id: number, now: number): Promise<void> {
+  await withTx(db, async (db) => {
+    const before = await bannerById(db, id)
     if (!before) throw adminRefusal('notFound')
-    db.prepare('DELETE FROM banners WHERE id = ?').run(id)
-    recordAudit(db, actor, { action: 'banner.delete', target: `banner:${id}`, before }, now)
-  })()
+    await db.run('DELETE FROM banners WHERE id = ?', id)
+    await recordAudit(db, actor, { action: 'banner.delete', target: `banner:${id}`, before }, now)
+  })
 }
 
 // Official notices --------------------------------------------------------------------------------------------------
@@ -104,7 +115,8 @@ interface NoticeRow {
   read_count: number
 }
 
-const noticeSelect = 'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
+const noticeSelect =
+  'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
 
 const noticeOf = (r: NoticeRow): AdminNotice => ({
   id: r.id,
@@ -115,13 +127,13 @@ const noticeOf = (r: NoticeRow): AdminNotice => ({
   readCount: r.read_count,
 })
 
-const noticeById = (db: DB, id: number) => {
-  const r = db.prepare(`${noticeSelect} WHERE s.id = ?`).get(id) as NoticeRow | undefined
+const noticeById = async (db: Db, id: number) => {
+  const r = await db.get<NoticeRow>(`${noticeSelect} WHERE s.id = ?`, id)
   return r ? noticeOf(r) : null
 }
 
-export async function listAdminNotices(db: DB, q: PageQuery): Promise<ListPage<AdminNotice>> {
-  return selectPage(db, q, {
+export async function listAdminNotices(db: Db, q: PageQuery): Promise<ListPage<AdminNotice>> {
+  return await selectPage(db, q, {
     rows: `${noticeSelect} ORDER BY s.created_at DESC, s.id DESC`,
     count: 'SELECT COUNT(*) AS n FROM sys_notices',
     params: [],
@@ -130,50 +142,85 @@ export async function listAdminNotices(db: DB, q: PageQuery): Promise<ListPage<A
 }
 
 /** Publishes (id absent: dated now) or corrects an official notice. */
-export async function saveNotice(db: DB, actor: Actor, id: number | null, f: NoticeFields, now: number): Promise<AdminNotice> {
-  return db.transaction(() => {
-    const before = id === null ? null : noticeById(db, id)
+export async function saveNotice(
+  db: Db,
+  actor: Actor,
+  id: number | null,
+  f: NoticeFields,
+  now: number,
+): Promise<AdminNotice> {
+  return await withTx(db, async (db) => {
+    const before = id === null ? null : await noticeById(db, id)
     if (id !== null && !before) throw adminRefusal('notFound')
     const noticeId =
       id === null
-        ? Number(
-            db.prepare('INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?)').run(f.title, f.description, f.picture, now)
-              .lastInsertRowid,
-          )
-        : (db.prepare('UPDATE sys_notices SET title = ?, description = ?, picture = ? WHERE id = ?').run(f.title, f.description, f.picture, id), id)
-    const after = noticeById(db, noticeId)!
-    recordAudit(db, actor, { action: id === null ? 'notice.publish' : 'notice.update', target: `notice:${noticeId}`, before, after }, now)
+        ? (await db.get<{ id: number }>(
+            'INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+            f.title,
+            f.description,
+            f.picture,
+            now,
+          ))!.id
+        : (await db.run(
+            'UPDATE sys_notices SET title = ?, description = ?, picture = ? WHERE id = ?',
+            f.title,
+            f.description,
+            f.picture,
+            id,
+          ),
+          id)
+    const after = (await noticeById(db, noticeId))!
+    await recordAudit(
+      db,
+      actor,
+      { action: id === null ? 'notice.publish' : 'notice.update', target: `notice:${noticeId}`, before, after },
+      now,
+    )
     return after
-  })()
+  })
 }
 
-export async function deleteNotice(db: DB, actor: Actor, id: number, now: number): Promise<void> {
-  db.transaction(() => {
-    const before = noticeById(db, id)
+export async function deleteNotice(db: Db, actor: Actor, id: number, now: number): Promise<void> {
+  await withTx(db, async (db) => {
+    const before = await noticeById(db, id)
     if (!before) throw adminRefusal('notFound')
-    db.prepare('DELETE FROM sys_notices WHERE id = ?').run(id)
-    recordAudit(db, actor, { action: 'notice.delete', target: `notice:${id}`, before }, now)
-  })()
+    await db.run('DELETE FROM sys_notices WHERE id = ?', id)
+    await recordAudit(db, actor, { action: 'notice.delete', target: `notice:${id}`, before }, now)
+  })
 }
 
 // Message notifications ---------------------------------------------------------------------------------------------
 
 /** Sends a message notification to one user, or to every user (and enabled account) when userId is null. */
-export async function sendMessage(db: DB, actor: Actor, userId: number | null, msg: { title: string; message: string }, now: number): Promise<number> {
-  return db.transaction(() => {
+export async function sendMessage(
+  db: Db,
+  actor: Actor,
+  userId: number | null,
+  msg: { title: string; message: string },
+  now: number,
+): Promise<number> {
+  return await withTx(db, async (db) => {
     let sent: number
     if (userId !== null) {
-      if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw adminRefusal('userUnknown')
-      notifyUser(db, userId, { title: msg.title, message: msg.message, now })
+      if (!(await db.get('SELECT 1 FROM users WHERE id = ?', userId))) throw adminRefusal('userUnknown')
+      await notifyUser(db, userId, { title: msg.title, message: msg.message, now })
       sent = 1
     } else {
-      sent = db
-        .prepare("INSERT INTO notices (user_id, title, message, refer_to, created_at) SELECT id, ?, ?, '', ? FROM users WHERE disabled_at IS NULL")
-        .run(msg.title, msg.message, now).changes
+      sent = await db.run(
+        "INSERT INTO notices (user_id, title, message, refer_to, created_at) SELECT id, ?, ?, '', ? FROM users WHERE disabled_at IS NULL",
+        msg.title,
+        msg.message,
+        now,
+      )
     }
-    recordAudit(db, actor, { action: 'message.send', target: userId === null ? 'users:all' : `user:${userId}`, after: { ...msg, sent } }, now)
+    await recordAudit(
+      db,
+      actor,
+      { action: 'message.send', target: userId === null ? 'users:all' : `user:${userId}`, after: { ...msg, sent } },
+      now,
+    )
     return sent
-  })()
+  })
 }
 
 // Release -----------------------------------------------------------------------------------------------------------
@@ -185,12 +232,19 @@ export interface ReleaseFields {
   forceUpdate: number
 }
 
-export async function saveRelease(db: DB, actor: Actor, f: ReleaseFields, now: number): Promise<void> {
-  db.transaction(() => {
-    const row = db.prepare("SELECT value FROM app_settings WHERE name = 'release'").get() as { value: string } | undefined
-    db.prepare(
+export async function saveRelease(db: Db, actor: Actor, f: ReleaseFields, now: number): Promise<void> {
+  await withTx(db, async (db) => {
+    const row = await db.get<{ value: string }>("SELECT value FROM app_settings WHERE name = 'release'")
+    await db.run(
       "INSERT INTO app_settings (name, value, updated_at) VALUES ('release', ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
-    ).run(JSON.stringify(f), now)
-    recordAudit(db, actor, { action: 'release.set', target: 'release', before: row ? JSON.parse(row.value) : null, after: f }, now)
-  })()
+      JSON.stringify(f),
+      now,
+    )
+    await recordAudit(
+      db,
+      actor,
+      { action: 'release.set', target: 'release', before: row ? JSON.parse(row.value) : null, after: f },
+      now,
+    )
+  })
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import type { Db } from '../storage/db.js'
 import { verifyLedger, type LedgerCheck } from '../market/ledger.js'
 
 const HOUR = 60 * 60 * 1000
@@ -9,7 +9,14 @@ const SHANGHAI = 8 * HOUR
 export const shanghaiDayStart = (ms: number) => Math.floor((ms + SHANGHAI) / DAY) * DAY - SHANGHAI
 
 export interface Dashboard {
-  today: { orders: number; revenueFen: number; newUsers: number; verifiedUsers: number; refundsDue: number; openPayments: number }
+  today: {
+    orders: number
+    revenueFen: number
+    newUsers: number
+    verifiedUsers: number
+    refundsDue: number
+    openPayments: number
+  }
   /** The last 14 days (Asia/Shanghai), oldest first. */
   days: { day: number; orders: number; revenueFen: number; newUsers: number; verifiedUsers: number }[]
   /** Paid amounts by provider today: 0 WeChat Pay, 1 Alipay. */
@@ -21,72 +28,90 @@ export interface Dashboard {
   recentDrops: { id: number; name: string; sellTime: number }[]
 }
 
-export async function dashboard(db: DB, now: number, dropId: number | null): Promise<Dashboard> {
+export async function dashboard(db: Db, now: number, dropId: number | null): Promise<Dashboard> {
   const today = shanghaiDayStart(now)
   const first = today - 13 * DAY
-  const count = (sql: string, ...p: unknown[]) => (db.prepare(sql).get(...p) as { n: number }).n
-  const paid = db
-    .prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ?")
-    .get(today) as { n: number; fen: number }
+  const count = async (sql: string, ...p: unknown[]) => (await db.get<{ n: number }>(sql, ...p))!.n
+  const paid = (await db.get<{ n: number; fen: number }>(
+    "SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ?",
+    today,
+  ))!
 
-  const perDay = (sql: string) =>
-    new Map((db.prepare(sql).all(SHANGHAI, DAY, first) as { d: number; n: number; fen?: number }[]).map((r) => [r.d, r]))
-  const sales = perDay(
+  const perDay = async (sql: string) =>
+    new Map((await db.all<{ d: number; n: number; fen?: number }>(sql, SHANGHAI, DAY, first)).map((r) => [r.d, r]))
+  const sales = await perDay(
     "SELECT CAST((settled_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n, SUM(amount_fen) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ? GROUP BY d",
   )
-  const joined = perDay('SELECT CAST((created_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY d')
-  const verified = perDay('SELECT CAST((verified_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE verified_at >= ? GROUP BY d')
+  const joined = await perDay(
+    'SELECT CAST((created_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY d',
+  )
+  const verified = await perDay(
+    'SELECT CAST((verified_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE verified_at >= ? GROUP BY d',
+  )
   const days = Array.from({ length: 14 }, (_, i) => {
     const day = first + i * DAY
     const d = Math.floor((day + SHANGHAI) / DAY)
-    return { day, orders: sales.get(d)?.n ?? 0, revenueFen: sales.get(d)?.fen ?? 0, newUsers: joined.get(d)?.n ?? 0, verifiedUsers: verified.get(d)?.n ?? 0 }
+    return {
+      day,
+      orders: sales.get(d)?.n ?? 0,
+      revenueFen: sales.get(d)?.fen ?? 0,
+      newUsers: joined.get(d)?.n ?? 0,
+      verifiedUsers: verified.get(d)?.n ?? 0,
+    }
   })
 
-  const byProvider = db
-    .prepare("SELECT pay_type AS payType, COUNT(*) AS count, SUM(amount_fen) AS amountFen FROM payments WHERE status = 'paid' AND settled_at >= ? GROUP BY pay_type ORDER BY pay_type")
-    .all(today) as Dashboard['byProvider']
+  const byProvider = await db.all<Dashboard['byProvider'][number]>(
+    `SELECT pay_type AS "payType", COUNT(*) AS count, SUM(amount_fen) AS "amountFen" FROM payments WHERE status = 'paid' AND settled_at >= ? GROUP BY pay_type ORDER BY pay_type`,
+    today,
+  )
 
   const drop = (
     dropId !== null
-      ? db.prepare('SELECT id, name, sell_time AS sellTime FROM collections WHERE id = ?').get(dropId)
-      : db.prepare('SELECT id, name, sell_time AS sellTime FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 1').get(now)
+      ? await db.get('SELECT id, name, sell_time AS "sellTime" FROM collections WHERE id = ?', dropId)
+      : await db.get(
+          'SELECT id, name, sell_time AS "sellTime" FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 1',
+          now,
+        )
   ) as Dashboard['drop'] | undefined
   const from = drop ? drop.sellTime : now - HOUR
   const minutes = 60
   const counts = new Map(
     (
-      db
-        .prepare(
-          `SELECT CAST((o.closed_at - ?) / 60000 AS INTEGER) AS m, COUNT(*) AS n FROM buy_orders o
+      await db.all<{ m: number; n: number }>(
+        `SELECT CAST((o.closed_at - ?) / 60000 AS INTEGER) AS m, COUNT(*) AS n FROM buy_orders o
            WHERE o.status = 'paid' AND o.closed_at >= ? AND o.closed_at < ? ${drop ? 'AND o.collection_id = ?' : ''} GROUP BY m`,
-        )
-        .all(...[from, from, from + minutes * 60000, ...(drop ? [drop.id] : [])]) as { m: number; n: number }[]
+        ...[from, from, from + minutes * 60000, ...(drop ? [drop.id] : [])],
+      )
     ).map((r) => [r.m, r.n]),
   )
-  const perMinute = Array.from({ length: minutes }, (_, m) => ({ minute: from + m * 60000, orders: counts.get(m) ?? 0 }))
+  const perMinute = Array.from({ length: minutes }, (_, m) => ({
+    minute: from + m * 60000,
+    orders: counts.get(m) ?? 0,
+  }))
 
   return {
     today: {
       orders: paid.n,
       revenueFen: paid.fen,
-      newUsers: count('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', today),
-      verifiedUsers: count('SELECT COUNT(*) AS n FROM users WHERE verified_at >= ?', today),
-      refundsDue: count("SELECT COUNT(*) AS n FROM payments WHERE status = 'refund_due'"),
-      openPayments: count("SELECT COUNT(*) AS n FROM payments WHERE status = 'pending'"),
+      newUsers: await count('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', today),
+      verifiedUsers: await count('SELECT COUNT(*) AS n FROM users WHERE verified_at >= ?', today),
+      refundsDue: await count("SELECT COUNT(*) AS n FROM payments WHERE status = 'refund_due'"),
+      openPayments: await count("SELECT COUNT(*) AS n FROM payments WHERE status = 'pending'"),
     },
     days,
     byProvider,
     perMinute,
     drop: drop ?? null,
-    recentDrops: db
-      .prepare('SELECT id, name, sell_time AS sellTime FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 30')
-      .all(now) as Dashboard['recentDrops'],
+    recentDrops: await db.all<Dashboard['recentDrops'][number]>(
+      'SELECT id, name, sell_time AS "sellTime" FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 30',
+      now,
+    ),
   }
 }
 
 /** The same walk over the whole chain as `ledger:verify`. */
-export async function checkLedger(db: DB): Promise<LedgerCheck> {
-  return verifyLedger(db)
+export async function checkLedger(db: Db): Promise<LedgerCheck> {
+  return await verifyLedger(db)
 }
 
 const csvCell = (v: string | number) => {
@@ -97,15 +122,32 @@ const csvCell = (v: string | number) => {
 }
 
 /** Every owned copy with its owner's chain address and its transaction hash, as CSV lines. */
-export function* ownedCopiesCsv(db: DB): Generator<string> {
+export async function* ownedCopiesCsv(db: Db): AsyncGenerator<string> {
   yield 'collection_id,collection_name,collection_address,copy_number,owner_address,trade_time,chain_tx_hash\n'
-  const rows = db
-    .prepare(
-      `SELECT k.id, k.name, k.chain_address AS caddr, c.collection_index, u.chain_address AS uaddr, c.trade_time, c.chain_tx_hash
-       FROM copies c JOIN collections k ON k.id = c.collection_id JOIN users u ON u.id = c.owner_id ORDER BY k.id, c.collection_index`,
-    )
-    .iterate() as Iterable<{ id: number; name: string; caddr: string; collection_index: number; uaddr: string | null; trade_time: number; chain_tx_hash: string | null }>
+  const rows =
+    (await db.all(`SELECT k.id, k.name, k.chain_address AS caddr, c.collection_index, u.chain_address AS uaddr, c.trade_time, c.chain_tx_hash
+       FROM copies c JOIN collections k ON k.id = c.collection_id JOIN users u ON u.id = c.owner_id ORDER BY k.id, c.collection_index`)) as Iterable<{
+      id: number
+      name: string
+      caddr: string
+      collection_index: number
+      uaddr: string | null
+      trade_time: number
+      chain_tx_hash: string | null
+    }>
   for (const r of rows) {
-    yield [r.id, r.name, r.caddr, r.collection_index, r.uaddr ?? '', new Date(r.trade_time).toISOString(), r.chain_tx_hash ?? ''].map(csvCell).join(',') + '\n'
+    yield (
+      [
+        r.id,
+        r.name,
+        r.caddr,
+        r.collection_index,
+        r.uaddr ?? '',
+        new Date(r.trade_time).toISOString(),
+        r.chain_tx_hash ?? '',
+      ]
+        .map(csvCell)
+        .join(',') + '\n'
+    )
   }
 }

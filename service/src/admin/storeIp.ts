@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
@@ -75,12 +75,17 @@ function viewOf(key: Buffer, r: Row): AdminIpApplication {
 }
 
 const select = 'SELECT a.*, u.phone FROM ip_applications a JOIN users u ON u.id = a.user_id'
-const rowById = (db: DB, id: number) => db.prepare(`${select} WHERE a.id = ?`).get(id) as Row | undefined
+const rowById = async (db: Db, id: number) => await db.get<Row>(`${select} WHERE a.id = ?`, id)
 
-export async function listIpApplications(db: DB, key: Buffer, status: number | undefined, q: PageQuery): Promise<ListPage<AdminIpApplication>> {
+export async function listIpApplications(
+  db: Db,
+  key: Buffer,
+  status: number | undefined,
+  q: PageQuery,
+): Promise<ListPage<AdminIpApplication>> {
   const clause = status === undefined ? '' : 'WHERE a.status = ?'
   const params = status === undefined ? [] : [status]
-  return selectPage(db, q, {
+  return await selectPage(db, q, {
     rows: `${select} ${clause} ORDER BY a.status = 0 DESC, a.created_at DESC, a.id DESC`,
     count: `SELECT COUNT(*) AS n FROM ip_applications a ${clause}`,
     params,
@@ -88,29 +93,43 @@ export async function listIpApplications(db: DB, key: Buffer, status: number | u
   })
 }
 
-export async function ipApplication(db: DB, key: Buffer, id: number): Promise<AdminIpApplication | null> {
-  const r = rowById(db, id)
+export async function ipApplication(db: Db, key: Buffer, id: number): Promise<AdminIpApplication | null> {
+  const r = await rowById(db, id)
   return r ? viewOf(key, r) : null
 }
 
 /** The full ID number, for an admin; the reading itself is recorded. */
-export async function revealIdentityCode(db: DB, key: Buffer, actor: Actor, id: number, now: number): Promise<string> {
-  return db.transaction(() => {
-    const r = rowById(db, id)
+export async function revealIdentityCode(db: Db, key: Buffer, actor: Actor, id: number, now: number): Promise<string> {
+  return await withTx(db, async (db) => {
+    const r = await rowById(db, id)
     if (!r) throw adminRefusal('notFound')
-    recordAudit(db, actor, { action: 'ip.revealIdentity', target: `ip:${id}` }, now)
+    await recordAudit(db, actor, { action: 'ip.revealIdentity', target: `ip:${id}` }, now)
     return openPersonal(key, r.user_id, r.personal_sealed).identityCode
-  })()
+  })
 }
 
 /** Accepts (1) or rejects (2) an application under review, with the reason; the applicant gets a message. */
-export async function reviewIpApplication(db: DB, key: Buffer, actor: Actor, id: number, status: 1 | 2, reason: string, now: number): Promise<AdminIpApplication> {
-  return db.transaction(() => {
-    const before = rowById(db, id)
+export async function reviewIpApplication(
+  db: Db,
+  key: Buffer,
+  actor: Actor,
+  id: number,
+  status: 1 | 2,
+  reason: string,
+  now: number,
+): Promise<AdminIpApplication> {
+  return await withTx(db, async (db) => {
+    const before = await rowById(db, id)
     if (!before) throw adminRefusal('notFound')
     if (before.status !== 0) throw adminRefusal('alreadyReviewed')
-    db.prepare('UPDATE ip_applications SET status = ?, review_reason = ?, reviewed_at = ? WHERE id = ?').run(status, reason, now, id)
-    notifyUser(db, before.user_id, {
+    await db.run(
+      'UPDATE ip_applications SET status = ?, review_reason = ?, reviewed_at = ? WHERE id = ?',
+      status,
+      reason,
+      now,
+      id,
+    )
+    await notifyUser(db, before.user_id, {
       title: status === 1 ? 'IP入驻申请已通过' : 'IP入驻申请未通过',
       message:
         status === 1
@@ -118,13 +137,18 @@ export async function reviewIpApplication(db: DB, key: Buffer, actor: Actor, id:
           : `您的IP「${before.ip_name}」入驻申请未通过审核。原因：${reason}`,
       now,
     })
-    const after = rowById(db, id)!
-    recordAudit(
+    const after = (await rowById(db, id))!
+    await recordAudit(
       db,
       actor,
-      { action: status === 1 ? 'ip.approve' : 'ip.reject', target: `ip:${id}`, before: { status: before.status }, after: { status, reason } },
+      {
+        action: status === 1 ? 'ip.approve' : 'ip.reject',
+        target: `ip:${id}`,
+        before: { status: before.status },
+        after: { status, reason },
+      },
       now,
     )
     return viewOf(key, after)
-  })()
+  })
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
@@ -71,18 +71,26 @@ export interface OrderFilter {
   collectionId?: number
 }
 
-export async function searchOrders(db: DB, f: OrderFilter, q: PageQuery): Promise<ListPage<AdminOrder>> {
+export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promise<ListPage<AdminOrder>> {
   const where: string[] = []
   const params: unknown[] = []
   const kw = f.keyword?.trim()
   if (kw) {
-    where.push('(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)')
+    where.push(
+      '(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)',
+    )
     params.push(kw, kw, kw, kw)
   }
-  if (f.status) (where.push('o.status = ?'), params.push(f.status))
-  if (f.collectionId) (where.push('o.collection_id = ?'), params.push(f.collectionId))
+  if (f.status) {
+    where.push('o.status = ?')
+    params.push(f.status)
+  }
+  if (f.collectionId) {
+    where.push('o.collection_id = ?')
+    params.push(f.collectionId)
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  return selectPage(db, q, {
+  return await selectPage(db, q, {
     rows: `SELECT * FROM (${orders}) o ${clause} ORDER BY o.created_at DESC, o.id DESC`,
     count: `SELECT COUNT(*) AS n FROM (${orders}) o ${clause}`,
     params,
@@ -125,25 +133,31 @@ interface PaymentRow {
   checks: number
 }
 
-function paymentsWithNotifications(db: DB, rows: PaymentRow[]): AdminPayment[] {
-  const heard = db.prepare('SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20')
-  const refund = db.prepare(`${refundSelect} WHERE r.payment_no = ?`)
-  return rows.map((p) => ({
-    paymentNo: p.payment_no,
-    orderKind: p.order_kind,
-    orderId: p.order_id,
-    payType: p.pay_type,
-    provider: p.provider,
-    amountFen: p.amount_fen,
-    status: p.status,
-    providerTradeNo: p.provider_trade_no ?? '',
-    createdAt: p.created_at,
-    settledAt: p.settled_at,
-    checkAt: p.check_at,
-    checks: p.checks,
-    refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(refund.get(p.payment_no) as RefundJoin | undefined),
-    notifications: (heard.all(p.payment_no) as { result: string; received_at: number }[]).map((n) => ({ result: n.result, receivedAt: n.received_at })),
-  }))
+async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<AdminPayment[]> {
+  const heard = (paymentNo: string) =>
+    db.all<{ result: string; received_at: number }>(
+      'SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20',
+      paymentNo,
+    )
+  const refund = (paymentNo: string) => db.get<RefundJoin>(`${refundSelect} WHERE r.payment_no = ?`, paymentNo)
+  return Promise.all(
+    rows.map(async (p) => ({
+      paymentNo: p.payment_no,
+      orderKind: p.order_kind,
+      orderId: p.order_id,
+      payType: p.pay_type,
+      provider: p.provider,
+      amountFen: p.amount_fen,
+      status: p.status,
+      providerTradeNo: p.provider_trade_no ?? '',
+      createdAt: p.created_at,
+      settledAt: p.settled_at,
+      checkAt: p.check_at,
+      checks: p.checks,
+      refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(await refund(p.payment_no)),
+      notifications: (await heard(p.payment_no)).map((n) => ({ result: n.result, receivedAt: n.received_at })),
+    })),
+  )
 }
 
 export interface OrderRoad {
@@ -153,18 +167,25 @@ export interface OrderRoad {
 }
 
 /** An order's whole road: the order, every payment attempt with what the provider said, and the issued copy. */
-export async function orderRoad(db: DB, id: string): Promise<OrderRoad | null> {
-  const row = db.prepare(`SELECT * FROM (${orders}) o WHERE o.id = ?`).get(id) as OrderRow | undefined
+export async function orderRoad(db: Db, id: string): Promise<OrderRoad | null> {
+  const row = await db.get<OrderRow>(`SELECT * FROM (${orders}) o WHERE o.id = ?`, id)
   if (!row) return null
-  const payments = paymentsWithNotifications(
+  const payments = await paymentsWithNotifications(
     db,
-    db.prepare('SELECT * FROM payments WHERE order_id = ? ORDER BY created_at, payment_no').all(id) as PaymentRow[],
+    await db.all<PaymentRow>('SELECT * FROM payments WHERE order_id = ? ORDER BY created_at, payment_no', id),
   )
-  const copyRow = (
+  const copyRow = await db.get<{
+    collection_index: number
+    owner_id: number
+    phone: string
+    chain_tx_hash: string | null
+    trade_time: number
+  }>(
     row.kind === 'buy'
-      ? db.prepare('SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?')
-      : db.prepare('SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?')
-  ).get(id) as { collection_index: number; owner_id: number; phone: string; chain_tx_hash: string | null; trade_time: number } | undefined
+      ? 'SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?'
+      : 'SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?',
+    id,
+  )
   return {
     order: orderOf(row),
     payments,
@@ -181,14 +202,18 @@ export async function orderRoad(db: DB, id: string): Promise<OrderRoad | null> {
 }
 
 /** Payment attempts in one state, oldest first: "pending" (still open) or "refund_due" (paid, to be refunded). */
-export async function paymentsInState(db: DB, status: 'pending' | 'refund_due', q: PageQuery): Promise<ListPage<AdminPayment>> {
-  const page = selectPage(db, q, {
+export async function paymentsInState(
+  db: Db,
+  status: 'pending' | 'refund_due',
+  q: PageQuery,
+): Promise<ListPage<AdminPayment>> {
+  const page = await selectPage(db, q, {
     rows: 'SELECT * FROM payments WHERE status = ? ORDER BY created_at, payment_no',
     count: 'SELECT COUNT(*) AS n FROM payments WHERE status = ?',
     params: [status],
     map: (r: PaymentRow) => r,
   })
-  return { ...page, list: paymentsWithNotifications(db, page.list) }
+  return { ...page, list: await paymentsWithNotifications(db, page.list) }
 }
 
 // Refunds ------------------------------------------------------------------------------------------------------------
@@ -246,8 +271,8 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
 })
 
 /** The refund queue (pending, oldest first) or the refunds the providers accepted (newest first). */
-export async function listRefunds(db: DB, state: 'pending' | 'accepted', q: PageQuery): Promise<ListPage<AdminRefund>> {
-  return selectPage(db, q, {
+export async function listRefunds(db: Db, state: 'pending' | 'accepted', q: PageQuery): Promise<ListPage<AdminRefund>> {
+  return await selectPage(db, q, {
     rows: `${refundSelect} WHERE r.state = ? ORDER BY ${state === 'pending' ? 'r.created_at, r.refund_no' : 'r.accepted_at DESC, r.refund_no'}`,
     count: 'SELECT COUNT(*) AS n FROM refunds WHERE state = ?',
     params: [state],
@@ -256,14 +281,24 @@ export async function listRefunds(db: DB, state: 'pending' | 'accepted', q: Page
 }
 
 /** Moves a pending refund's next try to now (the payment worker takes it on its next round). */
-export async function retryRefundNow(db: DB, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
-  return db.transaction(() => {
-    const before = db.prepare(`${refundSelect} WHERE r.refund_no = ?`).get(refundNo) as RefundJoin | undefined
+export async function retryRefundNow(db: Db, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
+  return withTx(db, async (db) => {
+    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
     if (!before) throw adminRefusal('notFound')
     if (before.state !== 'pending') throw adminRefusal('refundAccepted')
-    db.prepare("UPDATE refunds SET next_try_at = ? WHERE refund_no = ? AND state = 'pending'").run(now, refundNo)
-    const after = db.prepare(`${refundSelect} WHERE r.refund_no = ?`).get(refundNo) as RefundJoin
-    recordAudit(db, actor, { action: 'refund.retry', target: `refund:${refundNo}`, before: { nextTryAt: before.next_try_at, tries: before.tries }, after: { nextTryAt: now } }, now)
-    return refundOf(after)
-  })()
+    await db.run("UPDATE refunds SET next_try_at = ? WHERE refund_no = ? AND state = 'pending'", now, refundNo)
+    const after = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    await recordAudit(
+      db,
+      actor,
+      {
+        action: 'refund.retry',
+        target: `refund:${refundNo}`,
+        before: { nextTryAt: before.next_try_at, tries: before.tries },
+        after: { nextTryAt: now },
+      },
+      now,
+    )
+    return refundOf(after!)
+  })
 }

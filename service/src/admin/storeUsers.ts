@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
@@ -8,8 +8,8 @@ import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
 import { maskPhone } from './storeIp.js'
 
-export async function userIdByPhone(db: DB, phone: string): Promise<number | null> {
-  const r = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
+export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
+  const r = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)
   return r?.id ?? null
 }
 
@@ -69,13 +69,16 @@ export interface UserFilter {
 }
 
 /** Users, newest first; phone numbers masked. The phone filter matches the whole number or its ending. */
-export async function listAdminUsers(db: DB, f: UserFilter, q: PageQuery): Promise<ListPage<AdminUser>> {
+export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promise<ListPage<AdminUser>> {
   const where: string[] = []
   const params: unknown[] = []
-  if (f.phone) (where.push("u.phone LIKE ? ESCAPE '\\'"), params.push(`%${likeEscape(f.phone)}`))
+  if (f.phone) {
+    where.push("u.phone LIKE ? ESCAPE '\\'")
+    params.push(`%${likeEscape(f.phone)}`)
+  }
   if (f.verified !== undefined) where.push(f.verified ? 'u.kyc_level > 0' : 'u.kyc_level = 0')
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  return selectPage(db, q, {
+  return await selectPage(db, q, {
     rows: `${userSelect} ${clause} ORDER BY u.created_at DESC, u.id DESC`,
     count: `SELECT COUNT(*) AS n FROM users u ${clause}`,
     params,
@@ -84,23 +87,36 @@ export async function listAdminUsers(db: DB, f: UserFilter, q: PageQuery): Promi
 }
 
 export interface UserDetail extends AdminUser {
-  ownedCopies: { collectionId: number; collectionIndex: number; name: string; tradeTime: number; chainTxHash: string; onChain: boolean }[]
+  ownedCopies: {
+    collectionId: number
+    collectionIndex: number
+    name: string
+    tradeTime: number
+    chainTxHash: string
+    onChain: boolean
+  }[]
   points: { id: number; type: number; amount: number; isAdd: boolean; note: string; createdAt: number }[]
 }
 
-const userRow = (db: DB, id: number) => db.prepare(`${userSelect} WHERE u.id = ?`).get(id) as UserRow | undefined
+const userRow = async (db: Db, id: number) => await db.get<UserRow>(`${userSelect} WHERE u.id = ?`, id)
 
 /** One user with copies and the latest points history; the phone is shown whole on this page only. */
-export async function adminUserDetail(db: DB, id: number): Promise<UserDetail | null> {
-  const r = userRow(db, id)
+export async function adminUserDetail(db: Db, id: number): Promise<UserDetail | null> {
+  const r = await userRow(db, id)
   if (!r) return null
   const ownedCopies = (
-    db
-      .prepare(
-        `SELECT c.collection_id, c.collection_index, k.name, c.trade_time, c.chain_tx_hash, c.on_chain FROM copies c
+    await db.all<{
+      collection_id: number
+      collection_index: number
+      name: string
+      trade_time: number
+      chain_tx_hash: string | null
+      on_chain: number
+    }>(
+      `SELECT c.collection_id, c.collection_index, k.name, c.trade_time, c.chain_tx_hash, c.on_chain FROM copies c
          JOIN collections k ON k.id = c.collection_id WHERE c.owner_id = ? ORDER BY c.trade_time DESC, c.id DESC LIMIT 500`,
-      )
-      .all(id) as { collection_id: number; collection_index: number; name: string; trade_time: number; chain_tx_hash: string | null; on_chain: number }[]
+      id,
+    )
   ).map((c) => ({
     collectionId: c.collection_id,
     collectionIndex: c.collection_index,
@@ -110,26 +126,45 @@ export async function adminUserDetail(db: DB, id: number): Promise<UserDetail | 
     onChain: c.on_chain === 1,
   }))
   const points = (
-    db.prepare('SELECT * FROM points_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200').all(id) as {
+    await db.all<{
       id: number
       type: number
       amount: number
       is_add: number
       note: string
       created_at: number
-    }[]
-  ).map((p) => ({ id: p.id, type: p.type, amount: p.amount, isAdd: p.is_add !== 0, note: p.note, createdAt: p.created_at }))
+    }>('SELECT * FROM points_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200', id)
+  ).map((p) => ({
+    id: p.id,
+    type: p.type,
+    amount: p.amount,
+    isAdd: p.is_add !== 0,
+    note: p.note,
+    createdAt: p.created_at,
+  }))
   return { ...userOf(r, true), ownedCopies, points }
 }
 
 /** Disables an account (its sessions end, logins are refused) or enables it again. */
-export async function setUserDisabled(db: DB, actor: Actor, id: number, disabled: boolean, reason: string, now: number): Promise<AdminUser> {
-  return db.transaction(() => {
-    const before = userRow(db, id)
+export async function setUserDisabled(
+  db: Db,
+  actor: Actor,
+  id: number,
+  disabled: boolean,
+  reason: string,
+  now: number,
+): Promise<AdminUser> {
+  return await withTx(db, async (db) => {
+    const before = await userRow(db, id)
     if (!before) throw adminRefusal('userUnknown')
-    db.prepare('UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ?').run(disabled ? now : null, disabled ? reason : '', id)
-    if (disabled) db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, id)
-    recordAudit(
+    await db.run(
+      'UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ?',
+      disabled ? now : null,
+      disabled ? reason : '',
+      id,
+    )
+    if (disabled) await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, id)
+    await recordAudit(
       db,
       actor,
       {
@@ -140,18 +175,26 @@ export async function setUserDisabled(db: DB, actor: Actor, id: number, disabled
       },
       now,
     )
-    return userOf(userRow(db, id)!, false)
-  })()
+    return userOf((await userRow(db, id))!, false)
+  })
 }
 
 /** Grants (delta > 0) or takes (delta < 0) points with a reason, as an "官方派发" record. */
-export async function adjustPoints(db: DB, actor: Actor, id: number, delta: number, reason: string, now: number): Promise<number> {
-  return db.transaction(() => {
-    const before = userRow(db, id)
+export async function adjustPoints(
+  db: Db,
+  actor: Actor,
+  id: number,
+  delta: number,
+  reason: string,
+  now: number,
+): Promise<number> {
+  return await withTx(db, async (db) => {
+    const before = await userRow(db, id)
     if (!before) throw adminRefusal('userUnknown')
-    const res = db.prepare('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0').run(delta, id, delta)
-    if (res.changes !== 1) throw adminRefusal('scoreShort')
-    db.prepare('INSERT INTO points_records (user_id, type, amount, is_add, note, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    const res = await db.run('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0', delta, id, delta)
+    if (res !== 1) throw adminRefusal('scoreShort')
+    await db.run(
+      'INSERT INTO points_records (user_id, type, amount, is_add, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       id,
       PointsType.grant,
       Math.abs(delta),
@@ -160,7 +203,12 @@ export async function adjustPoints(db: DB, actor: Actor, id: number, delta: numb
       now,
     )
     const score = before.score + delta
-    recordAudit(db, actor, { action: 'user.points', target: `user:${id}`, before: { score: before.score }, after: { score, delta, reason } }, now)
+    await recordAudit(
+      db,
+      actor,
+      { action: 'user.points', target: `user:${id}`, before: { score: before.score }, after: { score, delta, reason } },
+      now,
+    )
     return score
-  })()
+  })
 }

@@ -23,7 +23,11 @@ function countFiles(dir: string): number {
  * API (the write-ahead log's recent writes included, while the service keeps writing), then the files folder. The
  * database goes first, so every file it names already exists when the files are copied (files are only added).
  */
-export async function backupDataDir(dataDir: string, target: string, now = new Date()): Promise<{ folder: string; manifest: BackupManifest }> {
+export async function backupDataDir(
+  dataDir: string,
+  target: string,
+  now = new Date(),
+): Promise<{ folder: string; manifest: BackupManifest }> {
   const source = path.join(dataDir, DATABASE_FILE)
   if (!fs.existsSync(source)) throw new Error(`no database at ${source}`)
   const folder = path.join(target, `varenta-${now.toISOString().replace(/[:.]/g, '-')}`)
@@ -45,8 +49,14 @@ export async function backupDataDir(dataDir: string, target: string, now = new D
     copy.close()
   }
   const files = path.join(dataDir, FILES_DIR)
-  if (fs.existsSync(files)) fs.cpSync(files, path.join(folder, FILES_DIR), { recursive: true, preserveTimestamps: true })
-  const manifest: BackupManifest = { format: 1, createdAt: now.toISOString(), database: DATABASE_FILE, files: countFiles(path.join(folder, FILES_DIR)) }
+  if (fs.existsSync(files))
+    fs.cpSync(files, path.join(folder, FILES_DIR), { recursive: true, preserveTimestamps: true })
+  const manifest: BackupManifest = {
+    format: 1,
+    createdAt: now.toISOString(),
+    database: DATABASE_FILE,
+    files: countFiles(path.join(folder, FILES_DIR)),
+  }
   fs.writeFileSync(path.join(folder, MANIFEST), JSON.stringify(manifest, null, 2) + '\n')
   return { folder, manifest }
 }
@@ -55,12 +65,18 @@ export async function backupDataDir(dataDir: string, target: string, now = new D
  * Puts a backup back into a data folder while the service is stopped. What the folder held before is moved aside
  * into `DATA_DIR/before-restore-<time>/`, never deleted.
  */
-export function restoreDataDir(backup: string, dataDir: string, opts: { force?: boolean; now?: Date } = {}): { keptAside: string | null } {
+export function restoreDataDir(
+  backup: string,
+  dataDir: string,
+  opts: { force?: boolean; now?: Date } = {},
+): { keptAside: string | null } {
   const now = opts.now ?? new Date()
   // A closed SQLite database leaves no write-ahead log beside it; one there means the service still has it open
   // (or ended without closing it, and the log holds writes: they are kept aside with the file).
   if (!opts.force && fs.existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))) {
-    throw new Error(`the database in ${dataDir} is open (a write-ahead log is beside it): stop the service first, or pass --force`)
+    throw new Error(
+      `the database in ${dataDir} is open (a write-ahead log is beside it): stop the service first, or pass --force`,
+    )
   }
   const manifestFile = path.join(backup, MANIFEST)
   if (!fs.existsSync(manifestFile)) throw new Error(`${backup} is not a backup of this service (no ${MANIFEST})`)
@@ -75,7 +91,9 @@ export function restoreDataDir(backup: string, dataDir: string, opts: { force?: 
   }
 
   fs.mkdirSync(dataDir, { recursive: true })
-  const present = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, FILES_DIR].filter((n) => fs.existsSync(path.join(dataDir, n)))
+  const present = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, FILES_DIR].filter((n) =>
+    fs.existsSync(path.join(dataDir, n)),
+  )
   let keptAside: string | null = null
   if (present.length) {
     keptAside = path.join(dataDir, `before-restore-${now.toISOString().replace(/[:.]/g, '-')}`)
@@ -83,7 +101,11 @@ export function restoreDataDir(backup: string, dataDir: string, opts: { force?: 
     for (const name of present) fs.renameSync(path.join(dataDir, name), path.join(keptAside, name))
   }
   fs.copyFileSync(path.join(backup, manifest.database), path.join(dataDir, DATABASE_FILE))
-  if (fs.existsSync(path.join(backup, FILES_DIR))) fs.cpSync(path.join(backup, FILES_DIR), path.join(dataDir, FILES_DIR), { recursive: true, preserveTimestamps: true })
+  if (fs.existsSync(path.join(backup, FILES_DIR)))
+    fs.cpSync(path.join(backup, FILES_DIR), path.join(dataDir, FILES_DIR), {
+      recursive: true,
+      preserveTimestamps: true,
+    })
   else fs.mkdirSync(path.join(dataDir, FILES_DIR))
   return { keptAside }
 }

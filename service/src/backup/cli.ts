@@ -18,7 +18,9 @@ if ((command !== 'backup' && command !== 'restore') || !folder) {
   process.exit(2)
 }
 if (process.env.DATABASE_URL) {
-  process.stderr.write('DATABASE_URL is set: back up PostgreSQL with pg_dump (README "Deploying"); this copies SQLite data folders\n')
+  process.stderr.write(
+    'DATABASE_URL is set: back up PostgreSQL with pg_dump (README "Deploying"); this copies SQLite data folders\n',
+  )
   process.exit(2)
 }
 try {
@@ -27,7 +29,9 @@ try {
     process.stdout.write(`Backup of ${dataDir} written to ${written} (database and ${manifest.files} files)\n`)
   } else {
     const { keptAside } = restoreDataDir(path.resolve(folder), dataDir, { force })
-    process.stdout.write(`Restored ${path.resolve(folder)} into ${dataDir}${keptAside ? `; what was there is kept in ${keptAside}` : ''}\n`)
+    process.stdout.write(
+      `Restored ${path.resolve(folder)} into ${dataDir}${keptAside ? `; what was there is kept in ${keptAside}` : ''}\n`,
+    )
   }
 } catch (err) {
   process.stderr.write(`${command} failed: ${(err as Error).message}\n`)

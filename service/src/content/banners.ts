@@ -11,18 +11,22 @@ export interface NewBanner {
   sort: number
 }
 
-export function addBanner(ctx: Ctx, b: NewBanner): number {
-  const res = ctx.db
-    .prepare('INSERT INTO banners (image, refer_type, refer_to, sort) VALUES (?, ?, ?, ?)')
-    .run(b.image, b.referType, b.referType === 1 ? '' : b.referTo, b.sort)
-  return Number(res.lastInsertRowid)
+export async function addBanner(ctx: Ctx, b: NewBanner): Promise<number> {
+  const row = await ctx.db.get<{ id: number }>(
+    'INSERT INTO banners (image, refer_type, refer_to, sort) VALUES (?, ?, ?, ?) RETURNING id',
+    b.image,
+    b.referType,
+    b.referType === 1 ? '' : b.referTo,
+    b.sort,
+  )
+  return row!.id
 }
 
 /** The enabled banners in their order, with addresses the caller can load. */
-export function listBanners(ctx: Ctx, origin: string): BannerItem[] {
-  const rows = ctx.db
-    .prepare('SELECT image, refer_type, refer_to FROM banners WHERE enabled = 1 ORDER BY sort, id')
-    .all() as { image: string; refer_type: 0 | 1 | 2; refer_to: string }[]
+export async function listBanners(ctx: Ctx, origin: string): Promise<BannerItem[]> {
+  const rows = await ctx.db.all<{ image: string; refer_type: 0 | 1 | 2; refer_to: string }>(
+    'SELECT image, refer_type, refer_to FROM banners WHERE enabled = 1 ORDER BY sort, id',
+  )
   return rows.map((r) => ({
     imageUrl: absoluteAddress(ctx, origin, r.image),
     referType: r.refer_type,

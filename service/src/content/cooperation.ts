@@ -1,12 +1,33 @@
 import { openRecord, sealRecord } from '../accounts/identityVault.js'
 import type { Ctx } from '../context.js'
-import { immediate, type DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { ApiError } from '../envelope.js'
 import { ContentCodes } from './codes.js'
 import type { IpApplication, IpApplicationFields } from './types.js'
 
-export const ipTypes = ['博物馆', '景区', '非遗', '艺术', '体育', '娱乐', '潮玩', '品牌', '动画、漫画、电子游戏', '其他'] as const
-export const ipPlatforms = ['微博', '抖音', '快手', '公众号', '微信视频号', 'instagram', 'Twitter', 'Tik TOK', '其他'] as const
+export const ipTypes = [
+  '博物馆',
+  '景区',
+  '非遗',
+  '艺术',
+  '体育',
+  '娱乐',
+  '潮玩',
+  '品牌',
+  '动画、漫画、电子游戏',
+  '其他',
+] as const
+export const ipPlatforms = [
+  '微博',
+  '抖音',
+  '快手',
+  '公众号',
+  '微信视频号',
+  'instagram',
+  'Twitter',
+  'Tik TOK',
+  '其他',
+] as const
 export const ipRelations = ['权利人', '被许可人/被授权方', 'IP全权代理商', '其他'] as const
 
 export const applicationFieldNames = [
@@ -38,7 +59,9 @@ function checkChoices(value: string, options: readonly string[], msg: string): v
 
 /** Checks an application as the form does and returns it trimmed; refusals name the field to correct. */
 export function validateApplication(input: IpApplicationFields): IpApplicationFields {
-  const f = Object.fromEntries(applicationFieldNames.map((k) => [k, String(input[k] ?? '').trim()])) as unknown as IpApplicationFields
+  const f = Object.fromEntries(
+    applicationFieldNames.map((k) => [k, String(input[k] ?? '').trim()]),
+  ) as unknown as IpApplicationFields
   const required = applicationFieldNames.filter((k) => k !== 'productUrl')
   if (required.some((k) => f[k] === '')) throw invalid('请完整填写入驻信息')
   if (length(f.name) > 20) throw invalid('企业/个人名称不能超过20字')
@@ -51,7 +74,8 @@ export function validateApplication(input: IpApplicationFields): IpApplicationFi
   checkChoices(f.ipType, ipTypes, '请选择正确的IP类型')
   checkChoices(f.ipPlatform, ipPlatforms, '请选择正确的IP社交媒体平台')
   if (!(ipRelations as readonly string[]).includes(f.ipRelation)) throw invalid('请选择您与拟合作IP的关系')
-  if (f.productUrl && (!/https?:\/\//.test(f.productUrl) || length(f.productUrl) > 500)) throw invalid('作品链接格式不正确')
+  if (f.productUrl && (!/https?:\/\//.test(f.productUrl) || length(f.productUrl) > 500))
+    throw invalid('作品链接格式不正确')
   return f
 }
 
@@ -65,7 +89,8 @@ const sealPersonal = (key: Buffer, userId: number, f: PersonalFields) =>
 /** The personal fields of a user's application, opened from their seal. */
 export function openPersonal(key: Buffer, userId: number, sealed: string): PersonalFields {
   const v = openRecord(key, 'ip-application', userId, sealed) as Partial<PersonalFields> | null
-  if (!v || personalFieldNames.some((k) => typeof v[k] !== 'string')) throw new Error(`the sealed application of user ${userId} does not open`)
+  if (!v || personalFieldNames.some((k) => typeof v[k] !== 'string'))
+    throw new Error(`the sealed application of user ${userId} does not open`)
   return v as PersonalFields
 }
 
@@ -73,20 +98,34 @@ export function openPersonal(key: Buffer, userId: number, sealed: string): Perso
  * Seals the personal fields of applications written before they were kept sealed, and empties their clear columns.
  * Runs at every start; does nothing once every row is sealed.
  */
-export function sealLegacyApplications(db: DB, key: Buffer): number {
-  const rows = db
-    .prepare('SELECT user_id, name, identity_code, contacts, contact_information, email FROM ip_applications WHERE personal_sealed IS NULL')
-    .all() as { user_id: number; name: string; identity_code: string; contacts: string; contact_information: string; email: string }[]
-  const update = db.prepare(
-    "UPDATE ip_applications SET personal_sealed = ?, name = '', identity_code = '', contacts = '', contact_information = '', email = '' WHERE user_id = ?",
-  )
-  db.transaction(() => {
+export async function sealLegacyApplications(db: Db, key: Buffer): Promise<number> {
+  return withTx(db, async (tx) => {
+    const rows = await tx.all<{
+      user_id: number
+      name: string
+      identity_code: string
+      contacts: string
+      contact_information: string
+      email: string
+    }>(
+      `SELECT user_id, name, identity_code, contacts, contact_information, email FROM ip_applications WHERE personal_sealed IS NULL${tx.forUpdate}`,
+    )
     for (const r of rows) {
-      const f = { name: r.name, identityCode: r.identity_code, contacts: r.contacts, contactInformation: r.contact_information, email: r.email }
-      update.run(sealPersonal(key, r.user_id, f), r.user_id)
+      const f = {
+        name: r.name,
+        identityCode: r.identity_code,
+        contacts: r.contacts,
+        contactInformation: r.contact_information,
+        email: r.email,
+      }
+      await tx.run(
+        "UPDATE ip_applications SET personal_sealed = ?, name = '', identity_code = '', contacts = '', contact_information = '', email = '' WHERE user_id = ?",
+        sealPersonal(key, r.user_id, f),
+        r.user_id,
+      )
     }
-  })()
-  return rows.length
+    return rows.length
+  })
 }
 
 interface ApplicationRow {
@@ -110,8 +149,8 @@ export function maskIdentityCode(code: string): string {
 }
 
 /** The user's application with its state, or null when the user has not applied. */
-export function applicationOf(ctx: Ctx, userId: number): IpApplication | null {
-  const r = ctx.db.prepare('SELECT * FROM ip_applications WHERE user_id = ?').get(userId) as ApplicationRow | undefined
+export async function applicationOf(ctx: Ctx, userId: number): Promise<IpApplication | null> {
+  const r = await ctx.db.get<ApplicationRow>('SELECT * FROM ip_applications WHERE user_id = ?', userId)
   if (!r) return null
   const p = openPersonal(ctx.config.identityKey, userId, r.personal_sealed)
   return {
@@ -134,39 +173,39 @@ export function applicationOf(ctx: Ctx, userId: number): IpApplication | null {
  * Records the user's application. A user has one application: while it is under review or accepted a new one is
  * refused; a rejected one is replaced and goes back under review.
  */
-export function submitApplication(ctx: Ctx, userId: number, input: IpApplicationFields): void {
+export async function submitApplication(ctx: Ctx, userId: number, input: IpApplicationFields): Promise<void> {
   const f = validateApplication(input)
-  immediate(ctx.db, () => {
-    const current = ctx.db.prepare('SELECT status FROM ip_applications WHERE user_id = ?').get(userId) as
-      | { status: number }
-      | undefined
+  await withTx(ctx.db, async (tx) => {
+    await tx.lock(`ip-application:${userId}`)
+    const current = await tx.get<{ status: number }>('SELECT status FROM ip_applications WHERE user_id = ?', userId)
     if (current?.status === 0) throw new ApiError(ContentCodes.applicationUnderReview, '您的入驻申请正在审核中')
     if (current?.status === 1) throw new ApiError(ContentCodes.applicationAccepted, '您已成功入驻，无需再次申请')
-    ctx.db
-      .prepare(
-        `INSERT INTO ip_applications (user_id, name, identity_code, contacts, contact_information, email, personal_sealed,
-           ip_name, ip_des, ip_type, ip_platform, ip_relation, product_url, status, created_at, reviewed_at)
-         VALUES (@userId, '', '', '', '', '', @sealed, @ipName, @ipDes,
-           @ipType, @ipPlatform, @ipRelation, @productUrl, 0, @now, NULL)
-         ON CONFLICT (user_id) DO UPDATE SET personal_sealed = excluded.personal_sealed, ip_name = excluded.ip_name, ip_des = excluded.ip_des, ip_type = excluded.ip_type,
-           ip_platform = excluded.ip_platform, ip_relation = excluded.ip_relation, product_url = excluded.product_url,
-           status = 0, created_at = excluded.created_at, reviewed_at = NULL`,
-      )
-      .run({
-        userId,
-        now: ctx.now(),
-        sealed: sealPersonal(ctx.config.identityKey, userId, f),
-        ipName: f.ipName,
-        ipDes: f.ipDes,
-        ipType: f.ipType,
-        ipPlatform: f.ipPlatform,
-        ipRelation: f.ipRelation,
-        productUrl: f.productUrl,
-      })
+    await tx.run(
+      `INSERT INTO ip_applications (user_id, name, identity_code, contacts, contact_information, email, personal_sealed,
+         ip_name, ip_des, ip_type, ip_platform, ip_relation, product_url, status, created_at, reviewed_at)
+       VALUES (?, '', '', '', '', '', ?, ?, ?, ?, ?, ?, ?, 0, ?, NULL)
+       ON CONFLICT (user_id) DO UPDATE SET personal_sealed = excluded.personal_sealed, ip_name = excluded.ip_name, ip_des = excluded.ip_des, ip_type = excluded.ip_type,
+         ip_platform = excluded.ip_platform, ip_relation = excluded.ip_relation, product_url = excluded.product_url,
+         status = 0, created_at = excluded.created_at, reviewed_at = NULL`,
+      userId,
+      sealPersonal(ctx.config.identityKey, userId, f),
+      f.ipName,
+      f.ipDes,
+      f.ipType,
+      f.ipPlatform,
+      f.ipRelation,
+      f.productUrl,
+      ctx.now(),
+    )
   })
 }
 
 /** Records the outcome of a review (1 accepted, 2 rejected). */
-export function reviewApplication(ctx: Ctx, userId: number, status: 1 | 2): void {
-  ctx.db.prepare('UPDATE ip_applications SET status = ?, reviewed_at = ? WHERE user_id = ?').run(status, ctx.now(), userId)
+export async function reviewApplication(ctx: Ctx, userId: number, status: 1 | 2): Promise<void> {
+  await ctx.db.run(
+    'UPDATE ip_applications SET status = ?, reviewed_at = ? WHERE user_id = ?',
+    status,
+    ctx.now(),
+    userId,
+  )
 }

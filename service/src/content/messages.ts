@@ -17,33 +17,48 @@ interface MessageRow {
   picture: string
   refer_to: string
   created_at: number
-  is_read: number
+  is_read: number | boolean
 }
 
 // One row shape for both kinds, so the "both" list can be paged and ordered in SQL.
 const sysNoticeRows = `
   SELECT 0 AS kind, s.id, s.title, s.description AS text, s.picture, '' AS refer_to, s.created_at,
-         EXISTS (SELECT 1 FROM sys_notice_reads r WHERE r.notice_id = s.id AND r.user_id = @userId) AS is_read
+         EXISTS (SELECT 1 FROM sys_notice_reads r WHERE r.notice_id = s.id AND r.user_id = ?) AS is_read
   FROM sys_notices s`
 const noticeRows = `
   SELECT 1 AS kind, n.id, n.title, n.message AS text, '' AS picture, n.refer_to, n.created_at,
          n.read_at IS NOT NULL AS is_read
-  FROM notices n WHERE n.user_id = @userId`
+  FROM notices n WHERE n.user_id = ?`
 
-const sourceOf: Record<ListKind, string> = {
-  0: sysNoticeRows,
-  1: noticeRows,
-  2: `${sysNoticeRows} UNION ALL ${noticeRows}`,
+/** The rows of a list and how many times they take the user id. */
+const sourceOf: Record<ListKind, { text: string; userIds: number }> = {
+  0: { text: sysNoticeRows, userIds: 1 },
+  1: { text: noticeRows, userIds: 1 },
+  2: { text: `${sysNoticeRows} UNION ALL ${noticeRows}`, userIds: 2 },
 }
 
 /** One page of the user's messages of the given kind, newest first. */
-export function listMessages(ctx: Ctx, origin: string, userId: number, kind: ListKind, q: PageQuery): ListPage<MessageItem> {
+export async function listMessages(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  kind: ListKind,
+  q: PageQuery,
+): Promise<ListPage<MessageItem>> {
   const source = sourceOf[kind]
-  const { count } = ctx.db.prepare(`SELECT COUNT(*) AS count FROM (${source})`).get({ userId }) as { count: number }
-  const rows = ctx.db
-    .prepare(`SELECT * FROM (${source}) ORDER BY created_at DESC, kind, id DESC LIMIT @limit OFFSET @offset`)
-    .all({ userId, limit: q.pageSize, offset: offsetOf(q) }) as MessageRow[]
-  return pageOf(rows.map((r) => toItem(ctx, origin, r)), count, q)
+  const ids = Array<number>(source.userIds).fill(userId)
+  const { count } = (await ctx.db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM (${source.text}) m`, ...ids))!
+  const rows = await ctx.db.all<MessageRow>(
+    `SELECT * FROM (${source.text}) m ORDER BY created_at DESC, kind, id DESC LIMIT ? OFFSET ?`,
+    ...ids,
+    q.pageSize,
+    offsetOf(q),
+  )
+  return pageOf(
+    rows.map((r) => toItem(ctx, origin, r)),
+    count,
+    q,
+  )
 }
 
 function toItem(ctx: Ctx, origin: string, r: MessageRow): MessageItem {
@@ -59,47 +74,68 @@ function toItem(ctx: Ctx, origin: string, r: MessageRow): MessageItem {
       content: absoluteAddress(ctx, origin, r.picture),
     }
   }
-  return { type: 1, noticeId: r.id, title: r.title, message: r.text, createTime: r.created_at, ifRead, referTo: r.refer_to }
+  return {
+    type: 1,
+    noticeId: r.id,
+    title: r.title,
+    message: r.text,
+    createTime: r.created_at,
+    ifRead,
+    referTo: r.refer_to,
+  }
 }
 
 /** Marks one message read for the user; a notification of another user counts as not found. */
-export function markRead(ctx: Ctx, userId: number, kind: MessageKind, id: number): void {
+export async function markRead(ctx: Ctx, userId: number, kind: MessageKind, id: number): Promise<void> {
   const now = ctx.now()
   if (kind === 0) {
-    const exists = ctx.db.prepare('SELECT 1 FROM sys_notices WHERE id = ?').get(id)
+    const exists = await ctx.db.get('SELECT 1 FROM sys_notices WHERE id = ?', id)
     if (!exists) throw new ApiError(ContentCodes.messageNotFound, '消息不存在')
-    ctx.db.prepare('INSERT OR IGNORE INTO sys_notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)').run(id, userId, now)
+    await ctx.db.run(
+      'INSERT INTO sys_notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      id,
+      userId,
+      now,
+    )
     return
   }
-  const row = ctx.db.prepare('SELECT read_at FROM notices WHERE id = ? AND user_id = ?').get(id, userId) as
-    | { read_at: number | null }
-    | undefined
+  const row = await ctx.db.get<{ read_at: number | null }>(
+    'SELECT read_at FROM notices WHERE id = ? AND user_id = ?',
+    id,
+    userId,
+  )
   if (!row) throw new ApiError(ContentCodes.messageNotFound, '消息不存在')
-  if (row.read_at === null) ctx.db.prepare('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ?').run(now, id, userId)
+  if (row.read_at === null)
+    await ctx.db.run('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL', now, id, userId)
 }
 
 /** Marks every message of one kind read for the user. */
-export function markAllRead(ctx: Ctx, userId: number, kind: MessageKind): void {
+export async function markAllRead(ctx: Ctx, userId: number, kind: MessageKind): Promise<void> {
   const now = ctx.now()
   if (kind === 0) {
-    ctx.db
-      .prepare(
-        `INSERT OR IGNORE INTO sys_notice_reads (notice_id, user_id, read_at)
-         SELECT id, ?, ? FROM sys_notices`,
-      )
-      .run(userId, now)
+    // WHERE true: SQLite reads ON CONFLICT after a bare SELECT as a join's ON
+    await ctx.db.run(
+      `INSERT INTO sys_notice_reads (notice_id, user_id, read_at)
+       SELECT id, ?, ? FROM sys_notices WHERE true ON CONFLICT DO NOTHING`,
+      userId,
+      now,
+    )
     return
   }
-  ctx.db.prepare('UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now, userId)
+  await ctx.db.run('UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL', now, userId)
 }
 
 /** Adds an official notice, visible to every user. */
-export function publishSysNotice(
+export async function publishSysNotice(
   ctx: Ctx,
   notice: { title: string; description: string; picture: string; createdAt: number },
-): number {
-  const res = ctx.db
-    .prepare('INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?)')
-    .run(notice.title, notice.description, notice.picture, notice.createdAt)
-  return Number(res.lastInsertRowid)
+): Promise<number> {
+  const row = await ctx.db.get<{ id: number }>(
+    'INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    notice.title,
+    notice.description,
+    notice.picture,
+    notice.createdAt,
+  )
+  return row!.id
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import type { Db } from '../storage/db.js'
 import type { MessageCounts } from './types.js'
 
 /** The owned copy a notification is about. */
@@ -15,31 +15,36 @@ export interface NewNotice {
 }
 
 /** Adds a message notification for one user (after a purchase, a transfer...); returns its id. */
-export function notifyUser(db: DB, userId: number, notice: NewNotice): number {
+export async function notifyUser(db: Db, userId: number, notice: NewNotice): Promise<number> {
   const referTo = notice.referTo
     ? JSON.stringify({ collectionId: notice.referTo.collectionId, collectionIndex: notice.referTo.collectionIndex })
     : ''
-  const res = db
-    .prepare('INSERT INTO notices (user_id, title, message, refer_to, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, notice.title, notice.message, referTo, notice.now)
-  return Number(res.lastInsertRowid)
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO notices (user_id, title, message, refer_to, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    userId,
+    notice.title,
+    notice.message,
+    referTo,
+    notice.now,
+  )
+  return row!.id
 }
 
 /** The user's unread message notifications and unread official notices. */
-export function unreadCounts(db: DB, userId: number): MessageCounts {
-  const row = db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_at IS NULL) AS noticeCount,
-         (SELECT COUNT(*) FROM sys_notices s
-            WHERE NOT EXISTS (SELECT 1 FROM sys_notice_reads r WHERE r.notice_id = s.id AND r.user_id = ?)) AS sysNoticeCount`,
-    )
-    .get(userId, userId) as MessageCounts
-  return { noticeCount: row.noticeCount, sysNoticeCount: row.sysNoticeCount }
+export async function unreadCounts(db: Db, userId: number): Promise<MessageCounts> {
+  const row = (await db.get<{ notice_count: number; sys_notice_count: number }>(
+    `SELECT
+       (SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_at IS NULL) AS notice_count,
+       (SELECT COUNT(*) FROM sys_notices s
+          WHERE NOT EXISTS (SELECT 1 FROM sys_notice_reads r WHERE r.notice_id = s.id AND r.user_id = ?)) AS sys_notice_count`,
+    userId,
+    userId,
+  ))!
+  return { noticeCount: row.notice_count, sysNoticeCount: row.sys_notice_count }
 }
 
 /** All unread messages of the user, both kinds together (the user record's noticeCount). */
-export function unreadCount(db: DB, userId: number): number {
-  const c = unreadCounts(db, userId)
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const c = await unreadCounts(db, userId)
   return c.noticeCount + c.sysNoticeCount
 }

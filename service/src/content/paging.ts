@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import type { Db } from '../storage/db.js'
 import type { ListPage } from './types.js'
 
 export const pageFields = {
@@ -18,12 +18,12 @@ export function pageOf<T>(list: T[], count: number, q: PageQuery): ListPage<T> {
 }
 
 /** A page of rows: `rows` selects them in order (no LIMIT), `count` counts them (as `n`); both take `params`. */
-export function selectPage<Row, T>(
-  db: DB,
+export async function selectPage<Row, T>(
+  db: Db,
   q: PageQuery,
-  select: { rows: string; count: string; params: unknown[]; map: (row: Row) => T },
-): ListPage<T> {
-  const { n } = db.prepare(select.count).get(...select.params) as { n: number }
-  const rows = db.prepare(`${select.rows} LIMIT ? OFFSET ?`).all(...select.params, q.pageSize, offsetOf(q)) as Row[]
+  select: { rows: string; count: string; params: readonly unknown[]; map: (row: Row) => T },
+): Promise<ListPage<T>> {
+  const { n } = (await db.get<{ n: number }>(select.count, ...select.params))!
+  const rows = await db.all<Row>(`${select.rows} LIMIT ? OFFSET ?`, ...select.params, q.pageSize, offsetOf(q))
   return pageOf(rows.map(select.map), n, q)
 }

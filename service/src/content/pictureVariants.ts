@@ -24,7 +24,12 @@ const PICTURE = /\.(png|jpe?g|webp)$/i
 const making = new Map<string, Promise<void>>()
 
 /** Writes one variant of `source` (written beside and renamed, so a reader never gets half a file). */
-async function writeVariant(source: string, file: string, width: number, format: (typeof FORMATS)[number]): Promise<void> {
+async function writeVariant(
+  source: string,
+  file: string,
+  width: number,
+  format: (typeof FORMATS)[number],
+): Promise<void> {
   const body = await format.encode(sharp(source).resize({ width, withoutEnlargement: true })).toBuffer()
   await fs.promises.mkdir(path.dirname(file), { recursive: true })
   const part = `${file}.${process.pid}.part`
@@ -42,7 +47,12 @@ async function statOf(file: string): Promise<fs.Stats | null> {
  * takes. Each variant is made once, the first time it is asked for, and kept beside the pictures (made again only
  * when the picture is newer). Null when the file is no picture or the browser takes none of the formats.
  */
-export async function variantFor(filesDir: string, name: string, width: number, accept: string): Promise<{ file: string; type: string } | null> {
+export async function variantFor(
+  filesDir: string,
+  name: string,
+  width: number,
+  accept: string,
+): Promise<{ file: string; type: string } | null> {
   if (!PICTURE.test(name)) return null
   const format = FORMATS.find((f) => accept.includes(f.type))
   if (!format) return null
@@ -84,11 +94,23 @@ export function serveVariants(app: FastifyInstance, filesDir: string, prefix: st
       return
     }
     const file = path.resolve(root, name)
-    if (!file.startsWith(root + path.sep) || path.relative(root, file).split(path.sep).some((part) => part.startsWith('.'))) return
+    if (
+      !file.startsWith(root + path.sep) ||
+      path
+        .relative(root, file)
+        .split(path.sep)
+        .some((part) => part.startsWith('.'))
+    )
+      return
     void reply.header('vary', 'Accept')
     let variant: { file: string; type: string } | null
     try {
-      variant = await variantFor(root, path.relative(root, file).split(path.sep).join('/'), width, String(req.headers.accept ?? ''))
+      variant = await variantFor(
+        root,
+        path.relative(root, file).split(path.sep).join('/'),
+        width,
+        String(req.headers.accept ?? ''),
+      )
     } catch (err) {
       req.log.warn({ err }, 'picture variant not made; the picture is served as it is')
       return
@@ -96,7 +118,10 @@ export function serveVariants(app: FastifyInstance, filesDir: string, prefix: st
     if (!variant) return
     const stat = await fs.promises.stat(variant.file)
     const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
-    void reply.header('etag', etag).header('last-modified', stat.mtime.toUTCString()).header('cache-control', 'public, max-age=0')
+    void reply
+      .header('etag', etag)
+      .header('last-modified', stat.mtime.toUTCString())
+      .header('cache-control', 'public, max-age=0')
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
     return reply.type(variant.type).header('content-length', stat.size).send(fs.createReadStream(variant.file))
   })

@@ -22,7 +22,10 @@ function motif(w: number, h: number, p: Palette): string {
   const cy = h * 0.42
   const r = Math.min(w, h) * 0.3
   const rings = [1, 0.72, 0.46]
-    .map((k, i) => `<circle cx="${cx}" cy="${cy}" r="${r * k}" fill="none" stroke="${p.accent}" stroke-opacity="${0.5 - i * 0.12}" stroke-width="${3 + i}"/>`)
+    .map(
+      (k, i) =>
+        `<circle cx="${cx}" cy="${cy}" r="${r * k}" fill="none" stroke="${p.accent}" stroke-opacity="${0.5 - i * 0.12}" stroke-width="${3 + i}"/>`,
+    )
     .join('')
   const base = h * 0.86
   const ridge = `M0 ${base} L${w * 0.18} ${base - h * 0.16} L${w * 0.32} ${base - h * 0.06} L${w * 0.5} ${base - h * 0.24} L${w * 0.68} ${base - h * 0.08} L${w * 0.84} ${base - h * 0.18} L${w} ${base - h * 0.04} L${w} ${h} L0 ${h} Z`
@@ -53,7 +56,10 @@ export function noticeSvg(title: string, dateLine: string, paragraphs: string[],
   const lines = paragraphs.flatMap((para) => [...wrapText(para, perLine), ''])
   const height = Math.max(1000, 420 + lines.length * 50 + 160)
   const text = lines
-    .map((l, i) => `<text x="60" y="${440 + i * 50}" font-size="28" fill="#2a2a2a" font-family="${FONT_SANS}">${escapeXml(l)}</text>`)
+    .map(
+      (l, i) =>
+        `<text x="60" y="${440 + i * 50}" font-size="28" fill="#2a2a2a" font-family="${FONT_SANS}">${escapeXml(l)}</text>`,
+    )
     .join('')
   return frame(
     750,

@@ -16,7 +16,13 @@ const key8 = (text: string) => crypto.createHash('sha256').update(text).digest('
  * Answers the name below the files folder; draw runs only when the file is missing. Afterwards the owner keeps
  * one file per origin (the older drawings of this origin are removed) and at most POSTER_ORIGINS_KEPT origins.
  */
-export async function keptPoster(ctx: Ctx, owner: string, origin: string, content: string, draw: () => Buffer | Promise<Buffer>): Promise<string> {
+export async function keptPoster(
+  ctx: Ctx,
+  owner: string,
+  origin: string,
+  content: string,
+  draw: () => Buffer | Promise<Buffer>,
+): Promise<string> {
   const originKey = key8(`${owner}\n${origin}`)
   const name = `${POSTER_DIR}/${owner}${originKey}${key8(`${origin}\n${content}`)}.png`
   const dir = path.join(ctx.filesDir, POSTER_DIR)

@@ -22,7 +22,9 @@ export function prepareRelease(ctx: Ctx): ReleaseSource {
   const { version, url, sha256, forceUpdate } = ctx.config.latestVersion
   if (url || !ctx.config.sandbox) return { version, url, sha256, forceUpdate }
   const name = `packages/varenta-${version.replace(/[^0-9A-Za-z.-]/g, '_')}-sandbox.wgt`
-  const body = Buffer.from(`Varenta sandbox package\nversion ${version}\nThis file stands in for an installation package.\n`)
+  const body = Buffer.from(
+    `Varenta sandbox package\nversion ${version}\nThis file stands in for an installation package.\n`,
+  )
   const file = path.join(ctx.filesDir, name)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, body)
@@ -39,7 +41,7 @@ export function versionInfo(ctx: Ctx, origin: string, release: ReleaseSource): V
 }
 
 /** The release an operator set in the console, which takes the place of the environment's default. */
-export function storedRelease(ctx: Ctx): ReleaseSource | null {
-  const row = ctx.db.prepare("SELECT value FROM app_settings WHERE name = 'release'").get() as { value: string } | undefined
+export async function storedRelease(ctx: Ctx): Promise<ReleaseSource | null> {
+  const row = await ctx.db.get<{ value: string }>("SELECT value FROM app_settings WHERE name = 'release'")
   return row ? (JSON.parse(row.value) as ReleaseSource) : null
 }

@@ -1,12 +1,11 @@
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
-import { immediate } from '../db.js'
+import { withTx } from '../storage/db.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
 import { rateOf, yuan } from './money.js'
 import { CatalogCache } from './listCache.js'
 import { refusal } from './refuse.js'
-import { stmt } from './sql.js'
 import type { CollectionCard, CollectionInfo } from './types.js'
 
 /** A collections row as stored, with whether the asking user follows it. */
@@ -32,12 +31,14 @@ export interface CollectionRow {
   chain_address: string
   subscribe_count: number
   created_at: number
-  subscribed?: number
+  /** Moves with every change of the row (a trigger). */
+  version: number
+  subscribed?: number | boolean
 }
 
 /** The columns a card shows, of collections `c`. */
 export const cardColumns =
-  'c.id, c.name, c.issuer, c.issuer_pic, c.image, c.price_fen, c.total_count, c.store, c.sell_time, c.subscribe_count, c.status'
+  'c.id, c.name, c.issuer, c.issuer_pic, c.image, c.price_fen, c.total_count, c.store, c.sell_time, c.subscribe_count, c.status, c.version'
 
 /** Every column, with the follow flag of user `?` (0 when nobody is logged in), for a detail. */
 const detailSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM collections c
@@ -46,7 +47,19 @@ const detailSelect = `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM col
 /** A card's row; a detail reads every column. */
 export type CardRow = Pick<
   CollectionRow,
-  'id' | 'name' | 'issuer' | 'issuer_pic' | 'image' | 'price_fen' | 'total_count' | 'store' | 'sell_time' | 'subscribe_count' | 'status' | 'subscribed'
+  | 'id'
+  | 'name'
+  | 'issuer'
+  | 'issuer_pic'
+  | 'image'
+  | 'price_fen'
+  | 'total_count'
+  | 'store'
+  | 'sell_time'
+  | 'subscribe_count'
+  | 'status'
+  | 'version'
+  | 'subscribed'
 >
 
 export function toCard(ctx: Ctx, origin: string, row: CardRow): CollectionCard {
@@ -81,30 +94,32 @@ export function toInfo(ctx: Ctx, origin: string, row: CollectionRow): Collection
 const listCaches = new WeakMap<Ctx['db'], CatalogCache<{ rows: CardRow[]; count: number }>>()
 
 /** The two market tabs: 0 sales that have started (latest first), 1 sales still ahead (soonest first). */
-export function listCollections(
+export async function listCollections(
   ctx: Ctx,
   origin: string,
   userId: number | null,
   type: 0 | 1,
   q: PageQuery,
-): ListPage<CollectionCard> {
+): Promise<ListPage<CollectionCard>> {
   const db = ctx.db
   const now = ctx.now()
   let cache = listCaches.get(db)
   if (!cache) listCaches.set(db, (cache = new CatalogCache(db)))
-  const { rows, count } = cache.get(`${type}:${q.page}:${q.pageSize}`, now, () => {
+  const { rows, count } = await cache.get(`${type}:${q.page}:${q.pageSize}`, now, async () => {
     const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
     const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
     return {
-      count: (stmt(db, `SELECT COUNT(*) AS count FROM collections c WHERE ${where}`).get(now) as { count: number }).count,
-      rows: stmt(db, `SELECT ${cardColumns} FROM collections c WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+      count: (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM collections c WHERE ${where}`, now))!
+        .count,
+      rows: await db.all<CardRow>(
+        `SELECT ${cardColumns} FROM collections c WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
         now,
         q.pageSize,
         offsetOf(q),
-      ) as CardRow[],
+      ),
     }
   })
-  const followed = userId !== null && rows.length ? followedAmong(ctx, userId, rows) : null
+  const followed = userId !== null && rows.length ? await followedAmong(ctx, userId, rows) : null
   return pageOf(
     rows.map((r) => toCard(ctx, origin, { ...r, subscribed: followed?.has(r.id) ? 1 : 0 })),
     count,
@@ -113,29 +128,39 @@ export function listCollections(
 }
 
 /** Which of these collections the user follows. */
-function followedAmong(ctx: Ctx, userId: number, rows: CardRow[]): Set<number> {
-  const ids = stmt(ctx.db, 'SELECT collection_id FROM subscriptions WHERE user_id = ? AND collection_id IN (SELECT value FROM json_each(?))')
-    .pluck()
-    .all(userId, JSON.stringify(rows.map((r) => r.id))) as number[]
-  return new Set(ids)
+async function followedAmong(ctx: Ctx, userId: number, rows: CardRow[]): Promise<Set<number>> {
+  const found = await ctx.db.all<{ collection_id: number }>(
+    `SELECT collection_id FROM subscriptions WHERE user_id = ? AND collection_id IN (${rows.map(() => '?').join(', ')})`,
+    userId,
+    ...rows.map((r) => r.id),
+  )
+  return new Set(found.map((r) => r.collection_id))
 }
 
-export function findCollection(ctx: Ctx, collectionId: number, userId: number | null): CollectionRow {
-  const row = stmt(ctx.db, `${detailSelect} WHERE c.id = ?`).get(userId ?? 0, collectionId) as CollectionRow | undefined
+export async function findCollection(ctx: Ctx, collectionId: number, userId: number | null): Promise<CollectionRow> {
+  const row = await ctx.db.get<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId ?? 0, collectionId)
   if (!row) throw refusal('collectionNotFound')
   return row
 }
 
 /** The collections the user follows, most recently followed first. */
-export function listSubscribed(ctx: Ctx, origin: string, userId: number, q: PageQuery): ListPage<CollectionCard> {
-  const { count } = stmt(ctx.db, 'SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?').get(userId) as {
-    count: number
-  }
-  const rows = stmt(ctx.db,
-      `SELECT ${cardColumns}, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
-       WHERE s.user_id = ? ORDER BY s.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, q.pageSize, offsetOf(q)) as CardRow[]
+export async function listSubscribed(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  q: PageQuery,
+): Promise<ListPage<CollectionCard>> {
+  const { count } = (await ctx.db.get<{ count: number }>(
+    'SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?',
+    userId,
+  ))!
+  const rows = await ctx.db.all<CardRow>(
+    `SELECT ${cardColumns}, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
+     WHERE s.user_id = ? ORDER BY s.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+    userId,
+    q.pageSize,
+    offsetOf(q),
+  )
   return pageOf(
     rows.map((r) => toCard(ctx, origin, r)),
     count,
@@ -144,17 +169,23 @@ export function listSubscribed(ctx: Ctx, origin: string, userId: number, q: Page
 }
 
 /** Follows or unfollows; repeating either changes nothing, and the follower count moves only with a real change. */
-export function setSubscribed(ctx: Ctx, userId: number, collectionId: number, follow: boolean): void {
-  const db = ctx.db
-  immediate(db, () => {
-    if (!stmt(db, 'SELECT 1 FROM collections WHERE id = ?').get(collectionId)) throw refusal('collectionNotFound')
+export async function setSubscribed(ctx: Ctx, userId: number, collectionId: number, follow: boolean): Promise<void> {
+  await withTx(ctx.db, async (db) => {
+    if (!(await db.get('SELECT 1 FROM collections WHERE id = ?', collectionId))) throw refusal('collectionNotFound')
     const changed = follow
-      ? db
-          .prepare('INSERT OR IGNORE INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?)')
-          .run(userId, collectionId, ctx.now()).changes
-      : stmt(db, 'DELETE FROM subscriptions WHERE user_id = ? AND collection_id = ?').run(userId, collectionId).changes
+      ? await db.run(
+          'INSERT INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          userId,
+          collectionId,
+          ctx.now(),
+        )
+      : await db.run('DELETE FROM subscriptions WHERE user_id = ? AND collection_id = ?', userId, collectionId)
     if (changed) {
-      stmt(db, 'UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?').run(follow ? 1 : -1, collectionId)
+      await db.run(
+        'UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?',
+        follow ? 1 : -1,
+        collectionId,
+      )
     }
   })
 }

@@ -3,7 +3,6 @@ import { absoluteAddress } from '../content/addresses.js'
 import type { CollectionRow } from './catalog.js'
 import { findLedgerEntry } from './ledger.js'
 import { refusal } from './refuse.js'
-import { stmt } from './sql.js'
 import type { ChainCollectionInfo, ChainInfo } from './types.js'
 import { userByChainAddress } from './users.js'
 
@@ -11,20 +10,25 @@ import { userByChainAddress } from './users.js'
 const ACCOUNT_LIST_LIMIT = 100
 
 function collectionInfo(ctx: Ctx, origin: string, c: CollectionRow): ChainCollectionInfo {
-  return { chainAddress: c.chain_address, createTime: c.created_at, name: c.name, imageUrl: absoluteAddress(ctx, origin, c.image) }
+  return {
+    chainAddress: c.chain_address,
+    createTime: c.created_at,
+    name: c.name,
+    imageUrl: absoluteAddress(ctx, origin, c.image),
+  }
 }
 
 /** Finds a transaction hash (type 0), an account's chain address (type 1) or a collection's chain address (type 2). */
-export function searchChain(ctx: Ctx, origin: string, query: string): ChainInfo {
+export async function searchChain(ctx: Ctx, origin: string, query: string): Promise<ChainInfo> {
   const db = ctx.db
   const text = query.trim()
   if (!text) throw refusal('chainNotFound')
 
   const hash = text.toLowerCase().replace(/^0x/, '')
   if (/^[0-9a-f]{64}$/.test(hash)) {
-    const record = findLedgerEntry(db, hash)
+    const record = await findLedgerEntry(db, hash)
     if (record) {
-      const c = stmt(db, 'SELECT * FROM collections WHERE id = ?').get(record.entry.collectionId) as CollectionRow
+      const c = (await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', record.entry.collectionId))!
       return {
         type: 0,
         collectionInfo: collectionInfo(ctx, origin, c),
@@ -42,14 +46,18 @@ export function searchChain(ctx: Ctx, origin: string, query: string): ChainInfo 
     }
   }
 
-  const account = userByChainAddress(db, text) ?? userByChainAddress(db, text.toLowerCase())
+  const account = (await userByChainAddress(db, text)) ?? (await userByChainAddress(db, text.toLowerCase()))
   if (account) {
-    const { count } = stmt(db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(account.id) as { count: number }
-    const rows = stmt(
-      db,
+    const { count } = (await db.get<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?',
+      account.id,
+    ))!
+    const rows = await db.all<{ collection_index: number; id: number; name: string; image: string }>(
       `SELECT k.collection_index, c.id, c.name, c.image FROM copies k JOIN collections c ON c.id = k.collection_id
        WHERE k.owner_id = ? ORDER BY k.trade_time DESC, k.id DESC LIMIT ?`,
-    ).all(account.id, ACCOUNT_LIST_LIMIT) as { collection_index: number; id: number; name: string; image: string }[]
+      account.id,
+      ACCOUNT_LIST_LIMIT,
+    )
     return {
       type: 1,
       userInfo: {
@@ -66,7 +74,7 @@ export function searchChain(ctx: Ctx, origin: string, query: string): ChainInfo 
     }
   }
 
-  const c = stmt(db, 'SELECT * FROM collections WHERE chain_address = ?').get(text.toLowerCase()) as CollectionRow | undefined
+  const c = await db.get<CollectionRow>('SELECT * FROM collections WHERE chain_address = ?', text.toLowerCase())
   if (c) return { type: 2, collectionInfo: collectionInfo(ctx, origin, c) }
   throw refusal('chainNotFound')
 }

@@ -4,7 +4,9 @@ import crypto from 'node:crypto'
 export const newId = (kind: 'B' | 'T' | 'P') => kind + crypto.randomBytes(10).toString('hex').toUpperCase()
 
 /** A chain address: "0x" and 40 hex digits derived from what it names. */
-export const chainAddressFor = (what: string) => '0x' + crypto.createHash('sha256').update(what).digest('hex').slice(0, 40)
+export const chainAddressFor = (what: string) =>
+  '0x' + crypto.createHash('sha256').update(what).digest('hex').slice(0, 40)
 
 /** "#0007/1000": the copy number padded to as many digits as the edition size has. */
-export const copyNumber = (index: number, total: number) => `#${String(index).padStart(String(total).length, '0')}/${total}`
+export const copyNumber = (index: number, total: number) =>
+  `#${String(index).padStart(String(total).length, '0')}/${total}`

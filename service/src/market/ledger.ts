@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 
 /** What one ledger entry records: a copy issued to a buyer, or a copy moved from one account to another. */
 export interface LedgerEntry {
@@ -32,48 +32,82 @@ export function canonicalJson(value: unknown): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value ?? null)
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
   const obj = value as Record<string, unknown>
-  const keys = Object.keys(obj).filter((k) => obj[k] !== undefined).sort()
+  const keys = Object.keys(obj)
+    .filter((k) => obj[k] !== undefined)
+    .sort()
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`
 }
 
 export const chainHash = (prevHash: string, entryText: string) =>
-  crypto.createHash('sha256').update(prevHash + entryText).digest('hex')
+  crypto
+    .createHash('sha256')
+    .update(prevHash + entryText)
+    .digest('hex')
 
-/** Appends an entry at the end of the chain and returns it with its hash (the transaction hash of the copy). */
-export function appendLedger(db: DB, entry: LedgerEntry): LedgerRecord {
-  return db.transaction(() => {
-    const last = db.prepare('SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { hash: string } | undefined
+/**
+ * Appends an entry at the end of the chain and returns it with its hash (the transaction hash of the copy).
+ * The chain head is read under the chain's lock, held until the transaction ends, so no two entries share a parent
+ * whatever the number of writers (SQLite: its single writer).
+ */
+export function appendLedger(db: Db, entry: LedgerEntry): Promise<LedgerRecord> {
+  return withTx(db, async (tx) => {
+    await tx.lock('ledger-head')
+    const last = await tx.get<{ hash: string }>('SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1')
     const prevHash = last?.hash ?? genesisHash
     const text = canonicalJson(entry)
     const hash = chainHash(prevHash, text)
-    const res = db
-      .prepare('INSERT INTO ledger (entry, prev_hash, hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(text, prevHash, hash, entry.time)
-    return { seq: Number(res.lastInsertRowid), hash, prevHash, entry, createdAt: entry.time }
-  })()
+    const row = await tx.get<{ seq: number }>(
+      'INSERT INTO ledger (entry, prev_hash, hash, created_at) VALUES (?, ?, ?, ?) RETURNING seq',
+      text,
+      prevHash,
+      hash,
+      entry.time,
+    )
+    return { seq: row!.seq, hash, prevHash, entry, createdAt: entry.time }
+  })
 }
 
-export function findLedgerEntry(db: DB, hash: string): LedgerRecord | null {
-  const row = db.prepare('SELECT seq, entry, prev_hash, hash, created_at FROM ledger WHERE hash = ?').get(hash) as
-    | { seq: number; entry: string; prev_hash: string; hash: string; created_at: number }
-    | undefined
+export async function findLedgerEntry(db: Db, hash: string): Promise<LedgerRecord | null> {
+  const row = await db.get<{ seq: number; entry: string; prev_hash: string; hash: string; created_at: number }>(
+    'SELECT seq, entry, prev_hash, hash, created_at FROM ledger WHERE hash = ?',
+    hash,
+  )
   if (!row) return null
-  return { seq: row.seq, hash: row.hash, prevHash: row.prev_hash, entry: JSON.parse(row.entry), createdAt: row.created_at }
+  return {
+    seq: row.seq,
+    hash: row.hash,
+    prevHash: row.prev_hash,
+    entry: JSON.parse(row.entry),
+    createdAt: row.created_at,
+  }
 }
 
 export type LedgerCheck = { ok: true; length: number } | { ok: false; brokenAt: number; reason: string }
 
+const VERIFY_BATCH = 1000
+
+/** The chain's entries in order, read in batches so a long chain is never held in memory at once. */
+async function* ledgerRows(db: Db) {
+  let after = 0
+  for (;;) {
+    const rows = await db.all<{ seq: number; entry: string; prev_hash: string; hash: string }>(
+      'SELECT seq, entry, prev_hash, hash FROM ledger WHERE seq > ? ORDER BY seq LIMIT ?',
+      after,
+      VERIFY_BATCH,
+    )
+    yield* rows
+    if (rows.length < VERIFY_BATCH) return
+    after = rows[rows.length - 1].seq
+  }
+}
+
 /** Walks the whole chain and recomputes every link; the first entry that does not match is reported. */
-export function verifyLedger(db: DB): LedgerCheck {
+export async function verifyLedger(db: Db): Promise<LedgerCheck> {
   let prev = genesisHash
   let length = 0
-  for (const row of db.prepare('SELECT seq, entry, prev_hash, hash FROM ledger ORDER BY seq').iterate() as Iterable<{
-    seq: number
-    entry: string
-    prev_hash: string
-    hash: string
-  }>) {
-    if (row.prev_hash !== prev) return { ok: false, brokenAt: row.seq, reason: 'link to the previous entry does not match' }
+  for await (const row of ledgerRows(db)) {
+    if (row.prev_hash !== prev)
+      return { ok: false, brokenAt: row.seq, reason: 'link to the previous entry does not match' }
     let text: string
     try {
       text = canonicalJson(JSON.parse(row.entry))
@@ -81,7 +115,8 @@ export function verifyLedger(db: DB): LedgerCheck {
       return { ok: false, brokenAt: row.seq, reason: 'entry is not valid JSON' }
     }
     if (text !== row.entry) return { ok: false, brokenAt: row.seq, reason: 'entry is not in canonical form' }
-    if (chainHash(prev, row.entry) !== row.hash) return { ok: false, brokenAt: row.seq, reason: 'hash does not match the entry' }
+    if (chainHash(prev, row.entry) !== row.hash)
+      return { ok: false, brokenAt: row.seq, reason: 'hash does not match the entry' }
     prev = row.hash
     length++
   }

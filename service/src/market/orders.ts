@@ -1,10 +1,9 @@
 import type { Ctx } from '../context.js'
-import { immediate } from '../db.js'
+import { withTx } from '../storage/db.js'
 import type { CollectionRow } from './catalog.js'
 import { expireDueOrders } from './expiry.js'
 import { newId } from './ids.js'
 import { refusal } from './refuse.js'
-import { stmt } from './sql.js'
 import { isVerified, userById } from './users.js'
 
 export interface BuyOrderRow {
@@ -22,38 +21,49 @@ export interface BuyOrderRow {
 /**
  * Places a buy order that holds one copy out of stock until it is paid or its time runs out.
  * A user has at most one open order per collection: ordering again replaces the open order by a fresh one
- * (with the full time to pay) that keeps the copy it held.
+ * (with the full time to pay) that keeps the copy it held. A copy is taken by one conditional UPDATE, so parallel
+ * orders on any number of instances never take more than the stock.
  */
-export function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): string {
-  const db = ctx.db
+export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): Promise<string> {
   const now = ctx.now()
-  return immediate(db, () => {
-    expireDueOrders(db, now)
-    const c = stmt(db, 'SELECT * FROM collections WHERE id = ?').get(collectionId) as CollectionRow | undefined
+  await expireDueOrders(ctx.db, now)
+  return withTx(ctx.db, async (db) => {
+    // one order placement of a user for a collection at a time (two at once would both find no open order)
+    await db.lock(`buy:${userId}:${collectionId}`)
+    const c = await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', collectionId)
     if (!c) throw refusal('collectionNotFound')
     if (c.status !== 0) throw refusal('offSale')
     if (c.sell_time > now) throw refusal('saleNotStarted')
-    if (!isVerified(userById(db, userId))) throw refusal('notVerified')
+    if (!isVerified(await userById(db, userId))) throw refusal('notVerified')
 
-    const open = stmt(db, "SELECT id FROM buy_orders WHERE user_id = ? AND collection_id = ? AND status = 'open'").get(
+    const open = await db.get<{ id: string }>(
+      "SELECT id FROM buy_orders WHERE user_id = ? AND collection_id = ? AND status = 'open'",
       userId,
       collectionId,
-    ) as { id: string } | undefined
-    if (open) {
-      stmt(db, "UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?").run(now, open.id)
-    } else {
-      const taken = stmt(
-        db,
-        'UPDATE collections SET store = store - 1 WHERE id = ? AND status = 0 AND sell_time <= ? AND store > 0',
-      ).run(collectionId, now)
-      if (taken.changes !== 1) throw refusal('soldOut')
-    }
+    )
+    // read without a lock: once a sale is over the refusal costs no write
+    if (!open && c.store <= 0) throw refusal('soldOut')
+    if (open) await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open.id)
     const id = newId('B')
-    stmt(
-      db,
+    await db.run(
       `INSERT INTO buy_orders (id, user_id, collection_id, amount_fen, status, created_at, expires_at)
        VALUES (?, ?, ?, ?, 'open', ?, ?)`,
-    ).run(id, userId, collectionId, c.price_fen, now, now + c.expire_minute * 60_000)
+      id,
+      userId,
+      collectionId,
+      c.price_fen,
+      now,
+      now + c.expire_minute * 60_000,
+    )
+    if (!open) {
+      // the stock row is taken last, so its lock is held only until the commit that follows
+      const taken = await db.run(
+        'UPDATE collections SET store = store - 1 WHERE id = ? AND status = 0 AND sell_time <= ? AND store > 0',
+        collectionId,
+        now,
+      )
+      if (taken !== 1) throw refusal('soldOut')
+    }
     return id
   })
 }

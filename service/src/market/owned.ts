@@ -1,11 +1,11 @@
 import type { Ctx } from '../context.js'
+import type { Db } from '../storage/db.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
 import { cardColumns, toCard, type CardRow, type CollectionRow } from './catalog.js'
 import { rateOf } from './money.js'
 import { refusal } from './refuse.js'
-import { stmt } from './sql.js'
 import type { CollectionCard, OwnedCollectionInfo } from './types.js'
 
 export interface CopyRow {
@@ -22,24 +22,38 @@ export interface CopyRow {
 /** Copies are locked for transfer this long after they were bought or received (source 1). */
 export const TRANSFER_LOCK_MS = 72 * 60 * 60 * 1000
 
-export function findCopy(ctx: Ctx, collectionId: number, collectionIndex: number): CopyRow | null {
+/** The copy; inside a transaction its row stays locked until the end (PostgreSQL), as a transfer needs. */
+export async function findCopy(db: Db, collectionId: number, collectionIndex: number): Promise<CopyRow | null> {
+  const lock = db.inTransaction ? db.forUpdate : ''
   return (
-    (stmt(ctx.db, 'SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?').get(collectionId, collectionIndex) as
-      | CopyRow
-      | undefined) ?? null
+    (await db.get<CopyRow>(
+      `SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?${lock}`,
+      collectionId,
+      collectionIndex,
+    )) ?? null
   )
 }
 
 /** The user's copies, most recently acquired first; one card per copy, with its number. */
-export function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): ListPage<CollectionCard> {
-  const { count } = stmt(ctx.db, 'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?').get(userId) as { count: number }
-  const rows = stmt(
-    ctx.db,
+export async function listOwned(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  q: PageQuery,
+): Promise<ListPage<CollectionCard>> {
+  const { count } = (await ctx.db.get<{ count: number }>(
+    'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?',
+    userId,
+  ))!
+  const rows = await ctx.db.all<CardRow & { collection_index: number }>(
     `SELECT ${cardColumns}, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
      FROM copies k JOIN collections c ON c.id = k.collection_id
      LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = k.owner_id
      WHERE k.owner_id = ? ORDER BY k.trade_time DESC, k.id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, q.pageSize, offsetOf(q)) as (CardRow & { collection_index: number })[]
+    userId,
+    q.pageSize,
+    offsetOf(q),
+  )
   return pageOf(
     rows.map((r) => ({ ...toCard(ctx, origin, r), collectionIndex: r.collection_index })),
     count,
@@ -48,26 +62,34 @@ export function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery
 }
 
 /** Whether the user has ever held the copy: its owner now, or a giver of one of its transfers. */
-function hasHeld(ctx: Ctx, userId: number, copy: CopyRow): boolean {
+async function hasHeld(ctx: Ctx, userId: number, copy: CopyRow): Promise<boolean> {
   if (copy.owner_id === userId) return true
-  return !!stmt(ctx.db, "SELECT 1 FROM transfer_orders WHERE copy_id = ? AND from_user = ? AND status = 'done' LIMIT 1").get(
+  return !!(await ctx.db.get(
+    "SELECT 1 FROM transfer_orders WHERE copy_id = ? AND from_user = ? AND status = 'done' LIMIT 1",
     copy.id,
     userId,
-  )
+  ))
 }
 
 /**
  * One copy's detail, for its owner and for earlier owners (a giver reloads the page of a copy just given away;
  * checkOwn then tells them it is no longer theirs).
  */
-export function ownedDetail(ctx: Ctx, origin: string, userId: number, collectionId: number, collectionIndex: number): OwnedCollectionInfo {
-  const copy = findCopy(ctx, collectionId, collectionIndex)
-  if (!copy || !hasHeld(ctx, userId, copy)) throw refusal('notOwner')
-  const row = stmt(
-    ctx.db,
+export async function ownedDetail(
+  ctx: Ctx,
+  origin: string,
+  userId: number,
+  collectionId: number,
+  collectionIndex: number,
+): Promise<OwnedCollectionInfo> {
+  const copy = await findCopy(ctx.db, collectionId, collectionIndex)
+  if (!copy || !(await hasHeld(ctx, userId, copy))) throw refusal('notOwner')
+  const row = (await ctx.db.get<CollectionRow>(
     `SELECT c.*, (s.user_id IS NOT NULL) AS subscribed FROM collections c
      LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = ? WHERE c.id = ?`,
-  ).get(userId, collectionId) as CollectionRow
+    userId,
+    collectionId,
+  ))!
   return {
     ...toCard(ctx, origin, row),
     collectionIndex: copy.collection_index,
@@ -82,6 +104,27 @@ export function ownedDetail(ctx: Ctx, origin: string, userId: number, collection
   }
 }
 
-export function ownsCopy(ctx: Ctx, userId: number, collectionId: number, collectionIndex: number): boolean {
-  return findCopy(ctx, collectionId, collectionIndex)?.owner_id === userId
+export async function ownsCopy(
+  ctx: Ctx,
+  userId: number,
+  collectionId: number,
+  collectionIndex: number,
+): Promise<boolean> {
+  return (await findCopy(ctx.db, collectionId, collectionIndex))?.owner_id === userId
+}
+
+/** Sandbox: moves the copy's trade time back by `ms` (ages it past its transfer lock); null when there is no such copy. */
+export async function backdateCopy(
+  db: Db,
+  collectionId: number,
+  collectionIndex: number,
+  ms: number,
+): Promise<number | null> {
+  const row = await db.get<{ trade_time: number }>(
+    'UPDATE copies SET trade_time = trade_time - ? WHERE collection_id = ? AND collection_index = ? RETURNING trade_time',
+    ms,
+    collectionId,
+    collectionIndex,
+  )
+  return row?.trade_time ?? null
 }

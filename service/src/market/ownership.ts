@@ -1,11 +1,10 @@
 import { notifyUser } from '../content/notify.js'
-import type { DB } from '../db.js'
+import type { Db } from '../storage/db.js'
 import { addPoints } from '../accounts/points.js'
 import type { CollectionRow } from './catalog.js'
 import { copyNumber } from './ids.js'
 import { appendLedger } from './ledger.js'
 import type { CopyRow } from './owned.js'
-import { stmt } from './sql.js'
 import { shownName, userById } from './users.js'
 
 /** Points type of a purchase ("购买藏品"). */
@@ -23,12 +22,13 @@ export interface PaidBuyOrder {
  * Issues the next copy number of the collection to the buyer of a paid order: the copy, its ledger entry,
  * the purchase points (one per whole yuan paid) and a message. Runs inside the caller's transaction.
  */
-export function issueCopy(db: DB, order: PaidBuyOrder, now: number): CopyRow {
-  const c = stmt(db, 'UPDATE collections SET issued_count = issued_count + 1 WHERE id = ? RETURNING *').get(
+export async function issueCopy(db: Db, order: PaidBuyOrder, now: number): Promise<CopyRow> {
+  const c = (await db.get<CollectionRow>(
+    'UPDATE collections SET issued_count = issued_count + 1 WHERE id = ? RETURNING *',
     order.collection_id,
-  ) as CollectionRow
-  const buyer = userById(db, order.user_id)
-  const record = appendLedger(db, {
+  ))!
+  const buyer = await userById(db, order.user_id)
+  const record = await appendLedger(db, {
     kind: 'mint',
     collectionId: c.id,
     collectionIndex: c.issued_count,
@@ -38,15 +38,20 @@ export function issueCopy(db: DB, order: PaidBuyOrder, now: number): CopyRow {
     time: now,
     orderId: order.id,
   })
-  const copy = stmt(
-    db,
+  const copy = (await db.get<CopyRow>(
     `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
      VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING *`,
-  ).get(c.id, c.issued_count, order.user_id, now, c.transfer_lock === 0 ? 0 : 1, record.hash) as CopyRow
-  stmt(db, "UPDATE buy_orders SET status = 'paid', closed_at = ?, copy_id = ? WHERE id = ?").run(now, copy.id, order.id)
+    c.id,
+    c.issued_count,
+    order.user_id,
+    now,
+    c.transfer_lock === 0 ? 0 : 1,
+    record.hash,
+  ))!
+  await db.run("UPDATE buy_orders SET status = 'paid', closed_at = ?, copy_id = ? WHERE id = ?", now, copy.id, order.id)
   const points = Math.floor(order.amount_fen / 100)
-  if (points > 0) addPoints(db, order.user_id, PURCHASE_POINTS_TYPE, points, 1, now)
-  notifyUser(db, order.user_id, {
+  if (points > 0) await addPoints(db, order.user_id, PURCHASE_POINTS_TYPE, points, 1, now)
+  await notifyUser(db, order.user_id, {
     title: '购买成功',
     message: `恭喜您成功购买数字藏品「${c.name}」${copyNumber(copy.collection_index, c.total_count)}`,
     referTo: { collectionId: String(c.id), collectionIndex: copy.collection_index },
@@ -59,11 +64,18 @@ export function issueCopy(db: DB, order: PaidBuyOrder, now: number): CopyRow {
  * Moves a copy to the receiver: new trade time, the 3-day lock from now, a ledger entry and a message to each side.
  * Runs inside the caller's transaction.
  */
-export function moveCopy(db: DB, copy: CopyRow, fromUserId: number, toUserId: number, orderId: string, now: number): void {
-  const c = stmt(db, 'SELECT * FROM collections WHERE id = ?').get(copy.collection_id) as CollectionRow
-  const giver = userById(db, fromUserId)!
-  const receiver = userById(db, toUserId)!
-  const record = appendLedger(db, {
+export async function moveCopy(
+  db: Db,
+  copy: CopyRow,
+  fromUserId: number,
+  toUserId: number,
+  orderId: string,
+  now: number,
+): Promise<void> {
+  const c = (await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', copy.collection_id))!
+  const giver = (await userById(db, fromUserId))!
+  const receiver = (await userById(db, toUserId))!
+  const record = await appendLedger(db, {
     kind: 'transfer',
     collectionId: c.id,
     collectionIndex: copy.collection_index,
@@ -73,7 +85,8 @@ export function moveCopy(db: DB, copy: CopyRow, fromUserId: number, toUserId: nu
     time: now,
     orderId,
   })
-  stmt(db, 'UPDATE copies SET owner_id = ?, trade_time = ?, source = 1, on_chain = 1, chain_tx_hash = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE copies SET owner_id = ?, trade_time = ?, source = 1, on_chain = 1, chain_tx_hash = ? WHERE id = ?',
     toUserId,
     now,
     record.hash,
@@ -81,13 +94,13 @@ export function moveCopy(db: DB, copy: CopyRow, fromUserId: number, toUserId: nu
   )
   const number = copyNumber(copy.collection_index, c.total_count)
   const referTo = { collectionId: String(c.id), collectionIndex: copy.collection_index }
-  notifyUser(db, fromUserId, {
+  await notifyUser(db, fromUserId, {
     title: '转赠成功',
     message: `您的数字藏品「${c.name}」${number}已成功转赠给${shownName(receiver)}`,
     referTo,
     now,
   })
-  notifyUser(db, toUserId, {
+  await notifyUser(db, toUserId, {
     title: '收到转赠',
     message: `${shownName(giver)}向您转赠了数字藏品「${c.name}」${number}`,
     referTo,

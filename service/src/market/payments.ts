@@ -1,6 +1,6 @@
 import { count } from '../metrics.js'
 import type { Ctx } from '../context.js'
-import { immediate, type DB } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { expireDueOrders } from './expiry.js'
 import { issueCopy, moveCopy } from './ownership.js'
 import type { CopyRow } from './owned.js'
@@ -22,7 +22,6 @@ import {
   type PaymentRow,
 } from './payment/store.js'
 import { refusal } from './refuse.js'
-import { stmt } from './sql.js'
 import type { PayInfo } from './types.js'
 
 export type { OrderKind } from './payment/store.js'
@@ -53,19 +52,19 @@ export async function startPayment(
   orderId: string,
   payType: 0 | 1,
 ): Promise<{ payInfo: PayInfo }> {
-  const db = ctx.db
   const now = ctx.now()
   const provider = paymentProvider(ctx, payType)
-  const attempt = immediate(db, () => {
-    expireDueOrders(db, now)
-    const order = loadOrder(db, kind, orderId)
+  await expireDueOrders(ctx.db, now)
+  const attempt = await withTx(ctx.db, async (db) => {
+    const order = await loadOrder(db, kind, orderId)
     if (!order || order.payerId !== userId) throw refusal('orderNotFound')
     if (order.state === 'paid') throw refusal('alreadyPaid')
     if (order.state === 'ended') throw refusal('orderExpired')
     if (order.state === 'cancelled') throw refusal('orderCancelled')
     if (!provider) throw refusal('paymentUnavailable')
-    const checkAt = provider.name === 'sandbox' ? null : Math.min(now + ctx.config.payment.reconcileSeconds * 1000, order.expiresAt)
-    return { order, paymentNo: insertAttempt(db, order, payType, provider.name, now, checkAt) }
+    const checkAt =
+      provider.name === 'sandbox' ? null : Math.min(now + ctx.config.payment.reconcileSeconds * 1000, order.expiresAt)
+    return { order, paymentNo: await insertAttempt(db, order, payType, provider.name, now, checkAt) }
   })
   try {
     const { order, paymentNo } = attempt
@@ -80,7 +79,10 @@ export async function startPayment(
     log.info({ paymentNo, orderId, provider: provider!.name, amountFen: order.amountFen }, 'payment started')
     return { payInfo }
   } catch (err) {
-    log.warn({ paymentNo: attempt.paymentNo, provider: provider!.name, reason: (err as Error).message }, 'payment could not be started')
+    log.warn(
+      { paymentNo: attempt.paymentNo, provider: provider!.name, reason: (err as Error).message },
+      'payment could not be started',
+    )
     throw refusal('paymentUnavailable')
   }
 }
@@ -94,54 +96,63 @@ export type NotificationOutcome = 'paid' | 'failed' | 'refund_due' | 'unchanged'
  * on an order that can no longer be fulfilled leaves the attempt refund_due, with its refund queued.
  * A failure leaves the order open until it runs out of time.
  */
-export function settlePayment(ctx: Ctx, p: ProviderPayment): NotificationOutcome {
-  const db = ctx.db
+export async function settlePayment(ctx: Ctx, p: ProviderPayment): Promise<NotificationOutcome> {
   const now = ctx.now()
-  return immediate(db, () => {
-    expireDueOrders(db, now)
-    const row = paymentByNo(db, p.paymentNo)
+  await expireDueOrders(ctx.db, now)
+  return withTx(ctx.db, async (db) => {
+    // the attempt's row is locked until the end, so repeats of one report on several instances apply once
+    const row = await paymentByNo(db, p.paymentNo)
     if (!row || row.provider !== p.provider || row.amount_fen !== p.amountFen) throw refusal('badNotification')
-    recordNotification(db, row.payment_no, p.result, p.record, now)
+    await recordNotification(db, row.payment_no, p.result, p.record, now)
     if (row.status === 'paid' || row.status === 'refund_due') return 'unchanged'
     if (p.result !== 'SUCCESS') {
       if (row.status !== 'pending') return 'unchanged'
-      settleAttempt(db, row.payment_no, 'failed', p.tradeNo, now)
+      await settleAttempt(db, row.payment_no, 'failed', p.tradeNo, now)
       return 'failed'
     }
-    const fulfilled = row.order_kind === 'buy' ? fulfilBuy(db, row.order_id, now) : fulfilTransfer(db, row.order_id, now)
-    settleAttempt(db, row.payment_no, fulfilled ? 'paid' : 'refund_due', p.tradeNo, now)
-    if (!fulfilled) insertRefund(db, row.payment_no, row.amount_fen, now)
+    const fulfilled =
+      row.order_kind === 'buy' ? await fulfilBuy(db, row.order_id, now) : await fulfilTransfer(db, row.order_id, now)
+    await settleAttempt(db, row.payment_no, fulfilled ? 'paid' : 'refund_due', p.tradeNo, now)
+    if (!fulfilled) await insertRefund(db, row.payment_no, row.amount_fen, now)
     count('paymentsSettled', { provider: row.provider })
     return fulfilled ? 'paid' : 'refund_due'
   })
 }
 
-function fulfilBuy(db: DB, orderId: string, now: number): boolean {
-  const o = openBuyOrder(db, orderId)
+/** The order's row is locked (and read again after a wait), so two attempts paid at once fulfil it once. */
+async function fulfilBuy(db: Db, orderId: string, now: number): Promise<boolean> {
+  const o = await openBuyOrder(db, orderId)
   if (!o) return false
-  issueCopy(db, o, now)
+  await issueCopy(db, o, now)
   return true
 }
 
-function fulfilTransfer(db: DB, orderId: string, now: number): boolean {
-  const t = openTransferOrder(db, orderId)
+async function fulfilTransfer(db: Db, orderId: string, now: number): Promise<boolean> {
+  const t = await openTransferOrder(db, orderId)
   if (!t) return false
-  const copy = stmt(db, 'SELECT * FROM copies WHERE id = ?').get(t.copy_id) as CopyRow
+  const copy = (await db.get<CopyRow>(`SELECT * FROM copies WHERE id = ?${db.forUpdate}`, t.copy_id))!
   if (copy.owner_id !== t.from_user) return false
-  moveCopy(db, copy, t.from_user, t.to_user, t.id, now)
-  markTransferDone(db, t.id, now)
+  await moveCopy(db, copy, t.from_user, t.to_user, t.id, now)
+  await markTransferDone(db, t.id, now)
   return true
 }
 
 /** A sandbox notification (signed with the sandbox secret); it settles attempts of the sandbox provider only. */
-export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): NotificationOutcome {
+export async function handlePaymentNotification(ctx: Ctx, n: SignedNotification): Promise<NotificationOutcome> {
   // Outside sandbox mode no attempt may be settled by the sandbox secret, not even one left from a sandbox run.
   if (!sandboxProvider(ctx)) throw refusal('badNotification')
   if (!hasValidSignature(ctx.config.paySecret, n)) throw refusal('badNotification')
-  const row = paymentByNo(ctx.db, n.paymentNo)
+  const row = await paymentByNo(ctx.db, n.paymentNo)
   if (!row || row.provider !== 'sandbox' || row.order_id !== n.orderId) throw refusal('badNotification')
   const { sign: _sign, ...record } = n
-  return settlePayment(ctx, { provider: 'sandbox', paymentNo: n.paymentNo, amountFen: n.amount, result: n.result, tradeNo: n.tradeNo, record })
+  return settlePayment(ctx, {
+    provider: 'sandbox',
+    paymentNo: n.paymentNo,
+    amountFen: n.amount,
+    result: n.result,
+    tradeNo: n.tradeNo,
+    record,
+  })
 }
 
 /**
@@ -149,23 +160,24 @@ export function handlePaymentNotification(ctx: Ctx, n: SignedNotification): Noti
  * started, as by Alipay, when the app has not asked for payment parameters yet), fed through the real notification
  * handler.
  */
-export function sandboxSettle(ctx: Ctx, orderId: string, success: boolean): NotificationOutcome {
+export async function sandboxSettle(ctx: Ctx, orderId: string, success: boolean): Promise<NotificationOutcome> {
   const provider = sandboxProvider(ctx)
   const kind = kindOfOrderId(orderId)
   if (!provider || !kind) throw refusal('orderNotFound')
-  const db = ctx.db
-  const attempt = immediate(db, (): PaymentRow => {
-    expireDueOrders(db, ctx.now())
-    const order = loadOrder(db, kind, orderId)
+  await expireDueOrders(ctx.db, ctx.now())
+  const attempt = await withTx(ctx.db, async (db): Promise<PaymentRow> => {
+    // one sandbox attempt is started for an order, however many settle calls arrive at once
+    await db.lock(`sandbox-pay:${orderId}`)
+    const order = await loadOrder(db, kind, orderId)
     if (!order) throw refusal('orderNotFound')
     // The sandbox cashier serves the type without a real provider only: an order last sent to a real one is not its to settle.
-    const last = latestAttempt(db, orderId)
+    const last = await latestAttempt(db, orderId)
     if (last?.provider === 'sandbox') return last
     if (last) throw refusal('orderNotPayable')
     if (order.state !== 'open') throw refusal('orderNotPayable')
     const payType = sandboxPayType(ctx)
     if (payType === null) throw refusal('paymentUnavailable')
-    return paymentByNo(db, insertAttempt(db, order, payType, 'sandbox', ctx.now(), null))!
+    return (await paymentByNo(db, await insertAttempt(db, order, payType, 'sandbox', ctx.now(), null)))!
   })
   const n: Omit<PaymentNotification, 'tradeNo' | 'nonce'> = {
     paymentNo: attempt.payment_no,

@@ -66,10 +66,12 @@ function posterSvg(ctx: Ctx, c: CollectionRow, link: string): string {
  * the answer is the file's address as reached at `origin`.
  */
 export async function collectionPoster(ctx: Ctx, origin: string, collectionId: number): Promise<string> {
-  const c = findCollection(ctx, collectionId, null)
+  const c = await findCollection(ctx, collectionId, null)
   const publicOrigin = ctx.publicOrigin()
   const link = collectionShareLink(publicOrigin, c.id)
   const content = JSON.stringify([link, c.name, c.issuer, c.price_fen, c.total_count, c.image])
-  const name = await keptPoster(ctx, `collection-${c.id}-`, publicOrigin, content, () => renderPngAsync(posterSvg(ctx, c, link)))
+  const name = await keptPoster(ctx, `collection-${c.id}-`, publicOrigin, content, () =>
+    renderPngAsync(posterSvg(ctx, c, link)),
+  )
   return ctx.fileUrl(origin, name)
 }

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.js'
-import { immediate } from '../db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { verifyHandlePassword } from '../accounts/handlePassword.js'
 import type { CollectionRow } from './catalog.js'
 import { expireDueOrders } from './expiry.js'
@@ -8,7 +8,6 @@ import { feeOf, yuan } from './money.js'
 import { findCopy, TRANSFER_LOCK_MS, type CopyRow } from './owned.js'
 import { moveCopy } from './ownership.js'
 import { refusal } from './refuse.js'
-import { stmt } from './sql.js'
 import type { TransferOrderAnswer } from './types.js'
 import { isVerified, userById, userByPhone, type MarketUser } from './users.js'
 
@@ -26,20 +25,21 @@ interface Transferable {
 }
 
 /** Every rule a transfer must pass, apart from the operation password. */
-function checkTransferable(ctx: Ctx, giverId: number, req: TransferRequest, now: number): Transferable {
-  const db = ctx.db
-  const copy = findCopy(ctx, req.collectionId, req.collectionIndex)
+/** Inside a transaction the copy's row is locked (findCopy), so of two transfers of one copy at once one succeeds. */
+async function checkTransferable(db: Db, giverId: number, req: TransferRequest, now: number): Promise<Transferable> {
+  const copy = await findCopy(db, req.collectionId, req.collectionIndex)
   if (!copy || copy.owner_id !== giverId) throw refusal('notOwner')
-  if (!isVerified(userById(db, giverId))) throw refusal('notVerified')
+  if (!isVerified(await userById(db, giverId))) throw refusal('notVerified')
   if (copy.source === 1 && now < copy.trade_time + TRANSFER_LOCK_MS) throw refusal('transferLocked')
   if (copy.on_chain !== 1) throw refusal('notOnChain')
-  if (stmt(db, "SELECT 1 FROM transfer_orders WHERE copy_id = ? AND status = 'open'").get(copy.id)) throw refusal('transferPending')
-  const receiver = userByPhone(db, req.phone)
+  if (await db.get("SELECT 1 FROM transfer_orders WHERE copy_id = ? AND status = 'open'", copy.id))
+    throw refusal('transferPending')
+  const receiver = await userByPhone(db, req.phone)
   if (!receiver) throw refusal('receiverNotFound')
   if (receiver.id === giverId) throw refusal('receiverIsSelf')
   // the ledger names every owner by a verified identity's chain address
   if (!isVerified(receiver)) throw refusal('receiverNotVerified')
-  const collection = stmt(db, 'SELECT * FROM collections WHERE id = ?').get(copy.collection_id) as CollectionRow
+  const collection = (await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', copy.collection_id))!
   return { copy, collection, receiver }
 }
 
@@ -49,21 +49,18 @@ function checkTransferable(ctx: Ctx, giverId: number, req: TransferRequest, now:
  * The operation password is checked last, outside the write transaction, so that a wrong try is counted.
  */
 export async function placeTransfer(ctx: Ctx, giverId: number, req: TransferRequest): Promise<TransferOrderAnswer> {
-  const db = ctx.db
   const now = ctx.now()
-  expireDueOrders(db, now)
-  checkTransferable(ctx, giverId, req, now)
-  await verifyHandlePassword(db, giverId, req.handlePassword, now)
-  return immediate(db, () => {
-    expireDueOrders(db, now)
-    const { copy, collection, receiver } = checkTransferable(ctx, giverId, req, now)
+  await expireDueOrders(ctx.db, now)
+  await checkTransferable(ctx.db, giverId, req, now)
+  await verifyHandlePassword(ctx.db, giverId, req.handlePassword, now)
+  await expireDueOrders(ctx.db, now)
+  return withTx(ctx.db, async (db) => {
+    const { copy, collection, receiver } = await checkTransferable(db, giverId, req, now)
     const fee = feeOf(collection.price_fen, collection.trans_fee_bp)
     const id = newId('T')
-    stmt(
-      db,
+    await db.run(
       `INSERT INTO transfer_orders (id, copy_id, from_user, to_user, fee_fen, status, created_at, expires_at, closed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       id,
       copy.id,
       giverId,
@@ -75,7 +72,7 @@ export async function placeTransfer(ctx: Ctx, giverId: number, req: TransferRequ
       fee === 0 ? now : null,
     )
     if (fee > 0) return { needPay: true, transOrderId: id, fee: yuan(fee) }
-    moveCopy(db, copy, giverId, receiver.id, id, now)
+    await moveCopy(db, copy, giverId, receiver.id, id, now)
     return { needPay: false }
   })
 }

@@ -1,6 +1,5 @@
 import { maskPhone } from '../accounts/identity.js'
-import type { DB } from '../db.js'
-import { stmt } from './sql.js'
+import type { Db } from '../storage/db.js'
 
 /** What the market reads of an account. */
 export interface MarketUser {
@@ -14,14 +13,14 @@ export interface MarketUser {
 
 const columns = 'id, phone, nickname, kyc_level, chain_address, created_at'
 
-export const userById = (db: DB, id: number) =>
-  (stmt(db, `SELECT ${columns} FROM users WHERE id = ?`).get(id) as MarketUser | undefined) ?? null
+export const userById = async (db: Db, id: number) =>
+  (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE id = ?`, id)) ?? null
 
-export const userByPhone = (db: DB, phone: string) =>
-  (stmt(db, `SELECT ${columns} FROM users WHERE phone = ?`).get(phone) as MarketUser | undefined) ?? null
+export const userByPhone = async (db: Db, phone: string) =>
+  (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE phone = ?`, phone)) ?? null
 
-export const userByChainAddress = (db: DB, address: string) =>
-  (stmt(db, `SELECT ${columns} FROM users WHERE chain_address = ?`).get(address) as MarketUser | undefined) ?? null
+export const userByChainAddress = async (db: Db, address: string) =>
+  (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE chain_address = ?`, address)) ?? null
 
 export const isVerified = (u: MarketUser | null) => !!u && u.kyc_level === 1
 

@@ -41,44 +41,50 @@ interface PayFields {
 /** The market: collection lists and details, following, buying and paying, owned copies, transfers, chain search. */
 export const collectionRoutes: RouteModule = (app, ctx) => {
   const db = ctx.db
-  const viewerOf = (req: Parameters<typeof sessionOf>[1]) => sessionOf(db, req)?.userId ?? null
+  const viewerOf = async (req: Parameters<typeof sessionOf>[1]) => (await sessionOf(db, req))?.userId ?? null
 
   app.get<{ Querystring: PageQuery & { type: 0 | 1 } }>(
     '/collection/list',
     { schema: query({ ...pageFields, type: { type: 'integer', enum: [0, 1], default: 0 } }) },
     async (req) => {
-      expireDueOrders(db, ctx.now())
-      return ok(listCollections(ctx, requestOrigin(ctx, req), viewerOf(req), req.query.type, req.query))
+      await expireDueOrders(db, ctx.now())
+      return ok(await listCollections(ctx, requestOrigin(ctx, req), await viewerOf(req), req.query.type, req.query))
     },
   )
 
   app.get<{ Querystring: IdFields }>('/collection/detail', { schema: collectionQuery }, async (req) => {
-    expireDueOrders(db, ctx.now())
-    return ok(toInfo(ctx, requestOrigin(ctx, req), findCollection(ctx, Number(req.query.collectionId), viewerOf(req))))
+    await expireDueOrders(db, ctx.now())
+    return ok(
+      toInfo(
+        ctx,
+        requestOrigin(ctx, req),
+        await findCollection(ctx, Number(req.query.collectionId), await viewerOf(req)),
+      ),
+    )
   })
 
   app.get<{ Querystring: PageQuery }>('/collection/mySubscribe', { schema: pageQuery }, async (req) => {
-    const { userId } = requireUser(db, req)
-    expireDueOrders(db, ctx.now())
-    return ok(listSubscribed(ctx, requestOrigin(ctx, req), userId, req.query))
+    const { userId } = await requireUser(db, req)
+    await expireDueOrders(db, ctx.now())
+    return ok(await listSubscribed(ctx, requestOrigin(ctx, req), userId, req.query))
   })
 
   app.get<{ Querystring: PageQuery }>('/collection/myList', { schema: pageQuery }, async (req) => {
-    const { userId } = requireUser(db, req)
-    expireDueOrders(db, ctx.now())
-    return ok(listOwned(ctx, requestOrigin(ctx, req), userId, req.query))
+    const { userId } = await requireUser(db, req)
+    await expireDueOrders(db, ctx.now())
+    return ok(await listOwned(ctx, requestOrigin(ctx, req), userId, req.query))
   })
 
   app.get<{ Querystring: CopyFields }>('/collection/myDetail', { schema: copyQuery }, async (req) => {
-    const { userId } = requireUser(db, req)
-    expireDueOrders(db, ctx.now())
+    const { userId } = await requireUser(db, req)
+    await expireDueOrders(db, ctx.now())
     const q = req.query
-    return ok(ownedDetail(ctx, requestOrigin(ctx, req), userId, Number(q.collectionId), q.collectionIndex))
+    return ok(await ownedDetail(ctx, requestOrigin(ctx, req), userId, Number(q.collectionId), q.collectionIndex))
   })
 
   app.get<{ Querystring: CopyFields }>('/collection/checkOwn', { schema: copyQuery }, async (req) => {
-    const { userId } = requireUser(db, req)
-    return ok(ownsCopy(ctx, userId, Number(req.query.collectionId), req.query.collectionIndex))
+    const { userId } = await requireUser(db, req)
+    return ok(await ownsCopy(ctx, userId, Number(req.query.collectionId), req.query.collectionIndex))
   })
 
   app.get<{ Querystring: IdFields }>('/collection/getCollectionPost', { schema: collectionQuery }, async (req) =>
@@ -88,7 +94,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get<{ Querystring: { query: string } }>(
     '/collection/chainInfo',
     { schema: query({ query: { type: 'string', maxLength: 200, default: '' } }) },
-    async (req) => ok(searchChain(ctx, requestOrigin(ctx, req), req.query.query)),
+    async (req) => ok(await searchChain(ctx, requestOrigin(ctx, req), req.query.query)),
   )
 
   for (const [route, follow] of [
@@ -96,26 +102,26 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     ['/collection/cancelSubscribe', false],
   ] as const) {
     app.post<{ Body: IdFields }>(route, { schema: collectionBody }, async (req) => {
-      const { userId } = requireUser(db, req)
-      setSubscribed(ctx, userId, Number(req.body.collectionId), follow)
+      const { userId } = await requireUser(db, req)
+      await setSubscribed(ctx, userId, Number(req.body.collectionId), follow)
       return ok(null)
     })
   }
 
   app.post<{ Body: IdFields }>('/collection/buyOrder', { schema: collectionBody }, async (req) => {
-    const { userId } = requireUser(db, req)
-    const orderId = placeBuyOrder(ctx, userId, Number(req.body.collectionId))
+    const { userId } = await requireUser(db, req)
+    const orderId = await placeBuyOrder(ctx, userId, Number(req.body.collectionId))
     count('ordersCreated', { kind: 'buy' })
     return ok(orderId)
   })
 
   app.post<{ Body: PayFields }>('/collection/buyPay', { schema: payBody }, async (req) => {
-    const { userId } = requireUser(db, req)
+    const { userId } = await requireUser(db, req)
     return ok(await startPayment(ctx, req.log, userId, 'buy', req.body.orderId, req.body.payType))
   })
 
   app.post<{ Body: PayFields }>('/collection/transPay', { schema: payBody }, async (req) => {
-    const { userId } = requireUser(db, req)
+    const { userId } = await requireUser(db, req)
     return ok(await startPayment(ctx, req.log, userId, 'transfer', req.body.orderId, req.body.payType))
   })
 
@@ -133,7 +139,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
       ),
     },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       const b = req.body
       const placed = await placeTransfer(ctx, userId, {
         collectionId: Number(b.collectionId),
@@ -168,7 +174,7 @@ export const paymentNotifyRoutes: RouteModule = (app, ctx) => {
       ),
     },
     async (req) => {
-      const outcome = handlePaymentNotification(ctx, req.body)
+      const outcome = await handlePaymentNotification(ctx, req.body)
       if (outcome === 'refund_due') kickPaymentWork(ctx)
       return ok({ outcome })
     },

@@ -11,7 +11,7 @@ export const devAccountsRoutes: RouteModule = (app, ctx) => {
     { schema: query({ phone: { type: 'string', maxLength: 20 } }, ['phone']) },
     async (req) => {
       const sms = providersOf(ctx).sms
-      const code = sms instanceof SandboxSms ? sms.lastCode(req.query.phone) : null
+      const code = sms instanceof SandboxSms ? await sms.lastCode(req.query.phone) : null
       if (!code) throw refusal('smsNone')
       return ok(code)
     },
@@ -19,10 +19,13 @@ export const devAccountsRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { certifyId: string; pass: boolean } }>(
     '/face',
-    { schema: body({ certifyId: { type: 'string', maxLength: 128 }, pass: { type: 'boolean' } }, ['certifyId', 'pass']) },
+    {
+      schema: body({ certifyId: { type: 'string', maxLength: 128 }, pass: { type: 'boolean' } }, ['certifyId', 'pass']),
+    },
     async (req) => {
       const face = providersOf(ctx).face
-      if (!(face instanceof SandboxFace) || !face.decide(req.body.certifyId, req.body.pass)) throw refusal('faceCheckUnknown')
+      if (!(face instanceof SandboxFace) || !(await face.decide(req.body.certifyId, req.body.pass)))
+        throw refusal('faceCheckUnknown')
       return ok(true)
     },
   )

@@ -1,6 +1,8 @@
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { refusal } from '../market/refuse.js'
+import { makeOrdersDue } from '../market/expiry.js'
+import { backdateCopy } from '../market/owned.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { sandboxSettle } from '../market/payments.js'
 
@@ -13,15 +15,32 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
         body: {
           type: 'object',
           required: ['orderId', 'result'],
-          properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 }, result: { type: 'string', enum: ['success', 'fail'] } },
+          properties: {
+            orderId: { type: 'string', minLength: 1, maxLength: 64 },
+            result: { type: 'string', enum: ['success', 'fail'] },
+          },
         },
       },
     },
     async (req) => {
-      const outcome = sandboxSettle(ctx, req.body.orderId, req.body.result === 'success')
+      const outcome = await sandboxSettle(ctx, req.body.orderId, req.body.result === 'success')
       if (outcome === 'refund_due') kickPaymentWork(ctx)
       return ok({ outcome })
     },
+  )
+
+  app.post<{ Body: { collectionId: string } }>(
+    '/expireOrders',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['collectionId'],
+          properties: { collectionId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+        },
+      },
+    },
+    async (req) => ok({ due: await makeOrdersDue(ctx.db, Number(req.body.collectionId), ctx.now()) }),
   )
 
   app.post<{ Body: { collectionId: string; collectionIndex: number; hours: number } }>(
@@ -41,11 +60,9 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { collectionId, collectionIndex, hours } = req.body
-      const res = ctx.db
-        .prepare('UPDATE copies SET trade_time = trade_time - ? WHERE collection_id = ? AND collection_index = ? RETURNING trade_time')
-        .get(Math.round(hours * 3_600_000), Number(collectionId), collectionIndex) as { trade_time: number } | undefined
-      if (!res) throw refusal('copyNotFound')
-      return ok({ tradeTime: res.trade_time })
+      const tradeTime = await backdateCopy(ctx.db, Number(collectionId), collectionIndex, Math.round(hours * 3_600_000))
+      if (tradeTime === null) throw refusal('copyNotFound')
+      return ok({ tradeTime })
     },
   )
 }

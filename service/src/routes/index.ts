@@ -8,7 +8,14 @@ import { devMarketRoutes } from './devMarket.js'
 import { providerNotifyRoutes } from './payNotify.js'
 
 /** Route modules under /api/. */
-export const routeModules: RouteModule[] = [loginRoutes, userRoutes, messageRoutes, collectionRoutes, paymentNotifyRoutes, providerNotifyRoutes]
+export const routeModules: RouteModule[] = [
+  loginRoutes,
+  userRoutes,
+  messageRoutes,
+  collectionRoutes,
+  paymentNotifyRoutes,
+  providerNotifyRoutes,
+]
 
 /** Sandbox-only route modules under /api/dev/ (registered only while SANDBOX is on). */
 export const sandboxModules: RouteModule[] = [devAccountsRoutes, devMarketRoutes]

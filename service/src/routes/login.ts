@@ -45,22 +45,22 @@ export const loginRoutes: RouteModule = (app, ctx) => {
       let userId: number
       if (loginType === LoginType.smsCode) {
         if (!PHONE_PATTERN.test(loginName)) throw refusal('phoneInvalid')
-        checkSmsCode(ctx, { phone: loginName, purpose: 'login', code: credential })
-        userId = findOrRegister(ctx.db, loginName, parseUserId(inviterId), now)
+        await checkSmsCode(ctx, { phone: loginName, purpose: 'login', code: credential })
+        userId = await findOrRegister(ctx.db, loginName, parseUserId(inviterId), now)
       } else if (loginType === LoginType.oneClick) {
         const phone = await providersOf(ctx).oneClick.phoneOf(credential)
         if (!phone) throw refusal('oneClickFailed')
-        userId = findOrRegister(ctx.db, phone, null, now)
+        userId = await findOrRegister(ctx.db, phone, null, now)
       } else {
         throw refusal('loginTypeUnknown')
       }
-      return ok({ token: startSession(ctx.db, userId, now), userId })
+      return ok({ token: await startSession(ctx.db, userId, now), userId })
     },
   )
 
   app.post('/user/logout', { schema: noBody }, async (req) => {
-    const session = requireUser(ctx.db, req)
-    endSession(ctx.db, session.sessionId, ctx.now())
+    const session = await requireUser(ctx.db, req)
+    await endSession(ctx.db, session.sessionId, ctx.now())
     return ok(null)
   })
 }

@@ -12,7 +12,12 @@ import type { IpApplicationFields } from '../content/types.js'
 import { prepareRelease, storedRelease, versionInfo } from '../content/version.js'
 
 const messageKind = { type: 'integer', enum: [0, 1] } as const
-const messageId = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] } as const
+const messageId = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+  ],
+} as const
 
 const applicationBody = body(
   Object.fromEntries(applicationFieldNames.map((k) => [k, { type: 'string', maxLength: 2000 }])),
@@ -24,17 +29,17 @@ export const messageRoutes: RouteModule = (app, ctx) => {
   const release = prepareRelease(ctx)
 
   app.get('/message/newCount', { schema: noQuery }, async (req) => {
-    const { userId } = requireUser(ctx.db, req)
-    return ok(unreadCounts(ctx.db, userId))
+    const { userId } = await requireUser(ctx.db, req)
+    return ok(await unreadCounts(ctx.db, userId))
   })
 
   app.get<{ Querystring: PageQuery & { type: ListKind } }>(
     '/message/list',
     { schema: query({ ...pageFields, type: { type: 'integer', enum: [0, 1, 2], default: 2 } }) },
     async (req) => {
-      const { userId } = requireUser(ctx.db, req)
+      const { userId } = await requireUser(ctx.db, req)
       const { page, pageSize, type } = req.query
-      return ok(listMessages(ctx, requestOrigin(ctx, req), userId, type, { page, pageSize }))
+      return ok(await listMessages(ctx, requestOrigin(ctx, req), userId, type, { page, pageSize }))
     },
   )
 
@@ -42,8 +47,8 @@ export const messageRoutes: RouteModule = (app, ctx) => {
     '/message/read',
     { schema: body({ id: messageId, type: messageKind }, ['id', 'type']) },
     async (req) => {
-      const { userId } = requireUser(ctx.db, req)
-      markRead(ctx, userId, req.body.type, Number(req.body.id))
+      const { userId } = await requireUser(ctx.db, req)
+      await markRead(ctx, userId, req.body.type, Number(req.body.id))
       return ok()
     },
   )
@@ -52,32 +57,32 @@ export const messageRoutes: RouteModule = (app, ctx) => {
     '/message/allRead',
     { schema: body({ type: messageKind }, ['type']) },
     async (req) => {
-      const { userId } = requireUser(ctx.db, req)
-      markAllRead(ctx, userId, req.body.type)
+      const { userId } = await requireUser(ctx.db, req)
+      await markAllRead(ctx, userId, req.body.type)
       return ok()
     },
   )
 
-  app.get('/message/banner', { schema: noQuery }, async (req) => ok(listBanners(ctx, requestOrigin(ctx, req))))
+  app.get('/message/banner', { schema: noQuery }, async (req) => ok(await listBanners(ctx, requestOrigin(ctx, req))))
 
   app.get('/message/latestVersion', { schema: noQuery }, async (req) =>
-    ok(versionInfo(ctx, requestOrigin(ctx, req), storedRelease(ctx) ?? release)),
+    ok(versionInfo(ctx, requestOrigin(ctx, req), (await storedRelease(ctx)) ?? release)),
   )
 
   // The application page itself shows the state of an application already made, so every logged-in user may open it.
   app.get('/message/checkCooperation', { schema: noQuery }, async (req) => {
-    requireUser(ctx.db, req)
+    await requireUser(ctx.db, req)
     return ok(true)
   })
 
   app.get('/message/cooperationInfo', { schema: noQuery }, async (req) => {
-    const { userId } = requireUser(ctx.db, req)
-    return ok(applicationOf(ctx, userId))
+    const { userId } = await requireUser(ctx.db, req)
+    return ok(await applicationOf(ctx, userId))
   })
 
   app.post<{ Body: IpApplicationFields }>('/message/cooperation', { schema: applicationBody }, async (req) => {
-    const { userId } = requireUser(ctx.db, req)
-    submitApplication(ctx, userId, { ...req.body, productUrl: req.body.productUrl ?? '' })
+    const { userId } = await requireUser(ctx.db, req)
+    await submitApplication(ctx, userId, { ...req.body, productUrl: req.body.productUrl ?? '' })
     return ok()
   })
 }

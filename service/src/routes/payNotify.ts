@@ -12,14 +12,14 @@ type Verify = (raw: RawNotification) => ProviderPayment | null
  * Verifies and settles one provider notification. 'settled' also for a repeat and for a valid notification that
  * reports nothing to settle; 'rejected' when a check fails (the reason is logged, the body is not).
  */
-function take(ctx: Ctx, req: FastifyRequest, provider: string, verify: Verify): 'settled' | 'rejected' {
+async function take(ctx: Ctx, req: FastifyRequest, provider: string, verify: Verify): Promise<'settled' | 'rejected'> {
   try {
     const payment = verify({ body: String(req.body ?? ''), headers: req.headers, now: ctx.now() })
     if (!payment) {
       req.log.info({ provider }, 'payment notification with nothing to settle')
       return 'settled'
     }
-    const outcome = settlePayment(ctx, payment)
+    const outcome = await settlePayment(ctx, payment)
     req.log.info({ provider, notification: payment.record, outcome }, 'payment notification')
     if (outcome === 'refund_due') kickPaymentWork(ctx)
     return 'settled'
@@ -43,14 +43,17 @@ export const providerNotifyRoutes: RouteModule = async (app, ctx) => {
     if (alipay) {
       scope.post('/pay/alipay/notify', async (req, reply: FastifyReply) => {
         reply.type('text/plain; charset=utf-8')
-        return take(ctx, req, 'alipay', (raw) => alipay.verifyNotification(raw)) === 'settled' ? 'success' : 'fail'
+        return (await take(ctx, req, 'alipay', (raw) => alipay.verifyNotification(raw))) === 'settled'
+          ? 'success'
+          : 'fail'
       })
     }
 
     const wechat = wechatPayProvider(ctx)
     if (wechat) {
       scope.post('/pay/wechat/notify', async (req, reply: FastifyReply) => {
-        if (take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw)) === 'settled') return reply.status(204).send()
+        if ((await take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw))) === 'settled')
+          return reply.status(204).send()
         return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })
       })
     }

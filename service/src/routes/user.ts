@@ -2,7 +2,8 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.js'
 import { requestOrigin } from '../content/addresses.js'
-import { pageFields, selectPage } from '../content/paging.js'
+import { pageFields } from '../content/paging.js'
+import { invitedPage, pointsRecordPage, setNickname } from '../accounts/profile.js'
 import type { Ctx, RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { body, noBody, noQuery, query } from '../schemas.js'
@@ -18,7 +19,13 @@ import {
 } from '../accounts/handlePassword.js'
 import { isValidIdCard, isValidRealName, maskPhone } from '../accounts/identity.js'
 import { invitePosterFile } from '../accounts/invitePoster.js'
-import { assertNewPhoneUsable, checkNewCodeAndBind, checkOriginCode, sendNewCode, sendOriginCode } from '../accounts/phoneChange.js'
+import {
+  assertNewPhoneUsable,
+  checkNewCodeAndBind,
+  checkOriginCode,
+  sendNewCode,
+  sendOriginCode,
+} from '../accounts/phoneChange.js'
 import { refusal } from '../accounts/refusals.js'
 import { signInToday } from '../accounts/signIn.js'
 import { PHONE_PATTERN } from '../accounts/smsCodes.js'
@@ -49,16 +56,22 @@ const sixDigits = { type: 'string', maxLength: 32 }
 function avatarUpload(app: FastifyInstance, ctx: Ctx) {
   // multipart parsing exists only inside this scope
   return app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+    await scope.register(multipart, {
+      limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    })
     scope.post(
       '/user/changeImageUrl',
       {
         schema: {
-          headers: { type: 'object', properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } }, required: ['content-type'] },
+          headers: {
+            type: 'object',
+            properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } },
+            required: ['content-type'],
+          },
         },
       },
       async (req) => {
-        const { userId } = requireUser(ctx.db, req)
+        const { userId } = await requireUser(ctx.db, req)
         let picture: Buffer | null = null
         try {
           for await (const part of req.parts()) {
@@ -87,18 +100,18 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   const db = ctx.db
 
   app.get('/user/userInfo', { schema: noQuery }, async (req) => {
-    const { userId } = requireUser(db, req)
-    return ok(userInfoOf(ctx, userId, requestOrigin(ctx, req)))
+    const { userId } = await requireUser(db, req)
+    return ok(await userInfoOf(ctx, userId, requestOrigin(ctx, req)))
   })
 
   app.post<{ Body: { nickname: string } }>(
     '/user/changeNickname',
     { schema: body({ nickname: { type: 'string', maxLength: 200 } }, ['nickname']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       const nickname = req.body.nickname
       checkNickname(nickname)
-      db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId)
+      await setNickname(db, userId, nickname)
       return ok(null)
     },
   )
@@ -107,24 +120,34 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.post<{ Body: { idCard: string; name: string } }>(
     '/user/realName',
-    { schema: body({ idCard: { type: 'string', maxLength: 64 }, name: { type: 'string', maxLength: 64 } }, ['idCard', 'name']) },
+    {
+      schema: body({ idCard: { type: 'string', maxLength: 64 }, name: { type: 'string', maxLength: 64 } }, [
+        'idCard',
+        'name',
+      ]),
+    },
     async (req) => {
-      const { userId } = requireUser(db, req)
-      if (userById(db, userId)!.kyc_level !== 0) throw refusal('alreadyVerified')
+      const { userId } = await requireUser(db, req)
+      if ((await userById(db, userId))!.kyc_level !== 0) throw refusal('alreadyVerified')
       const idCard = req.body.idCard.trim().toUpperCase()
       const name = req.body.name.trim()
       if (!isValidIdCard(idCard)) throw refusal('idCardInvalid')
       if (!isValidRealName(name)) throw refusal('nameInvalid')
-      submitRealName(ctx, userId, name, idCard)
+      await submitRealName(ctx, userId, name, idCard)
       return ok(true)
     },
   )
 
   app.post<{ Body: { type: number; metaInfo?: unknown } }>(
     '/user/faceAuth',
-    { schema: body({ type: { type: 'integer', enum: [FaceCheckType.realName, FaceCheckType.handlePasswordReset] }, metaInfo: {} }, ['type']) },
+    {
+      schema: body(
+        { type: { type: 'integer', enum: [FaceCheckType.realName, FaceCheckType.handlePasswordReset] }, metaInfo: {} },
+        ['type'],
+      ),
+    },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       const raw = req.body.metaInfo
       const metaInfo = typeof raw === 'string' ? raw : JSON.stringify(raw ?? '')
       return ok(await startFaceCheck(ctx, userId, req.body.type, metaInfo.slice(0, 20000)))
@@ -135,7 +158,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/faceAuthResult',
     { schema: query({ certifyId: { type: 'string', minLength: 1, maxLength: 128 } }, ['certifyId']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       await applyFaceCheckResult(ctx, userId, req.query.certifyId)
       return ok(true)
     },
@@ -145,12 +168,12 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/setHandlePassword',
     { schema: body({ password: sixDigits }, ['password']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       const now = ctx.now()
-      if (userById(db, userId)!.kyc_level === 0) throw refusal('verifyFirst')
+      if ((await userById(db, userId))!.kyc_level === 0) throw refusal('verifyFirst')
       if (!HANDLE_PASSWORD_PATTERN.test(req.body.password)) throw refusal('handleShape')
       // the first password and a reset need a passed face check; a change needs the right current password
-      if (!hasOpenHandleWindow(db, userId, now)) throw refusal('handleNotAllowed')
+      if (!(await hasOpenHandleWindow(db, userId, now))) throw refusal('handleNotAllowed')
       await storeHandlePassword(db, userId, req.body.password, now)
       return ok(null)
     },
@@ -160,17 +183,17 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/changeHandlePassword',
     { schema: body({ oldPassword: sixDigits }, ['oldPassword']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       const now = ctx.now()
-      if (!hasHandlePassword(db, userId)) throw refusal('handleNotSet')
+      if (!(await hasHandlePassword(db, userId))) throw refusal('handleNotSet')
       await verifyHandlePassword(db, userId, req.body.oldPassword, now)
-      openHandleWindow(db, userId, 'change', now)
+      await openHandleWindow(db, userId, 'change', now)
       return ok(null)
     },
   )
 
   app.get('/user/changePhoneCodeOrigin', { schema: noQuery }, async (req) => {
-    const { userId } = requireUser(db, req)
+    const { userId } = await requireUser(db, req)
     await sendOriginCode(ctx, userId, req.ip, req.log)
     return ok(null)
   })
@@ -180,8 +203,8 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     // the code travels in the query string, which the request log would show
     { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
-      checkOriginCode(ctx, userId, req.query.verifyCode)
+      const { userId } = await requireUser(db, req)
+      await checkOriginCode(ctx, userId, req.query.verifyCode)
       return ok(null)
     },
   )
@@ -190,8 +213,8 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/checkPhone',
     { schema: query({ newPhone: { type: 'string', maxLength: 20 } }, ['newPhone']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
-      assertNewPhoneUsable(ctx, userId, req.query.newPhone)
+      const { userId } = await requireUser(db, req)
+      await assertNewPhoneUsable(ctx, userId, req.query.newPhone)
       return ok(null)
     },
   )
@@ -200,7 +223,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/changePhoneCodeNew',
     { schema: query({ newPhone: { type: 'string', maxLength: 20 } }, ['newPhone']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       await sendNewCode(ctx, userId, req.query.newPhone, req.ip, req.log)
       return ok(null)
     },
@@ -211,37 +234,30 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     // the code travels in the query string, which the request log would show
     { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
     async (req) => {
-      const { userId, sessionId } = requireUser(db, req)
-      checkNewCodeAndBind(ctx, userId, sessionId, req.query.verifyCode)
+      const { userId, sessionId } = await requireUser(db, req)
+      await checkNewCodeAndBind(ctx, userId, sessionId, req.query.verifyCode)
       return ok(null)
     },
   )
 
   app.post('/user/sign', { schema: noBody }, async (req) => {
-    const { userId } = requireUser(db, req)
-    return ok(signInToday(ctx, userId))
+    const { userId } = await requireUser(db, req)
+    return ok(await signInToday(ctx, userId))
   })
 
   app.get<{ Querystring: { page: number; pageSize: number; isAdd?: number } }>(
     '/user/scorePipeline',
     { schema: query({ ...pageFields, isAdd: { type: 'integer', minimum: 0, maximum: 1 } }) },
     async (req) => {
-      const { userId } = requireUser(db, req)
-      const { isAdd } = req.query
-      const filter = isAdd === undefined ? '' : isAdd === 0 ? 'AND is_add = 0' : 'AND is_add <> 0'
-      const result = selectPage(db, req.query, {
-        rows: `SELECT id, type, amount, is_add, created_at FROM points_records WHERE user_id = ? ${filter} ORDER BY created_at DESC, id DESC`,
-        count: `SELECT COUNT(*) AS n FROM points_records WHERE user_id = ? ${filter}`,
-        params: [userId],
-        map: (r: { id: number; type: number; amount: number; is_add: number; created_at: number }): ScoreRecord => ({
-          id: r.id,
-          type: r.type,
-          createTime: r.created_at,
-          isAdd: r.is_add,
-          amount: r.amount,
-        }),
-      })
-      return ok({ ...result, score: userById(db, userId)!.score })
+      const { userId } = await requireUser(db, req)
+      const result = await pointsRecordPage(db, userId, req.query.isAdd, req.query, (r): ScoreRecord => ({
+        id: r.id,
+        type: r.type,
+        createTime: r.created_at,
+        isAdd: r.is_add,
+        amount: r.amount,
+      }))
+      return ok({ ...result, score: (await userById(db, userId))!.score })
     },
   )
 
@@ -249,26 +265,21 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/inviteUserList',
     { schema: query(pageFields) },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       const origin = requestOrigin(ctx, req)
       return ok(
-        selectPage(db, req.query, {
-          rows: 'SELECT phone, image_url, kyc_level, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC',
-          count: 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?',
-          params: [userId],
-          map: (r: { phone: string; image_url: string; kyc_level: number; created_at: number }): InvitedUser => ({
-            phone: maskPhone(r.phone),
-            imageUrl: r.image_url ? ctx.fileUrl(origin, r.image_url) : '',
-            kycLevel: r.kyc_level,
-            createTime: r.created_at,
-          }),
-        }),
+        await invitedPage(db, userId, req.query, (r): InvitedUser => ({
+          phone: maskPhone(r.phone),
+          imageUrl: r.image_url ? ctx.fileUrl(origin, r.image_url) : '',
+          kycLevel: r.kyc_level,
+          createTime: r.created_at,
+        })),
       )
     },
   )
 
   app.get('/user/getPost', { schema: noQuery }, async (req) => {
-    const { userId } = requireUser(db, req)
+    const { userId } = await requireUser(db, req)
     return ok(ctx.fileUrl(requestOrigin(ctx, req), await invitePosterFile(ctx, userId)))
   })
 
@@ -276,8 +287,8 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/bindDevice',
     { schema: query({ registrationId: { type: 'string', minLength: 1, maxLength: 200 } }, ['registrationId']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
-      bindDevice(db, userId, req.query.registrationId, ctx.now())
+      const { userId } = await requireUser(db, req)
+      await bindDevice(db, userId, req.query.registrationId, ctx.now())
       return ok(null)
     },
   )
@@ -286,11 +297,11 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/getUserByPhone',
     { schema: query({ phone: { type: 'string', maxLength: 20 } }, ['phone']) },
     async (req) => {
-      const { userId } = requireUser(db, req)
+      const { userId } = await requireUser(db, req)
       const phone = req.query.phone
       if (!PHONE_PATTERN.test(phone)) throw refusal('phoneInvalid')
-      takeLimit(db, Limits.phoneLookup, userId, ctx.now())
-      const user = userByPhone(db, phone)
+      await takeLimit(db, Limits.phoneLookup, userId, ctx.now())
+      const user = await userByPhone(db, phone)
       if (!user) throw refusal('userUnknown')
       return ok({ phone: user.phone, nickname: user.nickname })
     },

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.js'
-import type { DB } from '../db.js'
+import type { Db } from '../storage/db.js'
 import { seedAccounts } from './accounts.js'
 import { seedContent, type SeedUsers } from './content.js'
 import { seedMarket } from './market.js'
@@ -7,15 +7,15 @@ import { seedMarket } from './market.js'
 const seedName = 'sandbox-demo'
 
 /** A database nobody has used yet: no user and no earlier seed. */
-export function isFreshDatabase(db: DB): boolean {
-  const users = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-  const seeds = db.prepare('SELECT COUNT(*) AS n FROM seed_runs').get() as { n: number }
+export async function isFreshDatabase(db: Db): Promise<boolean> {
+  const users = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!
+  const seeds = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM seed_runs'))!
   return users.n === 0 && seeds.n === 0
 }
 
 /** The demo users of an earlier seed, or null when this database was not seeded. */
-export function seededUsers(db: DB): SeedUsers | null {
-  const row = db.prepare('SELECT detail FROM seed_runs WHERE name = ?').get(seedName) as { detail: string } | undefined
+export async function seededUsers(db: Db): Promise<SeedUsers | null> {
+  const row = await db.get<{ detail: string }>('SELECT detail FROM seed_runs WHERE name = ?', seedName)
   return row ? (JSON.parse(row.detail) as SeedUsers) : null
 }
 
@@ -24,13 +24,16 @@ export function seededUsers(db: DB): SeedUsers | null {
  * Does nothing outside sandbox mode or on a database already in use; returns the demo users when it ran.
  */
 export async function seedAll(ctx: Ctx): Promise<SeedUsers | null> {
-  if (!ctx.config.sandbox || !isFreshDatabase(ctx.db)) return null
+  if (!ctx.config.sandbox || !(await isFreshDatabase(ctx.db))) return null
   const accounts = await seedAccounts(ctx)
   const users: SeedUsers = { verified: accounts.verifiedUserId, unverified: accounts.unverifiedUserId }
   await seedMarket(ctx, users)
   await seedContent(ctx, users)
-  ctx.db
-    .prepare('INSERT INTO seed_runs (name, done_at, detail) VALUES (?, ?, ?)')
-    .run(seedName, ctx.now(), JSON.stringify(users))
+  await ctx.db.run(
+    'INSERT INTO seed_runs (name, done_at, detail) VALUES (?, ?, ?)',
+    seedName,
+    ctx.now(),
+    JSON.stringify(users),
+  )
   return users
 }

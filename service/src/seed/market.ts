@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context.js'
+import { withTx } from '../storage/db.js'
 import { chainAddressFor } from '../market/ids.js'
 import { appendLedger } from '../market/ledger.js'
 import { renderPngAsync } from '../market/render.js'
@@ -56,74 +57,195 @@ const pal = (p: (typeof P)[keyof typeof P]): ArtPalette => ({ ...p, sky: [p.sky[
 /** The demo market: both tabs and every state (on sale, soon, in days, sold out, off sale, with and without a fee). */
 const catalogue: SeedCollection[] = [
   {
-    slug: 'feitian', name: '敦煌·飞天', issuer: '鸣沙文创工作室', glyph: '飞', motif: 'ribbons', palette: pal(P.dunhuang),
+    slug: 'feitian',
+    name: '敦煌·飞天',
+    issuer: '鸣沙文创工作室',
+    glyph: '飞',
+    motif: 'ribbons',
+    palette: pal(P.dunhuang),
     story: '取材于莫高窟壁画中的飞天形象，飘带流转，乐音回响，以数字笔触重绘千年前的天衣飞扬。',
-    priceFen: 9900, totalCount: 1000, store: 640, sellIn: -3 * DAY, transFeeBp: 500,
+    priceFen: 9900,
+    totalCount: 1000,
+    store: 640,
+    sellIn: -3 * DAY,
+    transFeeBp: 500,
   },
   {
-    slug: 'jiangshan', name: '青绿山水·千里江山', issuer: '青川美术馆', glyph: '山', motif: 'mountains', palette: pal(P.jade),
+    slug: 'jiangshan',
+    name: '青绿山水·千里江山',
+    issuer: '青川美术馆',
+    glyph: '山',
+    motif: 'mountains',
+    palette: pal(P.jade),
     story: '以青绿设色层层铺陈山峦与江水，远山含黛，近岭叠翠，是一卷可以随身收藏的江山长图。',
-    priceFen: 19900, totalCount: 500, store: 212, sellIn: -2 * DAY,
+    priceFen: 19900,
+    totalCount: 500,
+    store: 212,
+    sellIn: -2 * DAY,
   },
   {
-    slug: 'panda', name: '赛博熊猫·霓虹', issuer: '未来造物实验室', glyph: '熊', motif: 'neon', palette: pal(P.neon),
+    slug: 'panda',
+    name: '赛博熊猫·霓虹',
+    issuer: '未来造物实验室',
+    glyph: '熊',
+    motif: 'neon',
+    palette: pal(P.neon),
     story: '当国宝熊猫走进霓虹闪烁的未来都市，黑白之间多了一道电光，这是一只属于数字时代的熊猫。',
-    priceFen: 6600, totalCount: 300, store: 0, sellIn: -6 * DAY, transFeeBp: 300,
+    priceFen: 6600,
+    totalCount: 300,
+    store: 0,
+    sellIn: -6 * DAY,
+    transFeeBp: 300,
   },
   {
-    slug: 'koi', name: '锦鲤迎春', issuer: '锦绣东方', glyph: '福', motif: 'koi', palette: pal(P.koi),
+    slug: 'koi',
+    name: '锦鲤迎春',
+    issuer: '锦绣东方',
+    glyph: '福',
+    motif: 'koi',
+    palette: pal(P.koi),
     story: '两尾锦鲤在碧波中相逐，寓意年年有余、好运连连，送给每一位期待新春的你。',
-    priceFen: 8800, totalCount: 888, store: 120, sellIn: -10 * DAY, status: 1,
+    priceFen: 8800,
+    totalCount: 888,
+    store: 120,
+    sellIn: -10 * DAY,
+    status: 1,
   },
   {
-    slug: 'xinghe', name: '星河远航', issuer: '星海数字艺术', glyph: '星', motif: 'galaxy', palette: pal(P.galaxy),
+    slug: 'xinghe',
+    name: '星河远航',
+    issuer: '星海数字艺术',
+    glyph: '星',
+    motif: 'galaxy',
+    palette: pal(P.galaxy),
     story: '一艘小小的飞船驶向环带行星，身后是璀璨星河。愿每一次出发，都有星光照亮前路。',
-    priceFen: 12800, totalCount: 800, store: 800, sellIn: 10 * MINUTE,
+    priceFen: 12800,
+    totalCount: 800,
+    store: 800,
+    sellIn: 10 * MINUTE,
   },
   {
-    slug: 'jiuweihu', name: '山海经·九尾狐', issuer: '山海异兽工坊', glyph: '狐', motif: 'tails', palette: pal(P.fox),
+    slug: 'jiuweihu',
+    name: '山海经·九尾狐',
+    issuer: '山海异兽工坊',
+    glyph: '狐',
+    motif: 'tails',
+    palette: pal(P.fox),
     story: '《山海经》载青丘之山有兽焉，其状如狐而九尾。九条长尾如焰火般舒展，神秘而灵动。',
-    priceFen: 29900, totalCount: 2000, store: 2000, sellIn: 3 * DAY + 2 * HOUR, transFeeBp: 1000,
+    priceFen: 29900,
+    totalCount: 2000,
+    store: 2000,
+    sellIn: 3 * DAY + 2 * HOUR,
+    transFeeBp: 1000,
   },
   {
-    slug: 'jiangnan', name: '水墨江南', issuer: '烟雨画社', glyph: '墨', motif: 'ink', palette: pal(P.ink),
+    slug: 'jiangnan',
+    name: '水墨江南',
+    issuer: '烟雨画社',
+    glyph: '墨',
+    motif: 'ink',
+    palette: pal(P.ink),
     story: '烟雨朦胧的江南水乡，一叶扁舟，几抹远山，用最简的水墨写尽最浓的乡愁。',
-    priceFen: 5200, totalCount: 600, store: 600, sellIn: 45 * MINUTE,
+    priceFen: 5200,
+    totalCount: 600,
+    store: 600,
+    sellIn: 45 * MINUTE,
   },
   {
-    slug: 'longteng', name: '龙腾四海', issuer: '神州数藏', glyph: '龙', motif: 'dragon', palette: pal(P.dragon),
+    slug: 'longteng',
+    name: '龙腾四海',
+    issuer: '神州数藏',
+    glyph: '龙',
+    motif: 'dragon',
+    palette: pal(P.dragon),
     story: '金龙腾跃于赤色云海之间，鳞光闪耀，气势磅礴，寓意国运昌隆、万事顺遂。',
-    priceFen: 18800, totalCount: 999, store: 999, sellIn: 7 * DAY, transFeeBp: 500,
+    priceFen: 18800,
+    totalCount: 999,
+    store: 999,
+    sellIn: 7 * DAY,
+    transFeeBp: 500,
   },
   {
-    slug: 'fumao', name: '宫苑萌宠·福气满满', issuer: '宫苑萌宠社', glyph: '喵', motif: 'lucky', palette: pal(P.lucky),
+    slug: 'fumao',
+    name: '宫苑萌宠·福气满满',
+    issuer: '宫苑萌宠社',
+    glyph: '喵',
+    motif: 'lucky',
+    palette: pal(P.lucky),
     story: '一只守护宫苑的招福猫，圆眼竖耳，胸前挂着吉祥结，把满满的福气带到你的身边。',
-    priceFen: 3900, totalCount: 1200, store: 430, sellIn: -5 * DAY, transFeeBp: 200,
+    priceFen: 3900,
+    totalCount: 1200,
+    store: 430,
+    sellIn: -5 * DAY,
+    transFeeBp: 200,
   },
   {
-    slug: 'mianju', name: '古蜀·青铜面具', issuer: '古蜀文化馆', glyph: '蜀', motif: 'bronze', palette: pal(P.bronze),
+    slug: 'mianju',
+    name: '古蜀·青铜面具',
+    issuer: '古蜀文化馆',
+    glyph: '蜀',
+    motif: 'bronze',
+    palette: pal(P.bronze),
     story: '纵目、阔嘴、大耳，青铜面具凝望了三千年。以数字方式复刻古蜀文明的神秘与庄严。',
-    priceFen: 25800, totalCount: 200, store: 3, sellIn: -1 * DAY, transFeeBp: 800,
+    priceFen: 25800,
+    totalCount: 200,
+    store: 3,
+    sellIn: -1 * DAY,
+    transFeeBp: 800,
   },
   {
-    slug: 'lianpu', name: '京剧脸谱·关公', issuer: '梨园数字馆', glyph: '忠', motif: 'opera', palette: pal(P.opera),
+    slug: 'lianpu',
+    name: '京剧脸谱·关公',
+    issuer: '梨园数字馆',
+    glyph: '忠',
+    motif: 'opera',
+    palette: pal(P.opera),
     story: '红脸为忠勇，关公脸谱以浓烈的朱红勾勒义薄云天。一张脸谱，一段梨园传奇。',
-    priceFen: 6800, totalCount: 520, store: 260, sellIn: -4 * HOUR,
+    priceFen: 6800,
+    totalCount: 520,
+    store: 260,
+    sellIn: -4 * HOUR,
   },
   {
-    slug: 'lichun', name: '二十四节气·立春', issuer: '节气美学', glyph: '春', motif: 'willow', palette: pal(P.spring),
+    slug: 'lichun',
+    name: '二十四节气·立春',
+    issuer: '节气美学',
+    glyph: '春',
+    motif: 'willow',
+    palette: pal(P.spring),
     story: '立春，万物起始。柳丝抽芽，暖阳初照，以清新的色彩记录一年中的第一个节气。',
-    priceFen: 2400, totalCount: 2400, store: 1860, sellIn: -8 * DAY,
+    priceFen: 2400,
+    totalCount: 2400,
+    store: 1860,
+    sellIn: -8 * DAY,
   },
   {
-    slug: 'yutu', name: '月下玉兔', issuer: '广寒工作室', glyph: '月', motif: 'moon', palette: pal(P.moon),
+    slug: 'yutu',
+    name: '月下玉兔',
+    issuer: '广寒工作室',
+    glyph: '月',
+    motif: 'moon',
+    palette: pal(P.moon),
     story: '一轮明月之下，玉兔静坐凝望人间。献给所有在远方望月思乡的人。',
-    priceFen: 9900, totalCount: 666, store: 666, sellIn: DAY + 6 * HOUR, transFeeBp: 300,
+    priceFen: 9900,
+    totalCount: 666,
+    store: 666,
+    sellIn: DAY + 6 * HOUR,
+    transFeeBp: 300,
   },
   {
-    slug: 'shenlu', name: '雪域神鹿', issuer: '高原之光', glyph: '鹿', motif: 'antlers', palette: pal(P.snow),
+    slug: 'shenlu',
+    name: '雪域神鹿',
+    issuer: '高原之光',
+    glyph: '鹿',
+    motif: 'antlers',
+    palette: pal(P.snow),
     story: '雪山之巅，神鹿昂首，鹿角如枝，似与天地相连。纯净高原的一份礼物。',
-    priceFen: 15800, totalCount: 100, store: 0, sellIn: -12 * DAY, status: 1,
+    priceFen: 15800,
+    totalCount: 100,
+    store: 0,
+    sellIn: -12 * DAY,
+    status: 1,
   },
 ]
 
@@ -162,17 +284,23 @@ export interface SeededMarket {
  * filesDir/collections/, stored as names relative to the files folder) and the verified demo user's copies.
  */
 export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMarket> {
-  const db = ctx.db
   const now = ctx.now()
   const collectionIds: Record<string, number> = {}
 
   const drawn = await Promise.all(
     catalogue.map(async (c) => {
-      const art = { motif: c.motif, palette: c.palette, glyph: c.glyph, seed: [...c.slug].reduce((h, ch) => h * 31 + ch.charCodeAt(0), 7) }
+      const art = {
+        motif: c.motif,
+        palette: c.palette,
+        glyph: c.glyph,
+        seed: [...c.slug].reduce((h, ch) => h * 31 + ch.charCodeAt(0), 7),
+      }
       const [image, model, description, sourceFile, issuerPic] = await Promise.all([
         picture(ctx, `${c.slug}-cover.png`, () => artworkSvg(art, 600)),
         picture(ctx, `${c.slug}-model.png`, () => modelSvg(art)),
-        picture(ctx, `${c.slug}-intro.png`, () => introSvg(art, { name: c.name, issuer: c.issuer, totalCount: c.totalCount, story: c.story })),
+        picture(ctx, `${c.slug}-intro.png`, () =>
+          introSvg(art, { name: c.name, issuer: c.issuer, totalCount: c.totalCount, story: c.story }),
+        ),
         picture(ctx, `${c.slug}-source.png`, () => artworkSvg(art, 1200, true)),
         picture(ctx, `issuers/${c.slug}.png`, () => issuerSvg(c.issuer, c.palette)),
       ])
@@ -181,56 +309,79 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
   )
 
   const copies: SeededMarket['copies'] = []
-  db.transaction(() => {
-    const insert = db.prepare(
-      `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count, store,
-         issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    drawn.forEach(({ c, image, model, description, sourceFile, issuerPic }, i) => {
+  await withTx(ctx.db, async (db) => {
+    for (const [i, { c, image, model, description, sourceFile, issuerPic }] of drawn.entries()) {
       const sellTime = now + c.sellIn
-      const id = Number(
-        insert.run(
-          c.name, c.issuer, issuerPic, image, model, description, sourceFile, c.priceFen, c.totalCount, c.store,
-          c.totalCount - c.store, sellTime, c.status ?? 0, c.expireMinute ?? 15, c.transFeeBp ?? 0,
-          chainAddressFor(`varenta-collection:${c.slug}`), 40 + ((i * 37) % 300), Math.min(sellTime, now) - 7 * DAY,
-        ).lastInsertRowid,
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count, store,
+           issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        c.name,
+        c.issuer,
+        issuerPic,
+        image,
+        model,
+        description,
+        sourceFile,
+        c.priceFen,
+        c.totalCount,
+        c.store,
+        c.totalCount - c.store,
+        sellTime,
+        c.status ?? 0,
+        c.expireMinute ?? 15,
+        c.transFeeBp ?? 0,
+        chainAddressFor(`varenta-collection:${c.slug}`),
+        40 + ((i * 37) % 300),
+        Math.min(sellTime, now) - 7 * DAY,
       )
-      collectionIds[c.slug] = id
-    })
+      collectionIds[c.slug] = row!.id
+    }
 
-    const follow = db.prepare('INSERT INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?)')
-    const bump = db.prepare('UPDATE collections SET subscribe_count = subscribe_count + 1 WHERE id = ?')
     for (const [k, slug] of ['xinghe', 'jiuweihu', 'feitian', 'koi'].entries()) {
-      follow.run(users.verified, collectionIds[slug], now - (k + 1) * HOUR)
-      bump.run(collectionIds[slug])
+      await db.run(
+        'INSERT INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?)',
+        users.verified,
+        collectionIds[slug],
+        now - (k + 1) * HOUR,
+      )
+      await db.run('UPDATE collections SET subscribe_count = subscribe_count + 1 WHERE id = ?', collectionIds[slug])
     }
 
-    const { chain_address: owner } = db.prepare('SELECT chain_address FROM users WHERE id = ?').get(users.verified) as {
-      chain_address: string | null
-    }
-    const insertCopy = db.prepare(
-      `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const { chain_address: owner } = (await db.get<{ chain_address: string | null }>(
+      'SELECT chain_address FROM users WHERE id = ?',
+      users.verified,
+    ))!
     // oldest first, so the ledger reads in time order
     for (const d of [...demoCopies].sort((a, b) => b.boughtAgo - a.boughtAgo)) {
       const id = collectionIds[d.slug]
       const tradeTime = now - d.boughtAgo
       const hash = d.onChain
-        ? appendLedger(db, {
-            kind: 'mint',
-            collectionId: id,
-            collectionIndex: d.index,
-            collectionAddress: chainAddressFor(`varenta-collection:${d.slug}`),
-            from: null,
-            to: owner,
-            time: tradeTime,
-          }).hash
+        ? (
+            await appendLedger(db, {
+              kind: 'mint',
+              collectionId: id,
+              collectionIndex: d.index,
+              collectionAddress: chainAddressFor(`varenta-collection:${d.slug}`),
+              from: null,
+              to: owner,
+              time: tradeTime,
+            })
+          ).hash
         : null
-      insertCopy.run(id, d.index, users.verified, tradeTime, d.source, d.onChain ? 1 : 0, hash)
+      await db.run(
+        `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        id,
+        d.index,
+        users.verified,
+        tradeTime,
+        d.source,
+        d.onChain ? 1 : 0,
+        hash,
+      )
       copies.push({ collectionId: id, collectionIndex: d.index })
     }
-  })()
+  })
   return { collectionIds, copies }
 }

@@ -8,7 +8,21 @@ export interface ArtPalette {
   glyph: string
 }
 
-export type Motif = 'ribbons' | 'mountains' | 'neon' | 'koi' | 'galaxy' | 'tails' | 'ink' | 'dragon' | 'lucky' | 'bronze' | 'opera' | 'willow' | 'moon' | 'antlers'
+export type Motif =
+  | 'ribbons'
+  | 'mountains'
+  | 'neon'
+  | 'koi'
+  | 'galaxy'
+  | 'tails'
+  | 'ink'
+  | 'dragon'
+  | 'lucky'
+  | 'bronze'
+  | 'opera'
+  | 'willow'
+  | 'moon'
+  | 'antlers'
 
 export interface Artwork {
   motif: Motif
@@ -37,23 +51,30 @@ function motifShapes(a: Artwork): string {
   const { main, accent } = a.palette
   switch (a.motif) {
     case 'ribbons':
-      return Array.from({ length: 6 }, (_, i) => {
-        const y = 220 + i * 110
-        return `<path d="M-50 ${y} C 250 ${y - 220 + r() * 80}, 600 ${y + 200}, 1050 ${y - 120}" stroke="${i % 2 ? accent : main}" stroke-width="${18 - i * 2}" fill="none" opacity="0.8" stroke-linecap="round"/>`
-      }).join('') + `<circle cx="500" cy="420" r="230" fill="none" stroke="${accent}" stroke-width="6" opacity="0.6"/>`
+      return (
+        Array.from({ length: 6 }, (_, i) => {
+          const y = 220 + i * 110
+          return `<path d="M-50 ${y} C 250 ${y - 220 + r() * 80}, 600 ${y + 200}, 1050 ${y - 120}" stroke="${i % 2 ? accent : main}" stroke-width="${18 - i * 2}" fill="none" opacity="0.8" stroke-linecap="round"/>`
+        }).join('') +
+        `<circle cx="500" cy="420" r="230" fill="none" stroke="${accent}" stroke-width="6" opacity="0.6"/>`
+      )
     case 'mountains':
-      return [0, 1, 2, 3]
-        .map((i) => {
-          const base = 560 + i * 110
-          let d = `M0 1000 L0 ${base}`
-          for (let x = 0; x <= 1000; x += 125) d += ` L${x} ${f(base - 120 - r() * 160 + i * 20)}`
-          return `<path d="${d} L1000 1000 Z" fill="${i % 2 ? main : accent}" opacity="${0.5 + i * 0.12}"/>`
-        })
-        .join('') + `<circle cx="780" cy="230" r="70" fill="${accent}" opacity="0.9"/>`
+      return (
+        [0, 1, 2, 3]
+          .map((i) => {
+            const base = 560 + i * 110
+            let d = `M0 1000 L0 ${base}`
+            for (let x = 0; x <= 1000; x += 125) d += ` L${x} ${f(base - 120 - r() * 160 + i * 20)}`
+            return `<path d="${d} L1000 1000 Z" fill="${i % 2 ? main : accent}" opacity="${0.5 + i * 0.12}"/>`
+          })
+          .join('') + `<circle cx="780" cy="230" r="70" fill="${accent}" opacity="0.9"/>`
+      )
     case 'neon': {
       let grid = ''
-      for (let i = 0; i <= 10; i++) grid += `<line x1="${i * 100}" y1="620" x2="${500 + (i - 5) * 260}" y2="1000" stroke="${accent}" stroke-width="3" opacity="0.6"/>`
-      for (let j = 0; j < 5; j++) grid += `<line x1="0" y1="${640 + j * j * 18}" x2="1000" y2="${640 + j * j * 18}" stroke="${accent}" stroke-width="3" opacity="0.6"/>`
+      for (let i = 0; i <= 10; i++)
+        grid += `<line x1="${i * 100}" y1="620" x2="${500 + (i - 5) * 260}" y2="1000" stroke="${accent}" stroke-width="3" opacity="0.6"/>`
+      for (let j = 0; j < 5; j++)
+        grid += `<line x1="0" y1="${640 + j * j * 18}" x2="1000" y2="${640 + j * j * 18}" stroke="${accent}" stroke-width="3" opacity="0.6"/>`
       return (
         grid +
         `<circle cx="500" cy="400" r="210" fill="${main}" opacity="0.95"/>` +
@@ -64,19 +85,29 @@ function motifShapes(a: Artwork): string {
       )
     }
     case 'koi':
-      return [
-        [320, 380, -30, main],
-        [660, 620, 150, accent],
-      ]
-        .map(
-          ([x, y, rot, color]) =>
-            `<g transform="translate(${x} ${y}) rotate(${rot})"><ellipse rx="170" ry="70" fill="${color}"/><path d="M150 0 L260 -70 L240 0 L260 70 Z" fill="${color}"/><circle cx="-110" cy="-18" r="12" fill="#222"/></g>`,
-        )
-        .join('') +
-        Array.from({ length: 9 }, () => `<circle cx="${f(r() * 1000)}" cy="${f(r() * 1000)}" r="${f(30 + r() * 60)}" fill="none" stroke="#fff" stroke-width="4" opacity="0.35"/>`).join('')
+      return (
+        [
+          [320, 380, -30, main],
+          [660, 620, 150, accent],
+        ]
+          .map(
+            ([x, y, rot, color]) =>
+              `<g transform="translate(${x} ${y}) rotate(${rot})"><ellipse rx="170" ry="70" fill="${color}"/><path d="M150 0 L260 -70 L240 0 L260 70 Z" fill="${color}"/><circle cx="-110" cy="-18" r="12" fill="#222"/></g>`,
+          )
+          .join('') +
+        Array.from(
+          { length: 9 },
+          () =>
+            `<circle cx="${f(r() * 1000)}" cy="${f(r() * 1000)}" r="${f(30 + r() * 60)}" fill="none" stroke="#fff" stroke-width="4" opacity="0.35"/>`,
+        ).join('')
+      )
     case 'galaxy':
       return (
-        Array.from({ length: 140 }, () => `<circle cx="${f(r() * 1000)}" cy="${f(r() * 1000)}" r="${f(1 + r() * 3.5)}" fill="#fff" opacity="${f(0.3 + r() * 0.7)}"/>`).join('') +
+        Array.from(
+          { length: 140 },
+          () =>
+            `<circle cx="${f(r() * 1000)}" cy="${f(r() * 1000)}" r="${f(1 + r() * 3.5)}" fill="#fff" opacity="${f(0.3 + r() * 0.7)}"/>`,
+        ).join('') +
         `<circle cx="650" cy="380" r="170" fill="${main}"/><ellipse cx="650" cy="380" rx="280" ry="50" fill="none" stroke="${accent}" stroke-width="12" transform="rotate(-18 650 380)"/>` +
         `<path d="M200 760 L300 700 L290 740 L360 760 L290 780 L300 820 Z" fill="${accent}"/>`
       )
@@ -91,10 +122,12 @@ function motifShapes(a: Artwork): string {
           .map((i) => {
             const base = 640 + i * 90
             let d = `M0 ${base}`
-            for (let x = 0; x <= 1000; x += 100) d += ` Q ${x + 50} ${f(base - 200 - r() * 180 + i * 60)} ${x + 100} ${f(base - r() * 40)}`
+            for (let x = 0; x <= 1000; x += 100)
+              d += ` Q ${x + 50} ${f(base - 200 - r() * 180 + i * 60)} ${x + 100} ${f(base - r() * 40)}`
             return `<path d="${d} L1000 1000 L0 1000 Z" fill="${main}" opacity="${0.25 + i * 0.25}"/>`
           })
-          .join('') + `<path d="M600 830 Q 680 870 760 830 L740 850 Q 680 880 620 850 Z" fill="${accent}"/><line x1="690" y1="840" x2="690" y2="770" stroke="${accent}" stroke-width="4"/>`
+          .join('') +
+        `<path d="M600 830 Q 680 870 760 830 L740 850 Q 680 880 620 850 Z" fill="${accent}"/><line x1="690" y1="840" x2="690" y2="770" stroke="${accent}" stroke-width="4"/>`
       )
     case 'dragon': {
       let d = 'M80 820'
@@ -129,15 +162,24 @@ function motifShapes(a: Artwork): string {
         `<circle cx="800" cy="220" r="110" fill="${accent}" opacity="0.9"/>` +
         Array.from({ length: 8 }, (_, i) => {
           const x = 80 + i * 60
-          return `<path d="M${x} 0 Q ${x + 60} 300 ${f(x + 20 + r() * 60)} ${f(560 + r() * 260)}" stroke="${main}" stroke-width="5" fill="none"/>` +
-            Array.from({ length: 6 }, (_, j) => `<ellipse cx="${f(x + 30 + j * 6)}" cy="${120 + j * 80}" rx="9" ry="22" fill="${main}" transform="rotate(30 ${f(x + 30 + j * 6)} ${120 + j * 80})"/>`).join('')
+          return (
+            `<path d="M${x} 0 Q ${x + 60} 300 ${f(x + 20 + r() * 60)} ${f(560 + r() * 260)}" stroke="${main}" stroke-width="5" fill="none"/>` +
+            Array.from(
+              { length: 6 },
+              (_, j) =>
+                `<ellipse cx="${f(x + 30 + j * 6)}" cy="${120 + j * 80}" rx="9" ry="22" fill="${main}" transform="rotate(30 ${f(x + 30 + j * 6)} ${120 + j * 80})"/>`,
+            ).join('')
+          )
         }).join('')
       )
     case 'moon':
       return (
         `<circle cx="500" cy="400" r="280" fill="${accent}"/>` +
         `<g fill="${main}"><ellipse cx="520" cy="620" rx="120" ry="90"/><circle cx="430" cy="520" r="60"/><ellipse cx="400" cy="420" rx="20" ry="80" transform="rotate(-15 400 420)"/><ellipse cx="450" cy="410" rx="20" ry="80" transform="rotate(10 450 410)"/></g>` +
-        Array.from({ length: 40 }, () => `<circle cx="${f(r() * 1000)}" cy="${f(r() * 300)}" r="${f(1 + r() * 3)}" fill="#fff"/>`).join('')
+        Array.from(
+          { length: 40 },
+          () => `<circle cx="${f(r() * 1000)}" cy="${f(r() * 300)}" r="${f(1 + r() * 3)}" fill="#fff"/>`,
+        ).join('')
       )
     case 'antlers':
       return (

@@ -15,9 +15,16 @@ const id = { type: 'integer', minimum: 1 }
 export const adminAuthRoutes: RouteModule = (app, ctx) => {
   app.post<{ Body: { username: string; password: string; code?: string } }>(
     '/login',
-    { config: { access: 'public' }, schema: body({ username: text(64), password: text(256), code: text(16) }, ['username', 'password']) },
+    {
+      config: { access: 'public' },
+      schema: body({ username: text(64), password: text(256), code: text(16) }, ['username', 'password']),
+    },
     async (req, reply) => {
-      const { token, operator } = await loginOperator(ctx, { username: req.body.username, password: req.body.password, code: req.body.code ?? '' })
+      const { token, operator } = await loginOperator(ctx, {
+        username: req.body.username,
+        password: req.body.password,
+        code: req.body.code ?? '',
+      })
       setSessionCookie(ctx, reply, token)
       return ok({ operator, csrfToken: csrfTokenOf(token) })
     },
@@ -37,7 +44,10 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { oldPassword: string; newPassword: string } }>(
     '/password',
-    { config: { access: 'session' }, schema: body({ oldPassword: text(256), newPassword: text(256) }, ['oldPassword', 'newPassword']) },
+    {
+      config: { access: 'session' },
+      schema: body({ oldPassword: text(256), newPassword: text(256) }, ['oldPassword', 'newPassword']),
+    },
     async (req) => {
       await changePassword(ctx, actorOf(req), req.body.oldPassword, req.body.newPassword)
       return ok()
@@ -48,7 +58,10 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { username: string; role: Role } }>(
     '/operators/create',
-    { config: { access: [] }, schema: body({ username: text(32), role: { type: 'string', enum: roles } }, ['username', 'role']) },
+    {
+      config: { access: [] },
+      schema: body({ username: text(32), role: { type: 'string', enum: roles } }, ['username', 'role']),
+    },
     async (req) => ok(await createOperator(ctx, req.body.username, req.body.role, actorOf(req))),
   )
 
@@ -56,7 +69,10 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
     '/operators/update',
     {
       config: { access: [] },
-      schema: body({ id, role: { type: 'string', enum: roles }, disabled: { type: 'boolean' }, unlock: { type: 'boolean' } }, ['id']),
+      schema: body(
+        { id, role: { type: 'string', enum: roles }, disabled: { type: 'boolean' }, unlock: { type: 'boolean' } },
+        ['id'],
+      ),
     },
     async (req) => {
       const actor = actorOf(req)
@@ -69,7 +85,10 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
 
   app.get<{ Querystring: PageQuery & AuditFilter }>(
     '/audit',
-    { config: { access: [] }, schema: query({ ...pageFields, operator: text(64), action: text(64), target: text(64) }) },
+    {
+      config: { access: [] },
+      schema: query({ ...pageFields, operator: text(64), action: text(64), target: text(64) }),
+    },
     async (req) => {
       const { page, pageSize, ...filter } = req.query
       return ok(await listAudit(ctx.db, filter, { page, pageSize }))

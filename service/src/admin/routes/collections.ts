@@ -81,7 +81,12 @@ const access = { access: ['content'] } as const
 
 /** Collections and drops, and the picture upload they (and banners and notices) use. */
 export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
-  const withAddresses = <T extends { image: string; issuerPic: string; model: string; description: string; sourceFile: string }>(origin: string, c: T) => ({
+  const withAddresses = <
+    T extends { image: string; issuerPic: string; model: string; description: string; sourceFile: string },
+  >(
+    origin: string,
+    c: T,
+  ) => ({
     ...c,
     imageUrl: absoluteAddress(ctx, origin, c.image),
     issuerPicUrl: absoluteAddress(ctx, origin, c.issuerPic),
@@ -94,7 +99,11 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     '/collections',
     {
       config: access,
-      schema: query({ ...pageFields, keyword: { type: 'string', maxLength: 50 }, state: { type: 'string', enum: ['upcoming', 'onSale', 'soldOut', 'offSale'] } }),
+      schema: query({
+        ...pageFields,
+        keyword: { type: 'string', maxLength: 50 },
+        state: { type: 'string', enum: ['upcoming', 'onSale', 'soldOut', 'offSale'] },
+      }),
     },
     async (req) => {
       const { page, pageSize, keyword, state } = req.query
@@ -106,7 +115,13 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
 
   app.get<{ Querystring: { from?: number; days?: number } }>(
     '/collections/calendar',
-    { config: access, schema: query({ from: { type: 'integer', minimum: 0 }, days: { type: 'integer', minimum: 1, maximum: 62, default: 42 } }) },
+    {
+      config: access,
+      schema: query({
+        from: { type: 'integer', minimum: 0 },
+        days: { type: 'integer', minimum: 1, maximum: 62, default: 42 },
+      }),
+    },
     async (req) => {
       const from = req.query.from ?? ctx.now()
       const list = await upcomingDrops(ctx.db, from, from + (req.query.days ?? 42) * DAY, ctx.now())
@@ -115,11 +130,15 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { id: number } }>('/collections/detail', { config: access, schema: query({ id }, ['id']) }, async (req) => {
-    const c = await adminCollection(ctx.db, req.query.id, ctx.now())
-    if (!c) throw adminRefusal('notFound')
-    return ok(withAddresses(requestOrigin(ctx, req), c))
-  })
+  app.get<{ Querystring: { id: number } }>(
+    '/collections/detail',
+    { config: access, schema: query({ id }, ['id']) },
+    async (req) => {
+      const c = await adminCollection(ctx.db, req.query.id, ctx.now())
+      if (!c) throw adminRefusal('notFound')
+      return ok(withAddresses(requestOrigin(ctx, req), c))
+    },
+  )
 
   app.post<{ Body: CollectionBody & { onSale?: boolean } }>(
     '/collections/create',
@@ -142,17 +161,31 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
   app.post<{ Body: { id: number; onSale: boolean } }>(
     '/collections/sale',
     { config: access, schema: body({ id, onSale: { type: 'boolean' } }, ['id', 'onSale']) },
-    async (req) => ok(withAddresses(requestOrigin(ctx, req), await setCollectionOnSale(ctx.db, actorOf(req), req.body.id, req.body.onSale, ctx.now()))),
+    async (req) =>
+      ok(
+        withAddresses(
+          requestOrigin(ctx, req),
+          await setCollectionOnSale(ctx.db, actorOf(req), req.body.id, req.body.onSale, ctx.now()),
+        ),
+      ),
   )
 
   // multipart parsing exists only inside this scope
   await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 6 } })
+    await scope.register(multipart, {
+      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+    })
     scope.post(
       '/upload',
       {
         config: access,
-        schema: { headers: { type: 'object', properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } }, required: ['content-type'] } },
+        schema: {
+          headers: {
+            type: 'object',
+            properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } },
+            required: ['content-type'],
+          },
+        },
       },
       async (req) => {
         let buf: Buffer | null = null
@@ -161,9 +194,10 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
             if (part.type === 'file' && part.fieldname === 'file' && !buf) buf = await part.toBuffer()
             else if (part.type === 'file') part.file.resume()
           }
-        } catch (err: any) {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw adminRefusal('imageTooLarge')
-          if (typeof err?.statusCode === 'number' && err.statusCode < 500) throw err
+        } catch (err) {
+          const e = err as { code?: string; statusCode?: unknown } | null
+          if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw adminRefusal('imageTooLarge')
+          if (typeof e?.statusCode === 'number' && e.statusCode < 500) throw err
           throw adminRefusal('invalid', '上传内容有误，请重新选择图片')
         }
         if (!buf) throw adminRefusal('imageMissing')

@@ -33,7 +33,11 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
   app.get('/banners', { config: content, schema: noQuery }, async (req) => {
     const origin = requestOrigin(ctx, req)
     return ok(
-      (await listAdminBanners(ctx.db)).map((b) => ({ ...b, imageUrl: absoluteAddress(ctx, origin, b.image), referUrl: absoluteAddress(ctx, origin, b.referTo) })),
+      (await listAdminBanners(ctx.db)).map((b) => ({
+        ...b,
+        imageUrl: absoluteAddress(ctx, origin, b.image),
+        referUrl: absoluteAddress(ctx, origin, b.referTo),
+      })),
     )
   })
 
@@ -60,10 +64,14 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>('/banners/delete', { config: content, schema: body({ id }, ['id']) }, async (req) => {
-    await deleteBanner(ctx.db, actorOf(req), req.body.id, ctx.now())
-    return ok()
-  })
+  app.post<{ Body: { id: number } }>(
+    '/banners/delete',
+    { config: content, schema: body({ id }, ['id']) },
+    async (req) => {
+      await deleteBanner(ctx.db, actorOf(req), req.body.id, ctx.now())
+      return ok()
+    },
+  )
 
   app.get<{ Querystring: PageQuery }>('/notices', { config: content, schema: query(pageFields) }, async (req) => {
     const origin = requestOrigin(ctx, req)
@@ -76,7 +84,12 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     {
       config: content,
       schema: body(
-        { id, title: { type: 'string', minLength: 1, maxLength: 60 }, description: { type: 'string', maxLength: 200 }, picture: { ...picture, minLength: 1 } },
+        {
+          id,
+          title: { type: 'string', minLength: 1, maxLength: 60 },
+          description: { type: 'string', maxLength: 200 },
+          picture: { ...picture, minLength: 1 },
+        },
         ['title', 'description', 'picture'],
       ),
     },
@@ -86,10 +99,14 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>('/notices/delete', { config: content, schema: body({ id }, ['id']) }, async (req) => {
-    await deleteNotice(ctx.db, actorOf(req), req.body.id, ctx.now())
-    return ok()
-  })
+  app.post<{ Body: { id: number } }>(
+    '/notices/delete',
+    { config: content, schema: body({ id }, ['id']) },
+    async (req) => {
+      await deleteNotice(ctx.db, actorOf(req), req.body.id, ctx.now())
+      return ok()
+    },
+  )
 
   app.post<{ Body: { phone?: string; all?: boolean; title: string; message: string } }>(
     '/messages/send',
@@ -115,7 +132,7 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
   )
 
   app.get('/release', { config: content, schema: noQuery }, async (req) => {
-    const stored = storedRelease(ctx)
+    const stored = await storedRelease(ctx)
     return ok({ ...versionInfo(ctx, requestOrigin(ctx, req), stored ?? defaultRelease), fromConsole: stored !== null })
   })
 

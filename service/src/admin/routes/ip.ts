@@ -19,27 +19,49 @@ export const adminIpRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { id: number } }>('/ip/detail', { config: { access: ['content'] }, schema: query({ id }, ['id']) }, async (req) => {
-    const a = await ipApplication(ctx.db, ctx.config.identityKey, req.query.id)
-    if (!a) throw adminRefusal('notFound')
-    return ok(a)
-  })
+  app.get<{ Querystring: { id: number } }>(
+    '/ip/detail',
+    { config: { access: ['content'] }, schema: query({ id }, ['id']) },
+    async (req) => {
+      const a = await ipApplication(ctx.db, ctx.config.identityKey, req.query.id)
+      if (!a) throw adminRefusal('notFound')
+      return ok(a)
+    },
+  )
 
   // A read with an audit entry, so it is a POST (and carries the CSRF token).
-  app.post<{ Body: { id: number } }>('/ip/identity', { config: { access: [] }, schema: body({ id }, ['id']) }, async (req) =>
-    ok({ identityCode: await revealIdentityCode(ctx.db, ctx.config.identityKey, actorOf(req), req.body.id, ctx.now()) }),
+  app.post<{ Body: { id: number } }>(
+    '/ip/identity',
+    { config: { access: [] }, schema: body({ id }, ['id']) },
+    async (req) =>
+      ok({
+        identityCode: await revealIdentityCode(ctx.db, ctx.config.identityKey, actorOf(req), req.body.id, ctx.now()),
+      }),
   )
 
   app.post<{ Body: { id: number; status: 1 | 2; reason?: string } }>(
     '/ip/review',
     {
       config: { access: ['content'] },
-      schema: body({ id, status: { type: 'integer', enum: [1, 2] }, reason: { type: 'string', maxLength: 200 } }, ['id', 'status']),
+      schema: body({ id, status: { type: 'integer', enum: [1, 2] }, reason: { type: 'string', maxLength: 200 } }, [
+        'id',
+        'status',
+      ]),
     },
     async (req) => {
       const reason = (req.body.reason ?? '').trim()
       if (req.body.status === 2 && !reason) throw adminRefusal('reasonMissing')
-      return ok(await reviewIpApplication(ctx.db, ctx.config.identityKey, actorOf(req), req.body.id, req.body.status, reason, ctx.now()))
+      return ok(
+        await reviewIpApplication(
+          ctx.db,
+          ctx.config.identityKey,
+          actorOf(req),
+          req.body.id,
+          req.body.status,
+          reason,
+          ctx.now(),
+        ),
+      )
     },
   )
 }

@@ -26,7 +26,17 @@ export function fenOfYuan(text: unknown): number | null {
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
 
 /** Fields of an Alipay notification kept for audit and logs (the buyer's fields are left out). */
-const KEPT_FIELDS = ['notify_id', 'notify_time', 'notify_type', 'app_id', 'out_trade_no', 'trade_no', 'trade_status', 'total_amount', 'gmt_payment']
+const KEPT_FIELDS = [
+  'notify_id',
+  'notify_time',
+  'notify_type',
+  'app_id',
+  'out_trade_no',
+  'trade_no',
+  'trade_status',
+  'total_amount',
+  'gmt_payment',
+]
 
 /** The text Alipay signs: the fields other than sign and sign_type with a value, sorted by name, as "k=v" joined by "&". */
 export const alipaySigningText = (fields: Record<string, string>) =>
@@ -104,12 +114,23 @@ export class AlipayProvider implements PaymentProvider {
     const record = Object.fromEntries(KEPT_FIELDS.filter((k) => k in fields).map((k) => [k, fields[k]]))
     const success = SUCCESS_STATES.has(fields.trade_status)
     if (!success && fields.trade_status !== 'TRADE_CLOSED') return null
-    return { provider: this.name, paymentNo: fields.out_trade_no, amountFen, result: success ? 'SUCCESS' : 'FAIL', tradeNo: fields.trade_no ?? '', record }
+    return {
+      provider: this.name,
+      paymentNo: fields.out_trade_no,
+      amountFen,
+      result: success ? 'SUCCESS' : 'FAIL',
+      tradeNo: fields.trade_no ?? '',
+      record,
+    }
   }
 
   private async call(method: string, bizContent: Record<string, unknown>): Promise<AlipayAnswer> {
     try {
-      return (await this.sdk.exec(method, { timestamp: beijingTime(this.now()), bizContent }, { validateSign: true })) as AlipayAnswer
+      return (await this.sdk.exec(
+        method,
+        { timestamp: beijingTime(this.now()), bizContent },
+        { validateSign: true },
+      )) as AlipayAnswer
     } catch (err) {
       // The SDK's messages may quote the answer; only the kind of failure is passed on.
       throw new ProviderUnavailable(`alipay ${method}: ${(err as Error).name}`)
@@ -120,7 +141,8 @@ export class AlipayProvider implements PaymentProvider {
     const a = await this.call('alipay.trade.query', { out_trade_no: paymentNo })
     // Not known yet: the order string can still be paid until it expires.
     if (a.code === '40004' && a.subCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'open' }
-    if (a.code !== '10000' || a.outTradeNo !== paymentNo) throw new ProviderUnavailable(`alipay query: ${a.code} ${a.subCode ?? ''}`)
+    if (a.code !== '10000' || a.outTradeNo !== paymentNo)
+      throw new ProviderUnavailable(`alipay query: ${a.code} ${a.subCode ?? ''}`)
     if (a.tradeStatus === 'TRADE_CLOSED') return { state: 'closed' }
     if (!SUCCESS_STATES.has(a.tradeStatus ?? '')) return { state: 'open' }
     const amountFen = fenOfYuan(a.totalAmount)
@@ -133,7 +155,13 @@ export class AlipayProvider implements PaymentProvider {
         amountFen,
         result: 'SUCCESS',
         tradeNo: a.tradeNo ?? '',
-        record: { source: 'alipay.trade.query', out_trade_no: paymentNo, trade_no: a.tradeNo, trade_status: a.tradeStatus, total_amount: a.totalAmount },
+        record: {
+          source: 'alipay.trade.query',
+          out_trade_no: paymentNo,
+          trade_no: a.tradeNo,
+          trade_status: a.tradeStatus,
+          total_amount: a.totalAmount,
+        },
       },
     }
   }

@@ -1,7 +1,7 @@
 import { count } from '../../metrics.js'
 import { notifyUser } from '../../content/notify.js'
 import type { Ctx } from '../../context.js'
-import { immediate } from '../../db.js'
+import { withTx } from '../../storage/db.js'
 import { ApiError } from '../../envelope.js'
 import { expireDueOrders } from '../expiry.js'
 import { settlePayment, type PaymentLog } from '../payments.js'
@@ -42,55 +42,66 @@ async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<v
   const db = ctx.db
   const firstMs = ctx.config.payment.reconcileSeconds * 1000
   const checks = p.checks + 1
-  const retry = (reason: string) => {
+  const retry = async (reason: string) => {
     log.warn({ paymentNo: p.payment_no, provider: p.provider, reason }, 'payment check failed, retried later')
-    scheduleCheck(db, p.payment_no, ctx.now() + backoff(firstMs, checks - 1, MAX_RETRY_MS), checks)
+    await scheduleCheck(db, p.payment_no, ctx.now() + backoff(firstMs, checks - 1, MAX_RETRY_MS), checks)
   }
   const provider = providerNamed(ctx, p.provider)
   if (!provider) return retry('provider not configured')
   try {
     const answer = await provider.query(p.payment_no)
     if (answer.state === 'paid') {
-      const outcome = settlePayment(ctx, answer.payment)
+      const outcome = await settlePayment(ctx, answer.payment)
       log.info({ paymentNo: p.payment_no, provider: p.provider, outcome }, 'payment settled by query')
       return
     }
     const now = ctx.now()
-    const order = loadOrder(db, p.order_kind, p.order_id)
+    const order = await loadOrder(db, p.order_kind, p.order_id)
     const orderOver = !order || order.state !== 'open' || order.expiresAt <= now
     if (answer.state === 'open' && !orderOver) {
-      scheduleCheck(db, p.payment_no, Math.max(now + 1000, Math.min(now + backoff(firstMs, checks, Infinity), order.expiresAt)), checks)
+      await scheduleCheck(
+        db,
+        p.payment_no,
+        Math.max(now + 1000, Math.min(now + backoff(firstMs, checks, Infinity), order.expiresAt)),
+        checks,
+      )
       return
     }
     if (answer.state === 'open' && (await provider.close(p.payment_no)) === 'paid') {
       // Paid while it was being closed: the next round finds it paid.
-      scheduleCheck(db, p.payment_no, ctx.now(), checks)
+      await scheduleCheck(db, p.payment_no, ctx.now(), checks)
       return
     }
-    immediate(db, () => {
-      closeAttempt(db, p.payment_no, ctx.now())
-      expireDueOrders(db, ctx.now())
+    await withTx(db, async (tx) => {
+      await closeAttempt(tx, p.payment_no, ctx.now())
+      await expireDueOrders(tx, ctx.now())
     })
     log.info({ paymentNo: p.payment_no, provider: p.provider }, 'payment closed unpaid')
   } catch (err) {
     if (err instanceof ApiError) {
       // The provider reports a payment that does not match the attempt (another amount): kept for a person to see.
-      log.error({ paymentNo: p.payment_no, provider: p.provider }, 'provider reports a payment that does not match the attempt')
-      scheduleCheck(db, p.payment_no, ctx.now() + MAX_RETRY_MS, checks)
+      log.error(
+        { paymentNo: p.payment_no, provider: p.provider },
+        'provider reports a payment that does not match the attempt',
+      )
+      await scheduleCheck(db, p.payment_no, ctx.now() + MAX_RETRY_MS, checks)
       return
     }
-    retry((err as Error).message)
+    await retry((err as Error).message)
   }
 }
 
 /** Asks the provider for one refund; once accepted the payer is told in the message centre. */
 async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void> {
   const db = ctx.db
-  const payment = paymentByNo(db, r.payment_no)!
+  const payment = (await paymentByNo(db, r.payment_no))!
   const firstMs = ctx.config.payment.reconcileSeconds * 1000
-  const later = (reason: string) => {
-    log.warn({ refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, reason }, 'refund not accepted, retried later')
-    retryRefund(db, r.refund_no, ctx.now() + backoff(firstMs, r.tries, 60 * 60_000), reason)
+  const later = async (reason: string) => {
+    log.warn(
+      { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, reason },
+      'refund not accepted, retried later',
+    )
+    await retryRefund(db, r.refund_no, ctx.now() + backoff(firstMs, r.tries, 60 * 60_000), reason)
   }
   const provider: PaymentProvider | null = providerNamed(ctx, payment.provider)
   if (!provider) return later('provider not configured')
@@ -107,28 +118,31 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
   } catch (err) {
     return later((err as Error).message)
   }
-  immediate(db, () => {
+  await withTx(db, async (tx) => {
     const now = ctx.now()
-    if (!acceptRefund(db, r.refund_no, accepted.providerRefundNo, now)) return
-    const order = loadOrder(db, payment.order_kind, payment.order_id)
+    if (!(await acceptRefund(tx, r.refund_no, accepted.providerRefundNo, now))) return
+    const order = await loadOrder(tx, payment.order_kind, payment.order_id)
     if (!order) return
-    notifyUser(db, order.payerId, {
+    await notifyUser(tx, order.payerId, {
       title: '订单已退款',
       message: `您的「${order.name}」订单已退款 ￥${(r.amount_fen / 100).toFixed(2)}，款项将按原支付方式退回`,
       now,
     })
   })
   count('refunds', { provider: payment.provider })
-  log.info({ refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen }, 'refund accepted')
+  log.info(
+    { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen },
+    'refund accepted',
+  )
 }
 
 /** One round of payment work: the attempts due to be asked of their provider, then the refunds due. */
 export async function runPaymentWork(ctx: Ctx, log: PaymentLog): Promise<{ checked: number; refunds: number }> {
   const now = ctx.now()
-  const checks = claimDueChecks(ctx.db, now, now + LEASE_MS, BATCH)
+  const checks = await claimDueChecks(ctx.db, now, now + LEASE_MS, BATCH)
   for (const p of checks) await checkAttempt(ctx, log, p)
   const later = ctx.now()
-  const refunds = claimDueRefunds(ctx.db, later, later + LEASE_MS, BATCH)
+  const refunds = await claimDueRefunds(ctx.db, later, later + LEASE_MS, BATCH)
   for (const r of refunds) await tryRefund(ctx, log, r)
   return { checked: checks.length, refunds: refunds.length }
 }

@@ -1,6 +1,13 @@
 import crypto from 'node:crypto'
 import type { PayInfo } from '../types.js'
-import type { PaymentNotification, PaymentProvider, PaymentRequest, RefundRequest, SignedNotification, TradeState } from './provider.js'
+import type {
+  PaymentNotification,
+  PaymentProvider,
+  PaymentRequest,
+  RefundRequest,
+  SignedNotification,
+  TradeState,
+} from './provider.js'
 import { hmacHex, signNotification } from './signature.js'
 
 /**

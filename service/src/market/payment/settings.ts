@@ -124,7 +124,8 @@ export function paymentSettings(
   let wechat: WechatPaySettings | null = null
   if (present(env, WECHAT_VARS)) {
     const apiV3Key = env.WECHATPAY_API_V3_KEY!.trim()
-    if (Buffer.byteLength(apiV3Key) !== 32 || apiV3Key.length !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 characters')
+    if (Buffer.byteLength(apiV3Key) !== 32 || apiV3Key.length !== 32)
+      throw new Error('WECHATPAY_API_V3_KEY must be 32 characters')
     wechat = {
       appId: env.WECHATPAY_APP_ID!.trim(),
       mchId: env.WECHATPAY_MCH_ID!.trim(),
@@ -137,8 +138,12 @@ export function paymentSettings(
     }
   }
   if (alipay || wechat) {
-    if (!publicUrl) throw new Error('PUBLIC_URL must be set when a payment provider is configured (its notify addresses are made from it)')
-    if (!opts.sandbox && !publicUrl.startsWith('https:')) throw new Error('PUBLIC_URL must be an https address outside sandbox mode when a payment provider is configured')
+    if (!publicUrl)
+      throw new Error(
+        'PUBLIC_URL must be set when a payment provider is configured (its notify addresses are made from it)',
+      )
+    if (!opts.sandbox && !publicUrl.startsWith('https:'))
+      throw new Error('PUBLIC_URL must be an https address outside sandbox mode when a payment provider is configured')
   }
   return { publicUrl, alipay, wechat, reconcileSeconds }
 }

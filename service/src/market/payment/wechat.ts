@@ -93,7 +93,11 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** One API call; answers whose signature does not check out are treated as no answer. */
-  private async request(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<{ status: number; json: any }> {
+  private async request(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    payload?: object,
+  ): Promise<{ status: number; json: any }> {
     const body = payload ? JSON.stringify(payload) : ''
     let res: Response
     let text: string
@@ -116,7 +120,8 @@ export class WechatPayProvider implements PaymentProvider {
     }
     if (res.status >= 500) throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: HTTP ${res.status}`)
     const headers = Object.fromEntries(res.headers.entries())
-    if (!this.signedByWechatPay(headers, text)) throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: answer not signed by WeChat Pay`)
+    if (!this.signedByWechatPay(headers, text))
+      throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: answer not signed by WeChat Pay`)
     let json: any = null
     if (text) {
       try {
@@ -139,7 +144,8 @@ export class WechatPayProvider implements PaymentProvider {
       notify_url: this.notifyUrl,
       amount: { total: req.amountFen, currency: 'CNY' },
     })
-    if (status !== 200 || typeof json?.prepay_id !== 'string') throw new ProviderUnavailable(`wechat prepay: HTTP ${status} ${json?.code ?? ''}`)
+    if (status !== 200 || typeof json?.prepay_id !== 'string')
+      throw new ProviderUnavailable(`wechat prepay: HTTP ${status} ${json?.code ?? ''}`)
     const noncestr = crypto.randomBytes(16).toString('hex')
     const timestamp = String(Math.floor(req.now / 1000))
     const prepayid = json.prepay_id
@@ -158,7 +164,8 @@ export class WechatPayProvider implements PaymentProvider {
   private payment(t: Transaction, source: string): ProviderPayment {
     if (t.mchid !== this.settings.mchId) throw new NotificationRejected('another merchant')
     if (t.appid !== this.settings.appId) throw new NotificationRejected('another app id')
-    if (typeof t.out_trade_no !== 'string' || !Number.isInteger(t.amount?.total)) throw new NotificationRejected('no trade number or amount')
+    if (typeof t.out_trade_no !== 'string' || !Number.isInteger(t.amount?.total))
+      throw new NotificationRejected('no trade number or amount')
     return {
       provider: this.name,
       paymentNo: t.out_trade_no,
@@ -172,7 +179,8 @@ export class WechatPayProvider implements PaymentProvider {
   /** Checks a notification; null when it is valid but reports nothing to settle. */
   verifyNotification(raw: RawNotification): ProviderPayment | null {
     const timestamp = Number(header(raw.headers, 'Wechatpay-Timestamp'))
-    if (!Number.isFinite(timestamp) || Math.abs(raw.now / 1000 - timestamp) > MAX_SKEW_SECONDS) throw new NotificationRejected('stale timestamp')
+    if (!Number.isFinite(timestamp) || Math.abs(raw.now / 1000 - timestamp) > MAX_SKEW_SECONDS)
+      throw new NotificationRejected('stale timestamp')
     if (!this.signedByWechatPay(raw.headers, raw.body)) throw new NotificationRejected('bad signature')
     let note: any
     try {
@@ -208,7 +216,8 @@ export class WechatPayProvider implements PaymentProvider {
     const { status, json } = await this.request('GET', path)
     // Without a prepay id the phone cannot pay, so an order WeChat Pay does not know is closed.
     if (status === 404 && json?.code === 'ORDER_NOT_EXIST') return { state: 'closed' }
-    if (status !== 200 || json?.out_trade_no !== paymentNo) throw new ProviderUnavailable(`wechat query: HTTP ${status} ${json?.code ?? ''}`)
+    if (status !== 200 || json?.out_trade_no !== paymentNo)
+      throw new ProviderUnavailable(`wechat query: HTTP ${status} ${json?.code ?? ''}`)
     const t = json as Transaction
     if (PAID.has(t.trade_state ?? '')) {
       try {

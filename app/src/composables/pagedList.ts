@@ -13,16 +13,24 @@ export interface ListHolder<T> {
   append?(entries: T[]): void
 }
 
-export interface PagedListOptions<T> {
+/** What a page's answer holds: the entries and the page count, and whatever else a list's service adds. */
+export type PageAnswer<T> = Partial<ListPage<T | null>>
+
+export interface PagedListOptions<T, A extends PageAnswer<T> = PageAnswer<T>> {
   /** Asks the service for one page. */
-  fetch: (query: PageQuery) => Promise<ApiResponse<Partial<ListPage<T | null>> | null | undefined>>
+  fetch: (query: PageQuery) => Promise<ApiResponse<A | null | undefined>>
   /** Where the entries live; by default the helper's own `list`. */
   holder?: ListHolder<T>
 }
 
-export interface PagedList<T> {
+export interface PagedList<T, A extends PageAnswer<T> = PageAnswer<T>> {
   /** The page last requested. */
   query: PageQuery
+  /**
+   * The data of the last answer the list took (a "0" answer of a request sent since the last reset), with the
+   * fields beside the entries (a total, the page number the service reports); null until one arrived.
+   */
+  answer: Ref<A | null>
   /** Pages of the whole list as last answered (0 until an answer arrived). */
   totalPage: Ref<number>
   /** The entries in the order the pages arrived. */
@@ -47,8 +55,11 @@ export interface PagedList<T> {
  * below `totalPage`. Answers that arrive after a reset belong to a list the user no longer sees and are dropped,
  * so a slow second page never lands behind a fresh first page.
  */
-export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(
+  options: PagedListOptions<T, A>,
+): PagedList<T, A> {
   const own = ref([]) as Ref<T[]>
+  const answer = ref(null) as Ref<A | null>
   const holder: ListHolder<T> = options.holder ?? { get: () => own.value, set: (list) => (own.value = list) }
   const query = reactive<PageQuery>({ page: 1, pageSize: PAGE_SIZE })
   const totalPage = ref(0)
@@ -66,6 +77,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       else if (holder.append) holder.append(answered)
       else holder.set([...holder.get(), ...answered])
       totalPage.value = Number(res.data?.totalPage ?? 0) || 0
+      answer.value = (res.data ?? {}) as A
       return true
     } catch (err) {
       log('list request failed', err)
@@ -93,5 +105,5 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   const items = computed(() => (options.holder ? options.holder.get() : own.value))
   const finished = computed(() => !(query.page < totalPage.value))
-  return { query, totalPage, items, finished, load, loadMore, reset, clear }
+  return { query, answer, totalPage, items, finished, load, loadMore, reset, clear }
 }

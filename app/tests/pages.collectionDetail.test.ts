@@ -22,7 +22,11 @@ afterEach(() => {
   setWebPayment(sandboxCashier)
 })
 
-function openOwned(copy: Partial<OwnedCollectionInfo> = {}, record: Partial<UserInfo> = user(), routes: Record<string, Route> = {}) {
+function openOwned(
+  copy: Partial<OwnedCollectionInfo> = {},
+  record: Partial<UserInfo> = user(),
+  routes: Record<string, Route> = {},
+) {
   loggedIn(record)
   const item = ownedCopy(copy)
   serve({
@@ -31,13 +35,19 @@ function openOwned(copy: Partial<OwnedCollectionInfo> = {}, record: Partial<User
     ...routes,
   })
   fake.pushPage('/pages/person/index')
-  return mountPage(CollectionDetailPage, { options: { collectionId: String(item.collectionId), collectionIndex: String(item.collectionIndex) } })
+  return mountPage(CollectionDetailPage, {
+    options: { collectionId: String(item.collectionId), collectionIndex: String(item.collectionIndex) },
+  })
 }
 type Page = ReturnType<typeof openOwned>
 
 const vm = (page: Page) => page.wrapper.vm as any
 const row = (page: Page, label: string) =>
-  page.wrapper.findAll('.owned__row').find((r) => r.find('.owned__label').text() === label)!.find('.owned__value').text()
+  page.wrapper
+    .findAll('.owned__row')
+    .find((r) => r.find('.owned__label').text() === label)!
+    .find('.owned__value')
+    .text()
 const button = (page: Page) => page.wrapper.find('.owned__send')
 const tapSend = async (page: Page) => {
   await button(page).trigger('click')

@@ -16,7 +16,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function openDetail(options: Record<string, string>, routes: Record<string, Route> = {}, record?: CollectionInfo | null) {
+function openDetail(
+  options: Record<string, string>,
+  routes: Record<string, Route> = {},
+  record?: CollectionInfo | null,
+) {
   serve({
     'collection/detail': () => (record === null ? refused() : ok(record ?? info())),
     ...routes,
@@ -45,7 +49,11 @@ describe('the main button', () => {
     { case: 'store missing', type: '0', over: { store: undefined }, sellIn: -1000, text: '立即购买' },
   ])('$case → $text', async ({ type, over, sellIn, text }) => {
     vi.setSystemTime(new Date('2026-03-10T12:00:00'))
-    const page = openDetail({ type, id: '7' }, {}, info({ ...(over as Partial<CollectionInfo>), sellTime: Date.now() + sellIn }))
+    const page = openDetail(
+      { type, id: '7' },
+      {},
+      info({ ...(over as Partial<CollectionInfo>), sellTime: Date.now() + sellIn }),
+    )
     await page.open()
     expect(mainButton(page).text()).toBe(text)
     expect(mainButton(page).classes().includes('detail__main--buy')).toBe(text === '立即购买')
@@ -140,26 +148,39 @@ describe('follow button', () => {
   it.each([
     { from: 'the home page', fromScan: undefined, synced: true },
     { from: 'the scanner', fromScan: '1', synced: false },
-  ])('opened from $from: counts at once, and the home list follows only when not scanned', async ({ fromScan, synced }) => {
-    const options: Record<string, string> = { type: '1', id: '7' }
-    if (fromScan) options.fromScan = fromScan
-    const page = openDetail(options, { 'collection/subscribe': () => ok() }, info({ subscribeCount: 5, userSubscribe: false }))
-    const lists = useCollectionListStore()
-    lists.actionColleData2([card({ collectionId: '7', subscribeCount: 5, userSubscribe: false })])
-    await page.open()
-    await page.wrapper.find('.detail__follow').trigger('click')
-    expect(page.wrapper.find('.detail__follow-count').text()).toBe('6')
-    await flush()
-    expect(page.wrapper.vm.fllowed).toBe(true)
-    expect(lists.data2[0]).toMatchObject(synced ? { subscribeCount: 6, userSubscribe: true } : { subscribeCount: 5, userSubscribe: false })
-    await page.wrapper.find('.detail__follow').trigger('click')
-    expect(page.wrapper.vm.followCount).toBe(6)
-    await tick(1000)
-    expect(page.wrapper.vm.lock).toBe(true)
-  })
+  ])(
+    'opened from $from: counts at once, and the home list follows only when not scanned',
+    async ({ fromScan, synced }) => {
+      const options: Record<string, string> = { type: '1', id: '7' }
+      if (fromScan) options.fromScan = fromScan
+      const page = openDetail(
+        options,
+        { 'collection/subscribe': () => ok() },
+        info({ subscribeCount: 5, userSubscribe: false }),
+      )
+      const lists = useCollectionListStore()
+      lists.actionColleData2([card({ collectionId: '7', subscribeCount: 5, userSubscribe: false })])
+      await page.open()
+      await page.wrapper.find('.detail__follow').trigger('click')
+      expect(page.wrapper.find('.detail__follow-count').text()).toBe('6')
+      await flush()
+      expect(page.wrapper.vm.fllowed).toBe(true)
+      expect(lists.data2[0]).toMatchObject(
+        synced ? { subscribeCount: 6, userSubscribe: true } : { subscribeCount: 5, userSubscribe: false },
+      )
+      await page.wrapper.find('.detail__follow').trigger('click')
+      expect(page.wrapper.vm.followCount).toBe(6)
+      await tick(1000)
+      expect(page.wrapper.vm.lock).toBe(true)
+    },
+  )
 
   it('puts the count back and stays locked when the service refuses', async () => {
-    const page = openDetail({ type: '0', id: '7' }, { 'collection/subscribe': () => refused('30010', '操作过于频繁') }, info({ subscribeCount: 5 }))
+    const page = openDetail(
+      { type: '0', id: '7' },
+      { 'collection/subscribe': () => refused('30010', '操作过于频繁') },
+      info({ subscribeCount: 5 }),
+    )
     await page.open()
     await page.wrapper.find('.detail__follow').trigger('click')
     expect(page.wrapper.vm.followCount).toBe(6)

@@ -9,7 +9,16 @@ enableAutoUnmount(afterEach)
 
 const alipayAnswer = ok({ payInfo: { body: 'app_id=sandbox&biz_content=x&sign=s' } })
 const wxAnswer = ok({
-  payInfo: { appid: 'wx1', partnerid: 'p', prepayid: 'wxP1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's', extra: 'x' },
+  payInfo: {
+    appid: 'wx1',
+    partnerid: 'p',
+    prepayid: 'wxP1',
+    package: 'Sign=WXPay',
+    noncestr: 'n',
+    timestamp: '1',
+    sign: 's',
+    extra: 'x',
+  },
 })
 
 let handedOver: Array<{ provider: string; orderInfo: unknown; order: unknown }>
@@ -22,7 +31,10 @@ function payAppAnswers(...outcomes: PayOutcome[]) {
 
 function mountPay(props: Record<string, unknown>, routes: Record<string, Route>) {
   serve(routes)
-  return mountPage(Pay, { route: null, props: { type: 'buy', price: 99, orderId: 'B1', payTime: 900, downtime: '14:59', ...props } })
+  return mountPage(Pay, {
+    route: null,
+    props: { type: 'buy', price: 99, orderId: 'B1', payTime: 900, downtime: '14:59', ...props },
+  })
 }
 
 const confirm = (w: ReturnType<typeof mountPay>['wrapper']) => w.find('.pay__confirm').trigger('click')
@@ -87,7 +99,9 @@ describe('payment of a purchase', () => {
 
   it('hands Alipay the order text and WeChat Pay the seven fields; the page reloads after either outcome', async () => {
     payAppAnswers('fail', 'success')
-    const routes = { 'collection/buyPay': (_r: unknown, f: Record<string, unknown>) => (f.payType === 0 ? wxAnswer : alipayAnswer) }
+    const routes = {
+      'collection/buyPay': (_r: unknown, f: Record<string, unknown>) => (f.payType === 0 ? wxAnswer : alipayAnswer),
+    }
     const { wrapper } = mountPay({}, routes)
     await confirm(wrapper)
     await flush()
@@ -106,7 +120,15 @@ describe('payment of a purchase', () => {
       { provider: 'alipay', orderInfo: 'app_id=sandbox&biz_content=x&sign=s', order: { orderId: 'B1', amount: 99 } },
       {
         provider: 'wxpay',
-        orderInfo: { appid: 'wx1', partnerid: 'p', prepayid: 'wxP1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' },
+        orderInfo: {
+          appid: 'wx1',
+          partnerid: 'p',
+          prepayid: 'wxP1',
+          package: 'Sign=WXPay',
+          noncestr: 'n',
+          timestamp: '1',
+          sign: 's',
+        },
         order: { orderId: 'B1', amount: 99 },
       },
     ])
@@ -151,7 +173,10 @@ describe('payment of a transfer fee', () => {
   })
 
   it('stays open when the service refuses', async () => {
-    const { wrapper } = mountPay({ type: 'send', orderData: { transOrderId: 'T9' } }, { 'collection/transPay': () => refused() })
+    const { wrapper } = mountPay(
+      { type: 'send', orderData: { transOrderId: 'T9' } },
+      { 'collection/transPay': () => refused() },
+    )
     await confirm(wrapper)
     await flush()
     expect(wrapper.emitted('handleNoPay')).toBeUndefined()

@@ -39,10 +39,19 @@ CREATE TABLE audit_log (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX audit_log_created ON audit_log(created_at DESC, id DESC);
+-- engine: sqlite
 CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
   BEGIN SELECT RAISE(ABORT, 'audit log entries cannot be changed'); END;
 CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
   BEGIN SELECT RAISE(ABORT, 'audit log entries cannot be removed'); END;
+-- engine: postgres
+CREATE FUNCTION audit_log_no_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'audit log entries cannot be changed'; END $$;
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_no_update();
+CREATE FUNCTION audit_log_no_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'audit log entries cannot be removed'; END $$;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_no_delete();
+-- engine: all
 
 -- Settings operators change at run time (the announced release); the environment gives the defaults.
 CREATE TABLE app_settings (

@@ -31,7 +31,10 @@ function choice(wrapper: VueWrapper<any>, list: string, text: string) {
 }
 
 const tap = (wrapper: VueWrapper<any>, list: string, ...texts: string[]) =>
-  texts.reduce<Promise<unknown>>((done, t) => done.then(() => choice(wrapper, list, t).trigger('click')), Promise.resolve())
+  texts.reduce<Promise<unknown>>(
+    (done, t) => done.then(() => choice(wrapper, list, t).trigger('click')),
+    Promise.resolve(),
+  )
 
 /** Everything filled in but the link. */
 async function fillIn(wrapper: VueWrapper<any>) {
@@ -59,18 +62,28 @@ describe('IP application form', () => {
     const { wrapper } = await openForm()
     const input = (f: string) => wrapper.find(`[data-field="${f}"]`)
     expect(wrapper.find('.page-title__text').text()).toBe('IP入驻')
-    expect(input('name').attributes()).toMatchObject({ 'data-maxlength': '20', placeholder: '请填写你公司名称/个人姓名(0~20字)' })
-    expect(input('contacts').attributes()).toMatchObject({ 'data-maxlength': '20', placeholder: '请输入您的姓名及职位名称(0~20字)' })
-    expect(input('contactInformation').attributes()).toMatchObject({ 'data-maxlength': '11', type: 'number', placeholder: '请输入手机号' })
+    expect(input('name').attributes()).toMatchObject({
+      'data-maxlength': '20',
+      placeholder: '请填写你公司名称/个人姓名(0~20字)',
+    })
+    expect(input('contacts').attributes()).toMatchObject({
+      'data-maxlength': '20',
+      placeholder: '请输入您的姓名及职位名称(0~20字)',
+    })
+    expect(input('contactInformation').attributes()).toMatchObject({
+      'data-maxlength': '11',
+      type: 'number',
+      placeholder: '请输入手机号',
+    })
     expect(input('productUrl').attributes('placeholder')).toBe('请输入IP的作品链接(URL)')
     expect(wrapper.find('[data-choices="ipType"]').findAll('.ip-form__choice')).toHaveLength(10)
     expect(wrapper.find('[data-choices="ipPlatform"]').findAll('.ip-form__choice')).toHaveLength(9)
-    expect(wrapper.find('[data-choices="ipRelation"]').findAll('.ip-form__relation').map((r) => r.text())).toEqual([
-      '权利人',
-      '被许可人/被授权方',
-      'IP全权代理商',
-      '其他',
-    ])
+    expect(
+      wrapper
+        .find('[data-choices="ipRelation"]')
+        .findAll('.ip-form__relation')
+        .map((r) => r.text()),
+    ).toEqual(['权利人', '被许可人/被授权方', 'IP全权代理商', '其他'])
     await type(wrapper, 'name', '一二三四五六七八九十一二三四五六七八九十超出')
     expect((wrapper.vm as any).form.name).toHaveLength(20)
   })
@@ -96,10 +109,22 @@ describe('IP application form', () => {
 
   it.each<[string, (w: VueWrapper<any>) => Promise<unknown>, Partial<Record<string, string>>]>([
     // The filled-in form has 博物馆 ticked: the first tap unticks it.
-    ['景区, 博物馆, untick 景区 → "博物馆"', (w) => tap(w, 'ipType', '博物馆', '景区', '博物馆', '景区'), { ipType: '博物馆' }],
+    [
+      '景区, 博物馆, untick 景区 → "博物馆"',
+      (w) => tap(w, 'ipType', '博物馆', '景区', '博物馆', '景区'),
+      { ipType: '博物馆' },
+    ],
     ['艺术 then 体育 → "艺术,体育"', (w) => tap(w, 'ipType', '博物馆', '艺术', '体育'), { ipType: '艺术,体育' }],
-    ['platforms in the order of choosing', (w) => tap(w, 'ipPlatform', '抖音', 'Tik TOK'), { ipPlatform: '微博,抖音,Tik TOK' }],
-    ['a second relation replaces the first', (w) => tap(w, 'ipRelation', 'IP全权代理商', '其他'), { ipRelation: '其他' }],
+    [
+      'platforms in the order of choosing',
+      (w) => tap(w, 'ipPlatform', '抖音', 'Tik TOK'),
+      { ipPlatform: '微博,抖音,Tik TOK' },
+    ],
+    [
+      'a second relation replaces the first',
+      (w) => tap(w, 'ipRelation', 'IP全权代理商', '其他'),
+      { ipRelation: '其他' },
+    ],
   ])('sends the choices: %s', async (_name, act, expected) => {
     const { wrapper } = await openForm()
     await fillIn(wrapper)
@@ -142,15 +167,18 @@ describe('IP application form', () => {
     }
   })
 
-  it.each(['bd.dunhuang.example', 'bd@dunhuang', 'bd@@dunhuang.example'])('refuses the e-mail %s with "邮箱格式不正确"', async (email) => {
-    const { wrapper } = await openForm()
-    await fillIn(wrapper)
-    await type(wrapper, 'email', email)
-    await type(wrapper, 'productUrl', 'www.also-wrong.example')
-    await submit(wrapper)
-    expect(callsTo('message/cooperation')).toHaveLength(0)
-    expect(fake.toastTitles()).toEqual(['邮箱格式不正确'])
-  })
+  it.each(['bd.dunhuang.example', 'bd@dunhuang', 'bd@@dunhuang.example'])(
+    'refuses the e-mail %s with "邮箱格式不正确"',
+    async (email) => {
+      const { wrapper } = await openForm()
+      await fillIn(wrapper)
+      await type(wrapper, 'email', email)
+      await type(wrapper, 'productUrl', 'www.also-wrong.example')
+      await submit(wrapper)
+      expect(callsTo('message/cooperation')).toHaveLength(0)
+      expect(fake.toastTitles()).toEqual(['邮箱格式不正确'])
+    },
+  )
 
   it('shows "提交成功" and goes back once the service accepted the application', async () => {
     fake.pushPage('/pages/person/index')
@@ -227,7 +255,9 @@ describe('IP application state', () => {
     await open()
     expect(wrapper.find('.ip-sheet').exists()).toBe(false)
     await wrapper.find('.ip-state__row').trigger('click')
-    const rows = wrapper.findAll('.ip-sheet__row').map((r) => [r.find('.ip-sheet__label').text(), r.find('.ip-sheet__value').text()])
+    const rows = wrapper
+      .findAll('.ip-sheet__row')
+      .map((r) => [r.find('.ip-sheet__label').text(), r.find('.ip-sheet__value').text()])
     expect(rows).toEqual([
       ['企业/组织名称', '敦煌文创'],
       ['统—社会信用代码', '9111****0001'],

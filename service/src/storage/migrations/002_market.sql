@@ -122,9 +122,16 @@ CREATE TABLE market_meta (
   catalog_version INTEGER NOT NULL
 );
 INSERT INTO market_meta (id, catalog_version) VALUES (1, 0);
+-- engine: sqlite
 CREATE TRIGGER collections_changed_insert AFTER INSERT ON collections
   BEGIN UPDATE market_meta SET catalog_version = catalog_version + 1 WHERE id = 1; END;
 CREATE TRIGGER collections_changed_update AFTER UPDATE ON collections
   BEGIN UPDATE market_meta SET catalog_version = catalog_version + 1 WHERE id = 1; END;
 CREATE TRIGGER collections_changed_delete AFTER DELETE ON collections
   BEGIN UPDATE market_meta SET catalog_version = catalog_version + 1 WHERE id = 1; END;
+-- engine: postgres
+CREATE FUNCTION collections_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN UPDATE market_meta SET catalog_version = catalog_version + 1 WHERE id = 1; RETURN NULL; END $$;
+CREATE TRIGGER collections_changed AFTER INSERT OR UPDATE OR DELETE ON collections
+  FOR EACH STATEMENT EXECUTE FUNCTION collections_changed();
+-- engine: all

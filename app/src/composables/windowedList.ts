@@ -49,7 +49,9 @@ export function useWindowedList<T>(items: () => T[]): WindowedList<T> {
   })
   const shown = computed(() => items().slice(first.value, Math.max(first.value, end.value)))
   const before = computed(() => first.value * (measured.value?.pitch ?? 0))
-  const after = computed(() => Math.max(0, items().length - Math.max(first.value, end.value)) * (measured.value?.pitch ?? 0))
+  const after = computed(
+    () => Math.max(0, items().length - Math.max(first.value, end.value)) * (measured.value?.pitch ?? 0),
+  )
 
   return {
     shown,
@@ -82,6 +84,10 @@ export function measureWindow(
 ): void {
   readRects(page, [selectors.scroller, selectors.start], selectors.item, ([scroller, start], items) => {
     if (!scroller || !start || items.length < 2) return
-    list.setMetrics({ pitch: items[1].top - items[0].top, top: start.top - scroller.top + list.scrollTop(), viewport: scroller.height })
+    list.setMetrics({
+      pitch: items[1].top - items[0].top,
+      top: start.top - scroller.top + list.scrollTop(),
+      viewport: scroller.height,
+    })
   })
 }

@@ -35,7 +35,7 @@ const shortcut = (page: Page, title: string) =>
   page.wrapper.findAll('.person__shortcut').find((s) => s.find('.person__shortcut-text').text() === title)!
 const vm = (page: Page) => page.wrapper.vm as any
 
-describe('person page header', () => {
+describe('pages/person: header', () => {
   it.each([
     { noticeCount: 0, badge: null },
     { noticeCount: 99, badge: '99' },
@@ -94,7 +94,11 @@ describe('person page header', () => {
     await page.open()
     for (const title of ['邀请', '关注', '消息']) await shortcut(page, title).trigger('click')
     await flush()
-    expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/personInvite/index', '/pages/follow/index', '/pages/news/index'])
+    expect(fake.navigations.map((n) => n.url)).toEqual([
+      '/pages/personInvite/index',
+      '/pages/follow/index',
+      '/pages/news/index',
+    ])
   })
 
   it('shows the real-name banner only for kycLevel 0, opening realName=false', async () => {
@@ -111,7 +115,7 @@ describe('person page header', () => {
   })
 })
 
-describe('daily sign-in', () => {
+describe('pages/person: daily sign-in', () => {
   it('with signed 1 reads "已签到" and a tap sends nothing', async () => {
     const page = openPerson(user({ signed: 1 }), { 'user/sign': () => ok(5) })
     await page.open()
@@ -154,7 +158,7 @@ describe('daily sign-in', () => {
   })
 })
 
-describe('user record poll', () => {
+describe('pages/person: user record poll', () => {
   it('asks every 5000 ms while visible, stops when hidden, and hides the toast of a refused poll', async () => {
     let answer = ok(user())
     const page = openPerson(user(), { 'user/userInfo': () => answer })
@@ -173,7 +177,7 @@ describe('user record poll', () => {
   })
 })
 
-describe('owned list', () => {
+describe('pages/person: owned list', () => {
   it('13 items: page 1 shows 10 and hall rows 5+5; the end of the list loads page 2: 13, "没有更多了~", rows 3+0', async () => {
     const page = openPerson()
     await page.open()
@@ -217,10 +221,16 @@ describe('owned list', () => {
     await page.wrapper.find('.person__scroll').trigger('scrolltolower')
     await flush()
     // A scroll event's own `detail` is read-only, so the list's report is dispatched as a custom event.
-    page.wrapper.find('.person__scroll').element.dispatchEvent(new CustomEvent('scroll', { detail: { scrollTop: 640 } }))
+    page.wrapper
+      .find('.person__scroll')
+      .element.dispatchEvent(new CustomEvent('scroll', { detail: { scrollTop: 640 } }))
     expect(vm(page).oldScrollTopContainer).toBe(640)
     const imposed: number[] = []
-    watch(() => vm(page).scrollTopContainer, (v) => imposed.push(v), { flush: 'sync' })
+    watch(
+      () => vm(page).scrollTopContainer,
+      (v) => imposed.push(v),
+      { flush: 'sync' },
+    )
 
     fake.storage.set('personListLoad', 0)
     await page.hide()
@@ -252,7 +262,7 @@ describe('owned list', () => {
   })
 })
 
-describe('exhibition hall', () => {
+describe('pages/person: exhibition hall', () => {
   async function pull(page: Page) {
     const scroll = page.wrapper.find('.person__scroll')
     await scroll.trigger('refresherpulling')
@@ -309,7 +319,7 @@ describe('exhibition hall', () => {
   })
 })
 
-describe('side menu', () => {
+describe('pages/person: side menu', () => {
   it('opens from the top bar and closes by the strip, hiddenSlider and a left swipe (not while the hall is open)', async () => {
     const page = openPerson(user({ kycLevel: 0 }))
     await page.open()
@@ -346,7 +356,13 @@ describe('side menu', () => {
     const page = openPerson(user(), { 'message/checkCooperation': () => ok(1) })
     await page.open()
     const rows = page.wrapper.findAll('.person-edit__row')
-    expect(rows.map((r) => r.find('.person-edit__row-title').text())).toEqual(['区块链信息查询', '账号与安全', '积分明细', 'IP入驻', '关于我们'])
+    expect(rows.map((r) => r.find('.person-edit__row-title').text())).toEqual([
+      '区块链信息查询',
+      '账号与安全',
+      '积分明细',
+      'IP入驻',
+      '关于我们',
+    ])
     for (const row of rows) await row.trigger('click')
     await flush()
     expect(fake.navigations.map((n) => n.url)).toEqual([
@@ -364,7 +380,9 @@ describe('side menu', () => {
   ])('"IP入驻" with $what check opens nothing and hides the loading indicator', async ({ answer }) => {
     const page = openPerson(user(), { 'message/checkCooperation': answer })
     await page.open()
-    const ip = page.wrapper.findAll('.person-edit__row').find((r) => r.find('.person-edit__row-title').text() === 'IP入驻')!
+    const ip = page.wrapper
+      .findAll('.person-edit__row')
+      .find((r) => r.find('.person-edit__row-title').text() === 'IP入驻')!
     await ip.trigger('click')
     await flush()
     await tick(200)
@@ -381,7 +399,10 @@ describe('side menu', () => {
     const before = fake.calls.length
     await page.wrapper.find('.person-edit__logout').trigger('click')
     await flush()
-    const writes = fake.calls.slice(before).filter((c) => c.api === 'setStorageSync').map((c) => c.args)
+    const writes = fake.calls
+      .slice(before)
+      .filter((c) => c.api === 'setStorageSync')
+      .map((c) => c.args)
     expect(writes).toEqual([
       ['userInfo', {}],
       ['token', ''],
@@ -437,7 +458,7 @@ describe('side menu', () => {
   })
 })
 
-describe('first-run guide and customer service', () => {
+describe('pages/person: first-run guide and customer service', () => {
   it('shows the guide when first is 1; a backdrop tap closes it and clears first', async () => {
     fake.storage.set('first', 1)
     const page = openPerson()
@@ -485,7 +506,9 @@ describe('first-run guide and customer service', () => {
     expect(page.wrapper.find('.serve-qr__image').attributes('src')).toBe(serviceQr)
     await page.wrapper.find('.serve-qr__save').trigger('click')
     await flush()
-    expect(fake.calls.filter((c) => c.api === 'getImageInfo').map((c) => (c.args[0] as { src: string }).src)).toEqual([serviceQr])
+    expect(fake.calls.filter((c) => c.api === 'getImageInfo').map((c) => (c.args[0] as { src: string }).src)).toEqual([
+      serviceQr,
+    ])
     expect(fake.toastTitles()).toEqual(['图片保存成功'])
     await page.wrapper.find('.model').trigger('click')
     expect(vm(page).showQR).toBe(false)
@@ -494,7 +517,7 @@ describe('first-run guide and customer service', () => {
   })
 })
 
-describe('swipe detector', () => {
+describe('components/SwiperDirect: swipe detector', () => {
   const NAMES = { topMed: 'up', bottomMed: 'down', leftMed: 'left', rightMed: 'right' }
   it.each([
     { props: { lrDistance: 5 }, dx: -6, dy: 0, event: 'left' },

@@ -21,13 +21,15 @@ port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{
 (cd "$release/service" && exec env -i PATH="$PATH" HOME="$data" NODE_ENV=production SANDBOX=0 DATA_DIR="$data" HOST=127.0.0.1 PORT="$port" \
   IDENTITY_KEY="$(openssl rand -hex 32)" PAY_NOTIFY_SECRET="$(openssl rand -hex 32)" node dist/main.js) > "$data/log" 2>&1 &
 pid=$!
+# GET with Node's fetch (curl may be missing on a fresh machine): prints the body, or the status with --status.
+get() { node -e "fetch(process.argv[1]).then(async r => console.log(process.argv[2] ? r.status : await r.text()), () => process.exit(1))" "$@"; }
 for _ in $(seq 1 150); do
-  if curl -fsS "http://127.0.0.1:$port/health" > /dev/null 2>&1; then break; fi
+  if get "http://127.0.0.1:$port/health" > /dev/null 2>&1; then break; fi
   sleep 0.2
 done
-health=$(curl -fsS "http://127.0.0.1:$port/health" || true)
-ready=$(curl -fsS "http://127.0.0.1:$port/ready" || true)
-index=$(curl -fsS -o /dev/null -w '%{http_code}' "http://127.0.0.1:$port/" || true)
+health=$(get "http://127.0.0.1:$port/health" || true)
+ready=$(get "http://127.0.0.1:$port/ready" || true)
+index=$(get "http://127.0.0.1:$port/" --status || true)
 kill -TERM "$pid"
 set +e
 wait "$pid"

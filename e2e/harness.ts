@@ -136,6 +136,9 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) break
     try {
+      // Only this child's own start notice proves the port is its own: an answer alone may come from another
+      // process that took the port first (this service then fails with EADDRINUSE).
+      if (!output.includes(`Varenta service at ${baseUrl}/`)) throw new Error('not listening yet')
       await fetch(`${baseUrl}/api/`, { signal: AbortSignal.timeout(1_000) })
       return system
     } catch {

@@ -17,7 +17,8 @@ import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
 import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
-import { registerOperations } from './operations.js'
+import { registerApiDocument } from './openapi.js'
+import { registerOperations, RequestLog } from './operations.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { registerStatic } from './static.js'
@@ -182,8 +183,7 @@ export async function buildApp(
               }),
             },
           },
-    // One line per answered request, written by registerOperations (at info for the API, debug for the rest).
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],
@@ -259,6 +259,8 @@ export async function buildApp(
       onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
     })
   }
+
+  await registerApiDocument(app)
 
   // Scripts, styles, JSON and SVG, by the content types the compress plugin counts as compressible.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })

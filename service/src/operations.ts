@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import crypto from 'node:crypto'
 import type { Ctx } from './context.js'
 import { migrationFiles } from './storage/migrations.js'
@@ -30,17 +30,23 @@ function sameSecret(given: string, expected: string): boolean {
 const routeOf = (req: FastifyRequest) => req.routeOptions.url ?? '(no route)'
 
 /**
- * Health, readiness and metrics for the operator, outside /api/; and one log line per answered request: at info for
- * the API, at debug for static files and the probes.
+ * One log line per answered request (none when it comes in): at info for the API, at debug for static files and the
+ * probes, so LOG_LEVEL=debug shows those too.
  */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const fields = { req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored')
+    else reply.log[req.url.startsWith('/api/') ? 'info' : 'debug'](fields, 'request completed')
+  }
+}
+
+/** Health, readiness and metrics for the operator, outside /api/, and the request figures of /metrics. */
 export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onResponse', async (req, reply) => {
     observeRequest(req.method, routeOf(req), reply.statusCode, reply.elapsedTime / 1000)
-    const level = req.url.startsWith('/api/') ? 'info' : 'debug'
-    req.log[level](
-      { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
-      'request completed',
-    )
   })
 
   app.get('/health', probeRoute, async () => ({ status: 'ok' }))

@@ -220,9 +220,15 @@ const strayPaths = [
   `/api/${'a/'.repeat(2000)}`,
 ]
 
+/** The API's routes that answer envelopes: all of /api/ but its OpenAPI document. */
+const envelopeRoutes = (routes: RegisteredRoute[]) =>
+  routes.filter(
+    (r) => r.url.startsWith('/api/') && r.url !== '/api/openapi.json' && (r.method === 'GET' || r.method === 'POST'),
+  )
+
 function allProbes(routes: RegisteredRoute[]): Probe[] {
   const pick = chooser(20260101)
-  const api = routes.filter((r) => r.url.startsWith('/api/') && (r.method === 'GET' || r.method === 'POST'))
+  const api = envelopeRoutes(routes)
   const pool: Probe[] = []
   for (const p of strayPaths)
     for (const m of ['GET', 'POST'])
@@ -276,7 +282,7 @@ describe('malformed requests', () => {
     expect(routes.some((r) => r.url === '/api/message/list')).toBe(true)
     const probes = allProbes(routes)
     expect(probes).toHaveLength(total)
-    const api = routes.filter((r) => r.url.startsWith('/api/') && (r.method === 'GET' || r.method === 'POST'))
+    const api = envelopeRoutes(routes)
     const probed = new Set(probes.map((p) => p.path.split('?')[0]))
     expect(api.filter((r) => !probed.has(r.url))).toEqual([])
     const before = await digest()

@@ -27,6 +27,7 @@ export async function backupDataDir(
   dataDir: string,
   target: string,
   now = new Date(),
+  filesDir = path.join(dataDir, FILES_DIR),
 ): Promise<{ folder: string; manifest: BackupManifest }> {
   const source = path.join(dataDir, DATABASE_FILE)
   if (!fs.existsSync(source)) throw new Error(`no database at ${source}`)
@@ -48,7 +49,7 @@ export async function backupDataDir(
   } finally {
     copy.close()
   }
-  const files = path.join(dataDir, FILES_DIR)
+  const files = filesDir
   if (fs.existsSync(files))
     fs.cpSync(files, path.join(folder, FILES_DIR), { recursive: true, preserveTimestamps: true })
   const manifest: BackupManifest = {

@@ -12,6 +12,8 @@ const args = process.argv.slice(2)
 const force = args.includes('--force')
 const [command, folder] = args.filter((a) => a !== '--force')
 const dataDir = path.resolve(process.env.DATA_DIR || './.data')
+// FILES_DIR as the service reads it: the files folder shared by several instances, else DATA_DIR/files
+const filesDir = process.env.FILES_DIR ? path.resolve(process.env.FILES_DIR) : undefined
 
 if ((command !== 'backup' && command !== 'restore') || !folder) {
   process.stderr.write('usage: npm run backup -w service -- FOLDER | npm run restore -w service -- BACKUP_FOLDER\n')
@@ -25,7 +27,7 @@ if (process.env.DATABASE_URL) {
 }
 try {
   if (command === 'backup') {
-    const { folder: written, manifest } = await backupDataDir(dataDir, path.resolve(folder))
+    const { folder: written, manifest } = await backupDataDir(dataDir, path.resolve(folder), new Date(), filesDir)
     process.stdout.write(`Backup of ${dataDir} written to ${written} (database and ${manifest.files} files)\n`)
   } else {
     const { keptAside } = restoreDataDir(path.resolve(folder), dataDir, { force })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { unreadCounts } from '../src/content/notify.js'
 import type { Db } from '../src/storage/db.js'
+import { recountKeptCounts } from '../src/storage/keptCounts.js'
 import { startService, type TestService } from './harness.js'
 
 /** The counts as they were counted on every call before they were kept with the data. */
@@ -87,5 +88,12 @@ describe('counts kept with the data', () => {
     }
     expect(await kept(db, ids.a)).toEqual({ copies: 1, unreadSys: 2 })
     expect(await kept(db, ids.b)).toEqual({ copies: 1, unreadSys: 1 })
+  })
+
+  it('are set again from the rows when rows came in with their counts (a copied database)', async () => {
+    await db.run('UPDATE users SET copy_count = copy_count + 5, sys_notices_read = sys_notices_read + 2')
+    await db.run('UPDATE content_meta SET sys_notice_count = sys_notice_count + 7 WHERE id = 1')
+    await recountKeptCounts(db)
+    for (const user of ['a', 'b']) expect(await kept(db, ids[user])).toEqual(await recounted(db, ids[user]))
   })
 })

@@ -342,17 +342,29 @@ describe('Alipay', () => {
       }
       const refundCalls = () => alipay.calls.filter((c) => c === 'alipay.trade.refund').length
       const before = refundCalls()
-      await Promise.all([
-        work(),
-        await runPaymentWork(second.ctx, quiet),
-        work(),
-        await runPaymentWork(second.ctx, quiet),
-      ])
+      await Promise.all([work(), runPaymentWork(second.ctx, quiet), work(), runPaymentWork(second.ctx, quiet)])
       expect(refundCalls() - before).toBe(3)
       expect(alipay.refunds.filter((r) => due.includes(r.outTradeNo))).toHaveLength(3)
     } finally {
       await second.app.close()
     }
+  })
+
+  test('two attempts of one order paid at once, each reported many times and found by reconciliation: one copy, one refund', async () => {
+    const { orderId, user } = await openOrder()
+    await pay(user.token, orderId, 1)
+    await pay(user.token, orderId, 1)
+    const nos = (await attempts(orderId)).map((a) => a.payment_no)
+    for (const no of nos) alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
+    clock.now += 30_000
+    const notes = nos.flatMap((no) =>
+      Array.from({ length: 6 }, () => alipayNotification(keys.alipay.privateKey, alipayFields(no))),
+    )
+    const answers = await Promise.all([...notes.map(postAlipay), work(), work()])
+    expect(answers.slice(0, notes.length)).toEqual(notes.map(() => 'success'))
+    expect(await copiesOf(user.id)).toBe(1)
+    expect((await attempts(orderId)).map((a) => a.status).sort()).toEqual(['paid', 'refund_due'])
+    expect(await db().all('SELECT refund_no FROM refunds WHERE payment_no IN (?, ?)', nos[0], nos[1])).toHaveLength(1)
   })
 
   test('expiry asks first: an expired order stays held while Alipay cannot be reached, and a paid one is fulfilled', async () => {

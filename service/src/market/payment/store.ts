@@ -165,13 +165,15 @@ export async function markTransferDone(db: Db, orderId: string, now: number): Pr
 }
 
 // Reconciliation. Work is claimed by moving its time forward by a lease in one statement, so two instances never
-// take the same attempt or refund; work whose instance died is taken again once the lease has run out.
+// take the same attempt or refund; work whose instance died is taken again once the lease has run out. On PostgreSQL
+// the due rows are locked as they are picked, passing over rows another instance is claiming at that moment.
 
 /** Claims open attempts whose provider is due to be asked. */
 export async function claimDueChecks(db: Db, now: number, leaseUntil: number, limit: number): Promise<PaymentRow[]> {
   return await db.all<PaymentRow>(
     `UPDATE payments SET check_at = ?
-     WHERE payment_no IN (SELECT payment_no FROM payments WHERE check_at <= ? ORDER BY check_at LIMIT ?) AND check_at <= ?
+     WHERE payment_no IN (SELECT payment_no FROM payments WHERE check_at <= ? ORDER BY check_at LIMIT ?${db.forUpdateSkipLocked})
+       AND check_at <= ?
      RETURNING *`,
     leaseUntil,
     now,
@@ -215,7 +217,9 @@ export async function insertRefund(db: Db, paymentNo: string, amountFen: number,
 export async function claimDueRefunds(db: Db, now: number, leaseUntil: number, limit: number): Promise<RefundRow[]> {
   return await db.all<RefundRow>(
     `UPDATE refunds SET next_try_at = ?
-     WHERE refund_no IN (SELECT refund_no FROM refunds WHERE state = 'pending' AND next_try_at <= ? ORDER BY next_try_at LIMIT ?)
+     WHERE refund_no IN (
+       SELECT refund_no FROM refunds WHERE state = 'pending' AND next_try_at <= ? ORDER BY next_try_at LIMIT ?${db.forUpdateSkipLocked}
+     )
        AND state = 'pending' AND next_try_at <= ?
      RETURNING refund_no, payment_no, amount_fen, state, tries, next_try_at`,
     leaseUntil,

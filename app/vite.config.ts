@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
+import { appShellServiceWorker } from './build/serviceWorker'
 import { precompress } from './build/precompress'
 import { phoneRelease } from './build/releaseManifest'
 import { withoutVendorShadow } from './build/withoutVendorShadow'
@@ -24,6 +25,7 @@ export default defineConfig(async ({ mode }) => {
       withoutVendorShadow(),
       androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),
       phoneRelease(env),
+      appShellServiceWorker(),
       ...(process.env.UNI_PLATFORM === 'h5' ? [precompress()] : []),
       ...(await bundleReport()),
     ],

@@ -38,8 +38,15 @@ const startTimeoutMs = 30_000
 const servedWebDir = () => process.env.VARENTA_E2E_WEB_DIR ?? webDir
 /** The e2e global setup's private copy of the operator console; the build itself when run outside it. */
 const servedConsoleDir = () => process.env.VARENTA_E2E_CONSOLE_DIR ?? consoleDist
-// Tests log the same numbers in many times from one address; the send limits have tests of their own in the service.
-const relaxedSmsLimits = { SMS_INTERVAL_SECONDS: '0', SMS_DAILY_PER_PHONE: '100000', SMS_DAILY_PER_ADDRESS: '100000' }
+// Tests log the same numbers in many times from one address, and open many fresh browsers from it within a minute
+// (each loading the whole web edition, its service worker storing every file); the send and request limits have
+// tests of their own in the service.
+const relaxedSmsLimits = {
+  SMS_INTERVAL_SECONDS: '0',
+  SMS_DAILY_PER_PHONE: '100000',
+  SMS_DAILY_PER_ADDRESS: '100000',
+  RATE_LIMIT_PER_MINUTE: '0',
+}
 const logLimit = 1 << 20
 
 function freePort(): Promise<number> {

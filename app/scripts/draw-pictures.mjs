@@ -25,6 +25,10 @@ const pictures = [
   // The one-click login page of the number-authentication plugin: its back button and the app's mark.
   ['back.svg', 'nav_back.png', 72],
   ['launcher.svg', 'mytel_app_launcher.png', 192],
+  // The web edition installed on a home screen (src/static/app.webmanifest).
+  ['launcher.svg', 'pwa/icon-192.png', 192],
+  ['launcher.svg', 'pwa/icon-512.png', 512],
+  ['app-icon-maskable.svg', 'pwa/icon-maskable-512.png', 512],
 ]
 
 for (const [source, target, width] of pictures) {

@@ -1,6 +1,7 @@
 import { createSSRApp } from 'vue'
 import * as Pinia from 'pinia'
 import App from './App.vue'
+import PageOffline from '@/components/PageOffline/index.vue'
 import { dateFormatterPlugin } from '@/common/date'
 import { getRegistrationID } from '@/common/jyJpushMethods'
 import { log } from '@/common/log'
@@ -35,5 +36,8 @@ export function createApp() {
   const app = createSSRApp(App)
   app.use(pinia)
   app.use(dateFormatterPlugin)
+  // A page whose code cannot be fetched shows the app's offline notice in its frame (the framework takes the
+  // component registered under this name in place of its own bare error text).
+  app.component('AsyncError', PageOffline)
   return { app, Pinia }
 }

@@ -111,6 +111,29 @@ describe('console sign-in', () => {
     expect((await admin.call('GET', 'session')).code).toBe('10002')
   })
 
+  it("a password change ends the operator's other sessions; each sign-in is in the audit log", async () => {
+    const made = await createOperator(svc.built.ctx, 'two-tabs', 'content')
+    const first = await signIn(svc, 'two-tabs', made.oneTimePassword, currentTotp(made.totpSecret))
+    const second = await signIn(svc, 'two-tabs', made.oneTimePassword, currentTotp(made.totpSecret))
+    expect(
+      (
+        await second.call('POST', 'password', {
+          oldPassword: made.oneTimePassword,
+          newPassword: 'another-long-password',
+        })
+      ).code,
+    ).toBe('0')
+    expect((await first.call('GET', 'session')).code).toBe('10002')
+    expect((await second.call('GET', 'collections')).code).toBe('0')
+    const admin = await sandboxAdmin(svc)
+    const log = await admin.call('GET', 'audit', { operator: 'two-tabs' })
+    expect(log.data.list.map((e: { action: string }) => e.action)).toEqual([
+      'operator.password',
+      'operator.signIn',
+      'operator.signIn',
+    ])
+  })
+
   it('logout ends the session', async () => {
     const admin = await sandboxAdmin(svc)
     const cookie = admin.cookie

@@ -40,3 +40,11 @@ export const asPageHeading: Attrs = { role: 'heading', 'aria-level': 1 }
 export function asToggle(pressed: boolean, name: string): Attrs {
   return { role: 'button', tabindex: 0, 'aria-pressed': String(pressed), 'aria-label': name }
 }
+
+/**
+ * The link of a card (its name): it takes the taps of the whole card, the nearest positioned box around it, as the
+ * card's tap does; other controls on the card lie above it (z-index 1).
+ */
+export function asCardLink(name?: string): Attrs {
+  return { ...asLink(name), class: 'vr-card-link' }
+}

@@ -123,6 +123,8 @@ function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> 
     const layer = document.createElement('div')
     layer.className = 'sandbox-cashier'
     layer.setAttribute('role', 'dialog')
+    layer.setAttribute('aria-modal', 'true')
+    layer.setAttribute('aria-label', '沙箱收银台')
     layer.style.cssText =
       'position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.6);font-family:inherit'
     const sheet = document.createElement('div')
@@ -156,6 +158,7 @@ function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> 
     window.addEventListener('hashchange', leave)
     window.addEventListener('popstate', leave)
     document.body.append(layer)
+    confirm.focus()
   })
 }
 

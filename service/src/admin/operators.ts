@@ -98,7 +98,7 @@ export async function loginOperator(
   }
   await clearWrongTries(ctx.db, op.id)
   const token = newSessionToken()
-  await insertSession(ctx.db, op.id, token, now)
+  await insertSession(ctx.db, { id: op.id, username: op.username, role: op.role }, token, now)
   return { token, operator: operatorView({ ...op, failed_tries: 0, locked_until: null }) }
 }
 
@@ -106,9 +106,15 @@ async function wrongTry(ctx: Ctx, op: OperatorRow, which: 'loginWrong' | 'totpWr
   return (await recordWrongTry(ctx.db, op.id, ctx.now())) ? adminRefusal('locked') : adminRefusal(which)
 }
 
-export async function changePassword(ctx: Ctx, actor: Actor, oldPassword: string, newPassword: string): Promise<void> {
+export async function changePassword(
+  ctx: Ctx,
+  actor: Actor,
+  sessionId: number,
+  oldPassword: string,
+  newPassword: string,
+): Promise<void> {
   const op = await operatorByName(ctx.db, actor.username)
   if (!op || !(await verifyPassword(oldPassword, op.password_hash))) throw adminRefusal('loginWrong', '原密码错误')
   if ([...newPassword].length < PASSWORD_MIN_LENGTH || newPassword === oldPassword) throw adminRefusal('passwordWeak')
-  await setPassword(ctx.db, actor, await hashPassword(newPassword), ctx.now())
+  await setPassword(ctx.db, actor, sessionId, await hashPassword(newPassword), ctx.now())
 }

@@ -108,12 +108,25 @@ export async function clearWrongTries(db: Db, id: number): Promise<void> {
   await db.run('UPDATE operators SET failed_tries = 0, locked_until = NULL WHERE id = ?', id)
 }
 
-export async function setPassword(db: Db, actor: Actor, passwordHash: string, now: number): Promise<void> {
+/** Sets the operator's own password and ends the operator's other sessions (the one in use stays open). */
+export async function setPassword(
+  db: Db,
+  actor: Actor,
+  sessionId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
   await withTx(db, async (db) => {
     await db.run(
       'UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?',
       passwordHash,
       actor.id,
+    )
+    await db.run(
+      'UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND id <> ? AND ended_at IS NULL',
+      now,
+      actor.id,
+      sessionId,
     )
     await recordAudit(db, actor, { action: 'operator.password', target: `operator:${actor.id}` }, now)
   })
@@ -152,14 +165,23 @@ export async function updateOperator(
 
 export const hashSessionToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
-export async function insertSession(db: Db, operatorId: number, token: string, now: number): Promise<void> {
-  await db.run(
-    'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-    operatorId,
-    hashSessionToken(token),
-    now,
-    now,
-  )
+/** Opens a session for the cookie token, with a sign-in entry in the audit log. */
+export async function insertSession(db: Db, actor: Actor, token: string, now: number): Promise<void> {
+  await withTx(db, async (db) => {
+    const row = await db.get<{ id: number }>(
+      'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?) RETURNING id',
+      actor.id,
+      hashSessionToken(token),
+      now,
+      now,
+    )
+    await recordAudit(
+      db,
+      actor,
+      { action: 'operator.signIn', target: `operator:${actor.id}`, after: { session: row!.id } },
+      now,
+    )
+  })
 }
 
 export interface LiveSession {

@@ -49,7 +49,7 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
       schema: body({ oldPassword: text(256), newPassword: text(256) }, ['oldPassword', 'newPassword']),
     },
     async (req) => {
-      await changePassword(ctx, actorOf(req), req.body.oldPassword, req.body.newPassword)
+      await changePassword(ctx, actorOf(req), req.adminSessionId!, req.body.oldPassword, req.body.newPassword)
       return ok()
     },
   )

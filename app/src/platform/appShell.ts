@@ -1,0 +1,52 @@
+/**
+ * Web edition: what keeps it working when the network goes. The service worker (built with the web edition as
+ * sw.js) stores the app's files; page code is fetched ahead once the first page is up and the browser is idle, so
+ * moving to a page never waits for a file that might no longer come.
+ */
+import { log } from '@/common/log'
+
+const pageModules = import.meta.glob('../pages/*/index.vue')
+
+/** Idle time the browser is given before the page code is fetched, at the latest. */
+const IDLE_TIMEOUT_MS = 3000
+
+function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback
+  if (idle) idle(run, { timeout: IDLE_TIMEOUT_MS })
+  else setTimeout(run, 200)
+}
+
+/** Fetches the code of every page, one after the other, when the browser has nothing else to do. */
+export function prefetchPages(modules: Record<string, () => Promise<unknown>> = pageModules): Promise<void> {
+  return new Promise((resolve) => {
+    whenIdle(async () => {
+      for (const load of Object.values(modules)) {
+        try {
+          await load()
+        } catch (err) {
+          // Offline already: that page shows the offline notice if opened, and loads when the network is back.
+          log('page code not fetched ahead', err)
+        }
+      }
+      resolve()
+    })
+  })
+}
+
+/** Registers the service worker of a built web edition (the development server has none). */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register('./sw.js').catch((err: unknown) => log('service worker not registered', err))
+}
+
+/** Once, when the web edition starts: after its first page has loaded. */
+export function installAppShell(): void {
+  if (typeof window === 'undefined') return
+  const start = () => {
+    registerServiceWorker()
+    void prefetchPages()
+  }
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
+}

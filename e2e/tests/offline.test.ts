@@ -1,0 +1,92 @@
+// The web edition without a network: once loaded it keeps its code (service worker, pages fetched ahead), so a page
+// first opened offline shows the app's own offline notice, and the installed shell starts with the service gone.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } from '../harness'
+
+const VERIFIED = '13800000001'
+const OFFLINE_NOTICE = '网络请求失败，请检查您的网络设置'
+const FRAMEWORK_ERROR = '连接服务器超时，点击屏幕重试'
+const poll = { timeout: 20_000 }
+
+/** Waits until the service worker has stored the web edition and controls the page. */
+const installed = (page: Page) =>
+  expect
+    .poll(
+      () =>
+        page.evaluate(async () =>
+          Boolean((await navigator.serviceWorker.ready).active && navigator.serviceWorker.controller),
+        ),
+      poll,
+    )
+    .toBe(true)
+
+describe('the web edition offline', () => {
+  let system: System
+  let phone: Phone
+
+  beforeAll(async () => {
+    system = await startSystem()
+    phone = await launchBrowser()
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await system?.stop()
+  })
+
+  it('serves a web app manifest that names the app and its icons', async () => {
+    const html = await (await fetch(`${system.baseUrl}/`)).text()
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1]
+    expect(href).toBeTruthy()
+    const manifestUrl = new URL(href!, `${system.baseUrl}/`)
+    const manifest = await (await fetch(manifestUrl)).json()
+    expect(manifest).toMatchObject({ short_name: 'Varenta', display: 'standalone', theme_color: '#0b0b12' })
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, manifestUrl))
+      expect(res.headers.get('content-type')).toBe('image/png')
+    }
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    )
+  })
+
+  it('opens pages first visited offline with their content and the offline notice, never the framework error', async () => {
+    const context = await phone.newContext()
+    try {
+      const { page } = await openLoggedIn(context, system, VERIFIED, 'pages/index/index')
+      await page.getByRole('tab', { name: '近期藏品' }).waitFor(poll)
+      await installed(page)
+      await context.setOffline(true)
+
+      await page.getByRole('link', { name: '我的' }).click()
+      await page.waitForURL(/#\/pages\/person\/index/, poll)
+      await page.getByText(OFFLINE_NOTICE).filter({ visible: true }).first().waitFor(poll)
+      await page.getByRole('link', { name: '关注' }).click()
+      await page.waitForURL(/#\/pages\/follow\/index/, poll)
+      await expect.poll(() => page.title(), poll).toBe('我的关注 - Varenta')
+      await page.getByText(OFFLINE_NOTICE).filter({ visible: true }).first().waitFor(poll)
+      expect(await page.getByText(FRAMEWORK_ERROR).count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  // Last: it stops the service.
+  it('starts the installed shell with the service stopped and no network', async () => {
+    const context = await phone.newContext()
+    try {
+      const { page } = await openLoggedIn(context, system, VERIFIED, 'pages/index/index')
+      await page.getByRole('tab', { name: '近期藏品' }).waitFor(poll)
+      await installed(page)
+      await system.stop()
+      await context.setOffline(true)
+
+      await page.reload()
+      await page.getByRole('link', { name: '首页' }).waitFor(poll)
+      await page.getByText(OFFLINE_NOTICE).filter({ visible: true }).first().waitFor(poll)
+      expect(await page.getByText(FRAMEWORK_ERROR).count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -150,17 +150,24 @@ async function scriptMsPerSecond(page, seconds) {
   return { script: per('ScriptDuration'), task: per('TaskDuration') }
 }
 
-/** Scrolls the home list until `count` cards are on the page (bounded). */
+/** How many cards the home list holds: every card tells it (aria-setsize); the count of cards drawn before that. */
+const listedCards = (page) =>
+  page.evaluate(() => {
+    const first = document.querySelector('.home__list .market-card')
+    const told = Number(first?.getAttribute('aria-setsize'))
+    return Number.isFinite(told) && told > 0 ? told : document.querySelectorAll('.market-card').length
+  })
+
+/** Scrolls the home list until it holds `count` cards (bounded). */
 async function loadCards(page, count) {
-  const cards = page.locator('.market-card')
   for (let round = 0; round < count / 10 + 20; round++) {
-    if ((await cards.count()) >= count) return
+    if ((await listedCards(page)) >= count) return
     await page
       .locator('.home__scroll .uni-scroll-view')
       .evaluateAll((els) => els.forEach((el) => el.scrollTo(0, el.scrollHeight)))
     await page.waitForTimeout(260)
   }
-  throw new Error(`only ${await cards.count()} of ${count} cards came`)
+  throw new Error(`only ${await listedCards(page)} of ${count} cards came`)
 }
 
 /** Time from a tap on a card to the detail page's name being drawn, measured inside the page. */
@@ -230,6 +237,7 @@ export async function run({ browser: launch, log = console.log } = {}) {
     await page.getByText('新品揭幕', { exact: true }).click()
     await page.locator('.market-card').first().waitFor({ state: 'visible', timeout: 15_000 })
     await loadCards(page, CARDS)
+    const listed = await listedCards(page)
     const shown = await page.locator('.market-card__countdown').count()
     await page.waitForTimeout(1000)
     const ticking = await scriptMsPerSecond(page, TICK_SECONDS)
@@ -243,9 +251,11 @@ export async function run({ browser: launch, log = console.log } = {}) {
 
     const empty = await emptyAppFigures(browser, log)
     const f = (ms) => `${ms.toFixed(1)} ms`
-    log(`Home page, tab "新品揭幕", ${shown} cards counting down in clock mode; ${TICK_SECONDS} s of ticking:`)
+    log(
+      `Home page, tab "新品揭幕", ${listed} cards counting down in clock mode (${shown} of them drawn); ${TICK_SECONDS} s of ticking:`,
+    )
     table([
-      ['', 'market home (500 cards)', 'empty uni-app (idle)'],
+      ['', `market home (${listed} cards)`, 'empty uni-app (idle)'],
       ['main-thread script per second', f(ticking.script), empty ? f(empty.idle.script) : '—'],
       ['main-thread tasks per second', f(ticking.task), empty ? f(empty.idle.task) : '—'],
     ])
@@ -254,7 +264,7 @@ export async function run({ browser: launch, log = console.log } = {}) {
       ['', 'median', 'min', 'max', 'empty uni-app first paint'],
       ['tap → detail name', f(median(taps)), f(Math.min(...taps)), f(Math.max(...taps)), empty ? f(empty.paint) : '—'],
     ])
-    return { cards: shown, ticking, taps, empty }
+    return { cards: listed, drawn: shown, ticking, taps, empty }
   } finally {
     await service.stop()
     fs.rmSync(webDir, { recursive: true, force: true })

@@ -1,4 +1,5 @@
 import { enableAutoUnmount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import type { CollectionCard } from '@/api/types'
 import FollowPage from '@/pages/follow/index.vue'
 import HomePage from '@/pages/index/index.vue'
@@ -59,6 +60,29 @@ describe('pages/index: home page lists', () => {
     await flush()
     expect(callsTo('collection/list').map((f) => f.page)).toEqual([1, 2, 3])
     expect(names(page)).toHaveLength(30)
+  })
+
+  it('shows no empty picture while the first page is under way', async () => {
+    let answer = () => {}
+    serve({ 'message/banner': () => ok([]) })
+    fake.onRequest((req) =>
+      req.url.includes('collection/list')
+        ? new Promise(
+            (resolve) => (answer = () => resolve({ statusCode: 200, data: ok({ list: [], totalPage: 0, page: 1 }) })),
+          )
+        : { statusCode: 200, data: ok([]) },
+    )
+    fake.storage.set('token', 't')
+    const page = mountPage(HomePage)
+    // The page opens while its first page is still under way.
+    const opening = page.open()
+    for (let i = 0; i < 20; i++) await nextTick()
+    expect(callsTo('collection/list')).toHaveLength(1)
+    expect(page.wrapper.find('.home__empty').exists()).toBe(false)
+    answer()
+    await opening
+    await flush()
+    expect(page.wrapper.find('.home__empty').text()).toBe('更多内容敬请期待~')
   })
 
   it('shows the picture and "更多内容敬请期待~" for an empty tab, and asks nothing more at the bottom', async () => {

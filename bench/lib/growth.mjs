@@ -58,7 +58,10 @@ export function growDatabase(file, seededPhone, g = GROWTH) {
       const seqBase = db.prepare('SELECT COALESCE(MAX(seq), 0) AS m FROM ledger').get().m
       db.exec(`${series(g.ledger)}
         INSERT INTO ledger (seq, entry, prev_hash, hash, created_at)
-        SELECT ${seqBase} + n, '{"kind":"grown","n":' || n || '}', printf('%064d', n - 1), printf('g%063d', n), ${now} - n * 1000 FROM s`)
+        SELECT ${seqBase} + n, '{"kind":"grown","n":' || n || '}',
+          CASE WHEN n = 1 THEN COALESCE((SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1), printf('%064d', 0))
+               ELSE printf('g%063d', n - 1) END,
+          printf('g%063d', n), ${now} - n * 1000 FROM s`)
 
       db.exec(`${series(g.officialNotices)}
         INSERT INTO sys_notices (title, description, picture, created_at)

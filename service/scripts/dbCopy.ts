@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util'
 import { verifyLedger } from '../src/market/ledger.js'
 import { withTx, type Db, type Param } from '../src/storage/db.js'
 import { closeStorage, openStorage } from '../src/storage/open.js'
+import { recountKeptCounts, SEEDED_META_TABLES } from '../src/storage/keptCounts.js'
 import { tableNames } from '../src/storage/tables.js'
 
 /** Bookkeeping of the migrations: each side keeps its own. */
@@ -130,7 +131,7 @@ export async function copyDeployment(opts: {
   try {
     const tables = (await tableNames(source)).filter((t) => !skipped.has(t))
     for (const t of tables) {
-      if (t !== 'market_meta' && (await count(target, t)) > 0)
+      if (!SEEDED_META_TABLES.includes(t) && (await count(target, t)) > 0)
         throw new Error(`the target database is not empty: ${t} has rows`)
     }
     const report: CopyReport = { tables: {}, ledgerEntries: 0, files: 0 }
@@ -139,6 +140,7 @@ export async function copyDeployment(opts: {
         report.tables[t] = await copyTable(source, tx, t)
         log(`${t}: ${report.tables[t]} rows`)
       }
+      await recountKeptCounts(tx)
       await resumeNumbering(tx)
     })
     for (const t of tables) {

@@ -25,6 +25,7 @@ import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 import { adminModules } from './admin/index.js'
 import { ensureSandboxOperator } from './admin/operators.js'
+import { sealClearTotpSecrets } from './admin/storeOperators.js'
 import { adminPlugin } from './admin/plugin.js'
 
 /** Fields never written to the log, wherever they appear in a logged record. */
@@ -156,6 +157,7 @@ export async function buildApp(
   const now = opts.now ?? Date.now
   setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
   await protectIdentityData(db, config.identityKey, now())
+  await sealClearTotpSecrets(db, config.identityKey)
   // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
   const purge = setInterval(
     () => {

@@ -18,13 +18,16 @@ export function webCacheControl(relativePath: string): string {
 
 /** Uploaded and generated files under /files/, the operator console at /console/, and the built web edition at "/". */
 export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  serveVariants(app, ctx.filesDir, '/files/')
-  await app.register(fastifyStatic, {
-    root: ctx.filesDir,
-    prefix: '/files/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
+  // In a context of their own, so the picture variants' hook runs for /files/ only, not for every API call.
+  await app.register(async (files) => {
+    serveVariants(files, ctx.filesDir, '/files/')
+    await files.register(fastifyStatic, {
+      root: ctx.filesDir,
+      prefix: '/files/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      index: false,
+    })
   })
   const consoleDir = ctx.config.consoleDir
   if (consoleDir && fs.existsSync(consoleDir)) {

@@ -5,6 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { idCardLookupHash } from '../src/accounts/identityVault.js'
+import { createOperator } from '../src/admin/operators.js'
+import { currentTotp, newTotpSecret } from '../src/admin/totp.js'
+import { signIn } from './adminHelpers.js'
 import { startService, type TestService } from './harness.js'
 import {
   faceCheck,
@@ -158,6 +161,35 @@ describe('identity data at rest', () => {
     svc = await start()
     expect(await count()).toBe(0)
     expect((await svc.call('POST', 'user/faceAuth', { type: 0, metaInfo: 'm' }, user.token)).code).toBe('11023')
+  })
+})
+
+describe('operator TOTP secrets at rest', () => {
+  test('the database file holds no secret, older clear ones are sealed at start, and sign-in takes their codes', async () => {
+    const made = await createOperator(svc.built.ctx, 'totp-at-rest', 'content')
+    const older = await createOperator(svc.built.ctx, 'older-op', 'finance')
+    expect(made.otpauth).toContain(`secret=${made.totpSecret}`)
+    await svc.built.app.close()
+    expect(databaseBytes().includes(Buffer.from(made.totpSecret)), made.totpSecret).toBe(false)
+
+    // an older version stored the secret as it is
+    const olderSecret = newTotpSecret()
+    const db = new Database(path.join(dataDir, 'varenta.sqlite'))
+    db.prepare('UPDATE operators SET totp_secret = ? WHERE id = ?').run(olderSecret, older.id)
+    db.close()
+
+    svc = await start()
+    await svc.built.app.close()
+    expect(databaseBytes().includes(Buffer.from(olderSecret)), olderSecret).toBe(false)
+
+    svc = await start()
+    for (const [username, password, secret] of [
+      ['totp-at-rest', made.oneTimePassword, made.totpSecret],
+      ['older-op', older.oneTimePassword, olderSecret],
+    ]) {
+      const client = await signIn(svc, username, password, currentTotp(secret))
+      expect((await client.call('GET', 'session')).data.operator.username).toBe(username)
+    }
   })
 })
 

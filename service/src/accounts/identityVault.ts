@@ -14,7 +14,7 @@ const TAG_BYTES = 16
  * What a sealed record is and whose: bound into the AES-GCM tag, so a record copied to another user or to another
  * kind of record does not open. Verified identities keep their first label, so records sealed before stay readable.
  */
-export type SealedKind = 'identity' | 'pending-identity' | 'ip-application'
+export type SealedKind = 'identity' | 'pending-identity' | 'ip-application' | 'operator-totp'
 const boundTo = (kind: SealedKind, ownerId: number) =>
   Buffer.from(kind === 'identity' ? `varenta-identity:${ownerId}` : `varenta-${kind}:${ownerId}`)
 

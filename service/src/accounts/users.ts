@@ -70,7 +70,7 @@ export function findOrRegister(db: Db, phone: string, inviterId: number | null, 
 
 /** Collectible copies the user owns (the market's copies). */
 export const ownedCopyCount = async (db: Db, userId: number) =>
-  (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?', userId))!.n
+  (await db.get<{ n: number }>('SELECT copy_count AS n FROM users WHERE id = ?', userId))?.n ?? 0
 
 export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Promise<UserInfo> {
   const db = ctx.db

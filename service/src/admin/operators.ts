@@ -13,7 +13,7 @@ import {
   type OperatorRow,
   type OperatorView,
 } from './storeOperators.js'
-import { checkTotp, newTotpSecret, totpAddress } from './totp.js'
+import { checkTotp, newTotpSecret, openTotpSecret, totpAddress } from './totp.js'
 
 export const SANDBOX_OPERATOR = { username: 'admin', password: 'sandbox-admin', role: 'admin' as Role }
 
@@ -30,7 +30,7 @@ export interface CreatedOperator {
 
 /** A new operator with a one-time password (changed at the first login) and a TOTP secret. */
 export async function createOperator(
-  ctx: Pick<Ctx, 'db' | 'now'>,
+  ctx: Pick<Ctx, 'db' | 'now'> & { config: Pick<Ctx['config'], 'identityKey'> },
   username: string,
   role: Role,
   actor?: Actor,
@@ -40,6 +40,7 @@ export async function createOperator(
   const totpSecret = newTotpSecret()
   const id = await insertOperator(
     ctx.db,
+    ctx.config.identityKey,
     { username, role, passwordHash: await hashPassword(oneTimePassword), totpSecret, mustChangePassword: true },
     ctx.now(),
     actor,
@@ -53,6 +54,7 @@ export async function ensureSandboxOperator(ctx: Ctx): Promise<void> {
   if (!ctx.config.sandbox || (await operatorByName(ctx.db, SANDBOX_OPERATOR.username))) return
   await insertOperator(
     ctx.db,
+    ctx.config.identityKey,
     {
       username: SANDBOX_OPERATOR.username,
       role: SANDBOX_OPERATOR.role,
@@ -93,8 +95,10 @@ export async function loginOperator(
   if (!(await verifyPassword(input.password, op.password_hash))) throw await wrongTry(ctx, op, 'loginWrong')
   if (op.totp_secret === null) {
     if (!ctx.config.sandbox) throw adminRefusal('totpMissing')
-  } else if (!checkTotp(input.code, op.totp_secret)) {
-    throw await wrongTry(ctx, op, 'totpWrong')
+  } else {
+    const secret = openTotpSecret(ctx.config.identityKey, op.id, op.totp_secret)
+    // a secret that does not open (another IDENTITY_KEY, altered row) refuses like a wrong code
+    if (secret === null || !checkTotp(input.code, secret)) throw await wrongTry(ctx, op, 'totpWrong')
   }
   await clearWrongTries(ctx.db, op.id)
   const token = newSessionToken()

@@ -2,12 +2,14 @@ import crypto from 'node:crypto'
 import { withTx, type Db } from '../storage/db.js'
 import type { Actor, Role } from './codes.js'
 import { recordAudit } from './storeAudit.js'
+import { isClearTotpSecret, sealTotpSecret } from './totp.js'
 
 export interface OperatorRow {
   id: number
   username: string
   role: Role
   password_hash: string
+  /** sealed under IDENTITY_KEY (see sealTotpSecret); NULL only for the sandbox operator */
   totp_secret: string | null
   must_change_password: number
   failed_tries: number
@@ -62,20 +64,27 @@ export interface NewOperator {
   mustChangePassword: boolean
 }
 
-/** Adds an operator; false when the name is taken. */
-export async function insertOperator(db: Db, op: NewOperator, now: number, actor?: Actor): Promise<number | null> {
+/** Adds an operator, its TOTP secret sealed to its new id; null when the name is taken. */
+export async function insertOperator(
+  db: Db,
+  key: Buffer,
+  op: NewOperator,
+  now: number,
+  actor?: Actor,
+): Promise<number | null> {
   return await withTx(db, async (db) => {
     if (await db.get('SELECT 1 FROM operators WHERE username = ?', op.username)) return null
     const { id } = (await db.get<{ id: number }>(
-      `INSERT INTO operators (username, role, password_hash, totp_secret, must_change_password, created_at)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO operators (username, role, password_hash, must_change_password, created_at)
+           VALUES (?, ?, ?, ?, ?) RETURNING id`,
       op.username,
       op.role,
       op.passwordHash,
-      op.totpSecret,
       op.mustChangePassword ? 1 : 0,
       now,
     ))!
+    if (op.totpSecret !== null)
+      await db.run('UPDATE operators SET totp_secret = ? WHERE id = ?', sealTotpSecret(key, id, op.totpSecret), id)
     if (actor)
       await recordAudit(
         db,
@@ -84,6 +93,18 @@ export async function insertOperator(db: Db, op: NewOperator, now: number, actor
         now,
       )
     return id
+  })
+}
+
+/** Seals the TOTP secrets older versions stored in the clear; run at every start (a no-op once done). */
+export async function sealClearTotpSecrets(db: Db, key: Buffer): Promise<void> {
+  await withTx(db, async (tx) => {
+    // read in the transaction that rewrites them, so instances starting together seal each once
+    const rows = await tx.all<{ id: number; totp_secret: string }>(
+      `SELECT id, totp_secret FROM operators WHERE totp_secret IS NOT NULL${tx.forUpdate}`,
+    )
+    for (const r of rows.filter((r) => isClearTotpSecret(r.totp_secret)))
+      await tx.run('UPDATE operators SET totp_secret = ? WHERE id = ?', sealTotpSecret(key, r.id, r.totp_secret), r.id)
   })
 }
 

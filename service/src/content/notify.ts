@@ -33,10 +33,10 @@ export async function notifyUser(db: Db, userId: number, notice: NewNotice): Pro
 /** The user's unread message notifications and unread official notices. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageCounts> {
   const row = (await db.get<{ notice_count: number; sys_notice_count: number }>(
+    // Official notices unread: how many there are less how many of them the user read, both kept with the data.
     `SELECT
        (SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_at IS NULL) AS notice_count,
-       (SELECT COUNT(*) FROM sys_notices s
-          WHERE NOT EXISTS (SELECT 1 FROM sys_notice_reads r WHERE r.notice_id = s.id AND r.user_id = ?)) AS sys_notice_count`,
+       (SELECT sys_notice_count FROM content_meta WHERE id = 1) - COALESCE((SELECT sys_notices_read FROM users WHERE id = ?), 0) AS sys_notice_count`,
     userId,
     userId,
   ))!

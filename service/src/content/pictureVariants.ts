@@ -22,6 +22,16 @@ const variantFile = (filesDir: string, name: string, width: number, ext: string)
 const PICTURE = /\.(png|jpe?g|webp)$/i
 
 const making = new Map<string, Promise<void>>()
+/**
+ * Encodings run one after another: each holds a thread of the pool that file reads, password hashing and the
+ * rest of the service share, so a page asking for many new variants at once must not take them all.
+ */
+let encoding: Promise<unknown> = Promise.resolve()
+function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
+  const run = encoding.then(job, job)
+  encoding = run.catch(() => undefined)
+  return run
+}
 
 /** Writes one variant of `source` (written beside and renamed, so a reader never gets half a file). */
 async function writeVariant(
@@ -66,7 +76,7 @@ export async function variantFor(
     // Requests for the same variant at the same time wait for one encoding.
     let job = making.get(file)
     if (!job) {
-      job = writeVariant(source, file, kept, format).finally(() => making.delete(file))
+      job = oneAtATime(() => writeVariant(source, file, kept, format)).finally(() => making.delete(file))
       making.set(file, job)
     }
     await job

@@ -49,7 +49,7 @@ export async function searchChain(ctx: Ctx, origin: string, query: string): Prom
   const account = (await userByChainAddress(db, text)) ?? (await userByChainAddress(db, text.toLowerCase()))
   if (account) {
     const { count } = (await db.get<{ count: number }>(
-      'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?',
+      'SELECT copy_count AS count FROM users WHERE id = ?',
       account.id,
     ))!
     const rows = await db.all<{ collection_index: number; id: number; name: string; image: string }>(

@@ -41,10 +41,7 @@ export async function listOwned(
   userId: number,
   q: PageQuery,
 ): Promise<ListPage<CollectionCard>> {
-  const { count } = (await ctx.db.get<{ count: number }>(
-    'SELECT COUNT(*) AS count FROM copies WHERE owner_id = ?',
-    userId,
-  ))!
+  const { count } = (await ctx.db.get<{ count: number }>('SELECT copy_count AS count FROM users WHERE id = ?', userId))!
   const rows = await ctx.db.all<CardRow & { collection_index: number }>(
     `SELECT ${cardColumns}, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
      FROM copies k JOIN collections c ON c.id = k.collection_id

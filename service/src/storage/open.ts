@@ -6,6 +6,7 @@ import pg from 'pg'
 import { reportPoolInUse } from '../metrics.js'
 import { Db } from './db.js'
 import { migrateToLatest } from './migrations.js'
+import { preparedOnce } from './preparedOnce.js'
 
 export interface StorageSettings {
   /** Folder of the SQLite file when no databaseUrl is given. */
@@ -36,7 +37,7 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
   raw.pragma('secure_delete = ON')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return { db: new Db(new Kysely({ dialect: new SqliteDialect({ database: raw }) }), 'sqlite'), raw }
+  return { db: new Db(new Kysely({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }), 'sqlite'), raw }
 }
 
 export function openPostgres(url: string, poolSize = 10): Db {

@@ -24,13 +24,20 @@ function addCollections(dbFile) {
     const now = Date.now()
     const copy = db.prepare(
       `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-         store, issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
+         issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
        SELECT ?, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-         store, issued_count, ?, 0, expire_minute, trans_fee_bp, ?, 0, created_at
+         issued_count, ?, 0, expire_minute, trans_fee_bp, ?, 0, created_at
        FROM collections ORDER BY id LIMIT 1`,
     )
+    const stock = db.prepare(
+      `INSERT INTO stock_buckets (collection_id, bucket, units)
+       SELECT ?, bucket, units FROM stock_buckets WHERE collection_id = (SELECT id FROM collections ORDER BY id LIMIT 1)`,
+    )
     db.transaction(() => {
-      for (let i = 1; i <= CARDS; i++) copy.run(`藏品·${i}`, now - 60_000 - i * 1000, `bench-home-${i}`)
+      for (let i = 1; i <= CARDS; i++) {
+        const { lastInsertRowid } = copy.run(`藏品·${i}`, now - 60_000 - i * 1000, `bench-home-${i}`)
+        stock.run(lastInsertRowid)
+      }
     })()
   } finally {
     db.close()

@@ -37,8 +37,8 @@ describe('counts kept with the data', () => {
       ))!.id
     }
     ids.c = (await db.get<{ id: number }>(
-      `INSERT INTO collections (name, price_fen, total_count, store, sell_time, chain_address, created_at)
-       VALUES ('c', 100, 10, 10, 1, 'kept-counts', 1) RETURNING id`,
+      `INSERT INTO collections (name, price_fen, total_count, sell_time, chain_address, created_at)
+       VALUES ('c', 100, 10, 1, 'kept-counts', 1) RETURNING id`,
     ))!.id
   })
   afterAll(() => svc.close())

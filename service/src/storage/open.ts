@@ -43,6 +43,11 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
 export function openPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as any })
   reportPoolInUse(() => pool.totalCount - pool.idleCount)
+  // An idle connection ended by the server (a restart, a failover) is dropped by the pool and replaced on the next
+  // query; without a listener its error would end the process.
+  pool.on('error', (err: Error & { code?: string }) => {
+    process.emitWarning(`PostgreSQL ended an idle connection (${err.code ?? err.name}); the pool opens a new one`)
+  })
   return new Db(new Kysely({ dialect: new PostgresDialect({ pool }) }), 'postgres')
 }
 

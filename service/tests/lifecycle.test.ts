@@ -68,10 +68,10 @@ describe('the built service', () => {
     for (const file of fs.readdirSync(dist, { recursive: true }) as string[]) {
       if (!file.endsWith('.js')) continue
       const code = fs.readFileSync(path.join(dist, file), 'utf8')
-      for (const [, spec] of code.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
-        if (spec.startsWith('.') || spec.startsWith('node:')) continue
-        const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]
-        if (!(pkg in dependencies)) outside.add(`${file}: ${spec}`)
+      for (const [, imported] of code.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
+        if (imported.startsWith('.') || imported.startsWith('node:')) continue
+        const pkg = imported.startsWith('@') ? imported.split('/').slice(0, 2).join('/') : imported.split('/')[0]
+        if (!(pkg in dependencies)) outside.add(`${file}: ${imported}`)
       }
     }
     expect([...outside]).toEqual([])

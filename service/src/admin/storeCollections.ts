@@ -1,6 +1,7 @@
 import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
+import type { CollectionRow } from '../market/catalog.js'
 import { chainAddressFor } from '../market/ids.js'
 import { addCopies, removeCopies, stockOf } from '../market/stock.js'
 import type { Actor } from './codes.js'
@@ -40,28 +41,8 @@ export interface AdminCollection extends CollectionFields {
   createdAt: number
 }
 
-interface Row {
-  id: number
-  name: string
-  issuer: string
-  issuer_pic: string
-  image: string
-  model: string
-  description: string
-  source_file: string
-  price_fen: number
-  total_count: number
-  store: number
-  issued_count: number
-  sell_time: number
-  status: number
-  expire_minute: number
-  trans_fee_bp: number
-  transfer_lock: number
-  chain_address: string
-  subscribe_count: number
-  created_at: number
-}
+/** A collections row as the market reads it, without what only its cache and its readers add. */
+type Row = Omit<CollectionRow, 'version' | 'subscribed'>
 
 const stateOf = (r: Row, now: number): CollectionState =>
   r.status !== 0 ? 'offSale' : r.sell_time > now ? 'upcoming' : r.store > 0 ? 'onSale' : 'soldOut'

@@ -20,7 +20,6 @@ export default function setup(project: TestProject) {
   return async () => {
     try {
       const records = readRecords(folder)
-      if (process.env.KEEP_ANSWERS_TMP) fs.cpSync(folder, process.env.KEEP_ANSWERS_TMP, { recursive: true })
       // a partial run (one file, a filter) checks what it recorded
       if (records.length === 0) return
       const faults = checkRecords(await apiDocument(), records)

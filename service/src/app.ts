@@ -19,6 +19,7 @@ import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
 import { registerApiDocument } from './openapi.js'
 import { registerOperations, RequestLog } from './operations.js'
+import { startOrderExpiry } from './market/expiry.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { fixedSecurityHeaders } from './securityHeaders.js'
@@ -244,11 +245,14 @@ export async function buildApp(
 
   // Reconciliation and refunds run in the background; tests may run the rounds themselves.
   const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
+  // Unpaid orders go back on sale when their time runs out, whether or not anyone asks.
+  const orderExpiry = startOrderExpiry(db, now, app.log)
   closeConnectionsWhileStopping(app)
   registerOperations(app, ctx)
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await paymentWorker?.stop()
+    await orderExpiry.stop()
     await closeStorage(db)
   })
 

@@ -73,9 +73,11 @@ export async function startNodeServer(script, { env = {}, probe = '/', waitMs = 
 export async function startService({ webDir = null, dataDir = null, env = {}, nodeArgs = [] } = {}) {
   const own = !dataDir
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-data-'))
+  // BENCH_CPU_PROF=DIR: the service writes a V8 CPU profile of its whole run into DIR when it stops
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
   const server = await startNodeServer('src/main.ts', {
     probe: '/api/',
-    nodeArgs,
+    nodeArgs: [...profile, ...nodeArgs],
     env: {
       DATA_DIR: dir,
       SANDBOX: '1',

@@ -5,7 +5,7 @@ import { requestOrigin } from '../content/addresses.js'
 import { ok } from '../envelope.js'
 import { findCollection, listCollections, listSubscribed, setSubscribed, toInfo } from '../market/catalog.js'
 import { searchChain } from '../market/chain.js'
-import { expireDueOrders } from '../market/expiry.js'
+import { expireIfDue } from '../market/expiry.js'
 import { placeBuyOrder } from '../market/orders.js'
 import { listOwned, ownedDetail, ownsCopy } from '../market/owned.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
@@ -59,7 +59,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      await expireDueOrders(db, ctx.now())
+      await expireIfDue(db, ctx.now())
       return ok(await listCollections(ctx, requestOrigin(ctx, req), await viewerOf(req), req.query.type, req.query))
     },
   )
@@ -71,7 +71,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
       config: { refusals: refusals('market.collectionNotFound') },
     },
     async (req) => {
-      await expireDueOrders(db, ctx.now())
+      await expireIfDue(db, ctx.now())
       return ok(
         toInfo(
           ctx,
@@ -90,7 +90,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { userId } = await requireUser(db, req)
-      await expireDueOrders(db, ctx.now())
+      await expireIfDue(db, ctx.now())
       return ok(await listSubscribed(ctx, requestOrigin(ctx, req), userId, req.query))
     },
   )
@@ -103,7 +103,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { userId } = await requireUser(db, req)
-      await expireDueOrders(db, ctx.now())
+      await expireIfDue(db, ctx.now())
       return ok(await listOwned(ctx, requestOrigin(ctx, req), userId, req.query))
     },
   )
@@ -116,7 +116,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { userId } = await requireUser(db, req)
-      await expireDueOrders(db, ctx.now())
+      await expireIfDue(db, ctx.now())
       const q = req.query
       return ok(await ownedDetail(ctx, requestOrigin(ctx, req), userId, Number(q.collectionId), q.collectionIndex))
     },

@@ -15,7 +15,14 @@ export const Envelope = Type.Object({
  * A route's answers: the envelope with its own `data`, or with null in `data` (refusals, and successes without
  * data). Refusals are answered with HTTP 200 as well, so both go through this schema.
  */
-export const answer = <T extends TSchema>(data: T) => ({ 200: Type.Object({ code, msg, data: Nullable(data) }) })
+export const answer = <T extends TSchema>(data: T) => ({
+  200: Type.Object(
+    { code, msg, data: Nullable(data) },
+    { description: 'the envelope: its data, or null on a refusal' },
+  ),
+})
 
 /** The answer of a call whose success carries no data. */
-export const noData = { 200: Type.Object({ code, msg, data: Type.Null() }) }
+export const noData = {
+  200: Type.Object({ code, msg, data: Type.Null() }, { description: 'the envelope, with null in data' }),
+}

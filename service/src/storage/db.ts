@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely'
+import { CompiledQuery, type Kysely, type SqliteDatabase } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -23,7 +23,27 @@ export class Db {
     readonly inTransaction = false,
     /** The same object for a database and every transaction on it, to key what belongs to one database. */
     readonly policyKey: object = {},
+    /** SQLite: the file's own connection, for queries outside a transaction (see direct). */
+    private readonly sqlite: SqliteDatabase | null = null,
   ) {}
+
+  /**
+   * SQLite's connection runs a statement synchronously, so a query made while no transaction is open on it runs at
+   * once, without Kysely's queue for the one connection (several promise turns a query). While a transaction is
+   * open (another request's, between its statements) the query waits in that queue, as it must not see the
+   * transaction's uncommitted rows.
+   */
+  private direct(query: CompiledQuery): { rows: unknown[]; changes: number } | null {
+    const sqlite = this.sqlite
+    if (!sqlite || sqlite.inTransaction) return null
+    const statement = sqlite.prepare(query.sql) as unknown as {
+      reader: boolean
+      all(params: readonly unknown[]): unknown[]
+      run(params: readonly unknown[]): { changes: number }
+    }
+    if (statement.reader) return { rows: statement.all(query.parameters), changes: 0 }
+    return { rows: [], changes: statement.run(query.parameters).changes }
+  }
 
   private compile(text: string, given: readonly unknown[]): CompiledQuery {
     let params = given
@@ -48,7 +68,10 @@ export class Db {
 
   /** Every row of the answer. */
   async all<T>(text: string, ...params: Params): Promise<T[]> {
-    return (await this.kysely.executeQuery<T>(this.compile(text, params))).rows
+    const query = this.compile(text, params)
+    const done = this.direct(query)
+    if (done) return done.rows as T[]
+    return (await this.kysely.executeQuery<T>(query)).rows
   }
 
   /** The first row of the answer, if any. */
@@ -58,7 +81,10 @@ export class Db {
 
   /** Runs a change and answers the number of rows it changed. */
   async run(text: string, ...params: Params): Promise<number> {
-    const res = await this.kysely.executeQuery(this.compile(text, params))
+    const query = this.compile(text, params)
+    const done = this.direct(query)
+    if (done) return done.changes
+    const res = await this.kysely.executeQuery(query)
     return Number(res.numAffectedRows ?? 0)
   }
 

@@ -36,10 +36,10 @@ async function waitForAnswer(url, ms, child, output) {
 }
 
 /** Runs `node --import tsx SCRIPT` in service/ with `env`; resolves when `probe` answers. */
-export async function startNodeServer(script, { env = {}, probe = '/', waitMs = 60_000 } = {}) {
+export async function startNodeServer(script, { env = {}, probe = '/', waitMs = 60_000, nodeArgs = [] } = {}) {
   const port = await freePort()
   let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: serviceDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,11 +70,14 @@ export async function startNodeServer(script, { env = {}, probe = '/', waitMs = 
  * A sandbox service on `dataDir` (a fresh temporary folder, seeded on its first start, when not given), serving
  * `webDir` at "/" when given. `stop()` ends it; `remove()` also deletes a folder it made.
  */
-export async function startService({ webDir = null, dataDir = null, env = {} } = {}) {
+export async function startService({ webDir = null, dataDir = null, env = {}, nodeArgs = [] } = {}) {
   const own = !dataDir
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-data-'))
+  // BENCH_CPU_PROF=DIR: the service writes a V8 CPU profile of its whole run into DIR when it stops
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
   const server = await startNodeServer('src/main.ts', {
     probe: '/api/',
+    nodeArgs: [...profile, ...nodeArgs],
     env: {
       DATA_DIR: dir,
       SANDBOX: '1',

@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
+import type { HelmetOptions } from 'helmet'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { Socket } from 'node:net'
@@ -19,8 +19,10 @@ import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
 import { registerApiDocument } from './openapi.js'
 import { registerOperations, RequestLog } from './operations.js'
+import { startOrderExpiry } from './market/expiry.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
+import { fixedSecurityHeaders } from './securityHeaders.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 import { adminModules } from './admin/index.js'
@@ -81,7 +83,7 @@ export function loggableUrl(url: string): string {
  * only, plus what the web edition needs: inline styles (the framework sets style attributes), data: and blob: pictures
  * (chosen pictures, drawn posters), and https pages inside its web-page view. No page may frame it.
  */
-export const securityHeaders: FastifyHelmetOptions = {
+export const securityHeaders: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -170,6 +172,7 @@ export async function buildApp(
   )
   purge.unref()
 
+  const requestLog = new RequestLog()
   const app = Fastify({
     logger:
       opts.logger === false
@@ -185,7 +188,7 @@ export async function buildApp(
               }),
             },
           },
-    logController: new RequestLog(),
+    logController: requestLog,
     bodyLimit: 1024 * 1024,
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],
@@ -201,7 +204,13 @@ export async function buildApp(
       reply.status(400).send({ code: Codes.badRequest, msg: '请求有误', data: null }),
   })
 
-  await app.register(helmet, securityHeaders)
+  requestLog.useLogger(app.log)
+
+  const headers = fixedSecurityHeaders(securityHeaders)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
 
   const ctx: Ctx = {
     db,
@@ -236,11 +245,14 @@ export async function buildApp(
 
   // Reconciliation and refunds run in the background; tests may run the rounds themselves.
   const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
+  // Unpaid orders go back on sale when their time runs out, whether or not anyone asks.
+  const orderExpiry = startOrderExpiry(db, now, app.log)
   closeConnectionsWhileStopping(app)
   registerOperations(app, ctx)
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await paymentWorker?.stop()
+    await orderExpiry.stop()
     await closeStorage(db)
   })
 

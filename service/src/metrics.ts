@@ -62,11 +62,23 @@ const httpRequests = new client.Counter({
   registers: [registry],
 })
 
+/**
+ * The figures of one method, route and status, looked up once: prom-client hashes the label values on every call
+ * otherwise. Bounded like the labels themselves (routes and statuses are a fixed set).
+ */
+const requestSeries = new Map<string, { count: client.Counter.Internal; time: client.Histogram.Internal<string> }>()
+
 /** One answered request. `route` is the route's pattern (never the raw address, which would grow without bound). */
 export function observeRequest(method: string, route: string, status: number, seconds: number): void {
-  const labels = { method, route, status: String(status) }
-  httpRequests.inc(labels)
-  httpDuration.observe(labels, seconds)
+  const key = `${method} ${status} ${route}`
+  let series = requestSeries.get(key)
+  if (!series) {
+    const labels = { method, route, status: String(status) }
+    series = { count: httpRequests.labels(labels), time: httpDuration.labels(labels) }
+    requestSeries.set(key, series)
+  }
+  series.count.inc()
+  series.time.observe(seconds)
 }
 
 let poolInUse: (() => number) | null = null

@@ -1,4 +1,10 @@
-import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import crypto from 'node:crypto'
 import type { Ctx } from './context.js'
 import { migrationFiles } from './storage/migrations.js'
@@ -32,14 +38,30 @@ const routeOf = (req: FastifyRequest) => req.routeOptions.url ?? '(no route)'
 /**
  * One log line per answered request (none when it comes in): at info for the API, at debug for static files and the
  * probes, so LOG_LEVEL=debug shows those too.
+ *
+ * A completed request's line holds only what the req and res serializers pick (method, the address with its secret
+ * query values replaced, client address, status), so it is written by a logger without the redaction paths, which
+ * walk every logged object and cost several times the line itself. Error lines, which carry an error's own fields,
+ * go through the request's logger and its redaction.
  */
 export class RequestLog extends LogController {
+  private completed: FastifyBaseLogger | null = null
+
+  /** The service's logger, once it exists (Fastify makes it from the options that also take this controller). */
+  useLogger(log: FastifyBaseLogger): void {
+    this.completed = log.child({}, { redact: [] })
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const fields = { req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }
-    if (error) reply.log.error({ ...fields, err: error }, 'request errored')
-    else reply.log[req.url.startsWith('/api/') ? 'info' : 'debug'](fields, 'request completed')
+    if (error || !this.completed) {
+      if (error) reply.log.error({ ...fields, err: error }, 'request errored')
+      else reply.log[req.url.startsWith('/api/') ? 'info' : 'debug'](fields, 'request completed')
+      return
+    }
+    this.completed[req.url.startsWith('/api/') ? 'info' : 'debug']({ reqId: req.id, ...fields }, 'request completed')
   }
 }
 

@@ -87,6 +87,23 @@ describe('collection/buyOrder', () => {
     expect((await devPay(placed.data, 'success')).code).toBe('20020')
     expect(await storeOf(id)).toBe(1)
   })
+
+  test('an unpaid order gives its copy back when its time runs out, with no request asking', async () => {
+    const now = m.clock.now
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 1, expireMinute: 5 })
+    const placed = await order((await makeUser(m.db, now)).token, id)
+    expect(await storeOf(id)).toBe(0)
+    m.clock.now += 5 * 60_000
+    try {
+      // the service's own timer ends it; the test only watches the database
+      const deadline = Date.now() + 30_000
+      while ((await storeOf(id)) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+      expect(await storeOf(id)).toBe(1)
+      expect(await m.db.get('SELECT status FROM buy_orders WHERE id = ?', placed.data)).toEqual({ status: 'expired' })
+    } finally {
+      m.clock.now -= 5 * 60_000
+    }
+  })
 })
 
 describe('collection/buyPay and payment notifications', () => {

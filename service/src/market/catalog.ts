@@ -4,9 +4,9 @@ import { withTx } from '../storage/db.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../content/types.js'
 import { rateOf, yuan } from './money.js'
-import { CatalogCache } from './listCache.js'
+import { CatalogCache, liveRead, type VersionedRow } from './listCache.js'
 import { refusal } from './refuse.js'
-import { stockAmong, stockOf } from './stock.js'
+import { stockOf } from './stock.js'
 import type { CollectionCard, CollectionInfo } from './types.js'
 
 /** A collections row as stored, with its stock (see stock.ts) and whether the asking user follows it. */
@@ -106,43 +106,52 @@ export async function listCollections(
   const now = ctx.now()
   let cache = listCaches.get(db)
   if (!cache) listCaches.set(db, (cache = new CatalogCache(db)))
-  const { rows, count } = await cache.get(`${type}:${q.page}:${q.pageSize}`, now, async () => {
-    const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
-    const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
-    return {
-      count: (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM collections c WHERE ${where}`, now))!
-        .count,
-      rows: await db.all<CardRow>(
-        `SELECT ${cardColumns} FROM collections c WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-        now,
-        q.pageSize,
-        offsetOf(q),
-      ),
-    }
-  })
-  const followed = userId !== null && rows.length ? await followedAmong(ctx, userId, rows) : null
-  // stock moves without the collection's version (an order changes only a bucket), so it is read afresh
-  const stock = await stockAmong(
-    db,
-    rows.map((r) => r.id),
+  const { value, live } = await cache.getLive(
+    `${type}:${q.page}:${q.pageSize}`,
+    now,
+    async () => {
+      const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
+      const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
+      return {
+        count: (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM collections c WHERE ${where}`, now))!
+          .count,
+        rows: await db.all<CardRow>(
+          `SELECT ${cardColumns} FROM collections c WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+          now,
+          q.pageSize,
+          offsetOf(q),
+        ),
+      }
+    },
+    (ids) => liveCards(ctx, userId, ids),
   )
   return pageOf(
-    rows.map((r) =>
-      toCard(ctx, origin, { ...r, store: stock.get(r.id) ?? 0, subscribed: followed?.has(r.id) ? 1 : 0 }),
-    ),
-    count,
+    value.rows.map((r) => {
+      const fresh = live.get(r.id)
+      return toCard(ctx, origin, { ...r, store: fresh?.store ?? 0, subscribed: fresh?.subscribed ? 1 : 0 })
+    }),
+    value.count,
     q,
   )
 }
 
-/** Which of these collections the user follows. */
-async function followedAmong(ctx: Ctx, userId: number, rows: CardRow[]): Promise<Set<number>> {
-  const found = await ctx.db.all<{ collection_id: number }>(
-    `SELECT collection_id FROM subscriptions WHERE user_id = ? AND collection_id IN (${rows.map(() => '?').join(', ')})`,
-    userId,
-    ...rows.map((r) => r.id),
+/**
+ * What a cached page reads afresh, in one query: each shown collection's version, its stock (an order changes only a
+ * stock bucket, not the collection's version) and whether the asking user follows it, with the catalog's version.
+ */
+async function liveCards(ctx: Ctx, userId: number | null, ids: number[]) {
+  if (!ids.length) return liveRead(ctx.db, [])
+  const rows = await ctx.db.all<
+    VersionedRow & { store: number; subscribed: number | boolean; catalog_version: number }
+  >(
+    `SELECT c.id, c.version, ${stockOf('c.id')} AS store,
+       EXISTS (SELECT 1 FROM subscriptions s WHERE s.user_id = ? AND s.collection_id = c.id) AS subscribed,
+       (SELECT catalog_version FROM market_meta WHERE id = 1) AS catalog_version
+     FROM collections c WHERE c.id IN (${ids.map(() => '?').join(', ')})`,
+    userId ?? 0,
+    ...ids,
   )
-  return new Set(found.map((r) => r.collection_id))
+  return liveRead(ctx.db, rows)
 }
 
 export async function findCollection(ctx: Ctx, collectionId: number, userId: number | null): Promise<CollectionRow> {

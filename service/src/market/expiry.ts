@@ -10,8 +10,9 @@ const notHeld = (order: string) =>
 
 /**
  * Ends every open order whose time to pay has run out at `now` and that is not held; an ended buy order gives its
- * copy back to stock. Called before the calls that read stock or touch orders, so the answer is right at `now`
- * without a background timer; the quick read keeps the common case (nothing due) free of a write. Each due order is
+ * copy back to stock. Called before the calls that place, pay or settle orders; reads go through expireIfDue, and
+ * the expiry timer runs it when an order's time runs out. The quick read keeps the common case (nothing due) free of
+ * a write. Each due order is
  * ended by exactly one caller, however many instances expire at once: on PostgreSQL the due orders are claimed with
  * SKIP LOCKED and only the claimed ones give stock back; SQLite's single writer runs one expiry at a time.
  * Runs in a transaction of its own (not the caller's), so it never holds stock rows while the caller takes others.
@@ -82,4 +83,117 @@ export async function makeOrdersDue(db: Db, collectionId: number, now: number): 
   )
   await expireDueOrders(db, now)
   return buys + transfers
+}
+
+/**
+ * The soonest time an open order that is not held runs out (+Infinity when there is none): the buy and the transfer
+ * order first in line on their due indexes.
+ */
+async function nextDueAt(db: Db): Promise<number> {
+  const row = await db.get<{ due: number | null }>(
+    `SELECT MIN(d.at) AS due FROM (
+       SELECT (SELECT o.expires_at FROM buy_orders o WHERE o.status = 'open' AND ${notHeld('o')}
+               ORDER BY o.expires_at LIMIT 1) AS at
+       UNION ALL
+       SELECT (SELECT t.expires_at FROM transfer_orders t WHERE t.status = 'open' AND ${notHeld('t')}
+               ORDER BY t.expires_at LIMIT 1) AS at
+     ) d`,
+  )
+  return row?.due ?? Infinity
+}
+
+/** How often the expiry timer looks at the clock, and reads the next due time that other instances may have set. */
+export const EXPIRY_TICK_MS = 1000
+
+/**
+ * The next time an order runs out, kept in memory so that reads cost nothing while no order is due: orders placed
+ * here note their time at once; the timer reads it from the database every tick, for orders placed by other
+ * instances and holds lifted elsewhere. A note can only make the kept time earlier, so at worst a read runs a
+ * check that finds nothing due.
+ */
+class OrderExpiry {
+  /** Unknown at first: the first check runs expiry and reads the time. */
+  private nextDue = -Infinity
+  /** While the time is being read: the earliest time noted meanwhile, which the read may not have seen. */
+  private notedDuringRead: number | null = null
+  private running: Promise<void> | null = null
+
+  constructor(private readonly db: Db) {}
+
+  note(at: number): void {
+    this.nextDue = Math.min(this.nextDue, at)
+    if (this.notedDuringRead !== null) this.notedDuringRead = Math.min(this.notedDuringRead, at)
+  }
+
+  async readNextDue(): Promise<void> {
+    this.notedDuringRead = Infinity
+    try {
+      const due = await nextDueAt(this.db)
+      this.nextDue = Math.min(due, this.notedDuringRead)
+    } finally {
+      this.notedDuringRead = null
+    }
+  }
+
+  async expireIfDue(now: number): Promise<void> {
+    while (now >= this.nextDue) {
+      // calls that find orders due at once share one run
+      this.running ??= (async () => {
+        try {
+          await expireDueOrders(this.db, now)
+          await this.readNextDue()
+        } finally {
+          this.running = null
+        }
+      })()
+      await this.running
+    }
+  }
+}
+
+const expiries = new WeakMap<object, OrderExpiry>()
+/** The kept time of a database (never of one of its transactions: expiry runs in a transaction of its own). */
+function expiryOf(db: Db): OrderExpiry {
+  if (db.inTransaction) throw new Error('order expiry is kept for the database, not a transaction')
+  let e = expiries.get(db.policyKey)
+  if (!e) expiries.set(db.policyKey, (e = new OrderExpiry(db)))
+  return e
+}
+
+/** Ends the orders due at `now`, when any is: free of database work while none is. For calls that read stock. */
+export const expireIfDue = (db: Db, now: number): Promise<void> => expiryOf(db).expireIfDue(now)
+
+/** An order placed here runs out at `at`. */
+export const noteOrderDue = (db: Db, at: number): void => expiryOf(db).note(at)
+
+/**
+ * Ends orders when their time runs out without waiting for a request: every tick the clock is compared with the
+ * next due time, which is read again from the database. Resolves its stop once a running round has finished.
+ */
+export function startOrderExpiry(
+  db: Db,
+  now: () => number,
+  log: { error(o: object, msg: string): void },
+): { stop(): Promise<void> } {
+  const expiry = expiryOf(db)
+  let round: Promise<void> | null = null
+  const timer = setInterval(() => {
+    round ??= (async () => {
+      try {
+        await expiry.readNextDue()
+        await expiry.expireIfDue(now())
+      } catch (err) {
+        log.error({ err }, 'order expiry failed')
+      } finally {
+        round = null
+      }
+    })()
+  }, EXPIRY_TICK_MS)
+  timer.unref()
+  return {
+    async stop() {
+      clearInterval(timer)
+      await round
+    },
+  }
 }

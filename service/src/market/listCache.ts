@@ -6,6 +6,12 @@ export interface VersionedRow {
   version: number
 }
 
+/** What is read afresh on every use of a cached answer: the catalog's version and each shown collection's row. */
+export interface LiveRead<L extends VersionedRow> {
+  catalogVersion: number
+  rows: Map<number, L>
+}
+
 interface Entry<T> {
   catalogVersion: number
   /** The answer holds for clock readings in [validFrom, validUntil): no sale starts in between. */
@@ -16,6 +22,34 @@ interface Entry<T> {
 }
 
 const MAX_ENTRIES = 500
+
+/** The catalog's version and the versions of these collections, in one query. */
+async function versionsOf(db: Db, ids: number[]): Promise<LiveRead<VersionedRow>> {
+  if (ids.length === 0) {
+    const meta = (await db.get<{ catalog_version: number }>('SELECT catalog_version FROM market_meta WHERE id = 1'))!
+    return { catalogVersion: meta.catalog_version, rows: new Map() }
+  }
+  const rows = await db.all<VersionedRow & { catalog_version: number }>(
+    `SELECT id, version, (SELECT catalog_version FROM market_meta WHERE id = 1) AS catalog_version
+     FROM collections WHERE id IN (${ids.map(() => '?').join(', ')})`,
+    ...ids,
+  )
+  return liveRead(db, rows)
+}
+
+/**
+ * The live read of rows that each carry the catalog's version (a scalar subquery of their query); with no row
+ * (every shown collection deleted) the version is read alone.
+ */
+export async function liveRead<L extends VersionedRow & { catalog_version: number }>(
+  db: Db,
+  rows: L[],
+): Promise<LiveRead<L>> {
+  const catalogVersion =
+    rows[0]?.catalog_version ??
+    (await db.get<{ catalog_version: number }>('SELECT catalog_version FROM market_meta WHERE id = 1'))!.catalog_version
+  return { catalogVersion, rows: new Map(rows.map((r) => [r.id, r])) }
+}
 
 /**
  * Keeps answers built from the collections table (list pages) while what they show stays: no collection added or
@@ -29,19 +63,32 @@ export class CatalogCache<T extends { rows: VersionedRow[] }> {
   constructor(private readonly db: Db) {}
 
   async get(key: string, now: number, build: () => Promise<T>): Promise<T> {
+    return (await this.getLive(key, now, build, (ids) => versionsOf(this.db, ids))).value
+  }
+
+  /**
+   * Like get, with `live` reading the versions together with whatever the caller shows afresh beside the cached
+   * answer (stock, the asking user's follows), so a hit costs one query. The live rows come with the answer.
+   */
+  async getLive<L extends VersionedRow>(
+    key: string,
+    now: number,
+    build: () => Promise<T>,
+    live: (ids: number[]) => Promise<LiveRead<L>>,
+  ): Promise<{ value: T; live: Map<number, L> }> {
+    const hit = this.entries.get(key)
+    if (hit && hit.validFrom <= now && now < hit.validUntil) {
+      const current = await live(hit.rows.map((r) => r.id))
+      if (
+        current.catalogVersion === hit.catalogVersion &&
+        hit.rows.every((r) => current.rows.get(r.id)?.version === r.version)
+      )
+        return { value: hit.value, live: current.rows }
+    }
+    // read before the build: a change made while it runs leaves the entry behind, and the next call rebuilds it
     const { catalog_version: catalogVersion } = (await this.db.get<{ catalog_version: number }>(
       'SELECT catalog_version FROM market_meta WHERE id = 1',
     ))!
-    const hit = this.entries.get(key)
-    if (
-      hit &&
-      hit.catalogVersion === catalogVersion &&
-      hit.validFrom <= now &&
-      now < hit.validUntil &&
-      (await this.unchanged(hit.rows))
-    ) {
-      return hit.value
-    }
     const bounds = (await this.db.get<{ validFrom: number | null; validUntil: number | null }>(
       `SELECT (SELECT MAX(sell_time) FROM collections WHERE sell_time <= ?) AS "validFrom",
               (SELECT MIN(sell_time) FROM collections WHERE sell_time > ?) AS "validUntil"`,
@@ -58,16 +105,6 @@ export class CatalogCache<T extends { rows: VersionedRow[] }> {
       rows: value.rows.map((r) => ({ id: r.id, version: r.version })),
       value,
     })
-    return value
-  }
-
-  private async unchanged(rows: VersionedRow[]): Promise<boolean> {
-    if (rows.length === 0) return true
-    const now = await this.db.all<VersionedRow>(
-      `SELECT id, version FROM collections WHERE id IN (${rows.map(() => '?').join(', ')})`,
-      ...rows.map((r) => r.id),
-    )
-    const current = new Map(now.map((r) => [r.id, r.version]))
-    return rows.every((r) => current.get(r.id) === r.version)
+    return { value, live: (await live(value.rows.map((r) => r.id))).rows }
   }
 }

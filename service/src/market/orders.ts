@@ -1,7 +1,7 @@
 import type { Ctx } from '../context.js'
 import { withTx } from '../storage/db.js'
 import type { CollectionRow } from './catalog.js'
-import { expireDueOrders } from './expiry.js'
+import { expireDueOrders, noteOrderDue } from './expiry.js'
 import { newId } from './ids.js'
 import { refusal } from './refuse.js'
 import { takeOneCopy } from './stock.js'
@@ -28,7 +28,7 @@ export interface BuyOrderRow {
 export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): Promise<string> {
   const now = ctx.now()
   await expireDueOrders(ctx.db, now)
-  return withTx(ctx.db, async (db) => {
+  const placed = await withTx(ctx.db, async (db) => {
     // one order placement of a user for a collection at a time (two at once would both find no open order)
     await db.lock(`buy:${userId}:${collectionId}`)
     const c = await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', collectionId)
@@ -50,6 +50,7 @@ export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: numb
       throw refusal('soldOut')
     if (open) await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open.id)
     const id = newId('B')
+    const expiresAt = now + c.expire_minute * 60_000
     await db.run(
       `INSERT INTO buy_orders (id, user_id, collection_id, amount_fen, status, created_at, expires_at)
        VALUES (?, ?, ?, ?, 'open', ?, ?)`,
@@ -58,12 +59,14 @@ export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: numb
       collectionId,
       c.price_fen,
       now,
-      now + c.expire_minute * 60_000,
+      expiresAt,
     )
     if (!open) {
       // the copy is taken last, so its bucket's lock is held only until the commit that follows
       if (!(await takeOneCopy(db, collectionId))) throw refusal('soldOut')
     }
-    return id
+    return { id, expiresAt }
   })
+  noteOrderDue(ctx.db, placed.expiresAt)
+  return placed.id
 }

@@ -2,7 +2,7 @@ import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import { verifyHandlePassword } from '../accounts/handlePassword.js'
 import type { CollectionRow } from './catalog.js'
-import { expireDueOrders } from './expiry.js'
+import { expireDueOrders, noteOrderDue } from './expiry.js'
 import { newId } from './ids.js'
 import { feeOf, yuan } from './money.js'
 import { findCopy, TRANSFER_LOCK_MS, type CopyRow } from './owned.js'
@@ -71,7 +71,11 @@ export async function placeTransfer(ctx: Ctx, giverId: number, req: TransferRequ
       now + collection.expire_minute * 60_000,
       fee === 0 ? now : null,
     )
-    if (fee > 0) return { needPay: true, transOrderId: id, fee: yuan(fee) }
+    if (fee > 0) {
+      // noted before the commit: an early note costs at most a check that finds nothing due
+      noteOrderDue(ctx.db, now + collection.expire_minute * 60_000)
+      return { needPay: true, transOrderId: id, fee: yuan(fee) }
+    }
     await moveCopy(db, copy, giverId, receiver.id, id, now)
     return { needPay: false }
   })

@@ -6,7 +6,7 @@ import { pageFields, type PageQuery } from '../content/paging.js'
 import { ok } from '../envelope.js'
 import { findCollection, listCollections, listSubscribed, setSubscribed, toInfo } from '../market/catalog.js'
 import { searchChain } from '../market/chain.js'
-import { expireDueOrders } from '../market/expiry.js'
+import { expireIfDue } from '../market/expiry.js'
 import { placeBuyOrder } from '../market/orders.js'
 import { listOwned, ownedDetail, ownsCopy } from '../market/owned.js'
 import type { SignedNotification } from '../market/payment/provider.js'
@@ -47,13 +47,13 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     '/collection/list',
     { schema: query({ ...pageFields, type: { type: 'integer', enum: [0, 1], default: 0 } }) },
     async (req) => {
-      await expireDueOrders(db, ctx.now())
+      await expireIfDue(db, ctx.now())
       return ok(await listCollections(ctx, requestOrigin(ctx, req), await viewerOf(req), req.query.type, req.query))
     },
   )
 
   app.get<{ Querystring: IdFields }>('/collection/detail', { schema: collectionQuery }, async (req) => {
-    await expireDueOrders(db, ctx.now())
+    await expireIfDue(db, ctx.now())
     return ok(
       toInfo(
         ctx,
@@ -65,19 +65,19 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.get<{ Querystring: PageQuery }>('/collection/mySubscribe', { schema: pageQuery }, async (req) => {
     const { userId } = await requireUser(db, req)
-    await expireDueOrders(db, ctx.now())
+    await expireIfDue(db, ctx.now())
     return ok(await listSubscribed(ctx, requestOrigin(ctx, req), userId, req.query))
   })
 
   app.get<{ Querystring: PageQuery }>('/collection/myList', { schema: pageQuery }, async (req) => {
     const { userId } = await requireUser(db, req)
-    await expireDueOrders(db, ctx.now())
+    await expireIfDue(db, ctx.now())
     return ok(await listOwned(ctx, requestOrigin(ctx, req), userId, req.query))
   })
 
   app.get<{ Querystring: CopyFields }>('/collection/myDetail', { schema: copyQuery }, async (req) => {
     const { userId } = await requireUser(db, req)
-    await expireDueOrders(db, ctx.now())
+    await expireIfDue(db, ctx.now())
     const q = req.query
     return ok(await ownedDetail(ctx, requestOrigin(ctx, req), userId, Number(q.collectionId), q.collectionIndex))
   })

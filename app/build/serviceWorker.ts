@@ -25,6 +25,9 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
       'static/app.webmanifest',
     ],
     globIgnores: [SERVICE_WORKER],
+    // "/" is not answered from the stored index.html (the precache would, first): the page route below asks the
+    // network first, so the start after a deployment is the new build; index.html stays stored as its fallback.
+    directoryIndex: null,
     swDest: path.join(outDir, SERVICE_WORKER),
     // Vite's file names carry an 8-character content hash: such a file never changes under its name.
     dontCacheBustURLsMatching: /assets\/.+-[\w-]{8}\.\w+$/,

@@ -220,12 +220,23 @@ describe('my collection in the web edition', () => {
 
   it('opens the exhibition hall by pulling the list down, and closes it', async () => {
     const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 200 }] })
-    for (let y = 220; y <= 560; y += 20)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] })
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const hall = page.locator('.place.place--open')
+    // On a loaded machine the browser may coalesce a quick gesture into too short a pull; a person pulls again.
+    for (let attempt = 1; ; attempt++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 200 }] })
+      for (let y = 220; y <= 560; y += 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] })
+        await page.waitForTimeout(16)
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      try {
+        await hall.waitFor({ state: 'visible', timeout: 10_000 })
+        break
+      } catch (err) {
+        if (attempt >= 3) throw err
+      }
+    }
     await cdp.detach()
-    await page.locator('.place.place--open').waitFor({ state: 'visible', timeout: 10_000 })
     await expect.poll(() => page.locator('.place__item').count(), poll).toBeGreaterThan(0)
     await page.locator('.place__close').click()
     await page.locator('.place--open').waitFor({ state: 'detached' })

@@ -240,9 +240,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const secretErrors: Record<string, Error> = {}
   if (!sandbox) {
     if (!e.IDENTITY_KEY) secretErrors.IDENTITY_KEY = new Error('must be set outside sandbox mode')
-    if (Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)
-      secretErrors.PAY_NOTIFY_SECRET = new Error(`must be set outside sandbox mode, at least ${MIN_SECRET_BYTES} bytes`)
   }
+  // It signs the sandbox provider's notifications only, so outside sandbox mode it may stay unset.
+  if (e.PAY_NOTIFY_SECRET && Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)
+    secretErrors.PAY_NOTIFY_SECRET = new Error(`must be at least ${MIN_SECRET_BYTES} bytes`)
   refuse(secretErrors, env)
   if (e.INSTANCES > 1 && !e.DATABASE_URL) {
     throw new ConfigError(

@@ -134,3 +134,20 @@ describe('IDENTITY_KEY', () => {
       expect(() => loadConfig(env(bad))).toThrow(/IDENTITY_KEY/)
   })
 })
+
+describe('one ID number verifies one account', () => {
+  test('of accounts whose face checks for the same number all end at once, exactly one is verified', async () => {
+    const users = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => loginBySms(svc, `1390000010${n}`)))
+    const checks: string[] = []
+    for (const user of users) {
+      expect((await svc.call('POST', 'user/realName', { idCard: VALID_ID, name: '张三' }, user.token)).code).toBe('0')
+      checks.push(await faceCheck(svc, user.token, 0))
+    }
+    const results = await Promise.all(
+      users.map((user, i) => svc.call('GET', 'user/faceAuthResult', { certifyId: checks[i] }, user.token)),
+    )
+    expect(results.map((r) => r.code).sort()).toEqual(['0', '11029', '11029', '11029', '11029', '11029'])
+    const verified = await svc.built.db.all('SELECT id FROM users WHERE kyc_level != 0')
+    expect(verified).toHaveLength(1)
+  })
+})

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
 
-const outside = { SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: 'a1'.repeat(32) }
+const outside = { SANDBOX: '0', IDENTITY_KEY: 'a1'.repeat(32) }
 const load = (env: Record<string, string>) => loadConfig(env as NodeJS.ProcessEnv)
 
 describe('SANDBOX', () => {
@@ -26,10 +26,10 @@ describe('SANDBOX', () => {
     expect(load(env).sandbox).toBe(on)
   })
 
-  test('unset outside sandbox, the secrets are required', () => {
-    expect(() => load({})).toThrow(
-      /IDENTITY_KEY must be set outside sandbox mode.*PAY_NOTIFY_SECRET|PAY_NOTIFY_SECRET.*IDENTITY_KEY/,
-    )
+  test("unset outside sandbox, IDENTITY_KEY is required; the sandbox provider's secret is not", () => {
+    expect(() => load({})).toThrow(/IDENTITY_KEY must be set outside sandbox mode/)
+    expect(() => load({})).not.toThrow(/PAY_NOTIFY_SECRET/)
+    expect(load(outside).sandbox).toBe(false)
   })
 
   test.each(['maybe', '', 'enabled', '2'])('"%s" refuses to start, naming SANDBOX', (value) => {

@@ -20,13 +20,14 @@ export async function purgeStaleRealNameRequests(db: Db, now: number): Promise<v
   await db.run('DELETE FROM real_name_requests WHERE created_at <= ?', now - REAL_NAME_REQUEST_TTL_MS)
 }
 
-/** Refuses an ID number another account is already verified with. */
+/**
+ * Refuses an ID number another account is already verified with. Inside a transaction the number's lock is held to
+ * its end, so two accounts verifying the same number at once on different instances cannot both pass.
+ */
 async function refuseTakenIdCard(ctx: Ctx, db: Db, userId: number, idCard: string): Promise<void> {
-  const taken = await db.get(
-    'SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?',
-    idCardLookupHash(ctx.config.identityKey, idCard),
-    userId,
-  )
+  const hash = idCardLookupHash(ctx.config.identityKey, idCard)
+  if (db.inTransaction) await db.lock(`id-card:${hash}`)
+  const taken = await db.get('SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?', hash, userId)
   if (taken) throw refusal('idCardTaken')
 }
 

@@ -99,7 +99,7 @@ export type NotificationOutcome = 'paid' | 'failed' | 'refund_due' | 'unchanged'
 export async function settlePayment(ctx: Ctx, p: ProviderPayment): Promise<NotificationOutcome> {
   const now = ctx.now()
   await expireDueOrders(ctx.db, now)
-  return withTx(ctx.db, async (db) => {
+  const outcome = await withTx(ctx.db, async (db): Promise<NotificationOutcome> => {
     // the attempt's row is locked until the end, so repeats of one report on several instances apply once
     const row = await paymentByNo(db, p.paymentNo)
     if (!row || row.provider !== p.provider || row.amount_fen !== p.amountFen) throw refusal('badNotification')
@@ -114,9 +114,11 @@ export async function settlePayment(ctx: Ctx, p: ProviderPayment): Promise<Notif
       row.order_kind === 'buy' ? await fulfilBuy(db, row.order_id, now) : await fulfilTransfer(db, row.order_id, now)
     await settleAttempt(db, row.payment_no, fulfilled ? 'paid' : 'refund_due', p.tradeNo, now)
     if (!fulfilled) await insertRefund(db, row.payment_no, row.amount_fen, now)
-    count('paymentsSettled', { provider: row.provider })
     return fulfilled ? 'paid' : 'refund_due'
   })
+  // counted once committed: a transaction that is retried runs its body more than once
+  if (outcome === 'paid' || outcome === 'refund_due') count('paymentsSettled', { provider: p.provider })
+  return outcome
 }
 
 /** The order's row is locked (and read again after a wait), so two attempts paid at once fulfil it once. */

@@ -118,17 +118,19 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
   } catch (err) {
     return later((err as Error).message)
   }
-  await withTx(db, async (tx) => {
+  const acceptedHere = await withTx(db, async (tx) => {
     const now = ctx.now()
-    if (!(await acceptRefund(tx, r.refund_no, accepted.providerRefundNo, now))) return
+    if (!(await acceptRefund(tx, r.refund_no, accepted.providerRefundNo, now))) return false
     const order = await loadOrder(tx, payment.order_kind, payment.order_id)
-    if (!order) return
+    if (!order) return true
     await notifyUser(tx, order.payerId, {
       title: '订单已退款',
       message: `您的「${order.name}」订单已退款 ￥${(r.amount_fen / 100).toFixed(2)}，款项将按原支付方式退回`,
       now,
     })
+    return true
   })
+  if (!acceptedHere) return
   count('refunds', { provider: payment.provider })
   log.info(
     { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen },

@@ -42,10 +42,9 @@ export function growDatabase(file, seededPhone, g = GROWTH) {
           1000, 10, CASE WHEN n % 10 = 0 THEN ${now} + n * 60000 ELSE ${now} - 86400000 - n * 60000 END, 0,
           t.expire_minute, t.trans_fee_bp, 'grown-' || n, n % 50, ${now} - n * 60000
         FROM s, (SELECT * FROM collections WHERE id = ${template}) t`)
-      // 990 copies for sale each, over the 32 stock buckets (the first 30 hold 31, the last two 30)
-      db.exec(`${series(g.collections)}, b(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM b WHERE k < 31)
-        INSERT INTO stock_buckets (collection_id, bucket, units)
-        SELECT ${colBase} + n, k, CASE WHEN k < 30 THEN 31 ELSE 30 END FROM s, b`)
+      // 990 copies for sale each, in the one stock row a collection has on SQLite
+      db.exec(`${series(g.collections)}
+        INSERT INTO stock_buckets (collection_id, bucket, units) SELECT ${colBase} + n, 0, 990 FROM s`)
 
       // Copy n: collection colBase + 1 + (n - 1) % collections, number 1 + (n - 1) / collections; the first
       // heldBySeeded copies belong to the seeded user, the rest to the grown users in turn.

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { verifyLedger } from '../src/market/ledger.js'
+import { spreadStock, stockSummary } from '../src/market/stock.js'
 import { withTx, type Db, type Param } from '../src/storage/db.js'
 import { closeStorage, openStorage } from '../src/storage/open.js'
 import { recountKeptCounts, SEEDED_META_TABLES } from '../src/storage/keptCounts.js'
@@ -141,9 +142,16 @@ export async function copyDeployment(opts: {
         log(`${t}: ${report.tables[t]} rows`)
       }
       await recountKeptCounts(tx)
+      await spreadStock(tx)
       await resumeNumbering(tx)
     })
     for (const t of tables) {
+      if (t === 'stock_buckets') {
+        // spread over the target engine's buckets: the totals are what must match
+        const [a, b] = [await stockSummary(source), await stockSummary(target)]
+        if (a !== b) throw new Error(`stock differs after the copy: ${a} in SQLite, ${b} in PostgreSQL`)
+        continue
+      }
       const [a, b] = [await count(source, t), await count(target, t)]
       if (a !== b) throw new Error(`row counts differ after the copy: ${t} has ${a} rows in SQLite, ${b} in PostgreSQL`)
     }

@@ -137,6 +137,18 @@ function clientErrorEnvelope(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy()
 }
 
+/** Stored file names as they go into addresses, kept: lists show the same few pictures on every call. */
+const encodedNames = new Map<string, string>()
+function encodedFileName(name: string): string {
+  let encoded = encodedNames.get(name)
+  if (encoded === undefined) {
+    encoded = name.split('/').map(encodeURIComponent).join('/')
+    if (encodedNames.size >= 10_000) encodedNames.clear()
+    encodedNames.set(name, encoded)
+  }
+  return encoded
+}
+
 export interface BuiltApp {
   app: FastifyInstance
   ctx: Ctx
@@ -222,7 +234,7 @@ export async function buildApp(
       const port = typeof address === 'object' && address ? address.port : config.port
       return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
     },
-    fileUrl: (origin, name) => `${origin}/files/${name.split('/').map(encodeURIComponent).join('/')}`,
+    fileUrl: (origin, name) => `${origin}/files/${encodedFileName(name)}`,
     now,
   }
 

@@ -8,6 +8,7 @@ import { copyDeployment } from '../scripts/dbCopy.js'
 import { verifyLedger } from '../src/market/ledger.js'
 import { seedAll } from '../src/seed/index.js'
 import { tableNames } from '../src/storage/tables.js'
+import { closeStorage, openStorage } from '../src/storage/open.js'
 import { loginBySms } from './accountsHelpers.js'
 import { startService, type TestService } from './harness.js'
 import { buyCopy, makeCollection, makeUser } from './marketHelpers.js'
@@ -66,6 +67,10 @@ describe.runIf(testEngine === 'postgres')('db:copy', () => {
         counts[t] = (await sqlite.built.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${t}"`))!.n
     }
     const ledger = await verifyLedger(sqlite.built.db)
+    const stockQuery =
+      'SELECT collection_id, SUM(units) AS units, COUNT(*) AS rows FROM stock_buckets GROUP BY collection_id ORDER BY collection_id'
+    const stock = await sqlite.built.db.all<{ collection_id: number; units: number; rows: number }>(stockQuery)
+    expect(stock.every((s) => s.rows === 1)).toBe(true)
     await sqlite.built.app.close()
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
@@ -77,6 +82,14 @@ describe.runIf(testEngine === 'postgres')('db:copy', () => {
     for (const [t, n] of Object.entries(counts)) expect(report.tables[t], t).toBe(n)
     expect(report.ledgerEntries).toBe(ledger.ok ? ledger.length : -1)
     expect(report.files).toBeGreaterThan(0)
+
+    // each collection's stock, one row in SQLite, is spread over PostgreSQL's 32 buckets
+    const copied = await openStorage({ dataDir, databaseUrl: target.url, poolSize: 1 })
+    try {
+      expect(await copied.all(stockQuery)).toEqual(stock.map((s) => ({ ...s, rows: 32 })))
+    } finally {
+      await closeStorage(copied)
+    }
 
     // a second copy into the same database is refused
     await expect(copyDeployment({ dataDir, to: target.url, filesTo })).rejects.toThrow(/not empty/)

@@ -37,7 +37,7 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
          ${giveBackFrom('SELECT collection_id, ?, COUNT(*) FROM ended GROUP BY collection_id')}`,
         now,
         now,
-        giveBackBucket(),
+        giveBackBucket(tx),
       )
     } else {
       await tx.run(
@@ -45,7 +45,7 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
           `SELECT o.collection_id, ?, COUNT(*) FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')}
            GROUP BY o.collection_id`,
         ),
-        giveBackBucket(),
+        giveBackBucket(tx),
         now,
       )
       await tx.run(

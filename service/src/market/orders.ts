@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.js'
-import { withTx } from '../storage/db.js'
+import { withGroupCommit } from '../storage/db.js'
 import type { CollectionRow } from './catalog.js'
 import { expireDueOrders, noteOrderDue } from './expiry.js'
 import { newId } from './ids.js'
@@ -28,7 +28,8 @@ export interface BuyOrderRow {
 export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): Promise<string> {
   const now = ctx.now()
   await expireDueOrders(ctx.db, now)
-  const placed = await withTx(ctx.db, async (db) => {
+  // orders that arrive together share one commit (see withGroupCommit)
+  const placed = await withGroupCommit(ctx.db, async (db) => {
     // one order placement of a user for a collection at a time (two at once would both find no open order)
     await db.lock(`buy:${userId}:${collectionId}`)
     const c = await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', collectionId)

@@ -1,16 +1,20 @@
 import type { Db } from '../storage/db.js'
 
 /**
- * A collection's copies for sale live in BUCKETS rows of stock_buckets, so that parallel orders on one collection
- * take from different rows; the stock a reader sees is their sum.
+ * On PostgreSQL a collection's copies for sale live in BUCKETS rows of stock_buckets, so that parallel orders on one
+ * collection take from different rows; the stock a reader sees is their sum. SQLite's single writer runs one order
+ * at a time whatever the rows, so there the stock is one row (bucket 0), which readers read alone.
  */
 export const BUCKETS = 32
+
+/** The buckets a collection's stock is spread over on this database's engine. */
+export const bucketCount = (db: Db) => (db.engine === 'postgres' ? BUCKETS : 1)
 
 /** SQL: the copies for sale of the collection whose id is the column `idColumn`. */
 export const stockOf = (idColumn: string) =>
   `(SELECT COALESCE(SUM(b.units), 0) FROM stock_buckets b WHERE b.collection_id = ${idColumn})`
 
-const someBucket = () => Math.floor(Math.random() * BUCKETS)
+const someBucket = (db: Db) => Math.floor(Math.random() * bucketCount(db))
 
 /** The copies for sale of each of these collections (0 for one without stock). */
 export async function stockAmong(db: Db, ids: number[]): Promise<Map<number, number>> {
@@ -34,7 +38,7 @@ const takeFromBucket = (lock: string) =>
  * every non-empty one is held does the order wait for one.
  */
 export async function takeOneCopy(db: Db, collectionId: number): Promise<boolean> {
-  const start = someBucket()
+  const start = someBucket(db)
   for (;;) {
     if ((await db.run(takeFromBucket(db.forUpdateSkipLocked), collectionId, collectionId, start)) === 1) return true
     if (db.engine === 'sqlite') return false
@@ -50,15 +54,16 @@ const addUnits = `INSERT INTO stock_buckets (collection_id, bucket, units) VALUE
 
 /** Puts n copies (n >= 0) on sale, spread over every bucket (each bucket's row is made if missing). */
 export async function addCopies(db: Db, collectionId: number, n: number): Promise<void> {
-  for (let bucket = 0; bucket < BUCKETS; bucket++) {
-    const units = Math.floor(n / BUCKETS) + (bucket < n % BUCKETS ? 1 : 0)
+  const buckets = bucketCount(db)
+  for (let bucket = 0; bucket < buckets; bucket++) {
+    const units = Math.floor(n / buckets) + (bucket < n % buckets ? 1 : 0)
     await db.run(addUnits, collectionId, bucket, units)
   }
 }
 
 /** Gives n copies back to stock (an order that ended unpaid), into one bucket. */
 export async function giveBackCopies(db: Db, collectionId: number, n: number): Promise<void> {
-  await db.run(addUnits, collectionId, someBucket(), n)
+  await db.run(addUnits, collectionId, someBucket(db), n)
 }
 
 /**
@@ -70,7 +75,7 @@ export const giveBackFrom = (source: string) =>
    ON CONFLICT (collection_id, bucket) DO UPDATE SET units = stock_buckets.units + excluded.units`
 
 /** The bucket an expiry gives copies back to. */
-export const giveBackBucket = someBucket
+export const giveBackBucket = (db: Db) => someBucket(db)
 
 /**
  * Takes n copies (n >= 0) out of stock across the buckets in the caller's transaction (an edition made smaller,
@@ -94,4 +99,32 @@ export async function removeCopies(db: Db, collectionId: number, n: number): Pro
     n -= take
   }
   return true
+}
+
+/**
+ * Spreads every collection's stock over this engine's buckets, keeping each collection's total: for rows copied in
+ * from a database of the other engine.
+ */
+export async function spreadStock(db: Db): Promise<void> {
+  const buckets = bucketCount(db)
+  await db.run(
+    // BIGINT: PostgreSQL's SUM of integers is NUMERIC, whose division below would not be whole
+    'CREATE TEMPORARY TABLE stock_totals AS SELECT collection_id, CAST(SUM(units) AS BIGINT) AS units FROM stock_buckets GROUP BY collection_id',
+  )
+  await db.run('DELETE FROM stock_buckets')
+  await db.run(
+    `WITH RECURSIVE b(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM b WHERE n < ${buckets - 1})
+     INSERT INTO stock_buckets (collection_id, bucket, units)
+       SELECT t.collection_id, b.n, t.units / ${buckets} + CASE WHEN b.n < t.units % ${buckets} THEN 1 ELSE 0 END
+       FROM stock_totals t, b`,
+  )
+  await db.run('DROP TABLE stock_totals')
+}
+
+/** The copies for sale of all collections together, and how many collections have a stock row: what a copy keeps. */
+export async function stockSummary(db: Db): Promise<string> {
+  const row = (await db.get<{ units: number; collections: number }>(
+    'SELECT COALESCE(SUM(units), 0) AS units, COUNT(DISTINCT collection_id) AS collections FROM stock_buckets',
+  ))!
+  return `${row.units} copies for sale in ${row.collections} collections`
 }

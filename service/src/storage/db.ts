@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely'
+import { CompiledQuery, type Kysely, type SqliteDatabase } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -23,7 +23,27 @@ export class Db {
     readonly inTransaction = false,
     /** The same object for a database and every transaction on it, to key what belongs to one database. */
     readonly policyKey: object = {},
+    /** SQLite: the file's own connection, for queries outside a transaction (see direct). */
+    private readonly sqlite: SqliteDatabase | null = null,
   ) {}
+
+  /**
+   * SQLite's connection runs a statement synchronously, so a query made while no transaction is open on it runs at
+   * once, without Kysely's queue for the one connection (several promise turns a query). While a transaction is
+   * open (another request's, between its statements) the query waits in that queue, as it must not see the
+   * transaction's uncommitted rows.
+   */
+  private direct(query: CompiledQuery): { rows: unknown[]; changes: number } | null {
+    const sqlite = this.sqlite
+    if (!sqlite || sqlite.inTransaction) return null
+    const statement = sqlite.prepare(query.sql) as unknown as {
+      reader: boolean
+      all(params: readonly unknown[]): unknown[]
+      run(params: readonly unknown[]): { changes: number }
+    }
+    if (statement.reader) return { rows: statement.all(query.parameters), changes: 0 }
+    return { rows: [], changes: statement.run(query.parameters).changes }
+  }
 
   private compile(text: string, given: readonly unknown[]): CompiledQuery {
     let params = given
@@ -48,7 +68,10 @@ export class Db {
 
   /** Every row of the answer. */
   async all<T>(text: string, ...params: Params): Promise<T[]> {
-    return (await this.kysely.executeQuery<T>(this.compile(text, params))).rows
+    const query = this.compile(text, params)
+    const done = this.direct(query)
+    if (done) return done.rows as T[]
+    return (await this.kysely.executeQuery<T>(query)).rows
   }
 
   /** The first row of the answer, if any. */
@@ -58,7 +81,10 @@ export class Db {
 
   /** Runs a change and answers the number of rows it changed. */
   async run(text: string, ...params: Params): Promise<number> {
-    const res = await this.kysely.executeQuery(this.compile(text, params))
+    const query = this.compile(text, params)
+    const done = this.direct(query)
+    if (done) return done.changes
+    const res = await this.kysely.executeQuery(query)
     return Number(res.numAffectedRows ?? 0)
   }
 
@@ -105,4 +131,95 @@ export async function withTx<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> 
       await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))
     }
   }
+}
+
+interface GroupMember<T> {
+  fn: (tx: Db) => Promise<T>
+  resolve: (value: T) => void
+  reject: (err: unknown) => void
+}
+
+/** Members of one group transaction at most, so one slow group cannot grow without bound. */
+const MAX_GROUP = 1000
+
+class GroupCommit {
+  private waiting: GroupMember<any>[] = []
+  private scheduled = false
+
+  constructor(private readonly db: Db) {}
+
+  add<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ fn, resolve, reject })
+      this.schedule()
+    })
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return
+    this.scheduled = true
+    // after the requests read in this turn of the event loop have reached their transactions
+    setImmediate(() => {
+      const group = this.waiting.splice(0, MAX_GROUP)
+      void this.run(group).finally(() => {
+        this.scheduled = false
+        if (this.waiting.length) this.schedule()
+      })
+    })
+  }
+
+  private async run(group: GroupMember<any>[]): Promise<void> {
+    if (group.length === 1) return settle(group[0], () => withTx(this.db, group[0].fn))
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = []
+    try {
+      await withTx(this.db, async (tx) => {
+        for (const member of group) {
+          await tx.run('SAVEPOINT group_member')
+          try {
+            const value = await member.fn(tx)
+            await tx.run('RELEASE group_member')
+            outcomes.push({ ok: true, value })
+          } catch (err) {
+            await tx.run('ROLLBACK TO group_member')
+            await tx.run('RELEASE group_member')
+            outcomes.push({ ok: false, err })
+          }
+        }
+      })
+    } catch {
+      // The group as a whole failed (its commit, or a savepoint SQLite could not roll back to): nothing of it was
+      // written, so each member runs again alone and gets an outcome of its own.
+      for (const member of group) await settle(member, () => withTx(this.db, member.fn))
+      return
+    }
+    group.forEach((member, i) => {
+      const outcome = outcomes[i]
+      if (outcome.ok) member.resolve(outcome.value)
+      else member.reject(outcome.err)
+    })
+  }
+}
+
+async function settle<T>(member: GroupMember<T>, run: () => Promise<T>): Promise<void> {
+  try {
+    member.resolve(await run())
+  } catch (err) {
+    member.reject(err)
+  }
+}
+
+const groups = new WeakMap<object, GroupCommit>()
+
+/**
+ * Like withTx, for short transactions that arrive in numbers at once (orders when a sale opens). On SQLite, whose
+ * every commit waits for the disk (synchronous = FULL), the ones that arrive together run in one transaction, each
+ * inside a savepoint of its own: one commit covers them all, a member that fails is rolled back alone, and every
+ * caller gets its own result or error, none before the commit that makes it durable. On PostgreSQL each runs in a
+ * transaction of its own, side by side over the pool.
+ */
+export function withGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.inTransaction || db.engine !== 'sqlite') return withTx(db, fn)
+  let group = groups.get(db.policyKey)
+  if (!group) groups.set(db.policyKey, (group = new GroupCommit(db)))
+  return group.add(fn)
 }

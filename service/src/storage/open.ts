@@ -37,7 +37,9 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
   raw.pragma('secure_delete = ON')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return { db: new Db(new Kysely({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }), 'sqlite'), raw }
+  const database = preparedOnce(raw)
+  const kysely = new Kysely({ dialect: new SqliteDialect({ database }) })
+  return { db: new Db(kysely, 'sqlite', false, {}, database), raw }
 }
 
 export function openPostgres(url: string, poolSize = 10): Db {

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { withGroupCommit, type Db } from '../src/storage/db.js'
+import { startService, type TestService } from './harness.js'
+
+let svc: TestService
+let db: Db
+beforeAll(async () => {
+  svc = await startService()
+  db = svc.built.db
+})
+afterAll(() => svc.close())
+
+/** A member that writes one counter row named `key`, then does `then` (answers its key unless `then` throws). */
+const writes =
+  (key: string, then: (tx: Db) => Promise<void> = async () => {}) =>
+  async (tx: Db) => {
+    await tx.run("INSERT INTO limit_counters (kind, subject, window_start, hits) VALUES ('group', ?, 0, 1)", key)
+    await then(tx)
+    return key
+  }
+const failing = (message: string) => async () => {
+  throw new Error(message)
+}
+const written = async (prefix: string) =>
+  (
+    await db.all<{ subject: string }>(
+      "SELECT subject FROM limit_counters WHERE kind = 'group' AND subject LIKE ? ORDER BY subject",
+      `${prefix}%`,
+    )
+  ).map((r) => r.subject)
+
+describe('transactions that arrive together', () => {
+  test.each([
+    ['a member refused after writing', 'refused', writes('refused:b', failing('refused'))],
+    // a failure that ends the whole transaction: no savepoint is left to roll back to, every member runs again alone
+    [
+      'a member that ends the shared transaction',
+      'ended',
+      writes('ended:b', async (tx) => {
+        await tx.run('ROLLBACK')
+        throw new Error('ended')
+      }),
+    ],
+  ])('%s fails alone; the others are written once and answered', async (_name, prefix, bad) => {
+    const outcomes = await Promise.allSettled([
+      withGroupCommit(db, writes(`${prefix}:a`)),
+      withGroupCommit(db, bad),
+      withGroupCommit(db, writes(`${prefix}:c`)),
+    ])
+    expect(outcomes[0]).toEqual({ status: 'fulfilled', value: `${prefix}:a` })
+    expect(outcomes[1].status).toBe('rejected')
+    expect(outcomes[2]).toEqual({ status: 'fulfilled', value: `${prefix}:c` })
+    expect(await written(prefix)).toEqual([`${prefix}:a`, `${prefix}:c`])
+  })
+
+  test('a member whose write breaks a constraint leaves the members before and after it written', async () => {
+    const outcomes = await Promise.allSettled(
+      ['dup:a', 'dup:a', 'dup:b'].map((key) => withGroupCommit(db, writes(key))),
+    )
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(await written('dup:')).toEqual(['dup:a', 'dup:b'])
+  })
+})

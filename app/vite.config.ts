@@ -3,6 +3,7 @@ import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { appShellServiceWorker } from './build/serviceWorker'
 import { precompress } from './build/precompress'
+import { splitFrameworkPlugin } from './build/splitFramework'
 import { phoneRelease } from './build/releaseManifest'
 import { withoutVendorShadow } from './build/withoutVendorShadow'
 
@@ -22,6 +23,7 @@ export default defineConfig(async ({ mode }) => {
   return {
     plugins: [
       uni(),
+      ...(process.env.UNI_PLATFORM === 'h5' ? [splitFrameworkPlugin()] : []),
       withoutVendorShadow(),
       androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),
       phoneRelease(env),

@@ -3,6 +3,7 @@ import * as Pinia from 'pinia'
 import App from './App.vue'
 import PageOffline from '@/components/PageOffline/index.vue'
 import { dateFormatterPlugin } from '@/common/date'
+import { askHomeListEarly } from '@/common/homeList'
 import { getRegistrationID } from '@/common/jyJpushMethods'
 import { log } from '@/common/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
@@ -32,6 +33,8 @@ export function createApp() {
   setRegistrationRequest(getRegistrationID)
   const { actionNetWork } = useNetWorkStore(pinia)
   watchNetwork(actionNetWork)
+  // The home list is asked for before the framework and the page's code are up.
+  askHomeListEarly()
 
   const app = createSSRApp(App)
   app.use(pinia)

@@ -29,6 +29,8 @@ export function buildWithReport(outDir, reportFile) {
 
 /** A module id as a reader names it: a package (`dayjs`, `@dcloudio/uni-h5`) or a path below app/src. */
 function groupOf(id) {
+  // The framework module is built in parts (app/build/splitFramework.ts): they are still the framework.
+  if (id.startsWith('\0varenta-uni-h5/')) return '@dcloudio/uni-h5'
   const clean = id.replace(/^\0/, '').replace(/\?.*$/, '')
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(clean)
   if (pkg) return pkg[1]

@@ -17,21 +17,19 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200)
 }
 
-/** Fetches the code of every page, one after the other, when the browser has nothing else to do. */
-export function prefetchPages(modules: Record<string, () => Promise<unknown>> = pageModules): Promise<void> {
-  return new Promise((resolve) => {
-    whenIdle(async () => {
-      for (const load of Object.values(modules)) {
-        try {
-          await load()
-        } catch (err) {
-          // Offline already: that page shows the offline notice if opened, and loads when the network is back.
-          log('page code not fetched ahead', err)
-        }
-      }
-      resolve()
-    })
-  })
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve))
+
+/** Fetches the code of every page, one after the other, each when the browser has nothing else to do. */
+export async function prefetchPages(modules: Record<string, () => Promise<unknown>> = pageModules): Promise<void> {
+  for (const load of Object.values(modules)) {
+    await idle()
+    try {
+      await load()
+    } catch (err) {
+      // Offline already: that page shows the offline notice if opened, and loads when the network is back.
+      log('page code not fetched ahead', err)
+    }
+  }
 }
 
 /** Registers the service worker of a built web edition (the development server has none). */
@@ -40,13 +38,24 @@ export function registerServiceWorker(): void {
   navigator.serviceWorker.register('./sw.js').catch((err: unknown) => log('service worker not registered', err))
 }
 
-/** Once, when the web edition starts: after its first page has loaded. */
+/**
+ * How long after the page's load the shell waits before storing files: the first page asks for its data and
+ * pictures after the load, and those come first.
+ */
+const AFTER_LOAD_MS = 2000
+
+/** Once, when the web edition starts: a while after its first page has loaded, when the browser is idle. */
 export function installAppShell(): void {
   if (typeof window === 'undefined') return
-  const start = () => {
-    registerServiceWorker()
-    void prefetchPages()
-  }
+  const start = () =>
+    setTimeout(
+      () =>
+        whenIdle(() => {
+          registerServiceWorker()
+          void prefetchPages()
+        }),
+      AFTER_LOAD_MS,
+    )
   if (document.readyState === 'complete') start()
   else window.addEventListener('load', start, { once: true })
 }

@@ -1,0 +1,557 @@
+/**
+ * The web framework (`@dcloudio/uni-h5`) ships as one module of some 800 kB. Rollup cannot split a module between
+ * chunks, so every built-in component and API that any page uses (swiper, scroll-view, input, uploadFile, …) lands
+ * in the first download, beside what the start needs. This plugin cuts that module into parts along its top-level
+ * statements, so that each part goes where its users are: what the start needs stays in the first download, what
+ * only some pages use moves to their chunks.
+ *
+ * How it cuts, keeping what the module does:
+ * - the core keeps every statement with an effect when the module runs (and every declaration whose value is not
+ *   plainly free of effects) and everything those reach;
+ * - every other declaration goes to the part named by the set of exports that reach it; parts import what they use
+ *   from the core and from each other (a part only uses parts reached by the same exports or more, so parts never
+ *   import in a circle, and the core imports none); a binding assigned after its declaration stays in one module
+ *   with every statement assigning it (an imported binding cannot be assigned);
+ * - every `import { X } from '@dcloudio/uni-h5'` elsewhere imports X from X's own small module instead.
+ * Anything it cannot follow (a namespace import of the framework, a default export in it, a syntax it does not
+ * know) stops the build with a message rather than guessing.
+ */
+import { createHash } from 'node:crypto'
+import type { Plugin } from 'vite'
+
+const FRAMEWORK = '@dcloudio/uni-h5'
+const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
+const PART = '\0varenta-uni-h5/'
+const EXPORT_PART = `${PART}export/`
+const GROUP_PART = `${PART}part/`
+/** Core bindings are exported to the parts under this prefix, apart from the framework's public names. */
+const INTERNAL = '__core_'
+
+type Node = { type: string; start: number; end: number; [key: string]: unknown }
+
+interface Statement {
+  node: Node
+  /** Top-level names it declares. */
+  declares: string[]
+  /** Top-level names it reads or writes. */
+  uses: Set<string>
+  /** Top-level names it assigns. */
+  assigns: Set<string>
+  /** Whether running it can have an effect (an effectful statement stays in the core). */
+  effect: boolean
+}
+
+interface ImportBinding {
+  source: string
+  imported: string
+}
+
+export interface FrameworkSplit {
+  core: string
+  /** Module code by part id. */
+  parts: Map<string, string>
+}
+
+const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string'
+
+/** The child nodes of `n`, each with the key it hangs under. */
+function* children(n: Node): Generator<[string, Node]> {
+  for (const [k, v] of Object.entries(n)) {
+    if (k === 'type' || k === 'start' || k === 'end') continue
+    for (const c of Array.isArray(v) ? v : [v]) if (isNode(c)) yield [k, c]
+  }
+}
+
+/** Every identifier read or written below `node` (over-approximated: inner scopes are not told apart). */
+function collectNames(node: Node, uses: Set<string>, assigns: Set<string>): void {
+  const visit = (n: Node, parent: Node | null, key: string) => {
+    if (n.type === 'Identifier') {
+      const name = n.name as string
+      if (parent) {
+        if ((parent.type === 'MemberExpression' || parent.type === 'MetaProperty') && key === 'property') {
+          if (!parent.computed) return
+        }
+        if (
+          (parent.type === 'Property' || parent.type === 'MethodDefinition' || parent.type === 'PropertyDefinition') &&
+          key === 'key' &&
+          !parent.computed
+        )
+          return
+        if (
+          (parent.type === 'LabeledStatement' ||
+            parent.type === 'BreakStatement' ||
+            parent.type === 'ContinueStatement') &&
+          key === 'label'
+        )
+          return
+      }
+      uses.add(name)
+      return
+    }
+    if (n.type === 'AssignmentExpression' || n.type === 'ForInStatement' || n.type === 'ForOfStatement') {
+      patternNames(n.left as Node, assigns)
+    } else if (n.type === 'UpdateExpression') {
+      patternNames(n.argument as Node, assigns)
+    }
+    for (const [k, c] of children(n)) visit(c, n, k)
+  }
+  visit(node, null, '')
+}
+
+const FUNCTIONS = new Set(['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression'])
+
+/** Names declared with `var` (and nested function declarations) in a function body, not crossing functions. */
+function varNames(n: Node, into: Set<string>): void {
+  if (n.type === 'VariableDeclaration' && n.kind === 'var') patternNames(n, into)
+  for (const [, c] of children(n)) if (!FUNCTIONS.has(c.type)) varNames(c, into)
+}
+
+/** Names a block declares for itself: let, const, class and function declarations directly in it. */
+function blockNames(body: Node[], into: Set<string>): void {
+  for (const st of body) {
+    if (st.type === 'VariableDeclaration' && st.kind !== 'var') patternNames(st, into)
+    else if ((st.type === 'FunctionDeclaration' || st.type === 'ClassDeclaration') && st.id)
+      into.add((st.id as Node).name as string)
+  }
+}
+
+/**
+ * Module-level names that `node` assigns (`x = …`, `x++`, `for (x of …)`), telling inner declarations of the same
+ * name apart. A miss here is caught by the bundler, which refuses to build an assignment to an imported binding.
+ */
+function assignedTopLevel(node: Node, into: Set<string>): void {
+  const visit = (n: Node, scopes: Array<Set<string>>) => {
+    let inner = scopes
+    if (FUNCTIONS.has(n.type)) {
+      const own = new Set<string>()
+      for (const param of n.params as Node[]) patternNames(param, own)
+      if (n.type === 'FunctionExpression' && n.id) own.add((n.id as Node).name as string)
+      const body = n.body as Node
+      varNames(body, own)
+      if (body.type === 'BlockStatement') blockNames(body.body as Node[], own)
+      inner = [...scopes, own]
+    } else if (n.type === 'BlockStatement' || n.type === 'StaticBlock') {
+      const own = new Set<string>()
+      blockNames(n.body as Node[], own)
+      inner = [...scopes, own]
+    } else if (n.type === 'SwitchStatement') {
+      const own = new Set<string>()
+      for (const c of n.cases as Node[]) blockNames(c.consequent as Node[], own)
+      inner = [...scopes, own]
+    } else if (['ForStatement', 'ForInStatement', 'ForOfStatement'].includes(n.type)) {
+      const head = (n.type === 'ForStatement' ? n.init : n.left) as Node | null
+      const own = new Set<string>()
+      if (head?.type === 'VariableDeclaration' && head.kind !== 'var') patternNames(head, own)
+      inner = [...scopes, own]
+    } else if (n.type === 'CatchClause') {
+      const own = new Set<string>()
+      patternNames(n.param as Node | null, own)
+      inner = [...scopes, own]
+    } else if (n.type === 'ClassExpression' && n.id) {
+      inner = [...scopes, new Set([(n.id as Node).name as string])]
+    }
+    const target =
+      n.type === 'AssignmentExpression' || n.type === 'ForInStatement' || n.type === 'ForOfStatement'
+        ? (n.left as Node)
+        : n.type === 'UpdateExpression'
+          ? (n.argument as Node)
+          : null
+    if (target && target.type !== 'VariableDeclaration') {
+      const names = new Set<string>()
+      patternNames(target, names)
+      for (const name of names) if (!inner.some((sc) => sc.has(name))) into.add(name)
+    }
+    for (const [, c] of children(n)) visit(c, inner)
+  }
+  visit(node, [])
+}
+
+/** Names a pattern binds or assigns (`a`, `[a, b]`, `{ a, b: c }`, `...a`, `a = 1`). */
+function patternNames(p: Node | null, into: Set<string>): void {
+  if (!p) return
+  switch (p.type) {
+    case 'Identifier':
+      into.add(p.name as string)
+      break
+    case 'ArrayPattern':
+      for (const e of p.elements as Array<Node | null>) patternNames(e, into)
+      break
+    case 'ObjectPattern':
+      for (const prop of p.properties as Node[])
+        patternNames((prop.type === 'RestElement' ? prop.argument : prop.value) as Node, into)
+      break
+    case 'RestElement':
+      patternNames(p.argument as Node, into)
+      break
+    case 'AssignmentPattern':
+      patternNames(p.left as Node, into)
+      break
+    case 'VariableDeclaration':
+      for (const d of p.declarations as Node[]) patternNames(d.id as Node, into)
+      break
+  }
+}
+
+/** Whether evaluating `n` (a declaration's value) plainly has no effect; unsure means no. */
+function isPure(n: Node | null, code: string): boolean {
+  if (!n) return true
+  switch (n.type) {
+    case 'Literal':
+    case 'Identifier':
+    case 'FunctionExpression':
+    case 'ArrowFunctionExpression':
+      return true
+    case 'ClassExpression':
+    case 'ClassDeclaration':
+      return isPureClass(n, code)
+    case 'TemplateLiteral':
+      return (n.expressions as Node[]).every((e) => isPure(e, code))
+    case 'SpreadElement':
+      // Spreading a binding or a literal of this module: its own values, copied.
+      return isPure(n.argument as Node, code)
+    case 'ArrayExpression':
+      return (n.elements as Array<Node | null>).every((e) => !e || isPure(e, code))
+    case 'ObjectExpression':
+      return (n.properties as Node[]).every(
+        (p) =>
+          (p.type === 'SpreadElement' && isPure(p, code)) ||
+          (p.type === 'Property' &&
+            (!p.computed || isPure(p.key as Node, code)) &&
+            (p.kind !== 'init' || isPure(p.value as Node, code))),
+      )
+    case 'MemberExpression':
+      // Reading a property of a value of this module or of a standard object (no getters with effects there).
+      return !n.optional && isPure(n.object as Node, code) && (!n.computed || isPure(n.property as Node, code))
+    case 'UnaryExpression':
+      return n.operator !== 'delete' && isPure(n.argument as Node, code)
+    case 'BinaryExpression':
+    case 'LogicalExpression':
+      return isPure(n.left as Node, code) && isPure(n.right as Node, code)
+    case 'ConditionalExpression':
+      return isPure(n.test as Node, code) && isPure(n.consequent as Node, code) && isPure(n.alternate as Node, code)
+    case 'CallExpression':
+    case 'NewExpression':
+      return (
+        /\/\*\s*[#@]__PURE__\s*\*\/\s*\(?\s*$/.test(code.slice(Math.max(0, n.start - 40), n.start)) &&
+        (n.arguments as Node[]).every((a) => isPure(a, code))
+      )
+    default:
+      return false
+  }
+}
+
+function isPureClass(n: Node, code: string): boolean {
+  if (n.superClass && !isPure(n.superClass as Node, code)) return false
+  return ((n.body as Node).body as Node[]).every((m) => {
+    if (m.type === 'StaticBlock') return false
+    if (m.computed && !isPure(m.key as Node, code)) return false
+    if (m.type === 'PropertyDefinition' && m.static) return isPure(m.value as Node | null, code)
+    return true
+  })
+}
+
+const hashOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 12)
+
+/**
+ * Cuts the framework module `source` (parsed by `parse`), whose own id is `coreId`; throws on a shape it does not
+ * know.
+ */
+export function splitFramework(source: string, parse: (code: string) => Node, coreId: string): FrameworkSplit {
+  const code = withoutSelfImports(source, parse)
+  const program = parse(code)
+  const imports = new Map<string, ImportBinding>()
+  const exportsOf = new Map<string, string>() // public name -> local name
+  const statements: Statement[] = []
+  const keepInCore: Node[] = []
+  const removed: Array<[number, number]> = []
+
+  for (const node of program.body as Node[]) {
+    switch (node.type) {
+      case 'ImportDeclaration': {
+        keepInCore.push(node)
+        for (const s of node.specifiers as Node[]) {
+          if (s.type !== 'ImportSpecifier') throw new Error(`${FRAMEWORK}: unexpected ${s.type}`)
+          const imported = s.imported as Node
+          imports.set((s.local as Node).name as string, {
+            source: (node.source as Node).value as string,
+            imported: (imported.name ?? imported.value) as string,
+          })
+        }
+        break
+      }
+      case 'ExportNamedDeclaration': {
+        if (node.declaration || node.source) throw new Error(`${FRAMEWORK}: unexpected export form`)
+        for (const s of node.specifiers as Node[]) {
+          const exported = s.exported as Node
+          exportsOf.set((exported.name ?? exported.value) as string, (s.local as Node).name as string)
+        }
+        removed.push([node.start, node.end])
+        break
+      }
+      case 'ExportDefaultDeclaration':
+      case 'ExportAllDeclaration':
+        throw new Error(`${FRAMEWORK}: unexpected ${node.type}`)
+      default: {
+        const declares = new Set<string>()
+        let effect = true
+        if (node.type === 'FunctionDeclaration') {
+          declares.add((node.id as Node).name as string)
+          effect = false
+        } else if (node.type === 'ClassDeclaration') {
+          declares.add((node.id as Node).name as string)
+          effect = !isPureClass(node, code)
+        } else if (node.type === 'VariableDeclaration') {
+          patternNames(node, declares)
+          effect = !(node.declarations as Node[]).every(
+            (d) => (d.id as Node).type === 'Identifier' && isPure(d.init as Node | null, code),
+          )
+        }
+        const uses = new Set<string>()
+        collectNames(node, uses, new Set())
+        const assigns = new Set<string>()
+        assignedTopLevel(node, assigns)
+        statements.push({ node, declares: [...declares], uses, assigns, effect })
+      }
+    }
+  }
+
+  const declaredBy = new Map<string, number>()
+  statements.forEach((s, i) => s.declares.forEach((name) => declaredBy.set(name, i)))
+  const edges = statements.map((s) =>
+    [...s.uses].map((name) => declaredBy.get(name)).filter((i): i is number => i !== undefined),
+  )
+
+  // The core: statements with effects and all they reach.
+  const core = new Set<number>()
+  const roots: number[] = []
+  statements.forEach((s, i) => {
+    if (s.effect) roots.push(i)
+    // A binding and every statement assigning it reach each other, so they always end up in the same module.
+    for (const name of s.assigns) {
+      const at = declaredBy.get(name)
+      if (at === undefined || at === i) continue
+      edges[at].push(i)
+      edges[i].push(at)
+    }
+  })
+  for (const [, local] of exportsOf) {
+    if (!declaredBy.has(local) && !imports.has(local)) throw new Error(`${FRAMEWORK}: export of unknown ${local}`)
+  }
+  const reach = (from: number[], into: Set<number>, skip?: Set<number>) => {
+    const stack = [...from]
+    while (stack.length) {
+      const i = stack.pop()!
+      if (into.has(i) || skip?.has(i)) continue
+      into.add(i)
+      stack.push(...edges[i])
+    }
+  }
+  reach(roots, core)
+
+  // Which exports reach each statement outside the core.
+  const reachedBy = new Map<number, string[]>()
+  for (const [name, local] of [...exportsOf].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
+    const at = declaredBy.get(local)
+    if (at === undefined || core.has(at)) continue
+    const seen = new Set<number>()
+    reach([at], seen, core)
+    for (const i of seen) reachedBy.set(i, [...(reachedBy.get(i) ?? []), name])
+  }
+
+  const groupOf = new Map<number, string>()
+  const groups = new Map<string, number[]>()
+  statements.forEach((s, i) => {
+    if (core.has(i)) return
+    removed.push([s.node.start, s.node.end])
+    const by = reachedBy.get(i)
+    if (!by) return // reached by nothing: dead code, as the bundler would find too
+    const id = `${GROUP_PART}${hashOf(by.join(','))}.js`
+    groupOf.set(i, id)
+    groups.set(id, [...(groups.get(id) ?? []), i])
+  })
+
+  const coreInternals = new Set<string>()
+  const parts = new Map<string, string>()
+  for (const [id, members] of groups) {
+    const own = new Set(members.flatMap((i) => statements[i].declares))
+    const lines: string[] = []
+    const from = new Map<string, string[]>()
+    const needed = new Set(members.flatMap((i) => [...statements[i].uses]))
+    for (const name of [...needed].sort()) {
+      if (own.has(name)) continue
+      const imported = imports.get(name)
+      const at = declaredBy.get(name)
+      if (imported) {
+        const list = from.get(imported.source) ?? []
+        list.push(imported.imported === name ? name : `${imported.imported} as ${name}`)
+        from.set(imported.source, list)
+      } else if (at !== undefined && core.has(at)) {
+        coreInternals.add(name)
+        const list = from.get(coreId) ?? []
+        list.push(`${INTERNAL}${name} as ${name}`)
+        from.set(coreId, list)
+      } else if (at !== undefined && groupOf.has(at)) {
+        const list = from.get(groupOf.get(at)!) ?? []
+        list.push(name)
+        from.set(groupOf.get(at)!, list)
+      }
+    }
+    for (const [source, names] of from) lines.push(`import { ${names.join(', ')} } from ${JSON.stringify(source)};`)
+    for (const i of members) lines.push(code.slice(statements[i].node.start, statements[i].node.end))
+    lines.push(`export { ${[...own].join(', ')} };`)
+    parts.set(id, lines.join('\n'))
+  }
+
+  const publicInCore: string[] = []
+  for (const [name, local] of exportsOf) {
+    const at = declaredBy.get(local)
+    const inCore = at === undefined || core.has(at)
+    const partId = `${EXPORT_PART}${name}.js`
+    if (inCore) {
+      publicInCore.push(local === name ? name : `${local} as ${name}`)
+      parts.set(partId, `export { ${JSON.stringify(name).slice(1, -1)} } from ${JSON.stringify(coreId)};`)
+    } else if (groupOf.has(at)) {
+      parts.set(partId, `export { ${local} as ${name} } from ${JSON.stringify(groupOf.get(at))};`)
+    }
+  }
+
+  removed.sort((a, b) => b[0] - a[0])
+  let rest = code
+  for (const [start, end] of removed) rest = rest.slice(0, start) + rest.slice(end)
+  const internal = [...coreInternals].sort().map((name) => `${name} as ${INTERNAL}${name}`)
+  rest += `\nexport { ${[...publicInCore, ...internal].join(', ')} };\n`
+  return { core: rest, parts }
+}
+
+/**
+ * The build adds imports of the framework's own exports to the framework module (`uni.getLocale()` becomes
+ * `import { getLocale as $inject_uni_getLocale } from '@dcloudio/uni-h5'`). Such a name is replaced by the local
+ * binding behind the export, so that the module does not import itself.
+ */
+function withoutSelfImports(code: string, parse: (code: string) => Node): string {
+  const program = parse(code)
+  const exported = new Map<string, string>()
+  for (const node of program.body as Node[]) {
+    if (node.type !== 'ExportNamedDeclaration' || node.source) continue
+    for (const s of node.specifiers as Node[]) {
+      const e = s.exported as Node
+      exported.set((e.name ?? e.value) as string, (s.local as Node).name as string)
+    }
+  }
+  const alias = new Map<string, string>()
+  const edits: Array<[number, number, string]> = []
+  for (const node of program.body as Node[]) {
+    if (node.type !== 'ImportDeclaration' || (node.source as Node).value !== FRAMEWORK) continue
+    for (const s of node.specifiers as Node[]) {
+      if (s.type !== 'ImportSpecifier') throw new Error(`${FRAMEWORK}: unexpected ${s.type} of itself`)
+      const imported = s.imported as Node
+      const local = exported.get((imported.name ?? imported.value) as string)
+      if (!local) throw new Error(`${FRAMEWORK}: imports ${String(imported.name)} of itself, which it does not export`)
+      alias.set((s.local as Node).name as string, local)
+    }
+    edits.push([node.start, node.end, ''])
+  }
+  if (!alias.size) return code
+  const declared = new Set<string>()
+  const visit = (n: Node, parent: Node | null, key: string) => {
+    if (n.type === 'Identifier') {
+      const to = alias.get(n.name as string)
+      if (!to || !parent) return
+      if (parent.type === 'ImportSpecifier') return
+      if (['VariableDeclarator', 'FunctionDeclaration', 'FunctionExpression', 'ClassDeclaration'].includes(parent.type))
+        if (key === 'id' || key === 'params') declared.add(n.name as string)
+      if (['ArrowFunctionExpression', 'CatchClause'].includes(parent.type)) declared.add(n.name as string)
+      if ((parent.type === 'MemberExpression' && key === 'property' && !parent.computed) || key === 'label') return
+      if (['Property', 'MethodDefinition', 'PropertyDefinition'].includes(parent.type) && key === 'key') {
+        if (!parent.computed) return
+      }
+      if (parent.type === 'Property' && parent.shorthand && key === 'value') {
+        edits.push([n.start, n.end, `${n.name as string}: ${to}`])
+        return
+      }
+      edits.push([n.start, n.end, to])
+      return
+    }
+    for (const [k, c] of children(n)) visit(c, n, k)
+  }
+  for (const node of program.body as Node[])
+    if (node.type !== 'ImportDeclaration' && node.type !== 'ExportNamedDeclaration') visit(node, null, '')
+  if (declared.size) throw new Error(`${FRAMEWORK}: ${[...declared].join(', ')} also named inside; cannot rename`)
+  let out = code
+  const seen = new Set<number>()
+  for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) {
+    if (seen.has(start)) continue
+    seen.add(start)
+    out = out.slice(0, start) + text + out.slice(end)
+  }
+  return out
+}
+
+/** Rewrites `import { A, B as b } from '@dcloudio/uni-h5'` into one import per name from its own module. */
+export function rewriteImports(code: string, parse: (code: string) => Node): string | null {
+  if (!code.includes(FRAMEWORK)) return null
+  const program = parse(code)
+  const edits: Array<[number, number, string]> = []
+  const fail = (what: string) => {
+    throw new Error(`${what} of ${FRAMEWORK}: the framework split needs named imports`)
+  }
+  const visitDynamic = (n: Node) => {
+    if (n.type === 'ImportExpression' && (n.source as Node).value === FRAMEWORK) fail('a dynamic import')
+    for (const [, c] of children(n)) visitDynamic(c)
+  }
+  for (const node of program.body as Node[]) {
+    const source = (node.source as Node | undefined)?.value
+    if (source !== FRAMEWORK) {
+      visitDynamic(node)
+      continue
+    }
+    if (node.type === 'ExportAllDeclaration' || node.type === 'ExportNamedDeclaration') fail('a re-export')
+    if (node.type !== 'ImportDeclaration') continue
+    const specifiers = node.specifiers as Node[]
+    if (!specifiers.length) continue // an import for its effect: the core still runs first
+    const lines = specifiers.map((s) => {
+      if (s.type !== 'ImportSpecifier') fail(`a ${s.type}`)
+      const imported = s.imported as Node
+      const name = (imported.name ?? imported.value) as string
+      const local = (s.local as Node).name as string
+      return `import { ${name === local ? name : `${name} as ${local}`} } from ${JSON.stringify(`${EXPORT_PART}${name}.js`)};`
+    })
+    edits.push([node.start, node.end, lines.join('')])
+  }
+  if (!edits.length) return null
+  let out = code
+  for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, start) + text + out.slice(end)
+  return out
+}
+
+/** Vite plugin for the web build: the framework module in parts (see above). */
+export function splitFrameworkPlugin(): Plugin {
+  let split: FrameworkSplit | null = null
+  return {
+    name: 'varenta:split-framework',
+    apply: 'build',
+    enforce: 'post',
+    resolveId(id) {
+      return id.startsWith(PART) ? id : null
+    },
+    async load(id) {
+      if (!id.startsWith(PART)) return null
+      if (!split) {
+        const framework = await this.resolve(FRAMEWORK)
+        if (framework) await this.load({ id: framework.id })
+      }
+      const code = split?.parts.get(id)
+      if (code === undefined) this.error(`${id}: no such part of ${FRAMEWORK}`)
+      return { code, map: null }
+    },
+    transform(code, id) {
+      if (FRAMEWORK_FILE.test(id)) {
+        split = splitFramework(code, (c) => this.parse(c) as unknown as Node, id)
+        return { code: split.core, map: null }
+      }
+      if (id.startsWith(PART) || !(code.includes(`'${FRAMEWORK}'`) || code.includes(`"${FRAMEWORK}"`))) return null
+      const out = rewriteImports(code, (c) => this.parse(c) as unknown as Node)
+      return out === null ? null : { code: out, map: null }
+    },
+  }
+}

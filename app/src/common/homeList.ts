@@ -1,0 +1,36 @@
+/**
+ * The home list's first page asked for as the app starts, when home is the page being opened: the answer is on its
+ * way while the page's code is still loading. The home page takes it for its first load of the first tab.
+ */
+import { collectionList } from '@/api/collection'
+import type { ApiResponse, CollectionCard, CollectionListQuery, ListPage } from '@/api/types'
+import { getStorage } from '@/common/utils'
+import { PAGE_SIZE } from '@/composables/pagedList'
+import { startPagePath } from '@/platform/startPage'
+
+export const HOME_PAGE_PATH = 'pages/index/index'
+/** An answer asked for at start and not taken within this time is left alone (the user went elsewhere). */
+const KEPT_MS = 10_000
+
+type Answer = Promise<ApiResponse<ListPage<CollectionCard>>>
+const FIRST: CollectionListQuery = { page: 1, pageSize: PAGE_SIZE, type: 0 }
+
+let early: { at: number; answer: Answer } | null = null
+
+/** At start: asks for the first page of the first tab when the app opens on home, logged in and online. */
+export function askHomeListEarly(now = Date.now()): void {
+  if (startPagePath() !== HOME_PAGE_PATH || getStorage('hasNetWork') !== true || !getStorage('token')) return
+  const answer = collectionList(FIRST)
+  // Whoever takes it handles a failure; one never taken must not be reported as unhandled.
+  answer.catch(() => undefined)
+  early = { at: now, answer }
+}
+
+/** The home list's page for `query`: the one asked for at start when it matches and is fresh (taken once). */
+export function homeListPage(query: CollectionListQuery, now = Date.now()): Answer {
+  const kept = early
+  early = null
+  const same = kept && query.page === FIRST.page && query.pageSize === FIRST.pageSize && query.type === FIRST.type
+  if (kept && same && now - kept.at <= KEPT_MS) return kept.answer
+  return collectionList(query)
+}

@@ -1,0 +1,123 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, parseAst, type Plugin } from 'vite'
+import { splitFramework, splitFrameworkPlugin } from '../build/splitFramework'
+
+const FRAMEWORK_FILE = '/virtual/@dcloudio/uni-h5/dist/uni-h5.es.js'
+
+/** A small module shaped like the framework's: state assigned by functions, an effect, a self-import. */
+const framework = `
+import { startOnly as $inject_uni_startOnly } from '@dcloudio/uni-h5';
+let counter = 0;
+const log = [];
+log.push('core ran');
+function bump() { counter++; return counter; }
+const shared = /* @__PURE__ */ Object.freeze({ n: 2 });
+function pageOnly() { return shared.n * 10 + bump(); }
+function startOnly() { return shared.n + bump(); }
+const viaSelf = () => $inject_uni_startOnly();
+const table = { $inject_uni_startOnly };
+export { pageOnly, startOnly, viaSelf, table, counter, log };
+`
+const files: Record<string, string> = {
+  '/virtual/entry.js': `
+import { startOnly, viaSelf, table, log } from '@dcloudio/uni-h5';
+export const first = [startOnly(), viaSelf(), table.$inject_uni_startOnly()];
+export { log };
+export const openPage = () => import('./page.js');
+`,
+  '/virtual/page.js': `
+import { pageOnly, counter } from '@dcloudio/uni-h5';
+export const value = () => [pageOnly(), counter];
+`,
+  [FRAMEWORK_FILE]: framework,
+}
+
+/** Serves the files above; the framework's name resolves to its file, as the uni plugin resolves it. */
+const virtualFiles = (entry: Record<string, string>): Plugin => ({
+  name: 'virtual-files',
+  enforce: 'pre',
+  resolveId(id, importer) {
+    if (id === '@dcloudio/uni-h5') return FRAMEWORK_FILE
+    if (id in entry) return id
+    if (importer && id.startsWith('./')) return path.posix.join(path.posix.dirname(importer), id)
+    return null
+  },
+  load: (id) => entry[id] ?? null,
+})
+
+async function bundle(entry: Record<string, string>) {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [virtualFiles(entry), splitFrameworkPlugin()],
+    build: {
+      write: false,
+      minify: false,
+      modulePreload: false,
+      rollupOptions: { input: '/virtual/entry.js', preserveEntrySignatures: 'strict', output: { format: 'es' } },
+    },
+  })
+  const output = (Array.isArray(out) ? out[0] : out) as {
+    output: Array<{ type: string; fileName: string; code?: string; isEntry?: boolean }>
+  }
+  return output.output.filter((c) => c.type === 'chunk')
+}
+
+describe('the framework module built in parts', () => {
+  it('keeps what the module does, with page-only code out of the first chunk', async () => {
+    const chunks = await bundle(files)
+    const entry = chunks.find((c) => c.isEntry)!
+    expect(entry.code).not.toContain('shared.n * 10')
+    expect(chunks.find((c) => !c.isEntry && c.code!.includes('shared.n * 10'))).toBeTruthy()
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-split-'))
+    try {
+      for (const c of chunks) {
+        fs.mkdirSync(path.dirname(path.join(dir, c.fileName)), { recursive: true })
+        fs.writeFileSync(path.join(dir, c.fileName), c.code!)
+      }
+      const app = await import(/* @vite-ignore */ pathToFileURL(path.join(dir, entry.fileName)).href)
+      expect(app.first).toEqual([3, 4, 5])
+      expect(app.log).toEqual(['core ran'])
+      const page = await app.openPage()
+      expect(page.value()).toEqual([24, 4])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['a namespace import', `import * as uni from '@dcloudio/uni-h5'; export const x = uni;`],
+    ['a re-export', `export { startOnly } from '@dcloudio/uni-h5';`],
+    ['a dynamic import', `export const x = () => import('@dcloudio/uni-h5');`],
+  ])('stops the build on %s of the framework', async (_, entry) => {
+    await expect(bundle({ ...files, '/virtual/entry.js': entry })).rejects.toThrow(
+      /framework split needs named imports/,
+    )
+  })
+
+  it('cuts the installed framework into parts that never import in a circle, and the core imports none', () => {
+    const file = path.resolve(__dirname, '../../node_modules/@dcloudio/uni-h5/dist/uni-h5.es.js')
+    const parse = (code: string) => parseAst(code) as never
+    const { core, parts } = splitFramework(fs.readFileSync(file, 'utf8'), parse, file)
+    const importsOf = (code: string) => [...code.matchAll(/from "(\0varenta-uni-h5\/[^"]+)"/g)].map((m) => m[1])
+    expect(importsOf(core)).toEqual([])
+    const source = fs.readFileSync(file, 'utf8')
+    const exported = source.slice(source.lastIndexOf('\nexport {')).split(',').length
+    expect([...parts.keys()].filter((k) => k.includes('/export/'))).toHaveLength(exported)
+    const state = new Map<string, 'open' | 'done'>()
+    const visit = (id: string) => {
+      expect(state.get(id)).not.toBe('open')
+      if (state.get(id) === 'done') return
+      state.set(id, 'open')
+      for (const dep of importsOf(parts.get(id) ?? '')) visit(dep)
+      state.set(id, 'done')
+    }
+    for (const id of parts.keys()) visit(id)
+    expect(core.length).toBeLessThan(fs.statSync(file).size / 4)
+  })
+})

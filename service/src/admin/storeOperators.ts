@@ -3,7 +3,6 @@ import { withTx, type Db } from '../storage/db.js'
 import type { Actor, Role } from './codes.js'
 import { recordAudit } from './storeAudit.js'
 import { isClearTotpSecret, sealTotpSecret } from './totp.js'
-import type { OperatorView } from '../wire/admin.js'
 
 export interface OperatorRow {
   id: number
@@ -17,6 +16,17 @@ export interface OperatorRow {
   locked_until: number | null
   disabled_at: number | null
   created_at: number
+}
+
+export interface OperatorView {
+  id: number
+  username: string
+  role: Role
+  totp: boolean
+  mustChangePassword: boolean
+  lockedUntil: number | null
+  disabled: boolean
+  createdAt: number
 }
 
 export const operatorView = (r: OperatorRow): OperatorView => ({
@@ -63,8 +73,8 @@ export async function insertOperator(
   actor?: Actor,
 ): Promise<number | null> {
   return await withTx(db, async (db) => {
-    // instances starting together each write the sandbox operator: the name decides, never a unique-key error
-    const inserted = await db.get<{ id: number }>(
+    // the name's unique key decides, so instances starting at once (each adding the sandbox operator) add it once
+    const created = await db.get<{ id: number }>(
       `INSERT INTO operators (username, role, password_hash, must_change_password, created_at)
            VALUES (?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING RETURNING id`,
       op.username,
@@ -73,8 +83,8 @@ export async function insertOperator(
       op.mustChangePassword ? 1 : 0,
       now,
     )
-    if (!inserted) return null
-    const { id } = inserted
+    if (!created) return null
+    const { id } = created
     if (op.totpSecret !== null)
       await db.run('UPDATE operators SET totp_secret = ? WHERE id = ?', sealTotpSecret(key, id, op.totpSecret), id)
     if (actor)

@@ -12,12 +12,17 @@ async function recounted(db: Db, userId: number) {
      WHERE NOT EXISTS (SELECT 1 FROM sys_notice_reads r WHERE r.notice_id = s.id AND r.user_id = ?)`,
     userId,
   )
-  return { copies: Number(copies!.n), unreadSys: Number(unread!.n) }
+  const notices = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL',
+    userId,
+  )
+  return { copies: Number(copies!.n), unreadSys: Number(unread!.n), unreadNotices: Number(notices!.n) }
 }
 
 async function kept(db: Db, userId: number) {
   const user = await db.get<{ copy_count: number }>('SELECT copy_count FROM users WHERE id = ?', userId)
-  return { copies: Number(user!.copy_count), unreadSys: (await unreadCounts(db, userId)).sysNoticeCount }
+  const unread = await unreadCounts(db, userId)
+  return { copies: Number(user!.copy_count), unreadSys: unread.sysNoticeCount, unreadNotices: unread.noticeCount }
 }
 
 describe('counts kept with the data', () => {
@@ -81,17 +86,47 @@ describe('counts kept with the data', () => {
       ['the first withdrawn, with its reads', () => db.run('DELETE FROM sys_notices WHERE id = ?', first)],
       ['a third published', () => notice('三')],
     )
+    const message = (user: string, title: string) =>
+      db.run('INSERT INTO notices (user_id, title, created_at) VALUES (?, ?, 1)', ids[user], title)
+    steps.push(
+      [
+        'two messages to a, one to b',
+        async () => (await message('a', 'm1'), await message('a', 'm2'), await message('b', 'm3')),
+      ],
+      [
+        'a message to everyone at once',
+        () => db.run("INSERT INTO notices (user_id, title, created_at) SELECT id, 'all', 1 FROM users"),
+      ],
+      [
+        'a message that arrives read',
+        () => db.run("INSERT INTO notices (user_id, title, created_at, read_at) VALUES (?, 'r', 1, 1)", ids.a),
+      ],
+      ['a reads one', () => db.run("UPDATE notices SET read_at = 2 WHERE user_id = ? AND title = 'm1'", ids.a)],
+      ['a reads it again', () => db.run("UPDATE notices SET read_at = 3 WHERE user_id = ? AND title = 'm1'", ids.a)],
+      ['b reads all', () => db.run('UPDATE notices SET read_at = 2 WHERE user_id = ? AND read_at IS NULL', ids.b)],
+      [
+        'an unread one moved from a to b',
+        () => db.run("UPDATE notices SET user_id = ? WHERE user_id = ? AND title = 'm2'", ids.b, ids.a),
+      ],
+      [
+        'one unread deleted, one read deleted',
+        () => db.run("DELETE FROM notices WHERE title IN ('all', 'r') AND user_id = ?", ids.a),
+      ],
+      ['b marked unread again', () => db.run('UPDATE notices SET read_at = NULL WHERE user_id = ?', ids.b)],
+    )
     for (const [what, step] of steps) {
       await step()
       for (const user of ['a', 'b'])
         expect(await kept(db, ids[user]), `${what}: ${user}`).toEqual(await recounted(db, ids[user]))
     }
-    expect(await kept(db, ids.a)).toEqual({ copies: 1, unreadSys: 2 })
-    expect(await kept(db, ids.b)).toEqual({ copies: 1, unreadSys: 1 })
+    expect(await kept(db, ids.a)).toEqual({ copies: 1, unreadSys: 2, unreadNotices: 0 })
+    expect(await kept(db, ids.b)).toEqual({ copies: 1, unreadSys: 1, unreadNotices: 3 })
   })
 
   it('are set again from the rows when rows came in with their counts (a copied database)', async () => {
-    await db.run('UPDATE users SET copy_count = copy_count + 5, sys_notices_read = sys_notices_read + 2')
+    await db.run(
+      'UPDATE users SET copy_count = copy_count + 5, sys_notices_read = sys_notices_read + 2, unread_notices = unread_notices + 3',
+    )
     await db.run('UPDATE content_meta SET sys_notice_count = sys_notice_count + 7 WHERE id = 1')
     await recountKeptCounts(db)
     for (const user of ['a', 'b']) expect(await kept(db, ids[user])).toEqual(await recounted(db, ids[user]))

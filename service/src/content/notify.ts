@@ -35,7 +35,7 @@ export async function notifyUser(db: Db, userId: number, notice: NewNotice): Pro
  * notices (sys_notice_count), the latter how many there are less how many of them the user read, both kept with the
  * data.
  */
-export const unreadColumns = `(SELECT COUNT(*) FROM notices n WHERE n.user_id = u.id AND n.read_at IS NULL) AS notice_count,
+export const unreadColumns = `u.unread_notices AS notice_count,
   (SELECT sys_notice_count FROM content_meta WHERE id = 1) - u.sys_notices_read AS sys_notice_count`
 
 /** The user's unread message notifications and unread official notices. */

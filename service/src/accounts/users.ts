@@ -1,4 +1,4 @@
-import { unreadCount } from '../content/notify.js'
+import { unreadColumns } from '../content/notify.js'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import { addPoints, PointsAmount, PointsType, shanghaiDay } from './points.js'
@@ -73,10 +73,16 @@ export const ownedCopyCount = async (db: Db, userId: number) =>
   (await db.get<{ n: number }>('SELECT copy_count AS n FROM users WHERE id = ?', userId))?.n ?? 0
 
 export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Promise<UserInfo> {
-  const db = ctx.db
-  const u = await userById(db, userId)
+  // the record, today's sign-in and the kept counts in one query
+  const u = await ctx.db.get<
+    UserRow & { copy_count: number; signed: number | boolean; notice_count: number; sys_notice_count: number }
+  >(
+    `SELECT u.*, EXISTS (SELECT 1 FROM sign_ins s WHERE s.user_id = u.id AND s.day = ?) AS signed, ${unreadColumns}
+     FROM users u WHERE u.id = ?`,
+    shanghaiDay(ctx.now()),
+    userId,
+  )
   if (!u) throw new Error(`no user ${userId}`)
-  const signed = await db.get('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?', userId, shanghaiDay(ctx.now()))
   return {
     nickname: u.nickname,
     name: u.name_masked,
@@ -85,11 +91,11 @@ export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Prom
     imageUrl: u.image_url ? ctx.fileUrl(origin, u.image_url) : '',
     kycLevel: u.kyc_level,
     handleSet: Boolean(u.handle_hash),
-    signed: signed ? 1 : 0,
+    signed: u.signed ? 1 : 0,
     score: u.score,
     approve: u.approve,
     chainAddress: u.chain_address ?? '',
-    noticeCount: await unreadCount(db, userId),
-    collectionCount: await ownedCopyCount(db, userId),
+    noticeCount: u.notice_count + u.sys_notice_count,
+    collectionCount: u.copy_count,
   }
 }

@@ -73,16 +73,18 @@ export async function insertOperator(
   actor?: Actor,
 ): Promise<number | null> {
   return await withTx(db, async (db) => {
-    if (await db.get('SELECT 1 FROM operators WHERE username = ?', op.username)) return null
-    const { id } = (await db.get<{ id: number }>(
+    // the name's unique key decides, so instances starting at once (each adding the sandbox operator) add it once
+    const created = await db.get<{ id: number }>(
       `INSERT INTO operators (username, role, password_hash, must_change_password, created_at)
-           VALUES (?, ?, ?, ?, ?) RETURNING id`,
+           VALUES (?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING RETURNING id`,
       op.username,
       op.role,
       op.passwordHash,
       op.mustChangePassword ? 1 : 0,
       now,
-    ))!
+    )
+    if (!created) return null
+    const { id } = created
     if (op.totpSecret !== null)
       await db.run('UPDATE operators SET totp_secret = ? WHERE id = ?', sealTotpSecret(key, id, op.totpSecret), id)
     if (actor)

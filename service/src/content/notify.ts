@@ -30,17 +30,21 @@ export async function notifyUser(db: Db, userId: number, notice: NewNotice): Pro
   return row!.id
 }
 
+/**
+ * SQL columns of a query over users `u`: its unread message notifications (notice_count) and unread official
+ * notices (sys_notice_count), the latter how many there are less how many of them the user read, both kept with the
+ * data.
+ */
+export const unreadColumns = `(SELECT COUNT(*) FROM notices n WHERE n.user_id = u.id AND n.read_at IS NULL) AS notice_count,
+  (SELECT sys_notice_count FROM content_meta WHERE id = 1) - u.sys_notices_read AS sys_notice_count`
+
 /** The user's unread message notifications and unread official notices. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageCounts> {
-  const row = (await db.get<{ notice_count: number; sys_notice_count: number }>(
-    // Official notices unread: how many there are less how many of them the user read, both kept with the data.
-    `SELECT
-       (SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_at IS NULL) AS notice_count,
-       (SELECT sys_notice_count FROM content_meta WHERE id = 1) - COALESCE((SELECT sys_notices_read FROM users WHERE id = ?), 0) AS sys_notice_count`,
+  const row = await db.get<{ notice_count: number; sys_notice_count: number }>(
+    `SELECT ${unreadColumns} FROM users u WHERE u.id = ?`,
     userId,
-    userId,
-  ))!
-  return { noticeCount: row.notice_count, sysNoticeCount: row.sys_notice_count }
+  )
+  return { noticeCount: row?.notice_count ?? 0, sysNoticeCount: row?.sys_notice_count ?? 0 }
 }
 
 /** All unread messages of the user, both kinds together (the user record's noticeCount). */

@@ -125,14 +125,33 @@ export async function listCollections(
     },
     (ids) => liveCards(ctx, userId, ids),
   )
+  const cards = cardsOf(ctx, origin, value)
   return pageOf(
-    value.rows.map((r) => {
+    value.rows.map((r, i) => {
       const fresh = live.get(r.id)
-      return toCard(ctx, origin, { ...r, store: fresh?.store ?? 0, subscribed: fresh?.subscribed ? 1 : 0 })
+      return { ...cards[i], store: fresh?.store ?? 0, userSubscribe: !!fresh?.subscribed }
     }),
     value.count,
     q,
   )
+}
+
+const cardsByOrigin = new WeakMap<object, Map<string, CollectionCard[]>>()
+
+/**
+ * The cards of a cached page as callers reaching the service at `origin` see them, kept with the page (addresses
+ * are built once); stock and the follow flag are set on every call. A few origins per page at most.
+ */
+function cardsOf(ctx: Ctx, origin: string, page: { rows: CardRow[] }): CollectionCard[] {
+  let byOrigin = cardsByOrigin.get(page)
+  if (!byOrigin) cardsByOrigin.set(page, (byOrigin = new Map()))
+  let cards = byOrigin.get(origin)
+  if (!cards) {
+    if (byOrigin.size >= 8) byOrigin.clear()
+    cards = page.rows.map((r) => toCard(ctx, origin, r))
+    byOrigin.set(origin, cards)
+  }
+  return cards
 }
 
 /**

@@ -9,10 +9,14 @@ const engineFree = [
   'tests/wrapText.test.ts',
   'tests/config.test.ts',
   'tests/lifecycle.test.ts',
+  'tests/appWireTypes.test.ts',
 ]
 
 // The HTTP suite runs on SQLite and, where PostgreSQL's server programs are installed, on a throwaway PostgreSQL
 // cluster too (VARENTA_TEST_ENGINE=sqlite leaves it out).
+/** Records every JSON answer of the run and checks each against its route's answer schema afterwards. */
+const answerCheck = 'tests/answers/globalSetup.ts'
+
 const withPostgres = process.env.VARENTA_TEST_ENGINE !== 'sqlite' && postgresBinDir() !== null
 
 export default defineConfig({
@@ -31,6 +35,7 @@ export default defineConfig({
           include: ['tests/**/*.test.ts'],
           env: { VARENTA_TEST_ENGINE: 'sqlite' },
           sequence: { groupOrder: 0 },
+          globalSetup: [answerCheck],
         },
       },
       ...(withPostgres
@@ -44,7 +49,7 @@ export default defineConfig({
                 env: { VARENTA_TEST_ENGINE: 'postgres' },
                 // after the SQLite run, not beside it: the two together would load the machine twice
                 sequence: { groupOrder: 1 },
-                globalSetup: ['tests/pg/globalSetup.ts'],
+                globalSetup: ['tests/pg/globalSetup.ts', answerCheck],
               },
             },
           ]

@@ -1,5 +1,5 @@
 /** Records and a small fake service for the market's page and component tests. */
-import type { CollectionCard, CollectionInfo } from '@/api/types'
+import type { CardItem, CollectionInfo } from '@/api/types'
 import { fake, type FakeRequest } from './fakeUni'
 
 export type Envelope = { code: string; msg: string; data: unknown }
@@ -29,7 +29,7 @@ export function callsTo(route: string): Array<Record<string, unknown>> {
   return fake.requests.filter((r) => routeOf(r) === route).map((r) => (r.data ?? {}) as Record<string, unknown>)
 }
 
-export function card(over: Partial<CollectionCard> = {}): CollectionCard {
+export function card(over: Partial<CardItem> = {}): CardItem {
   return {
     collectionId: '7',
     name: '星河漫游',
@@ -62,13 +62,17 @@ export function info(over: Partial<CollectionInfo> = {}): CollectionInfo {
     sellTime: Date.now() - 60_000,
     subscribeCount: 5,
     userSubscribe: false,
+    issuerPic: 'http://img.test/issuer.png',
+    status: 0,
     expireMinute: 15,
+    transFeeRate: 0.05,
+    createTime: Date.now() - 86_400_000,
     ...over,
   }
 }
 
 /** `count` cards with ids from `from` on. */
-export function cards(count: number, from = 1, over: Partial<CollectionCard> = {}): CollectionCard[] {
+export function cards(count: number, from = 1, over: Partial<CardItem> = {}): CardItem[] {
   return Array.from({ length: count }, (_, i) =>
     card({ collectionId: String(from + i), name: `藏品${from + i}`, ...over }),
   )

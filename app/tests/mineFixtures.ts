@@ -1,5 +1,5 @@
 /** Records and drivers shared by the tests of "my collection". */
-import type { CollectionCard, OwnedCollectionInfo, UserInfo } from '@/api/types'
+import type { OwnedCard, OwnedCollectionInfo, UserInfo } from '@/api/types'
 import { fake } from './fakeUni'
 import { flush } from './mountPage'
 
@@ -25,7 +25,7 @@ export function user(over: Partial<UserInfo> = {}): UserInfo {
 }
 
 /** Owned copies: `count` cards of collection ids from `from` on, each copy number 100 + its position. */
-export function ownedCards(count: number, from = 1): CollectionCard[] {
+export function ownedCards(count: number, from = 1): OwnedCard[] {
   return Array.from({ length: count }, (_, i) => ({
     collectionId: String(from + i),
     collectionIndex: 100 + from + i,
@@ -65,6 +65,7 @@ export function ownedCopy(over: Partial<OwnedCollectionInfo> = {}): OwnedCollect
     totalCount: 100,
     sellTime: 0,
     subscribeCount: 0,
+    userSubscribe: false,
     store: 10,
     status: 0,
     createTime: new Date(2026, 0, 2, 10, 20, 30).getTime(),

@@ -10,7 +10,7 @@ import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
 import { protectIdentityData } from './accounts/identityAtRest.js'
 import { setSessionPolicy } from './auth.js'
 import { prepareDataDir, type Config } from './config.js'
-import type { Ctx, RouteModule } from './context.js'
+import { typed, type Ctx, type RouteModule } from './context.js'
 import type { Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
@@ -293,11 +293,11 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      for (const mod of routeModules as RouteModule[]) await mod(api, ctx)
+      for (const mod of routeModules as RouteModule[]) await mod(typed(api), ctx)
       if (config.sandbox) {
         await api.register(
           async (dev) => {
-            for (const mod of sandboxModules as RouteModule[]) await mod(dev, ctx)
+            for (const mod of sandboxModules as RouteModule[]) await mod(typed(dev), ctx)
           },
           { prefix: '/dev' },
         )

@@ -1,4 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './storage/db.js'
 
@@ -16,4 +23,16 @@ export interface Ctx {
   now(): number
 }
 
-export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
+/** The instance route modules register on: request fields and answers are typed from the routes' TypeBox schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+export type RouteModule = (app: Api, ctx: Ctx) => void | Promise<void>
+
+/** The instance as route modules see it (the same instance, typed from its routes' schemas). */
+export const typed = (app: FastifyInstance): Api => app.withTypeProvider<TypeBoxTypeProvider>()

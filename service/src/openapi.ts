@@ -1,32 +1,31 @@
 import swagger from '@fastify/swagger'
-import type { FastifyInstance } from 'fastify'
-import { Refusals } from './accounts/refusals.js'
-import { Codes } from './envelope.js'
-import { MarketCodes, MarketTexts } from './market/codes.js'
+import type { FastifyInstance, RouteOptions } from 'fastify'
+import { ADMIN_PREFIX, type Access } from './admin/plugin.js'
+import { refusals as codesOf, anyRouteCodes, refusalTable } from './wire/refusals.js'
+import { Envelope } from './wire/envelope.js'
 
-/** Every answer of the API: HTTP 200 with an envelope; `code` "0" is success, any other code a refusal. */
-const envelope = {
-  type: 'object',
-  required: ['code', 'msg', 'data'],
-  properties: {
-    code: { type: 'string', description: '"0" on success, else one of the refusal codes (components.x-refusals)' },
-    msg: { type: 'string', description: '"success", or the refusal text shown to the user' },
-    data: { description: 'the answer; null on a refusal unless the refusal carries data' },
-  },
-} as const
+/** What the console's session guard refuses before a route's own checks run. */
+function guardRefusals(access: Access | undefined, method: string): string[] {
+  if (access === 'public') return []
+  const out = codesOf('admin.noSession')
+  if (method !== 'GET') out.push(...codesOf('admin.csrfRefused'))
+  if (access !== 'session') out.push(...codesOf('admin.passwordChangeFirst', 'admin.roleRefused'))
+  return out
+}
 
-/** The refusal codes the API gives, with their texts where the code has one fixed text. */
-function refusalCodes(): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [code, text] of Object.values(Refusals)) out[code] = text
-  for (const [kind, code] of Object.entries(MarketCodes)) out[code] = MarketTexts[kind as keyof typeof MarketTexts]
-  for (const [name, code] of Object.entries(Codes)) out[code] ??= name
-  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)))
+/** The codes an operation can refuse with, besides those every route may give. */
+function refusalsOf(route: RouteOptions): string[] {
+  const own = route.config?.refusals ?? []
+  const guard = route.url.startsWith(`${ADMIN_PREFIX}/`)
+    ? guardRefusals(route.config?.access, [route.method].flat()[0]!)
+    : []
+  return [...new Set([...guard, ...own])].sort()
 }
 
 /**
- * The OpenAPI 3.1 document of every /api/ route, made from the routes' own schemas, at GET /api/openapi.json.
- * Registered before the routes, so it sees each of them.
+ * The OpenAPI 3.1 document of every /api/ route, made from the routes' own schemas, at GET /api/openapi.json: each
+ * operation with its fields, its answer schema (HTTP 200, refusals included) and the refusal codes it can give
+ * (`x-refusals`); `components.x-refusals` holds the text of every code. Registered before the routes, so it sees each.
  */
 export async function registerApiDocument(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
@@ -35,14 +34,31 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
       info: {
         title: 'Varenta API',
         version: '1.0.0',
-        description: 'Every answer is an envelope { code, msg, data } with HTTP 200; code "0" is success.',
+        description:
+          'Every answer is an envelope { code, msg, data }; code "0" is success. Refusals come with HTTP 200 and ' +
+          'null in data; each operation lists its refusal codes in x-refusals, and any operation may also give ' +
+          `${anyRouteCodes.join(', ')} (a request not understood, too large, too frequent, a fault of the service).`,
       },
-      components: { schemas: { Envelope: envelope as any }, ...({ 'x-refusals': refusalCodes() } as object) },
+      components: {
+        schemas: { Envelope: Envelope as any },
+        ...({ 'x-refusals': refusalTable(), 'x-any-route-refusals': anyRouteCodes } as object),
+      },
     },
-    transform: ({ schema, url }: { schema: any; url: string }) => {
+    transform: ({ schema, url, route }: { schema: any; url: string; route: RouteOptions }) => {
       if (!url.startsWith('/api/') || url === '/api/openapi.json')
         return { schema: { ...(schema ?? {}), hide: true }, url }
-      return { schema: { ...(schema ?? {}), response: { 200: { description: 'the envelope', ...envelope } } }, url }
+      const { response, ...fields } = schema ?? {}
+      return {
+        schema: {
+          ...fields,
+          response: {
+            ...(response ?? {}),
+            default: { description: 'a request refused before the route (HTTP 4xx or 5xx)', ...Envelope },
+          },
+          'x-refusals': refusalsOf(route),
+        },
+        url,
+      }
     },
   })
   app.get('/api/openapi.json', { config: { rateLimit: false } }, async () => app.swagger())

@@ -5,6 +5,7 @@ import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import type { Envelope } from '../src/envelope.js'
 import { freshPgDatabase, testEngine } from './pg/databases.js'
+import { recordAnswers } from './answers/recorder.js'
 
 export interface TestService {
   url: string
@@ -43,6 +44,7 @@ export async function startService(
     ...overrides,
   })
   const built = await buildApp(config, { now: opts.now, logger: false, paymentWork: opts.paymentWork })
+  const flushAnswers = recordAnswers(built.app)
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
@@ -71,6 +73,7 @@ export async function startService(
       return fetch(`${url}${route}`, { method, body: init.body as BodyInit | undefined, headers: init.headers })
     },
     async close() {
+      flushAnswers?.()
       await built.app.close()
       await pgDb?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })

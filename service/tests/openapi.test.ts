@@ -20,8 +20,11 @@ describe('GET /api/openapi.json', () => {
     expect(doc.components['x-refusals']).toMatchObject({
       '20009': expect.any(String),
       '11001': '请输入正确的手机号',
-      '10002': 'loginEnded',
+      '10002': '请先登录',
+      '60001': expect.any(String),
+      '12001': '用户名或密码错误',
     })
+    expect(doc.components['x-any-route-refusals']).toEqual(['40000', '41300', '42900', '50000'])
   })
 
   it('lists every registered /api route with its method, its fields and the envelope answer, and nothing else', () => {
@@ -34,7 +37,17 @@ describe('GET /api/openapi.json', () => {
         missing.push(`${route.method} ${route.url}`)
         continue
       }
-      expect(op.responses['200'].content['application/json'].schema.properties.code).toBeDefined()
+      const answers = op.responses['200']?.content ?? {}
+      const json = answers['application/json']?.schema
+      const file = Object.keys(answers).some((type) => type.startsWith('text/'))
+      // a file (CSV) answered as it is, or the route's own answer: an envelope whose data has a schema of its own
+      expect(file || !!json, `${route.method} ${route.url}`).toBe(true)
+      if (!file) {
+        expect(json.properties.code, `${route.method} ${route.url}`).toBeDefined()
+        expect(Object.keys(json.properties.data), `${route.method} ${route.url}`).not.toEqual(['description'])
+      }
+      expect(op.responses.default.content['application/json'].schema.required).toEqual(['code', 'msg', 'data'])
+      expect(op['x-refusals'].every((code: string) => code in doc.components['x-refusals'])).toBe(true)
       const schema = route.schema as any
       const bodyFields = Object.keys(schema?.body?.properties ?? {})
       if (bodyFields.length) {
@@ -56,5 +69,18 @@ describe('GET /api/openapi.json', () => {
     )
     expect(documentedCount).toBe(apiRoutes.length)
     expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/'))).toBe(true)
+  })
+
+  it.each([
+    ['post', '/api/collection/buyOrder', ['10002', '20001', '20004']],
+    ['post', '/api/user/login', ['11001', '11004', '11062']],
+    ['get', '/api/message/banner', []],
+    // the console's session guard: a session always, the CSRF token on changes, the role on role routes
+    ['get', '/api/admin/session', ['10002']],
+    ['post', '/api/admin/users/points', ['10002', '10003', '10004', '10005', '12018', '12019']],
+  ])('lists the refusal codes %s %s can give', (method, url, codes) => {
+    const listed = doc.paths[url][method]['x-refusals']
+    expect(listed).toEqual(expect.arrayContaining(codes))
+    if (codes.length === 0) expect(listed).toEqual([])
   })
 })

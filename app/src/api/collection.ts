@@ -7,6 +7,7 @@ import type {
   CollectionInfo,
   CollectionListQuery,
   ListPage,
+  OwnedCard,
   OwnedCollectionInfo,
   OwnedItemFields,
   PageQuery,
@@ -26,7 +27,7 @@ export const followList = (data: PageQuery) =>
 
 /** The user's own copies, each with its `collectionIndex`. */
 export const myCollectionList = (data: PageQuery) =>
-  myRequest<ListPage<CollectionCard>>({ url: 'collection/myList', method: 'get', data })
+  myRequest<ListPage<OwnedCard>>({ url: 'collection/myList', method: 'get', data })
 
 export const collectionDetail = (data: CollectionIdFields) =>
   myRequest<CollectionInfo>({ url: 'collection/detail', method: 'get', data })

@@ -52,13 +52,13 @@ export interface VersionInfo {
   /** Address of the installation package. */
   url: string
   /** SHA-256 (hex) of the package at `url`, so a download can be checked before it is installed. */
-  sha256?: string
+  sha256: string
   /** 1: the update dialog may be closed. */
   forceUpdate: number
 }
 
 export interface ScoreRecord {
-  id: Id
+  id: number
   /** 0 registration, 1 invitation, 2 sign-in, 3 purchase, 4 granted by the platform. */
   type: number
   createTime: number
@@ -78,17 +78,14 @@ export interface InvitedUser {
 /** One page of a list answer. */
 export interface ListPage<T> {
   list: T[]
+  count: number
+  page: number
   totalPage: number
-  count?: number
-  page?: number
 }
 
-/** The points ledger page: `page` and `totalPage` count as 1 and `score` as 0 when absent. */
-export interface ScorePage {
-  list: ScoreRecord[]
-  page?: number
-  totalPage?: number
-  score?: number
+/** The points ledger page, with the user's points now. */
+export interface ScorePage extends ListPage<ScoreRecord> {
+  score: number
 }
 
 // ---------------------------------------------------------------- market
@@ -103,31 +100,25 @@ export interface CollectionCard {
   /** Yuan. */
   price: number
   totalCount: number
-  /** Copies left for sale; 0, negative or empty means sold out. */
-  store: number | null
+  /** Copies left for sale; 0 means sold out. */
+  store: number
   /** Start of sale, ms since the epoch. */
   sellTime: number
   subscribeCount: number
   userSubscribe: boolean
   /** 0: on sale; anything else: taken off sale. */
   status: number
-  /** Only in the list of owned items: the edition number of the user's copy. */
-  collectionIndex?: Id
 }
 
-type CardFieldsOfDetail =
-  | 'collectionId'
-  | 'name'
-  | 'imageUrl'
-  | 'issuer'
-  | 'price'
-  | 'totalCount'
-  | 'store'
-  | 'sellTime'
-  | 'subscribeCount'
-  | 'userSubscribe'
+/** A card of the list of owned items: with the edition number of the user's copy. */
+export interface OwnedCard extends CollectionCard {
+  collectionIndex: Id
+}
 
-export interface CollectionInfo extends Pick<CollectionCard, CardFieldsOfDetail> {
+/** A card as the list components show it: a market card, or an owned one with its edition number. */
+export type CardItem = CollectionCard & Partial<Pick<OwnedCard, 'collectionIndex'>>
+
+export interface CollectionInfo extends CollectionCard {
   /** Main picture of the detail page, in place of `imageUrl` when present. */
   modelUrl: string
   /** Address of the introduction image. */
@@ -136,23 +127,14 @@ export interface CollectionInfo extends Pick<CollectionCard, CardFieldsOfDetail>
   sourceFile: string
   /** Minutes the buyer has to pay an order. */
   expireMinute: number
+  /** Transfer fee as a fraction of the price. */
+  transFeeRate: number
+  createTime: number
 }
 
-type CardFieldsOfOwned =
-  | 'collectionId'
-  | 'name'
-  | 'imageUrl'
-  | 'issuer'
-  | 'issuerPic'
-  | 'price'
-  | 'totalCount'
-  | 'sellTime'
-  | 'subscribeCount'
-  | 'store'
-  | 'status'
-
-export interface OwnedCollectionInfo extends Pick<CollectionCard, CardFieldsOfOwned> {
+export interface OwnedCollectionInfo extends CollectionCard {
   collectionIndex: Id
+  /** Shown as "————" when absent. */
   createTime: number | null
   /** When the user acquired this copy. */
   tradeTime: number
@@ -170,7 +152,7 @@ export interface OwnedCollectionInfo extends Pick<CollectionCard, CardFieldsOfOw
 export interface TransferOrder {
   /** false: the transfer is done. */
   needPay: boolean
-  transOrderId?: Id
+  transOrderId?: string
   /** Yuan. */
   fee?: number
 }
@@ -182,7 +164,7 @@ export interface WxPayInfo {
   prepayid: string
   package: string
   noncestr: string
-  timestamp: string | number
+  timestamp: string
   sign: string
 }
 
@@ -211,9 +193,23 @@ export interface ChainCollectionInfo {
 }
 
 export interface ChainAccountItem {
-  collectionIndex: Id
+  collectionId: string
+  collectionIndex: number
   imageUrl: string
   name: string
+}
+
+/** The ledger entry a transaction hash names. */
+export interface ChainTransactionInfo {
+  txHash: string
+  blockHeight: number
+  kind: 'mint' | 'transfer'
+  collectionId: string
+  collectionIndex: number
+  /** Chain addresses; `from` is null for a mint. */
+  from: string | null
+  to: string | null
+  time: number
 }
 
 export interface ChainAccountInfo {
@@ -224,18 +220,18 @@ export interface ChainAccountInfo {
 }
 
 export interface ChainInfo {
-  /** 0 or 2: a collection matched; 1: an account matched; absent counts as 0. */
-  type?: number
+  /** 0: a transaction matched; 1: an account; 2: a collection. */
+  type: 0 | 1 | 2
   collectionInfo?: ChainCollectionInfo
   userInfo?: ChainAccountInfo
-  transactionInfo?: Record<string, unknown>
+  transactionInfo?: ChainTransactionInfo
 }
 
 // ---------------------------------------------------------------- messages and cooperation
 
 export interface MessageItem {
-  /** 0: official notice; 1: message notification; absent counts as 0. */
-  type?: number
+  /** 0: official notice; 1: message notification; another kind is shown but opens nothing. */
+  type: number
   sysNoticeId?: Id
   noticeId?: Id
   title: string
@@ -243,7 +239,7 @@ export interface MessageItem {
   message?: string
   createTime: number
   /** 0: unread. */
-  ifRead: number
+  ifRead: 0 | 1
   /** Official notice: address of its picture. */
   content?: string
   /** Message notification: JSON text of `{ collectionId, collectionIndex }`. */
@@ -251,14 +247,14 @@ export interface MessageItem {
 }
 
 export interface MessageCount {
-  noticeCount?: number
-  sysNoticeCount?: number
+  noticeCount: number
+  sysNoticeCount: number
 }
 
 export interface BannerItem {
   imageUrl: string
-  /** 0 full-page picture of `referTo`, 1 activity page, 2 web page at `referTo`; compared after Number(). */
-  referType: number | string
+  /** 0 full-page picture of `referTo`, 1 activity page, 2 web page at `referTo`. */
+  referType: 0 | 1 | 2
   referTo: string
 }
 

@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { myCollectionList } from '@/api/collection'
-import type { CollectionCard } from '@/api/types'
+import type { OwnedCard } from '@/api/types'
 import type { PlaceData } from '@/components/Place/index.vue'
 import { usePagedList } from '@/composables/pagedList'
 
@@ -12,7 +12,7 @@ const UPPER_ROW = 5
  * rows, rebuilt from each page as it arrives.
  */
 export function useOwnedList() {
-  const owned = usePagedList<CollectionCard>({ fetch: myCollectionList })
+  const owned = usePagedList<OwnedCard>({ fetch: myCollectionList })
   const count = ref(0)
   const placeData = ref<PlaceData>([[], []])
   /** The list as the page shows it: entries, page count and owned count. */
@@ -33,7 +33,7 @@ export function useOwnedList() {
     if (!(await start())) return
     const page = owned.answer.value ?? {}
     count.value = Number(page.count ?? 0) || 0
-    const list = (page.list ?? []).filter((item): item is CollectionCard => item != null)
+    const list = (page.list ?? []).filter((item): item is OwnedCard => item != null)
     placeData.value = [list.slice(0, UPPER_ROW), list.slice(UPPER_ROW)]
   }
 

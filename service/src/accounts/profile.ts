@@ -1,6 +1,6 @@
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import type { Db } from '../storage/db.js'
 
 export const setNickname = (db: Db, userId: number, nickname: string) =>

@@ -2,23 +2,7 @@ import { unreadColumns } from '../content/notify.js'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import { addPoints, PointsAmount, PointsType, shanghaiDay } from './points.js'
-
-/** The user's record as the app reads it. */
-export interface UserInfo {
-  nickname: string
-  name: string
-  idCard: string
-  phone: string
-  imageUrl: string
-  kycLevel: number
-  handleSet: boolean
-  signed: number
-  score: number
-  approve: number
-  chainAddress: string
-  noticeCount: number
-  collectionCount: number
-}
+import type { UserInfo } from '../wire/accounts.js'
 
 export interface UserRow {
   id: number

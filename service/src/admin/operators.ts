@@ -11,22 +11,13 @@ import {
   recordWrongTry,
   setPassword,
   type OperatorRow,
-  type OperatorView,
 } from './storeOperators.js'
 import { checkTotp, newTotpSecret, openTotpSecret, totpAddress } from './totp.js'
+import type { CreatedOperator, OperatorView } from '../wire/admin.js'
 
 export const SANDBOX_OPERATOR = { username: 'admin', password: 'sandbox-admin', role: 'admin' as Role }
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/
-
-export interface CreatedOperator {
-  id: number
-  username: string
-  role: Role
-  oneTimePassword: string
-  totpSecret: string
-  otpauth: string
-}
 
 /** A new operator with a one-time password (changed at the first login) and a TOTP secret. */
 export async function createOperator(

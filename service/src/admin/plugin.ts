@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie'
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Ctx, RouteModule } from '../context.js'
+import { typed, type Ctx, type RouteModule } from '../context.js'
 import { adminRefusal, type Actor, type Role } from './codes.js'
 import { csrfTokenOf } from './operators.js'
 import { endOperatorSession, IDLE_MS, liveSession } from './storeOperators.js'
@@ -81,7 +81,7 @@ export function adminPlugin(ctx: Ctx, modules: RouteModule[]) {
     admin.decorateRequest('adminSessionId', null)
     admin.decorateRequest('csrfToken', null)
     admin.addHook('onRequest', async (req) => guard(ctx, req))
-    for (const mod of modules) await mod(admin, ctx)
+    for (const mod of modules) await mod(typed(admin), ctx)
   }
 }
 

@@ -1,8 +1,9 @@
 import type { Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
+import type { AuditEntry } from '../wire/admin.js'
 
 export interface AuditChange {
   /** What was done, e.g. "collection.update". */
@@ -11,17 +12,6 @@ export interface AuditChange {
   target: string
   before?: unknown
   after?: unknown
-}
-
-export interface AuditEntry {
-  id: number
-  operatorId: number
-  operator: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-  createdAt: number
 }
 
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))

@@ -1,45 +1,22 @@
 import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import type { CollectionRow } from '../market/catalog.js'
 import { chainAddressFor } from '../market/ids.js'
 import { addCopies, removeCopies, stockOf } from '../market/stock.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
+import type { AdminCollection, CollectionState } from '../wire/admin.js'
 
-/** The fields an operator sets; pictures are names below the files folder or absolute addresses. */
-export interface CollectionFields {
-  name: string
-  issuer: string
-  issuerPic: string
-  image: string
-  model: string
-  description: string
-  sourceFile: string
-  priceFen: number
-  totalCount: number
-  sellTime: number
-  transFeeBp: number
-  expireMinute: number
-  transferLock: boolean
-}
+/** What the console sets of a collection. */
+export type CollectionFields = Omit<
+  AdminCollection,
+  'id' | 'store' | 'issuedCount' | 'held' | 'status' | 'state' | 'subscribeCount' | 'chainAddress' | 'createdAt'
+>
 
 /** upcoming: sale not started; onSale: started with copies left; soldOut: nothing left; offSale: taken off sale. */
-export type CollectionState = 'upcoming' | 'onSale' | 'soldOut' | 'offSale'
-
-export interface AdminCollection extends CollectionFields {
-  id: number
-  store: number
-  issuedCount: number
-  /** Copies held by open orders that are not paid yet. */
-  held: number
-  status: number
-  state: CollectionState
-  subscribeCount: number
-  chainAddress: string
-  createdAt: number
-}
+export type { CollectionState }
 
 /** A collections row as the market reads it, without what only its cache and its readers add. */
 type Row = Omit<CollectionRow, 'version' | 'subscribed'>

@@ -1,26 +1,17 @@
 import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import { notifyUser } from '../content/notify.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
+import type { AdminBanner, AdminNotice } from '../wire/admin.js'
 
 // Banners -----------------------------------------------------------------------------------------------------------
 
-export interface BannerFields {
-  image: string
-  /** 0 a full-page picture, 1 the activity page, 2 a web page. */
-  referType: 0 | 1 | 2
-  referTo: string
-  sort: number
-  enabled: boolean
-}
-
-export interface AdminBanner extends BannerFields {
-  id: number
-}
+/** What the console sets of a banner. */
+export type BannerFields = Omit<AdminBanner, 'id'>
 
 interface BannerRow {
   id: number
@@ -94,17 +85,8 @@ export async function deleteBanner(db: Db, actor: Actor, id: number, now: number
 
 // Official notices --------------------------------------------------------------------------------------------------
 
-export interface NoticeFields {
-  title: string
-  description: string
-  picture: string
-}
-
-export interface AdminNotice extends NoticeFields {
-  id: number
-  createdAt: number
-  readCount: number
-}
+/** What the console sets of a notice. */
+export type NoticeFields = Pick<AdminNotice, 'title' | 'description' | 'picture'>
 
 interface NoticeRow {
   id: number

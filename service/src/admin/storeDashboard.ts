@@ -1,5 +1,7 @@
 import type { Db } from '../storage/db.js'
-import { verifyLedger, type LedgerCheck } from '../market/ledger.js'
+import { verifyLedger } from '../market/ledger.js'
+import type { LedgerCheck } from '../wire/market.js'
+import type { Dashboard } from '../wire/admin.js'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -7,26 +9,6 @@ const SHANGHAI = 8 * HOUR
 
 /** Start of the Asia/Shanghai calendar day of a time. */
 export const shanghaiDayStart = (ms: number) => Math.floor((ms + SHANGHAI) / DAY) * DAY - SHANGHAI
-
-export interface Dashboard {
-  today: {
-    orders: number
-    revenueFen: number
-    newUsers: number
-    verifiedUsers: number
-    refundsDue: number
-    openPayments: number
-  }
-  /** The last 14 days (Asia/Shanghai), oldest first. */
-  days: { day: number; orders: number; revenueFen: number; newUsers: number; verifiedUsers: number }[]
-  /** Paid amounts by provider today: 0 WeChat Pay, 1 Alipay. */
-  byProvider: { payType: number; count: number; amountFen: number }[]
-  /** Paid buy orders per minute since the start of a drop (or the last hour). */
-  perMinute: { minute: number; orders: number }[]
-  drop: { id: number; name: string; sellTime: number } | null
-  /** The latest sales started, to choose the drop from. */
-  recentDrops: { id: number; name: string; sellTime: number }[]
-}
 
 export async function dashboard(db: Db, now: number, dropId: number | null): Promise<Dashboard> {
   const today = shanghaiDayStart(now)

@@ -1,12 +1,13 @@
 import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import { maskIdentityCode, openPersonal } from '../content/cooperation.js'
 import { notifyUser } from '../content/notify.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
+import type { AdminIpApplication } from '../wire/admin.js'
 
 interface Row {
   id: number
@@ -23,29 +24,6 @@ interface Row {
   reviewed_at: number | null
   review_reason: string
   phone: string
-}
-
-export interface AdminIpApplication {
-  id: number
-  userId: number
-  userPhone: string
-  name: string
-  /** Masked, unless revealed by an admin. */
-  identityCode: string
-  contacts: string
-  contactInformation: string
-  email: string
-  ipName: string
-  ipDes: string
-  ipType: string
-  ipPlatform: string
-  ipRelation: string
-  productUrl: string
-  /** 0 under review, 1 accepted, 2 rejected. */
-  status: number
-  reason: string
-  createdAt: number
-  reviewedAt: number | null
 }
 
 export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')

@@ -3,6 +3,7 @@ import { withTx, type Db } from '../storage/db.js'
 import type { Actor, Role } from './codes.js'
 import { recordAudit } from './storeAudit.js'
 import { isClearTotpSecret, sealTotpSecret } from './totp.js'
+import type { OperatorView } from '../wire/admin.js'
 
 export interface OperatorRow {
   id: number
@@ -16,17 +17,6 @@ export interface OperatorRow {
   locked_until: number | null
   disabled_at: number | null
   created_at: number
-}
-
-export interface OperatorView {
-  id: number
-  username: string
-  role: Role
-  totp: boolean
-  mustChangePassword: boolean
-  lockedUntil: number | null
-  disabled: boolean
-  createdAt: number
 }
 
 export const operatorView = (r: OperatorRow): OperatorView => ({

@@ -1,26 +1,12 @@
 import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
 import { maskPhone } from './storeIp.js'
-
-export interface AdminOrder {
-  id: string
-  kind: 'buy' | 'transfer'
-  userId: number
-  userPhone: string
-  collectionId: number
-  collectionName: string
-  amountFen: number
-  status: string
-  createdAt: number
-  expiresAt: number
-  closedAt: number | null
-  collectionIndex: number | null
-}
+import type { AdminOrder, AdminPayment, AdminRefund, OrderRoad } from '../wire/admin.js'
 
 interface OrderRow {
   id: string
@@ -98,26 +84,6 @@ export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promis
   })
 }
 
-export interface AdminPayment {
-  paymentNo: string
-  orderKind: string
-  orderId: string
-  /** 0 WeChat Pay, 1 Alipay. */
-  payType: number
-  /** The provider that took the attempt: "sandbox", "alipay", "wechat". */
-  provider: string
-  amountFen: number
-  status: string
-  providerTradeNo: string
-  createdAt: number
-  settledAt: number | null
-  /** Reconciliation: when the provider is next asked about the open attempt, and how often it was asked. */
-  checkAt: number | null
-  checks: number
-  notifications: { result: string; receivedAt: number }[]
-  refund: AdminRefund | null
-}
-
 interface PaymentRow {
   payment_no: string
   order_kind: string
@@ -158,12 +124,6 @@ async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<Ad
       notifications: (await heard(p.payment_no)).map((n) => ({ result: n.result, receivedAt: n.received_at })),
     })),
   )
-}
-
-export interface OrderRoad {
-  order: AdminOrder
-  payments: AdminPayment[]
-  copy: { collectionIndex: number; ownerId: number; ownerPhone: string; chainTxHash: string; tradeTime: number } | null
 }
 
 /** An order's whole road: the order, every payment attempt with what the provider said, and the issued copy. */
@@ -217,23 +177,6 @@ export async function paymentsInState(
 }
 
 // Refunds ------------------------------------------------------------------------------------------------------------
-
-export interface AdminRefund {
-  refundNo: string
-  paymentNo: string
-  orderId: string
-  provider: string
-  payType: number
-  amountFen: number
-  /** pending: to be asked of the provider at nextTryAt; accepted: the provider has taken it. */
-  state: 'pending' | 'accepted'
-  tries: number
-  nextTryAt: number | null
-  lastError: string
-  providerRefundNo: string
-  createdAt: number
-  acceptedAt: number | null
-}
 
 interface RefundJoin {
   refund_no: string

@@ -1,12 +1,13 @@
 import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import { PointsType } from '../accounts/points.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
 import { maskPhone } from './storeIp.js'
+import type { AdminUser, UserDetail } from '../wire/admin.js'
 
 export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
   const r = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)
@@ -26,22 +27,6 @@ interface UserRow {
   chain_address: string | null
   disabled_at: number | null
   disabled_reason: string
-  copies: number
-}
-
-export interface AdminUser {
-  id: number
-  phone: string
-  nickname: string
-  createdAt: number
-  score: number
-  verified: boolean
-  nameMasked: string
-  idCardMasked: string
-  verifiedAt: number | null
-  chainAddress: string
-  disabled: boolean
-  disabledReason: string
   copies: number
 }
 
@@ -84,18 +69,6 @@ export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promi
     params,
     map: (r: UserRow) => userOf(r, false),
   })
-}
-
-export interface UserDetail extends AdminUser {
-  ownedCopies: {
-    collectionId: number
-    collectionIndex: number
-    name: string
-    tradeTime: number
-    chainTxHash: string
-    onChain: boolean
-  }[]
-  points: { id: number; type: number; amount: number; isAdd: boolean; note: string; createdAt: number }[]
 }
 
 const userRow = async (db: Db, id: number) => await db.get<UserRow>(`${userSelect} WHERE u.id = ?`, id)

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from './addresses.js'
-import type { BannerItem } from './types.js'
+import type { BannerItem } from '../wire/content.js'
 
 export interface NewBanner {
   /** Picture: a name below the files folder or an absolute address. */

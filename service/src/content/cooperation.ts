@@ -3,7 +3,7 @@ import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import { ApiError } from '../envelope.js'
 import { ContentCodes } from './codes.js'
-import type { IpApplication, IpApplicationFields } from './types.js'
+import type { IpApplication, IpApplicationFields } from '../wire/content.js'
 
 export const ipTypes = [
   '博物馆',

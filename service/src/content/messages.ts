@@ -3,7 +3,8 @@ import { ApiError } from '../envelope.js'
 import { absoluteAddress } from './addresses.js'
 import { ContentCodes } from './codes.js'
 import { offsetOf, pageOf, type PageQuery } from './paging.js'
-import type { ListPage, MessageItem } from './types.js'
+import type { ListPage } from '../wire/common.js'
+import type { MessageItem } from '../wire/content.js'
 
 /** Which messages a list holds: 0 official notices, 1 message notifications, 2 both. */
 export type MessageKind = 0 | 1

@@ -1,5 +1,5 @@
 import type { Db } from '../storage/db.js'
-import type { MessageCounts } from './types.js'
+import type { MessageCounts } from '../wire/content.js'
 
 /** The owned copy a notification is about. */
 export interface NoticeRef {

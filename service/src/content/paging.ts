@@ -1,15 +1,8 @@
 import type { Db } from '../storage/db.js'
-import type { ListPage } from './types.js'
+import type { ListPage } from '../wire/common.js'
+import type { PageQuery } from '../wire/fields.js'
 
-export const pageFields = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-} as const
-
-export interface PageQuery {
-  page: number
-  pageSize: number
-}
+export type { PageQuery }
 
 export const offsetOf = (q: PageQuery) => (q.page - 1) * q.pageSize
 

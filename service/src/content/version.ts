@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from './addresses.js'
-import type { VersionInfo } from './types.js'
+import type { VersionInfo } from '../wire/content.js'
 
 export interface ReleaseSource {
   version: string

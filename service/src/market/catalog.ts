@@ -2,12 +2,12 @@ import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { withTx } from '../storage/db.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import { rateOf, yuan } from './money.js'
 import { CatalogCache, liveRead, type VersionedRow } from './listCache.js'
 import { refusal } from './refuse.js'
 import { stockOf } from './stock.js'
-import type { CollectionCard, CollectionInfo } from './types.js'
+import type { CollectionCard, CollectionInfo } from '../wire/market.js'
 
 /** A collections row as stored, with its stock (see stock.ts) and whether the asking user follows it. */
 export interface CollectionRow {

@@ -3,7 +3,7 @@ import { absoluteAddress } from '../content/addresses.js'
 import type { CollectionRow } from './catalog.js'
 import { findLedgerEntry } from './ledger.js'
 import { refusal } from './refuse.js'
-import type { ChainCollectionInfo, ChainInfo } from './types.js'
+import type { ChainCollectionInfo, ChainInfo } from '../wire/market.js'
 import { userByChainAddress } from './users.js'
 
 /** An account's copies listed in a search answer; `count` still tells how many it holds in all. */

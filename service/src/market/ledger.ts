@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { withTx, type Db } from '../storage/db.js'
+import type { LedgerCheck } from '../wire/market.js'
 
 /** What one ledger entry records: a copy issued to a buyer, or a copy moved from one account to another. */
 export interface LedgerEntry {
@@ -81,8 +82,6 @@ export async function findLedgerEntry(db: Db, hash: string): Promise<LedgerRecor
     createdAt: row.created_at,
   }
 }
-
-export type LedgerCheck = { ok: true; length: number } | { ok: false; brokenAt: number; reason: string }
 
 const VERIFY_BATCH = 1000
 

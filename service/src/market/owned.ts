@@ -2,11 +2,11 @@ import type { Ctx } from '../context.js'
 import type { Db } from '../storage/db.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
-import type { ListPage } from '../content/types.js'
+import type { ListPage } from '../wire/common.js'
 import { cardColumns, detailSelect, toCard, type CardRow, type CollectionRow } from './catalog.js'
 import { rateOf } from './money.js'
 import { refusal } from './refuse.js'
-import type { CollectionCard, OwnedCollectionInfo } from './types.js'
+import type { OwnedCard, OwnedCollectionInfo } from '../wire/market.js'
 
 export interface CopyRow {
   id: number
@@ -35,12 +35,7 @@ export async function findCopy(db: Db, collectionId: number, collectionIndex: nu
 }
 
 /** The user's copies, most recently acquired first; one card per copy, with its number. */
-export async function listOwned(
-  ctx: Ctx,
-  origin: string,
-  userId: number,
-  q: PageQuery,
-): Promise<ListPage<CollectionCard>> {
+export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<OwnedCard>> {
   const { count } = (await ctx.db.get<{ count: number }>('SELECT copy_count AS count FROM users WHERE id = ?', userId))!
   const rows = await ctx.db.all<CardRow & { collection_index: number }>(
     `SELECT ${cardColumns}, (s.user_id IS NOT NULL) AS subscribed, k.collection_index

@@ -22,7 +22,7 @@ import {
   type PaymentRow,
 } from './payment/store.js'
 import { refusal } from './refuse.js'
-import type { PayInfo } from './types.js'
+import type { NotificationOutcome, PayInfo } from '../wire/market.js'
 
 export type { OrderKind } from './payment/store.js'
 
@@ -86,8 +86,6 @@ export async function startPayment(
     throw refusal('paymentUnavailable')
   }
 }
-
-export type NotificationOutcome = 'paid' | 'failed' | 'refund_due' | 'unchanged'
 
 /**
  * The one handler of what providers report (notifications and query answers alike), after the provider has checked

@@ -8,7 +8,7 @@ import { feeOf, yuan } from './money.js'
 import { findCopy, TRANSFER_LOCK_MS, type CopyRow } from './owned.js'
 import { moveCopy } from './ownership.js'
 import { refusal } from './refuse.js'
-import type { TransferOrderAnswer } from './types.js'
+import type { TransferOrderAnswer } from '../wire/market.js'
 import { isVerified, userById, userByPhone, type MarketUser } from './users.js'
 
 export interface TransferRequest {

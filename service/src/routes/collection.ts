@@ -2,98 +2,156 @@ import { count } from '../metrics.js'
 import type { RouteModule } from '../context.js'
 import { requireUser, sessionOf } from '../auth.js'
 import { requestOrigin } from '../content/addresses.js'
-import { pageFields, type PageQuery } from '../content/paging.js'
 import { ok } from '../envelope.js'
 import { findCollection, listCollections, listSubscribed, setSubscribed, toInfo } from '../market/catalog.js'
 import { searchChain } from '../market/chain.js'
 import { expireIfDue } from '../market/expiry.js'
 import { placeBuyOrder } from '../market/orders.js'
 import { listOwned, ownedDetail, ownsCopy } from '../market/owned.js'
-import type { SignedNotification } from '../market/payment/provider.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { handlePaymentNotification, startPayment } from '../market/payments.js'
 import { collectionPoster } from '../market/poster.js'
-import { placeTransfer, type TransferRequest } from '../market/transfer.js'
-import { body, query } from '../schemas.js'
+import { placeTransfer } from '../market/transfer.js'
+import { Type } from '@sinclair/typebox'
+import { answer, noData } from '../wire/envelope.js'
+import { CollectionId, Defaulted, IntegerEnum, pageFields, Phone, StringEnum } from '../wire/fields.js'
+import {
+  ChainInfo,
+  CollectionInfo,
+  CollectionPage,
+  NotificationOutcome,
+  OwnedCardPage,
+  OwnedCollectionInfo,
+  PayAnswer,
+  TransferOrderAnswer,
+} from '../wire/market.js'
+import { refusals } from '../wire/refusals.js'
 
-const collectionId = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const
-const collectionIndex = { type: 'integer', minimum: 1, maximum: 1_000_000_000 } as const
-const orderId = { type: 'string', minLength: 1, maxLength: 64 } as const
-const payType = { type: 'integer', enum: [0, 1] } as const
+const collectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
+const orderId = Type.String({ minLength: 1, maxLength: 64 })
+const payType = IntegerEnum([0, 1])
 
-const pageQuery = query(pageFields)
-const collectionQuery = query({ collectionId }, ['collectionId'])
-const collectionBody = body({ collectionId }, ['collectionId'])
-const copyQuery = query({ collectionId, collectionIndex }, ['collectionId', 'collectionIndex'])
-const payBody = body({ orderId, payType }, ['orderId', 'payType'])
+const collectionQuery = Type.Object({ collectionId: CollectionId })
+const copyQuery = Type.Object({ collectionId: CollectionId, collectionIndex })
+const payBody = Type.Object({ orderId, payType })
 
-interface IdFields {
-  collectionId: string
-}
-interface CopyFields extends IdFields {
-  collectionIndex: number
-}
-interface PayFields {
-  orderId: string
-  payType: 0 | 1
-}
+const payRefusals = refusals(
+  'loginEnded',
+  'market.orderNotFound',
+  'market.orderExpired',
+  'market.orderCancelled',
+  'market.alreadyPaid',
+  'market.orderNotPayable',
+  'market.paymentUnavailable',
+)
 
 /** The market: collection lists and details, following, buying and paying, owned copies, transfers, chain search. */
 export const collectionRoutes: RouteModule = (app, ctx) => {
   const db = ctx.db
   const viewerOf = async (req: Parameters<typeof sessionOf>[1]) => (await sessionOf(db, req))?.userId ?? null
 
-  app.get<{ Querystring: PageQuery & { type: 0 | 1 } }>(
+  app.get(
     '/collection/list',
-    { schema: query({ ...pageFields, type: { type: 'integer', enum: [0, 1], default: 0 } }) },
+    {
+      schema: {
+        querystring: Type.Object({ ...pageFields, type: Defaulted(IntegerEnum([0, 1], { default: 0 })) }),
+        response: answer(CollectionPage),
+      },
+    },
     async (req) => {
       await expireIfDue(db, ctx.now())
       return ok(await listCollections(ctx, requestOrigin(ctx, req), await viewerOf(req), req.query.type, req.query))
     },
   )
 
-  app.get<{ Querystring: IdFields }>('/collection/detail', { schema: collectionQuery }, async (req) => {
-    await expireIfDue(db, ctx.now())
-    return ok(
-      toInfo(
-        ctx,
-        requestOrigin(ctx, req),
-        await findCollection(ctx, Number(req.query.collectionId), await viewerOf(req)),
-      ),
-    )
-  })
-
-  app.get<{ Querystring: PageQuery }>('/collection/mySubscribe', { schema: pageQuery }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    await expireIfDue(db, ctx.now())
-    return ok(await listSubscribed(ctx, requestOrigin(ctx, req), userId, req.query))
-  })
-
-  app.get<{ Querystring: PageQuery }>('/collection/myList', { schema: pageQuery }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    await expireIfDue(db, ctx.now())
-    return ok(await listOwned(ctx, requestOrigin(ctx, req), userId, req.query))
-  })
-
-  app.get<{ Querystring: CopyFields }>('/collection/myDetail', { schema: copyQuery }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    await expireIfDue(db, ctx.now())
-    const q = req.query
-    return ok(await ownedDetail(ctx, requestOrigin(ctx, req), userId, Number(q.collectionId), q.collectionIndex))
-  })
-
-  app.get<{ Querystring: CopyFields }>('/collection/checkOwn', { schema: copyQuery }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    return ok(await ownsCopy(ctx, userId, Number(req.query.collectionId), req.query.collectionIndex))
-  })
-
-  app.get<{ Querystring: IdFields }>('/collection/getCollectionPost', { schema: collectionQuery }, async (req) =>
-    ok(await collectionPoster(ctx, requestOrigin(ctx, req), Number(req.query.collectionId))),
+  app.get(
+    '/collection/detail',
+    {
+      schema: { querystring: collectionQuery, response: answer(CollectionInfo) },
+      config: { refusals: refusals('market.collectionNotFound') },
+    },
+    async (req) => {
+      await expireIfDue(db, ctx.now())
+      return ok(
+        toInfo(
+          ctx,
+          requestOrigin(ctx, req),
+          await findCollection(ctx, Number(req.query.collectionId), await viewerOf(req)),
+        ),
+      )
+    },
   )
 
-  app.get<{ Querystring: { query: string } }>(
+  app.get(
+    '/collection/mySubscribe',
+    {
+      schema: { querystring: Type.Object(pageFields), response: answer(CollectionPage) },
+      config: { refusals: refusals('loginEnded') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      await expireIfDue(db, ctx.now())
+      return ok(await listSubscribed(ctx, requestOrigin(ctx, req), userId, req.query))
+    },
+  )
+
+  app.get(
+    '/collection/myList',
+    {
+      schema: { querystring: Type.Object(pageFields), response: answer(OwnedCardPage) },
+      config: { refusals: refusals('loginEnded') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      await expireIfDue(db, ctx.now())
+      return ok(await listOwned(ctx, requestOrigin(ctx, req), userId, req.query))
+    },
+  )
+
+  app.get(
+    '/collection/myDetail',
+    {
+      schema: { querystring: copyQuery, response: answer(OwnedCollectionInfo) },
+      config: { refusals: refusals('loginEnded', 'market.notOwner') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      await expireIfDue(db, ctx.now())
+      const q = req.query
+      return ok(await ownedDetail(ctx, requestOrigin(ctx, req), userId, Number(q.collectionId), q.collectionIndex))
+    },
+  )
+
+  app.get(
+    '/collection/checkOwn',
+    {
+      schema: { querystring: copyQuery, response: answer(Type.Boolean()) },
+      config: { refusals: refusals('loginEnded') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      return ok(await ownsCopy(ctx, userId, Number(req.query.collectionId), req.query.collectionIndex))
+    },
+  )
+
+  app.get(
+    '/collection/getCollectionPost',
+    {
+      schema: { querystring: collectionQuery, response: answer(Type.String({ description: "the poster's address" })) },
+      config: { refusals: refusals('market.collectionNotFound') },
+    },
+    async (req) => ok(await collectionPoster(ctx, requestOrigin(ctx, req), Number(req.query.collectionId))),
+  )
+
+  app.get(
     '/collection/chainInfo',
-    { schema: query({ query: { type: 'string', maxLength: 200, default: '' } }) },
+    {
+      schema: {
+        querystring: Type.Object({ query: Defaulted(Type.String({ maxLength: 200, default: '' })) }),
+        response: answer(ChainInfo),
+      },
+      config: { refusals: refusals('market.chainNotFound') },
+    },
     async (req) => ok(await searchChain(ctx, requestOrigin(ctx, req), req.query.query)),
   )
 
@@ -101,42 +159,92 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     ['/collection/subscribe', true],
     ['/collection/cancelSubscribe', false],
   ] as const) {
-    app.post<{ Body: IdFields }>(route, { schema: collectionBody }, async (req) => {
-      const { userId } = await requireUser(db, req)
-      await setSubscribed(ctx, userId, Number(req.body.collectionId), follow)
-      return ok(null)
-    })
+    app.post(
+      route,
+      {
+        schema: { body: Type.Object({ collectionId: CollectionId }), response: noData },
+        config: { refusals: refusals('loginEnded', 'market.collectionNotFound') },
+      },
+      async (req) => {
+        const { userId } = await requireUser(db, req)
+        await setSubscribed(ctx, userId, Number(req.body.collectionId), follow)
+        return ok(null)
+      },
+    )
   }
 
-  app.post<{ Body: IdFields }>('/collection/buyOrder', { schema: collectionBody }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    const orderId = await placeBuyOrder(ctx, userId, Number(req.body.collectionId))
-    count('ordersCreated', { kind: 'buy' })
-    return ok(orderId)
-  })
+  app.post(
+    '/collection/buyOrder',
+    {
+      schema: {
+        body: Type.Object({ collectionId: CollectionId }),
+        response: answer(Type.String({ description: 'the order number' })),
+      },
+      config: {
+        refusals: refusals(
+          'loginEnded',
+          'market.collectionNotFound',
+          'market.offSale',
+          'market.saleNotStarted',
+          'market.soldOut',
+          'market.notVerified',
+        ),
+      },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      const orderId = await placeBuyOrder(ctx, userId, Number(req.body.collectionId))
+      count('ordersCreated', { kind: 'buy' })
+      return ok(orderId)
+    },
+  )
 
-  app.post<{ Body: PayFields }>('/collection/buyPay', { schema: payBody }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    return ok(await startPayment(ctx, req.log, userId, 'buy', req.body.orderId, req.body.payType))
-  })
+  app.post(
+    '/collection/buyPay',
+    { schema: { body: payBody, response: answer(PayAnswer) }, config: { refusals: payRefusals } },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      return ok(await startPayment(ctx, req.log, userId, 'buy', req.body.orderId, req.body.payType))
+    },
+  )
 
-  app.post<{ Body: PayFields }>('/collection/transPay', { schema: payBody }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    return ok(await startPayment(ctx, req.log, userId, 'transfer', req.body.orderId, req.body.payType))
-  })
+  app.post(
+    '/collection/transPay',
+    { schema: { body: payBody, response: answer(PayAnswer) }, config: { refusals: payRefusals } },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      return ok(await startPayment(ctx, req.log, userId, 'transfer', req.body.orderId, req.body.payType))
+    },
+  )
 
-  app.post<{ Body: TransferRequest & { collectionId: string } }>(
+  app.post(
     '/collection/transOrder',
     {
-      schema: body(
-        {
-          collectionId,
+      schema: {
+        body: Type.Object({
+          collectionId: CollectionId,
           collectionIndex,
-          handlePassword: { type: 'string', maxLength: 64 },
-          phone: { type: 'string', pattern: '^1[0-9]{10}$' },
-        },
-        ['collectionId', 'collectionIndex', 'handlePassword', 'phone'],
-      ),
+          handlePassword: Type.String({ maxLength: 64 }),
+          phone: Phone,
+        }),
+        response: answer(TransferOrderAnswer),
+      },
+      config: {
+        refusals: refusals(
+          'loginEnded',
+          'handlePasswordRefused',
+          'account.handleNotSet',
+          'account.handleLocked',
+          'market.notVerified',
+          'market.notOwner',
+          'market.transferLocked',
+          'market.notOnChain',
+          'market.transferPending',
+          'market.receiverNotFound',
+          'market.receiverIsSelf',
+          'market.receiverNotVerified',
+        ),
+      },
     },
     async (req) => {
       const { userId } = await requireUser(db, req)
@@ -155,23 +263,24 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
 /** Signed notifications of the sandbox payment provider. */
 export const paymentNotifyRoutes: RouteModule = (app, ctx) => {
-  const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
-  app.post<{ Body: SignedNotification }>(
+  const text = (maxLength: number) => Type.String({ minLength: 1, maxLength })
+  app.post(
     '/pay/notify',
     {
-      schema: body(
-        {
+      schema: {
+        body: Type.Object({
           paymentNo: text(64),
           orderId: text(64),
-          amount: { type: 'integer', minimum: 0 },
-          result: { type: 'string', enum: ['SUCCESS', 'FAIL'] },
+          amount: Type.Integer({ minimum: 0 }),
+          result: StringEnum(['SUCCESS', 'FAIL']),
           tradeNo: text(64),
-          time: { type: 'integer', minimum: 0 },
+          time: Type.Integer({ minimum: 0 }),
           nonce: text(64),
           sign: text(128),
-        },
-        ['paymentNo', 'orderId', 'amount', 'result', 'tradeNo', 'time', 'nonce', 'sign'],
-      ),
+        }),
+        response: answer(Type.Object({ outcome: NotificationOutcome })),
+      },
+      config: { refusals: refusals('market.badNotification') },
     },
     async (req) => {
       const outcome = await handlePaymentNotification(ctx, req.body)

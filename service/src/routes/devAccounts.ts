@@ -1,14 +1,22 @@
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
-import { body, query } from '../schemas.js'
+import { Type } from '@sinclair/typebox'
 import { providersOf, SandboxFace, SandboxSms } from '../accounts/providers.js'
 import { refusal } from '../accounts/refusals.js'
+import { answer } from '../wire/envelope.js'
+import { refusals } from '../wire/refusals.js'
 
 /** Sandbox only: read the codes the sandbox phone network received, and decide sandbox face checks. */
 export const devAccountsRoutes: RouteModule = (app, ctx) => {
-  app.get<{ Querystring: { phone: string } }>(
+  app.get(
     '/sms',
-    { schema: query({ phone: { type: 'string', maxLength: 20 } }, ['phone']) },
+    {
+      schema: {
+        querystring: Type.Object({ phone: Type.String({ maxLength: 20 }) }),
+        response: answer(Type.String({ description: 'the last code sent to the number' })),
+      },
+      config: { refusals: refusals('account.smsNone') },
+    },
     async (req) => {
       const sms = providersOf(ctx).sms
       const code = sms instanceof SandboxSms ? await sms.lastCode(req.query.phone) : null
@@ -17,10 +25,14 @@ export const devAccountsRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { certifyId: string; pass: boolean } }>(
+  app.post(
     '/face',
     {
-      schema: body({ certifyId: { type: 'string', maxLength: 128 }, pass: { type: 'boolean' } }, ['certifyId', 'pass']),
+      schema: {
+        body: Type.Object({ certifyId: Type.String({ maxLength: 128 }), pass: Type.Boolean() }),
+        response: answer(Type.Boolean()),
+      },
+      config: { refusals: refusals('account.faceCheckUnknown') },
     },
     async (req) => {
       const face = providersOf(ctx).face

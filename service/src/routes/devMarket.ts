@@ -1,26 +1,29 @@
 import type { RouteModule } from '../context.js'
+import { Type } from '@sinclair/typebox'
 import { ok } from '../envelope.js'
 import { refusal } from '../market/refuse.js'
 import { makeOrdersDue } from '../market/expiry.js'
 import { backdateCopy } from '../market/owned.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { sandboxSettle } from '../market/payments.js'
+import { answer } from '../wire/envelope.js'
+import { CollectionId, StringEnum } from '../wire/fields.js'
+import { NotificationOutcome } from '../wire/market.js'
+import { refusals } from '../wire/refusals.js'
 
 /** Sandbox helpers of the market: settle a payment, age an owned copy. */
 export const devMarketRoutes: RouteModule = (app, ctx) => {
-  app.post<{ Body: { orderId: string; result: 'success' | 'fail' } }>(
+  app.post(
     '/pay',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['orderId', 'result'],
-          properties: {
-            orderId: { type: 'string', minLength: 1, maxLength: 64 },
-            result: { type: 'string', enum: ['success', 'fail'] },
-          },
-        },
+        body: Type.Object({
+          orderId: Type.String({ minLength: 1, maxLength: 64 }),
+          result: StringEnum(['success', 'fail']),
+        }),
+        response: answer(Type.Object({ outcome: NotificationOutcome })),
       },
+      config: { refusals: refusals('market.orderNotFound', 'market.orderNotPayable', 'market.paymentUnavailable') },
     },
     async (req) => {
       const outcome = await sandboxSettle(ctx, req.body.orderId, req.body.result === 'success')
@@ -29,34 +32,29 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { collectionId: string } }>(
+  app.post(
     '/expireOrders',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['collectionId'],
-          properties: { collectionId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-        },
+        body: Type.Object({ collectionId: CollectionId }),
+        response: answer(Type.Object({ due: Type.Integer({ description: 'orders made due' }) })),
       },
     },
     async (req) => ok({ due: await makeOrdersDue(ctx.db, Number(req.body.collectionId), ctx.now()) }),
   )
 
-  app.post<{ Body: { collectionId: string; collectionIndex: number; hours: number } }>(
+  app.post(
     '/backdate',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['collectionId', 'collectionIndex', 'hours'],
-          properties: {
-            collectionId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
-            collectionIndex: { type: 'integer', minimum: 1 },
-            hours: { type: 'number', minimum: 0, maximum: 100000 },
-          },
-        },
+        body: Type.Object({
+          collectionId: CollectionId,
+          collectionIndex: Type.Integer({ minimum: 1 }),
+          hours: Type.Number({ minimum: 0, maximum: 100000 }),
+        }),
+        response: answer(Type.Object({ tradeTime: Type.Integer() })),
       },
+      config: { refusals: refusals('market.copyNotFound') },
     },
     async (req) => {
       const { collectionId, collectionIndex, hours } = req.body

@@ -1,45 +1,64 @@
 import { endSession, requireUser, startSession } from '../auth.js'
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
-import { body, noBody } from '../schemas.js'
+import { Type } from '@sinclair/typebox'
 import { providersOf } from '../accounts/providers.js'
 import { refusal } from '../accounts/refusals.js'
 import { checkSmsCode, PHONE_PATTERN, sendSmsCode } from '../accounts/smsCodes.js'
 import { findOrRegister, parseUserId } from '../accounts/users.js'
+import { LoginInfo } from '../wire/accounts.js'
+import { answer, noData } from '../wire/envelope.js'
+import { noBody } from '../wire/fields.js'
+import { refusals } from '../wire/refusals.js'
 
 export const LoginType = { smsCode: 5, oneClick: 6 } as const
 
-/** The answer of a successful login. */
-export interface LoginInfo {
-  token: string
-  userId: number
-}
-
 /** SMS codes, the two ways of login, and logout. */
 export const loginRoutes: RouteModule = (app, ctx) => {
-  app.post<{ Body: { mobilePhone: string } }>(
+  app.post(
     '/user/sendCode',
-    { schema: body({ mobilePhone: { type: 'string', maxLength: 20 } }, ['mobilePhone']) },
+    {
+      schema: { body: Type.Object({ mobilePhone: Type.String({ maxLength: 20 }) }), response: noData },
+      config: {
+        refusals: refusals(
+          'account.phoneInvalid',
+          'account.smsTooSoon',
+          'account.smsDailyLimit',
+          'account.smsUnavailable',
+        ),
+      },
+    },
     async (req) => {
       await sendSmsCode(ctx, { phone: req.body.mobilePhone, purpose: 'login', clientIp: req.ip, log: req.log })
       return ok(null)
     },
   )
 
-  app.post<{ Body: { loginType: number; loginName?: string; credential: string; inviterId?: string | number | null } }>(
+  app.post(
     '/user/login',
     {
-      schema: body(
-        {
-          loginType: { type: 'integer' },
-          loginName: { type: 'string', maxLength: 20 },
-          credential: { type: 'string', maxLength: 4096 },
-          inviterId: { type: 'string', maxLength: 20 },
-        },
-        ['loginType', 'credential'],
-      ),
+      schema: {
+        body: Type.Object({
+          loginType: Type.Integer(),
+          loginName: Type.Optional(Type.String({ maxLength: 20 })),
+          credential: Type.String({ maxLength: 4096 }),
+          inviterId: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+        response: answer(LoginInfo),
+      },
+      config: {
+        refusals: refusals(
+          'account.phoneInvalid',
+          'account.smsWrong',
+          'account.smsExpired',
+          'account.oneClickUnavailable',
+          'account.oneClickFailed',
+          'account.loginTypeUnknown',
+          'account.accountDisabled',
+        ),
+      },
     },
-    async (req): Promise<ReturnType<typeof ok<LoginInfo>>> => {
+    async (req) => {
       const { loginType, loginName = '', credential, inviterId } = req.body
       const now = ctx.now()
       let userId: number
@@ -58,9 +77,13 @@ export const loginRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post('/user/logout', { schema: noBody }, async (req) => {
-    const session = await requireUser(ctx.db, req)
-    await endSession(ctx.db, session.sessionId, ctx.now())
-    return ok(null)
-  })
+  app.post(
+    '/user/logout',
+    { schema: { body: noBody, response: noData }, config: { refusals: refusals('loginEnded') } },
+    async (req) => {
+      const session = await requireUser(ctx.db, req)
+      await endSession(ctx.db, session.sessionId, ctx.now())
+      return ok(null)
+    },
+  )
 }

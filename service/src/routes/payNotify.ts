@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, RouteModule } from '../context.js'
 import { ApiError } from '../envelope.js'
@@ -5,8 +6,28 @@ import { settlePayment } from '../market/payments.js'
 import { NotificationRejected, type ProviderPayment, type RawNotification } from '../market/payment/provider.js'
 import { alipayProvider, wechatPayProvider } from '../market/payment/providers.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
+import { Envelope } from '../wire/envelope.js'
 
 type Verify = (raw: RawNotification) => ProviderPayment | null
+
+/** Alipay's protocol: the text "success" once the notification is taken, "fail" to have it sent again. */
+const alipayAnswer = {
+  response: {
+    200: {
+      description: '"success" or "fail", as Alipay reads it',
+      content: { 'text/plain': { schema: Type.Union([Type.Literal('success'), Type.Literal('fail')]) } },
+    },
+  },
+}
+
+/** WeChat Pay's protocol: 204 once the notification is taken, else 400 with its error record. */
+const wechatAnswer = {
+  response: {
+    204: { description: 'taken', type: 'null' },
+    // a request refused before the check is answered with the API's envelope
+    400: Type.Union([Type.Object({ code: Type.Literal('FAIL'), message: Type.String() }), Envelope]),
+  },
+}
 
 /**
  * Verifies and settles one provider notification. 'settled' also for a repeat and for a valid notification that
@@ -41,7 +62,7 @@ export const providerNotifyRoutes: RouteModule = async (app, ctx) => {
 
     const alipay = alipayProvider(ctx)
     if (alipay) {
-      scope.post('/pay/alipay/notify', async (req, reply: FastifyReply) => {
+      scope.post('/pay/alipay/notify', { schema: alipayAnswer }, async (req, reply: FastifyReply) => {
         reply.type('text/plain; charset=utf-8')
         return (await take(ctx, req, 'alipay', (raw) => alipay.verifyNotification(raw))) === 'settled'
           ? 'success'
@@ -51,7 +72,7 @@ export const providerNotifyRoutes: RouteModule = async (app, ctx) => {
 
     const wechat = wechatPayProvider(ctx)
     if (wechat) {
-      scope.post('/pay/wechat/notify', async (req, reply: FastifyReply) => {
+      scope.post('/pay/wechat/notify', { schema: wechatAnswer }, async (req, reply: FastifyReply) => {
         if ((await take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw))) === 'settled')
           return reply.status(204).send()
         return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })

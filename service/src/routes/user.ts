@@ -1,12 +1,10 @@
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { requireUser } from '../auth.js'
 import { requestOrigin } from '../content/addresses.js'
-import { pageFields } from '../content/paging.js'
 import { invitedPage, pointsRecordPage, setNickname } from '../accounts/profile.js'
-import type { Ctx, RouteModule } from '../context.js'
+import type { Api, Ctx, RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
-import { body, noBody, noQuery, query } from '../schemas.js'
 import { AVATAR_MAX_BYTES, replaceAvatar, sniffImage } from '../accounts/avatar.js'
 import { applyFaceCheckResult, FaceCheckType, startFaceCheck, submitRealName } from '../accounts/faceChecks.js'
 import {
@@ -33,27 +31,30 @@ import { userById, userByPhone, userInfoOf } from '../accounts/users.js'
 import { bindDevice } from '../accounts/devices.js'
 import { checkNickname } from '../accounts/nickname.js'
 import { Limits, takeLimit } from '../limits.js'
+import {
+  AvatarAnswer,
+  InvitedPage,
+  ReceiverInfo,
+  ScorePage,
+  UserInfo,
+  type InvitedUser,
+  type ScoreRecord,
+} from '../wire/accounts.js'
+import { answer, noData } from '../wire/envelope.js'
+import { IntegerEnum, multipartHeaders, noBody, noQuery, pageFields } from '../wire/fields.js'
+import { refusals } from '../wire/refusals.js'
 
-/** One entry of the points history. */
-export interface ScoreRecord {
-  id: number
-  type: number
-  createTime: number
-  isAdd: number
-  amount: number
-}
+const sixDigits = Type.String({ maxLength: 32 })
+const newPhoneQuery = Type.Object({ newPhone: Type.String({ maxLength: 20 }) })
+const sendsCode = ['account.smsTooSoon', 'account.smsDailyLimit', 'account.smsUnavailable'] as const
+const newPhoneChecks = [
+  'account.phoneInvalid',
+  'account.phoneOriginFirst',
+  'account.phoneTaken',
+  'account.phoneSame',
+] as const
 
-/** One user who registered through the user's invitation. */
-export interface InvitedUser {
-  phone: string
-  imageUrl: string
-  kycLevel: number
-  createTime: number
-}
-
-const sixDigits = { type: 'string', maxLength: 32 }
-
-function avatarUpload(app: FastifyInstance, ctx: Ctx) {
+function avatarUpload(app: Api, ctx: Ctx) {
   // multipart parsing exists only inside this scope
   return app.register(async (scope) => {
     await scope.register(multipart, {
@@ -62,12 +63,16 @@ function avatarUpload(app: FastifyInstance, ctx: Ctx) {
     scope.post(
       '/user/changeImageUrl',
       {
-        schema: {
-          headers: {
-            type: 'object',
-            properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } },
-            required: ['content-type'],
-          },
+        schema: { headers: multipartHeaders, response: answer(AvatarAnswer) },
+        config: {
+          refusals: refusals(
+            'loginEnded',
+            'account.imageTooLarge',
+            'account.uploadInvalid',
+            'account.imageMissing',
+            'account.imageType',
+            'account.imageUndecodable',
+          ),
         },
       },
       async (req) => {
@@ -99,14 +104,23 @@ function avatarUpload(app: FastifyInstance, ctx: Ctx) {
 export const userRoutes: RouteModule = async (app, ctx) => {
   const db = ctx.db
 
-  app.get('/user/userInfo', { schema: noQuery }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    return ok(await userInfoOf(ctx, userId, requestOrigin(ctx, req)))
-  })
+  app.get(
+    '/user/userInfo',
+    { schema: { querystring: noQuery, response: answer(UserInfo) }, config: { refusals: refusals('loginEnded') } },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      return ok(await userInfoOf(ctx, userId, requestOrigin(ctx, req)))
+    },
+  )
 
-  app.post<{ Body: { nickname: string } }>(
+  app.post(
     '/user/changeNickname',
-    { schema: body({ nickname: { type: 'string', maxLength: 200 } }, ['nickname']) },
+    {
+      schema: { body: Type.Object({ nickname: Type.String({ maxLength: 200 }) }), response: noData },
+      config: {
+        refusals: refusals('loginEnded', 'account.nicknameEmpty', 'account.nicknameTooLong', 'account.nicknameInvalid'),
+      },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       const nickname = req.body.nickname
@@ -118,13 +132,22 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   await avatarUpload(app, ctx)
 
-  app.post<{ Body: { idCard: string; name: string } }>(
+  app.post(
     '/user/realName',
     {
-      schema: body({ idCard: { type: 'string', maxLength: 64 }, name: { type: 'string', maxLength: 64 } }, [
-        'idCard',
-        'name',
-      ]),
+      schema: {
+        body: Type.Object({ idCard: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 64 }) }),
+        response: answer(Type.Boolean()),
+      },
+      config: {
+        refusals: refusals(
+          'loginEnded',
+          'account.alreadyVerified',
+          'account.idCardInvalid',
+          'account.nameInvalid',
+          'account.idCardTaken',
+        ),
+      },
     },
     async (req) => {
       const { userId } = await requireUser(db, req)
@@ -138,13 +161,26 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { type: number; metaInfo?: unknown } }>(
+  app.post(
     '/user/faceAuth',
     {
-      schema: body(
-        { type: { type: 'integer', enum: [FaceCheckType.realName, FaceCheckType.handlePasswordReset] }, metaInfo: {} },
-        ['type'],
-      ),
+      schema: {
+        body: Type.Object({
+          type: IntegerEnum([FaceCheckType.realName, FaceCheckType.handlePasswordReset]),
+          metaInfo: Type.Optional(Type.Unknown()),
+        }),
+        response: answer(Type.String({ description: 'the certifyId of the face check' })),
+      },
+      config: {
+        refusals: refusals(
+          'loginEnded',
+          'account.alreadyVerified',
+          'account.realNameFirst',
+          'account.identityNotKept',
+          'account.verifyFirst',
+          'account.faceUnavailable',
+        ),
+      },
     },
     async (req) => {
       const { userId } = await requireUser(db, req)
@@ -154,9 +190,25 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { certifyId: string } }>(
+  app.get(
     '/user/faceAuthResult',
-    { schema: query({ certifyId: { type: 'string', minLength: 1, maxLength: 128 } }, ['certifyId']) },
+    {
+      schema: {
+        querystring: Type.Object({ certifyId: Type.String({ minLength: 1, maxLength: 128 }) }),
+        response: answer(Type.Boolean()),
+      },
+      config: {
+        refusals: refusals(
+          'loginEnded',
+          'account.realNameFirst',
+          'account.faceCheckUnknown',
+          'account.facePending',
+          'account.faceFailed',
+          'account.idCardTaken',
+          'account.faceUnavailable',
+        ),
+      },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       await applyFaceCheckResult(ctx, userId, req.query.certifyId)
@@ -164,9 +216,14 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { password: string } }>(
+  app.post(
     '/user/setHandlePassword',
-    { schema: body({ password: sixDigits }, ['password']) },
+    {
+      schema: { body: Type.Object({ password: sixDigits }), response: noData },
+      config: {
+        refusals: refusals('loginEnded', 'account.verifyFirst', 'account.handleShape', 'account.handleNotAllowed'),
+      },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       const now = ctx.now()
@@ -179,9 +236,14 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { oldPassword: string } }>(
+  app.post(
     '/user/changeHandlePassword',
-    { schema: body({ oldPassword: sixDigits }, ['oldPassword']) },
+    {
+      schema: { body: Type.Object({ oldPassword: sixDigits }), response: noData },
+      config: {
+        refusals: refusals('loginEnded', 'account.handleNotSet', 'handlePasswordRefused', 'account.handleLocked'),
+      },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       const now = ctx.now()
@@ -192,16 +254,23 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get('/user/changePhoneCodeOrigin', { schema: noQuery }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    await sendOriginCode(ctx, userId, req.ip, req.log)
-    return ok(null)
-  })
+  app.get(
+    '/user/changePhoneCodeOrigin',
+    { schema: { querystring: noQuery, response: noData }, config: { refusals: refusals('loginEnded', ...sendsCode) } },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      await sendOriginCode(ctx, userId, req.ip, req.log)
+      return ok(null)
+    },
+  )
 
-  app.get<{ Querystring: { verifyCode: string } }>(
+  app.get(
     '/user/changePhoneCheckOrigin',
     // the code travels in the query string, which the request log would show
-    { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
+    {
+      schema: { querystring: Type.Object({ verifyCode: sixDigits }), response: noData },
+      config: { refusals: refusals('loginEnded', 'account.smsWrong', 'account.smsExpired') },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       await checkOriginCode(ctx, userId, req.query.verifyCode)
@@ -209,9 +278,12 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { newPhone: string } }>(
+  app.get(
     '/user/checkPhone',
-    { schema: query({ newPhone: { type: 'string', maxLength: 20 } }, ['newPhone']) },
+    {
+      schema: { querystring: newPhoneQuery, response: noData },
+      config: { refusals: refusals('loginEnded', ...newPhoneChecks) },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       await assertNewPhoneUsable(ctx, userId, req.query.newPhone)
@@ -219,9 +291,12 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { newPhone: string } }>(
+  app.get(
     '/user/changePhoneCodeNew',
-    { schema: query({ newPhone: { type: 'string', maxLength: 20 } }, ['newPhone']) },
+    {
+      schema: { querystring: newPhoneQuery, response: noData },
+      config: { refusals: refusals('loginEnded', ...newPhoneChecks, ...sendsCode) },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       await sendNewCode(ctx, userId, req.query.newPhone, req.ip, req.log)
@@ -229,10 +304,22 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { verifyCode: string } }>(
+  app.get(
     '/user/changePhoneCheckNew',
     // the code travels in the query string, which the request log would show
-    { schema: query({ verifyCode: sixDigits }, ['verifyCode']) },
+    {
+      schema: { querystring: Type.Object({ verifyCode: sixDigits }), response: noData },
+      config: {
+        refusals: refusals(
+          'loginEnded',
+          'account.smsWrong',
+          'account.smsExpired',
+          'account.phoneOriginFirst',
+          'account.phoneNewCodeFirst',
+          'account.phoneTaken',
+        ),
+      },
+    },
     async (req) => {
       const { userId, sessionId } = await requireUser(db, req)
       await checkNewCodeAndBind(ctx, userId, sessionId, req.query.verifyCode)
@@ -240,14 +327,27 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.post('/user/sign', { schema: noBody }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    return ok(await signInToday(ctx, userId))
-  })
+  app.post(
+    '/user/sign',
+    {
+      schema: { body: noBody, response: answer(Type.Integer({ description: 'the points earned' })) },
+      config: { refusals: refusals('loginEnded', 'account.alreadySigned') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      return ok(await signInToday(ctx, userId))
+    },
+  )
 
-  app.get<{ Querystring: { page: number; pageSize: number; isAdd?: number } }>(
+  app.get(
     '/user/scorePipeline',
-    { schema: query({ ...pageFields, isAdd: { type: 'integer', minimum: 0, maximum: 1 } }) },
+    {
+      schema: {
+        querystring: Type.Object({ ...pageFields, isAdd: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
+        response: answer(ScorePage),
+      },
+      config: { refusals: refusals('loginEnded') },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       const result = await pointsRecordPage(db, userId, req.query.isAdd, req.query, (r): ScoreRecord => ({
@@ -261,9 +361,12 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { page: number; pageSize: number } }>(
+  app.get(
     '/user/inviteUserList',
-    { schema: query(pageFields) },
+    {
+      schema: { querystring: Type.Object(pageFields), response: answer(InvitedPage) },
+      config: { refusals: refusals('loginEnded') },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       const origin = requestOrigin(ctx, req)
@@ -278,14 +381,30 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get('/user/getPost', { schema: noQuery }, async (req) => {
-    const { userId } = await requireUser(db, req)
-    return ok(ctx.fileUrl(requestOrigin(ctx, req), await invitePosterFile(ctx, userId)))
-  })
+  app.get(
+    '/user/getPost',
+    {
+      schema: {
+        querystring: noQuery,
+        response: answer(Type.String({ description: "the invitation poster's address" })),
+      },
+      config: { refusals: refusals('loginEnded') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      return ok(ctx.fileUrl(requestOrigin(ctx, req), await invitePosterFile(ctx, userId)))
+    },
+  )
 
-  app.get<{ Querystring: { registrationId: string } }>(
+  app.get(
     '/user/bindDevice',
-    { schema: query({ registrationId: { type: 'string', minLength: 1, maxLength: 200 } }, ['registrationId']) },
+    {
+      schema: {
+        querystring: Type.Object({ registrationId: Type.String({ minLength: 1, maxLength: 200 }) }),
+        response: noData,
+      },
+      config: { refusals: refusals('loginEnded', 'account.deviceTaken') },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       await bindDevice(db, userId, req.query.registrationId, ctx.now())
@@ -293,9 +412,12 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { phone: string } }>(
+  app.get(
     '/user/getUserByPhone',
-    { schema: query({ phone: { type: 'string', maxLength: 20 } }, ['phone']) },
+    {
+      schema: { querystring: Type.Object({ phone: Type.String({ maxLength: 20 }) }), response: answer(ReceiverInfo) },
+      config: { refusals: refusals('loginEnded', 'account.phoneInvalid', 'account.userUnknown') },
+    },
     async (req) => {
       const { userId } = await requireUser(db, req)
       const phone = req.query.phone

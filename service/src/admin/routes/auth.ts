@@ -1,23 +1,33 @@
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
-import { pageFields, type PageQuery } from '../../content/paging.js'
-import { body, noBody, noQuery, query } from '../../schemas.js'
-import { adminRefusal, roles, type Role } from '../codes.js'
+import { Type } from '@sinclair/typebox'
+import { adminRefusal, roles } from '../codes.js'
 import { changePassword, createOperator, csrfTokenOf, loginOperator } from '../operators.js'
 import { actorOf, clearSessionCookie, endSessionOf, setSessionCookie } from '../plugin.js'
-import { listAudit, type AuditFilter } from '../storeAudit.js'
+import { listAudit } from '../storeAudit.js'
 import { listOperators, operatorById, operatorView, updateOperator } from '../storeOperators.js'
+import { AuditPage, CreatedOperator, OperatorSession, OperatorView } from '../../wire/admin.js'
+import { answer, noData } from '../../wire/envelope.js'
+import { noBody, noQuery, pageFields, StringEnum } from '../../wire/fields.js'
+import { refusals } from '../../wire/refusals.js'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength })
-const id = { type: 'integer', minimum: 1 }
+const text = (maxLength: number) => Type.String({ maxLength })
+const id = Type.Integer({ minimum: 1 })
+const role = StringEnum(roles)
 
 /** Sign-in, the session, the operator's own password, operators and the audit log. */
 export const adminAuthRoutes: RouteModule = (app, ctx) => {
-  app.post<{ Body: { username: string; password: string; code?: string } }>(
+  app.post(
     '/login',
     {
-      config: { access: 'public' },
-      schema: body({ username: text(64), password: text(256), code: text(16) }, ['username', 'password']),
+      config: {
+        access: 'public',
+        refusals: refusals('admin.loginWrong', 'admin.locked', 'admin.totpWrong', 'admin.totpMissing'),
+      },
+      schema: {
+        body: Type.Object({ username: text(64), password: text(256), code: Type.Optional(text(16)) }),
+        response: answer(OperatorSession),
+      },
     },
     async (req, reply) => {
       const { token, operator } = await loginOperator(ctx, {
@@ -30,23 +40,31 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/session', { config: { access: 'session' }, schema: noQuery }, async (req) => {
-    const op = await operatorById(ctx.db, actorOf(req).id)
-    if (!op) throw adminRefusal('noSession')
-    return ok({ operator: operatorView(op), csrfToken: req.csrfToken })
-  })
+  app.get(
+    '/session',
+    { config: { access: 'session' }, schema: { querystring: noQuery, response: answer(OperatorSession) } },
+    async (req) => {
+      const op = await operatorById(ctx.db, actorOf(req).id)
+      if (!op) throw adminRefusal('noSession')
+      return ok({ operator: operatorView(op), csrfToken: req.csrfToken! })
+    },
+  )
 
-  app.post('/logout', { config: { access: 'session' }, schema: noBody }, async (req, reply) => {
-    await endSessionOf(ctx, req)
-    clearSessionCookie(ctx, reply)
-    return ok()
-  })
+  app.post(
+    '/logout',
+    { config: { access: 'session' }, schema: { body: noBody, response: noData } },
+    async (req, reply) => {
+      await endSessionOf(ctx, req)
+      clearSessionCookie(ctx, reply)
+      return ok()
+    },
+  )
 
-  app.post<{ Body: { oldPassword: string; newPassword: string } }>(
+  app.post(
     '/password',
     {
-      config: { access: 'session' },
-      schema: body({ oldPassword: text(256), newPassword: text(256) }, ['oldPassword', 'newPassword']),
+      config: { access: 'session', refusals: refusals('admin.loginWrong', 'admin.passwordWeak') },
+      schema: { body: Type.Object({ oldPassword: text(256), newPassword: text(256) }), response: noData },
     },
     async (req) => {
       await changePassword(ctx, actorOf(req), req.adminSessionId!, req.body.oldPassword, req.body.newPassword)
@@ -54,25 +72,34 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/operators', { config: { access: [] }, schema: noQuery }, async () => ok(await listOperators(ctx.db)))
+  app.get(
+    '/operators',
+    { config: { access: [] }, schema: { querystring: noQuery, response: answer(Type.Array(OperatorView)) } },
+    async () => ok(await listOperators(ctx.db)),
+  )
 
-  app.post<{ Body: { username: string; role: Role } }>(
+  app.post(
     '/operators/create',
     {
-      config: { access: [] },
-      schema: body({ username: text(32), role: { type: 'string', enum: roles } }, ['username', 'role']),
+      config: { access: [], refusals: refusals('admin.invalid', 'admin.operatorTaken') },
+      schema: { body: Type.Object({ username: text(32), role }), response: answer(CreatedOperator) },
     },
     async (req) => ok(await createOperator(ctx, req.body.username, req.body.role, actorOf(req))),
   )
 
-  app.post<{ Body: { id: number; role?: Role; disabled?: boolean; unlock?: boolean } }>(
+  app.post(
     '/operators/update',
     {
-      config: { access: [] },
-      schema: body(
-        { id, role: { type: 'string', enum: roles }, disabled: { type: 'boolean' }, unlock: { type: 'boolean' } },
-        ['id'],
-      ),
+      config: { access: [], refusals: refusals('admin.selfChange', 'admin.operatorUnknown') },
+      schema: {
+        body: Type.Object({
+          id,
+          role: Type.Optional(role),
+          disabled: Type.Optional(Type.Boolean()),
+          unlock: Type.Optional(Type.Boolean()),
+        }),
+        response: answer(OperatorView),
+      },
     },
     async (req) => {
       const actor = actorOf(req)
@@ -83,11 +110,19 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: PageQuery & AuditFilter }>(
+  app.get(
     '/audit',
     {
       config: { access: [] },
-      schema: query({ ...pageFields, operator: text(64), action: text(64), target: text(64) }),
+      schema: {
+        querystring: Type.Object({
+          ...pageFields,
+          operator: Type.Optional(text(64)),
+          action: Type.Optional(text(64)),
+          target: Type.Optional(text(64)),
+        }),
+        response: answer(AuditPage),
+      },
     },
     async (req) => {
       const { page, pageSize, ...filter } = req.query

@@ -2,8 +2,7 @@ import multipart from '@fastify/multipart'
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { requestOrigin, absoluteAddress } from '../../content/addresses.js'
-import { pageFields, type PageQuery } from '../../content/paging.js'
-import { body, query } from '../../schemas.js'
+import { Type, type Static } from '@sinclair/typebox'
 import { adminRefusal } from '../codes.js'
 import { actorOf } from '../plugin.js'
 import {
@@ -14,47 +13,34 @@ import {
   updateCollection,
   upcomingDrops,
   type CollectionFields,
-  type CollectionState,
 } from '../storeCollections.js'
 import { PICTURE_PATTERN, storePicture, UPLOAD_MAX_BYTES } from '../uploads.js'
+import { AdminCollectionPage, AdminCollectionView, CollectionState, Upload } from '../../wire/admin.js'
+import { answer } from '../../wire/envelope.js'
+import { Defaulted, multipartHeaders, pageFields } from '../../wire/fields.js'
+import { refusals } from '../../wire/refusals.js'
 
-const picture = { type: 'string', maxLength: 1000, pattern: PICTURE_PATTERN }
-const id = { type: 'integer', minimum: 1 }
+const picture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN })
+const id = Type.Integer({ minimum: 1 })
 const DAY = 24 * 60 * 60 * 1000
 
 /** What the console sends: money in yuan and the fee as a percentage, as operators think of them. */
-interface CollectionBody {
-  name: string
-  issuer: string
-  issuerPic: string
-  image: string
-  model: string
-  description: string
-  sourceFile: string
-  price: number
-  totalCount: number
-  sellTime: number
-  transFeePercent: number
-  expireMinute: number
-  transferLock: boolean
-}
-
-const collectionSchema = {
-  name: { type: 'string', minLength: 1, maxLength: 50 },
-  issuer: { type: 'string', minLength: 1, maxLength: 50 },
+const collectionFields = {
+  name: Type.String({ minLength: 1, maxLength: 50 }),
+  issuer: Type.String({ minLength: 1, maxLength: 50 }),
   issuerPic: picture,
-  image: { ...picture, minLength: 1 },
+  image: Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN, minLength: 1 }),
   model: picture,
   description: picture,
   sourceFile: picture,
-  price: { type: 'number', minimum: 0, maximum: 1_000_000 },
-  totalCount: { type: 'integer', minimum: 1, maximum: 10_000_000 },
-  sellTime: { type: 'integer', minimum: 0 },
-  transFeePercent: { type: 'number', minimum: 0, maximum: 100 },
-  expireMinute: { type: 'integer', minimum: 1, maximum: 1440 },
-  transferLock: { type: 'boolean' },
+  price: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  totalCount: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
+  sellTime: Type.Integer({ minimum: 0 }),
+  transFeePercent: Type.Number({ minimum: 0, maximum: 100 }),
+  expireMinute: Type.Integer({ minimum: 1, maximum: 1440 }),
+  transferLock: Type.Boolean(),
 }
-const collectionRequired = Object.keys(collectionSchema)
+type CollectionBody = Static<ReturnType<typeof Type.Object<typeof collectionFields>>>
 
 function fieldsOf(b: CollectionBody): CollectionFields {
   const priceFen = Math.round(b.price * 100)
@@ -95,15 +81,18 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     sourceFileUrl: absoluteAddress(ctx, origin, c.sourceFile),
   })
 
-  app.get<{ Querystring: PageQuery & { keyword?: string; state?: CollectionState } }>(
+  app.get(
     '/collections',
     {
       config: access,
-      schema: query({
-        ...pageFields,
-        keyword: { type: 'string', maxLength: 50 },
-        state: { type: 'string', enum: ['upcoming', 'onSale', 'soldOut', 'offSale'] },
-      }),
+      schema: {
+        querystring: Type.Object({
+          ...pageFields,
+          keyword: Type.Optional(Type.String({ maxLength: 50 })),
+          state: Type.Optional(CollectionState),
+        }),
+        response: answer(AdminCollectionPage),
+      },
     },
     async (req) => {
       const { page, pageSize, keyword, state } = req.query
@@ -113,14 +102,17 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { from?: number; days?: number } }>(
+  app.get(
     '/collections/calendar',
     {
       config: access,
-      schema: query({
-        from: { type: 'integer', minimum: 0 },
-        days: { type: 'integer', minimum: 1, maximum: 62, default: 42 },
-      }),
+      schema: {
+        querystring: Type.Object({
+          from: Type.Optional(Type.Integer({ minimum: 0 })),
+          days: Defaulted(Type.Integer({ minimum: 1, maximum: 62, default: 42 })),
+        }),
+        response: answer(Type.Array(AdminCollectionView)),
+      },
     },
     async (req) => {
       const from = req.query.from ?? ctx.now()
@@ -130,9 +122,12 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/collections/detail',
-    { config: access, schema: query({ id }, ['id']) },
+    {
+      config: { ...access, refusals: refusals('admin.notFound') },
+      schema: { querystring: Type.Object({ id }), response: answer(AdminCollectionView) },
+    },
     async (req) => {
       const c = await adminCollection(ctx.db, req.query.id, ctx.now())
       if (!c) throw adminRefusal('notFound')
@@ -140,27 +135,39 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
-  app.post<{ Body: CollectionBody & { onSale?: boolean } }>(
+  app.post(
     '/collections/create',
-    { config: access, schema: body({ ...collectionSchema, onSale: { type: 'boolean' } }, collectionRequired) },
+    {
+      config: { ...access, refusals: refusals('admin.invalid') },
+      schema: {
+        body: Type.Object({ ...collectionFields, onSale: Type.Optional(Type.Boolean()) }),
+        response: answer(AdminCollectionView),
+      },
+    },
     async (req) => {
       const newId = await insertCollection(ctx.db, actorOf(req), fieldsOf(req.body), req.body.onSale ?? true, ctx.now())
       return ok(withAddresses(requestOrigin(ctx, req), (await adminCollection(ctx.db, newId, ctx.now()))!))
     },
   )
 
-  app.post<{ Body: CollectionBody & { id: number } }>(
+  app.post(
     '/collections/update',
-    { config: access, schema: body({ ...collectionSchema, id }, [...collectionRequired, 'id']) },
+    {
+      config: { ...access, refusals: refusals('admin.invalid', 'admin.notFound', 'admin.editionBelowIssued') },
+      schema: { body: Type.Object({ ...collectionFields, id }), response: answer(AdminCollectionView) },
+    },
     async (req) => {
       const c = await updateCollection(ctx.db, actorOf(req), req.body.id, fieldsOf(req.body), ctx.now())
       return ok(withAddresses(requestOrigin(ctx, req), c))
     },
   )
 
-  app.post<{ Body: { id: number; onSale: boolean } }>(
+  app.post(
     '/collections/sale',
-    { config: access, schema: body({ id, onSale: { type: 'boolean' } }, ['id', 'onSale']) },
+    {
+      config: { ...access, refusals: refusals('admin.notFound') },
+      schema: { body: Type.Object({ id, onSale: Type.Boolean() }), response: answer(AdminCollectionView) },
+    },
     async (req) =>
       ok(
         withAddresses(
@@ -178,14 +185,17 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     scope.post(
       '/upload',
       {
-        config: access,
-        schema: {
-          headers: {
-            type: 'object',
-            properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } },
-            required: ['content-type'],
-          },
+        config: {
+          ...access,
+          refusals: refusals(
+            'admin.imageTooLarge',
+            'admin.invalid',
+            'admin.imageMissing',
+            'admin.imageType',
+            'account.imageUndecodable',
+          ),
         },
+        schema: { headers: multipartHeaders, response: answer(Upload) },
       },
       async (req) => {
         let buf: Buffer | null = null

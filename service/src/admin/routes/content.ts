@@ -1,9 +1,8 @@
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { absoluteAddress, requestOrigin } from '../../content/addresses.js'
-import { pageFields, type PageQuery } from '../../content/paging.js'
+import { Type } from '@sinclair/typebox'
 import { prepareRelease, storedRelease, versionInfo } from '../../content/version.js'
-import { body, noQuery, query } from '../../schemas.js'
 import { actorOf } from '../plugin.js'
 import {
   deleteBanner,
@@ -14,48 +13,54 @@ import {
   saveNotice,
   saveRelease,
   sendMessage,
-  type BannerFields,
-  type NoticeFields,
-  type ReleaseFields,
 } from '../storeContent.js'
 import { PICTURE_PATTERN } from '../uploads.js'
 import { adminRefusal } from '../codes.js'
 import { userIdByPhone } from '../storeUsers.js'
+import { AdminBanner, AdminBannerView, AdminNotice, AdminNoticePage, AdminRelease } from '../../wire/admin.js'
+import { answer, noData } from '../../wire/envelope.js'
+import { IntegerEnum, noQuery, pageFields } from '../../wire/fields.js'
+import { refusals } from '../../wire/refusals.js'
 
-const picture = { type: 'string', maxLength: 1000, pattern: PICTURE_PATTERN }
-const id = { type: 'integer', minimum: 1 }
+const picture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN })
+const requiredPicture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN, minLength: 1 })
+const id = Type.Integer({ minimum: 1 })
 const content = { access: ['content'] } as const
 
 /** Banners, official notices, message notifications and the announced release. */
 export const adminContentRoutes: RouteModule = (app, ctx) => {
   const defaultRelease = prepareRelease(ctx)
 
-  app.get('/banners', { config: content, schema: noQuery }, async (req) => {
-    const origin = requestOrigin(ctx, req)
-    return ok(
-      (await listAdminBanners(ctx.db)).map((b) => ({
-        ...b,
-        imageUrl: absoluteAddress(ctx, origin, b.image),
-        referUrl: absoluteAddress(ctx, origin, b.referTo),
-      })),
-    )
-  })
+  app.get(
+    '/banners',
+    { config: content, schema: { querystring: noQuery, response: answer(Type.Array(AdminBannerView)) } },
+    async (req) => {
+      const origin = requestOrigin(ctx, req)
+      return ok(
+        (await listAdminBanners(ctx.db)).map((b) => ({
+          ...b,
+          imageUrl: absoluteAddress(ctx, origin, b.image),
+          referUrl: absoluteAddress(ctx, origin, b.referTo),
+        })),
+      )
+    },
+  )
 
-  app.post<{ Body: BannerFields & { id?: number } }>(
+  app.post(
     '/banners/save',
     {
-      config: content,
-      schema: body(
-        {
-          id,
-          image: { ...picture, minLength: 1 },
-          referType: { type: 'integer', enum: [0, 1, 2] },
+      config: { ...content, refusals: refusals('admin.invalid', 'admin.notFound') },
+      schema: {
+        body: Type.Object({
+          id: Type.Optional(id),
+          image: requiredPicture,
+          referType: IntegerEnum([0, 1, 2]),
           referTo: picture,
-          sort: { type: 'integer', minimum: -100000, maximum: 100000 },
-          enabled: { type: 'boolean' },
-        },
-        ['image', 'referType', 'referTo', 'sort', 'enabled'],
-      ),
+          sort: Type.Integer({ minimum: -100000, maximum: 100000 }),
+          enabled: Type.Boolean(),
+        }),
+        response: answer(AdminBanner),
+      },
     },
     async (req) => {
       const { id: bannerId, ...f } = req.body
@@ -64,34 +69,41 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/banners/delete',
-    { config: content, schema: body({ id }, ['id']) },
+    {
+      config: { ...content, refusals: refusals('admin.notFound') },
+      schema: { body: Type.Object({ id }), response: noData },
+    },
     async (req) => {
       await deleteBanner(ctx.db, actorOf(req), req.body.id, ctx.now())
       return ok()
     },
   )
 
-  app.get<{ Querystring: PageQuery }>('/notices', { config: content, schema: query(pageFields) }, async (req) => {
-    const origin = requestOrigin(ctx, req)
-    const res = await listAdminNotices(ctx.db, req.query)
-    return ok({ ...res, list: res.list.map((n) => ({ ...n, pictureUrl: absoluteAddress(ctx, origin, n.picture) })) })
-  })
+  app.get(
+    '/notices',
+    { config: content, schema: { querystring: Type.Object(pageFields), response: answer(AdminNoticePage) } },
+    async (req) => {
+      const origin = requestOrigin(ctx, req)
+      const res = await listAdminNotices(ctx.db, req.query)
+      return ok({ ...res, list: res.list.map((n) => ({ ...n, pictureUrl: absoluteAddress(ctx, origin, n.picture) })) })
+    },
+  )
 
-  app.post<{ Body: NoticeFields & { id?: number } }>(
+  app.post(
     '/notices/save',
     {
-      config: content,
-      schema: body(
-        {
-          id,
-          title: { type: 'string', minLength: 1, maxLength: 60 },
-          description: { type: 'string', maxLength: 200 },
-          picture: { ...picture, minLength: 1 },
-        },
-        ['title', 'description', 'picture'],
-      ),
+      config: { ...content, refusals: refusals('admin.notFound') },
+      schema: {
+        body: Type.Object({
+          id: Type.Optional(id),
+          title: Type.String({ minLength: 1, maxLength: 60 }),
+          description: Type.String({ maxLength: 200 }),
+          picture: requiredPicture,
+        }),
+        response: answer(AdminNotice),
+      },
     },
     async (req) => {
       const { id: noticeId, ...f } = req.body
@@ -99,28 +111,31 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/notices/delete',
-    { config: content, schema: body({ id }, ['id']) },
+    {
+      config: { ...content, refusals: refusals('admin.notFound') },
+      schema: { body: Type.Object({ id }), response: noData },
+    },
     async (req) => {
       await deleteNotice(ctx.db, actorOf(req), req.body.id, ctx.now())
       return ok()
     },
   )
 
-  app.post<{ Body: { phone?: string; all?: boolean; title: string; message: string } }>(
+  app.post(
     '/messages/send',
     {
-      config: content,
-      schema: body(
-        {
-          phone: { type: 'string', pattern: '^1\\d{10}$' },
-          all: { type: 'boolean' },
-          title: { type: 'string', minLength: 1, maxLength: 60 },
-          message: { type: 'string', minLength: 1, maxLength: 500 },
-        },
-        ['title', 'message'],
-      ),
+      config: { ...content, refusals: refusals('admin.invalid', 'admin.userUnknown') },
+      schema: {
+        body: Type.Object({
+          phone: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+          all: Type.Optional(Type.Boolean()),
+          title: Type.String({ minLength: 1, maxLength: 60 }),
+          message: Type.String({ minLength: 1, maxLength: 500 }),
+        }),
+        response: answer(Type.Object({ sent: Type.Integer({ description: 'messages sent' }) })),
+      },
     },
     async (req) => {
       const { phone, all, title, message } = req.body
@@ -131,24 +146,31 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/release', { config: content, schema: noQuery }, async (req) => {
-    const stored = await storedRelease(ctx)
-    return ok({ ...versionInfo(ctx, requestOrigin(ctx, req), stored ?? defaultRelease), fromConsole: stored !== null })
-  })
+  app.get(
+    '/release',
+    { config: content, schema: { querystring: noQuery, response: answer(AdminRelease) } },
+    async (req) => {
+      const stored = await storedRelease(ctx)
+      return ok({
+        ...versionInfo(ctx, requestOrigin(ctx, req), stored ?? defaultRelease),
+        fromConsole: stored !== null,
+      })
+    },
+  )
 
-  app.post<{ Body: ReleaseFields }>(
+  app.post(
     '/release',
     {
       config: content,
-      schema: body(
-        {
-          version: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){1,3}$' },
-          url: { type: 'string', maxLength: 1000, pattern: '^https?://[^\\s]+$' },
-          sha256: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
-          forceUpdate: { type: 'integer', enum: [0, 1] },
-        },
-        ['version', 'url', 'sha256', 'forceUpdate'],
-      ),
+      schema: {
+        body: Type.Object({
+          version: Type.String({ pattern: '^\\d{1,4}(\\.\\d{1,4}){1,3}$' }),
+          url: Type.String({ maxLength: 1000, pattern: '^https?://[^\\s]+$' }),
+          sha256: Type.String({ pattern: '^[0-9a-fA-F]{64}$' }),
+          forceUpdate: IntegerEnum([0, 1]),
+        }),
+        response: noData,
+      },
     },
     async (req) => {
       await saveRelease(ctx.db, actorOf(req), { ...req.body, sha256: req.body.sha256.toLowerCase() }, ctx.now())

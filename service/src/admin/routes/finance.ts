@@ -1,37 +1,47 @@
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
-import { pageFields, type PageQuery } from '../../content/paging.js'
-import { body, query } from '../../schemas.js'
+import { Type } from '@sinclair/typebox'
 import { adminRefusal } from '../codes.js'
 import { actorOf } from '../plugin.js'
 import { checkLedger, dashboard, ownedCopiesCsv } from '../storeDashboard.js'
 import { kickPaymentWork } from '../../market/payment/reconcile.js'
-import {
-  listRefunds,
-  orderRoad,
-  paymentsInState,
-  retryRefundNow,
-  searchOrders,
-  type OrderFilter,
-} from '../storeOrders.js'
+import { listRefunds, orderRoad, paymentsInState, retryRefundNow, searchOrders } from '../storeOrders.js'
 import { adjustPoints, adminUserDetail, listAdminUsers, setUserDisabled } from '../storeUsers.js'
+import {
+  AdminOrderPage,
+  AdminPaymentPage,
+  AdminRefund,
+  AdminRefundPage,
+  AdminUser,
+  AdminUserPage,
+  Dashboard,
+  OrderRoad,
+  UserDetail,
+} from '../../wire/admin.js'
+import { answer, Envelope } from '../../wire/envelope.js'
+import { noBody, noQuery, pageFields, StringEnum } from '../../wire/fields.js'
+import { LedgerCheck } from '../../wire/market.js'
+import { refusals } from '../../wire/refusals.js'
 
 const finance = { access: ['finance'] } as const
-const id = { type: 'integer', minimum: 1 }
-const reason = { type: 'string', minLength: 1, maxLength: 200 }
+const id = Type.Integer({ minimum: 1 })
+const reason = Type.String({ minLength: 1, maxLength: 200 })
 
 /** Orders, payments and the refund queue; users; the ledger; the dashboard. */
 export const adminFinanceRoutes: RouteModule = (app, ctx) => {
-  app.get<{ Querystring: PageQuery & OrderFilter }>(
+  app.get(
     '/orders',
     {
       config: finance,
-      schema: query({
-        ...pageFields,
-        keyword: { type: 'string', maxLength: 64 },
-        status: { type: 'string', enum: ['open', 'paid', 'expired', 'cancelled', 'done'] },
-        collectionId: id,
-      }),
+      schema: {
+        querystring: Type.Object({
+          ...pageFields,
+          keyword: Type.Optional(Type.String({ maxLength: 64 })),
+          status: Type.Optional(StringEnum(['open', 'paid', 'expired', 'cancelled', 'done'])),
+          collectionId: Type.Optional(id),
+        }),
+        response: answer(AdminOrderPage),
+      },
     },
     async (req) => {
       const { page, pageSize, ...filter } = req.query
@@ -39,9 +49,15 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     '/orders/detail',
-    { config: finance, schema: query({ id: { type: 'string', pattern: '^[BT][0-9A-F]{20}$' } }, ['id']) },
+    {
+      config: { ...finance, refusals: refusals('admin.notFound') },
+      schema: {
+        querystring: Type.Object({ id: Type.String({ pattern: '^[BT][0-9A-F]{20}$' }) }),
+        response: answer(OrderRoad),
+      },
+    },
     async (req) => {
       const road = await orderRoad(ctx.db, req.query.id)
       if (!road) throw adminRefusal('notFound')
@@ -49,11 +65,14 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: PageQuery & { status: 'pending' | 'refund_due' } }>(
+  app.get(
     '/payments',
     {
       config: finance,
-      schema: query({ ...pageFields, status: { type: 'string', enum: ['pending', 'refund_due'] } }, ['status']),
+      schema: {
+        querystring: Type.Object({ ...pageFields, status: StringEnum(['pending', 'refund_due']) }),
+        response: answer(AdminPaymentPage),
+      },
     },
     async (req) => {
       const { page, pageSize, status } = req.query
@@ -61,11 +80,14 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: PageQuery & { state: 'pending' | 'accepted' } }>(
+  app.get(
     '/refunds',
     {
       config: finance,
-      schema: query({ ...pageFields, state: { type: 'string', enum: ['pending', 'accepted'] } }, ['state']),
+      schema: {
+        querystring: Type.Object({ ...pageFields, state: StringEnum(['pending', 'accepted']) }),
+        response: answer(AdminRefundPage),
+      },
     },
     async (req) => {
       const { page, pageSize, state } = req.query
@@ -73,9 +95,15 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { refundNo: string } }>(
+  app.post(
     '/refunds/retry',
-    { config: finance, schema: body({ refundNo: { type: 'string', pattern: '^R[0-9A-F]{20}$' } }, ['refundNo']) },
+    {
+      config: { ...finance, refusals: refusals('admin.notFound', 'admin.refundAccepted') },
+      schema: {
+        body: Type.Object({ refundNo: Type.String({ pattern: '^R[0-9A-F]{20}$' }) }),
+        response: answer(AdminRefund),
+      },
+    },
     async (req) => {
       const refund = await retryRefundNow(ctx.db, actorOf(req), req.body.refundNo, ctx.now())
       kickPaymentWork(ctx)
@@ -83,15 +111,18 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: PageQuery & { phone?: string; verified?: boolean } }>(
+  app.get(
     '/users',
     {
       config: finance,
-      schema: query({
-        ...pageFields,
-        phone: { type: 'string', pattern: '^\\d{0,11}$' },
-        verified: { type: 'boolean' },
-      }),
+      schema: {
+        querystring: Type.Object({
+          ...pageFields,
+          phone: Type.Optional(Type.String({ pattern: '^\\d{0,11}$' })),
+          verified: Type.Optional(Type.Boolean()),
+        }),
+        response: answer(AdminUserPage),
+      },
     },
     async (req) => {
       const { page, pageSize, phone, verified } = req.query
@@ -99,9 +130,12 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/users/detail',
-    { config: finance, schema: query({ id }, ['id']) },
+    {
+      config: { ...finance, refusals: refusals('admin.userUnknown') },
+      schema: { querystring: Type.Object({ id }), response: answer(UserDetail) },
+    },
     async (req) => {
       const u = await adminUserDetail(ctx.db, req.query.id)
       if (!u) throw adminRefusal('userUnknown')
@@ -109,14 +143,18 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { id: number; disabled: boolean; reason?: string } }>(
+  app.post(
     '/users/disable',
     {
-      config: { access: [] },
-      schema: body({ id, disabled: { type: 'boolean' }, reason: { type: 'string', maxLength: 200 } }, [
-        'id',
-        'disabled',
-      ]),
+      config: { access: [], refusals: refusals('admin.reasonMissing', 'admin.userUnknown') },
+      schema: {
+        body: Type.Object({
+          id,
+          disabled: Type.Boolean(),
+          reason: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+        response: answer(AdminUser),
+      },
     },
     async (req) => {
       const why = (req.body.reason ?? '').trim()
@@ -125,14 +163,18 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { id: number; delta: number; reason: string } }>(
+  app.post(
     '/users/points',
     {
-      config: { access: [] },
-      schema: body(
-        { id, delta: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000, not: { const: 0 } }, reason },
-        ['id', 'delta', 'reason'],
-      ),
+      config: { access: [], refusals: refusals('admin.userUnknown', 'admin.scoreShort') },
+      schema: {
+        body: Type.Object({
+          id,
+          delta: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000, not: { const: 0 } }),
+          reason,
+        }),
+        response: answer(Type.Object({ score: Type.Integer({ description: "the user's points now" }) })),
+      },
     },
     async (req) =>
       ok({
@@ -140,22 +182,41 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
       }),
   )
 
-  app.post('/ledger/verify', { config: finance, schema: { body: { type: ['object', 'null'] } } }, async () =>
+  app.post('/ledger/verify', { config: finance, schema: { body: noBody, response: answer(LedgerCheck) } }, async () =>
     ok(await checkLedger(ctx.db)),
   )
 
-  app.get('/ledger/export', { config: finance, schema: query({}) }, async (_req, reply) => {
-    reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="owned-copies.csv"')
-    let csv = '\ufeff'
-    for await (const line of ownedCopiesCsv(ctx.db)) csv += line
-    return reply.send(csv)
-  })
+  app.get(
+    '/ledger/export',
+    {
+      config: finance,
+      schema: {
+        querystring: noQuery,
+        // a CSV file; refusals are envelopes
+        response: {
+          200: {
+            description: 'owned-copies.csv: one line per owned copy, or a refusal envelope',
+            content: { 'text/csv': { schema: Type.String() }, 'application/json': { schema: Envelope } },
+          },
+        },
+      },
+    },
+    async (_req, reply) => {
+      reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="owned-copies.csv"')
+      let csv = '\ufeff'
+      for await (const line of ownedCopiesCsv(ctx.db)) csv += line
+      return reply.send(csv)
+    },
+  )
 
-  app.get<{ Querystring: { dropId?: number } }>(
+  app.get(
     '/dashboard',
-    { config: finance, schema: query({ dropId: id }) },
+    {
+      config: finance,
+      schema: { querystring: Type.Object({ dropId: Type.Optional(id) }), response: answer(Dashboard) },
+    },
     async (req) => ok(await dashboard(ctx.db, ctx.now(), req.query.dropId ?? null)),
   )
 }

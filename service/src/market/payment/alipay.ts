@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk'
 import crypto from 'node:crypto'
-import type { PayInfo } from '../types.js'
+import type { PayInfo } from '../../wire/market.js'
 import {
   NotificationRejected,
   ProviderUnavailable,

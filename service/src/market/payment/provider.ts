@@ -1,4 +1,4 @@
-import type { PayInfo } from '../types.js'
+import type { PayInfo } from '../../wire/market.js'
 
 export type ProviderName = 'sandbox' | 'alipay' | 'wechat'
 

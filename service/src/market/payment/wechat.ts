@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { PayInfo } from '../types.js'
+import type { PayInfo } from '../../wire/market.js'
 import {
   NotificationRejected,
   ProviderUnavailable,

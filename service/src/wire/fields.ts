@@ -1,0 +1,37 @@
+import { OptionalKind, Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/**
+ * A request field with a default: left out of the schema's `required` (Ajv fills the default in before the handler
+ * runs), and typed as present for the handler.
+ */
+export const Defaulted = <T extends TSchema>(schema: T): T => ({ ...schema, [OptionalKind]: 'Optional' }) as T
+
+/** The page fields of every list call. */
+export const pageFields = {
+  page: Defaulted(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
+  pageSize: Defaulted(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+}
+export const PageQuery = Type.Object(pageFields)
+export type PageQuery = Static<typeof PageQuery>
+
+/** A GET call without fields. */
+export const noQuery = Type.Object({})
+
+/** A POST call without fields: an empty JSON object or no body. */
+export const noBody = Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] })
+
+/** The content type of a picture upload. */
+export const multipartHeaders = Type.Object({ 'content-type': Type.String({ pattern: '^multipart/form-data' }) })
+
+/** Ids of collections as the app sends them: decimal text. */
+export const CollectionId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
+/** Mainland mobile numbers. */
+export const Phone = Type.String({ pattern: '^1[0-9]{10}$' })
+
+/** An integer field of a few values (`type` stays "integer": the text "1" of a query string is coerced, "1e0" refused). */
+export const IntegerEnum = <const T extends readonly number[]>(values: T, options: object = {}) =>
+  Type.Unsafe<T[number]>({ type: 'integer', enum: [...values], ...options })
+
+/** A text field of a few values. */
+export const StringEnum = <const T extends readonly string[]>(values: T, options: object = {}) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...options })

@@ -16,6 +16,8 @@ const settingsStamp = stampOf(appDir)
 const lockDir = path.join(appDir, 'dist', 'build', '.h5-build-lock')
 const sourceEntries = [
   'src',
+  // the build's own plugins (service worker, compression, framework split)
+  'build',
   'index.html',
   'vite.config.ts',
   'package.json',

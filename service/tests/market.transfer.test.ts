@@ -188,6 +188,21 @@ describe('refusals', () => {
 })
 
 describe('owned copies', () => {
+  test("myList shows an edited collection as it is now, its stock and the owner's follow afresh", async () => {
+    const now = m.clock.now
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 10, name: '旧名' })
+    const owner = await makeUser(m.db, now)
+    await giveCopy(m.db, id, owner.id, { tradeTime: now - HOUR, onChain: false })
+    const card = async () => (await m.svc.call('GET', 'collection/myList', {}, owner.token)).data.list[0]
+    expect(await card()).toMatchObject({ name: '旧名', userSubscribe: false })
+    await m.db.run("UPDATE collections SET name = '新名' WHERE id = ?", id)
+    expect((await m.svc.call('POST', 'collection/subscribe', { collectionId: String(id) }, owner.token)).code).toBe('0')
+    const before = (await card()).store
+    expect(await card()).toMatchObject({ name: '新名', userSubscribe: true, subscribeCount: 1 })
+    expect((await m.svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, owner.token)).code).toBe('0')
+    expect((await card()).store).toBe(before - 1)
+  })
+
   test('myList and myDetail show the copy with its lock data; others are refused', async () => {
     const now = m.clock.now
     const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 1000, transFeeBp: 250 })

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
-import { withTx } from '../storage/db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import { rateOf, yuan } from './money.js'
@@ -171,6 +171,42 @@ async function liveCards(ctx: Ctx, userId: number | null, ids: number[]) {
     ...ids,
   )
   return liveRead(ctx.db, rows)
+}
+
+interface KeptCard {
+  version: number
+  row: CardRow
+}
+const keptCards = new WeakMap<object, Map<number, KeptCard>>()
+const MAX_KEPT_CARDS = 10_000
+
+/**
+ * The card rows of these collections, kept in memory by collection and version, so that a list not cached as a whole
+ * (a user's copies) reads only ids, versions and what it shows afresh; a collection whose version moved is read
+ * again. The kept rows' stock is old: callers set it from their own read.
+ */
+export async function cardRowsAt(db: Db, wanted: VersionedRow[]): Promise<Map<number, CardRow>> {
+  let kept = keptCards.get(db.policyKey)
+  if (!kept) keptCards.set(db.policyKey, (kept = new Map()))
+  const out = new Map<number, CardRow>()
+  const missing = new Set<number>()
+  for (const w of wanted) {
+    const k = kept.get(w.id)
+    if (k && k.version === w.version) out.set(w.id, k.row)
+    else missing.add(w.id)
+  }
+  if (missing.size) {
+    const rows = await db.all<CardRow>(
+      `SELECT ${cardColumns} FROM collections c WHERE c.id IN (${[...missing].map(() => '?').join(', ')})`,
+      ...missing,
+    )
+    if (kept.size + rows.length > MAX_KEPT_CARDS) kept.clear()
+    for (const r of rows) {
+      kept.set(r.id, { version: r.version, row: r })
+      out.set(r.id, r)
+    }
+  }
+  return out
 }
 
 export async function findCollection(ctx: Ctx, collectionId: number, userId: number | null): Promise<CollectionRow> {

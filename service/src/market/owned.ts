@@ -3,7 +3,8 @@ import type { Db } from '../storage/db.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
-import { cardColumns, detailSelect, toCard, type CardRow, type CollectionRow } from './catalog.js'
+import { cardRowsAt, detailSelect, toCard, type CollectionRow } from './catalog.js'
+import { stockOf } from './stock.js'
 import { rateOf } from './money.js'
 import { refusal } from './refuse.js'
 import type { OwnedCard, OwnedCollectionInfo } from '../wire/market.js'
@@ -37,8 +38,15 @@ export async function findCopy(db: Db, collectionId: number, collectionIndex: nu
 /** The user's copies, most recently acquired first; one card per copy, with its number. */
 export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<OwnedCard>> {
   const { count } = (await ctx.db.get<{ count: number }>('SELECT copy_count AS count FROM users WHERE id = ?', userId))!
-  const rows = await ctx.db.all<CardRow & { collection_index: number }>(
-    `SELECT ${cardColumns}, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
+  // the page's collections by id and version, with what is shown afresh; the rest of each card is kept in memory
+  const page = await ctx.db.all<{
+    id: number
+    version: number
+    store: number
+    subscribed: number | boolean
+    collection_index: number
+  }>(
+    `SELECT c.id, c.version, ${stockOf('c.id')} AS store, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
      FROM copies k JOIN collections c ON c.id = k.collection_id
      LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = k.owner_id
      WHERE k.owner_id = ? ORDER BY k.trade_time DESC, k.id DESC LIMIT ? OFFSET ?`,
@@ -46,8 +54,12 @@ export async function listOwned(ctx: Ctx, origin: string, userId: number, q: Pag
     q.pageSize,
     offsetOf(q),
   )
+  const cards = await cardRowsAt(ctx.db, page)
   return pageOf(
-    rows.map((r) => ({ ...toCard(ctx, origin, r), collectionIndex: r.collection_index })),
+    page.map((r) => ({
+      ...toCard(ctx, origin, { ...cards.get(r.id)!, store: r.store, subscribed: r.subscribed }),
+      collectionIndex: r.collection_index,
+    })),
     count,
     q,
   )

@@ -6,6 +6,7 @@ import { ReferType } from './content.js'
 /** Records of the admin API (the console) as they travel on the wire. Money in fen, fees in basis points. */
 
 export const Role = Type.Union(roles.map((r) => Type.Literal(r)))
+export type Role = Static<typeof Role>
 
 export const OperatorView = Type.Object({
   id: Type.Integer(),
@@ -20,6 +21,7 @@ export const OperatorView = Type.Object({
 export type OperatorView = Static<typeof OperatorView>
 
 export const OperatorSession = Type.Object({ operator: OperatorView, csrfToken: Type.String() })
+export type OperatorSession = Static<typeof OperatorSession>
 
 export const CreatedOperator = Type.Object({
   id: Type.Integer(),
@@ -89,8 +91,10 @@ export const AdminCollectionView = Type.Composite([
     sourceFileUrl: Type.String(),
   }),
 ])
+export type AdminCollectionView = Static<typeof AdminCollectionView>
 
 export const Upload = Type.Object({ name: Type.String(), url: Type.String() })
+export type Upload = Static<typeof Upload>
 
 export const AdminBanner = Type.Object({
   id: Type.Integer(),
@@ -106,6 +110,7 @@ export const AdminBannerView = Type.Composite([
   AdminBanner,
   Type.Object({ imageUrl: Type.String(), referUrl: Type.String() }),
 ])
+export type AdminBannerView = Static<typeof AdminBannerView>
 
 export const AdminNotice = Type.Object({
   id: Type.Integer(),
@@ -118,6 +123,7 @@ export const AdminNotice = Type.Object({
 export type AdminNotice = Static<typeof AdminNotice>
 
 export const AdminNoticeView = Type.Composite([AdminNotice, Type.Object({ pictureUrl: Type.String() })])
+export type AdminNoticeView = Static<typeof AdminNoticeView>
 
 export const AdminRelease = Type.Object({
   version: Type.String(),
@@ -126,6 +132,7 @@ export const AdminRelease = Type.Object({
   sha256: Type.String(),
   fromConsole: Type.Boolean({ description: 'set in the console (else the setting of the environment)' }),
 })
+export type AdminRelease = Static<typeof AdminRelease>
 
 export const AdminIpApplication = Type.Object({
   id: Type.Integer(),

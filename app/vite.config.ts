@@ -18,12 +18,20 @@ async function bundleReport(): Promise<PluginOption[]> {
   return [visualizer({ filename: file, template: 'raw-data', gzipSize: true }) as PluginOption]
 }
 
+/**
+ * No page uses WXS or renderjs (scripts run in the view layer), so the web build leaves out the framework's support
+ * for them (the framework turns it on for every app).
+ */
+function withoutWxs(): PluginOption {
+  return { name: 'varenta:without-wxs', config: () => ({ define: { __UNI_FEATURE_WXS__: false } }) }
+}
+
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
     plugins: [
       uni(),
-      ...(process.env.UNI_PLATFORM === 'h5' ? [splitFrameworkPlugin()] : []),
+      ...(process.env.UNI_PLATFORM === 'h5' ? [splitFrameworkPlugin(), withoutWxs()] : []),
       withoutVendorShadow(),
       androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),
       phoneRelease(env),

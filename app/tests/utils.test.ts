@@ -2,8 +2,6 @@ import { fake } from './fakeUni'
 import { flush } from './mountPage'
 import {
   checkCopyContent,
-  copy,
-  copyData,
   days,
   exIdCard,
   findItem_i,
@@ -16,12 +14,12 @@ import {
   isEmail,
   requestAndroidPermission,
   restoreSession,
-  saveImage,
-  saveImage2,
   sellSecends,
   showLoading,
   tips,
 } from '@/common/utils'
+import { copy, copyData } from '@/common/clipboard'
+import { saveImage, saveImage2 } from '@/common/saveImage'
 import { formatDate } from '@/common/date'
 import { log } from '@/common/log'
 import { openAppSettings, requestPermission, requestPermissionApp } from '@/platform/permission'

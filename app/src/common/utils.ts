@@ -1,4 +1,4 @@
-/** The toolbox every screen imports: messages, typed storage, the session, navigation, clipboard, images, formats. */
+/** The toolbox every screen imports: messages, typed storage, the session, navigation, formats. */
 import { APPID } from '@/common/base'
 import { calendarDaysBetween, formatUtcClock } from '@/common/date'
 import { log } from '@/common/log'
@@ -7,7 +7,6 @@ import { useLoginStore } from '@/store/login'
 import { useSystemInfoStore } from '@/store/systemInfo'
 import { useUserInfoStore } from '@/store/userInfo'
 import type { UserInfo } from '@/api/types'
-import { saveToAlbum } from '@/platform/album'
 import { openAppSettings, requestPermission } from '@/platform/permission'
 
 // ---------------------------------------------------------------- messages
@@ -117,51 +116,6 @@ export function restoreSession(
   const path = getPath()
   if (path.includes('pages/detail/index') || path.includes('pages/login/index')) return
   openPage('/pages/login/index')
-}
-
-// ---------------------------------------------------------------- clipboard and images
-
-/** Puts `text` on the clipboard; toast "复制成功" on success. */
-export function copy(text: string): void {
-  uni.setClipboardData({
-    data: text,
-    showToast: false,
-    success: () => tips('复制成功'),
-    fail: (err) => log('copy failed', err),
-  } as UniApp.SetClipboardDataOptions)
-}
-
-/** The clipboard's text; fails with '' when the platform refuses. */
-export function copyData(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    uni.getClipboardData({ success: (res) => resolve(String(res.data ?? '')), fail: () => reject('') })
-  })
-}
-
-function saved() {
-  tips('图片保存成功')
-}
-
-function notSaved(err?: unknown) {
-  log('图片保存失败', err)
-}
-
-/** Saves a picture (path or address) to the album via its local path; "图片保存成功", or a log line on failure. */
-export function saveImage(src: string): void {
-  uni.getImageInfo({
-    src,
-    success: (info) => saveToAlbum(info.path, src).then(saved, notSaved),
-    fail: notSaved,
-  })
-}
-
-/** Downloads the address and saves whatever arrived to the album; same messages as `saveImage`. */
-export function saveImage2(url: string): void {
-  uni.downloadFile({
-    url,
-    success: (res) => saveToAlbum(res.tempFilePath, url).then(saved, notSaved),
-    fail: notSaved,
-  })
 }
 
 // ---------------------------------------------------------------- formats and time

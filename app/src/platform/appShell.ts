@@ -1,7 +1,8 @@
 /**
  * Web edition: what keeps it working when the network goes. The service worker (built with the web edition as
- * sw.js) stores the app's files; page code is fetched ahead once the first page is up and the browser is idle, so
- * moving to a page never waits for a file that might no longer come.
+ * sw.js) stores the app's files, every page's code included, once the first page is up and the browser is idle; a
+ * browser without service workers fetches the page code ahead itself. Moving to a page then never waits for a file
+ * that might no longer come.
  */
 import { log } from '@/common/log'
 
@@ -32,9 +33,11 @@ export async function prefetchPages(modules: Record<string, () => Promise<unknow
   }
 }
 
+const canStore = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+
 /** Registers the service worker of a built web edition (the development server has none). */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  if (!import.meta.env.PROD || !canStore()) return
   navigator.serviceWorker.register('./sw.js').catch((err: unknown) => log('service worker not registered', err))
 }
 
@@ -51,8 +54,10 @@ export function installAppShell(): void {
     setTimeout(
       () =>
         whenIdle(() => {
-          registerServiceWorker()
-          void prefetchPages()
+          // The service worker stores every page's code as it installs; a browser without one fetches it here
+          // (which also runs each page's module, work the service worker spares the page).
+          if (import.meta.env.PROD && canStore()) registerServiceWorker()
+          else void prefetchPages()
         }),
       AFTER_LOAD_MS,
     )

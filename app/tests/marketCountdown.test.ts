@@ -1,6 +1,6 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { effectScope } from 'vue'
-import { onEverySecond, tickerListeners, useCountdown } from '@/composables/countdown'
+import { onEverySecond, tickerListeners, useCountdown, useSaleCountdown } from '@/composables/countdown'
 import CollectionItem from '@/components/CollectionItem/index.vue'
 import List from '@/components/List/index.vue'
 import { card } from './marketFixtures'
@@ -63,6 +63,27 @@ describe('composables/countdown: the shared one-second ticker', () => {
     vi.advanceTimersByTime(1000)
     stop()
     expect(seen).toEqual([1, 4])
+  })
+
+  it('shows a sale open only once its time has come, also when the ticker ends the count a little early', () => {
+    const scope = effectScope()
+    const other = onEverySecond(() => {})
+    try {
+      // the shared ticker's phase: it ticks 0.8 s after the sale countdown begins, then every second
+      vi.advanceTimersByTime(200)
+      const sale = scope.run(() => useSaleCountdown())!
+      const opensAt = Date.now() + 2900
+      sale.begin(opensAt)
+      vi.advanceTimersByTime(2850)
+      // three ticks have passed (at 0.8, 1.8 and 2.8 s): the count is at zero, the sale not open yet
+      expect([sale.setUpTimes.value, sale.timeOver.value]).toEqual(['00:00:00', false])
+      vi.advanceTimersByTime(50)
+      expect(Date.now()).toBe(opensAt)
+      expect(sale.timeOver.value).toBe(true)
+    } finally {
+      scope.stop()
+      other()
+    }
   })
 })
 

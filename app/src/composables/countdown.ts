@@ -166,10 +166,25 @@ export const CLOCK_MODE_LIMIT = 86400
  * so `timeOver` is set when the sale starts.
  */
 export function useSaleCountdown(): SaleCountdown {
-  const count = useCountdown()
   const showTime = ref(false)
   const showDownTime = ref(false)
   const sellAt = ref(0)
+  // The ticker's phase may end the count of whole seconds a fraction of a second before the sale opens; the sale is
+  // shown open only once the clock has reached the sale time, so a tap on "立即购买" is never refused as too early.
+  const saleOpen = ref(false)
+  let wait: ReturnType<typeof setTimeout> | null = null
+  const cancelWait = () => {
+    if (wait) clearTimeout(wait)
+    wait = null
+  }
+  const openWhenDue = () => {
+    cancelWait()
+    const early = sellAt.value - Date.now()
+    if (early <= 0) saleOpen.value = true
+    else wait = setTimeout(openWhenDue, early)
+  }
+  const count = useCountdown(openWhenDue)
+  if (getCurrentScope()) onScopeDispose(cancelWait)
 
   // Lazy: in day mode nothing reads the clock, so ticking re-renders nothing.
   const setUpTimes = computed(() => (count.ticked.value ? formatSecends(count.left.value) : '00:00:00'))
@@ -181,6 +196,7 @@ export function useSaleCountdown(): SaleCountdown {
 
   function begin(sellTime: number | null | undefined) {
     count.stop()
+    cancelWait()
     sellAt.value = Number(sellTime ?? 0)
     const seconds = sellSecends(sellAt.value)
     if (!(seconds > 0)) {
@@ -189,6 +205,7 @@ export function useSaleCountdown(): SaleCountdown {
     }
     showTime.value = true
     showDownTime.value = seconds <= CLOCK_MODE_LIMIT
+    saleOpen.value = false
     count.start(seconds)
   }
 
@@ -196,10 +213,13 @@ export function useSaleCountdown(): SaleCountdown {
     showTime,
     showDownTime,
     setUpTimes,
-    timeOver: count.over,
+    timeOver: saleOpen,
     dayCount,
     remaining,
     begin,
-    stop: count.stop,
+    stop: () => {
+      count.stop()
+      cancelWait()
+    },
   }
 }

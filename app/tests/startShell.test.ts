@@ -14,7 +14,7 @@ function runShell(hash: string, width: number, bar: TabBarSettings = pages.tabBa
 }
 
 const labels = (app: HTMLElement) =>
-  [...app.querySelectorAll<HTMLElement>('.uni-tabbar__label')].map((l) => [l.textContent, l.style.color])
+  Array.from(app.querySelectorAll<HTMLElement>('.uni-tabbar__label')).map((l) => [l.textContent, l.style.color])
 
 describe('the first paint drawn by index.html', () => {
   afterEach(() => {
@@ -30,7 +30,7 @@ describe('the first paint drawn by index.html', () => {
     const app = runShell(hash, 390)
     const { selectedColor, color, list } = pages.tabBar
     expect(labels(app)).toEqual(list.map((tab, i) => [tab.text, normalColor(i === current ? selectedColor : color)]))
-    const icons = [...app.querySelectorAll('img')].map((img) => img.getAttribute('src'))
+    const icons = Array.from(app.querySelectorAll('img')).map((img) => img.getAttribute('src'))
     expect(icons).toEqual(list.map((tab, i) => `.${i === current ? tab.selectedIconPath : tab.iconPath}`))
     expect(app.firstElementChild!.getAttribute('aria-hidden')).toBe('true')
   })

@@ -16,8 +16,10 @@ const tabBarShape = (page: Page) =>
       el.className,
       (el as HTMLElement).style.cssText,
       el.getAttribute('src'),
-      [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent).map((n) => n.textContent),
-      [...el.children].map(walk),
+      Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent)
+        .map((n) => n.textContent),
+      Array.from(el.children).map(walk),
     ]
     return { shape: walk(bar), box: JSON.stringify(bar.querySelector('.uni-tabbar')!.getBoundingClientRect()) }
   })

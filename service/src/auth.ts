@@ -40,7 +40,7 @@ const LAST_USE_STEP_MS = 60 * 60 * 1000
 export async function sessionOf(db: Db, req: FastifyRequest): Promise<SessionUser | null> {
   const token = req.headers.authorization
   if (!token || typeof token !== 'string') return null
-  const row = await db.get<{ id: number; user_id: number; created_at: number; last_used_at: number | null }>(
+  const row = await db.getKept<{ id: number; user_id: number; created_at: number; last_used_at: number | null }>(
     'SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND ended_at IS NULL',
     hashToken(token),
   )

@@ -160,7 +160,7 @@ function cardsOf(ctx: Ctx, origin: string, page: { rows: CardRow[] }): Collectio
  */
 async function liveCards(ctx: Ctx, userId: number | null, ids: number[]) {
   if (!ids.length) return liveRead(ctx.db, [])
-  const rows = await ctx.db.all<
+  const rows = await ctx.db.allKept<
     VersionedRow & { store: number; subscribed: number | boolean; catalog_version: number }
   >(
     `SELECT c.id, c.version, ${stockOf('c.id')} AS store,
@@ -185,7 +185,7 @@ const MAX_KEPT_CARDS = 10_000
  * (a user's copies) reads only ids, versions and what it shows afresh; a collection whose version moved is read
  * again. The kept rows' stock is old: callers set it from their own read.
  */
-export async function cardRowsAt(db: Db, wanted: VersionedRow[]): Promise<Map<number, CardRow>> {
+export async function cardRowsAt(db: Db, wanted: readonly VersionedRow[]): Promise<Map<number, CardRow>> {
   let kept = keptCards.get(db.policyKey)
   if (!kept) keptCards.set(db.policyKey, (kept = new Map()))
   const out = new Map<number, CardRow>()
@@ -210,7 +210,7 @@ export async function cardRowsAt(db: Db, wanted: VersionedRow[]): Promise<Map<nu
 }
 
 export async function findCollection(ctx: Ctx, collectionId: number, userId: number | null): Promise<CollectionRow> {
-  const row = await ctx.db.get<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId ?? 0, collectionId)
+  const row = await ctx.db.getKept<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId ?? 0, collectionId)
   if (!row) throw refusal('collectionNotFound')
   return row
 }

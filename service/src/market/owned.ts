@@ -37,9 +37,12 @@ export async function findCopy(db: Db, collectionId: number, collectionIndex: nu
 
 /** The user's copies, most recently acquired first; one card per copy, with its number. */
 export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<OwnedCard>> {
-  const { count } = (await ctx.db.get<{ count: number }>('SELECT copy_count AS count FROM users WHERE id = ?', userId))!
+  const { count } = (await ctx.db.getKept<{ count: number }>(
+    'SELECT copy_count AS count FROM users WHERE id = ?',
+    userId,
+  ))!
   // the page's collections by id and version, with what is shown afresh; the rest of each card is kept in memory
-  const page = await ctx.db.all<{
+  const page = await ctx.db.allKept<{
     id: number
     version: number
     store: number

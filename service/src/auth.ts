@@ -6,7 +6,11 @@ import { refusal } from './accounts/refusals.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+/** SHA-256 of a token, hex: Node's one-shot hash where it has one (20.12 on), a few times cheaper than a Hash object. */
+export const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => crypto.createHash('sha256').update(token).digest('hex')
 
 /** A fresh login token: 256 random bits; only its hash is stored. */
 export const newToken = () => crypto.randomBytes(32).toString('base64url')

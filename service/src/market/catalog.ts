@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { withTx, type Db } from '../storage/db.js'
+import { builtFrom } from '../storage/keptReads.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import { rateOf, yuan } from './money.js'
@@ -213,6 +214,17 @@ export async function findCollection(ctx: Ctx, collectionId: number, userId: num
   const row = await ctx.db.getKept<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId ?? 0, collectionId)
   if (!row) throw refusal('collectionNotFound')
   return row
+}
+
+/** A collection's detail as callers reaching the service at `origin` see it (built once per kept row). */
+export async function collectionInfo(
+  ctx: Ctx,
+  origin: string,
+  collectionId: number,
+  userId: number | null,
+): Promise<CollectionInfo> {
+  const row = await findCollection(ctx, collectionId, userId)
+  return builtFrom(row, origin, () => toInfo(ctx, origin, row))
 }
 
 /** The collections the user follows, most recently followed first. */

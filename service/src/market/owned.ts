@@ -1,5 +1,6 @@
 import type { Ctx } from '../context.js'
 import type { Db } from '../storage/db.js'
+import { builtFrom } from '../storage/keptReads.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
@@ -58,13 +59,15 @@ export async function listOwned(ctx: Ctx, origin: string, userId: number, q: Pag
     offsetOf(q),
   )
   const cards = await cardRowsAt(ctx.db, page)
-  return pageOf(
-    page.map((r) => ({
-      ...toCard(ctx, origin, { ...cards.get(r.id)!, store: r.store, subscribed: r.subscribed }),
-      collectionIndex: r.collection_index,
-    })),
-    count,
-    q,
+  return builtFrom(page, `${origin} ${count} ${q.page} ${q.pageSize}`, () =>
+    pageOf(
+      page.map((r) => ({
+        ...toCard(ctx, origin, { ...cards.get(r.id)!, store: r.store, subscribed: r.subscribed }),
+        collectionIndex: r.collection_index,
+      })),
+      count,
+      q,
+    ),
   )
 }
 

@@ -47,3 +47,20 @@ export class KeptReads {
     this.answers.set(key, answer)
   }
 }
+
+const derived = new WeakMap<object, Map<string, unknown>>()
+
+/**
+ * What `build` makes of a kept answer (see Db.allKept) for `key`, made once: a kept answer is the same object on
+ * every read while it is kept, so what is built from it (cards with their addresses) is kept with it. An answer read
+ * afresh is a new object, and is built anew.
+ */
+export function builtFrom<T>(answer: object, key: string, build: () => T): T {
+  let byKey = derived.get(answer)
+  if (!byKey) derived.set(answer, (byKey = new Map()))
+  if (byKey.has(key)) return byKey.get(key) as T
+  const built = build()
+  if (byKey.size >= 8) byKey.clear()
+  byKey.set(key, built)
+  return built
+}

@@ -126,15 +126,22 @@ export async function listCollections(
     },
     (ids) => liveCards(ctx, userId, ids),
   )
-  const cards = cardsOf(ctx, origin, value)
-  return pageOf(
-    value.rows.map((r, i) => {
-      const fresh = live.get(r.id)
-      return { ...cards[i], store: fresh?.store ?? 0, userSubscribe: !!fresh?.subscribed }
-    }),
-    value.count,
-    q,
-  )
+  // built once per cached page, origin and kept live read
+  const answers = builtFrom(value, origin, () => new WeakMap<object, ListPage<CollectionCard>>())
+  let answer = answers.get(live)
+  if (!answer) {
+    const cards = cardsOf(ctx, origin, value)
+    answer = pageOf(
+      value.rows.map((r, i) => {
+        const fresh = live.get(r.id)
+        return { ...cards[i], store: fresh?.store ?? 0, userSubscribe: !!fresh?.subscribed }
+      }),
+      value.count,
+      q,
+    )
+    answers.set(live, answer)
+  }
+  return answer
 }
 
 const cardsByOrigin = new WeakMap<object, Map<string, CollectionCard[]>>()
@@ -171,7 +178,8 @@ async function liveCards(ctx: Ctx, userId: number | null, ids: number[]) {
     userId ?? 0,
     ...ids,
   )
-  return liveRead(ctx.db, rows)
+  // the same read while it is kept, so that what is built from it is kept too
+  return builtFrom(rows, 'live', () => liveRead(ctx.db, rows))
 }
 
 interface KeptCard {

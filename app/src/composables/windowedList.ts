@@ -1,8 +1,13 @@
 import { computed, ref, type ComponentInternalInstance, type ComputedRef } from 'vue'
 import { readRects } from '@/platform/layout'
 
-/** Entries drawn beyond each edge of the screen, so a fast flick does not show empty room. */
-const OVERSCAN = 6
+/** Entries drawn at least beyond each edge of the screen, so a fast flick does not show empty room. */
+const OVERSCAN = 4
+/**
+ * The window moves this many entries at a time: scrolling through a long list then redraws the list (and lays it
+ * out again) once every few entries instead of once for every entry that comes in.
+ */
+const STEP = 4
 
 /** Where the list stands in its scroller, in px: one entry's height (with its gap), the list's top, the screen's height. */
 export interface ListMetrics {
@@ -39,13 +44,15 @@ export function useWindowedList<T>(items: () => T[]): WindowedList<T> {
   const first = computed(() => {
     const m = measured.value
     if (!m) return 0
-    return Math.max(0, Math.floor((scrollTop.value - m.top) / m.pitch) - OVERSCAN)
+    const above = Math.max(0, Math.floor((scrollTop.value - m.top) / m.pitch) - OVERSCAN)
+    return above - (above % STEP)
   })
+  // As many as cover the screen, the overscan on both sides and the up to STEP - 1 entries `first` lags behind.
   const end = computed(() => {
     const count = items().length
     const m = measured.value
     if (!m) return count
-    return Math.min(count, Math.max(0, Math.ceil((scrollTop.value - m.top + m.viewport) / m.pitch)) + OVERSCAN)
+    return Math.min(count, first.value + Math.ceil(m.viewport / m.pitch) + 1 + 2 * OVERSCAN + STEP - 1)
   })
   const shown = computed(() => items().slice(first.value, Math.max(first.value, end.value)))
   const before = computed(() => first.value * (measured.value?.pitch ?? 0))

@@ -335,3 +335,35 @@ describe('pages/follow: follow page', () => {
     expect(callsTo('collection/mySubscribe').map((f) => f.page)).toEqual([1, 2, 1])
   })
 })
+
+describe('pages/index: banners out of view', () => {
+  it('stop turning while the row below them is scrolled away, and turn again when it comes back', async () => {
+    const report = new Map<Element, (entries: Array<{ target: Element; isIntersecting: boolean }>) => void>()
+    class FakeObserver {
+      constructor(private notify: (entries: Array<{ target: Element; isIntersecting: boolean }>) => void) {}
+      observe(el: Element) {
+        report.set(el, this.notify)
+      }
+      unobserve(el: Element) {
+        report.delete(el)
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const banners = [{ imageUrl: 'http://img.test/banner.png', referType: 1, referTo: '' }]
+    const page = openHome({ 0: [cards(3)] }, { 'message/banner': () => ok(banners) })
+    await page.open()
+    const row = page.wrapper.find('.home__tabs').element
+    const autoplay = () => page.wrapper.find('uni-swiper').attributes('autoplay')
+    expect(autoplay()).toBe('true')
+    report.get(row)!([{ target: row, isIntersecting: false }])
+    await flush()
+    expect(autoplay()).toBe('false')
+    report.get(row)!([{ target: row, isIntersecting: true }])
+    await flush()
+    expect(autoplay()).toBe('true')
+    // Everything else this page watches counts as on screen from here on.
+    for (const [el, notify] of report) notify([{ target: el, isIntersecting: true }])
+    vi.unstubAllGlobals()
+  })
+})

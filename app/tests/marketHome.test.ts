@@ -6,9 +6,16 @@ import HomePage from '@/pages/index/index.vue'
 import { useCollectionListStore, useDetailStorageStore } from '@/store'
 import { fake } from './fakeUni'
 import { callsTo, card, cards, info, ok, refused, serve, type Route } from './marketFixtures'
-import { flush, mountPage } from './mountPage'
+import { flush as flushPage, mountPage } from './mountPage'
 
 enableAutoUnmount(afterEach)
+
+/** Lets the page's later tasks run as well (the rest of a first draw, the update check), as the browser would. */
+async function flush() {
+  await flushPage()
+  await vi.advanceTimersByTimeAsync(0)
+  await flushPage()
+}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -28,7 +35,13 @@ function listRoute(pages: Record<number, CollectionCard[][]>): Route {
 function openHome(pages: Record<number, CollectionCard[][]>, extra: Record<string, Route> = {}) {
   serve({ 'collection/list': listRoute(pages), 'message/banner': () => ok([]), ...extra })
   fake.storage.set('token', 't')
-  return mountPage(HomePage)
+  const page = mountPage(HomePage)
+  const open = page.open
+  page.open = async (o) => {
+    await open(o)
+    await flush()
+  }
+  return page
 }
 
 const scroll = (page: ReturnType<typeof openHome>) => page.wrapper.find('uni-scroll-view')

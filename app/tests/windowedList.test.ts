@@ -67,6 +67,30 @@ describe('windowed list', () => {
     expect([list.before.value, list.after.value]).toEqual([800, 0])
   })
 
+  it('draws a list filled from empty a few entries first and the rest in a later task; pages added later at once', () => {
+    const items = ref<number[]>([])
+    const pending: Array<() => void> = []
+    const list = useWindowedList(() => items.value, { firstDraw: 3, later: (run) => pending.push(run) })
+    items.value = entries(10)
+    expect(list.shown.value).toEqual([0, 1, 2])
+    list.setMetrics({ pitch: 100, top: 0, viewport: 800 })
+    // The entries not drawn yet keep their room, so the list's height is already that of all ten.
+    expect([list.shown.value.length, list.after.value]).toEqual([3, 700])
+    pending.splice(0).forEach((run) => run())
+    expect(list.shown.value).toEqual(entries(10))
+    items.value.push(...entries(10).map((i) => 10 + i))
+    expect(list.shown.value).toEqual(entries(20))
+    expect(pending).toHaveLength(0)
+    items.value = []
+    items.value = entries(2)
+    expect(list.shown.value).toEqual([0, 1])
+    items.value = []
+    items.value = entries(5)
+    expect(list.shown.value).toEqual([0, 1, 2])
+    pending.splice(0).forEach((run) => run())
+    expect(list.shown.value).toEqual(entries(5))
+  })
+
   it('ignores measurements without height and scroll events without a position', () => {
     const list = useWindowedList(() => entries(50))
     list.setMetrics({ pitch: 0, top: 0, viewport: 800 })

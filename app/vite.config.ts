@@ -1,9 +1,11 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { appShellServiceWorker } from './build/serviceWorker'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
+import { startShell } from './build/startShell'
 import { phoneRelease } from './build/releaseManifest'
 import { withoutVendorShadow } from './build/withoutVendorShadow'
 
@@ -31,7 +33,13 @@ export default defineConfig(async ({ mode }) => {
   return {
     plugins: [
       uni(),
-      ...(process.env.UNI_PLATFORM === 'h5' ? [splitFrameworkPlugin(), withoutWxs()] : []),
+      ...(process.env.UNI_PLATFORM === 'h5'
+        ? [
+            splitFrameworkPlugin(),
+            withoutWxs(),
+            startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
+          ]
+        : []),
       withoutVendorShadow(),
       androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),
       phoneRelease(env),

@@ -17,7 +17,7 @@ export type {
   Role,
   UserDetail,
 } from '../../service/src/wire/admin'
-import type { CollectionState, Role } from '../../service/src/wire/admin'
+import type { AdminRefund, CollectionState, Role } from '../../service/src/wire/admin'
 
 export const roleNames: Record<Role, string> = { admin: '管理员', content: '内容运营', finance: '财务' }
 
@@ -42,6 +42,21 @@ export const paymentStatusNames: Record<string, string> = {
   paid: '已支付',
   failed: '支付失败',
   refund_due: '待退款',
+}
+/** How an accepted refund stands, as the finance pages show it. */
+export function refundOutcomeText(r: AdminRefund): string {
+  switch (r.outcome) {
+    case 'processing':
+      return '渠道处理中'
+    case 'succeeded':
+      return '已退回'
+    case 'failed':
+      return `退款异常（${r.outcomeDetail}），需人工处理`
+    case 'handled':
+      return `退款异常（${r.outcomeDetail}），已人工处理`
+    default:
+      return '待退款'
+  }
 }
 export const payTypeNames: Record<number, string> = { 0: '微信支付', 1: '支付宝' }
 export const ipStatusNames: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '已拒绝' }

@@ -26,6 +26,12 @@ const counters = {
     labelNames: ['provider'],
     registers: [registry],
   }),
+  refundsFailed: new client.Counter({
+    name: 'varenta_refunds_failed_total',
+    help: 'Accepted refunds the provider ended without paying back (closed, or refused by the payer account)',
+    labelNames: ['provider'],
+    registers: [registry],
+  }),
   smsSent: new client.Counter({
     name: 'varenta_sms_sent_total',
     help: 'SMS codes handed to the SMS provider, by purpose',

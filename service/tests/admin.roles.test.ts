@@ -37,6 +37,7 @@ const policy: Record<string, Role[]> = {
   'GET /payments': ['finance'],
   'GET /refunds': ['finance'],
   'POST /refunds/retry': ['finance'],
+  'POST /refunds/handled': ['finance'],
   'GET /users': ['finance'],
   'GET /users/detail': ['finance'],
   'POST /users/disable': [],

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js'
 import { sandboxProvider } from '../src/market/payment/providers.js'
 import { runPaymentWork } from '../src/market/payment/reconcile.js'
 import { paymentSettings } from '../src/market/payment/settings.js'
+import { operatorOf, sandboxAdmin } from './adminHelpers.js'
 import { startService, type TestService } from './harness.js'
 import { collectionsWithStock, DAY, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
 import {
@@ -320,9 +321,11 @@ describe('Alipay', () => {
     expect(told).toHaveLength(1)
     expect(told[0].message).toContain('山海经')
     expect(told[0].message).toContain('￥5.00')
-    expect(await db().get('SELECT state, tries FROM refunds WHERE payment_no = ?', second)).toEqual({
+    // Alipay's refund call moved the money: nothing is left to ask about.
+    expect(await db().get('SELECT state, tries, outcome FROM refunds WHERE payment_no = ?', second)).toEqual({
       state: 'accepted',
       tries: 2,
+      outcome: 'succeeded',
     })
   })
 
@@ -539,6 +542,148 @@ describe('WeChat Pay', () => {
     ])
     expect(await copiesOf(paid.user.id)).toBe(0)
     expect(await notices(paid.user.id)).toEqual([{ title: '订单已退款', message: expect.stringContaining('「敦煌」') }])
+  })
+})
+
+describe('refund outcomes', () => {
+  const refundOf = async (paymentNo: string) =>
+    (await db().get<{
+      refund_no: string
+      state: string
+      outcome: string | null
+      outcome_detail: string | null
+      outcome_check_at: number | null
+      outcome_checks: number
+      finished_at: number | null
+    }>(
+      'SELECT refund_no, state, outcome, outcome_detail, outcome_check_at, outcome_checks, finished_at FROM refunds WHERE payment_no = ?',
+      paymentNo,
+    ))!
+  const told = async (userId: number) => (await notices(userId)).filter((n) => n.title === '订单已退款').length
+
+  /** A WeChat Pay success that arrives after its order ended: the attempt is kept for refund. */
+  async function wechatRefundDue() {
+    const { orderId, user } = await openOrder({ expireMinute: 1 })
+    await pay(user.token, orderId, 0)
+    const paymentNo = (await attempts(orderId))[0].payment_no
+    clock.now += 61_000
+    await work()
+    wechat.transactions.get(paymentNo)!.trade_state = 'SUCCESS'
+    expect((await postWechat(wechatNote(paymentNo))).status).toBe(204)
+    expect((await attempts(orderId))[0].status).toBe('refund_due')
+    return { paymentNo, user }
+  }
+
+  test('a refund WeChat Pay is still carrying out is asked about at growing waits until it has succeeded', async () => {
+    const { paymentNo, user } = await wechatRefundDue()
+    await work()
+    const accepted = clock.now
+    const r = await refundOf(paymentNo)
+    expect(r).toMatchObject({ state: 'accepted', outcome: 'processing', outcome_check_at: accepted + 60_000 })
+    expect(await told(user.id)).toBe(1)
+    const asked = () => wechat.calls.filter((c) => c === `GET /v3/refund/domestic/refunds/${r.refund_no}`).length
+
+    clock.now += 59_000
+    await work()
+    expect(asked()).toBe(0)
+    clock.now += 1000
+    await work()
+    expect(asked()).toBe(1)
+    expect(await refundOf(paymentNo)).toMatchObject({
+      outcome: 'processing',
+      outcome_checks: 1,
+      outcome_check_at: clock.now + 120_000,
+    })
+
+    wechat.state.down = true
+    clock.now += 120_000
+    await work()
+    expect(await refundOf(paymentNo)).toMatchObject({ outcome: 'processing', outcome_check_at: clock.now + 240_000 })
+    wechat.state.down = false
+
+    wechat.refundStatus.set(r.refund_no, 'SUCCESS')
+    clock.now += 240_000
+    await work()
+    expect(await refundOf(paymentNo)).toMatchObject({
+      outcome: 'succeeded',
+      outcome_check_at: null,
+      finished_at: clock.now,
+    })
+    const checks = asked()
+    clock.now += 86_400_000
+    await work()
+    expect(asked()).toBe(checks)
+    expect(await told(user.id)).toBe(1)
+  })
+
+  test('a refund WeChat Pay ends as ABNORMAL is logged and listed for finance until a person marks it handled', async () => {
+    const finance = await operatorOf(svc, 'finance')
+    const failedBefore = (await finance.call('GET', 'dashboard', {})).data.today.refundsFailed
+    const { paymentNo } = await wechatRefundDue()
+    await work()
+    const { refund_no: refundNo } = await refundOf(paymentNo)
+    wechat.refundStatus.set(refundNo, 'ABNORMAL')
+    clock.now += 60_000
+    const errors: unknown[][] = []
+    await runPaymentWork(svc.built.ctx, { ...quiet, error: (...a: unknown[]) => errors.push(a) })
+    expect(await refundOf(paymentNo)).toMatchObject({ outcome: 'failed', outcome_detail: 'ABNORMAL' })
+    expect(errors).toEqual([
+      [
+        expect.objectContaining({ refundNo, paymentNo, provider: 'wechat', detail: 'ABNORMAL' }),
+        'refund failed at the provider: the payer has not been paid back',
+      ],
+    ])
+
+    const listed = async (state: string) =>
+      (await finance.call('GET', 'refunds', { state })).data.list.filter((x: any) => x.refundNo === refundNo)
+    expect(await listed('failed')).toEqual([
+      expect.objectContaining({
+        state: 'accepted',
+        outcome: 'failed',
+        outcomeDetail: 'ABNORMAL',
+        finishedAt: clock.now,
+      }),
+    ])
+    expect(await listed('accepted')).toEqual([])
+    expect((await finance.call('GET', 'dashboard', {})).data.today.refundsFailed).toBe(failedBefore + 1)
+
+    expect((await finance.call('POST', 'refunds/handled', { refundNo, note: '' })).code).toBe('40000')
+    const handled = await finance.call('POST', 'refunds/handled', { refundNo, note: '已在商户平台退至用户零钱' })
+    expect(handled.data).toMatchObject({ outcome: 'handled', outcomeDetail: 'ABNORMAL' })
+    expect(await listed('failed')).toEqual([])
+    expect(await listed('accepted')).toEqual([expect.objectContaining({ outcome: 'handled' })])
+    expect((await finance.call('GET', 'dashboard', {})).data.today.refundsFailed).toBe(failedBefore)
+    expect((await finance.call('POST', 'refunds/handled', { refundNo, note: '再次' })).code).toBe('12022')
+    const admin = await sandboxAdmin(svc)
+    expect((await admin.call('GET', 'audit', { target: `refund:${refundNo}` })).data.list[0]).toMatchObject({
+      action: 'refund.handled',
+      operator: 'finance-op',
+    })
+  })
+
+  test('an Alipay refund that moved no money is found missing by the refund query and asked for again under its number', async () => {
+    const { orderId, user } = await openOrder()
+    await pay(user.token, orderId, 1)
+    await pay(user.token, orderId, 1)
+    const [first, second] = (await attempts(orderId)).map((a) => a.payment_no)
+    for (const no of [first, second]) {
+      alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
+      expect(await postAlipay(alipayNotification(keys.alipay.privateKey, alipayFields(no)))).toBe('success')
+    }
+    alipay.refundBehaviour.dropNext = true
+    await work()
+    expect(await refundOf(second)).toMatchObject({ state: 'accepted', outcome: 'processing' })
+    expect(alipay.refunds.filter((r) => r.outTradeNo === second)).toEqual([])
+
+    clock.now += 60_000
+    await work()
+    expect(await refundOf(second)).toMatchObject({ state: 'pending', outcome: null })
+    await work()
+    expect(await refundOf(second)).toMatchObject({ state: 'accepted', outcome: 'succeeded', finished_at: clock.now })
+    expect(alipay.refunds.filter((r) => r.outTradeNo === second)).toEqual([
+      { outRequestNo: `R${second.slice(1)}`, outTradeNo: second, amount: '5.00' },
+    ])
+    expect(await told(user.id)).toBe(1)
   })
 })
 

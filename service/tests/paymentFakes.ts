@@ -72,6 +72,8 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
   const trades = new Map<string, AlipayTrade>()
   const refunds: { outRequestNo: string; outTradeNo: string; amount: string }[] = []
   const calls: string[] = []
+  /** When set, the next refund call answers Success without moving money (as Alipay may when it is busy). */
+  const refundBehaviour = { dropNext: false }
   const server = await serve((req, body) => {
     const url = new URL(req.url ?? '/', 'http://x')
     const fields: Record<string, string> = {
@@ -121,7 +123,9 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
       if (!trade || trade.status !== 'TRADE_SUCCESS')
         return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
       const again = refunds.some((r) => r.outRequestNo === biz.out_request_no)
-      if (!again)
+      const dropped = refundBehaviour.dropNext
+      refundBehaviour.dropNext = false
+      if (!again && !dropped)
         refunds.push({ outRequestNo: biz.out_request_no, outTradeNo: biz.out_trade_no, amount: biz.refund_amount })
       return answer({
         code: '10000',
@@ -129,12 +133,28 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
         out_trade_no: biz.out_trade_no,
         trade_no: trade.tradeNo,
         refund_fee: biz.refund_amount,
-        fund_change: again ? 'N' : 'Y',
+        fund_change: again || dropped ? 'N' : 'Y',
+      })
+    }
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      if (!trade) return answer(notExist)
+      const r = refunds.find((x) => x.outRequestNo === biz.out_request_no && x.outTradeNo === biz.out_trade_no)
+      // Success without the refund's fields: no such refund was carried out.
+      if (!r) return answer({ code: '10000', msg: 'Success' })
+      return answer({
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: r.outTradeNo,
+        out_request_no: r.outRequestNo,
+        trade_no: trade.tradeNo,
+        total_amount: trade.totalAmount,
+        refund_amount: r.amount,
+        refund_status: 'REFUND_SUCCESS',
       })
     }
     return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.METHOD_UNKNOWN' })
   })
-  return { ...server, gateway: `${server.url}/gateway.do`, trades, refunds, calls }
+  return { ...server, gateway: `${server.url}/gateway.do`, trades, refunds, calls, refundBehaviour }
 }
 
 /** A form-encoded Alipay notification signed with `key` (Alipay's, or another to test refusal). */
@@ -171,6 +191,8 @@ export async function fakeWechatPay(opts: {
   const transactions = new Map<string, WechatTransaction>()
   const prepays: any[] = []
   const refunds: { outRefundNo: string; outTradeNo: string; refund: number; total: number }[] = []
+  /** Each refund's status as WeChat Pay reports it (PROCESSING until a test moves it on). */
+  const refundStatus = new Map<string, 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'>()
   const calls: string[] = []
   /** The key answers are signed with (WeChat Pay's unless a test swaps it). */
   const signing = { key: opts.platform.privateKey }
@@ -243,12 +265,31 @@ export async function fakeWechatPay(opts: {
           refund: json.amount.refund,
           total: json.amount.total,
         })
+        refundStatus.set(json.out_refund_no, 'PROCESSING')
       }
-      return answer(200, { refund_id: `50${Date.now()}`, out_refund_no: json.out_refund_no, status: 'PROCESSING' })
+      return answer(200, refundAnswer(json.out_refund_no))
+    }
+    const rq = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path)
+    if (req.method === 'GET' && rq) {
+      const no = decodeURIComponent(rq[1])
+      if (!refundStatus.has(no)) return answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return answer(200, refundAnswer(no))
     }
     return answer(404, { code: 'NOT_FOUND', message: '' })
   })
-  return { ...server, transactions, prepays, refunds, calls, signing }
+  function refundAnswer(no: string) {
+    const r = refunds.find((x) => x.outRefundNo === no)!
+    return {
+      refund_id: `50${no.slice(1, 12)}`,
+      out_refund_no: no,
+      transaction_id: transactions.get(r.outTradeNo)?.transaction_id,
+      out_trade_no: r.outTradeNo,
+      channel: 'ORIGINAL',
+      status: refundStatus.get(no),
+      amount: { refund: r.refund, total: r.total, currency: 'CNY' },
+    }
+  }
+  return { ...server, transactions, prepays, refunds, refundStatus, calls, signing }
 }
 
 /** A WeChat Pay payment notification: the transaction encrypted with the APIv3 key, the body signed with `key`. */

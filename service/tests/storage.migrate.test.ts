@@ -15,11 +15,8 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
-/**
- * A data folder as the service kept it before its migrations ran through Kysely: each numbered file applied with
- * better-sqlite3 and recorded in schema_migrations, then some data written.
- */
-function legacyDataDir(upTo: number): string {
+/** A data folder whose numbered files up to `upTo` were applied with better-sqlite3 and recorded in schema_migrations. */
+function migratedUpTo(upTo: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-legacy-'))
   dirs.push(dir)
   const db = new Database(sqliteFileOf(dir))
@@ -34,6 +31,15 @@ function legacyDataDir(upTo: number): string {
       1,
     )
   }
+  return { dir, db }
+}
+
+/**
+ * A data folder as the service kept it before its migrations ran through Kysely: each numbered file applied with
+ * better-sqlite3 and recorded in schema_migrations, then some data written.
+ */
+function legacyDataDir(upTo: number): string {
+  const { dir, db } = migratedUpTo(upTo)
   const user = db
     .prepare("INSERT INTO users (phone, nickname, created_at, score) VALUES ('13900000077', '老用户', 1, 10)")
     .run()
@@ -92,6 +98,54 @@ describe('an SQLite file made before the Kysely migrations', () => {
       expect(await db.get("SELECT identity_sealed FROM users WHERE phone = '13900000077'")).toEqual({
         identity_sealed: null,
       })
+    } finally {
+      await closeStorage(db)
+    }
+  })
+})
+
+describe('refund outcomes', () => {
+  test('refunds accepted before outcomes were kept: WeChat Pay ones are asked again, the others count as paid back', async () => {
+    const { dir, db: raw } = migratedUpTo(12)
+    for (const [no, provider] of [
+      ['P01', 'wechat'],
+      ['P02', 'alipay'],
+      ['P03', 'sandbox'],
+    ]) {
+      raw
+        .prepare(
+          `INSERT INTO payments (payment_no, order_kind, order_id, pay_type, amount_fen, status, created_at, provider)
+           VALUES (?, 'buy', 'B1', 0, 500, 'refund_due', 1, ?)`,
+        )
+        .run(no, provider)
+      raw
+        .prepare(
+          `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, created_at, accepted_at)
+           VALUES (?, ?, 500, 'accepted', 1, 5000)`,
+        )
+        .run(`R${no.slice(1)}`, no)
+    }
+    raw
+      .prepare(
+        "INSERT INTO payments (payment_no, order_kind, order_id, pay_type, amount_fen, status, created_at) VALUES ('P04', 'buy', 'B2', 1, 500, 'refund_due', 1)",
+      )
+      .run()
+    raw
+      .prepare(
+        "INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at) VALUES ('R04', 'P04', 500, 'pending', 9, 1)",
+      )
+      .run()
+    raw.close()
+    const db = await openStorage({ dataDir: dir })
+    try {
+      expect(
+        await db.all('SELECT refund_no, outcome, outcome_check_at, finished_at FROM refunds ORDER BY refund_no'),
+      ).toEqual([
+        { refund_no: 'R01', outcome: 'processing', outcome_check_at: 5000, finished_at: null },
+        { refund_no: 'R02', outcome: 'succeeded', outcome_check_at: null, finished_at: 5000 },
+        { refund_no: 'R03', outcome: 'succeeded', outcome_check_at: null, finished_at: 5000 },
+        { refund_no: 'R04', outcome: null, outcome_check_at: null, finished_at: null },
+      ])
     } finally {
       await closeStorage(db)
     }

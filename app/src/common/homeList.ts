@@ -4,25 +4,36 @@
  */
 import { collectionList } from '@/api/collection'
 import type { ApiResponse, CollectionCard, CollectionListQuery, ListPage } from '@/api/types'
+import { cardCover } from '@/common/picture'
 import { getStorage } from '@/common/utils'
 import { PAGE_SIZE } from '@/composables/pagedList'
+import { preloadPictures } from '@/platform/preload'
 import { startPagePath } from '@/platform/startPage'
 
 export const HOME_PAGE_PATH = 'pages/index/index'
 /** An answer asked for at start and not taken within this time is left alone (the user went elsewhere). */
 const KEPT_MS = 10_000
+/** Cards whose cover can be on the first screen (the banner and one and a half cards fit on a phone). */
+export const FIRST_SCREEN_CARDS = 2
 
 type Answer = Promise<ApiResponse<ListPage<CollectionCard>>>
 const FIRST: CollectionListQuery = { page: 1, pageSize: PAGE_SIZE, type: 0 }
 
 let early: { at: number; answer: Answer } | null = null
 
-/** At start: asks for the first page of the first tab when the app opens on home, logged in and online. */
+/**
+ * At start: asks for the first page of the first tab when the app opens on home, logged in and online; the covers
+ * of the first screen are fetched as soon as it is answered, while the page's code is still loading.
+ */
 export function askHomeListEarly(now = Date.now()): void {
   if (startPagePath() !== HOME_PAGE_PATH || getStorage('hasNetWork') !== true || !getStorage('token')) return
   const answer = collectionList(FIRST)
   // Whoever takes it handles a failure; one never taken must not be reported as unhandled.
-  answer.catch(() => undefined)
+  answer.then(
+    (res) =>
+      res.code === '0' && preloadPictures(res.data.list.slice(0, FIRST_SCREEN_CARDS).map((c) => cardCover(c.imageUrl))),
+    () => undefined,
+  )
   early = { at: now, answer }
 }
 

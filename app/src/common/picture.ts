@@ -30,3 +30,6 @@ export function sizedPicture(url: string | null | undefined, shownWidth: number)
   if (!SERVICE_FILE.test(address)) return address
   return `${address}?w=${Math.ceil(shownWidth * screenOf().ratio)}`
 }
+
+/** A collection card's cover: as wide as the screen less the list's margins. */
+export const cardCover = (url: string | null | undefined) => sizedPicture(url, screenWidthLess(32))

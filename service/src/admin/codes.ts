@@ -25,6 +25,7 @@ export const AdminRefusals = {
   scoreShort: ['12019', '用户积分不足'],
   selfChange: ['12020', '不能修改自己的账户'],
   refundAccepted: ['12021', '该退款已被支付渠道受理'],
+  refundNotFailed: ['12022', '该退款不是退款异常状态'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type AdminRefusal = keyof typeof AdminRefusals

@@ -78,6 +78,7 @@ export async function dashboard(db: Db, now: number, dropId: number | null): Pro
       newUsers: await count('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', today),
       verifiedUsers: await count('SELECT COUNT(*) AS n FROM users WHERE verified_at >= ?', today),
       refundsDue: await count("SELECT COUNT(*) AS n FROM payments WHERE status = 'refund_due'"),
+      refundsFailed: await count("SELECT COUNT(*) AS n FROM refunds WHERE outcome = 'failed'"),
       openPayments: await count("SELECT COUNT(*) AS n FROM payments WHERE status = 'pending'"),
     },
     days,

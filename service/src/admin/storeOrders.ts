@@ -192,10 +192,14 @@ interface RefundJoin {
   provider_refund_no: string | null
   created_at: number
   accepted_at: number | null
+  outcome: AdminRefund['outcome']
+  outcome_detail: string | null
+  finished_at: number | null
 }
 
 const refundSelect = `SELECT r.refund_no, r.payment_no, p.order_id, p.provider, p.pay_type, r.amount_fen, r.state, r.tries, r.next_try_at,
-  r.last_error, r.provider_refund_no, r.created_at, r.accepted_at FROM refunds r JOIN payments p ON p.payment_no = r.payment_no`
+  r.last_error, r.provider_refund_no, r.created_at, r.accepted_at, r.outcome, r.outcome_detail, r.finished_at
+  FROM refunds r JOIN payments p ON p.payment_no = r.payment_no`
 
 const refundOf = (r: RefundJoin): AdminRefund => ({
   refundNo: r.refund_no,
@@ -211,15 +215,61 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
   providerRefundNo: r.provider_refund_no ?? '',
   createdAt: r.created_at,
   acceptedAt: r.accepted_at,
+  outcome: r.outcome,
+  outcomeDetail: r.outcome_detail ?? '',
+  finishedAt: r.finished_at,
 })
 
-/** The refund queue (pending, oldest first) or the refunds the providers accepted (newest first). */
-export async function listRefunds(db: Db, state: 'pending' | 'accepted', q: PageQuery): Promise<ListPage<AdminRefund>> {
+export type RefundList = 'pending' | 'accepted' | 'failed'
+
+const refundLists: Record<RefundList, { where: string; order: string }> = {
+  pending: { where: "r.state = 'pending'", order: 'r.created_at, r.refund_no' },
+  accepted: { where: "r.state = 'accepted' AND r.outcome <> 'failed'", order: 'r.accepted_at DESC, r.refund_no' },
+  failed: { where: "r.outcome = 'failed'", order: 'r.finished_at, r.refund_no' },
+}
+
+/**
+ * The refund queue (pending, oldest first), the refunds the providers accepted (newest first), or those they ended
+ * without paying back and nobody has handled yet (oldest first).
+ */
+export async function listRefunds(db: Db, list: RefundList, q: PageQuery): Promise<ListPage<AdminRefund>> {
+  const { where, order } = refundLists[list]
   return await selectPage(db, q, {
-    rows: `${refundSelect} WHERE r.state = ? ORDER BY ${state === 'pending' ? 'r.created_at, r.refund_no' : 'r.accepted_at DESC, r.refund_no'}`,
-    count: 'SELECT COUNT(*) AS n FROM refunds WHERE state = ?',
-    params: [state],
+    rows: `${refundSelect} WHERE ${where} ORDER BY ${order}`,
+    count: `SELECT COUNT(*) AS n FROM refunds r WHERE ${where}`,
+    params: [],
     map: refundOf,
+  })
+}
+
+/**
+ * A person has paid back a refund the provider ended without paying (through the provider's own console, or another
+ * way): it leaves the list of failed refunds, and the audit keeps who did it and the note.
+ */
+export async function markRefundHandled(
+  db: Db,
+  actor: Actor,
+  refundNo: string,
+  note: string,
+  now: number,
+): Promise<AdminRefund> {
+  return withTx(db, async (db) => {
+    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    if (!before) throw adminRefusal('notFound')
+    if (before.outcome !== 'failed') throw adminRefusal('refundNotFailed')
+    await db.run("UPDATE refunds SET outcome = 'handled' WHERE refund_no = ? AND outcome = 'failed'", refundNo)
+    await recordAudit(
+      db,
+      actor,
+      {
+        action: 'refund.handled',
+        target: `refund:${refundNo}`,
+        before: { outcome: 'failed', detail: before.outcome_detail },
+        after: { outcome: 'handled', note },
+      },
+      now,
+    )
+    return refundOf((await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo))!)
   })
 }
 

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { ListPage, Nullable, NullableTime, Time } from './common.js'
 import { roles } from '../admin/codes.js'
 import { ReferType } from './content.js'
+import { StringEnum } from './fields.js'
 
 /** Records of the admin API (the console) as they travel on the wire. Money in fen, fees in basis points. */
 
@@ -186,6 +187,15 @@ export const AdminRefund = Type.Object({
   providerRefundNo: Type.String(),
   createdAt: Time,
   acceptedAt: NullableTime,
+  outcome: Nullable(
+    StringEnum(['processing', 'succeeded', 'failed', 'handled'], {
+      description:
+        'null while pending; processing: accepted, being carried out; failed: ended by the provider without paying ' +
+        'back (outcomeDetail: its status); handled: failed, then paid back by a person',
+    }),
+  ),
+  outcomeDetail: Type.String(),
+  finishedAt: NullableTime,
 })
 export type AdminRefund = Static<typeof AdminRefund>
 
@@ -275,6 +285,7 @@ export const Dashboard = Type.Object({
     newUsers: Type.Integer(),
     verifiedUsers: Type.Integer(),
     refundsDue: Type.Integer(),
+    refundsFailed: Type.Integer({ description: 'refunds the provider ended without paying back, not yet handled' }),
     openPayments: Type.Integer(),
   }),
   days: Type.Array(

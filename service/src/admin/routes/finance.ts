@@ -5,7 +5,14 @@ import { adminRefusal } from '../codes.js'
 import { actorOf } from '../plugin.js'
 import { checkLedger, dashboard, ownedCopiesCsv } from '../storeDashboard.js'
 import { kickPaymentWork } from '../../market/payment/reconcile.js'
-import { listRefunds, orderRoad, paymentsInState, retryRefundNow, searchOrders } from '../storeOrders.js'
+import {
+  listRefunds,
+  markRefundHandled,
+  orderRoad,
+  paymentsInState,
+  retryRefundNow,
+  searchOrders,
+} from '../storeOrders.js'
 import { adjustPoints, adminUserDetail, listAdminUsers, setUserDisabled } from '../storeUsers.js'
 import {
   AdminOrderPage,
@@ -85,7 +92,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     {
       config: finance,
       schema: {
-        querystring: Type.Object({ ...pageFields, state: StringEnum(['pending', 'accepted']) }),
+        querystring: Type.Object({ ...pageFields, state: StringEnum(['pending', 'accepted', 'failed']) }),
         response: answer(AdminRefundPage),
       },
     },
@@ -109,6 +116,18 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
       kickPaymentWork(ctx)
       return ok(refund)
     },
+  )
+
+  app.post(
+    '/refunds/handled',
+    {
+      config: { ...finance, refusals: refusals('admin.notFound', 'admin.refundNotFailed') },
+      schema: {
+        body: Type.Object({ refundNo: Type.String({ pattern: '^R[0-9A-F]{20}$' }), note: reason }),
+        response: answer(AdminRefund),
+      },
+    },
+    async (req) => ok(await markRefundHandled(ctx.db, actorOf(req), req.body.refundNo, req.body.note, ctx.now())),
   )
 
   app.get(

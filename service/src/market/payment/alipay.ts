@@ -8,6 +8,8 @@ import {
   type PaymentRequest,
   type ProviderPayment,
   type RawNotification,
+  type RefundAccepted,
+  type RefundOutcome,
   type RefundRequest,
   type TradeState,
 } from './provider.js'
@@ -63,6 +65,12 @@ interface AlipayAnswer {
   totalAmount?: string
   outTradeNo?: string
   tradeNo?: string
+  /** alipay.trade.refund: "Y" when this call moved the money. */
+  fundChange?: string
+  /** alipay.trade.fastpay.refund.query: present when the refund exists. */
+  outRequestNo?: string
+  refundAmount?: string
+  refundStatus?: string
 }
 
 /**
@@ -176,7 +184,7 @@ export class AlipayProvider implements PaymentProvider {
     return state.state
   }
 
-  async refund(req: RefundRequest): Promise<{ providerRefundNo: string | null }> {
+  async refund(req: RefundRequest): Promise<RefundAccepted> {
     const a = await this.call('alipay.trade.refund', {
       out_trade_no: req.paymentNo,
       refund_amount: yuanText(req.amountFen),
@@ -184,6 +192,23 @@ export class AlipayProvider implements PaymentProvider {
       refund_reason: req.reason,
     })
     if (a.code !== '10000') throw new ProviderUnavailable(`alipay refund: ${a.code} ${a.subCode ?? ''}`)
-    return { providerRefundNo: a.tradeNo ?? null }
+    // The refund call is synchronous: money moved now, or (asked again, or still being worked on) ask about it.
+    const outcome: RefundOutcome = a.fundChange === 'Y' ? { state: 'succeeded' } : { state: 'processing' }
+    return { providerRefundNo: a.tradeNo ?? null, outcome }
+  }
+
+  /**
+   * Alipay answers the refund query with the refund's fields once it has been carried out (refund_status absent or
+   * REFUND_SUCCESS); an answer without them means it was not, and the refund is asked for again under its number.
+   */
+  async refundOutcome(req: { refundNo: string; paymentNo: string }): Promise<RefundOutcome> {
+    const a = await this.call('alipay.trade.fastpay.refund.query', {
+      out_trade_no: req.paymentNo,
+      out_request_no: req.refundNo,
+    })
+    if (a.code !== '10000') throw new ProviderUnavailable(`alipay refund query: ${a.code} ${a.subCode ?? ''}`)
+    const found = a.outRequestNo === req.refundNo && fenOfYuan(a.refundAmount) !== null
+    if (!found) return { state: 'not_found' }
+    return !a.refundStatus || a.refundStatus === 'REFUND_SUCCESS' ? { state: 'succeeded' } : { state: 'processing' }
   }
 }

@@ -43,6 +43,19 @@ export interface RefundRequest {
   reason: string
 }
 
+/**
+ * How an accepted refund stands at the provider: still being carried out, paid back, unknown to the provider (it is
+ * asked for again under the same number), or ended without the money reaching the payer (the provider's final status
+ * in `detail`; a person has to take it from there).
+ */
+export type RefundOutcome =
+  { state: 'processing' } | { state: 'succeeded' } | { state: 'not_found' } | { state: 'failed'; detail: string }
+
+export interface RefundAccepted {
+  providerRefundNo: string | null
+  outcome: RefundOutcome
+}
+
 /** A provider's raw notification: the HTTP body as received and its headers. */
 export interface RawNotification {
   body: string
@@ -72,7 +85,9 @@ export interface PaymentProvider {
   /** Closes an unpaid attempt so it can no longer be paid; 'paid' when it was paid meanwhile. */
   close(paymentNo: string): Promise<'closed' | 'paid'>
   /** Asks for a refund; resolves once the provider has accepted it (the same refund number never refunds twice). */
-  refund(req: RefundRequest): Promise<{ providerRefundNo: string | null }>
+  refund(req: RefundRequest): Promise<RefundAccepted>
+  /** Asks how an accepted refund stands; its answer is verified like every other. */
+  refundOutcome(req: { refundNo: string; paymentNo: string }): Promise<RefundOutcome>
 }
 
 /** The fields of a sandbox payment notification, as the sandbox provider signs them. */

@@ -5,18 +5,21 @@ import { withTx } from '../../storage/db.js'
 import { ApiError } from '../../envelope.js'
 import { expireDueOrders } from '../expiry.js'
 import { settlePayment, type PaymentLog } from '../payments.js'
-import type { PaymentProvider } from './provider.js'
+import type { PaymentProvider, RefundAccepted, RefundOutcome } from './provider.js'
 import { providerNamed } from './providers.js'
 import {
   acceptRefund,
   claimDueChecks,
+  claimDueRefundChecks,
   claimDueRefunds,
   closeAttempt,
   loadOrder,
   paymentByNo,
+  recordRefundOutcome,
   retryRefund,
   scheduleCheck,
   type PaymentRow,
+  type RefundCheckRow,
   type RefundRow,
 } from './store.js'
 
@@ -28,6 +31,9 @@ const BATCH = 50
 const MAX_RETRY_MS = 10 * 60_000
 
 const REFUND_REASON = '订单已关闭，款项原路退回'
+/** A provider carrying out a refund is first asked about it this long after accepting it, then at doubling waits. */
+const REFUND_FIRST_CHECK_MS = 60_000
+const REFUND_MAX_CHECK_MS = 6 * 60 * 60_000
 
 /** Doubling waits from the first delay: the first delay, then twice it, four times it... capped at `cap`. */
 const backoff = (firstMs: number, tries: number, cap: number) => Math.min(firstMs * 2 ** Math.min(tries, 20), cap)
@@ -91,7 +97,7 @@ async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<v
   }
 }
 
-/** Asks the provider for one refund; once accepted the payer is told in the message centre. */
+/** Asks the provider for one refund; once accepted the payer is told in the message centre (once). */
 async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void> {
   const db = ctx.db
   const payment = (await paymentByNo(db, r.payment_no))!
@@ -105,7 +111,7 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
   }
   const provider: PaymentProvider | null = providerNamed(ctx, payment.provider)
   if (!provider) return later('provider not configured')
-  let accepted: { providerRefundNo: string | null }
+  let accepted: RefundAccepted
   try {
     accepted = await provider.refund({
       refundNo: r.refund_no,
@@ -118,35 +124,67 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
   } catch (err) {
     return later((err as Error).message)
   }
-  const acceptedHere = await withTx(db, async (tx) => {
+  const recorded = await withTx(db, async (tx) => {
     const now = ctx.now()
-    if (!(await acceptRefund(tx, r.refund_no, accepted.providerRefundNo, now))) return false
+    const done = await acceptRefund(tx, r.refund_no, accepted, now, now + REFUND_FIRST_CHECK_MS)
+    if (!done.first) return done
     const order = await loadOrder(tx, payment.order_kind, payment.order_id)
-    if (!order) return true
+    if (!order) return done
     await notifyUser(tx, order.payerId, {
       title: '订单已退款',
       message: `您的「${order.name}」订单已退款 ￥${(r.amount_fen / 100).toFixed(2)}，款项将按原支付方式退回`,
       now,
     })
-    return true
+    return done
   })
-  if (!acceptedHere) return
-  count('refunds', { provider: payment.provider })
-  log.info(
-    { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen },
-    'refund accepted',
-  )
+  if (!recorded.accepted) return
+  const fields = { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen }
+  if (recorded.first) count('refunds', { provider: payment.provider })
+  log.info({ ...fields, outcome: accepted.outcome.state }, 'refund accepted')
+  if (accepted.outcome.state === 'failed') refundFailed(log, fields, accepted.outcome.detail)
 }
 
-/** One round of payment work: the attempts due to be asked of their provider, then the refunds due. */
-export async function runPaymentWork(ctx: Ctx, log: PaymentLog): Promise<{ checked: number; refunds: number }> {
+function refundFailed(log: PaymentLog, fields: Record<string, unknown>, detail: string) {
+  count('refundsFailed', { provider: String(fields.provider) })
+  log.error({ ...fields, detail }, 'refund failed at the provider: the payer has not been paid back')
+}
+
+/** Asks the provider how one accepted refund stands, until it has succeeded or failed. */
+async function checkRefund(ctx: Ctx, log: PaymentLog, r: RefundCheckRow): Promise<void> {
+  const db = ctx.db
+  const payment = (await paymentByNo(db, r.payment_no))!
+  const fields = { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen }
+  const next = () => ctx.now() + backoff(REFUND_FIRST_CHECK_MS, r.outcome_checks + 1, REFUND_MAX_CHECK_MS)
+  const provider = providerNamed(ctx, payment.provider)
+  let outcome: RefundOutcome
+  try {
+    if (!provider) throw new Error('provider not configured')
+    outcome = await provider.refundOutcome({ refundNo: r.refund_no, paymentNo: r.payment_no })
+  } catch (err) {
+    log.warn({ ...fields, reason: (err as Error).message }, 'refund check failed, asked again later')
+    outcome = { state: 'processing' }
+  }
+  if (!(await recordRefundOutcome(db, r.refund_no, outcome, ctx.now(), next()))) return
+  if (outcome.state === 'succeeded') log.info(fields, 'refund paid back')
+  else if (outcome.state === 'not_found') log.warn(fields, 'refund unknown to the provider, asked for again')
+  else if (outcome.state === 'failed') refundFailed(log, fields, outcome.detail)
+}
+
+/** One round of payment work: the attempts due to be asked of their provider, the refunds due, their outcomes. */
+export async function runPaymentWork(
+  ctx: Ctx,
+  log: PaymentLog,
+): Promise<{ checked: number; refunds: number; refundChecks: number }> {
   const now = ctx.now()
   const checks = await claimDueChecks(ctx.db, now, now + LEASE_MS, BATCH)
   for (const p of checks) await checkAttempt(ctx, log, p)
   const later = ctx.now()
   const refunds = await claimDueRefunds(ctx.db, later, later + LEASE_MS, BATCH)
   for (const r of refunds) await tryRefund(ctx, log, r)
-  return { checked: checks.length, refunds: refunds.length }
+  const last = ctx.now()
+  const refundChecks = await claimDueRefundChecks(ctx.db, last, last + LEASE_MS, BATCH)
+  for (const r of refundChecks) await checkRefund(ctx, log, r)
+  return { checked: checks.length, refunds: refunds.length, refundChecks: refundChecks.length }
 }
 
 export interface PaymentWorker {

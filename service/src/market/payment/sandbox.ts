@@ -4,6 +4,8 @@ import type {
   PaymentNotification,
   PaymentProvider,
   PaymentRequest,
+  RefundAccepted,
+  RefundOutcome,
   RefundRequest,
   SignedNotification,
   TradeState,
@@ -58,11 +60,16 @@ export class SandboxPaymentProvider implements PaymentProvider {
   }
 
   /** The sandbox refund: accepted at once, once per refund number however often it is asked for. */
-  async refund(req: RefundRequest): Promise<{ providerRefundNo: string }> {
+  async refund(req: RefundRequest): Promise<RefundAccepted> {
     const known = this.refunds.get(req.refundNo)
     if (known) known.asked++
     else this.refunds.set(req.refundNo, { paymentNo: req.paymentNo, amountFen: req.amountFen, asked: 1 })
-    return { providerRefundNo: `SBXR${req.refundNo}` }
+    return { providerRefundNo: `SBXR${req.refundNo}`, outcome: { state: 'succeeded' } }
+  }
+
+  /** A sandbox refund is paid back as it is accepted. */
+  async refundOutcome(): Promise<RefundOutcome> {
+    return { state: 'succeeded' }
   }
 
   /** The notification the provider would send for the attempt. */

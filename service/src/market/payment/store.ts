@@ -1,6 +1,6 @@
 import type { Db } from '../../storage/db.js'
 import { newId } from '../ids.js'
-import type { ProviderName } from './provider.js'
+import type { ProviderName, RefundAccepted, RefundOutcome } from './provider.js'
 
 export type OrderKind = 'buy' | 'transfer'
 
@@ -229,19 +229,104 @@ export async function claimDueRefunds(db: Db, now: number, leaseUntil: number, l
   )
 }
 
-/** True when this call accepted the refund (false when it was accepted before). */
+/**
+ * Records the provider's acceptance of a pending refund with how it stands: finished, or followed from `checkAt`.
+ * `accepted` is false when another instance recorded it first; `first` is false when the refund had been accepted
+ * before and was asked for again (the payer has been told already).
+ */
 export async function acceptRefund(
   db: Db,
   refundNo: string,
-  providerRefundNo: string | null,
+  accepted: RefundAccepted,
   now: number,
-): Promise<boolean> {
-  const res = await db.run(
-    "UPDATE refunds SET state = 'accepted', provider_refund_no = ?, accepted_at = ?, next_try_at = NULL, tries = tries + 1 WHERE refund_no = ? AND state = 'pending'",
-    providerRefundNo,
-    now,
+  checkAt: number,
+): Promise<{ accepted: boolean; first: boolean }> {
+  const before = await db.get<{ accepted_at: number | null }>(
+    "SELECT accepted_at FROM refunds WHERE refund_no = ? AND state = 'pending'",
     refundNo,
   )
+  if (!before) return { accepted: false, first: false }
+  const o = accepted.outcome
+  const processing = o.state === 'processing' || o.state === 'not_found'
+  const res = await db.run(
+    `UPDATE refunds SET state = 'accepted', provider_refund_no = COALESCE(?, provider_refund_no),
+       accepted_at = COALESCE(accepted_at, ?), next_try_at = NULL, tries = tries + 1,
+       outcome = ?, outcome_check_at = ?, outcome_detail = ?, finished_at = ?
+     WHERE refund_no = ? AND state = 'pending'`,
+    accepted.providerRefundNo,
+    now,
+    processing ? 'processing' : o.state,
+    processing ? checkAt : null,
+    o.state === 'failed' ? o.detail : null,
+    processing ? null : now,
+    refundNo,
+  )
+  return { accepted: res === 1, first: res === 1 && before.accepted_at === null }
+}
+
+export interface RefundCheckRow {
+  refund_no: string
+  payment_no: string
+  amount_fen: number
+  outcome_checks: number
+}
+
+/** Claims accepted refunds whose outcome is due to be asked of their provider. */
+export async function claimDueRefundChecks(
+  db: Db,
+  now: number,
+  leaseUntil: number,
+  limit: number,
+): Promise<RefundCheckRow[]> {
+  return await db.all<RefundCheckRow>(
+    `UPDATE refunds SET outcome_check_at = ?
+     WHERE refund_no IN (
+       SELECT refund_no FROM refunds WHERE outcome = 'processing' AND outcome_check_at <= ?
+       ORDER BY outcome_check_at LIMIT ?${db.forUpdateSkipLocked}
+     )
+       AND outcome = 'processing' AND outcome_check_at <= ?
+     RETURNING refund_no, payment_no, amount_fen, outcome_checks`,
+    leaseUntil,
+    now,
+    limit,
+    now,
+  )
+}
+
+/**
+ * What the provider said about a refund being carried out: asked again at `nextCheckAt`, finished, or unknown to it
+ * (back to pending, asked for again at once under the same number). False when it was no longer being followed.
+ */
+export async function recordRefundOutcome(
+  db: Db,
+  refundNo: string,
+  outcome: RefundOutcome,
+  now: number,
+  nextCheckAt: number,
+): Promise<boolean> {
+  const where = "WHERE refund_no = ? AND outcome = 'processing'"
+  const res =
+    outcome.state === 'processing'
+      ? await db.run(
+          `UPDATE refunds SET outcome_check_at = ?, outcome_checks = outcome_checks + 1 ${where}`,
+          nextCheckAt,
+          refundNo,
+        )
+      : outcome.state === 'not_found'
+        ? await db.run(
+            `UPDATE refunds SET state = 'pending', outcome = NULL, outcome_check_at = NULL,
+               outcome_checks = outcome_checks + 1, next_try_at = ?, last_error = 'not found at the provider' ${where}`,
+            now,
+            refundNo,
+          )
+        : await db.run(
+            `UPDATE refunds SET outcome = ?, outcome_detail = ?, finished_at = ?, outcome_check_at = NULL,
+               outcome_checks = outcome_checks + 1 ${where}`,
+            outcome.state,
+            outcome.state === 'failed' ? outcome.detail : null,
+            now,
+            refundNo,
+          )
   return res === 1
 }
 

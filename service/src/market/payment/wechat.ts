@@ -7,6 +7,8 @@ import {
   type PaymentRequest,
   type ProviderPayment,
   type RawNotification,
+  type RefundAccepted,
+  type RefundOutcome,
   type RefundRequest,
   type TradeState,
 } from './provider.js'
@@ -239,16 +241,39 @@ export class WechatPayProvider implements PaymentProvider {
     return state.state
   }
 
-  async refund(req: RefundRequest): Promise<{ providerRefundNo: string | null }> {
+  async refund(req: RefundRequest): Promise<RefundAccepted> {
     const { status, json } = await this.request('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: req.paymentNo,
       out_refund_no: req.refundNo,
       reason: req.reason,
       amount: { refund: req.amountFen, total: req.totalFen, currency: 'CNY' },
     })
-    if (status !== 200 || !['SUCCESS', 'PROCESSING'].includes(json?.status)) {
-      throw new ProviderUnavailable(`wechat refund: HTTP ${status} ${json?.code ?? json?.status ?? ''}`)
-    }
-    return { providerRefundNo: typeof json.refund_id === 'string' ? json.refund_id : null }
+    const outcome = status === 200 ? refundOutcomeOf(json?.status) : null
+    if (!outcome) throw new ProviderUnavailable(`wechat refund: HTTP ${status} ${json?.code ?? json?.status ?? ''}`)
+    return { providerRefundNo: typeof json.refund_id === 'string' ? json.refund_id : null, outcome }
   }
+
+  async refundOutcome(req: { refundNo: string; paymentNo: string }): Promise<RefundOutcome> {
+    const { status, json } = await this.request(
+      'GET',
+      `/v3/refund/domestic/refunds/${encodeURIComponent(req.refundNo)}`,
+    )
+    if (status === 404 && json?.code === 'RESOURCE_NOT_EXISTS') return { state: 'not_found' }
+    const outcome =
+      status === 200 && json?.out_refund_no === req.refundNo && json?.out_trade_no === req.paymentNo
+        ? refundOutcomeOf(json.status)
+        : null
+    if (!outcome)
+      throw new ProviderUnavailable(`wechat refund query: HTTP ${status} ${json?.code ?? json?.status ?? ''}`)
+    return outcome
+  }
+}
+
+/** A WeChat Pay refund status as an outcome; null for a status it does not document. */
+function refundOutcomeOf(status: unknown): RefundOutcome | null {
+  if (status === 'SUCCESS') return { state: 'succeeded' }
+  if (status === 'PROCESSING') return { state: 'processing' }
+  // CLOSED: the refund was closed; ABNORMAL: the payer's account refused it (a closed or frozen card).
+  if (status === 'CLOSED' || status === 'ABNORMAL') return { state: 'failed', detail: status }
+  return null
 }

@@ -2,6 +2,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import type { CollectionCard } from '@/api/types'
 import FollowPage from '@/pages/follow/index.vue'
+import List from '@/components/List/index.vue'
 import HomePage from '@/pages/index/index.vue'
 import { useCollectionListStore, useDetailStorageStore } from '@/store'
 import { fake } from './fakeUni'
@@ -256,6 +257,41 @@ describe('pages/index: home page start', () => {
     lists.actionColleData1([{ ...lists.data1[0], subscribeCount: 4, userSubscribe: false }])
     await flush()
     expect(page.wrapper.find('.get-sell__num').text()).toBe('4')
+  })
+})
+
+describe('pages/index: a follow tap on a home card', () => {
+  it('changes the one card: no other card and not the page are drawn again', async () => {
+    const page = openHome({ 0: [cards(10, 1)] }, { 'collection/cancelSubscribe': () => ok() })
+    await page.open()
+    const redraws = new Map<string, number>()
+    const count = (name: string) => () => redraws.set(name, (redraws.get(name) ?? 0) + 1)
+    for (const item of page.wrapper.findAllComponents(List)) {
+      const instance = item.vm.$ as unknown as { bu: Array<() => void> | null; props: { data: CollectionCard } }
+      instance.bu = [...(instance.bu ?? []), count(instance.props.data.collectionId)]
+    }
+    const home = page.wrapper.vm.$ as unknown as { bu: Array<() => void> | null }
+    home.bu = [...(home.bu ?? []), count('page')]
+    await page.wrapper.findAll('.get-sell')[3].trigger('click')
+    await flush()
+    expect(page.wrapper.findAll('.get-sell__num').map((n) => n.text())).toEqual([
+      '5',
+      '5',
+      '5',
+      '4',
+      '5',
+      '5',
+      '5',
+      '5',
+      '5',
+      '5',
+    ])
+    expect(useCollectionListStore().data1[3]).toMatchObject({
+      collectionId: '4',
+      subscribeCount: 4,
+      userSubscribe: false,
+    })
+    expect([...redraws.keys()]).toEqual(['4'])
   })
 })
 

@@ -7,6 +7,7 @@ import { askHomeListEarly } from '@/common/homeList'
 import { getRegistrationID } from '@/common/jyJpushMethods'
 import { log } from '@/common/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
+import { fetchStartPage } from '@/platform/startPage'
 import { useNetWorkStore } from '@/store'
 import { setRegistrationRequest } from '@/store/login'
 
@@ -46,6 +47,9 @@ export function createApp() {
   watchNetwork(actionNetWork)
   // The home list is asked for before the framework and the page's code are up.
   askHomeListEarly()
+  // #ifdef H5
+  fetchStartPage()
+  // #endif
 
   const app = createSSRApp(App)
   app.use(pinia)

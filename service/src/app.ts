@@ -19,6 +19,7 @@ import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
 import { registerApiDocument } from './openapi.js'
 import { registerOperations, RequestLog } from './operations.js'
+import { lazyRequestLogger, logDestination } from './logging.js'
 import { startOrderExpiry } from './market/expiry.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
@@ -191,6 +192,7 @@ export async function buildApp(
         ? false
         : {
             level: config.logLevel,
+            stream: logDestination(),
             redact: { paths: redactedPaths, censor: '[redacted]' },
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({
@@ -201,6 +203,7 @@ export async function buildApp(
             },
           },
     logController: requestLog,
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: 1024 * 1024,
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],

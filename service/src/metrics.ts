@@ -54,38 +54,81 @@ export function count(name: CounterName, labels: Record<string, string> = {}, by
   counter.inc(labels, by)
 }
 
-const httpDuration = new client.Histogram({
-  name: 'varenta_http_request_duration_seconds',
-  help: 'Time to answer a request, by method, route pattern and status',
-  labelNames: ['method', 'route', 'status'],
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-  registers: [registry],
-})
-const httpRequests = new client.Counter({
-  name: 'varenta_http_requests_total',
-  help: 'Requests answered, by method, route pattern and status',
-  labelNames: ['method', 'route', 'status'],
-  registers: [registry],
-})
+const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]
+
+/** The figures of one method, route pattern and status: plain numbers, counted as requests end. */
+interface RequestSeries {
+  labels: { method: string; route: string; status: string }
+  count: number
+  sum: number
+  /** Requests per bucket of DURATION_BUCKETS (not cumulative); the last entry counts the ones above every bucket. */
+  inBucket: number[]
+}
+
+/** Bounded like the labels themselves (routes and statuses are a fixed set). */
+const requestSeries = new Map<string, RequestSeries>()
 
 /**
- * The figures of one method, route and status, looked up once: prom-client hashes the label values on every call
- * otherwise. Bounded like the labels themselves (routes and statuses are a fixed set).
+ * One answered request. `route` is the route's pattern (never the raw address, which would grow without bound).
+ * Counted in plain numbers: prom-client's own counter and histogram hash the label values on every call, and
+ * requests are many while scrapes are few.
  */
-const requestSeries = new Map<string, { count: client.Counter.Internal; time: client.Histogram.Internal<string> }>()
-
-/** One answered request. `route` is the route's pattern (never the raw address, which would grow without bound). */
 export function observeRequest(method: string, route: string, status: number, seconds: number): void {
   const key = `${method} ${status} ${route}`
   let series = requestSeries.get(key)
   if (!series) {
-    const labels = { method, route, status: String(status) }
-    series = { count: httpRequests.labels(labels), time: httpDuration.labels(labels) }
+    series = {
+      labels: { method, route, status: String(status) },
+      count: 0,
+      sum: 0,
+      inBucket: new Array(DURATION_BUCKETS.length + 1).fill(0),
+    }
     requestSeries.set(key, series)
   }
-  series.count.inc()
-  series.time.observe(seconds)
+  series.count++
+  series.sum += seconds
+  let b = 0
+  while (b < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[b]) b++
+  series.inBucket[b]++
 }
+
+/** A metric whose values prom-client asks for when it is scraped. */
+function scrapedMetric(
+  name: string,
+  help: string,
+  type: 'counter' | 'histogram',
+  values: () => client.MetricValue<string>[],
+) {
+  registry.registerMetric({
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+  } as unknown as client.Metric)
+}
+
+scrapedMetric(
+  'varenta_http_request_duration_seconds',
+  'Time to answer a request, by method, route pattern and status',
+  'histogram',
+  () =>
+    [...requestSeries.values()].flatMap((s) => {
+      let below = 0
+      const buckets = [...DURATION_BUCKETS, '+Inf' as const].map((le, i) => {
+        below += s.inBucket[i]
+        return { metricName: 'varenta_http_request_duration_seconds_bucket', labels: { le, ...s.labels }, value: below }
+      })
+      return [
+        ...buckets,
+        { metricName: 'varenta_http_request_duration_seconds_sum', labels: s.labels, value: s.sum },
+        { metricName: 'varenta_http_request_duration_seconds_count', labels: s.labels, value: s.count },
+      ]
+    }),
+)
+scrapedMetric('varenta_http_requests_total', 'Requests answered, by method, route pattern and status', 'counter', () =>
+  [...requestSeries.values()].map((s) => ({ labels: s.labels, value: s.count })),
+)
 
 let poolInUse: (() => number) | null = null
 new client.Gauge({

@@ -67,8 +67,9 @@ export class RequestLog extends LogController {
 
 /** Health, readiness and metrics for the operator, outside /api/, and the request figures of /metrics. */
 export function registerOperations(app: FastifyInstance, ctx: Ctx): void {
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     observeRequest(req.method, routeOf(req), reply.statusCode, reply.elapsedTime / 1000)
+    done()
   })
 
   app.get('/health', probeRoute, async () => ({ status: 'ok' }))

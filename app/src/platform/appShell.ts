@@ -5,8 +5,7 @@
  * that might no longer come.
  */
 import { log } from '@/common/log'
-
-const pageModules = import.meta.glob('../pages/*/index.vue')
+import { pageModules } from '@/platform/startPage'
 
 /** Idle time the browser is given before the page code is fetched, at the latest. */
 const IDLE_TIMEOUT_MS = 3000

@@ -11,3 +11,15 @@ export function startPagePath(): string {
   return ''
   // #endif
 }
+
+/** Every page's code, loaded on demand (the same modules the framework loads for its pages). */
+export const pageModules: Record<string, () => Promise<unknown>> = import.meta.glob('../pages/*/index.vue')
+
+/**
+ * Starts fetching the code of the page being opened while the app is still starting: the framework asks for it only
+ * once it has drawn its frame. A failure is the framework's to show, when its own load of the page fails too.
+ */
+export function fetchStartPage(): void {
+  const load = pageModules[`../${startPagePath()}.vue`]
+  load?.().catch(() => undefined)
+}

@@ -32,7 +32,10 @@ export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: numb
   const placed = await withGroupCommit(ctx.db, async (db) => {
     // one order placement of a user for a collection at a time (two at once would both find no open order)
     await db.lock(`buy:${userId}:${collectionId}`)
-    const c = await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', collectionId)
+    const c = await db.get<Pick<CollectionRow, 'status' | 'sell_time' | 'price_fen' | 'expire_minute'>>(
+      'SELECT status, sell_time, price_fen, expire_minute FROM collections WHERE id = ?',
+      collectionId,
+    )
     if (!c) throw refusal('collectionNotFound')
     if (c.status !== 0) throw refusal('offSale')
     if (c.sell_time > now) throw refusal('saleNotStarted')

@@ -36,7 +36,7 @@ export class Db {
    * outside one while no transaction is open on it. While one is (another request's, between its statements) a query
    * from outside waits in that queue, as it must not see the transaction's uncommitted rows.
    */
-  private direct(query: CompiledQuery): { rows: unknown[]; changes: number } | null {
+  private direct(query: Query): { rows: unknown[]; changes: number } | null {
     const sqlite = this.sqlite
     if (!sqlite || (sqlite.inTransaction && !this.inTransaction)) return null
     const statement = sqlite.prepare(query.sql) as unknown as {
@@ -49,7 +49,7 @@ export class Db {
     return { rows: [], changes: statement.run(query.parameters).changes }
   }
 
-  private compile(text: string, given: readonly unknown[]): CompiledQuery {
+  private compile(text: string, given: readonly unknown[]): Query {
     let params = given
     const only = given.length === 1 ? given[0] : undefined
     if (only !== null && typeof only === 'object' && !Buffer.isBuffer(only) && !Array.isArray(only)) {
@@ -67,7 +67,7 @@ export class Db {
       let n = 0
       text = text.replace(/\?/g, () => `$${++n}`)
     }
-    return CompiledQuery.raw(text, params as unknown[])
+    return { sql: text, parameters: params }
   }
 
   /** Every row of the answer. */
@@ -76,7 +76,7 @@ export class Db {
     const done = this.direct(query)
     if (done) return done.rows as T[]
     try {
-      return (await this.kysely.executeQuery<T>(query)).rows
+      return (await this.kysely.executeQuery<T>(CompiledQuery.raw(query.sql, [...query.parameters]))).rows
     } finally {
       this.kept?.noteWrite()
     }
@@ -120,7 +120,7 @@ export class Db {
     const done = this.direct(query)
     if (done) return done.changes
     try {
-      const res = await this.kysely.executeQuery(query)
+      const res = await this.kysely.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))
       return Number(res.numAffectedRows ?? 0)
     } finally {
       this.kept?.noteWrite()
@@ -150,6 +150,12 @@ export class Db {
   get forUpdateSkipLocked(): string {
     return this.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''
   }
+}
+
+/** A statement's text (with the engine's placeholders) and its values in order. */
+interface Query {
+  sql: string
+  parameters: readonly unknown[]
 }
 
 /** The key of a kept read: its text and values (null for values of other kinds, which are not kept). */

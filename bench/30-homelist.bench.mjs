@@ -1,17 +1,21 @@
 // The home list after a user scrolled through 2,000 cards (200 pages), in the web edition logged in:
 // JS heap and DOM elements at the end, what appending a page costs at the start and at the end, and the frame
-// times of scrolling with the CPU 4× slower.
+// times of scrolling with the CPU 4× slower; then 500 cards counting down (tab "新品揭幕", clock mode): the
+// main-thread script time per second of ticking.
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { phoneContextOptions } from '../e2e/chromium.mjs'
 import { snapshotWebBuild } from '../scripts/webBuild.mjs'
+import { addComingCollections, listedCards, loadCards, scriptMsPerSecond } from './market.mjs'
 import { median, percentile } from './lib/measure.mjs'
 import { throttle } from './lib/pageLoad.mjs'
 import { loggedInState, startService } from './lib/service.mjs'
 
 const CARDS = Number(process.env.BENCH_HOME_CARDS ?? 2000)
+const TICKING_CARDS = Number(process.env.BENCH_TICKING_CARDS ?? 500)
+const TICK_SECONDS = 5
 const PAGE = 10
 const SCROLL_FRAMES = 240
 const MB = (b) => `${(b / 1024 / 1024).toFixed(1)} MB`
@@ -111,7 +115,7 @@ const scrollFrames = (frames) =>
 
 export default {
   name: 'homelist',
-  summary: `home list with ${CARDS} cards loaded: JS heap, DOM elements, append cost first vs last pages, scroll frames p95 at 4× CPU`,
+  summary: `home list with ${CARDS} cards loaded: JS heap, DOM elements, append cost first vs last pages, scroll frames p95 at 4× CPU; ${TICKING_CARDS} ticking cards: script per second`,
   timeoutMs: 10 * 60_000,
   async run({ browser: launch, log }) {
     const webDir = await snapshotWebBuild(fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-web-')), {
@@ -122,6 +126,8 @@ export default {
     const service = await startService({ webDir })
     try {
       addCollections(service.dbFile)
+      // Sales ahead only list on the second tab: the first tab's cards stay the CARDS above.
+      addComingCollections(service.dbFile, TICKING_CARDS)
       const storageState = await loggedInState(service.baseUrl)
       const context = await browser.newContext({ ...phoneContextOptions, storageState })
       const page = await context.newPage()
@@ -150,6 +156,18 @@ export default {
       await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       await context.close()
 
+      // 500 cards counting down, the list scrolled to its end as a user who loaded them all would have it.
+      const ticker = await browser.newContext({ ...phoneContextOptions, storageState })
+      const tickPage = await ticker.newPage()
+      await tickPage.goto(`${service.baseUrl}/#/pages/index/index`)
+      await tickPage.getByText('新品揭幕', { exact: true }).click()
+      await tickPage.locator('.market-card__countdown').first().waitFor({ state: 'visible', timeout: 30_000 })
+      await loadCards(tickPage, TICKING_CARDS)
+      const ticking = { listed: await listedCards(tickPage), drawn: await tickPage.locator('.market-card').count() }
+      await tickPage.waitForTimeout(1000)
+      Object.assign(ticking, await scriptMsPerSecond(tickPage, TICK_SECONDS))
+      await ticker.close()
+
       const first = costs.slice(0, 5)
       const last = costs.slice(-5)
       log(
@@ -164,8 +182,17 @@ export default {
         ['append cost, last vs first', `${(median(last) / median(first)).toFixed(2)}×`],
         [`scroll frames at 4× CPU, p95 (${gaps.length} frames)`, f(percentile(gaps, 95))],
         ['scroll frames at 4× CPU, max', f(Math.max(...gaps))],
+        [`${ticking.listed} ticking cards (${ticking.drawn} drawn): main-thread script per second`, f(ticking.script)],
+        [`${ticking.listed} ticking cards: main-thread tasks per second`, f(ticking.task)],
       ])
-      return { heap, dom, first: median(first), last: median(last), p95: percentile(gaps, 95) }
+      return {
+        heap,
+        dom,
+        first: median(first),
+        last: median(last),
+        p95: percentile(gaps, 95),
+        tickingScript: ticking.script,
+      }
     } finally {
       await service.remove()
       fs.rmSync(webDir, { recursive: true, force: true })

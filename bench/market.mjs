@@ -91,9 +91,12 @@ async function api(baseUrl, method, route, fields = {}, token) {
   return answer.data
 }
 
-/** CARDS collections whose sales start in 2 to 3 hours (clock mode on every card), as copies of a seeded one. */
-function addComingCollections(dataDir) {
-  const db = new Database(path.join(dataDir, 'varenta.sqlite'))
+/**
+ * `count` collections whose sales start in 2 to 3 hours (clock mode on every card, tab "新品揭幕"), as copies of a
+ * seeded one, in the SQLite file `dbFile`.
+ */
+export function addComingCollections(dbFile, count = CARDS) {
+  const db = new Database(dbFile)
   try {
     const now = Date.now()
     const copy = db.prepare(
@@ -109,7 +112,7 @@ function addComingCollections(dataDir) {
        WHERE c.name = '星河远航'`,
     )
     db.transaction(() => {
-      for (let i = 1; i <= CARDS; i++)
+      for (let i = 1; i <= count; i++)
         copyStock.run(copy.run(`即将开售·${i}`, now + 2 * HOUR + i * 7_000, `bench-coming-${i}`).lastInsertRowid)
     })()
   } finally {
@@ -135,7 +138,7 @@ async function openLoggedIn(context, baseUrl) {
 }
 
 /** Main-thread script time (ms) per second over `seconds`, from the browser's own counters. */
-async function scriptMsPerSecond(page, seconds) {
+export async function scriptMsPerSecond(page, seconds) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   const read = async () => {
@@ -151,7 +154,7 @@ async function scriptMsPerSecond(page, seconds) {
 }
 
 /** How many cards the home list holds: every card tells it (aria-setsize); the count of cards drawn before that. */
-const listedCards = (page) =>
+export const listedCards = (page) =>
   page.evaluate(() => {
     const first = document.querySelector('.home__list .market-card')
     const told = Number(first?.getAttribute('aria-setsize'))
@@ -159,7 +162,7 @@ const listedCards = (page) =>
   })
 
 /** Scrolls the home list until it holds `count` cards (bounded). */
-async function loadCards(page, count) {
+export async function loadCards(page, count) {
   for (let round = 0; round < count / 10 + 20; round++) {
     if ((await listedCards(page)) >= count) return
     await page
@@ -231,7 +234,7 @@ export async function run({ browser: launch, log = console.log } = {}) {
   const browser = launch ? await launch() : await launchChromium()
   const service = await startService(webDir)
   try {
-    addComingCollections(service.dataDir)
+    addComingCollections(path.join(service.dataDir, 'varenta.sqlite'))
     const context = await browser.newContext(phoneContextOptions)
     const page = await openLoggedIn(context, service.baseUrl)
     await page.getByText('新品揭幕', { exact: true }).click()

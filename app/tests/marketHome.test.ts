@@ -2,13 +2,21 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import type { CollectionCard } from '@/api/types'
 import FollowPage from '@/pages/follow/index.vue'
+import List from '@/components/List/index.vue'
 import HomePage from '@/pages/index/index.vue'
 import { useCollectionListStore, useDetailStorageStore } from '@/store'
 import { fake } from './fakeUni'
 import { callsTo, card, cards, info, ok, refused, serve, type Route } from './marketFixtures'
-import { flush, mountPage } from './mountPage'
+import { flush as flushPage, mountPage } from './mountPage'
 
 enableAutoUnmount(afterEach)
+
+/** Lets the page's later tasks run as well (the rest of a first draw, the update check), as the browser would. */
+async function flush() {
+  await flushPage()
+  await vi.advanceTimersByTimeAsync(0)
+  await flushPage()
+}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -28,7 +36,13 @@ function listRoute(pages: Record<number, CollectionCard[][]>): Route {
 function openHome(pages: Record<number, CollectionCard[][]>, extra: Record<string, Route> = {}) {
   serve({ 'collection/list': listRoute(pages), 'message/banner': () => ok([]), ...extra })
   fake.storage.set('token', 't')
-  return mountPage(HomePage)
+  const page = mountPage(HomePage)
+  const open = page.open
+  page.open = async (o) => {
+    await open(o)
+    await flush()
+  }
+  return page
 }
 
 const scroll = (page: ReturnType<typeof openHome>) => page.wrapper.find('uni-scroll-view')
@@ -246,6 +260,41 @@ describe('pages/index: home page start', () => {
   })
 })
 
+describe('pages/index: a follow tap on a home card', () => {
+  it('changes the one card: no other card and not the page are drawn again', async () => {
+    const page = openHome({ 0: [cards(10, 1)] }, { 'collection/cancelSubscribe': () => ok() })
+    await page.open()
+    const redraws = new Map<string, number>()
+    const count = (name: string) => () => redraws.set(name, (redraws.get(name) ?? 0) + 1)
+    for (const item of page.wrapper.findAllComponents(List)) {
+      const instance = item.vm.$ as unknown as { bu: Array<() => void> | null; props: { data: CollectionCard } }
+      instance.bu = [...(instance.bu ?? []), count(instance.props.data.collectionId)]
+    }
+    const home = page.wrapper.vm.$ as unknown as { bu: Array<() => void> | null }
+    home.bu = [...(home.bu ?? []), count('page')]
+    await page.wrapper.findAll('.get-sell')[3].trigger('click')
+    await flush()
+    expect(page.wrapper.findAll('.get-sell__num').map((n) => n.text())).toEqual([
+      '5',
+      '5',
+      '5',
+      '4',
+      '5',
+      '5',
+      '5',
+      '5',
+      '5',
+      '5',
+    ])
+    expect(useCollectionListStore().data1[3]).toMatchObject({
+      collectionId: '4',
+      subscribeCount: 4,
+      userSubscribe: false,
+    })
+    expect([...redraws.keys()]).toEqual(['4'])
+  })
+})
+
 describe('pages/follow: follow page', () => {
   function openFollow(pages: Array<Array<CollectionCard | null>>) {
     serve({
@@ -333,5 +382,37 @@ describe('pages/follow: follow page', () => {
     expect(names).toHaveLength(10)
     expect(new Set(names).size).toBe(10)
     expect(callsTo('collection/mySubscribe').map((f) => f.page)).toEqual([1, 2, 1])
+  })
+})
+
+describe('pages/index: banners out of view', () => {
+  it('stop turning while the row below them is scrolled away, and turn again when it comes back', async () => {
+    const report = new Map<Element, (entries: Array<{ target: Element; isIntersecting: boolean }>) => void>()
+    class FakeObserver {
+      constructor(private notify: (entries: Array<{ target: Element; isIntersecting: boolean }>) => void) {}
+      observe(el: Element) {
+        report.set(el, this.notify)
+      }
+      unobserve(el: Element) {
+        report.delete(el)
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const banners = [{ imageUrl: 'http://img.test/banner.png', referType: 1, referTo: '' }]
+    const page = openHome({ 0: [cards(3)] }, { 'message/banner': () => ok(banners) })
+    await page.open()
+    const row = page.wrapper.find('.home__tabs').element
+    const autoplay = () => page.wrapper.find('uni-swiper').attributes('autoplay')
+    expect(autoplay()).toBe('true')
+    report.get(row)!([{ target: row, isIntersecting: false }])
+    await flush()
+    expect(autoplay()).toBe('false')
+    report.get(row)!([{ target: row, isIntersecting: true }])
+    await flush()
+    expect(autoplay()).toBe('true')
+    // Everything else this page watches counts as on screen from here on.
+    for (const [el, notify] of report) notify([{ target: el, isIntersecting: true }])
+    vi.unstubAllGlobals()
   })
 })

@@ -115,7 +115,7 @@ describe('the market in the web edition', () => {
     const card = cardNamed(page, '敦煌·飞天')
     await card.scrollIntoViewIfNeeded()
     const count = Number(await card.locator('.get-sell__num').textContent())
-    const wasFollowing = (await card.locator('img.get-sell__icon').getAttribute('src'))!.includes('followed')
+    const wasFollowing = (await card.locator('.get-sell__icon').getAttribute('src'))!.includes('followed')
     const changed = wasFollowing ? count - 1 : count + 1
     await card.locator('.get-sell').click()
     await expectToast(page, wasFollowing ? '取消关注成功' : '关注成功')

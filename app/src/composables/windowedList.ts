@@ -1,8 +1,13 @@
-import { computed, ref, type ComponentInternalInstance, type ComputedRef } from 'vue'
+import { computed, ref, watch, type ComponentInternalInstance, type ComputedRef } from 'vue'
 import { readRects } from '@/platform/layout'
 
-/** Entries drawn beyond each edge of the screen, so a fast flick does not show empty room. */
-const OVERSCAN = 6
+/** Entries drawn at least beyond each edge of the screen, so a fast flick does not show empty room. */
+const OVERSCAN = 4
+/**
+ * The window moves this many entries at a time: scrolling through a long list then redraws the list (and lays it
+ * out again) once every few entries instead of once for every entry that comes in.
+ */
+const STEP = 4
 
 /** Where the list stands in its scroller, in px: one entry's height (with its gap), the list's top, the screen's height. */
 export interface ListMetrics {
@@ -27,30 +32,56 @@ export interface WindowedList<T> {
   scrollTop(): number
 }
 
+export interface WindowedListOptions {
+  /**
+   * When the list fills from empty, only this many entries are drawn at first and the rest in a later task, so the
+   * first screen is not held up by entries below it (0: all at once).
+   */
+  firstDraw?: number
+  /** Runs the rest of a first draw later; by default in the next task. */
+  later?: (run: () => void) => void
+}
+
 /**
  * A long list of entries of one height drawn as a window: only the entries on or near the screen exist, the
  * rest are empty room of known height above and below them, so a list of thousands costs what a screenful does.
  * Until the entries' height is known (measured once they are drawn) the whole list is drawn.
  */
-export function useWindowedList<T>(items: () => T[]): WindowedList<T> {
+export function useWindowedList<T>(items: () => T[], options: WindowedListOptions = {}): WindowedList<T> {
   const scrollTop = ref(0)
   const measured = ref<ListMetrics | null>(null)
+  const firstDraw = options.firstDraw ?? 0
+  const later = options.later ?? ((run: () => void) => void setTimeout(run, 0))
+  /** A first draw is under way: only `firstDraw` entries are drawn until its later task ran. */
+  const holding = ref(false)
+  watch(
+    () => items().length,
+    (count, before) => {
+      if (!firstDraw || before || count <= firstDraw || holding.value) return
+      holding.value = true
+      later(() => (holding.value = false))
+    },
+    { flush: 'sync' },
+  )
 
   const first = computed(() => {
     const m = measured.value
     if (!m) return 0
-    return Math.max(0, Math.floor((scrollTop.value - m.top) / m.pitch) - OVERSCAN)
+    const above = Math.max(0, Math.floor((scrollTop.value - m.top) / m.pitch) - OVERSCAN)
+    return above - (above % STEP)
   })
+  // As many as cover the screen, the overscan on both sides and the up to STEP - 1 entries `first` lags behind.
   const end = computed(() => {
     const count = items().length
     const m = measured.value
     if (!m) return count
-    return Math.min(count, Math.max(0, Math.ceil((scrollTop.value - m.top + m.viewport) / m.pitch)) + OVERSCAN)
+    return Math.min(count, first.value + Math.ceil(m.viewport / m.pitch) + 1 + 2 * OVERSCAN + STEP - 1)
   })
-  const shown = computed(() => items().slice(first.value, Math.max(first.value, end.value)))
+  const drawnEnd = computed(() => (holding.value ? Math.min(end.value, first.value + firstDraw) : end.value))
+  const shown = computed(() => items().slice(first.value, Math.max(first.value, drawnEnd.value)))
   const before = computed(() => first.value * (measured.value?.pitch ?? 0))
   const after = computed(
-    () => Math.max(0, items().length - Math.max(first.value, end.value)) * (measured.value?.pitch ?? 0),
+    () => Math.max(0, items().length - Math.max(first.value, drawnEnd.value)) * (measured.value?.pitch ?? 0),
   )
 
   return {

@@ -48,6 +48,8 @@ const out = []
 for (const route of routes) {
   // One unrecorded call fills caches, as a running service would have them.
   await built.app.inject({ method: 'GET', url: route.path, headers: { authorization: process.env.TOKEN ?? '' } })
+  // as after any write: the answers kept while the file is unchanged are read afresh, so their statements are seen
+  built.db.kept?.noteWrite()
   recording = new Map()
   await built.app.inject({ method: 'GET', url: route.path, headers: { authorization: process.env.TOKEN ?? '' } })
   const seen = [...recording.values()]

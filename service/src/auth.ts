@@ -6,7 +6,11 @@ import { refusal } from './accounts/refusals.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+/** SHA-256 of a token, hex: Node's one-shot hash where it has one (20.12 on), a few times cheaper than a Hash object. */
+export const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => crypto.createHash('sha256').update(token).digest('hex')
 
 /** A fresh login token: 256 random bits; only its hash is stored. */
 export const newToken = () => crypto.randomBytes(32).toString('base64url')
@@ -40,7 +44,7 @@ const LAST_USE_STEP_MS = 60 * 60 * 1000
 export async function sessionOf(db: Db, req: FastifyRequest): Promise<SessionUser | null> {
   const token = req.headers.authorization
   if (!token || typeof token !== 'string') return null
-  const row = await db.get<{ id: number; user_id: number; created_at: number; last_used_at: number | null }>(
+  const row = await db.getKept<{ id: number; user_id: number; created_at: number; last_used_at: number | null }>(
     'SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND ended_at IS NULL',
     hashToken(token),
   )

@@ -57,7 +57,10 @@ describe('transactions that arrive together', () => {
     const outcomes = await Promise.allSettled(
       ['dup:a', 'dup:a', 'dup:b'].map((key) => withGroupCommit(db, writes(key))),
     )
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    const statuses = outcomes.map((o) => o.status)
+    // PostgreSQL runs the three side by side: either of the two same writes may be the one that comes first
+    if (db.engine === 'postgres') statuses.splice(0, 2, ...statuses.slice(0, 2).sort())
+    expect(statuses).toEqual(['fulfilled', 'rejected', 'fulfilled'])
     expect(await written('dup:')).toEqual(['dup:a', 'dup:b'])
   })
 })

@@ -58,7 +58,7 @@ export const ownedCopyCount = async (db: Db, userId: number) =>
 
 export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Promise<UserInfo> {
   // the record, today's sign-in and the kept counts in one query
-  const u = await ctx.db.get<
+  const u = await ctx.db.getKept<
     UserRow & { copy_count: number; signed: number | boolean; notice_count: number; sys_notice_count: number }
   >(
     `SELECT u.*, EXISTS (SELECT 1 FROM sign_ins s WHERE s.user_id = u.id AND s.day = ?) AS signed, ${unreadColumns}

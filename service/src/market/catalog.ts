@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { withTx, type Db } from '../storage/db.js'
+import { builtFrom } from '../storage/keptReads.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import { rateOf, yuan } from './money.js'
@@ -125,15 +126,22 @@ export async function listCollections(
     },
     (ids) => liveCards(ctx, userId, ids),
   )
-  const cards = cardsOf(ctx, origin, value)
-  return pageOf(
-    value.rows.map((r, i) => {
-      const fresh = live.get(r.id)
-      return { ...cards[i], store: fresh?.store ?? 0, userSubscribe: !!fresh?.subscribed }
-    }),
-    value.count,
-    q,
-  )
+  // built once per cached page, origin and kept live read
+  const answers = builtFrom(value, origin, () => new WeakMap<object, ListPage<CollectionCard>>())
+  let answer = answers.get(live)
+  if (!answer) {
+    const cards = cardsOf(ctx, origin, value)
+    answer = pageOf(
+      value.rows.map((r, i) => {
+        const fresh = live.get(r.id)
+        return { ...cards[i], store: fresh?.store ?? 0, userSubscribe: !!fresh?.subscribed }
+      }),
+      value.count,
+      q,
+    )
+    answers.set(live, answer)
+  }
+  return answer
 }
 
 const cardsByOrigin = new WeakMap<object, Map<string, CollectionCard[]>>()
@@ -160,7 +168,7 @@ function cardsOf(ctx: Ctx, origin: string, page: { rows: CardRow[] }): Collectio
  */
 async function liveCards(ctx: Ctx, userId: number | null, ids: number[]) {
   if (!ids.length) return liveRead(ctx.db, [])
-  const rows = await ctx.db.all<
+  const rows = await ctx.db.allKept<
     VersionedRow & { store: number; subscribed: number | boolean; catalog_version: number }
   >(
     `SELECT c.id, c.version, ${stockOf('c.id')} AS store,
@@ -170,7 +178,8 @@ async function liveCards(ctx: Ctx, userId: number | null, ids: number[]) {
     userId ?? 0,
     ...ids,
   )
-  return liveRead(ctx.db, rows)
+  // the same read while it is kept, so that what is built from it is kept too
+  return builtFrom(rows, 'live', () => liveRead(ctx.db, rows))
 }
 
 interface KeptCard {
@@ -185,7 +194,7 @@ const MAX_KEPT_CARDS = 10_000
  * (a user's copies) reads only ids, versions and what it shows afresh; a collection whose version moved is read
  * again. The kept rows' stock is old: callers set it from their own read.
  */
-export async function cardRowsAt(db: Db, wanted: VersionedRow[]): Promise<Map<number, CardRow>> {
+export async function cardRowsAt(db: Db, wanted: readonly VersionedRow[]): Promise<Map<number, CardRow>> {
   let kept = keptCards.get(db.policyKey)
   if (!kept) keptCards.set(db.policyKey, (kept = new Map()))
   const out = new Map<number, CardRow>()
@@ -210,9 +219,20 @@ export async function cardRowsAt(db: Db, wanted: VersionedRow[]): Promise<Map<nu
 }
 
 export async function findCollection(ctx: Ctx, collectionId: number, userId: number | null): Promise<CollectionRow> {
-  const row = await ctx.db.get<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId ?? 0, collectionId)
+  const row = await ctx.db.getKept<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId ?? 0, collectionId)
   if (!row) throw refusal('collectionNotFound')
   return row
+}
+
+/** A collection's detail as callers reaching the service at `origin` see it (built once per kept row). */
+export async function collectionInfo(
+  ctx: Ctx,
+  origin: string,
+  collectionId: number,
+  userId: number | null,
+): Promise<CollectionInfo> {
+  const row = await findCollection(ctx, collectionId, userId)
+  return builtFrom(row, origin, () => toInfo(ctx, origin, row))
 }
 
 /** The collections the user follows, most recently followed first. */

@@ -43,7 +43,7 @@ async function versionsOf(db: Db, ids: number[]): Promise<LiveRead<VersionedRow>
  */
 export async function liveRead<L extends VersionedRow & { catalog_version: number }>(
   db: Db,
-  rows: L[],
+  rows: readonly L[],
 ): Promise<LiveRead<L>> {
   const catalogVersion =
     rows[0]?.catalog_version ??

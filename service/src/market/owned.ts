@@ -1,5 +1,6 @@
 import type { Ctx } from '../context.js'
 import type { Db } from '../storage/db.js'
+import { builtFrom } from '../storage/keptReads.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
@@ -37,9 +38,12 @@ export async function findCopy(db: Db, collectionId: number, collectionIndex: nu
 
 /** The user's copies, most recently acquired first; one card per copy, with its number. */
 export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<OwnedCard>> {
-  const { count } = (await ctx.db.get<{ count: number }>('SELECT copy_count AS count FROM users WHERE id = ?', userId))!
+  const { count } = (await ctx.db.getKept<{ count: number }>(
+    'SELECT copy_count AS count FROM users WHERE id = ?',
+    userId,
+  ))!
   // the page's collections by id and version, with what is shown afresh; the rest of each card is kept in memory
-  const page = await ctx.db.all<{
+  const page = await ctx.db.allKept<{
     id: number
     version: number
     store: number
@@ -55,13 +59,15 @@ export async function listOwned(ctx: Ctx, origin: string, userId: number, q: Pag
     offsetOf(q),
   )
   const cards = await cardRowsAt(ctx.db, page)
-  return pageOf(
-    page.map((r) => ({
-      ...toCard(ctx, origin, { ...cards.get(r.id)!, store: r.store, subscribed: r.subscribed }),
-      collectionIndex: r.collection_index,
-    })),
-    count,
-    q,
+  return builtFrom(page, `${origin} ${count} ${q.page} ${q.pageSize}`, () =>
+    pageOf(
+      page.map((r) => ({
+        ...toCard(ctx, origin, { ...cards.get(r.id)!, store: r.store, subscribed: r.subscribed }),
+        collectionIndex: r.collection_index,
+      })),
+      count,
+      q,
+    ),
   )
 }
 

@@ -3,7 +3,7 @@ import type { RouteModule } from '../context.js'
 import { requireUser, sessionOf } from '../auth.js'
 import { requestOrigin } from '../content/addresses.js'
 import { ok } from '../envelope.js'
-import { findCollection, listCollections, listSubscribed, setSubscribed, toInfo } from '../market/catalog.js'
+import { collectionInfo, listCollections, listSubscribed, setSubscribed } from '../market/catalog.js'
 import { searchChain } from '../market/chain.js'
 import { expireIfDue } from '../market/expiry.js'
 import { placeBuyOrder } from '../market/orders.js'
@@ -72,13 +72,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       await expireIfDue(db, ctx.now())
-      return ok(
-        toInfo(
-          ctx,
-          requestOrigin(ctx, req),
-          await findCollection(ctx, Number(req.query.collectionId), await viewerOf(req)),
-        ),
-      )
+      return ok(await collectionInfo(ctx, requestOrigin(ctx, req), Number(req.query.collectionId), await viewerOf(req)))
     },
   )
 

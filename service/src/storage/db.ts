@@ -1,4 +1,5 @@
 import { CompiledQuery, type Kysely, type SqliteDatabase } from 'kysely'
+import type { KeptReads } from './keptReads.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -23,25 +24,28 @@ export class Db {
     readonly inTransaction = false,
     /** The same object for a database and every transaction on it, to key what belongs to one database. */
     readonly policyKey: object = {},
-    /** SQLite: the file's own connection, for queries outside a transaction (see direct). */
+    /** SQLite: the file's own connection (see direct). */
     private readonly sqlite: SqliteDatabase | null = null,
+    /** SQLite, outside a transaction: answers of repeated reads, kept while the file is unchanged (see allKept). */
+    readonly kept: KeptReads | null = null,
   ) {}
 
   /**
-   * SQLite's connection runs a statement synchronously, so a query made while no transaction is open on it runs at
-   * once, without Kysely's queue for the one connection (several promise turns a query). While a transaction is
-   * open (another request's, between its statements) the query waits in that queue, as it must not see the
-   * transaction's uncommitted rows.
+   * SQLite's connection runs a statement synchronously, so a query runs at once, without Kysely's queue for the one
+   * connection (several promise turns a query): inside a transaction, which holds the connection until it ends, and
+   * outside one while no transaction is open on it. While one is (another request's, between its statements) a query
+   * from outside waits in that queue, as it must not see the transaction's uncommitted rows.
    */
   private direct(query: CompiledQuery): { rows: unknown[]; changes: number } | null {
     const sqlite = this.sqlite
-    if (!sqlite || sqlite.inTransaction) return null
+    if (!sqlite || (sqlite.inTransaction && !this.inTransaction)) return null
     const statement = sqlite.prepare(query.sql) as unknown as {
       reader: boolean
       all(params: readonly unknown[]): unknown[]
       run(params: readonly unknown[]): { changes: number }
     }
     if (statement.reader) return { rows: statement.all(query.parameters), changes: 0 }
+    this.kept?.noteWrite()
     return { rows: [], changes: statement.run(query.parameters).changes }
   }
 
@@ -71,7 +75,38 @@ export class Db {
     const query = this.compile(text, params)
     const done = this.direct(query)
     if (done) return done.rows as T[]
-    return (await this.kysely.executeQuery<T>(query)).rows
+    try {
+      return (await this.kysely.executeQuery<T>(query)).rows
+    } finally {
+      this.kept?.noteWrite()
+    }
+  }
+
+  /**
+   * Like all, for a read that repeats with the same values between changes (a session by its token, a page's live
+   * figures): on SQLite outside a transaction its answer is kept until the file changes (see KeptReads). The rows are
+   * shared by every caller that gets them: read them, never change them.
+   */
+  async allKept<T>(text: string, ...params: Params): Promise<readonly T[]> {
+    const kept = this.kept
+    const key = kept && keyOf(text, params)
+    if (!kept || key === null) return this.all<T>(text, ...params)
+    const hit = kept.get(key)
+    if (hit) return hit as T[]
+    const writesBefore = kept.writeCount
+    const rows = await this.all<T>(text, ...params)
+    kept.keep(key, rows, writesBefore)
+    return rows
+  }
+
+  /** The same database inside Kysely's transaction `trx` (on SQLite it holds the one connection until it ends). */
+  within(trx: Kysely<any>): Db {
+    return new Db(trx, this.engine, true, this.policyKey, this.sqlite)
+  }
+
+  /** The first row of allKept's answer, if any; shared as well. */
+  async getKept<T>(text: string, ...params: Params): Promise<Readonly<T> | undefined> {
+    return (await this.allKept<T>(text, ...params))[0]
   }
 
   /** The first row of the answer, if any. */
@@ -84,8 +119,12 @@ export class Db {
     const query = this.compile(text, params)
     const done = this.direct(query)
     if (done) return done.changes
-    const res = await this.kysely.executeQuery(query)
-    return Number(res.numAffectedRows ?? 0)
+    try {
+      const res = await this.kysely.executeQuery(query)
+      return Number(res.numAffectedRows ?? 0)
+    } finally {
+      this.kept?.noteWrite()
+    }
   }
 
   /** Engine-specific text, chosen here so the portable twin stays beside it. */
@@ -113,6 +152,18 @@ export class Db {
   }
 }
 
+/** The key of a kept read: its text and values (null for values of other kinds, which are not kept). */
+function keyOf(text: string, params: Params): string | null {
+  let key = text
+  for (const p of params) {
+    if (typeof p === 'number') key += `\u0000${p}`
+    else if (typeof p === 'string') key += `\u0000'${p}`
+    else if (p === null) key += '\u0000null'
+    else return null
+  }
+  return key
+}
+
 /** PostgreSQL's answers to a transaction that lost a race it may simply run again. */
 const retryable = new Set(['40001', '40P01'])
 
@@ -123,9 +174,17 @@ const retryable = new Set(['40001', '40P01'])
  */
 export async function withTx<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   if (db.inTransaction) return fn(db)
+  try {
+    return await runTx(db, fn)
+  } finally {
+    db.kept?.noteWrite()
+  }
+}
+
+async function runTx<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.kysely.transaction().execute((trx) => fn(new Db(trx, db.engine, true, db.policyKey)))
+      return await db.kysely.transaction().execute((trx) => fn(db.within(trx)))
     } catch (err: any) {
       if (attempt >= 5 || !retryable.has(err?.code)) throw err
       await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))

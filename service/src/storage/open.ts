@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { reportPoolInUse } from '../metrics.js'
 import { Db } from './db.js'
+import { KeptReads } from './keptReads.js'
 import { migrateToLatest } from './migrations.js'
 import { preparedOnce } from './preparedOnce.js'
 
@@ -39,7 +40,9 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
   raw.pragma('busy_timeout = 5000')
   const database = preparedOnce(raw)
   const kysely = new Kysely({ dialect: new SqliteDialect({ database }) })
-  return { db: new Db(kysely, 'sqlite', false, {}, database), raw }
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck()
+  const kept = new KeptReads(() => dataVersion.get() as number)
+  return { db: new Db(kysely, 'sqlite', false, {}, database, kept), raw }
 }
 
 export function openPostgres(url: string, poolSize = 10): Db {

@@ -32,6 +32,15 @@ describe('the home list asked for as the app starts', () => {
     expect(listCalls()).toHaveLength(2)
   })
 
+  it('hands the kept answer over in a later task than the one taking it, so the page is drawn before its cards', async () => {
+    askHomeListEarly()
+    await fake.idle()
+    let laterTaskRan = false
+    const taken = homeListPage(FIRST).then(() => laterTaskRan)
+    setTimeout(() => (laterTaskRan = true))
+    expect(await taken).toBe(true)
+  })
+
   it.each([
     ['another page opens first', () => (window.location.hash = '#/pages/detail/index?id=1'), 0],
     ['no one is logged in', () => fake.storage.set('token', ''), 0],

@@ -37,11 +37,22 @@ export function askHomeListEarly(now = Date.now()): void {
   early = { at: now, answer }
 }
 
-/** The home list's page for `query`: the one asked for at start when it matches and is fresh (taken once). */
+/** Resolves once the browser has had the main thread back, ahead of other waiting work where it can tell. */
+function yieldToBrowser(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (scheduler?.yield) return scheduler.yield()
+  return new Promise((resolve) => setTimeout(resolve))
+}
+
+/**
+ * The home list's page for `query`: the one asked for at start when it matches and is fresh (taken once). That one
+ * is usually answered before the page is drawn; it is handed over after a yield, so drawing the page and drawing its
+ * first cards are two shorter tasks instead of one long one.
+ */
 export function homeListPage(query: CollectionListQuery, now = Date.now()): Answer {
   const kept = early
   early = null
   const same = kept && query.page === FIRST.page && query.pageSize === FIRST.pageSize && query.type === FIRST.type
-  if (kept && same && now - kept.at <= KEPT_MS) return kept.answer
+  if (kept && same && now - kept.at <= KEPT_MS) return kept.answer.then(async (res) => (await yieldToBrowser(), res))
   return collectionList(query)
 }

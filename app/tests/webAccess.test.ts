@@ -54,6 +54,41 @@ describe('the web edition for screen readers and keyboards', () => {
     expect(host.querySelector('input')!.getAttribute('aria-label')).toBe('手机号')
   })
 
+  it('follows later changes: a renamed picture, a tab bar drawn afterwards, a scroller and its page body', async () => {
+    const host = document.createElement('div')
+    host.setAttribute('data-test', '')
+    host.innerHTML = '<uni-image alt="旧名"><img></uni-image>'
+    document.body.append(host)
+    const settle = () => new Promise((r) => setTimeout(r, 0))
+    await settle()
+    const img = host.querySelector('img')!
+    expect(img.getAttribute('alt')).toBe('旧名')
+    host.querySelector('uni-image')!.setAttribute('alt', '新名')
+    await settle()
+    expect(img.getAttribute('alt')).toBe('新名')
+
+    const later = document.createElement('div')
+    later.innerHTML =
+      '<uni-page-body><div class="uni-scroll-view"><div class="uni-scroll-view">卡片</div></div></uni-page-body>' +
+      '<div class="uni-tabbar"><div class="uni-tabbar__item"><img src="a.png"></div></div>'
+    host.append(later)
+    await settle()
+    expect(later.querySelector('uni-page-body')!.getAttribute('role')).toBe('main')
+    expect(later.querySelector('.uni-scroll-view > .uni-scroll-view')!.getAttribute('tabindex')).toBe('0')
+    const bar = later.querySelector('.uni-tabbar')!
+    expect(bar.getAttribute('role')).toBe('navigation')
+    // An item the framework adds to a tab bar already there is a link as well.
+    const item = document.createElement('div')
+    item.className = 'uni-tabbar__item'
+    bar.append(item)
+    await settle()
+    expect(Array.from(bar.querySelectorAll('.uni-tabbar__item')).map((i) => i.getAttribute('role'))).toEqual([
+      'link',
+      'link',
+    ])
+    expect(bar.querySelector('img')!.getAttribute('alt')).toBe('')
+  })
+
   it('keeps Tab inside the dialog on top, closes it on Escape and gives focus back', () => {
     const host = document.createElement('div')
     host.setAttribute('data-test', '')

@@ -77,14 +77,36 @@ function markCurrentTab(): void {
   })
 }
 
-function sweep(root: ParentNode): void {
-  root.querySelectorAll<HTMLImageElement>('uni-image img').forEach(namePicture)
-  root.querySelectorAll<HTMLElement>('uni-input input, uni-textarea textarea').forEach(nameField)
-  root.querySelectorAll<HTMLElement>('.uni-scroll-view > .uni-scroll-view').forEach(focusableScroller)
-  root
-    .querySelectorAll<HTMLElement>('uni-page-body')
-    .forEach((body) => body.getAttribute('role') !== 'main' && body.setAttribute('role', 'main'))
-  markTabBar(root)
+/** `root` itself when it matches `selector`, and its descendants that do. */
+function within<E extends Element>(root: Element | Document, selector: string): E[] {
+  const found = Array.from(root.querySelectorAll<E>(selector))
+  return root instanceof Element && root.matches(selector) ? [root as E, ...found] : found
+}
+
+/** Names and roles of what is in `root` (an element added or changed, or the whole document). */
+function sweep(root: Element | Document): void {
+  within<HTMLImageElement>(root, 'uni-image img').forEach(namePicture)
+  within<HTMLElement>(root, 'uni-input input, uni-textarea textarea').forEach(nameField)
+  within<HTMLElement>(root, '.uni-scroll-view > .uni-scroll-view').forEach(focusableScroller)
+  within<HTMLElement>(root, 'uni-page-body').forEach(
+    (body) => body.getAttribute('role') !== 'main' && body.setAttribute('role', 'main'),
+  )
+  const bar = root instanceof Element ? root.closest('.uni-tabbar') : null
+  markTabBar(bar?.parentNode ?? root)
+}
+
+/**
+ * Only what a batch of changes added or renamed is swept: sweeping the whole document on every change cost a
+ * long list a millisecond or more each time its window moved. The current tab is marked again on every batch, as
+ * the router changes pages without a hashchange.
+ */
+function sweepChanges(records: MutationRecord[]): void {
+  const roots = new Set<Element>()
+  for (const r of records) {
+    if (r.type === 'attributes') roots.add(r.target as Element)
+    else r.addedNodes.forEach((n) => n.nodeType === Node.ELEMENT_NODE && roots.add(n as Element))
+  }
+  for (const root of roots) if (root.isConnected) sweep(root)
   markCurrentTab()
 }
 
@@ -101,7 +123,7 @@ export function installWebAccess(): void {
   uni.addInterceptor('showToast', { invoke: (args: UniApp.ShowToastOptions) => announce(String(args?.title ?? '')) })
 
   // The observer hands over changes in batches; a sweep only writes what differs, so it settles.
-  new MutationObserver(() => sweep(document)).observe(document.body, {
+  new MutationObserver(sweepChanges).observe(document.body, {
     subtree: true,
     childList: true,
     attributes: true,
@@ -109,4 +131,5 @@ export function installWebAccess(): void {
   })
   window.addEventListener('hashchange', markCurrentTab)
   sweep(document)
+  markCurrentTab()
 }

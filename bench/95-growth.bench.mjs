@@ -44,6 +44,20 @@ function queryPlans(dataDir, token, targets) {
   })
 }
 
+/**
+ * The tables a statement's COUNT or SUM adds up: for each aggregate, the table of the first FROM after it (the
+ * aggregate's own, in a subquery as in a whole statement). A sum over a small table beside a large one (a
+ * collection's stock rows in its card) is not a count that grows with the data.
+ */
+function countedTables(sql) {
+  const tables = []
+  for (const m of sql.matchAll(/\b(COUNT|SUM)\s*\(/gi)) {
+    const from = /\bFROM\s+(\w+)/i.exec(sql.slice(m.index))
+    if (from) tables.push(from[1])
+  }
+  return [...new Set(tables)]
+}
+
 /** Why a query's plan does not stay flat as the data grows, or null. */
 function flagOf(q) {
   const flags = []
@@ -52,8 +66,8 @@ function flagOf(q) {
     if (scan && LARGE.includes(scan[1]))
       flags.push(`scans ${scan[1]}${/USING (COVERING )?INDEX/.test(step) ? ' (whole index)' : ''}`)
   }
-  const counted = /\b(COUNT|SUM)\s*\(/i.test(q.sql) && LARGE.some((t) => new RegExp(`\\b${t}\\b`).test(q.sql))
-  if (counted) flags.push('counts rows that grow with the data')
+  const counted = countedTables(q.sql).filter((t) => LARGE.includes(t))
+  if (counted.length) flags.push(`counts rows that grow with the data (${counted.join(', ')})`)
   return flags.length ? flags.join('; ') : null
 }
 

@@ -1,4 +1,4 @@
-import { createSSRApp, type App as VueApp } from 'vue'
+import { createSSRApp } from 'vue'
 import * as Pinia from 'pinia'
 import App from './App.vue'
 import PageOffline from '@/components/PageOffline/index.vue'
@@ -7,7 +7,7 @@ import { askHomeListEarly } from '@/common/homeList'
 import { getRegistrationID } from '@/common/jyJpushMethods'
 import { log } from '@/common/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
-import { fetchStartPage } from '@/platform/startPage'
+import { fetchStartPage, mountInNextTask } from '@/platform/startPage'
 import { useNetWorkStore } from '@/store'
 import { setRegistrationRequest } from '@/store/login'
 
@@ -27,17 +27,6 @@ export function watchNetwork(actionNetWork: (online: boolean) => void): void {
   onBrowserNetworkChange(report)
 }
 
-/**
- * The web edition draws the app in a task of its own, after its code has run (the framework mounts it right after
- * creating it): one task running the code and drawing the app would keep the browser from answering for all of it.
- */
-function mountInNextTask(app: VueApp): void {
-  const mount = app.mount.bind(app)
-  app.mount = ((...args: Parameters<VueApp['mount']>) => {
-    setTimeout(() => mount(...args))
-  }) as VueApp['mount']
-}
-
 /** The start sequence: the store, the network watch, then the app object (whose launch handler runs next). */
 export function createApp() {
   const pinia = Pinia.createPinia()
@@ -47,9 +36,7 @@ export function createApp() {
   watchNetwork(actionNetWork)
   // The home list is asked for before the framework and the page's code are up.
   askHomeListEarly()
-  // #ifdef H5
   fetchStartPage()
-  // #endif
 
   const app = createSSRApp(App)
   app.use(pinia)
@@ -57,8 +44,6 @@ export function createApp() {
   // A page whose code cannot be fetched shows the app's offline notice in its frame (the framework takes the
   // component registered under this name in place of its own bare error text).
   app.component('AsyncError', PageOffline)
-  // #ifdef H5
   mountInNextTask(app)
-  // #endif
   return { app, Pinia }
 }

@@ -1,3 +1,5 @@
+import type { App } from 'vue'
+
 /**
  * The page the app is being opened on ("pages/index/index"), read before the framework has made it; '' where the
  * platform does not tell. The web edition reads it from its address (hash routing: `#/pages/index/index?…`).
@@ -22,4 +24,18 @@ export const pageModules: Record<string, () => Promise<unknown>> = import.meta.g
 export function fetchStartPage(): void {
   const load = pageModules[`../${startPagePath()}.vue`]
   load?.().catch(() => undefined)
+}
+
+/**
+ * The web edition draws the app in a task of its own, after its code has run (the framework mounts it right after
+ * creating it): one task running the code and drawing the app would keep the browser from answering for all of it.
+ * The phone mounts at once.
+ */
+export function mountInNextTask(app: App): void {
+  // #ifdef H5
+  const mount = app.mount.bind(app)
+  app.mount = ((...args: Parameters<App['mount']>) => {
+    setTimeout(() => mount(...args))
+  }) as App['mount']
+  // #endif
 }

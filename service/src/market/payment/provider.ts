@@ -48,12 +48,13 @@ export interface RefundRequest {
  * asked for again under the same number), or ended without the money reaching the payer (the provider's final status
  * in `detail`; a person has to take it from there).
  */
-export type RefundOutcome =
-  { state: 'processing' } | { state: 'succeeded' } | { state: 'not_found' } | { state: 'failed'; detail: string }
+export type RefundOutcome = KnownRefundOutcome | { state: 'not_found' }
+/** An outcome the provider can give as it accepts a refund (one just accepted is never unknown to it). */
+export type KnownRefundOutcome = { state: 'processing' } | { state: 'succeeded' } | { state: 'failed'; detail: string }
 
 export interface RefundAccepted {
   providerRefundNo: string | null
-  outcome: RefundOutcome
+  outcome: KnownRefundOutcome
 }
 
 /** A provider's raw notification: the HTTP body as received and its headers. */

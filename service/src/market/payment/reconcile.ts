@@ -138,14 +138,22 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
     return done
   })
   if (!recorded.accepted) return
-  const fields = { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen }
+  const fields = refundLogFields(r, payment)
   if (recorded.first) count('refunds', { provider: payment.provider })
   log.info({ ...fields, outcome: accepted.outcome.state }, 'refund accepted')
   if (accepted.outcome.state === 'failed') refundFailed(log, fields, accepted.outcome.detail)
 }
 
-function refundFailed(log: PaymentLog, fields: Record<string, unknown>, detail: string) {
-  count('refundsFailed', { provider: String(fields.provider) })
+/** What the log says of a refund: its numbers, provider and amount (nothing of the payer). */
+const refundLogFields = (r: { refund_no: string; amount_fen: number }, payment: PaymentRow) => ({
+  refundNo: r.refund_no,
+  paymentNo: payment.payment_no,
+  provider: payment.provider,
+  amountFen: r.amount_fen,
+})
+
+function refundFailed(log: PaymentLog, fields: ReturnType<typeof refundLogFields>, detail: string) {
+  count('refundsFailed', { provider: fields.provider })
   log.error({ ...fields, detail }, 'refund failed at the provider: the payer has not been paid back')
 }
 
@@ -153,7 +161,7 @@ function refundFailed(log: PaymentLog, fields: Record<string, unknown>, detail: 
 async function checkRefund(ctx: Ctx, log: PaymentLog, r: RefundCheckRow): Promise<void> {
   const db = ctx.db
   const payment = (await paymentByNo(db, r.payment_no))!
-  const fields = { refundNo: r.refund_no, paymentNo: r.payment_no, provider: payment.provider, amountFen: r.amount_fen }
+  const fields = refundLogFields(r, payment)
   const next = () => ctx.now() + backoff(REFUND_FIRST_CHECK_MS, r.outcome_checks + 1, REFUND_MAX_CHECK_MS)
   const provider = providerNamed(ctx, payment.provider)
   let outcome: RefundOutcome

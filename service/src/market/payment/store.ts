@@ -247,7 +247,7 @@ export async function acceptRefund(
   )
   if (!before) return { accepted: false, first: false }
   const o = accepted.outcome
-  const processing = o.state === 'processing' || o.state === 'not_found'
+  const processing = o.state === 'processing'
   const res = await db.run(
     `UPDATE refunds SET state = 'accepted', provider_refund_no = COALESCE(?, provider_refund_no),
        accepted_at = COALESCE(accepted_at, ?), next_try_at = NULL, tries = tries + 1,

@@ -7,6 +7,7 @@ import {
   type PaymentRequest,
   type ProviderPayment,
   type RawNotification,
+  type KnownRefundOutcome,
   type RefundAccepted,
   type RefundOutcome,
   type RefundRequest,
@@ -270,7 +271,7 @@ export class WechatPayProvider implements PaymentProvider {
 }
 
 /** A WeChat Pay refund status as an outcome; null for a status it does not document. */
-function refundOutcomeOf(status: unknown): RefundOutcome | null {
+function refundOutcomeOf(status: unknown): KnownRefundOutcome | null {
   if (status === 'SUCCESS') return { state: 'succeeded' }
   if (status === 'PROCESSING') return { state: 'processing' }
   // CLOSED: the refund was closed; ABNORMAL: the payer's account refused it (a closed or frozen card).

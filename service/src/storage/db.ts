@@ -198,10 +198,27 @@ async function runTx<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Work that the members of a group transaction share (ending the orders that are due, before any order is judged):
+ * run once per group, inside its transaction, before the first member that names it. Members naming the same key
+ * share one run.
+ */
+export interface SharedStep {
+  key: string
+  run: (db: Db) => Promise<void>
+}
+
 interface GroupMember<T> {
   fn: (tx: Db) => Promise<T>
+  first: SharedStep | undefined
   resolve: (value: T) => void
   reject: (err: unknown) => void
+}
+
+/** A member on its own: its shared step first, through the database as the step chooses, then its transaction. */
+async function alone<T>(db: Db, fn: (tx: Db) => Promise<T>, first: SharedStep | undefined): Promise<T> {
+  if (first) await first.run(db)
+  return withTx(db, fn)
 }
 
 /** Members of one group transaction at most, so one slow group cannot grow without bound. */
@@ -213,9 +230,9 @@ class GroupCommit {
 
   constructor(private readonly db: Db) {}
 
-  add<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  add<T>(fn: (tx: Db) => Promise<T>, first: SharedStep | undefined): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ fn, resolve, reject })
+      this.waiting.push({ fn, first, resolve, reject })
       this.schedule()
     })
   }
@@ -234,11 +251,17 @@ class GroupCommit {
   }
 
   private async run(group: GroupMember<any>[]): Promise<void> {
-    if (group.length === 1) return settle(group[0], () => withTx(this.db, group[0].fn))
+    if (group.length === 1) return settle(group[0], () => alone(this.db, group[0].fn, group[0].first))
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = []
     try {
       await withTx(this.db, async (tx) => {
+        const stepsRun = new Set<string>()
         for (const member of group) {
+          // outside the member's savepoint: a step that fails fails the group, whose members then run alone
+          if (member.first && !stepsRun.has(member.first.key)) {
+            stepsRun.add(member.first.key)
+            await member.first.run(tx)
+          }
           await tx.run('SAVEPOINT group_member')
           try {
             const value = await member.fn(tx)
@@ -254,7 +277,7 @@ class GroupCommit {
     } catch {
       // The group as a whole failed (its commit, or a savepoint SQLite could not roll back to): nothing of it was
       // written, so each member runs again alone and gets an outcome of its own.
-      for (const member of group) await settle(member, () => withTx(this.db, member.fn))
+      for (const member of group) await settle(member, () => alone(this.db, member.fn, member.first))
       return
     }
     group.forEach((member, i) => {
@@ -281,10 +304,15 @@ const groups = new WeakMap<object, GroupCommit>()
  * inside a savepoint of its own: one commit covers them all, a member that fails is rolled back alone, and every
  * caller gets its own result or error, none before the commit that makes it durable. On PostgreSQL each runs in a
  * transaction of its own, side by side over the pool.
+ *
+ * `first`, when given, runs before fn: once per group inside the group's transaction, or, for a transaction on its
+ * own (PostgreSQL, a group of one, a group run again member by member), on db just before it. A group starts after
+ * its members have joined, so its step runs later than anything a member did before joining (reading its clock).
  */
-export function withGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
-  if (db.inTransaction || db.engine !== 'sqlite') return withTx(db, fn)
+export function withGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>, first?: SharedStep): Promise<T> {
+  if (db.inTransaction) return (first ? first.run(db) : Promise.resolve()).then(() => fn(db))
+  if (db.engine !== 'sqlite') return alone(db, fn, first)
   let group = groups.get(db.policyKey)
   if (!group) groups.set(db.policyKey, (group = new GroupCommit(db)))
-  return group.add(fn)
+  return group.add(fn, first)
 }

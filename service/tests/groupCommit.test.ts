@@ -31,6 +31,7 @@ const written = async (prefix: string) =>
 
 describe('transactions that arrive together', () => {
   test.each([
+    ['a member refused before writing', 'before', failing('refused')],
     ['a member refused after writing', 'refused', writes('refused:b', failing('refused'))],
     // a failure that ends the whole transaction: no savepoint is left to roll back to, every member runs again alone
     [

@@ -30,6 +30,12 @@ export class Db {
     readonly kept: KeptReads | null = null,
   ) {}
 
+  /** Statements run through this object that may have written (every one that SQLite does not call read-only). */
+  private writes = 0
+  get writeCount(): number {
+    return this.writes
+  }
+
   /**
    * SQLite's connection runs a statement synchronously, so a query runs at once, without Kysely's queue for the one
    * connection (several promise turns a query): inside a transaction, which holds the connection until it ends, and
@@ -41,11 +47,16 @@ export class Db {
     if (!sqlite || (sqlite.inTransaction && !this.inTransaction)) return null
     const statement = sqlite.prepare(query.sql) as unknown as {
       reader: boolean
+      readonly: boolean
       all(params: readonly unknown[]): unknown[]
       run(params: readonly unknown[]): { changes: number }
     }
+    // a write that answers rows (RETURNING) is a reader too
+    if (!statement.readonly) {
+      this.writes++
+      this.kept?.noteWrite()
+    }
     if (statement.reader) return { rows: statement.all(query.parameters), changes: 0 }
-    this.kept?.noteWrite()
     return { rows: [], changes: statement.run(query.parameters).changes }
   }
 
@@ -75,6 +86,7 @@ export class Db {
     const query = this.compile(text, params)
     const done = this.direct(query)
     if (done) return done.rows as T[]
+    this.writes++
     try {
       return (await this.kysely.executeQuery<T>(CompiledQuery.raw(query.sql, [...query.parameters]))).rows
     } finally {
@@ -119,6 +131,7 @@ export class Db {
     const query = this.compile(text, params)
     const done = this.direct(query)
     if (done) return done.changes
+    this.writes++
     try {
       const res = await this.kysely.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))
       return Number(res.numAffectedRows ?? 0)
@@ -252,29 +265,12 @@ class GroupCommit {
 
   private async run(group: GroupMember<any>[]): Promise<void> {
     if (group.length === 1) return settle(group[0], () => alone(this.db, group[0].fn, group[0].first))
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = []
-    try {
-      await withTx(this.db, async (tx) => {
-        const stepsRun = new Set<string>()
-        for (const member of group) {
-          // outside the member's savepoint: a step that fails fails the group, whose members then run alone
-          if (member.first && !stepsRun.has(member.first.key)) {
-            stepsRun.add(member.first.key)
-            await member.first.run(tx)
-          }
-          await tx.run('SAVEPOINT group_member')
-          try {
-            const value = await member.fn(tx)
-            await tx.run('RELEASE group_member')
-            outcomes.push({ ok: true, value })
-          } catch (err) {
-            await tx.run('ROLLBACK TO group_member')
-            await tx.run('RELEASE group_member')
-            outcomes.push({ ok: false, err })
-          }
-        }
-      })
-    } catch {
+    // Most members are refused, if at all, before they write, and need no savepoint; a member that fails after
+    // writing fails the first try, and the group runs again with a savepoint for each member.
+    const outcomes = await this.together(group, false).catch((err) =>
+      err instanceof FailedAfterWriting ? this.together(group, true).catch(() => null) : null,
+    )
+    if (!outcomes) {
       // The group as a whole failed (its commit, or a savepoint SQLite could not roll back to): nothing of it was
       // written, so each member runs again alone and gets an outcome of its own.
       for (const member of group) await settle(member, () => alone(this.db, member.fn, member.first))
@@ -285,6 +281,48 @@ class GroupCommit {
       if (outcome.ok) member.resolve(outcome.value)
       else member.reject(outcome.err)
     })
+  }
+
+  /**
+   * Runs the members in one transaction and answers their outcomes once it has committed. Without savepoints a
+   * member that fails after a write throws the whole transaction back; one that fails before it leaves nothing to
+   * undo.
+   */
+  private async together(group: GroupMember<any>[], savepoints: boolean): Promise<Outcome[]> {
+    const outcomes: Outcome[] = []
+    await withTx(this.db, async (tx) => {
+      const stepsRun = new Set<string>()
+      for (const member of group) {
+        // outside the member's savepoint: a step that fails fails the group, whose members then run alone
+        if (member.first && !stepsRun.has(member.first.key)) {
+          stepsRun.add(member.first.key)
+          await member.first.run(tx)
+        }
+        if (savepoints) await tx.run('SAVEPOINT group_member')
+        const writesBefore = tx.writeCount
+        try {
+          const value = await member.fn(tx)
+          if (savepoints) await tx.run('RELEASE group_member')
+          outcomes.push({ ok: true, value })
+        } catch (err) {
+          if (savepoints) {
+            await tx.run('ROLLBACK TO group_member')
+            await tx.run('RELEASE group_member')
+          } else if (tx.writeCount !== writesBefore) throw new FailedAfterWriting(err)
+          outcomes.push({ ok: false, err })
+        }
+      }
+    })
+    return outcomes
+  }
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown }
+
+/** A member of a group run without savepoints failed after it had written. */
+class FailedAfterWriting extends Error {
+  constructor(readonly failure: unknown) {
+    super('a member failed after writing')
   }
 }
 

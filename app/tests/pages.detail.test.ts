@@ -1,6 +1,7 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import type { CollectionInfo } from '@/api/types'
-import { handleCache, saveDownloaded } from '@/common/imageCache'
+import { handleCache } from '@/common/imageCache'
+import { saveDownloaded } from '@/platform/savedFiles'
 import DetailPage from '@/pages/detail/index.vue'
 import { useCollectionListStore, useDetailStorageStore } from '@/store'
 import { fake } from './fakeUni'

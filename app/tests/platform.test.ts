@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname, join, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { fake } from './fakeUni'
 import { flush } from './mountPage'
 import { NIRVANA_PLUGIN, nirvanaPnsApp, oneClickPlugin, webNirvanaPns } from '@/platform/oneClickLogin'
@@ -140,5 +143,16 @@ describe('web edition fallbacks', () => {
     fake.systemInfo.platform = 'ios'
     fake.systemInfo.screenHeight = 640
     expect([platformName(), screenHeight(), await appVersion()]).toEqual(['ios', 640, '1.0.0'])
+  })
+})
+
+describe('the platform layer', () => {
+  it('holds every conditional block: no code outside src/platform differs between the phone and the web edition', () => {
+    const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src')
+    const conditional = /#if(n?def)\b/
+    const outside = readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((file) => /\.(ts|vue|css|scss)$/.test(file) && !file.startsWith(`platform${sep}`))
+      .filter((file) => conditional.test(readFileSync(join(src, file), 'utf8')))
+    expect(outside).toEqual([])
   })
 })

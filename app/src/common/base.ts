@@ -3,16 +3,14 @@
  * service that serves it (its own origin); the phone build talks to a service on this machine, for local runs.
  * No key is built in: keys default to the empty text.
  */
+import { pageOrigin } from '@/platform/documentLocation'
+
 const env = import.meta.env
 
 const LOCAL_SERVICE = 'http://127.0.0.1:8080'
 
 function ownOrigin(): string {
-  let origin = LOCAL_SERVICE
-  // #ifdef H5
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) origin = location.origin
-  // #endif
-  return origin
+  return pageOrigin() || LOCAL_SERVICE
 }
 
 function withTrailingSlash(url: string): string {

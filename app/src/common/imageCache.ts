@@ -1,5 +1,5 @@
 import type { CollectionInfo } from '@/api/types'
-import { log } from '@/common/log'
+import { downLoad4cache } from '@/platform/savedFiles'
 import { useDetailStorageStore } from '@/store'
 
 /*
@@ -7,44 +7,6 @@ import { useDetailStorageStore } from '@/store'
  * later starts of the app) show them without the network. The list of cached collections, its size bound and its
  * storage are the store's (`actionDetailStorage`).
  */
-
-/** Downloads `url` and saves it for good; gives the saved file's path, or the address when anything fails. */
-export function saveDownloaded(url: string): Promise<string> {
-  return new Promise((resolve) => {
-    if (!url) return resolve(url)
-    uni.downloadFile({
-      url,
-      success: (res) => {
-        if (res.statusCode !== 200) {
-          log('下载临时文件失败')
-          return resolve(url)
-        }
-        uni.saveFile({
-          tempFilePath: res.tempFilePath,
-          success: (saved) => resolve((saved as { savedFilePath: string }).savedFilePath || url),
-          fail: () => resolve(url),
-        })
-      },
-      fail: (err) => {
-        log('cache download failed', err)
-        resolve(url)
-      },
-    })
-  })
-}
-
-/**
- * The file step of the cache: on the phone the picture is downloaded and saved; the web edition cannot keep files,
- * so there the address itself is kept (the browser's HTTP cache serves it). Never fails.
- */
-export function downLoad4cache(url: string): Promise<string> {
-  // #ifdef APP-PLUS
-  return saveDownloaded(url)
-  // #endif
-  // #ifndef APP-PLUS
-  return Promise.resolve(url)
-  // #endif
-}
 
 /**
  * Caches a collection seen on the detail page: a collection already in the cache stays as it is; otherwise the

@@ -7,24 +7,7 @@
 /** What the web page view shows in place of an address it does not load. */
 export const UNSUPPORTED_CONTENT = '不支持当前内容'
 
-const WEB_SCHEMES = new Set(['http:', 'https:'])
-
-/** True for an absolute http: or https: address, read the way a browser reads it (case, spaces, tabs ignored). */
-export function isWebAddress(src: unknown): src is string {
-  if (typeof src !== 'string' || !src.trim()) return false
-  const text: string = src
-  // #ifdef H5
-  try {
-    const url = new URL(text)
-    return WEB_SCHEMES.has(url.protocol) && url.host !== ''
-  } catch {
-    return false
-  }
-  // #endif
-  // #ifdef APP-PLUS
-  return readsAsWebAddress(text)
-  // #endif
-}
+export const WEB_SCHEMES = new Set(['http:', 'https:'])
 
 /** C0 controls and space, which a browser drops at both ends of an address. */
 // eslint-disable-next-line no-control-regex -- the control characters are what this finds

@@ -10,7 +10,8 @@
  *
  * Everything else is refused with "不支持当前内容".
  */
-import { isWebAddress, UNSUPPORTED_CONTENT } from '@/common/safeLink'
+import { UNSUPPORTED_CONTENT } from '@/common/safeLink'
+import { isWebAddress } from '@/platform/webAddress'
 import { webPage } from '@/common/pageAddress'
 import { serviceLink } from '@/common/serviceContact'
 import { openPage, tips } from '@/common/utils'

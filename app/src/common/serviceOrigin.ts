@@ -1,4 +1,5 @@
 import { baseURL } from '@/common/base'
+import { absoluteFromPage } from '@/platform/documentLocation'
 
 const ORIGIN = /^(https?:\/\/[^/?#]+)/i
 
@@ -9,9 +10,5 @@ export function originOf(url: string): string {
 
 /** The service's own origin, from the base address (a relative base address counts from the web page). */
 export function serviceOrigin(): string {
-  let base = baseURL
-  // #ifdef H5
-  if (typeof location !== 'undefined' && !ORIGIN.test(base)) base = new URL(base, location.href).href
-  // #endif
-  return originOf(base)
+  return originOf(ORIGIN.test(baseURL) ? baseURL : absoluteFromPage(baseURL))
 }

@@ -20,10 +20,13 @@ export const pageModules: Record<string, () => Promise<unknown>> = import.meta.g
 /**
  * Starts fetching the code of the page being opened while the app is still starting: the framework asks for it only
  * once it has drawn its frame. A failure is the framework's to show, when its own load of the page fails too.
+ * The phone build has every page in one bundle (it cannot load code on demand), so there is nothing to fetch.
  */
 export function fetchStartPage(): void {
+  // #ifdef H5
   const load = pageModules[`../${startPagePath()}.vue`]
   load?.().catch(() => undefined)
+  // #endif
 }
 
 /**

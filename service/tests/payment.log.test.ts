@@ -20,6 +20,7 @@ const WX = {
 const API_V3_KEY = 'k'.repeat(16) + 'Q'.repeat(16)
 const OPENID = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'
 const BUYER = '159****5620'
+const REFUND_ACCOUNT = '招商银行信用卡0403'
 let alipay: Awaited<ReturnType<typeof fakeAlipay>>
 let wechat: Awaited<ReturnType<typeof fakeWechatPay>>
 let built: BuiltApp
@@ -160,6 +161,30 @@ test('payments log their numbers and outcomes, never keys, signatures or the pay
       })
     ).status,
   ).toBe(400)
+  // A refund notification names the account the money went back to.
+  const refundNote = wechatNotification({
+    key: keys.platform.privateKey,
+    apiV3Key: API_V3_KEY,
+    serial: WX.publicKeyId,
+    timestamp: Math.floor(now / 1000),
+    refund: {
+      eventType: 'REFUND.SUCCESS',
+      resource: {
+        mchid: WX.mchId,
+        out_trade_no: wechatNo,
+        out_refund_no: `R${wechatNo.slice(1)}`,
+        refund_status: 'SUCCESS',
+        user_received_account: REFUND_ACCOUNT,
+        amount: { total: 500, refund: 500 },
+      },
+    },
+  })
+  const refundNotified = await fetch(`${url}/api/pay/wechat/refund-notify`, {
+    method: 'POST',
+    headers: refundNote.headers,
+    body: refundNote.body,
+  })
+  expect(refundNotified.status).toBe(204)
   expect((await buyPay(orders[2].token, orders[2].orderId, 1)).code).toBe('0')
   alipay.state.down = true
   clock.now += 30_000
@@ -174,6 +199,7 @@ test('payments log their numbers and outcomes, never keys, signatures or the pay
     BUYER,
     '2088102177846880',
     OPENID,
+    REFUND_ACCOUNT,
     API_V3_KEY,
     alipaySign,
     note.headers['wechatpay-signature'],

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js'
 import { sandboxProvider } from '../src/market/payment/providers.js'
 import { runPaymentWork } from '../src/market/payment/reconcile.js'
 import { paymentSettings } from '../src/market/payment/settings.js'
+import { rfc3339Beijing } from '../src/market/payment/wechat.js'
 import { operatorOf, sandboxAdmin } from './adminHelpers.js'
 import { startService, type TestService } from './harness.js'
 import { collectionsWithStock, DAY, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
@@ -538,7 +539,13 @@ describe('WeChat Pay', () => {
     await work()
     await work()
     expect(wechat.refunds).toEqual([
-      { outRefundNo: `R${paidNo.slice(1)}`, outTradeNo: paidNo, refund: 500, total: 500 },
+      {
+        outRefundNo: `R${paidNo.slice(1)}`,
+        outTradeNo: paidNo,
+        refund: 500,
+        total: 500,
+        notifyUrl: `${PUBLIC_URL}/api/pay/wechat/refund-notify`,
+      },
     ])
     expect(await copiesOf(paid.user.id)).toBe(0)
     expect(await notices(paid.user.id)).toEqual([{ title: '订单已退款', message: expect.stringContaining('「敦煌」') }])
@@ -614,6 +621,93 @@ describe('refund outcomes', () => {
     await work()
     expect(asked()).toBe(checks)
     expect(await told(user.id)).toBe(1)
+  })
+
+  describe('reported by WeChat Pay', () => {
+    /** WeChat Pay's notification that the refund of `paymentNo` has ended, signed and encrypted as WeChat Pay does. */
+    const refundNote = (
+      paymentNo: string,
+      refundNo: string,
+      o: { status?: string; refund?: number; mchid?: string; key?: crypto.KeyObject; timestamp?: number } = {},
+    ) =>
+      wechatNotification({
+        key: o.key ?? keys.platform.privateKey,
+        apiV3Key: API_V3_KEY,
+        serial: WX.publicKeyId,
+        timestamp: o.timestamp ?? Math.floor(clock.now / 1000),
+        refund: {
+          eventType: `REFUND.${o.status ?? 'SUCCESS'}`,
+          resource: {
+            mchid: o.mchid ?? WX.mchId,
+            out_trade_no: paymentNo,
+            transaction_id: wechat.transactions.get(paymentNo)?.transaction_id,
+            out_refund_no: refundNo,
+            refund_id: `50${refundNo.slice(1, 12)}`,
+            refund_status: o.status ?? 'SUCCESS',
+            success_time: rfc3339Beijing(clock.now),
+            user_received_account: '支付用户零钱',
+            amount: { total: 500, refund: o.refund ?? 500, payer_total: 500, payer_refund: o.refund ?? 500 },
+          },
+        },
+      })
+    const postRefundNote = async (n: { body: string; headers: Record<string, string> }) =>
+      (await svc.raw('POST', '/api/pay/wechat/refund-notify', n)).status
+
+    test('an ended refund is kept as soon as it is reported, without asking, and a repeat or a later report changes nothing', async () => {
+      const { paymentNo } = await wechatRefundDue()
+      await work()
+      const { refund_no: refundNo } = await refundOf(paymentNo)
+      const asked = () => wechat.calls.filter((c) => c === `GET /v3/refund/domestic/refunds/${refundNo}`).length
+      clock.now += 5000
+      expect(await postRefundNote(refundNote(paymentNo, refundNo))).toBe(204)
+      const kept = { outcome: 'succeeded', outcome_check_at: null, finished_at: clock.now }
+      expect(await refundOf(paymentNo)).toMatchObject(kept)
+      clock.now += 60_000
+      expect(await postRefundNote(refundNote(paymentNo, refundNo))).toBe(204)
+      expect(await postRefundNote(refundNote(paymentNo, refundNo, { status: 'ABNORMAL' }))).toBe(204)
+      await work()
+      expect(await refundOf(paymentNo)).toMatchObject({ ...kept, outcome_detail: null })
+      expect(asked()).toBe(0)
+    })
+
+    test('a refund reported CLOSED or ABNORMAL is failed at once, with the status WeChat Pay gave', async () => {
+      for (const status of ['CLOSED', 'ABNORMAL']) {
+        const { paymentNo } = await wechatRefundDue()
+        await work()
+        const { refund_no: refundNo } = await refundOf(paymentNo)
+        expect(await postRefundNote(refundNote(paymentNo, refundNo, { status }))).toBe(204)
+        expect(await refundOf(paymentNo)).toMatchObject({ outcome: 'failed', outcome_detail: status })
+      }
+    })
+
+    test('a report that fails a check, or names another payment or amount, leaves the refund followed by asking', async () => {
+      const { paymentNo } = await wechatRefundDue()
+      await work()
+      const { refund_no: refundNo } = await refundOf(paymentNo)
+      const other = (await wechatRefundDue()).paymentNo
+      const followed = await refundOf(paymentNo)
+      expect(followed).toMatchObject({ outcome: 'processing' })
+      const cases: [string, { body: string; headers: Record<string, string> }, number][] = [
+        ['signed with another key', refundNote(paymentNo, refundNo, { key: keys.stranger.privateKey }), 400],
+        [
+          'sent ten minutes ago',
+          refundNote(paymentNo, refundNo, { timestamp: Math.floor(clock.now / 1000) - 600 }),
+          400,
+        ],
+        ['of another merchant', refundNote(paymentNo, refundNo, { mchid: '1900000002' }), 400],
+        ['of another amount', refundNote(paymentNo, refundNo, { refund: 1 }), 204],
+        ['of another payment', refundNote(other, refundNo), 204],
+        ['of a refund we do not have', refundNote(paymentNo, 'R0000000000000000'), 204],
+      ]
+      for (const [name, note, status] of cases) {
+        expect(await postRefundNote(note), name).toBe(status)
+        expect(await refundOf(paymentNo), name).toEqual(followed)
+      }
+      wechat.refundStatus.set(refundNo, 'SUCCESS')
+      clock.now = followed.outcome_check_at!
+      await work()
+      expect(await refundOf(paymentNo)).toMatchObject({ outcome: 'succeeded' })
+    })
   })
 
   test('a refund WeChat Pay ends as ABNORMAL is logged and listed for finance until a person marks it handled', async () => {

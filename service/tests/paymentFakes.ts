@@ -190,7 +190,7 @@ export async function fakeWechatPay(opts: {
 }) {
   const transactions = new Map<string, WechatTransaction>()
   const prepays: any[] = []
-  const refunds: { outRefundNo: string; outTradeNo: string; refund: number; total: number }[] = []
+  const refunds: { outRefundNo: string; outTradeNo: string; refund: number; total: number; notifyUrl: string }[] = []
   /** Each refund's status as WeChat Pay reports it (PROCESSING until a test moves it on). */
   const refundStatus = new Map<string, 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'>()
   const calls: string[] = []
@@ -264,6 +264,7 @@ export async function fakeWechatPay(opts: {
           outTradeNo: json.out_trade_no,
           refund: json.amount.refund,
           total: json.amount.total,
+          notifyUrl: json.notify_url,
         })
         refundStatus.set(json.out_refund_no, 'PROCESSING')
       }
@@ -292,29 +293,34 @@ export async function fakeWechatPay(opts: {
   return { ...server, transactions, prepays, refunds, refundStatus, calls, signing }
 }
 
-/** A WeChat Pay payment notification: the transaction encrypted with the APIv3 key, the body signed with `key`. */
+/**
+ * A WeChat Pay notification: of a payment (the transaction) or of a refund that ended (`refund` and its event type),
+ * the resource encrypted with the APIv3 key, the body signed with `key`.
+ */
 export function wechatNotification(o: {
   key: KeyObject
   apiV3Key: string
   serial: string
   timestamp: number
-  transaction: Record<string, unknown>
+  transaction?: Record<string, unknown>
+  refund?: { eventType: string; resource: Record<string, unknown> }
   breakCiphertext?: boolean
 }): { body: string; headers: Record<string, string> } {
   const nonce = crypto.randomBytes(6).toString('hex')
-  const aad = 'transaction'
+  const aad = o.refund ? 'refund' : 'transaction'
   const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(o.apiV3Key), Buffer.from(nonce))
   cipher.setAAD(Buffer.from(aad))
-  const data = Buffer.concat([cipher.update(JSON.stringify(o.transaction)), cipher.final(), cipher.getAuthTag()])
+  const resource = JSON.stringify(o.refund?.resource ?? o.transaction)
+  const data = Buffer.concat([cipher.update(resource), cipher.final(), cipher.getAuthTag()])
   if (o.breakCiphertext) data[3] ^= 1
   const body = JSON.stringify({
     id: crypto.randomUUID(),
     create_time: new Date(o.timestamp * 1000).toISOString(),
     resource_type: 'encrypt-resource',
-    event_type: 'TRANSACTION.SUCCESS',
-    summary: '支付成功',
+    event_type: o.refund?.eventType ?? 'TRANSACTION.SUCCESS',
+    summary: o.refund ? '退款结果' : '支付成功',
     resource: {
-      original_type: 'transaction',
+      original_type: aad,
       algorithm: 'AEAD_AES_256_GCM',
       ciphertext: data.toString('base64'),
       associated_data: aad,

@@ -3,9 +3,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, RouteModule } from '../context.js'
 import { ApiError } from '../envelope.js'
 import { settlePayment } from '../market/payments.js'
-import { NotificationRejected, type ProviderPayment, type RawNotification } from '../market/payment/provider.js'
+import {
+  NotificationRejected,
+  type ProviderPayment,
+  type RawNotification,
+  type RefundNotice,
+} from '../market/payment/provider.js'
 import { alipayProvider, wechatPayProvider } from '../market/payment/providers.js'
-import { kickPaymentWork } from '../market/payment/reconcile.js'
+import { kickPaymentWork, takeRefundNotice } from '../market/payment/reconcile.js'
 import { Envelope } from '../wire/envelope.js'
 
 type Verify = (raw: RawNotification) => ProviderPayment | null
@@ -52,6 +57,34 @@ async function take(ctx: Ctx, req: FastifyRequest, provider: string, verify: Ver
 }
 
 /**
+ * Verifies one notification that a refund has ended and keeps its outcome. 'taken' also for a repeat and for a refund
+ * no longer followed (sending it again would change nothing); 'rejected' when a check fails.
+ */
+async function takeRefund(
+  ctx: Ctx,
+  req: FastifyRequest,
+  verify: (raw: RawNotification) => RefundNotice | null,
+): Promise<'taken' | 'rejected'> {
+  try {
+    const notice = verify({ body: String(req.body ?? ''), headers: req.headers, now: ctx.now() })
+    if (!notice) {
+      req.log.info({ provider: 'wechat' }, 'refund notification with nothing to keep')
+      return 'taken'
+    }
+    const kept = await takeRefundNotice(ctx, req.log, notice)
+    req.log.info(
+      { provider: 'wechat', refundNo: notice.refundNo, outcome: notice.outcome.state, kept },
+      'refund notification',
+    )
+    return 'taken'
+  } catch (err) {
+    if (!(err instanceof NotificationRejected)) throw err
+    req.log.warn({ provider: 'wechat', reason: err.message }, 'refund notification rejected')
+    return 'rejected'
+  }
+}
+
+/**
  * The providers' signed notifications, answered in each provider's own protocol rather than in envelopes: Alipay's
  * form posts and WeChat Pay's JSON, both read as the raw text that was signed. A provider without settings has no route.
  */
@@ -74,6 +107,11 @@ export const providerNotifyRoutes: RouteModule = async (app, ctx) => {
     if (wechat) {
       scope.post('/pay/wechat/notify', { schema: wechatAnswer }, async (req, reply: FastifyReply) => {
         if ((await take(ctx, req, 'wechat', (raw) => wechat.verifyNotification(raw))) === 'settled')
+          return reply.status(204).send()
+        return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })
+      })
+      scope.post('/pay/wechat/refund-notify', { schema: wechatAnswer }, async (req, reply: FastifyReply) => {
+        if ((await takeRefund(ctx, req, (raw) => wechat.verifyRefundNotification(raw))) === 'taken')
           return reply.status(204).send()
         return reply.status(400).send({ code: 'FAIL', message: '通知校验失败' })
       })

@@ -52,6 +52,15 @@ export type RefundOutcome = KnownRefundOutcome | { state: 'not_found' }
 /** An outcome the provider can give as it accepts a refund (one just accepted is never unknown to it). */
 export type KnownRefundOutcome = { state: 'processing' } | { state: 'succeeded' } | { state: 'failed'; detail: string }
 
+/** A provider's signed report that a refund has ended, after its checks; matched to our refund by its handler. */
+export interface RefundNotice {
+  refundNo: string
+  paymentNo: string
+  /** The refunded amount it reports, in fen. */
+  amountFen: number
+  outcome: Exclude<KnownRefundOutcome, { state: 'processing' }>
+}
+
 export interface RefundAccepted {
   providerRefundNo: string | null
   outcome: KnownRefundOutcome

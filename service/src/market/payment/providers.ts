@@ -21,7 +21,13 @@ function providersOf(ctx: Ctx): Providers {
     p = {
       sandbox: ctx.config.sandbox ? new SandboxPaymentProvider(ctx.config.paySecret) : null,
       alipay: s.alipay ? new AlipayProvider(s.alipay, notifyUrl(s, 'alipay'), ctx.now) : null,
-      wechat: s.wechat ? new WechatPayProvider(s.wechat, notifyUrl(s, 'wechat'), ctx.now) : null,
+      wechat: s.wechat
+        ? new WechatPayProvider(
+            s.wechat,
+            { payment: notifyUrl(s, 'wechat'), refund: notifyUrl(s, 'wechat', 'refund') },
+            ctx.now,
+          )
+        : null,
     }
     built.set(ctx, p)
   }

@@ -5,7 +5,7 @@ import { withTx } from '../../storage/db.js'
 import { ApiError } from '../../envelope.js'
 import { expireDueOrders } from '../expiry.js'
 import { settlePayment, type PaymentLog } from '../payments.js'
-import type { PaymentProvider, RefundAccepted, RefundOutcome } from './provider.js'
+import type { PaymentProvider, RefundAccepted, RefundNotice, RefundOutcome } from './provider.js'
 import { providerNamed } from './providers.js'
 import {
   acceptRefund,
@@ -13,6 +13,7 @@ import {
   claimDueRefundChecks,
   claimDueRefunds,
   closeAttempt,
+  followedRefund,
   loadOrder,
   paymentByNo,
   recordRefundOutcome,
@@ -159,23 +160,58 @@ function refundFailed(log: PaymentLog, fields: ReturnType<typeof refundLogFields
 
 /** Asks the provider how one accepted refund stands, until it has succeeded or failed. */
 async function checkRefund(ctx: Ctx, log: PaymentLog, r: RefundCheckRow): Promise<void> {
-  const db = ctx.db
-  const payment = (await paymentByNo(db, r.payment_no))!
-  const fields = refundLogFields(r, payment)
-  const next = () => ctx.now() + backoff(REFUND_FIRST_CHECK_MS, r.outcome_checks + 1, REFUND_MAX_CHECK_MS)
+  const payment = (await paymentByNo(ctx.db, r.payment_no))!
   const provider = providerNamed(ctx, payment.provider)
   let outcome: RefundOutcome
   try {
     if (!provider) throw new Error('provider not configured')
     outcome = await provider.refundOutcome({ refundNo: r.refund_no, paymentNo: r.payment_no })
   } catch (err) {
-    log.warn({ ...fields, reason: (err as Error).message }, 'refund check failed, asked again later')
+    const reason = (err as Error).message
+    log.warn({ ...refundLogFields(r, payment), reason }, 'refund check failed, asked again later')
     outcome = { state: 'processing' }
   }
-  if (!(await recordRefundOutcome(db, r.refund_no, outcome, ctx.now(), next()))) return
+  await recordOutcome(ctx, log, r, payment, outcome)
+}
+
+/** Keeps how a followed refund stands, as its provider answered or reported it, and says so in the log. */
+async function recordOutcome(
+  ctx: Ctx,
+  log: PaymentLog,
+  r: RefundCheckRow,
+  payment: PaymentRow,
+  outcome: RefundOutcome,
+): Promise<void> {
+  const fields = refundLogFields(r, payment)
+  const next = ctx.now() + backoff(REFUND_FIRST_CHECK_MS, r.outcome_checks + 1, REFUND_MAX_CHECK_MS)
+  if (!(await recordRefundOutcome(ctx.db, r.refund_no, outcome, ctx.now(), next))) return
   if (outcome.state === 'succeeded') log.info(fields, 'refund paid back')
   else if (outcome.state === 'not_found') log.warn(fields, 'refund unknown to the provider, asked for again')
   else if (outcome.state === 'failed') refundFailed(log, fields, outcome.detail)
+}
+
+/**
+ * A provider's report that a refund has ended, its signature already checked: kept as the refund's outcome when it
+ * names one of our refunds still being followed, of that payment and amount. A repeat, or a report of a refund
+ * already ended, changes nothing; a report that does not match our refund is logged and kept out.
+ */
+export async function takeRefundNotice(
+  ctx: Ctx,
+  log: PaymentLog,
+  notice: RefundNotice,
+): Promise<'recorded' | 'not followed' | 'mismatch'> {
+  const r = await followedRefund(ctx.db, notice.refundNo)
+  if (!r) return 'not followed'
+  const payment = (await paymentByNo(ctx.db, r.payment_no))!
+  if (r.payment_no !== notice.paymentNo || r.amount_fen !== notice.amountFen) {
+    log.error(
+      { ...refundLogFields(r, payment), reportedAmountFen: notice.amountFen },
+      'refund notification does not match the refund',
+    )
+    return 'mismatch'
+  }
+  await recordOutcome(ctx, log, r, payment, notice.outcome)
+  return 'recorded'
 }
 
 /** One round of payment work: the attempts due to be asked of their provider, the refunds due, their outcomes. */

@@ -148,6 +148,9 @@ export function paymentSettings(
   return { publicUrl, alipay, wechat, reconcileSeconds }
 }
 
-/** Where a provider sends its notifications. */
-export const notifyUrl = (settings: PaymentSettings, provider: 'alipay' | 'wechat') =>
-  `${settings.publicUrl ?? ''}/api/pay/${provider}/notify`
+/** Where a provider sends its notifications: of payments, and (WeChat Pay) of refunds that have ended. */
+export const notifyUrl = (
+  settings: PaymentSettings,
+  provider: 'alipay' | 'wechat',
+  of: 'payment' | 'refund' = 'payment',
+) => `${settings.publicUrl ?? ''}/api/pay/${provider}/${of === 'refund' ? 'refund-notify' : 'notify'}`

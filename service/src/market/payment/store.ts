@@ -339,5 +339,12 @@ export async function retryRefund(db: Db, refundNo: string, at: number, error: s
   )
 }
 
+/** A refund whose outcome is being followed, by its number; null for another refund or one already ended. */
+export const followedRefund = async (db: Db, refundNo: string) =>
+  await db.get<RefundCheckRow>(
+    "SELECT refund_no, payment_no, amount_fen, outcome_checks FROM refunds WHERE refund_no = ? AND outcome = 'processing'",
+    refundNo,
+  )
+
 export const refundByPayment = async (db: Db, paymentNo: string) =>
   await db.get<RefundRow>('SELECT * FROM refunds WHERE payment_no = ?', paymentNo)

@@ -9,6 +9,7 @@ import {
   type RawNotification,
   type KnownRefundOutcome,
   type RefundAccepted,
+  type RefundNotice,
   type RefundOutcome,
   type RefundRequest,
   type TradeState,
@@ -47,6 +48,15 @@ const keptFields = (t: Transaction) => ({
   amount_total: t.amount?.total,
 })
 
+/** A refund as a refund notification reports it (the account it was paid back to is not read). */
+interface WechatRefund {
+  mchid?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  refund_status?: string
+  amount?: { refund?: number }
+}
+
 const PAID = new Set(['SUCCESS', 'REFUND'])
 const CLOSED = new Set(['CLOSED', 'REVOKED', 'PAYERROR'])
 
@@ -60,7 +70,7 @@ export class WechatPayProvider implements PaymentProvider {
 
   constructor(
     private readonly settings: WechatPaySettings,
-    private readonly notifyUrl: string,
+    private readonly notifyUrls: { payment: string; refund: string },
     private readonly now: () => number,
   ) {}
 
@@ -144,7 +154,7 @@ export class WechatPayProvider implements PaymentProvider {
       description: req.subject,
       out_trade_no: req.paymentNo,
       time_expire: rfc3339Beijing(req.expiresAt),
-      notify_url: this.notifyUrl,
+      notify_url: this.notifyUrls.payment,
       amount: { total: req.amountFen, currency: 'CNY' },
     })
     if (status !== 200 || typeof json?.prepay_id !== 'string')
@@ -179,8 +189,35 @@ export class WechatPayProvider implements PaymentProvider {
     }
   }
 
-  /** Checks a notification; null when it is valid but reports nothing to settle. */
+  /** Checks a payment notification; null when it is valid but reports nothing to settle. */
   verifyNotification(raw: RawNotification): ProviderPayment | null {
+    const { eventType, resource } = this.openNotification(raw)
+    const t = resource as Transaction
+    const payment = this.payment(t, 'notification')
+    return eventType === 'TRANSACTION.SUCCESS' && t.trade_state === 'SUCCESS' ? payment : null
+  }
+
+  /**
+   * Checks a notification that a refund has ended (REFUND.SUCCESS, REFUND.CLOSED, REFUND.ABNORMAL); null when it is
+   * valid but reports no end of a refund.
+   */
+  verifyRefundNotification(raw: RawNotification): RefundNotice | null {
+    const { eventType, resource } = this.openNotification(raw)
+    const r = resource as WechatRefund
+    if (r.mchid !== this.settings.mchId) throw new NotificationRejected('another merchant')
+    if (
+      typeof r.out_refund_no !== 'string' ||
+      typeof r.out_trade_no !== 'string' ||
+      !Number.isInteger(r.amount?.refund)
+    )
+      throw new NotificationRejected('no refund number or amount')
+    const outcome = refundOutcomeOf(r.refund_status)
+    if (!eventType.startsWith('REFUND.') || !outcome || outcome.state === 'processing') return null
+    return { refundNo: r.out_refund_no, paymentNo: r.out_trade_no, amountFen: r.amount!.refund!, outcome }
+  }
+
+  /** A notification's event type and decrypted resource, once its time, signature and encryption check out. */
+  private openNotification(raw: RawNotification): { eventType: string; resource: unknown } {
     const timestamp = Number(header(raw.headers, 'Wechatpay-Timestamp'))
     if (!Number.isFinite(timestamp) || Math.abs(raw.now / 1000 - timestamp) > MAX_SKEW_SECONDS)
       throw new NotificationRejected('stale timestamp')
@@ -195,12 +232,11 @@ export class WechatPayProvider implements PaymentProvider {
     if (r?.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') {
       throw new NotificationRejected('no resource')
     }
-    const t = this.decrypt(r.ciphertext, r.nonce, typeof r.associated_data === 'string' ? r.associated_data : '')
-    const payment = this.payment(t, 'notification')
-    return note.event_type === 'TRANSACTION.SUCCESS' && t.trade_state === 'SUCCESS' ? payment : null
+    const resource = this.decrypt(r.ciphertext, r.nonce, typeof r.associated_data === 'string' ? r.associated_data : '')
+    return { eventType: typeof note.event_type === 'string' ? note.event_type : '', resource }
   }
 
-  private decrypt(ciphertext: string, nonce: string, associatedData: string): Transaction {
+  private decrypt(ciphertext: string, nonce: string, associatedData: string): unknown {
     try {
       const data = Buffer.from(ciphertext, 'base64')
       if (data.length < 17) throw new Error('short')
@@ -208,7 +244,9 @@ export class WechatPayProvider implements PaymentProvider {
       decipher.setAuthTag(data.subarray(data.length - 16))
       decipher.setAAD(Buffer.from(associatedData))
       const plain = Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()])
-      return JSON.parse(plain.toString('utf8')) as Transaction
+      const resource: unknown = JSON.parse(plain.toString('utf8'))
+      if (typeof resource !== 'object' || resource === null) throw new Error('not an object')
+      return resource
     } catch {
       throw new NotificationRejected('resource does not decrypt')
     }
@@ -247,6 +285,7 @@ export class WechatPayProvider implements PaymentProvider {
       out_trade_no: req.paymentNo,
       out_refund_no: req.refundNo,
       reason: req.reason,
+      notify_url: this.notifyUrls.refund,
       amount: { refund: req.amountFen, total: req.totalFen, currency: 'CNY' },
     })
     const outcome = status === 200 ? refundOutcomeOf(json?.status) : null

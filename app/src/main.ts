@@ -7,6 +7,7 @@ import { askHomeListEarly } from '@/common/homeList'
 import { getRegistrationID } from '@/common/jyJpushMethods'
 import { log } from '@/common/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
+import { drawFirstScreen, HOLD_MS } from '@/platform/firstScreen'
 import { fetchStartPage, mountInNextTask } from '@/platform/startPage'
 import { useNetWorkStore } from '@/store'
 import { setRegistrationRequest } from '@/store/login'
@@ -37,6 +38,7 @@ export function createApp() {
   // The home list is asked for before the framework and the page's code are up.
   askHomeListEarly()
   fetchStartPage()
+  const firstScreen = drawFirstScreen(pinia)
 
   const app = createSSRApp(App)
   app.use(pinia)
@@ -44,6 +46,6 @@ export function createApp() {
   // A page whose code cannot be fetched shows the app's offline notice in its frame (the framework takes the
   // component registered under this name in place of its own bare error text).
   app.component('AsyncError', PageOffline)
-  mountInNextTask(app)
+  mountInNextTask(app, firstScreen, HOLD_MS)
   return { app, Pinia }
 }

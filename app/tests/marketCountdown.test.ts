@@ -241,3 +241,30 @@ describe('components/List and components/CollectionItem: cards out of view', () 
     vi.unstubAllGlobals()
   })
 })
+
+describe('components/List: the cover of a first-screen card', () => {
+  const cover = (w: ReturnType<typeof mountPage>['wrapper']) => w.find('img.market-card__image')
+  const mountEager = () =>
+    mountPage(List, { route: null, props: { data: card(), newCollection: 'true', type: '0', eager: true } })
+
+  it.each([
+    // A picture fetched ahead is complete as soon as the card gives it its address: shown in the same task.
+    { held: true, shownAtOnce: true },
+    // Otherwise it stays hidden (the spinner shows) until its load event.
+    { held: false, shownAtOnce: false },
+  ])('held by the browser: $held → shown before its load event: $shownAtOnce', async ({ held, shownAtOnce }) => {
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(held)
+    vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(held ? 716 : 0)
+    try {
+      const { wrapper } = mountEager()
+      await flush()
+      expect(cover(wrapper).classes('market-card__image--hidden')).toBe(!shownAtOnce)
+      expect(wrapper.find('.market-card__spinner').exists()).toBe(!shownAtOnce)
+      await cover(wrapper).trigger('load')
+      expect(cover(wrapper).classes('market-card__image--hidden')).toBe(false)
+      expect(wrapper.find('.market-card__spinner').exists()).toBe(false)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+})

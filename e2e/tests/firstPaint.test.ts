@@ -1,5 +1,7 @@
 // What a tab page shows before the app's code has run (the tab bar index.html draws itself), and how the app takes
 // over from it: the same tab bar, drawn in the same place, and only the framework's one read by screen readers.
+// On home, the first cards are drawn as soon as their answer is in, before the framework; the page takes over from
+// them in place.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, openLoggedIn, startSystem, writeStorage, type Phone, type System } from '../harness'
@@ -56,6 +58,65 @@ describe('the first paint of a tab page', () => {
       expect(await page.locator('uni-tabbar').count()).toBe(1)
       expect(await page.locator('[aria-hidden="true"] uni-tabbar').count()).toBe(0)
       expect(await tabBarShape(page)).toEqual(shell)
+      await page.close()
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('on home, is the first screen of cards drawn before the framework, which the page replaces exactly', async () => {
+    const context = await phone.newContext()
+    try {
+      // At the moment the first screen is taken away: what it showed, and what the page shows in its place, element
+      // by element (within the screen): tag, classes, attributes, text, box.
+      await context.addInitScript(() => {
+        const describe = (roots: Element[]) => {
+          const out: unknown[] = []
+          const walk = (el: Element) => {
+            const box = el.getBoundingClientRect()
+            if (box.top >= innerHeight) return
+            const attrs = el.getAttributeNames().map((n) => `${n}=${el.getAttribute(n)}`)
+            const text = Array.from(el.childNodes)
+              .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent)
+              .map((n) => n.textContent)
+            const img = el as HTMLImageElement
+            const drawn = el.tagName === 'IMG' ? img.complete && img.naturalWidth > 0 : null
+            out.push([el.tagName, attrs, text, drawn, [box.x, box.y, box.width, box.height]])
+            Array.from(el.children).forEach(walk)
+          }
+          roots.forEach(walk)
+          return out
+        }
+        const w = window as unknown as { __takeover: unknown[] }
+        w.__takeover = []
+        const remove = Element.prototype.remove
+        Element.prototype.remove = function (this: Element) {
+          if (this.classList.contains('vr-first-screen')) {
+            const page = document.querySelector('#app .home .uni-scroll-view-content')
+            w.__takeover.push({
+              inert: (this as HTMLElement).inert,
+              hidden: this.getAttribute('aria-hidden'),
+              layer: describe(Array.from(this.querySelector('uni-page-body')!.children)),
+              page: page ? describe(Array.from(page.children)) : null,
+            })
+          }
+          return remove.call(this)
+        }
+      })
+      const { page } = await openLoggedIn(context, system, '13800000001')
+      await page.getByRole('link', { name: '京剧脸谱·关公' }).waitFor(poll)
+      const takeover = (await page.evaluate(() => (window as unknown as { __takeover: any[] }).__takeover)) as any[]
+      expect(takeover).toHaveLength(1)
+      const [{ inert, hidden, layer, page: drawn }] = takeover
+      expect([inert, hidden]).toEqual([true, 'true'])
+      // The banners' room, the tab row and the first cards with their covers (drawn or not: the page's the same).
+      expect(layer.length).toBeGreaterThan(20)
+      const covers = layer.filter(
+        (e: any[]) => e[0] === 'IMG' && e[1].some((a: string) => a.includes('market-card__image')),
+      )
+      expect(covers.length).toBeGreaterThan(0)
+      expect(drawn).toEqual(layer)
+      expect(await page.locator('.vr-first-screen').count()).toBe(0)
       await page.close()
     } finally {
       await context.close()

@@ -15,6 +15,8 @@ export const HOME_PAGE_PATH = 'pages/index/index'
 const KEPT_MS = 10_000
 /** Cards whose cover can be on the first screen (the banner and one and a half cards fit on a phone). */
 export const FIRST_SCREEN_CARDS = 2
+/** Cards drawn in the task that draws a first page (the first screen's and one more); the rest come a task later. */
+export const FIRST_DRAW_CARDS = FIRST_SCREEN_CARDS + 1
 
 type Answer = Promise<ApiResponse<ListPage<CollectionCard>>>
 const FIRST: CollectionListQuery = { page: 1, pageSize: PAGE_SIZE, type: 0 }
@@ -35,6 +37,11 @@ export function askHomeListEarly(now = Date.now()): void {
     () => undefined,
   )
   early = { at: now, answer }
+}
+
+/** The answer asked for at start, if any, left in place for the home page to take. */
+export function earlyHomeList(): Answer | null {
+  return early?.answer ?? null
 }
 
 /** Resolves once the browser has had the main thread back, ahead of other waiting work where it can tell. */

@@ -32,13 +32,22 @@ export function fetchStartPage(): void {
 /**
  * The web edition draws the app in a task of its own, after its code has run (the framework mounts it right after
  * creating it): one task running the code and drawing the app would keep the browser from answering for all of it.
- * The phone mounts at once.
+ * It waits for `first` (what is drawn ahead of the framework) to settle, for at most `holdMs`. The phone mounts at
+ * once.
  */
-export function mountInNextTask(app: App): void {
+export function mountInNextTask(app: App, first: Promise<unknown> = Promise.resolve(), holdMs = 0): void {
   // #ifdef H5
   const mount = app.mount.bind(app)
   app.mount = ((...args: Parameters<App['mount']>) => {
-    setTimeout(() => mount(...args))
+    let done = false
+    const go = () => {
+      if (done) return
+      done = true
+      clearTimeout(limit)
+      mount(...args)
+    }
+    const limit = setTimeout(go, holdMs)
+    void first.then(() => setTimeout(go))
   }) as App['mount']
   // #endif
 }

@@ -20,13 +20,9 @@ afterAll(async () => {
 
 const READ = "SELECT hits FROM limit_counters WHERE kind = 'kept' AND subject = ?"
 const hitsOf = async (subject: string) => (await db.getKept<{ hits: number }>(READ, subject))?.hits ?? null
-const add = (on: Db, subject: string, hits: number) =>
-  on.run(
-    `INSERT INTO limit_counters (kind, subject, window_start, hits) VALUES ('kept', ?, 0, ?)
-     ON CONFLICT (kind, subject, window_start) DO UPDATE SET hits = excluded.hits`,
-    subject,
-    hits,
-  )
+const UPSERT = `INSERT INTO limit_counters (kind, subject, window_start, hits) VALUES ('kept', ?, 0, ?)
+  ON CONFLICT (kind, subject, window_start) DO UPDATE SET hits = excluded.hits`
+const add = (on: Db, subject: string, hits: number) => on.run(UPSERT, subject, hits)
 /** The next turn of the event loop, when a change made through another connection is seen. */
 const nextTurn = () => new Promise((r) => setImmediate(r))
 
@@ -41,6 +37,7 @@ describe('kept reads', () => {
 
   test.each([
     ['a write of this service', (s: string, n: number) => add(db, s, n)],
+    ['a write of this service that answers rows', (s: string, n: number) => db.get(`${UPSERT} RETURNING hits`, s, n)],
     ['a transaction of this service', (s: string, n: number) => withTx(db, (tx) => add(tx, s, n))],
     ['transactions that commit together', (s: string, n: number) => withGroupCommit(db, (tx) => add(tx, s, n))],
     ['a write through another connection', (s: string, n: number) => add(other, s, n).then(nextTurn)],

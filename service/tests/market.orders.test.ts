@@ -88,6 +88,26 @@ describe('collection/buyOrder', () => {
     expect(await storeOf(id)).toBe(1)
   })
 
+  test.each([1, 3])(
+    'an order whose time ran out gives its copy to the next order placed (%i at once: one gets it)',
+    async (buyers) => {
+      const now = m.clock.now
+      const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 1, expireMinute: 5 })
+      const first = await order((await makeUser(m.db, now)).token, id)
+      const tokens: string[] = []
+      for (let i = 0; i < buyers; i++) tokens.push((await makeUser(m.db, now)).token)
+      m.clock.now += 5 * 60_000
+      try {
+        const codes = (await Promise.all(tokens.map((t) => order(t, id)))).map((a) => a.code).sort()
+        expect(codes).toEqual(['0', ...Array(buyers - 1).fill('20004')])
+        expect(await m.db.get('SELECT status FROM buy_orders WHERE id = ?', first.data)).toEqual({ status: 'expired' })
+        expect(await storeOf(id)).toBe(0)
+      } finally {
+        m.clock.now -= 5 * 60_000
+      }
+    },
+  )
+
   test('an unpaid order gives its copy back when its time runs out, with no request asking', async () => {
     const now = m.clock.now
     const id = await makeCollection(m.db, now, { sellTime: now - 1000, totalCount: 1, expireMinute: 5 })

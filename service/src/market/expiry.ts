@@ -1,4 +1,4 @@
-import { withTx, type Db } from '../storage/db.js'
+import { withTx, type Db, type SharedStep } from '../storage/db.js'
 import { giveBackBucket, giveBackFrom } from './stock.js'
 
 /**
@@ -63,6 +63,16 @@ export async function expireDueOrders(db: Db, now: number): Promise<void> {
   if (db.inTransaction) await run(db)
   else await withTx(db, run)
 }
+
+/**
+ * Ending the due orders as the step placements share (see withGroupCommit): the orders due at the moment the step
+ * runs, which is no earlier than the clock reading of any placement it goes before, so every order due when a
+ * placement was asked for has ended before that placement is judged.
+ */
+export const dueOrdersEnded = (now: () => number): SharedStep => ({
+  key: 'dueOrdersEnded',
+  run: (db) => expireDueOrders(db, now()),
+})
 
 /**
  * Sandbox: makes the open orders of the collection (its buy orders and the transfers of its copies) due now and

@@ -1,11 +1,11 @@
 import type { Ctx } from '../context.js'
-import { withGroupCommit } from '../storage/db.js'
+import { withGroupCommit, type Db } from '../storage/db.js'
 import type { CollectionRow } from './catalog.js'
-import { expireDueOrders, noteOrderDue } from './expiry.js'
+import { dueOrdersEnded, noteOrderDue } from './expiry.js'
 import { newId } from './ids.js'
 import { refusal } from './refuse.js'
 import { takeOneCopy } from './stock.js'
-import { isVerified, userById } from './users.js'
+import { isVerified } from './users.js'
 
 export interface BuyOrderRow {
   id: string
@@ -27,50 +27,57 @@ export interface BuyOrderRow {
  */
 export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): Promise<string> {
   const now = ctx.now()
-  await expireDueOrders(ctx.db, now)
-  // orders that arrive together share one commit (see withGroupCommit)
-  const placed = await withGroupCommit(ctx.db, async (db) => {
-    // one order placement of a user for a collection at a time (two at once would both find no open order)
-    await db.lock(`buy:${userId}:${collectionId}`)
-    const c = await db.get<Pick<CollectionRow, 'status' | 'sell_time' | 'price_fen' | 'expire_minute'>>(
-      'SELECT status, sell_time, price_fen, expire_minute FROM collections WHERE id = ?',
-      collectionId,
-    )
-    if (!c) throw refusal('collectionNotFound')
-    if (c.status !== 0) throw refusal('offSale')
-    if (c.sell_time > now) throw refusal('saleNotStarted')
-    if (!isVerified(await userById(db, userId))) throw refusal('notVerified')
-
-    const open = await db.get<{ id: string }>(
-      "SELECT id FROM buy_orders WHERE user_id = ? AND collection_id = ? AND status = 'open'",
-      userId,
-      collectionId,
-    )
-    // read without a lock: once a sale is over the refusal costs no write
-    if (
-      !open &&
-      !(await db.get(`SELECT 1 FROM stock_buckets WHERE collection_id = ? AND units > 0 LIMIT 1`, collectionId))
-    )
-      throw refusal('soldOut')
-    if (open) await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open.id)
-    const id = newId('B')
-    const expiresAt = now + c.expire_minute * 60_000
-    await db.run(
-      `INSERT INTO buy_orders (id, user_id, collection_id, amount_fen, status, created_at, expires_at)
-       VALUES (?, ?, ?, ?, 'open', ?, ?)`,
-      id,
-      userId,
-      collectionId,
-      c.price_fen,
-      now,
-      expiresAt,
-    )
-    if (!open) {
-      // the copy is taken last, so its bucket's lock is held only until the commit that follows
-      if (!(await takeOneCopy(db, collectionId))) throw refusal('soldOut')
-    }
-    return { id, expiresAt }
-  })
+  // orders that arrive together share one commit, and one look for due orders before them (see withGroupCommit)
+  const placed = await withGroupCommit(ctx.db, (tx) => placeIn(tx, userId, collectionId, now), dueOrdersEnded(ctx.now))
   noteOrderDue(ctx.db, placed.expiresAt)
   return placed.id
+}
+
+/** What a buy order is judged on: its collection, the buyer's verification, the buyer's open order, any stock. */
+type PlacementFacts = Pick<CollectionRow, 'status' | 'sell_time' | 'price_fen' | 'expire_minute'> & {
+  kyc_level: number | null
+  open_id: string | null
+  in_stock: number | boolean
+}
+
+/** The placement inside its transaction, judged at `now`, once every order due by then has ended. */
+async function placeIn(db: Db, userId: number, collectionId: number, now: number) {
+  // one order placement of a user for a collection at a time (two at once would both find no open order)
+  await db.lock(`buy:${userId}:${collectionId}`)
+  // everything the placement decides on, in one read; the stock is read without a lock: once a sale is over the
+  // refusal costs no write
+  const f = await db.get<PlacementFacts>(
+    `SELECT c.status, c.sell_time, c.price_fen, c.expire_minute,
+       (SELECT kyc_level FROM users WHERE id = ?) AS kyc_level,
+       (SELECT id FROM buy_orders WHERE user_id = ? AND collection_id = c.id AND status = 'open') AS open_id,
+       EXISTS (SELECT 1 FROM stock_buckets b WHERE b.collection_id = c.id AND b.units > 0) AS in_stock
+     FROM collections c WHERE c.id = ?`,
+    userId,
+    userId,
+    collectionId,
+  )
+  if (!f) throw refusal('collectionNotFound')
+  if (f.status !== 0) throw refusal('offSale')
+  if (f.sell_time > now) throw refusal('saleNotStarted')
+  if (!isVerified(f)) throw refusal('notVerified')
+  const open = f.open_id
+  if (open === null && !f.in_stock) throw refusal('soldOut')
+  if (open !== null) await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open)
+  const id = newId('B')
+  const expiresAt = now + f.expire_minute * 60_000
+  await db.run(
+    `INSERT INTO buy_orders (id, user_id, collection_id, amount_fen, status, created_at, expires_at)
+       VALUES (?, ?, ?, ?, 'open', ?, ?)`,
+    id,
+    userId,
+    collectionId,
+    f.price_fen,
+    now,
+    expiresAt,
+  )
+  if (open === null) {
+    // the copy is taken last, so its bucket's lock is held only until the commit that follows
+    if (!(await takeOneCopy(db, collectionId))) throw refusal('soldOut')
+  }
+  return { id, expiresAt }
 }

@@ -22,7 +22,7 @@ export const userByPhone = async (db: Db, phone: string) =>
 export const userByChainAddress = async (db: Db, address: string) =>
   (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE chain_address = ?`, address)) ?? null
 
-export const isVerified = (u: MarketUser | null) => !!u && u.kyc_level === 1
+export const isVerified = (u: { kyc_level: number | null } | null) => !!u && u.kyc_level === 1
 
 /** A name to show to another user: the nickname, or the phone number with its middle digits hidden. */
 export const shownName = (u: MarketUser) => u.nickname || maskPhone(u.phone)

@@ -30,6 +30,12 @@ export class Db {
     readonly kept: KeptReads | null = null,
   ) {}
 
+  /** Statements run through this object that may have written (every one that SQLite does not call read-only). */
+  private writes = 0
+  get writeCount(): number {
+    return this.writes
+  }
+
   /**
    * SQLite's connection runs a statement synchronously, so a query runs at once, without Kysely's queue for the one
    * connection (several promise turns a query): inside a transaction, which holds the connection until it ends, and
@@ -41,11 +47,16 @@ export class Db {
     if (!sqlite || (sqlite.inTransaction && !this.inTransaction)) return null
     const statement = sqlite.prepare(query.sql) as unknown as {
       reader: boolean
+      readonly: boolean
       all(params: readonly unknown[]): unknown[]
       run(params: readonly unknown[]): { changes: number }
     }
+    // a write that answers rows (RETURNING) is a reader too
+    if (!statement.readonly) {
+      this.writes++
+      this.kept?.noteWrite()
+    }
     if (statement.reader) return { rows: statement.all(query.parameters), changes: 0 }
-    this.kept?.noteWrite()
     return { rows: [], changes: statement.run(query.parameters).changes }
   }
 
@@ -75,6 +86,7 @@ export class Db {
     const query = this.compile(text, params)
     const done = this.direct(query)
     if (done) return done.rows as T[]
+    this.writes++
     try {
       return (await this.kysely.executeQuery<T>(CompiledQuery.raw(query.sql, [...query.parameters]))).rows
     } finally {
@@ -119,6 +131,7 @@ export class Db {
     const query = this.compile(text, params)
     const done = this.direct(query)
     if (done) return done.changes
+    this.writes++
     try {
       const res = await this.kysely.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))
       return Number(res.numAffectedRows ?? 0)
@@ -198,10 +211,27 @@ async function runTx<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Work that the members of a group transaction share (ending the orders that are due, before any order is judged):
+ * run once per group, inside its transaction, before the first member that names it. Members naming the same key
+ * share one run.
+ */
+export interface SharedStep {
+  key: string
+  run: (db: Db) => Promise<void>
+}
+
 interface GroupMember<T> {
   fn: (tx: Db) => Promise<T>
+  first: SharedStep | undefined
   resolve: (value: T) => void
   reject: (err: unknown) => void
+}
+
+/** A member on its own: its shared step first, through the database as the step chooses, then its transaction. */
+async function alone<T>(db: Db, fn: (tx: Db) => Promise<T>, first: SharedStep | undefined): Promise<T> {
+  if (first) await first.run(db)
+  return withTx(db, fn)
 }
 
 /** Members of one group transaction at most, so one slow group cannot grow without bound. */
@@ -213,9 +243,9 @@ class GroupCommit {
 
   constructor(private readonly db: Db) {}
 
-  add<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  add<T>(fn: (tx: Db) => Promise<T>, first: SharedStep | undefined): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ fn, resolve, reject })
+      this.waiting.push({ fn, first, resolve, reject })
       this.schedule()
     })
   }
@@ -234,27 +264,16 @@ class GroupCommit {
   }
 
   private async run(group: GroupMember<any>[]): Promise<void> {
-    if (group.length === 1) return settle(group[0], () => withTx(this.db, group[0].fn))
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = []
-    try {
-      await withTx(this.db, async (tx) => {
-        for (const member of group) {
-          await tx.run('SAVEPOINT group_member')
-          try {
-            const value = await member.fn(tx)
-            await tx.run('RELEASE group_member')
-            outcomes.push({ ok: true, value })
-          } catch (err) {
-            await tx.run('ROLLBACK TO group_member')
-            await tx.run('RELEASE group_member')
-            outcomes.push({ ok: false, err })
-          }
-        }
-      })
-    } catch {
+    if (group.length === 1) return settle(group[0], () => alone(this.db, group[0].fn, group[0].first))
+    // Most members are refused, if at all, before they write, and need no savepoint; a member that fails after
+    // writing fails the first try, and the group runs again with a savepoint for each member.
+    const outcomes = await this.together(group, false).catch((err) =>
+      err instanceof FailedAfterWriting ? this.together(group, true).catch(() => null) : null,
+    )
+    if (!outcomes) {
       // The group as a whole failed (its commit, or a savepoint SQLite could not roll back to): nothing of it was
       // written, so each member runs again alone and gets an outcome of its own.
-      for (const member of group) await settle(member, () => withTx(this.db, member.fn))
+      for (const member of group) await settle(member, () => alone(this.db, member.fn, member.first))
       return
     }
     group.forEach((member, i) => {
@@ -262,6 +281,48 @@ class GroupCommit {
       if (outcome.ok) member.resolve(outcome.value)
       else member.reject(outcome.err)
     })
+  }
+
+  /**
+   * Runs the members in one transaction and answers their outcomes once it has committed. Without savepoints a
+   * member that fails after a write throws the whole transaction back; one that fails before it leaves nothing to
+   * undo.
+   */
+  private async together(group: GroupMember<any>[], savepoints: boolean): Promise<Outcome[]> {
+    const outcomes: Outcome[] = []
+    await withTx(this.db, async (tx) => {
+      const stepsRun = new Set<string>()
+      for (const member of group) {
+        // outside the member's savepoint: a step that fails fails the group, whose members then run alone
+        if (member.first && !stepsRun.has(member.first.key)) {
+          stepsRun.add(member.first.key)
+          await member.first.run(tx)
+        }
+        if (savepoints) await tx.run('SAVEPOINT group_member')
+        const writesBefore = tx.writeCount
+        try {
+          const value = await member.fn(tx)
+          if (savepoints) await tx.run('RELEASE group_member')
+          outcomes.push({ ok: true, value })
+        } catch (err) {
+          if (savepoints) {
+            await tx.run('ROLLBACK TO group_member')
+            await tx.run('RELEASE group_member')
+          } else if (tx.writeCount !== writesBefore) throw new FailedAfterWriting(err)
+          outcomes.push({ ok: false, err })
+        }
+      }
+    })
+    return outcomes
+  }
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown }
+
+/** A member of a group run without savepoints failed after it had written. */
+class FailedAfterWriting extends Error {
+  constructor(readonly failure: unknown) {
+    super('a member failed after writing')
   }
 }
 
@@ -281,10 +342,15 @@ const groups = new WeakMap<object, GroupCommit>()
  * inside a savepoint of its own: one commit covers them all, a member that fails is rolled back alone, and every
  * caller gets its own result or error, none before the commit that makes it durable. On PostgreSQL each runs in a
  * transaction of its own, side by side over the pool.
+ *
+ * `first`, when given, runs before fn: once per group inside the group's transaction, or, for a transaction on its
+ * own (PostgreSQL, a group of one, a group run again member by member), on db just before it. A group starts after
+ * its members have joined, so its step runs later than anything a member did before joining (reading its clock).
  */
-export function withGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
-  if (db.inTransaction || db.engine !== 'sqlite') return withTx(db, fn)
+export function withGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>, first?: SharedStep): Promise<T> {
+  if (db.inTransaction) return (first ? first.run(db) : Promise.resolve()).then(() => fn(db))
+  if (db.engine !== 'sqlite') return alone(db, fn, first)
   let group = groups.get(db.policyKey)
   if (!group) groups.set(db.policyKey, (group = new GroupCommit(db)))
-  return group.add(fn)
+  return group.add(fn, first)
 }

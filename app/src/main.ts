@@ -37,8 +37,10 @@ export function createApp() {
   watchNetwork(actionNetWork)
   // The home list is asked for before the framework and the page's code are up.
   askHomeListEarly()
-  fetchStartPage()
+  // The first screen's code comes first: the rest of the start page's code is asked for once that screen is drawn
+  // (or will not be), in a task of its own, so that the browser can show the screen first.
   const firstScreen = drawFirstScreen(pinia)
+  void firstScreen.then(() => setTimeout(fetchStartPage))
 
   const app = createSSRApp(App)
   app.use(pinia)

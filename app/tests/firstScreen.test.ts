@@ -33,8 +33,8 @@ describe('the web edition’s first screen, drawn before the framework', () => {
     await drawFirstScreen(createPinia())
     const shown = layer()!
     expect([shown.inert, shown.getAttribute('aria-hidden')]).toEqual([true, 'true'])
-    // The cards of the first draw, in the home list's own markup.
-    expect(shown.querySelectorAll('.market-card__name')).toHaveLength(3)
+    // The cards of the first screen, in the home list's own markup.
+    expect(shown.querySelectorAll('.market-card__name')).toHaveLength(2)
     expect(shown.querySelector('.home__tab--on')?.textContent).toBe('近期藏品')
     expect(shown.querySelector('.home__swiper')).not.toBeNull()
     dismissFirstScreen()

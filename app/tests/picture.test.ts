@@ -26,9 +26,13 @@ describe('pictures at the size they are shown', () => {
     ['no address', null, 358, ''],
   ])('%s', async (_, url, width, expected) => {
     vi.resetModules()
+    // The web edition reads the window; the phone, the platform's record.
     Object.assign(fake.systemInfo, { windowWidth: 390, pixelRatio: 3 })
+    vi.stubGlobal('innerWidth', 390)
+    vi.stubGlobal('devicePixelRatio', 3)
     const { sizedPicture, screenWidthLess } = await import('@/common/picture')
     expect(sizedPicture(url, width)).toBe(expected)
     expect(screenWidthLess(32)).toBe(358)
+    vi.unstubAllGlobals()
   })
 })

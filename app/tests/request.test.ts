@@ -148,6 +148,8 @@ describe('myRequest', () => {
       data: { loginType: 5, loginName: '13800000001', credential: '246810', password: '135790', verifyCode: '975310' },
     })
     await run({ url: 'user/realName', method: 'post', data: { name: '张三', idCard: '110105194912310021' } })
+    // An answer's line is written a task after the answer is handed over.
+    await new Promise((resolve) => setTimeout(resolve))
     const text = lines.join('\n')
     expect(text).toContain('user/login')
     for (const secret of [

@@ -81,7 +81,14 @@ describe('the first paint of a tab page', () => {
               .map((n) => n.textContent)
             const img = el as HTMLImageElement
             const drawn = el.tagName === 'IMG' ? img.complete && img.naturalWidth > 0 : null
-            out.push([el.tagName, attrs, text, drawn, [box.x, box.y, box.width, box.height]])
+            // The part on the screen: the page has drawn a card more below it than the first screen.
+            out.push([
+              el.tagName,
+              attrs,
+              text,
+              drawn,
+              [box.x, box.y, box.width, Math.min(box.bottom, innerHeight) - box.y],
+            ])
             Array.from(el.children).forEach(walk)
           }
           roots.forEach(walk)

@@ -1,4 +1,4 @@
-import { systemInfo } from '@/platform/system'
+import { windowMetrics } from '@/platform/system'
 
 /** A service file address: http(s), below /files/, no query of its own. */
 const SERVICE_FILE = /^https?:\/\/[^?#]+\/files\/[^?#]+$/
@@ -8,7 +8,7 @@ let screen: { width: number; ratio: number } | null = null
 /** The screen's width in logical pixels and its pixel density, read once. */
 function screenOf(): { width: number; ratio: number } {
   if (!screen) {
-    const info = systemInfo()
+    const info = windowMetrics()
     screen = {
       width: Number(info.windowWidth) || 390,
       ratio: Math.min(3, Math.max(1, Number(info.pixelRatio) || 2)),

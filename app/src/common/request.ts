@@ -45,7 +45,8 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
       timeout: REQUEST_TIMEOUT,
       success: (res) => {
         const body = res.data
-        log('answer', { url: description.url, method, data, status: res.statusCode, body })
+        // Written a task later: formatting a whole answer for the log does not hold up whoever waits for it.
+        setTimeout(() => log('answer', { url: description.url, method, data, status: res.statusCode, body }))
         if (!isEnvelope(body)) {
           tips('失败')
           reject({

@@ -2,13 +2,14 @@
 import { createApp, h } from 'vue'
 import type { Pinia } from 'pinia'
 import type { CollectionCard, ListPage } from '@/api/types'
-import { FIRST_DRAW_CARDS } from '@/common/homeList'
+import { FIRST_SCREEN_CARDS } from '@/common/homeList'
 import HomeFeed from '@/components/HomeFeed/index.vue'
 import './firstScreen.css'
 
 /**
- * Shows the home list's first cards as the home page's first draw of its first page shows them (first tab, banners
- * still asked for); returns what removes it.
+ * Shows the cards on the first screen as the home page's first draw of its first page shows them (first tab, banners
+ * still asked for): only those that can be seen, since every card drawn before the framework holds the first screen
+ * up. Returns what removes it.
  */
 export function showFirstScreen({ list, totalPage }: ListPage<CollectionCard>, pinia: Pinia): () => void {
   const layer = document.createElement('div')
@@ -21,7 +22,7 @@ export function showFirstScreen({ list, totalPage }: ListPage<CollectionCard>, p
   const feed = createApp({
     render: () =>
       h(HomeFeed, {
-        cards: list.slice(0, FIRST_DRAW_CARDS),
+        cards: list.slice(0, FIRST_SCREEN_CARDS),
         total: list.length,
         answered: true,
         // Page 1 is the last one: the list's closing text shows below its cards.

@@ -12,6 +12,19 @@ export function systemInfo(): Partial<SystemInfo> {
   }
 }
 
+/**
+ * The window's width in logical pixels and the screen's pixel density. The web edition reads them from the window:
+ * the framework's system record also finds the safe areas, which lays the page out (tens of ms on a slow phone, while
+ * the first cards wait for their picture addresses).
+ */
+export function windowMetrics(): { windowWidth: number; pixelRatio: number } {
+  // #ifdef H5
+  if (typeof window !== 'undefined') return { windowWidth: window.innerWidth, pixelRatio: window.devicePixelRatio }
+  // #endif
+  const info = systemInfo()
+  return { windowWidth: Number(info.windowWidth), pixelRatio: Number(info.pixelRatio) }
+}
+
 /** "android", "ios", or another platform name. */
 export function platformName(): string {
   return String(systemInfo().platform ?? '')

@@ -97,62 +97,62 @@ export default {
       )
       log.table(rows)
 
-      const phones = addBuyers(service.dbFile, BUYERS + WARM_BUYERS)
-      addStock(service.dbFile, Number(onSale.collectionId), BUYERS + WARM_BUYERS)
+      // fresh buyers for every burst: a second order of one user replaces the first, another path
+      const buyerCount = WARM_BUYERS + BUYERS * ROUNDS
+      const phones = addBuyers(service.dbFile, buyerCount)
+      addStock(service.dbFile, Number(onSale.collectionId), buyerCount)
       const tokens = await loginAll(service.baseUrl, phones)
       const body = JSON.stringify({ collectionId: String(onSale.collectionId) })
       const headersOf = (list) => list.map((t) => ({ authorization: t }))
+      const ours = (list) =>
+        burst({
+          port: service.port,
+          path: '/api/collection/buyOrder',
+          warmPath: '/api/',
+          headersList: headersOf(list),
+          body,
+        })
+      const theirs = (list) => burst({ port: bare.port, path: '/bare/order', headersList: headersOf(list), body })
       // Unmeasured warm-up bursts of a few users each.
-      await burst({
-        port: service.port,
-        path: '/api/collection/buyOrder',
-        warmPath: '/api/',
-        headersList: headersOf(tokens.slice(0, WARM_BUYERS)),
-        body,
-      })
-      await burst({ port: bare.port, path: '/bare/order', headersList: headersOf(tokens.slice(0, WARM_BUYERS)), body })
-      const orders = await burst({
-        port: service.port,
-        path: '/api/collection/buyOrder',
-        warmPath: '/api/',
-        headersList: headersOf(tokens.slice(WARM_BUYERS)),
-        body,
-      })
-      const bareOrders = await burst({
-        port: bare.port,
-        path: '/bare/order',
-        headersList: headersOf(tokens.slice(WARM_BUYERS)),
-        body,
-      })
+      await ours(tokens.slice(0, WARM_BUYERS))
+      await theirs(tokens.slice(0, WARM_BUYERS))
+      // Alternated rounds (the service first, then the bare route first), the best p99 of each kept: whichever
+      // goes second finds the load generator warmer, and the machine's other load hits both alike.
       const ms = (list) => list.map((r) => r.ms)
-      const placed = orders.filter((r) => r.code === '0').length
-      const p99 = percentile(ms(orders), 99)
-      const bareP99 = percentile(ms(bareOrders), 99)
-      log(
-        `Burst of ${BUYERS} buy orders on one collection at the same moment (one open connection each), against the same burst on a bare POST:`,
-      )
-      log.table([
-        ['', 'p50', 'p99', 'max', 'answered "0"'],
-        [
-          'collection/buyOrder',
-          `${median(ms(orders)).toFixed(1)} ms`,
-          `${p99.toFixed(1)} ms`,
-          `${Math.max(...ms(orders)).toFixed(1)} ms`,
-          `${placed} of ${BUYERS}`,
-        ],
-        [
-          'bare POST',
-          `${median(ms(bareOrders)).toFixed(1)} ms`,
-          `${bareP99.toFixed(1)} ms`,
-          `${Math.max(...ms(bareOrders)).toFixed(1)} ms`,
-          '',
-        ],
-        ['ratio', '', ratio(p99, bareP99), '', ''],
-      ])
-      if (placed < BUYERS) {
-        const codes = [...new Set(orders.filter((r) => r.code !== '0').map((r) => r.code))]
-        log(`  (orders refused with ${codes.join(', ')})`)
+      const burstRows = [['', 'p50', 'p99', 'max', 'answered "0"']]
+      const best = { ours: Infinity, bare: Infinity }
+      const refusedWith = new Set()
+      for (let round = 0; round < ROUNDS; round++) {
+        const buyers = tokens.slice(WARM_BUYERS + round * BUYERS, WARM_BUYERS + (round + 1) * BUYERS)
+        const runs = round % 2 ? [theirs, ours] : [ours, theirs]
+        const answers = new Map()
+        for (const run of runs) answers.set(run, await run(buyers))
+        for (const [run, label] of [
+          [ours, 'collection/buyOrder'],
+          [theirs, 'bare POST'],
+        ]) {
+          const list = answers.get(run)
+          const p99 = percentile(ms(list), 99)
+          const placed = list.filter((r) => r.code === '0').length
+          if (run === ours) {
+            best.ours = Math.min(best.ours, p99)
+            for (const r of list) if (r.code !== '0') refusedWith.add(r.code)
+          } else best.bare = Math.min(best.bare, p99)
+          burstRows.push([
+            `${label} (round ${round + 1})`,
+            `${median(ms(list)).toFixed(1)} ms`,
+            `${p99.toFixed(1)} ms`,
+            `${Math.max(...ms(list)).toFixed(1)} ms`,
+            run === ours ? `${placed} of ${BUYERS}` : '',
+          ])
+        }
       }
+      burstRows.push(['ratio of the best p99s', '', ratio(best.ours, best.bare), '', ''])
+      log(
+        `Burst of ${BUYERS} buy orders on one collection at the same moment (one open connection each), against the same burst on a bare POST (best of ${ROUNDS} alternated rounds):`,
+      )
+      log.table(burstRows)
+      if (refusedWith.size) log(`  (orders refused with ${[...refusedWith].join(', ')})`)
     } finally {
       await bare?.remove()
       await service.remove()

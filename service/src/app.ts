@@ -1,5 +1,5 @@
 import compress from '@fastify/compress'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import type { HelmetOptions } from 'helmet'
 import fs from 'node:fs'
@@ -284,6 +284,8 @@ export async function buildApp(
       global: true,
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
+      // The plugin's own key, without its IPv6 test (a long regular expression) for addresses that cannot be IPv6
+      keyGenerator: (req) => (req.ip.includes(':') ? normalizeIP(req.ip) : req.ip),
       errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
       onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
     })

@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { appShellServiceWorker } from './build/serviceWorker'
+import { compileHints } from './build/compileHints'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
 import { startShell } from './build/startShell'
@@ -38,6 +39,7 @@ export default defineConfig(async ({ mode }) => {
             splitFrameworkPlugin(),
             withoutWxs(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
+            compileHints(['/src/platform/firstScreenLayer.ts']),
           ]
         : []),
       withoutVendorShadow(),

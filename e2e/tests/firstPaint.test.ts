@@ -70,29 +70,31 @@ describe('the first paint of a tab page', () => {
       // At the moment the first screen is taken away: what it showed, and what the page shows in its place, element
       // by element (within the screen): tag, classes, attributes, text, box.
       await context.addInitScript(() => {
+        // A cover still on its way when the first screen was drawn can be in by the time the page draws the same
+        // card: the page then shows it at once, where the first screen still shows the spinner until its load
+        // event. Covers are therefore described apart, as shown or not; the rest element by element.
         const describe = (roots: Element[]) => {
           const out: unknown[] = []
+          const covers: boolean[] = []
           const walk = (el: Element) => {
             const box = el.getBoundingClientRect()
-            if (box.top >= innerHeight) return
-            const attrs = el.getAttributeNames().map((n) => `${n}=${el.getAttribute(n)}`)
+            if (box.top >= innerHeight || el.classList.contains('market-card__spinner')) return
+            if (el.classList.contains('market-card__image')) {
+              const img = el as HTMLImageElement
+              covers.push(img.complete && img.naturalWidth > 0 && !el.classList.contains('market-card__image--hidden'))
+            }
+            const attrs = el
+              .getAttributeNames()
+              .map((n) => `${n}=${el.getAttribute(n)}`.replace(' market-card__image--hidden', ''))
             const text = Array.from(el.childNodes)
               .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent)
               .map((n) => n.textContent)
-            const img = el as HTMLImageElement
-            const drawn = el.tagName === 'IMG' ? img.complete && img.naturalWidth > 0 : null
             // The part on the screen: the page has drawn a card more below it than the first screen.
-            out.push([
-              el.tagName,
-              attrs,
-              text,
-              drawn,
-              [box.x, box.y, box.width, Math.min(box.bottom, innerHeight) - box.y],
-            ])
+            out.push([el.tagName, attrs, text, [box.x, box.y, box.width, Math.min(box.bottom, innerHeight) - box.y]])
             Array.from(el.children).forEach(walk)
           }
           roots.forEach(walk)
-          return out
+          return { out, covers }
         }
         const w = window as unknown as { __takeover: unknown[] }
         w.__takeover = []
@@ -116,13 +118,14 @@ describe('the first paint of a tab page', () => {
       expect(takeover).toHaveLength(1)
       const [{ inert, hidden, layer, page: drawn }] = takeover
       expect([inert, hidden]).toEqual([true, 'true'])
-      // The banners' room, the tab row and the first cards with their covers (drawn or not: the page's the same).
-      expect(layer.length).toBeGreaterThan(20)
-      const covers = layer.filter(
-        (e: any[]) => e[0] === 'IMG' && e[1].some((a: string) => a.includes('market-card__image')),
+      // The banners' room, the tab row and the first cards, as the page draws them in the same place.
+      expect(layer.out.length).toBeGreaterThan(20)
+      expect(layer.covers.length).toBeGreaterThan(0)
+      expect(drawn.out).toEqual(layer.out)
+      // No cover shown by the first screen is missing from the page.
+      expect(drawn.covers.map((shown: boolean, i: number) => shown || !layer.covers[i])).toEqual(
+        layer.covers.map(() => true),
       )
-      expect(covers.length).toBeGreaterThan(0)
-      expect(drawn).toEqual(layer)
       expect(await page.locator('.vr-first-screen').count()).toBe(0)
       await page.close()
     } finally {

@@ -286,6 +286,8 @@ export async function buildApp(
       timeWindow: 60_000,
       // The plugin's own key, without its IPv6 test (a long regular expression) for addresses that cannot be IPv6
       keyGenerator: (req) => (req.ip.includes(':') ? normalizeIP(req.ip) : req.ip),
+      // the limit's headers go with a refusal only, not with every answer (they are the same figures for everyone)
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
       errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
       onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
     })

@@ -42,10 +42,15 @@ describe('per-user limits', () => {
 describe('the per-address rate limit', () => {
   test('refuses past RATE_LIMIT_PER_MINUTE with the envelope, on API and files alike', async () => {
     await start({ rateLimitPerMinute: 3 })
-    for (let i = 0; i < 3; i++) expect((await svc.call('GET', 'message/banner')).code).toBe('0')
+    for (let i = 0; i < 3; i++) {
+      const allowed = await svc.raw('GET', '/api/message/banner')
+      expect((await allowed.json()).code).toBe('0')
+      expect([...allowed.headers.keys()].filter((h) => h.startsWith('x-ratelimit-'))).toEqual([])
+    }
     const refused = await svc.raw('GET', '/api/message/banner')
     expect(refused.status).toBe(429)
     expect(await refused.json()).toMatchObject(TOO_FREQUENT)
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
     expect((await svc.raw('GET', '/files/none.png')).status).toBe(429)
   })
 

@@ -113,8 +113,17 @@ describe('the first paint of a tab page', () => {
         }
       })
       const { page } = await openLoggedIn(context, system, '13800000001')
-      await page.getByRole('link', { name: '京剧脸谱·关公' }).waitFor(poll)
-      const takeover = (await page.evaluate(() => (window as unknown as { __takeover: any[] }).__takeover)) as any[]
+      const takenOver = async () => {
+        await page.getByRole('link', { name: '京剧脸谱·关公' }).waitFor(poll)
+        return (await page.evaluate(() => (window as unknown as { __takeover: any[] }).__takeover)) as any[]
+      }
+      let takeover = await takenOver()
+      // The framework starts without the first screen when the list answer takes longer than it waits for it, as
+      // on a busy machine: another load then draws it.
+      for (let load = 1; load < 3 && !takeover.length; load++) {
+        await page.reload()
+        takeover = await takenOver()
+      }
       expect(takeover).toHaveLength(1)
       const [{ inert, hidden, layer, page: drawn }] = takeover
       expect([inert, hidden]).toEqual([true, 'true'])

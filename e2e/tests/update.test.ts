@@ -23,6 +23,13 @@ const storedMarker = (page: Page, marker: string) =>
     return false
   }, marker)
 
+/** The page's service worker has finished installing: none is installing or waiting, one is active. */
+const workerSettled = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration()
+    return Boolean(registration?.active && !registration.installing && !registration.waiting)
+  })
+
 /**
  * Turns the copy of the web edition in `dir` into a "next build": one more hashed module (which marks the page it runs
  * in) loaded by index.html, and a service worker written anew for the changed files, as the build writes it.
@@ -72,9 +79,11 @@ describe('a new build over an installed web edition', () => {
       expect(await buildOf(page)).toBe(2)
       // the new worker takes over at once and stores the new build's files
       await expect.poll(() => storedMarker(page, marker), poll).toBe(true)
+      await expect.poll(() => workerSettled(page), poll).toBe(true)
 
       await context.setOffline(true)
-      await page.reload()
+      // What starts is the question here, not when the load event comes.
+      await page.reload({ waitUntil: 'commit' })
       await page.getByRole('link', { name: '首页' }).waitFor(poll)
       expect(await buildOf(page)).toBe(2)
     } finally {

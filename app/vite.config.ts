@@ -6,6 +6,7 @@ import { appShellServiceWorker } from './build/serviceWorker'
 import { compileHints } from './build/compileHints'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
+import { unusedFrameworkFeatures } from './build/unusedFrameworkFeatures'
 import { startShell } from './build/startShell'
 import { phoneRelease } from './build/releaseManifest'
 import { withoutVendorShadow } from './build/withoutVendorShadow'
@@ -21,14 +22,6 @@ async function bundleReport(): Promise<PluginOption[]> {
   return [visualizer({ filename: file, template: 'raw-data', gzipSize: true }) as PluginOption]
 }
 
-/**
- * No page uses WXS or renderjs (scripts run in the view layer), so the web build leaves out the framework's support
- * for them (the framework turns it on for every app).
- */
-function withoutWxs(): PluginOption {
-  return { name: 'varenta:without-wxs', config: () => ({ define: { __UNI_FEATURE_WXS__: false } }) }
-}
-
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
@@ -37,7 +30,7 @@ export default defineConfig(async ({ mode }) => {
       ...(process.env.UNI_PLATFORM === 'h5'
         ? [
             splitFrameworkPlugin(),
-            withoutWxs(),
+            unusedFrameworkFeatures(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
             compileHints(['/src/platform/firstScreenLayer.ts']),
           ]

@@ -22,6 +22,12 @@ async function bundleReport(): Promise<PluginOption[]> {
   return [visualizer({ filename: file, template: 'raw-data', gzipSize: true }) as PluginOption]
 }
 
+/**
+ * Framework APIs the start never calls: their code (the toast, the loading indicator, the modal) loads with the first
+ * call, in the web build.
+ */
+const ON_FIRST_CALL = ['showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal', 'hideModal']
+
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
@@ -29,7 +35,7 @@ export default defineConfig(async ({ mode }) => {
       uni(),
       ...(process.env.UNI_PLATFORM === 'h5'
         ? [
-            splitFrameworkPlugin(),
+            splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL }),
             unusedFrameworkFeatures(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
             compileHints(['/src/platform/firstScreenLayer.ts']),

@@ -5,6 +5,9 @@
  *   theirs; with no WXS, nothing reads either, and that wrapper alone kept the descriptor class, with the selector
  *   query and observers it uses, in the first download.
  * - `longpress` events made from touches: no template listens for one.
+ *
+ * Vue's Options API stays on: though every component here is a `<script setup>`, the framework's Vue registers page
+ * hooks (onLoad, onShow, …) from within the Options API's setup step.
  */
 import type { Plugin } from 'vite'
 
@@ -14,7 +17,10 @@ const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
 const WXS_EVENT_WRAPPER = 'wrapperH5WxsEvent'
 
 /** The framework's flags for the features above, as the build defines them. */
-export const UNUSED_FEATURES = { __UNI_FEATURE_WXS__: false, __UNI_FEATURE_LONGPRESS__: false } as const
+export const UNUSED_FEATURES = {
+  __UNI_FEATURE_WXS__: false,
+  __UNI_FEATURE_LONGPRESS__: false,
+} as const
 
 /**
  * The framework module with its WXS event wrapper emptied: it answers nothing, so each caller keeps the event as it

@@ -29,6 +29,15 @@ function withoutWxs(): PluginOption {
   return { name: 'varenta:without-wxs', config: () => ({ define: { __UNI_FEATURE_WXS__: false } }) }
 }
 
+/** The web framework's router is the app's own small one (the phone build has no router). */
+function ownWebRouter(): PluginOption {
+  const file = fileURLToPath(new URL('./src/platform/webRouter.ts', import.meta.url))
+  return {
+    name: 'varenta:web-router',
+    config: () => ({ resolve: { alias: [{ find: /^vue-router$/, replacement: file }] } }),
+  }
+}
+
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
@@ -38,6 +47,7 @@ export default defineConfig(async ({ mode }) => {
         ? [
             splitFrameworkPlugin(),
             withoutWxs(),
+            ownWebRouter(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
             compileHints(['/src/platform/firstScreenLayer.ts']),
           ]

@@ -192,6 +192,7 @@ export function createWebHistory(rawBase?: string): RouterHistory {
     current: to,
     forward,
     replaced,
+    position: history.length,
     scroll: null,
   })
 
@@ -476,8 +477,9 @@ export function createRouter(options: RouterOptions) {
       return new Promise((resolved, rejected) => waiting.push([resolved, rejected]))
     },
     install(app: App) {
-      app.config.globalProperties.$router = router
-      Object.defineProperty(app.config.globalProperties, '$route', { enumerable: true, get: () => currentRoute.value })
+      const properties = app.config.globalProperties as Record<string, unknown>
+      properties.$router = router
+      Object.defineProperty(properties, '$route', { enumerable: true, get: () => currentRoute.value })
       if (!started && currentRoute.value === START) {
         started = true
         navigate(routerHistory.location, false).catch(() => undefined)

@@ -74,7 +74,7 @@ export interface RouterHistory {
 
 export const NavigationFailureType = { aborted: 4, cancelled: 8, duplicated: 16 } as const
 
-const FAILURE = Symbol('navigation failure')
+const FAILURE = Symbol()
 
 export interface NavigationFailure extends Error {
   type: number
@@ -311,9 +311,9 @@ const START: RouteLocation = {
   redirectedFrom: undefined,
 }
 
-const routerKey = Symbol('router')
-const routeKey = Symbol('route location')
-const viewKey = Symbol('router view location')
+const routerKey = Symbol()
+const routeKey = Symbol()
+const viewKey = Symbol()
 
 export function createRouter(options: RouterOptions) {
   const { history: routerHistory, scrollBehavior } = options

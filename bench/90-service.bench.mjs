@@ -44,6 +44,21 @@ function addStock(dbFile, id, extra) {
   }
 }
 
+/** Moves the last use of the users' sessions two hours back, as for buyers who logged in before the sale. */
+function ageSessions(dbFile, phones) {
+  const db = new Database(dbFile)
+  try {
+    db.pragma('busy_timeout = 5000')
+    const age = db.prepare(
+      `UPDATE sessions SET created_at = created_at - @by, last_used_at = last_used_at - @by
+       WHERE user_id = (SELECT id FROM users WHERE phone = @phone)`,
+    )
+    db.transaction(() => phones.forEach((phone) => age.run({ phone, by: 2 * 60 * 60 * 1000 })))()
+  } finally {
+    db.close()
+  }
+}
+
 async function loginAll(baseUrl, phones) {
   const tokens = []
   for (let i = 0; i < phones.length; i += 25) {
@@ -97,11 +112,15 @@ export default {
       )
       log.table(rows)
 
-      // fresh buyers for every burst: a second order of one user replaces the first, another path
-      const buyerCount = WARM_BUYERS + BUYERS * ROUNDS
+      // fresh buyers for every burst: a second order of one user replaces the first, another path; half of the
+      // rounds' buyers last used their sessions two hours ago (they logged in before the sale), whose first call
+      // records their use
+      const buyerCount = WARM_BUYERS + BUYERS * ROUNDS * 2
       const phones = addBuyers(service.dbFile, buyerCount)
       addStock(service.dbFile, Number(onSale.collectionId), buyerCount)
       const tokens = await loginAll(service.baseUrl, phones)
+      const coldFrom = WARM_BUYERS + BUYERS * ROUNDS
+      ageSessions(service.dbFile, phones.slice(coldFrom))
       const body = JSON.stringify({ collectionId: String(onSale.collectionId) })
       const headersOf = (list) => list.map((t) => ({ authorization: t }))
       const ours = (list) =>
@@ -120,34 +139,35 @@ export default {
       // goes second finds the load generator warmer, and the machine's other load hits both alike.
       const ms = (list) => list.map((r) => r.ms)
       const burstRows = [['', 'p50', 'p99', 'max', 'answered "0"']]
-      const best = { ours: Infinity, bare: Infinity }
+      const best = { ours: Infinity, cold: Infinity, bare: Infinity }
       const refusedWith = new Set()
+      const kinds = [
+        { key: 'ours', label: 'collection/buyOrder', run: ours, first: WARM_BUYERS },
+        { key: 'cold', label: 'collection/buyOrder, sessions 2 h old', run: ours, first: coldFrom },
+        { key: 'bare', label: 'bare POST', run: theirs, first: WARM_BUYERS },
+      ]
       for (let round = 0; round < ROUNDS; round++) {
-        const buyers = tokens.slice(WARM_BUYERS + round * BUYERS, WARM_BUYERS + (round + 1) * BUYERS)
-        const runs = round % 2 ? [theirs, ours] : [ours, theirs]
+        const buyersOf = (kind) => tokens.slice(kind.first + round * BUYERS, kind.first + (round + 1) * BUYERS)
+        const order = round % 2 ? [...kinds].reverse() : kinds
         const answers = new Map()
-        for (const run of runs) answers.set(run, await run(buyers))
-        for (const [run, label] of [
-          [ours, 'collection/buyOrder'],
-          [theirs, 'bare POST'],
-        ]) {
-          const list = answers.get(run)
+        for (const kind of order) answers.set(kind, await kind.run(buyersOf(kind)))
+        for (const kind of kinds) {
+          const list = answers.get(kind)
           const p99 = percentile(ms(list), 99)
           const placed = list.filter((r) => r.code === '0').length
-          if (run === ours) {
-            best.ours = Math.min(best.ours, p99)
-            for (const r of list) if (r.code !== '0') refusedWith.add(r.code)
-          } else best.bare = Math.min(best.bare, p99)
+          best[kind.key] = Math.min(best[kind.key], p99)
+          if (kind.run === ours) for (const r of list) if (r.code !== '0') refusedWith.add(r.code)
           burstRows.push([
-            `${label} (round ${round + 1})`,
+            `${kind.label} (round ${round + 1})`,
             `${median(ms(list)).toFixed(1)} ms`,
             `${p99.toFixed(1)} ms`,
             `${Math.max(...ms(list)).toFixed(1)} ms`,
-            run === ours ? `${placed} of ${BUYERS}` : '',
+            kind.run === ours ? `${placed} of ${BUYERS}` : '',
           ])
         }
       }
       burstRows.push(['ratio of the best p99s', '', ratio(best.ours, best.bare), '', ''])
+      burstRows.push(['the same, sessions 2 h old', '', ratio(best.cold, best.bare), '', ''])
       log(
         `Burst of ${BUYERS} buy orders on one collection at the same moment (one open connection each), against the same burst on a bare POST (best of ${ROUNDS} alternated rounds):`,
       )

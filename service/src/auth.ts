@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { withTx, type Db } from './storage/db.js'
+import { withGroupCommit, withTx, type Db } from './storage/db.js'
 import { ApiError, Codes } from './envelope.js'
 import { refusal } from './accounts/refusals.js'
 
@@ -56,7 +56,10 @@ export async function sessionOf(db: Db, req: FastifyRequest): Promise<SessionUse
     await endSession(db, row.id, now)
     return null
   }
-  if (now - lastUse >= LAST_USE_STEP_MS) await db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, row.id)
+  // Through the group commit: when a sale opens, most buyers come back after more than a step, and each touch in a
+  // commit of its own would make them wait for the disk one after another.
+  if (now - lastUse >= LAST_USE_STEP_MS)
+    await withGroupCommit(db, (tx) => tx.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, row.id))
   return { userId: row.user_id, sessionId: row.id }
 }
 

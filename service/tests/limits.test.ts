@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { hashToken, newToken } from '../src/auth.js'
+import type { FastifyRequest } from 'fastify'
+import { hashToken, newToken, sessionOf } from '../src/auth.js'
 import type { Config } from '../src/config.js'
 import { startService, type TestService } from './harness.js'
 import { lastCode, loginBySms, manualClock, MINUTE } from './accountsHelpers.js'
@@ -123,6 +124,32 @@ describe('sessions', () => {
     expect((await info()).code).toBe('0')
     clock.advance(30 * DAY + MINUTE)
     expect(await info()).toMatchObject({ code: '10002' })
+  })
+
+  test('sessions that come back together record their use, on SQLite in one commit', async () => {
+    await start()
+    const users = await Promise.all(Array.from({ length: 20 }, () => makeUser(svc.built.db, clock.now())))
+    clock.advance(2 * HOUR)
+    const db = svc.built.db
+    // a commit is a transaction or a write outside one
+    const transaction = db.kysely.transaction.bind(db.kysely)
+    let transactions = 0
+    db.kysely.transaction = () => (transactions++, transaction())
+    const writesBefore = db.writeCount
+    try {
+      const found = await Promise.all(
+        users.map((u) => sessionOf(db, { headers: { authorization: u.token } } as FastifyRequest)),
+      )
+      expect(found.map((s) => s?.userId)).toEqual(users.map((u) => u.id))
+    } finally {
+      db.kysely.transaction = transaction
+    }
+    if (db.engine === 'sqlite') expect(transactions + db.writeCount - writesBefore).toBe(1)
+    const lastUses = await db.all<{ last_used_at: number }>(
+      `SELECT last_used_at FROM sessions WHERE user_id IN (${users.map(() => '?').join(', ')})`,
+      ...users.map((u) => u.id),
+    )
+    expect(lastUses.map((r) => Number(r.last_used_at))).toEqual(users.map(() => clock.now()))
   })
 
   test("a phone-number change ends the user's other sessions, not the one that changed it", async () => {

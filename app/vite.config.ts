@@ -28,6 +28,15 @@ async function bundleReport(): Promise<PluginOption[]> {
  */
 const ON_FIRST_CALL = ['showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal', 'hideModal']
 
+/** The web framework's router is the app's own small one (the phone build has no router). */
+function ownWebRouter(): PluginOption {
+  const file = fileURLToPath(new URL('./src/platform/webRouter.ts', import.meta.url))
+  return {
+    name: 'varenta:web-router',
+    config: () => ({ resolve: { alias: [{ find: /^vue-router$/, replacement: file }] } }),
+  }
+}
+
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
@@ -37,6 +46,7 @@ export default defineConfig(async ({ mode }) => {
         ? [
             splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL }),
             unusedFrameworkFeatures(),
+            ownWebRouter(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
             compileHints(['/src/platform/firstScreenLayer.ts']),
           ]

@@ -42,7 +42,7 @@ export default defineConfig({
     // The app logs every answer; the lines are shown for failing tests only.
     silent: 'passed-only',
     setupFiles: ['tests/setup.ts'],
-    server: { deps: { inline: [/@vue\/test-utils/, /pinia/, /vue-demi/, /@dcloudio\/uni-app/] } },
+    server: { deps: { inline: [/@vue\/test-utils/, /pinia/, /vue-demi/, /@dcloudio\/uni-app/, /vue-router/] } },
   },
 })
 

@@ -243,6 +243,20 @@ function isPure(n: Node | null, code: string): boolean {
   }
 }
 
+/**
+ * The class that `statement` gives a static field, when it is the bundler's static-field helper called with plain
+ * values (`__publicField(Foo, "KEY", "value")`, as the class fields of the framework's sources come out); else null.
+ */
+function staticFieldOf(statement: Node, code: string): string | null {
+  if (statement.type !== 'ExpressionStatement') return null
+  const call = statement.expression as Node
+  if (call.type !== 'CallExpression' || (call.callee as Node).type !== 'Identifier') return null
+  if ((call.callee as Node).name !== '__publicField') return null
+  const [target, ...values] = call.arguments as Node[]
+  if (target?.type !== 'Identifier' || values.length !== 2 || !values.every((v) => isPure(v, code))) return null
+  return target.name as string
+}
+
 function isPureClass(n: Node, code: string): boolean {
   if (n.superClass && !isPure(n.superClass as Node, code)) return false
   return ((n.body as Node).body as Node[]).every((m) => {
@@ -313,6 +327,12 @@ export function splitFramework(source: string, parse: (code: string) => Node, co
         collectNames(node, uses, new Set())
         const assigns = new Set<string>()
         assignedTopLevel(node, assigns)
+        const fieldOf = staticFieldOf(node, code)
+        if (fieldOf) {
+          // A class's static field, set after it: it goes wherever the class goes (an effect on the class only).
+          effect = false
+          assigns.add(fieldOf)
+        }
         statements.push({ node, declares: [...declares], uses, assigns, effect })
       }
     }

@@ -127,6 +127,25 @@ export const later = () => Promise.all([pageOnly(), pageOnly()]);
     )
   })
 
+  it("keeps a class's static fields with the class, so they leave the core with it", () => {
+    const source = `
+var __publicField = (obj, key, value) => { obj[key] = value; return value; };
+const _Ad = class _Ad { static make() { return new _Ad(); } };
+__publicField(_Ad, "URL", "https://ads.example");
+__publicField(_Ad, "state", { tries: 1e3 * 60 });
+let Ad = _Ad;
+console.log('core ran');
+function show() { return Ad.URL; }
+export { show };
+`
+    const { core, parts } = splitFramework(source, (code) => parseAst(code) as never, FRAMEWORK_FILE)
+    expect(core).toContain("console.log('core ran')")
+    expect(core).not.toContain('_Ad')
+    const part = [...parts.values()].find((c) => c.includes('class _Ad'))
+    expect(part).toContain('__publicField(_Ad, "URL", "https://ads.example")')
+    expect(part).toContain('__publicField(_Ad, "state"')
+  })
+
   it('cuts the installed framework into parts that never import in a circle, and the core imports none', () => {
     const file = path.resolve(__dirname, '../../node_modules/@dcloudio/uni-h5/dist/uni-h5.es.js')
     const parse = (code: string) => parseAst(code) as never

@@ -4,14 +4,13 @@ import App from './App.vue'
 import PageOffline from '@/components/PageOffline/index.vue'
 import { dateFormatterPlugin } from '@/common/date'
 import { askHomeListEarly } from '@/common/homeList'
-import { getRegistrationID } from '@/common/jyJpushMethods'
 import { log } from '@/common/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
 import { drawFirstScreen, HOLD_MS } from '@/platform/firstScreen'
+import { requestRegistrationOnLogin } from '@/platform/phoneServices'
 import { fetchStartPage, mountInNextTask } from '@/platform/startPage'
 import { startResult } from '@/platform/startResult'
 import { useNetWorkStore } from '@/store'
-import { setRegistrationRequest } from '@/store/login'
 
 /**
  * Follows the network: the first probe, then every change, goes to the store and to storage (`hasNetWork`).
@@ -33,7 +32,7 @@ export function watchNetwork(actionNetWork: (online: boolean) => void): void {
 export function createApp() {
   const pinia = createPinia()
   setActivePinia(pinia)
-  setRegistrationRequest(getRegistrationID)
+  requestRegistrationOnLogin()
   const { actionNetWork } = useNetWorkStore(pinia)
   watchNetwork(actionNetWork)
   // The home list is asked for before the framework and the page's code are up.

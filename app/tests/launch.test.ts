@@ -4,6 +4,7 @@ import App from '@/App.vue'
 import { createApp } from '@/main'
 import { useNetWorkStore } from '@/store'
 import { accelerateLoginPage } from '@/platform/oneClickLogin'
+import { startPhoneServicesApp } from '@/platform/phoneServices'
 import { closeSplashscreen } from '@/platform/screen'
 
 const steps = vi.hoisted(() => [] as string[])
@@ -38,25 +39,38 @@ async function launch(platform: string) {
 }
 
 describe('launch handler', () => {
+  it.each(['android', 'ios', 'windows'])(
+    'in a browser on %s runs its steps in order, starting no phone service',
+    async (platform) => {
+      const lines: string[] = []
+      vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)))
+      await launch(platform)
+      expect(steps).toEqual(['version', 'portrait'])
+      expect(lines).toContain('App Launch')
+    },
+  )
+
   it.each([
-    ['android', ['version', 'portrait', 'push', 'logger true', 'key KEY-ANDROID', 'accelerate 5000']],
-    ['ios', ['version', 'portrait', 'key KEY-IOS', 'accelerate 5000']],
-    ['windows', ['version', 'portrait', 'key ', 'accelerate 5000']],
-  ])('on %s runs its steps in order', async (platform, expected) => {
-    await launch(platform)
+    ['android', ['push', 'logger true', 'key KEY-ANDROID', 'accelerate 5000']],
+    ['ios', ['key KEY-IOS', 'accelerate 5000']],
+    ['windows', ['key ', 'accelerate 5000']],
+  ])("on the phone (%s) starts the phone's services in order", (platform, expected) => {
+    fake.systemInfo.platform = platform
+    steps.length = 0
+    startPhoneServicesApp()
     expect(steps).toEqual(expected)
   })
 
-  it('logs "加速成功" only for a pre-load answering "600000"', async () => {
+  it('logs "加速成功" only for a pre-load answering "600000"', () => {
     const lines: string[] = []
     vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)))
-    await launch('android')
+    fake.systemInfo.platform = 'android'
+    startPhoneServicesApp()
     const callback = vi.mocked(accelerateLoginPage).mock.calls.at(-1)![1]
     callback({ resultCode: '600002' })
     expect(lines).not.toContain('加速成功')
     callback({ resultCode: '600000' })
     expect(lines).toContain('加速成功')
-    expect(lines).toContain('App Launch')
   })
 
   it('closes the splash screen 2400 ms after launch', async () => {

@@ -40,6 +40,9 @@ function ownWebRouter(): PluginOption {
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
+    // No module preload link is in the page, and the preload helper falls back to rel=preload where modulepreload is
+    // unknown: the polyfill would only add its code to the first download.
+    build: { modulePreload: { polyfill: false } },
     plugins: [
       uni(),
       ...(process.env.UNI_PLATFORM === 'h5'

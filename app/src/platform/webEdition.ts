@@ -1,5 +1,4 @@
 import { installAppShell } from '@/platform/appShell'
-import { installMouseDrag } from '@/platform/mouseDrag'
 import { installWebAccess } from '@/platform/webAccess'
 
 /**
@@ -9,7 +8,25 @@ import { installWebAccess } from '@/platform/webAccess'
 export function installWebEdition(): void {
   // #ifdef H5
   installWebAccess()
-  installMouseDrag()
+  installMouseDragOnFirstMouse()
   installAppShell()
+  // #endif
+}
+
+/**
+ * Dragging with a mouse loads with the first move of a mouse, which comes before any press: a phone, whose taps are
+ * touch pointers, never loads it. A failed load (offline before the files were stored) is tried again on the next move.
+ */
+function installMouseDragOnFirstMouse(): void {
+  // #ifdef H5
+  if (typeof document === 'undefined') return
+  const onMove = (event: PointerEvent) => {
+    if (event.pointerType !== 'mouse') return
+    document.removeEventListener('pointermove', onMove)
+    import('@/platform/mouseDrag')
+      .then((drag) => drag.installMouseDrag())
+      .catch(() => document.addEventListener('pointermove', onMove, { passive: true }))
+  }
+  document.addEventListener('pointermove', onMove, { passive: true })
   // #endif
 }

@@ -28,6 +28,20 @@ async function bundleReport(): Promise<PluginOption[]> {
  */
 const ON_FIRST_CALL = ['showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal', 'hideModal']
 
+/**
+ * The framework's styles for code the start never runs (the APIs above, the web view of the links page) load with
+ * that code, in the web build. The fields' styles stay in the first style sheet: the app's placeholder classes
+ * override them with the same weight, which holds only while the framework's come first.
+ */
+const STYLES_WITH_CODE = {
+  showToast: ['@dcloudio/uni-h5/style/api/toast.css'],
+  showLoading: ['@dcloudio/uni-h5/style/api/toast.css'],
+  // Its own toast is off in the app (common/clipboard), but it shows one by default.
+  setClipboardData: ['@dcloudio/uni-h5/style/api/toast.css'],
+  showModal: ['@dcloudio/uni-h5/style/api/modal.css'],
+  WebView: ['@dcloudio/uni-h5/style/web-view.css'],
+}
+
 /** The web framework's router is the app's own small one (the phone build has no router). */
 function ownWebRouter(): PluginOption {
   const file = fileURLToPath(new URL('./src/platform/webRouter.ts', import.meta.url))
@@ -47,7 +61,7 @@ export default defineConfig(async ({ mode }) => {
       uni(),
       ...(process.env.UNI_PLATFORM === 'h5'
         ? [
-            splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL }),
+            splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL, stylesWithCode: STYLES_WITH_CODE }),
             unusedFrameworkFeatures(),
             ownWebRouter(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),

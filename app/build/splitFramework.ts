@@ -53,6 +53,8 @@ export interface FrameworkSplit {
   core: string
   /** Module code by part id. */
   parts: Map<string, string>
+  /** The style sheets (as given in `styles`) that an export's module now imports. */
+  styled: Set<string>
 }
 
 const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string'
@@ -271,9 +273,15 @@ const hashOf = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /**
  * Cuts the framework module `source` (parsed by `parse`), whose own id is `coreId`; throws on a shape it does not
- * know.
+ * know. `styles` names, by export, the style sheets its code needs (each with the address to import it by): the
+ * export's own module imports them, so they load wherever that export is imported.
  */
-export function splitFramework(source: string, parse: (code: string) => Node, coreId: string): FrameworkSplit {
+export function splitFramework(
+  source: string,
+  parse: (code: string) => Node,
+  coreId: string,
+  styles: ReadonlyMap<string, ReadonlyArray<{ sheet: string; file: string }>> = new Map(),
+): FrameworkSplit {
   const code = withoutSelfImports(source, parse)
   const program = parse(code)
   const imports = new Map<string, ImportBinding>()
@@ -426,15 +434,19 @@ export function splitFramework(source: string, parse: (code: string) => Node, co
   }
 
   const publicInCore: string[] = []
+  const styled = new Set<string>()
   for (const [name, local] of exportsOf) {
     const at = declaredBy.get(local)
     const inCore = at === undefined || core.has(at)
     const partId = `${EXPORT_PART}${name}.js`
+    const sheets = styles.get(name) ?? []
+    const before = sheets.map(({ file }) => `import ${JSON.stringify(file)};\n`).join('')
+    for (const { sheet } of sheets) styled.add(sheet)
     if (inCore) {
       publicInCore.push(local === name ? name : `${local} as ${name}`)
-      parts.set(partId, `export { ${JSON.stringify(name).slice(1, -1)} } from ${JSON.stringify(coreId)};`)
+      parts.set(partId, `${before}export { ${JSON.stringify(name).slice(1, -1)} } from ${JSON.stringify(coreId)};`)
     } else if (groupOf.has(at)) {
-      parts.set(partId, `export { ${local} as ${name} } from ${JSON.stringify(groupOf.get(at))};`)
+      parts.set(partId, `${before}export { ${local} as ${name} } from ${JSON.stringify(groupOf.get(at))};`)
     }
   }
 
@@ -443,7 +455,7 @@ export function splitFramework(source: string, parse: (code: string) => Node, co
   for (const [start, end] of removed) rest = rest.slice(0, start) + rest.slice(end)
   const internal = [...coreInternals].sort().map((name) => `${name} as ${INTERNAL}${name}`)
   rest += `\nexport { ${[...publicInCore, ...internal].join(', ')} };\n`
-  return { core: rest, parts }
+  return { core: rest, parts, styled }
 }
 
 /**
@@ -576,19 +588,49 @@ export function onFirstCallModules(names: readonly string[]): Map<string, string
   ])
 }
 
-/**
- * Vite plugin for the web build: the framework module in parts (see above). The exports named in `onFirstCall`
- * (APIs the start does not call, such as the toast) load with their first call: the framework's own code keeps
- * using them directly.
- */
-export function splitFrameworkPlugin({ onFirstCall = [] }: { onFirstCall?: readonly string[] } = {}): Plugin {
+export interface SplitOptions {
+  /**
+   * Exports the start does not call (such as the toast): they load with their first call. The framework's own code
+   * keeps using them directly.
+   */
+  onFirstCall?: readonly string[]
+  /**
+   * Style sheets of the framework (as the framework names them, `@dcloudio/uni-h5/style/api/toast.css`) by the
+   * export whose code needs them: they load with that code instead of in the framework's style sheet that the page
+   * loads first. Only for code the start does not use: sheets loaded later come after the app's own styles.
+   */
+  stylesWithCode?: Readonly<Record<string, readonly string[]>>
+}
+
+/** Vite plugin for the web build: the framework module in parts (see above), with the options above. */
+export function splitFrameworkPlugin({ onFirstCall = [], stylesWithCode = {} }: SplitOptions = {}): Plugin {
   let split: FrameworkSplit | null = null
   const lazy = new Set(onFirstCall)
   const lazyModules = onFirstCallModules(onFirstCall)
+  let styles = new Map<string, Array<{ sheet: string; file: string }>>()
   return {
     name: 'varenta:split-framework',
     apply: 'build',
     enforce: 'post',
+    async buildStart() {
+      if (!Object.keys(stylesWithCode).length) return
+      const { resolveBuiltIn } = await import('@dcloudio/uni-cli-shared')
+      styles = new Map(
+        Object.entries(stylesWithCode).map(([name, sheets]) => [
+          name,
+          sheets.map((sheet) => ({ sheet, file: resolveBuiltIn(sheet) })),
+        ]),
+      )
+    },
+    async buildEnd() {
+      if (!split?.styled.size) return
+      // The framework writes one style sheet for all its components and APIs that any module uses, once all modules
+      // are in: the sheets now loaded with their code are left out of it.
+      const { buildInCssSet } = await import('@dcloudio/uni-cli-shared')
+      for (const sheet of split.styled) {
+        if (!buildInCssSet.delete(sheet)) this.warn(`${sheet} was not in the framework's style sheet`)
+      }
+    },
     resolveId(id) {
       return id.startsWith(PART) ? id : null
     },
@@ -620,7 +662,7 @@ export function splitFrameworkPlugin({ onFirstCall = [] }: { onFirstCall?: reado
     },
     transform(code, id) {
       if (FRAMEWORK_FILE.test(id)) {
-        split = splitFramework(code, (c) => this.parse(c) as unknown as Node, id)
+        split = splitFramework(code, (c) => this.parse(c) as unknown as Node, id, styles)
         return { code: split.core, map: null }
       }
       if (id.startsWith(PART) || !(code.includes(`'${FRAMEWORK}'`) || code.includes(`"${FRAMEWORK}"`))) return null

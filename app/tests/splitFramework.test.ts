@@ -62,7 +62,13 @@ async function bundle(entry: Record<string, string>, options?: Parameters<typeof
     },
   })
   const output = (Array.isArray(out) ? out[0] : out) as {
-    output: Array<{ type: string; fileName: string; code?: string; isEntry?: boolean }>
+    output: Array<{
+      type: string
+      fileName: string
+      code?: string
+      isEntry?: boolean
+      viteMetadata?: { importedCss: Set<string> }
+    }>
   }
   return output.output.filter((c) => c.type === 'chunk')
 }
@@ -125,6 +131,22 @@ export const later = () => Promise.all([pageOnly(), pageOnly()]);
     await expect(bundle({ ...files, '/virtual/entry.js': entry })).rejects.toThrow(
       /framework split needs named imports/,
     )
+  })
+
+  it("loads an export's style sheet with its code and takes it out of the framework's first style sheet", async () => {
+    const { buildInCssSet } = await import('@dcloudio/uni-cli-shared')
+    const sheet = '@dcloudio/uni-h5/style/api/toast.css'
+    buildInCssSet.add(sheet)
+    try {
+      const chunks = await bundle(files, { stylesWithCode: { pageOnly: [sheet] } })
+      const entry = chunks.find((c) => c.isEntry)!
+      const page = chunks.find((c) => !c.isEntry && c.code!.includes('shared.n * 10'))!
+      expect([...entry.viteMetadata!.importedCss]).toEqual([])
+      expect([...page.viteMetadata!.importedCss]).toHaveLength(1)
+      expect(buildInCssSet.has(sheet)).toBe(false)
+    } finally {
+      buildInCssSet.delete(sheet)
+    }
   })
 
   it("keeps a class's static fields with the class, so they leave the core with it", () => {

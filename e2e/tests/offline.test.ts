@@ -72,7 +72,7 @@ describe('the web edition offline', () => {
     }
   })
 
-  it('shows a toast offline: its code, loaded with the first toast, comes from the stored files', async () => {
+  it('shows a toast offline: its code and style sheet, loaded with the first toast, come from the stored files', async () => {
     const context = await phone.newContext()
     try {
       const { page } = await openLoggedIn(context, system, UNVERIFIED, 'pages/account/index')
@@ -81,11 +81,13 @@ describe('the web edition offline', () => {
       await installed(page)
       await context.setOffline(true)
       await phoneItem.click()
-      await page
+      const toast = page
         .locator('.uni-simple-toast__text', { hasText: '当前账号未进行实名认证' })
         .filter({ visible: true })
         .first()
-        .waitFor(poll)
+      await toast.waitFor(poll)
+      // Its style sheet came with it: the toast is laid over the page, not in its flow.
+      expect(await toast.evaluate((el) => getComputedStyle(el.closest('.uni-sample-toast')!).position)).toBe('fixed')
     } finally {
       await context.close()
     }

@@ -5,7 +5,7 @@
  * that might no longer come.
  */
 import { log } from '@/common/log'
-import { pageModules } from '@/platform/startPage'
+import { pageLoaders } from '@/platform/startPage'
 
 /** Idle time the browser is given before the page code is fetched, at the latest. */
 const IDLE_TIMEOUT_MS = 3000
@@ -20,7 +20,7 @@ function whenIdle(run: () => void): void {
 const idle = () => new Promise<void>((resolve) => whenIdle(resolve))
 
 /** Fetches the code of every page, one after the other, each when the browser has nothing else to do. */
-export async function prefetchPages(modules: Record<string, () => Promise<unknown>> = pageModules): Promise<void> {
+export async function prefetchPages(modules: Record<string, () => Promise<unknown>> = pageLoaders()): Promise<void> {
   for (const load of Object.values(modules)) {
     await idle()
     try {

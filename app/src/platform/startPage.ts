@@ -14,8 +14,22 @@ export function startPagePath(): string {
   // #endif
 }
 
-/** Every page's code, loaded on demand (the same modules the framework loads for its pages). */
-export const pageModules: Record<string, () => Promise<unknown>> = import.meta.glob('../pages/*/index.vue')
+interface FrameworkRoute {
+  path: string
+  /** Fetches and runs the page's code, for the framework's own copy of the page made later (it copies each time). */
+  loader?: () => Promise<unknown>
+}
+
+/**
+ * Every page's code, loaded on demand, by page path ("pages/index/index"): the framework's own loaders, from the
+ * route table its build writes before the app's code runs (empty where there is none, as on the phone).
+ */
+export function pageLoaders(): Record<string, () => Promise<unknown>> {
+  const routes = (globalThis as { __uniRoutes?: FrameworkRoute[] }).__uniRoutes ?? []
+  return Object.fromEntries(
+    routes.flatMap((route) => (route.loader ? [[route.path.replace(/^\//, ''), route.loader]] : [])),
+  )
+}
 
 /**
  * Starts fetching the code of the page being opened while the app is still starting: the framework asks for it only
@@ -24,7 +38,7 @@ export const pageModules: Record<string, () => Promise<unknown>> = import.meta.g
  */
 export function fetchStartPage(): void {
   // #ifdef H5
-  const load = pageModules[`../${startPagePath()}.vue`]
+  const load = pageLoaders()[startPagePath()]
   load?.().catch(() => undefined)
   // #endif
 }

@@ -3,6 +3,7 @@ import { fake, type FakeRequest } from './fakeUni'
 import { baseURL } from '@/common/base'
 import * as loginApi from '@/api/login'
 import * as userApi from '@/api/user'
+import * as versionApi from '@/api/version'
 import * as collectionApi from '@/api/collection'
 import * as orderApi from '@/api/order'
 import * as messageApi from '@/api/message'
@@ -89,7 +90,7 @@ describe('endpoint operations on the wire', () => {
       'GET',
       { registrationId: 'rid' },
     ],
-    ['versionUpdate', () => userApi.versionUpdate(), 'message/latestVersion', 'GET', {}],
+    ['versionUpdate', () => versionApi.versionUpdate(), 'message/latestVersion', 'GET', {}],
     [
       'getRealName',
       () => userApi.getRealName({ idCard: '110101199003071234', name: '张三' }),
@@ -276,7 +277,7 @@ describe('version', () => {
 
   it('stores the record under version on "0" and delivers it', async () => {
     answer(ok(record))
-    await expect(userApi.version()).resolves.toEqual(record)
+    await expect(versionApi.version()).resolves.toEqual(record)
     expect(fake.storage.get('version')).toEqual(record)
   })
 
@@ -287,7 +288,7 @@ describe('version', () => {
     const stored = { version: '1.0.0', url: 'old', forceUpdate: 0 }
     fake.storage.set('version', stored)
     arrange()
-    await expect(userApi.version()).resolves.toBeUndefined()
+    await expect(versionApi.version()).resolves.toBeUndefined()
     expect(fake.storage.get('version')).toEqual(stored)
   })
 })

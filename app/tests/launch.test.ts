@@ -9,7 +9,7 @@ import { closeSplashscreen } from '@/platform/screen'
 
 const steps = vi.hoisted(() => [] as string[])
 
-vi.mock('@/api/user', () => ({ version: vi.fn(() => (steps.push('version'), Promise.resolve(undefined))) }))
+vi.mock('@/api/version', () => ({ version: vi.fn(() => (steps.push('version'), Promise.resolve(undefined))) }))
 vi.mock('@/common/base', () => ({
   aliSdkAndroid: 'KEY-ANDROID',
   aliSdkIos: 'KEY-IOS',

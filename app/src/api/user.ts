@@ -1,6 +1,4 @@
 import { myRequest } from '@/common/request'
-import { setStorage } from '@/store/storage'
-import { log } from '@/common/log'
 import type {
   BindDeviceFields,
   CertifyIdFields,
@@ -17,7 +15,6 @@ import type {
   SetPasswordFields,
   UserInfo,
   VerifyCodeFields,
-  VersionInfo,
 } from './types'
 
 // ---------------------------------------------------------------- account
@@ -42,26 +39,6 @@ export const personGetPost = () => myRequest<string>({ url: 'user/getPost', meth
 /** Bind the push service's registration id to the user. */
 export const userBindDevice = (data: BindDeviceFields) =>
   myRequest<null>({ url: 'user/bindDevice', method: 'get', data })
-
-export const versionUpdate = () => myRequest<VersionInfo>({ url: 'message/latestVersion', method: 'get' })
-
-/**
- * Fetch the latest-version record and keep it under `version` for the update check.
- * Delivers the record on success, nothing otherwise (the stored record then stays as it was).
- */
-export async function version(): Promise<VersionInfo | undefined> {
-  let res
-  try {
-    res = await versionUpdate()
-  } catch (err) {
-    log('version failed', err)
-    return undefined
-  }
-  log('version', res)
-  if (res.code !== '0') return undefined
-  setStorage('version', res.data)
-  return res.data
-}
 
 // ---------------------------------------------------------------- real name and operation password
 

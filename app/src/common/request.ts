@@ -6,7 +6,9 @@
 import type { ApiResponse, RequestDescription } from '@/api/types'
 import { baseURL } from '@/common/base'
 import { log } from '@/common/log'
-import { getStorage, gotoLogin, outHandler, tips } from '@/common/utils'
+import { gotoLogin, outHandler } from '@/common/loginEnd'
+import { tips } from '@/common/messages'
+import { getStorage } from '@/store/storage'
 
 /** What a failed call rejects with: the platform's transport error record. */
 export interface TransportError {

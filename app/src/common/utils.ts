@@ -4,63 +4,16 @@ import { calendarDaysBetween, formatUtcClock } from '@/common/date'
 import { log } from '@/common/log'
 import { getStorage, setStorage } from '@/store/storage'
 import { useLoginStore } from '@/store/login'
-import { useSystemInfoStore } from '@/store/systemInfo'
 import { useUserInfoStore } from '@/store/userInfo'
 import type { UserInfo } from '@/api/types'
 import { openAppSettings, requestPermission } from '@/platform/permission'
 
-// ---------------------------------------------------------------- messages
+// ---------------------------------------------------------------- messages, storage, ending a login
 
-/** Replaces any toast on screen by `text` (no icon); `then` runs as soon as it is shown. Platform errors are ignored. */
-export function tips(text: string, then?: () => void): void {
-  try {
-    uni.hideToast()
-    uni.showToast({ title: text, icon: 'none', success: () => then?.(), fail: () => undefined })
-  } catch {
-    // a toast that cannot be shown changes nothing
-  }
-}
-
-/** Shows the loading indicator without text; `mask` also blocks touches. */
-export function showLoading(mask = false): void {
-  uni.showLoading({ title: '', mask })
-}
-
-/** Hides the loading indicator 200 ms from now (each call has its own timer). */
-export function hideLoading(): void {
-  setTimeout(() => uni.hideLoading(), 200)
-}
-
-// ---------------------------------------------------------------- storage
-
+// Modules of their own: the request client of the start needs them, and this toolbox stays out of the first download.
+export { hideLoading, showLoading, tips } from '@/common/messages'
 export { getStorage, setStorage }
-
-// ---------------------------------------------------------------- ending a login
-
-/**
- * Ends the login on the phone: clears the stored credentials and the store, then tells the user and runs `next`
- * once the message is shown. After a logout (`outType` 1) nothing is shown and `next` does not run.
- */
-export function outHandler(next: () => void): void {
-  setStorage('token', '')
-  setStorage('userInfo', '')
-  useLoginStore().actionIsLog(false)
-  useSystemInfoStore().actionInfo({})
-  useUserInfoStore().actionData({})
-  useLoginStore().actionLogInfo({})
-  const outType = getStorage('outType') as unknown
-  if (outType === '' || outType === 0 || outType === undefined || outType === null) tips('请先登录', next)
-  else if (outType === 1) return
-  else tips('账户已在其他设备登录', next)
-}
-
-/** Back to the login page 1500 ms from now, with the tab bar shown again and every open page closed. */
-export function gotoLogin(): void {
-  setTimeout(() => {
-    uni.showTabBar({ fail: () => undefined })
-    uni.reLaunch({ url: '/pages/login/index' })
-  }, 1500)
-}
+export { gotoLogin, outHandler } from '@/common/loginEnd'
 
 // ---------------------------------------------------------------- navigation and session
 

@@ -6,6 +6,7 @@ import { appShellServiceWorker } from './build/serviceWorker'
 import { compileHints } from './build/compileHints'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
+import { unusedFrameworkFeatures } from './build/unusedFrameworkFeatures'
 import { startShell } from './build/startShell'
 import { phoneRelease } from './build/releaseManifest'
 import { withoutVendorShadow } from './build/withoutVendorShadow'
@@ -22,12 +23,10 @@ async function bundleReport(): Promise<PluginOption[]> {
 }
 
 /**
- * No page uses WXS or renderjs (scripts run in the view layer), so the web build leaves out the framework's support
- * for them (the framework turns it on for every app).
+ * Framework APIs the start never calls: their code (the toast, the loading indicator, the modal) loads with the first
+ * call, in the web build.
  */
-function withoutWxs(): PluginOption {
-  return { name: 'varenta:without-wxs', config: () => ({ define: { __UNI_FEATURE_WXS__: false } }) }
-}
+const ON_FIRST_CALL = ['showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal', 'hideModal']
 
 /** The web framework's router is the app's own small one (the phone build has no router). */
 function ownWebRouter(): PluginOption {
@@ -45,8 +44,8 @@ export default defineConfig(async ({ mode }) => {
       uni(),
       ...(process.env.UNI_PLATFORM === 'h5'
         ? [
-            splitFrameworkPlugin(),
-            withoutWxs(),
+            splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL }),
+            unusedFrameworkFeatures(),
             ownWebRouter(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
             compileHints(['/src/platform/firstScreenLayer.ts']),

@@ -24,6 +24,9 @@ const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
 const PART = '\0varenta-uni-h5/'
 const EXPORT_PART = `${PART}export/`
 const GROUP_PART = `${PART}part/`
+/** Stand-ins for the exports loaded on their first call, and the module they load. */
+const ON_FIRST_CALL = `${PART}on-first-call.js`
+const LOADED_ON_FIRST_CALL = `${PART}loaded-on-first-call.js`
 /** Core bindings are exported to the parts under this prefix, apart from the framework's public names. */
 const INTERNAL = '__core_'
 
@@ -240,6 +243,20 @@ function isPure(n: Node | null, code: string): boolean {
   }
 }
 
+/**
+ * The class that `statement` gives a static field, when it is the bundler's static-field helper called with plain
+ * values (`__publicField(Foo, "KEY", "value")`, as the class fields of the framework's sources come out); else null.
+ */
+function staticFieldOf(statement: Node, code: string): string | null {
+  if (statement.type !== 'ExpressionStatement') return null
+  const call = statement.expression as Node
+  if (call.type !== 'CallExpression' || (call.callee as Node).type !== 'Identifier') return null
+  if ((call.callee as Node).name !== '__publicField') return null
+  const [target, ...values] = call.arguments as Node[]
+  if (target?.type !== 'Identifier' || values.length !== 2 || !values.every((v) => isPure(v, code))) return null
+  return target.name as string
+}
+
 function isPureClass(n: Node, code: string): boolean {
   if (n.superClass && !isPure(n.superClass as Node, code)) return false
   return ((n.body as Node).body as Node[]).every((m) => {
@@ -310,6 +327,12 @@ export function splitFramework(source: string, parse: (code: string) => Node, co
         collectNames(node, uses, new Set())
         const assigns = new Set<string>()
         assignedTopLevel(node, assigns)
+        const fieldOf = staticFieldOf(node, code)
+        if (fieldOf) {
+          // A class's static field, set after it: it goes wherever the class goes (an effect on the class only).
+          effect = false
+          assigns.add(fieldOf)
+        }
         statements.push({ node, declares: [...declares], uses, assigns, effect })
       }
     }
@@ -487,8 +510,15 @@ function withoutSelfImports(code: string, parse: (code: string) => Node): string
   return out
 }
 
-/** Rewrites `import { A, B as b } from '@dcloudio/uni-h5'` into one import per name from its own module. */
-export function rewriteImports(code: string, parse: (code: string) => Node): string | null {
+/**
+ * Rewrites `import { A, B as b } from '@dcloudio/uni-h5'` into one import per name from its own module; a name in
+ * `onFirstCall` is imported from its stand-in instead.
+ */
+export function rewriteImports(
+  code: string,
+  parse: (code: string) => Node,
+  onFirstCall: ReadonlySet<string> = new Set(),
+): string | null {
   if (!code.includes(FRAMEWORK)) return null
   const program = parse(code)
   const edits: Array<[number, number, string]> = []
@@ -514,7 +544,8 @@ export function rewriteImports(code: string, parse: (code: string) => Node): str
       const imported = s.imported as Node
       const name = (imported.name ?? imported.value) as string
       const local = (s.local as Node).name as string
-      return `import { ${name === local ? name : `${name} as ${local}`} } from ${JSON.stringify(`${EXPORT_PART}${name}.js`)};`
+      const from = onFirstCall.has(name) ? ON_FIRST_CALL : `${EXPORT_PART}${name}.js`
+      return `import { ${name === local ? name : `${name} as ${local}`} } from ${JSON.stringify(from)};`
     })
     edits.push([node.start, node.end, lines.join('')])
   }
@@ -524,9 +555,36 @@ export function rewriteImports(code: string, parse: (code: string) => Node): str
   return out
 }
 
-/** Vite plugin for the web build: the framework module in parts (see above). */
-export function splitFrameworkPlugin(): Plugin {
+/**
+ * The stand-ins for `names`: each loads the real functions (all of them at once, once; again after a failed load)
+ * and calls its own with the same arguments, so calls run in the order they were made. Each answers a promise of
+ * the real function's answer.
+ */
+export function onFirstCallModules(names: readonly string[]): Map<string, string> {
+  const stub = [
+    'let loading;',
+    `const load = () => loading || (loading = import(${JSON.stringify(LOADED_ON_FIRST_CALL)}).catch((err) => {`,
+    '  loading = undefined;',
+    '  throw err;',
+    '}));',
+    ...names.map((name) => `export const ${name} = (...args) => load().then((api) => api.${name}(...args));`),
+  ]
+  const real = names.map((name) => `export { ${name} } from ${JSON.stringify(`${EXPORT_PART}${name}.js`)};`)
+  return new Map([
+    [ON_FIRST_CALL, stub.join('\n')],
+    [LOADED_ON_FIRST_CALL, real.join('\n')],
+  ])
+}
+
+/**
+ * Vite plugin for the web build: the framework module in parts (see above). The exports named in `onFirstCall`
+ * (APIs the start does not call, such as the toast) load with their first call: the framework's own code keeps
+ * using them directly.
+ */
+export function splitFrameworkPlugin({ onFirstCall = [] }: { onFirstCall?: readonly string[] } = {}): Plugin {
   let split: FrameworkSplit | null = null
+  const lazy = new Set(onFirstCall)
+  const lazyModules = onFirstCallModules(onFirstCall)
   return {
     name: 'varenta:split-framework',
     apply: 'build',
@@ -534,8 +592,24 @@ export function splitFrameworkPlugin(): Plugin {
     resolveId(id) {
       return id.startsWith(PART) ? id : null
     },
+    outputOptions(options) {
+      // A chunk that starts at a part (the APIs loaded on first call) is named after it; the framework's naming of
+      // chunks takes the folder of the module, which a part does not have.
+      const named = options.chunkFileNames
+      return {
+        ...options,
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.startsWith(PART)
+            ? 'assets/[name]-[hash].js'
+            : typeof named === 'function'
+              ? named(chunk)
+              : (named ?? '[name]-[hash].js'),
+      }
+    },
     async load(id) {
       if (!id.startsWith(PART)) return null
+      const stand = lazyModules.get(id)
+      if (stand !== undefined) return { code: stand, map: null }
       if (!split) {
         const framework = await this.resolve(FRAMEWORK)
         if (framework) await this.load({ id: framework.id })
@@ -550,7 +624,7 @@ export function splitFrameworkPlugin(): Plugin {
         return { code: split.core, map: null }
       }
       if (id.startsWith(PART) || !(code.includes(`'${FRAMEWORK}'`) || code.includes(`"${FRAMEWORK}"`))) return null
-      const out = rewriteImports(code, (c) => this.parse(c) as unknown as Node)
+      const out = rewriteImports(code, (c) => this.parse(c) as unknown as Node, lazy)
       return out === null ? null : { code: out, map: null }
     },
   }

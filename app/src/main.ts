@@ -1,5 +1,5 @@
 import { createSSRApp } from 'vue'
-import * as Pinia from 'pinia'
+import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
 import PageOffline from '@/components/PageOffline/index.vue'
 import { dateFormatterPlugin } from '@/common/date'
@@ -9,6 +9,7 @@ import { log } from '@/common/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
 import { drawFirstScreen, HOLD_MS } from '@/platform/firstScreen'
 import { fetchStartPage, mountInNextTask } from '@/platform/startPage'
+import { startResult } from '@/platform/startResult'
 import { useNetWorkStore } from '@/store'
 import { setRegistrationRequest } from '@/store/login'
 
@@ -30,8 +31,8 @@ export function watchNetwork(actionNetWork: (online: boolean) => void): void {
 
 /** The start sequence: the store, the network watch, then the app object (whose launch handler runs next). */
 export function createApp() {
-  const pinia = Pinia.createPinia()
-  Pinia.setActivePinia(pinia)
+  const pinia = createPinia()
+  setActivePinia(pinia)
   setRegistrationRequest(getRegistrationID)
   const { actionNetWork } = useNetWorkStore(pinia)
   watchNetwork(actionNetWork)
@@ -49,5 +50,5 @@ export function createApp() {
   // component registered under this name in place of its own bare error text).
   app.component('AsyncError', PageOffline)
   mountInNextTask(app, firstScreen, HOLD_MS)
-  return { app, Pinia }
+  return startResult(app)
 }

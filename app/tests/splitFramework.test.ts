@@ -49,11 +49,11 @@ const virtualFiles = (entry: Record<string, string>): Plugin => ({
   load: (id) => entry[id] ?? null,
 })
 
-async function bundle(entry: Record<string, string>) {
+async function bundle(entry: Record<string, string>, options?: Parameters<typeof splitFrameworkPlugin>[0]) {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
-    plugins: [virtualFiles(entry), splitFrameworkPlugin()],
+    plugins: [virtualFiles(entry), splitFrameworkPlugin(options)],
     build: {
       write: false,
       minify: false,
@@ -67,6 +67,24 @@ async function bundle(entry: Record<string, string>) {
   return output.output.filter((c) => c.type === 'chunk')
 }
 
+/** Writes the chunks to a temporary folder, imports the entry and gives it to `use`. */
+async function runEntry(
+  chunks: Awaited<ReturnType<typeof bundle>>,
+  use: (app: Record<string, never>) => Promise<void>,
+) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-split-'))
+  try {
+    for (const c of chunks) {
+      fs.mkdirSync(path.dirname(path.join(dir, c.fileName)), { recursive: true })
+      fs.writeFileSync(path.join(dir, c.fileName), c.code!)
+    }
+    const entry = chunks.find((c) => c.isEntry)!
+    await use(await import(/* @vite-ignore */ pathToFileURL(path.join(dir, entry.fileName)).href))
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 describe('the framework module built in parts', () => {
   it('keeps what the module does, with page-only code out of the first chunk', async () => {
     const chunks = await bundle(files)
@@ -74,20 +92,29 @@ describe('the framework module built in parts', () => {
     expect(entry.code).not.toContain('shared.n * 10')
     expect(chunks.find((c) => !c.isEntry && c.code!.includes('shared.n * 10'))).toBeTruthy()
 
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-split-'))
-    try {
-      for (const c of chunks) {
-        fs.mkdirSync(path.dirname(path.join(dir, c.fileName)), { recursive: true })
-        fs.writeFileSync(path.join(dir, c.fileName), c.code!)
-      }
-      const app = await import(/* @vite-ignore */ pathToFileURL(path.join(dir, entry.fileName)).href)
+    await runEntry(chunks, async (app) => {
       expect(app.first).toEqual([3, 4, 5])
       expect(app.log).toEqual(['core ran'])
-      const page = await app.openPage()
+      const page = await (app.openPage as () => Promise<{ value: () => number[] }>)()
       expect(page.value()).toEqual([24, 4])
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    })
+  })
+
+  it('loads an export named to load on first call with that call, and runs the calls in their order', async () => {
+    const entry = `
+import { pageOnly, startOnly } from '@dcloudio/uni-h5';
+export const first = startOnly();
+export const later = () => Promise.all([pageOnly(), pageOnly()]);
+`
+    const chunks = await bundle({ ...files, '/virtual/entry.js': entry }, { onFirstCall: ['pageOnly'] })
+    expect(chunks.find((c) => c.isEntry)!.code).not.toContain('shared.n * 10')
+    const loaded = chunks.find((c) => c.code!.includes('shared.n * 10'))!
+    expect(loaded.fileName).toMatch(/^assets\/loaded-on-first-call-[\w-]{8}\.js$/)
+    await runEntry(chunks, async (app) => {
+      expect(app.first).toBe(3)
+      // The real function answers, in call order, with the state the start left.
+      await expect((app.later as () => Promise<number[]>)()).resolves.toEqual([22, 23])
+    })
   })
 
   it.each([
@@ -98,6 +125,25 @@ describe('the framework module built in parts', () => {
     await expect(bundle({ ...files, '/virtual/entry.js': entry })).rejects.toThrow(
       /framework split needs named imports/,
     )
+  })
+
+  it("keeps a class's static fields with the class, so they leave the core with it", () => {
+    const source = `
+var __publicField = (obj, key, value) => { obj[key] = value; return value; };
+const _Ad = class _Ad { static make() { return new _Ad(); } };
+__publicField(_Ad, "URL", "https://ads.example");
+__publicField(_Ad, "state", { tries: 1e3 * 60 });
+let Ad = _Ad;
+console.log('core ran');
+function show() { return Ad.URL; }
+export { show };
+`
+    const { core, parts } = splitFramework(source, (code) => parseAst(code) as never, FRAMEWORK_FILE)
+    expect(core).toContain("console.log('core ran')")
+    expect(core).not.toContain('_Ad')
+    const part = [...parts.values()].find((c) => c.includes('class _Ad'))
+    expect(part).toContain('__publicField(_Ad, "URL", "https://ads.example")')
+    expect(part).toContain('__publicField(_Ad, "state"')
   })
 
   it('cuts the installed framework into parts that never import in a circle, and the core imports none', () => {

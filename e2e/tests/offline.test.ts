@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } from '../harness'
 
 const VERIFIED = '13800000001'
+const UNVERIFIED = '13800000002'
 const OFFLINE_NOTICE = '网络请求失败，请检查您的网络设置'
 const FRAMEWORK_ERROR = '连接服务器超时，点击屏幕重试'
 const poll = { timeout: 20_000 }
@@ -66,6 +67,25 @@ describe('the web edition offline', () => {
       await expect.poll(() => page.title(), poll).toBe('我的关注 - Varenta')
       await page.getByText(OFFLINE_NOTICE).filter({ visible: true }).first().waitFor(poll)
       expect(await page.getByText(FRAMEWORK_ERROR).count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('shows a toast offline: its code, loaded with the first toast, comes from the stored files', async () => {
+    const context = await phone.newContext()
+    try {
+      const { page } = await openLoggedIn(context, system, UNVERIFIED, 'pages/account/index')
+      const phoneItem = page.locator('.account-item').filter({ hasText: '手机号' }).first()
+      await phoneItem.waitFor(poll)
+      await installed(page)
+      await context.setOffline(true)
+      await phoneItem.click()
+      await page
+        .locator('.uni-simple-toast__text', { hasText: '当前账号未进行实名认证' })
+        .filter({ visible: true })
+        .first()
+        .waitFor(poll)
     } finally {
       await context.close()
     }

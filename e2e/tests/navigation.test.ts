@@ -69,7 +69,7 @@ describe('moving about the web edition', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     // The list moves on and the card opens in the same frame, before the list reports where it is.
     await page.evaluate(() => {
-      const names = [...document.querySelectorAll<HTMLElement>('.home__list .market-card .market-card__name')]
+      const names = Array.from(document.querySelectorAll<HTMLElement>('.home__list .market-card .market-card__name'))
       const card = names.find((el) => el.getBoundingClientRect().top > 200)!
       document.querySelectorAll('.home__scroll .uni-scroll-view').forEach((el) => (el.scrollTop = 450))
       card.click()

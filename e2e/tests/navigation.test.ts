@@ -6,6 +6,11 @@ import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } fro
 const VERIFIED = '13800000001'
 const poll = { timeout: 15_000 }
 
+/** The home list scrolls in the framework's scroll view (an element inside `.home__scroll`), not the window. */
+const homeList = (page: Page) => page.locator('.home__scroll .uni-scroll-view')
+const homeListTop = (page: Page) =>
+  homeList(page).evaluateAll((els) => Math.max(...els.map((el) => Math.round(el.scrollTop))))
+
 const detailName = (page: Page) => page.locator('.detail__name').filter({ visible: true }).textContent()
 
 describe('moving about the web edition', () => {
@@ -21,10 +26,19 @@ describe('moving about the web edition', () => {
     await system?.stop()
   })
 
-  it('goes back to the home list, and forward to the detail page where it was scrolled', async () => {
+  it('goes back to the home list and forward to the detail page, each where it was scrolled', async () => {
     const { page } = await openLoggedIn(phone.context, system, VERIFIED, 'pages/index/index')
     await page.locator('.home__list .market-card').first().waitFor(poll)
-    const card = page.locator('.home__list .market-card .market-card__name').filter({ visible: true }).nth(2)
+    await homeList(page).evaluateAll((els) => els.forEach((el) => el.scrollTo(0, 400)))
+    await expect.poll(() => homeListTop(page), poll).toBe(400)
+    // A card on the screen (a click on one off it would scroll the list first).
+    const names = page.locator('.home__list .market-card .market-card__name')
+    const onScreen = await names.evaluateAll((els) =>
+      els.findIndex(
+        (el) => el.getBoundingClientRect().top > 100 && el.getBoundingClientRect().bottom < innerHeight - 100,
+      ),
+    )
+    const card = names.nth(onScreen)
     const name = await card.textContent()
     await card.click()
     await expect.poll(() => detailName(page), poll).toBe(name)
@@ -34,13 +48,37 @@ describe('moving about the web edition', () => {
 
     await page.goBack()
     await page.waitForURL(/#\/pages\/index\/index$/, poll)
-    await page.locator('.home__tabs').waitFor({ state: 'visible', ...poll })
+    await expect.poll(() => homeListTop(page), poll).toBe(400)
     expect(await page.evaluate(() => window.scrollY)).toBe(0)
 
     await page.goForward()
     await expect.poll(() => detailName(page), poll).toBe(name)
     expect(page.url()).toBe(detailUrl)
     await expect.poll(() => page.evaluate(() => Math.round(window.scrollY)), poll).toBe(300)
+    await page.locator('.detail__bar .detail__icon').first().click()
+    await page.waitForURL(/#\/pages\/index\/index$/, poll)
+    await expect.poll(() => homeListTop(page), poll).toBe(400)
+    await page.close()
+  })
+
+  it('comes back to the home list where it was when a card was tapped as the list moved', async () => {
+    const { page } = await openLoggedIn(phone.context, system, VERIFIED, 'pages/index/index')
+    await page.locator('.home__list .market-card').first().waitFor(poll)
+    await homeList(page).evaluateAll((els) => els.forEach((el) => el.scrollTo(0, 400)))
+    await expect.poll(() => homeListTop(page), poll).toBe(400)
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    // The list moves on and the card opens in the same frame, before the list reports where it is.
+    await page.evaluate(() => {
+      const names = Array.from(document.querySelectorAll<HTMLElement>('.home__list .market-card .market-card__name'))
+      const card = names.find((el) => el.getBoundingClientRect().top > 200)!
+      document.querySelectorAll('.home__scroll .uni-scroll-view').forEach((el) => (el.scrollTop = 450))
+      card.click()
+    })
+    await page.locator('.detail__name').filter({ visible: true }).waitFor(poll)
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/index\/index$/, poll)
+    await expect.poll(() => homeListTop(page), poll).toBeGreaterThanOrEqual(400)
+    expect(await homeListTop(page)).toBeLessThanOrEqual(450)
     await page.close()
   })
 

@@ -1,7 +1,7 @@
 import { createSSRApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
-import PageOffline from '@/components/PageOffline/index.vue'
+import PageOffline from '@/platform/PageOffline.vue'
 import { dateFormatterPlugin } from '@/common/date'
 import { askHomeListEarly } from '@/common/homeList'
 import { log } from '@/common/log'

@@ -6,7 +6,7 @@ import { collectionList } from '@/api/collection'
 import type { ApiResponse, CollectionCard, CollectionListQuery, ListPage } from '@/api/types'
 import { cardCover } from '@/common/picture'
 import { getStorage } from '@/store/storage'
-import { PAGE_SIZE } from '@/composables/pagedList'
+import { PAGE_SIZE } from '@/common/pageSize'
 import { preloadPictures } from '@/platform/preload'
 import { startPagePath } from '@/platform/startPage'
 

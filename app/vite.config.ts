@@ -4,6 +4,7 @@ import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { appShellServiceWorker } from './build/serviceWorker'
 import { compileHints } from './build/compileHints'
+import { laterPageLoaders } from './build/laterPageLoaders'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
 import { unusedFrameworkFeatures } from './build/unusedFrameworkFeatures'
@@ -64,6 +65,7 @@ export default defineConfig(async ({ mode }) => {
             splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL, stylesWithCode: STYLES_WITH_CODE }),
             unusedFrameworkFeatures(),
             ownWebRouter(),
+            laterPageLoaders(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
             compileHints(['/src/platform/firstScreenLayer.ts']),
           ]

@@ -13,6 +13,8 @@
  *   import in a circle, and the core imports none); a binding assigned after its declaration stays in one module
  *   with every statement assigning it (an imported binding cannot be assigned);
  * - every `import { X } from '@dcloudio/uni-h5'` elsewhere imports X from X's own small module instead.
+ * Branches that the build's flags turned off (`if (false) …`, `false ? a : b`) are dropped first: the minifier would
+ * drop them anyway, but the names in them would still hold their declarations in the core or with their caller.
  * Anything it cannot follow (a namespace import of the framework, a default export in it, a syntax it does not
  * know) stops the build with a message rather than guessing.
  */
@@ -282,7 +284,7 @@ export function splitFramework(
   coreId: string,
   styles: ReadonlyMap<string, ReadonlyArray<{ sheet: string; file: string }>> = new Map(),
 ): FrameworkSplit {
-  const code = withoutSelfImports(source, parse)
+  const code = withoutSelfImports(withoutDeadBranches(source, parse), parse)
   const program = parse(code)
   const imports = new Map<string, ImportBinding>()
   const exportsOf = new Map<string, string>() // public name -> local name
@@ -456,6 +458,35 @@ export function splitFramework(
   const internal = [...coreInternals].sort().map((name) => `${name} as ${INTERNAL}${name}`)
   rest += `\nexport { ${[...publicInCore, ...internal].join(', ')} };\n`
   return { core: rest, parts, styled }
+}
+
+const isFlag = (n: Node) => n.type === 'Literal' && typeof n.value === 'boolean'
+
+/**
+ * `code` without the branches that a plain `true` or `false` test never takes: `if (false) A else B` keeps `B`,
+ * `if (true) A else B` keeps `A`, `false ? a : b` keeps `(b)`. Nothing else changes.
+ */
+export function withoutDeadBranches(code: string, parse: (code: string) => Node): string {
+  const edits: Array<[number, number, string]> = []
+  const visit = (n: Node) => {
+    if ((n.type === 'IfStatement' || n.type === 'ConditionalExpression') && isFlag(n.test as Node)) {
+      const taken = ((n.test as Node).value ? n.consequent : n.alternate) as Node | null
+      if (!taken) {
+        edits.push([n.start, n.end, '{}'])
+        return
+      }
+      const wrap = n.type === 'ConditionalExpression'
+      edits.push([n.start, taken.start, wrap ? '(' : ''], [taken.end, n.end, wrap ? ')' : ''])
+      visit(taken)
+      return
+    }
+    for (const [, c] of children(n)) visit(c)
+  }
+  visit(parse(code))
+  if (!edits.length) return code
+  let out = code
+  for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, start) + text + out.slice(end)
+  return out
 }
 
 /**

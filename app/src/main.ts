@@ -1,8 +1,7 @@
 import { createSSRApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
-import PageOffline from '@/components/PageOffline/index.vue'
-import { dateFormatterPlugin } from '@/common/date'
+import PageOffline from '@/platform/PageOffline.vue'
 import { askHomeListEarly } from '@/common/homeList'
 import { log } from '@/common/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
@@ -44,7 +43,6 @@ export function createApp() {
 
   const app = createSSRApp(App)
   app.use(pinia)
-  app.use(dateFormatterPlugin)
   // A page whose code cannot be fetched shows the app's offline notice in its frame (the framework takes the
   // component registered under this name in place of its own bare error text).
   app.component('AsyncError', PageOffline)

@@ -1,6 +1,6 @@
 import { mountPage } from './mountPage'
 import { prefetchPages } from '@/platform/appShell'
-import PageOffline from '@/components/PageOffline/index.vue'
+import PageOffline from '@/platform/PageOffline.vue'
 
 describe('the web edition without a network', () => {
   it('fetches every page ahead, going on past one that fails', async () => {

@@ -3,12 +3,11 @@ import { config } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFake, resetFake } from './fakeUni'
 import { uniComponents } from './stubs'
-import { dateFormatterPlugin } from '@/common/date'
 
 ;(globalThis as any).__UNI_FEATURE_WXS__ = false
 
 installFake()
-config.global.plugins = [uniComponents, dateFormatterPlugin]
+config.global.plugins = [uniComponents]
 
 beforeEach(() => {
   resetFake()

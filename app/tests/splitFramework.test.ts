@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, parseAst, type Plugin } from 'vite'
-import { splitFramework, splitFrameworkPlugin } from '../build/splitFramework'
+import { splitFramework, splitFrameworkPlugin, withoutDeadBranches } from '../build/splitFramework'
 
 const FRAMEWORK_FILE = '/virtual/@dcloudio/uni-h5/dist/uni-h5.es.js'
 
@@ -166,6 +166,33 @@ export { show };
     const part = [...parts.values()].find((c) => c.includes('class _Ad'))
     expect(part).toContain('__publicField(_Ad, "URL", "https://ads.example")')
     expect(part).toContain('__publicField(_Ad, "state"')
+  })
+
+  it.each([
+    ['if (false) { a(); } else { b(); }', '{ b(); }'],
+    ['if (false) a();', '{}'],
+    ['if (true) { a(); } else b();', '{ a(); }'],
+    ['if (false) a(); else if (true) b(); else c();', 'b();'],
+    ['x = false ? a : { b };', 'x = ({ b });'],
+    ['x = () => true ? { a } : b;', 'x = () => ({ a });'],
+    ['if (flag) a(); else b();', 'if (flag) a(); else b();'],
+    ['x = 0 ? a : b;', 'x = 0 ? a : b;'],
+  ])('drops the branch a flag turns off: %s', (source, kept) => {
+    expect(withoutDeadBranches(source, (code) => parseAst(code) as never)).toBe(kept)
+  })
+
+  it('leaves in its part a declaration that only an off branch of the core names', () => {
+    const source = `
+function observe() { return 'observer'; }
+const globals = {};
+if (false) { globals.observe = observe; }
+globals.ready = true;
+export { globals, observe };
+`
+    const { core, parts } = splitFramework(source, (code) => parseAst(code) as never, FRAMEWORK_FILE)
+    expect(core).toContain('globals.ready = true')
+    expect(core).not.toContain("'observer'")
+    expect([...parts.values()].some((c) => c.includes("'observer'"))).toBe(true)
   })
 
   it('cuts the installed framework into parts that never import in a circle, and the core imports none', () => {

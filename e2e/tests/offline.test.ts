@@ -2,6 +2,7 @@
 // first opened offline shows the app's own offline notice, and the installed shell starts with the service gone.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phoneContextOptions } from '../chromium.mjs'
 import { launchBrowser, openLoggedIn, startSystem, type Phone, type System } from '../harness'
 
 const VERIFIED = '13800000001'
@@ -88,6 +89,26 @@ describe('the web edition offline', () => {
       await toast.waitFor(poll)
       // Its style sheet came with it: the toast is laid over the page, not in its flow.
       expect(await toast.evaluate((el) => getComputedStyle(el.closest('.uni-sample-toast')!).position)).toBe('fixed')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it("shows the app's offline notice, its icon drawn, for a page whose code cannot be fetched", async () => {
+    // No service worker, and the page's code never comes: as when the network goes before the code was stored.
+    const context = await phone.browser.newContext({ ...phoneContextOptions, serviceWorkers: 'block' })
+    try {
+      await context.route(/\/assets\/pages-about-about\.[\w-]+\.js$/, (route) => route.abort())
+      const { page } = await openLoggedIn(context, system, VERIFIED, 'pages/about/index')
+      await page.getByText(OFFLINE_NOTICE).filter({ visible: true }).first().waitFor(poll)
+      // The icon comes inside the code: nothing is fetched for it.
+      const icon = page.locator('.page-offline__icon')
+      await expect
+        .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), poll)
+        .toBe(true)
+      expect(await icon.getAttribute('src')).toMatch(/^data:/)
+      await page.getByRole('button', { name: '重新加载' }).waitFor(poll)
+      expect(await page.getByText(FRAMEWORK_ERROR).count()).toBe(0)
     } finally {
       await context.close()
     }

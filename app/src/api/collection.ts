@@ -5,7 +5,6 @@ import type {
   CollectionCard,
   CollectionIdFields,
   CollectionInfo,
-  CollectionListQuery,
   ListPage,
   OwnedCard,
   OwnedCollectionInfo,
@@ -17,9 +16,7 @@ import type {
   TransferOrder,
 } from './types'
 
-/** Market lists: type 0 "近期藏品", type 1 "新品揭幕". */
-export const collectionList = (data: CollectionListQuery) =>
-  myRequest<ListPage<CollectionCard>>({ url: 'collection/list', method: 'get', data })
+export { collectionList } from './collectionList'
 
 /** Followed collections; the list may hold empty entries. */
 export const followList = (data: PageQuery) =>

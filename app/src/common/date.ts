@@ -1,8 +1,7 @@
-import type { App } from 'vue'
-
 /*
  * Dates are formatted here with the platform's Date and no library: the few patterns the screens use cost a few
- * hundred bytes in the first download instead of a date library's several kilobytes.
+ * hundred bytes instead of a date library's several kilobytes. Screens import what they use; nothing here is global,
+ * so this module loads with the screens that show dates, not with the start.
  */
 
 /** The display patterns of service times (milliseconds since the epoch, shown in local time). */
@@ -94,18 +93,4 @@ export function addCalendarDays(time: number, count: number): number {
   const d = new Date(time)
   d.setDate(d.getDate() + count)
   return d.getTime()
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** Service time → display text, e.g. `$formatDate(item.createTime, 'YYYY.MM.DD HH:mm')`. */
-    $formatDate: typeof formatDate
-  }
-}
-
-/** Makes the date formatter reachable from every screen's template as `$formatDate`. */
-export const dateFormatterPlugin = {
-  install(app: App) {
-    app.config.globalProperties.$formatDate = formatDate
-  },
 }

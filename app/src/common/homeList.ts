@@ -2,11 +2,11 @@
  * The home list's first page asked for as the app starts, when home is the page being opened: the answer is on its
  * way while the page's code is still loading. The home page takes it for its first load of the first tab.
  */
-import { collectionList } from '@/api/collection'
+import { collectionList } from '@/api/collectionList'
 import type { ApiResponse, CollectionCard, CollectionListQuery, ListPage } from '@/api/types'
 import { cardCover } from '@/common/picture'
 import { getStorage } from '@/store/storage'
-import { PAGE_SIZE } from '@/composables/pagedList'
+import { PAGE_SIZE } from '@/common/pageSize'
 import { preloadPictures } from '@/platform/preload'
 import { startPagePath } from '@/platform/startPage'
 

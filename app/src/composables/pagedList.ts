@@ -1,9 +1,7 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { ApiResponse, ListPage, PageQuery } from '@/api/types'
 import { log } from '@/common/log'
-
-/** Every list of the app is requested ten entries at a time. */
-export const PAGE_SIZE = 10
+import { PAGE_SIZE } from '@/common/pageSize'
 
 /** Where a paged list keeps its entries (its own state, or a list in the state store). */
 export interface ListHolder<T> {

@@ -1,5 +1,4 @@
 import { installAppShell } from '@/platform/appShell'
-import { installWebAccess } from '@/platform/webAccess'
 
 /**
  * What only the web edition adds at launch: names and roles for screen readers and the keyboard, dragging with a
@@ -7,9 +6,23 @@ import { installWebAccess } from '@/platform/webAccess'
  */
 export function installWebEdition(): void {
   // #ifdef H5
-  installWebAccess()
+  installWebAccessSoon()
   installMouseDragOnFirstMouse()
   installAppShell()
+  // #endif
+}
+
+/**
+ * Names and roles for screen readers and the keyboard load in a module of their own, asked for at launch beside the
+ * start page's code (it sweeps what is drawn by then as it installs). A failed load (offline before the files were
+ * stored) is tried again once the browser is back online.
+ */
+function installWebAccessSoon(): void {
+  // #ifdef H5
+  if (typeof document === 'undefined') return
+  import('@/platform/webAccess')
+    .then((access) => access.installWebAccess())
+    .catch(() => window.addEventListener('online', installWebAccessSoon, { once: true }))
   // #endif
 }
 

@@ -6,6 +6,7 @@ import { appShellServiceWorker } from './build/serviceWorker'
 import { compileHints } from './build/compileHints'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
+import { splitVuePlugin } from './build/splitVue'
 import { unusedFrameworkFeatures } from './build/unusedFrameworkFeatures'
 import { startShell } from './build/startShell'
 import { phoneRelease } from './build/releaseManifest'
@@ -62,6 +63,7 @@ export default defineConfig(async ({ mode }) => {
       ...(process.env.UNI_PLATFORM === 'h5'
         ? [
             splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL, stylesWithCode: STYLES_WITH_CODE }),
+            splitVuePlugin(),
             unusedFrameworkFeatures(),
             ownWebRouter(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),

@@ -4,7 +4,7 @@ import type { CollectionCard } from '@/api/types'
 import FollowPage from '@/pages/follow/index.vue'
 import List from '@/components/List/index.vue'
 import HomePage from '@/pages/index/index.vue'
-import { useCollectionListStore, useDetailStorageStore } from '@/store'
+import { useCollectionListStore, useDetailStorageStore, useNetWorkStore } from '@/store'
 import { fake } from './fakeUni'
 import { callsTo, card, cards, info, ok, refused, serve, type Route } from './marketFixtures'
 import { flush as flushPage, mountPage } from './mountPage'
@@ -107,6 +107,30 @@ describe('pages/index: home page lists', () => {
     await scroll(page).trigger('scrolltolower')
     await flush()
     expect(callsTo('collection/list')).toHaveLength(1)
+  })
+
+  it.each([
+    ['says the request failed', true, '网络请求失败，请检查您的网络设置'],
+    ['says nothing more when the page already shows the offline notice', false, ''],
+  ])('does not call a first page that got no answer empty: it %s', async (_label, online, shown) => {
+    fake.onRequest((req) => (req.url.includes('collection/list') ? 'fail' : { statusCode: 200, data: ok([]) }))
+    fake.storage.set('token', 't')
+    fake.storage.set('hasNetWork', online)
+    const page = mountPage(HomePage)
+    useNetWorkStore().setNetWork(online)
+    await page.open()
+    await flush()
+    const empty = page.wrapper.find('.home__empty')
+    expect(empty.exists() ? empty.text() : '').toBe(shown)
+    expect(page.wrapper.text()).not.toContain('更多内容敬请期待')
+
+    // Answered later, an empty tab is empty again.
+    serve({ 'collection/list': listRoute({ 1: [] }), 'message/banner': () => ok([]) })
+    fake.storage.set('hasNetWork', true)
+    useNetWorkStore().setNetWork(true)
+    await page.wrapper.findAll('.home__tab')[1].trigger('click')
+    await flush()
+    expect(page.wrapper.find('.home__empty').text()).toBe('更多内容敬请期待~')
   })
 
   it('reloads a tab from page 1 each time it is selected', async () => {

@@ -33,6 +33,11 @@ export interface PagedList<T, A extends PageAnswer<T> = PageAnswer<T>> {
   answer: Ref<A | null>
   /** Pages of the whole list as last answered (0 until an answer arrived). */
   totalPage: Ref<number>
+  /**
+   * The last request got no answer at all (no connection, the service unreachable); a refused answer is not this.
+   * Cleared when the next request is sent.
+   */
+  failed: Ref<boolean>
   /** The entries in the order the pages arrived. */
   items: ComputedRef<T[]>
   /** The last page has been requested: `query.page` is not below `totalPage`. */
@@ -63,12 +68,14 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(
   const holder: ListHolder<T> = options.holder ?? { get: () => own.value, set: (list) => (own.value = list) }
   const query = reactive<PageQuery>({ page: 1, pageSize: PAGE_SIZE })
   const totalPage = ref(0)
+  const failed = ref(false)
   let generation = 0
 
   async function load(page?: number): Promise<boolean> {
     if (page !== undefined) query.page = page
     const asked: PageQuery = { page: query.page, pageSize: query.pageSize }
     const mine = generation
+    failed.value = false
     try {
       const res = await options.fetch(asked)
       if (mine !== generation || res?.code !== '0') return false
@@ -81,6 +88,7 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(
       return true
     } catch (err) {
       log('list request failed', err)
+      if (mine === generation) failed.value = true
       return false
     }
   }
@@ -105,5 +113,5 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(
 
   const items = computed(() => (options.holder ? options.holder.get() : own.value))
   const finished = computed(() => !(query.page < totalPage.value))
-  return { query, answer, totalPage, items, finished, load, loadMore, reset, clear }
+  return { query, answer, totalPage, failed, items, finished, load, loadMore, reset, clear }
 }

@@ -7,6 +7,7 @@ import { compileHints } from './build/compileHints'
 import { laterPageLoaders } from './build/laterPageLoaders'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
+import { splitVuePlugin } from './build/splitVue'
 import { unusedFrameworkFeatures } from './build/unusedFrameworkFeatures'
 import { startShell } from './build/startShell'
 import { phoneRelease } from './build/releaseManifest'
@@ -63,6 +64,7 @@ export default defineConfig(async ({ mode }) => {
       ...(process.env.UNI_PLATFORM === 'h5'
         ? [
             splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL, stylesWithCode: STYLES_WITH_CODE }),
+            splitVuePlugin(),
             unusedFrameworkFeatures(),
             ownWebRouter(),
             laterPageLoaders(),

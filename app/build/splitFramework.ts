@@ -36,6 +36,8 @@ type Node = { type: string; start: number; end: number; [key: string]: unknown }
 
 interface Statement {
   node: Node
+  /** Where its text starts: before the annotations for the bundler just above it (`/* @__PURE__ *\/`), if any. */
+  start: number
   /** Top-level names it declares. */
   declares: string[]
   /** Top-level names it reads or writes. */
@@ -261,6 +263,52 @@ function staticFieldOf(statement: Node, code: string): string | null {
   return target.name as string
 }
 
+/** Values that are a module's own from their declaration on: a property set on one changes nothing else. */
+const OWN_VALUES = new Set(['ArrowFunctionExpression', 'FunctionExpression', 'ClassExpression', 'ObjectExpression'])
+
+/** Top-level names declared with a value of their own (a function, a class, an object literal). */
+function ownValues(body: Node[]): Set<string> {
+  const own = new Set<string>()
+  for (const n of body) {
+    if ((n.type === 'FunctionDeclaration' || n.type === 'ClassDeclaration') && n.id)
+      own.add((n.id as Node).name as string)
+    if (n.type === 'VariableDeclaration' && n.kind === 'const')
+      for (const d of n.declarations as Node[])
+        if ((d.id as Node).type === 'Identifier' && OWN_VALUES.has((d.init as Node | null)?.type ?? ''))
+          own.add((d.id as Node).name as string)
+  }
+  return own
+}
+
+/**
+ * The binding that `statement` gives a property, when that is all it does: `Foo.key = value` with a plain value,
+ * alone or as the value of a declaration (`const props = Foo.props = …`), where `Foo` is in `own` (ownValues); else
+ * null.
+ */
+function propertySetOf(statement: Node, code: string, own: ReadonlySet<string>): string | null {
+  let set: Node | undefined
+  if (statement.type === 'ExpressionStatement') set = statement.expression as Node
+  else if (statement.type === 'VariableDeclaration' && (statement.declarations as Node[]).length === 1) {
+    const [d] = statement.declarations as Node[]
+    if ((d.id as Node).type === 'Identifier') set = d.init as Node | undefined
+  }
+  if (set?.type !== 'AssignmentExpression' || set.operator !== '=') return null
+  const target = set.left as Node
+  if (target.type !== 'MemberExpression' || (target.computed && !isPure(target.property as Node, code))) return null
+  const object = target.object as Node
+  if (object.type !== 'Identifier' || !own.has(object.name as string) || !isPure(set.right as Node, code)) return null
+  return object.name as string
+}
+
+/**
+ * Whether `statement` is a call marked as free of effects whose arguments are too
+ * (`/* @__PURE__ *\/ setUp(Foo.props);`): the bundler always drops it, as nothing can use its value.
+ */
+function isPureCallStatement(statement: Node, code: string): boolean {
+  const call = statement.expression as Node | undefined
+  return statement.type === 'ExpressionStatement' && call?.type === 'CallExpression' && isPure(call, code)
+}
+
 function isPureClass(n: Node, code: string): boolean {
   if (n.superClass && !isPure(n.superClass as Node, code)) return false
   return ((n.body as Node).body as Node[]).every((m) => {
@@ -270,6 +318,9 @@ function isPureClass(n: Node, code: string): boolean {
     return true
   })
 }
+
+/** A comment that tells the bundler a call or a function is free of effects. */
+const ANNOTATION = /[#@]__(PURE|NO_SIDE_EFFECTS)__/
 
 const hashOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 12)
 
@@ -291,8 +342,13 @@ export function splitFramework(
   const statements: Statement[] = []
   const keepInCore: Node[] = []
   const removed: Array<[number, number]> = []
+  const own = ownValues(program.body as Node[])
+  let previousEnd = 0
 
   for (const node of program.body as Node[]) {
+    // Only comments and space lie between two statements: an annotation there goes wherever the statement goes.
+    const start = ANNOTATION.test(code.slice(previousEnd, node.start)) ? previousEnd : node.start
+    previousEnd = node.end
     switch (node.type) {
       case 'ImportDeclaration': {
         keepInCore.push(node)
@@ -343,7 +399,15 @@ export function splitFramework(
           effect = false
           assigns.add(fieldOf)
         }
-        statements.push({ node, declares: [...declares], uses, assigns, effect })
+        const setOn = propertySetOf(node, code, own)
+        if (setOn) {
+          // A property set on a function, class or object of this module: it goes wherever that binding goes.
+          effect = false
+          assigns.add(setOn)
+        }
+        // Dropped by the bundler in any case: it stays out of every module, as dead code does.
+        if (isPureCallStatement(node, code)) effect = false
+        statements.push({ node, start, declares: [...declares], uses, assigns, effect })
       }
     }
   }
@@ -395,7 +459,7 @@ export function splitFramework(
   const groups = new Map<string, number[]>()
   statements.forEach((s, i) => {
     if (core.has(i)) return
-    removed.push([s.node.start, s.node.end])
+    removed.push([s.start, s.node.end])
     const by = reachedBy.get(i)
     if (!by) return // reached by nothing: dead code, as the bundler would find too
     const id = `${GROUP_PART}${hashOf(by.join(','))}.js`
@@ -430,7 +494,7 @@ export function splitFramework(
       }
     }
     for (const [source, names] of from) lines.push(`import { ${names.join(', ')} } from ${JSON.stringify(source)};`)
-    for (const i of members) lines.push(code.slice(statements[i].node.start, statements[i].node.end))
+    for (const i of members) lines.push(code.slice(statements[i].start, statements[i].node.end))
     lines.push(`export { ${[...own].join(', ')} };`)
     parts.set(id, lines.join('\n'))
   }

@@ -31,6 +31,8 @@ export function buildWithReport(outDir, reportFile) {
 function groupOf(id) {
   // The framework module is built in parts (app/build/splitFramework.ts): they are still the framework.
   if (id.startsWith('\0varenta-uni-h5/')) return '@dcloudio/uni-h5'
+  // So is Vue's (app/build/splitVue.ts).
+  if (id.startsWith('\0varenta-uni-h5-vue/')) return '@dcloudio/uni-h5-vue'
   const clean = id.replace(/^\0/, '').replace(/\?.*$/, '')
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(clean)
   if (pkg) return pkg[1]

@@ -186,11 +186,11 @@ export { show };
 function observe() { return 'observer'; }
 const globals = {};
 if (false) { globals.observe = observe; }
-globals.ready = true;
+globalThis.ready = true;
 export { globals, observe };
 `
     const { core, parts } = splitFramework(source, (code) => parseAst(code) as never, FRAMEWORK_FILE)
-    expect(core).toContain('globals.ready = true')
+    expect(core).toContain('globalThis.ready = true')
     expect(core).not.toContain("'observer'")
     expect([...parts.values()].some((c) => c.includes("'observer'"))).toBe(true)
   })
@@ -199,8 +199,11 @@ export { globals, observe };
     const file = path.resolve(__dirname, '../../node_modules/@dcloudio/uni-h5/dist/uni-h5.es.js')
     const parse = (code: string) => parseAst(code) as never
     const { core, parts } = splitFramework(fs.readFileSync(file, 'utf8'), parse, file)
-    const importsOf = (code: string) => [...code.matchAll(/from "(\0varenta-uni-h5\/[^"]+)"/g)].map((m) => m[1])
+    // Part ids are written as JSON strings, their leading NUL as \u0000.
+    const importsOf = (code: string) =>
+      [...code.matchAll(/from "\\u0000(varenta-uni-h5\/[^"]+)"/g)].map((m) => `\0${m[1]}`)
     expect(importsOf(core)).toEqual([])
+    expect([...parts.values()].flatMap(importsOf).length).toBeGreaterThan(100)
     const source = fs.readFileSync(file, 'utf8')
     const exported = source.slice(source.lastIndexOf('\nexport {')).split(',').length
     expect([...parts.keys()].filter((k) => k.includes('/export/'))).toHaveLength(exported)

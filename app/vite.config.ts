@@ -44,12 +44,22 @@ const STYLES_WITH_CODE = {
   WebView: ['@dcloudio/uni-h5/style/web-view.css'],
 }
 
-/** The web framework's router is the app's own small one (the phone build has no router). */
+/**
+ * The web framework's router and message lookup are the app's own small ones (the phone build has no router, and its
+ * framework keeps the library's lookup).
+ */
 function ownWebRouter(): PluginOption {
-  const file = fileURLToPath(new URL('./src/platform/webRouter.ts', import.meta.url))
+  const file = (name: string) => fileURLToPath(new URL(`./src/platform/${name}.ts`, import.meta.url))
   return {
     name: 'varenta:web-router',
-    config: () => ({ resolve: { alias: [{ find: /^vue-router$/, replacement: file }] } }),
+    config: () => ({
+      resolve: {
+        alias: [
+          { find: /^vue-router$/, replacement: file('webRouter') },
+          { find: /^@dcloudio\/uni-i18n$/, replacement: file('webI18n') },
+        ],
+      },
+    }),
   }
 }
 

@@ -3,7 +3,7 @@
  * page, and the bundler gives each loader the list of files that come with that page (its style sheets and the
  * modules it imports). In the first download only the loaders of the pages the app opens on are needed: the tab
  * pages and the entry page. The other pages' loaders move into a module of their own, fetched with the first call of
- * any of them; the route table keeps a small loader per page that calls the moved one. Everything else in the table
+ * any of them; the route table keeps a small loader per page (made by one function of its own) that calls the moved one. Everything else in the table
  * (paths, page settings, the loaders' names) stays as the framework wrote it, and the service worker stores the moved
  * module with the rest of the code.
  */
@@ -14,6 +14,8 @@ type Node = { type: string; start: number; end: number; [key: string]: unknown }
 
 const ROUTES_FILE = /[\\/]pages-json-js$/
 export const LATER_LOADERS = '\0varenta-later-page-loaders.js'
+/** The route table's function that gives the small loader of a moved page. */
+const LATER_LOADER = '__varentaLaterPage'
 
 const flagOf = (meta: Node, key: string) =>
   (meta.properties as Node[]).some(
@@ -92,7 +94,7 @@ export function withLaterPageLoaders(
         text = text.slice(0, s.start - init.start) + file + text.slice(s.end - init.start)
       }
       moved.push(`export const ${name} = ${text};`)
-      edits.push([init.start, init.end, `() => import(${JSON.stringify(LATER_LOADERS)}).then((m) => m.${name}())`])
+      edits.push([init.start, init.end, `${LATER_LOADER}(${JSON.stringify(name)})`])
     }
   }
   if (!moved.length) return { routes: code, later: null }
@@ -103,6 +105,8 @@ export function withLaterPageLoaders(
     .map((st) => code.slice(st.start, st.end))
   let routes = code
   for (const [s, e, text] of edits.sort((a, b) => b[0] - a[0])) routes = routes.slice(0, s) + text + routes.slice(e)
+  // One import of the moved module for all of them (a function declaration: the table's loaders may run before its end).
+  routes += `\nfunction ${LATER_LOADER}(name) { return () => import(${JSON.stringify(LATER_LOADERS)}).then((m) => m[name]()) }\n`
   return { routes, later: [...imports, ...moved].join('\n') }
 }
 

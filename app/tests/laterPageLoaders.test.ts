@@ -20,7 +20,7 @@ window.__uniRoutes=[${Object.entries(metas)
 `
 
 describe('the route table with the loaders of later pages moved out', () => {
-  it('keeps the loaders of the entry and tab pages, and moves the others with the imports they need', () => {
+  it('keeps the loaders of the entry and tab pages, and moves the others with the imports they need', async () => {
     const { routes, later } = withLaterPageLoaders(
       table({
         login: '{"isQuit":true,"isEntry":true}',
@@ -34,10 +34,15 @@ describe('the route table with the loaders of later pages moved out', () => {
     expect(routes).toContain(loader('loginLoader', 'pages/login/index'))
     expect(routes).toContain(loader('homeLoader', 'pages/home/index'))
     for (const name of ['detailLoader', 'notTabLoader']) {
-      expect(routes).toContain(
-        `const ${name} = () => import(${JSON.stringify(LATER_LOADERS)}).then((m) => m.${name}())`,
-      )
+      expect(routes).toContain(`const ${name} = __varentaLaterPage("${name}")`)
     }
+    // One import of the moved module, in a function that gives each page's loader (called before its declaration).
+    expect(routes.split(JSON.stringify(LATER_LOADERS))).toHaveLength(2)
+    const laterPage = new Function(
+      'load',
+      `${routes.slice(routes.indexOf('function __varentaLaterPage')).replace(/import\([^)]*\)/, 'load()')}; return __varentaLaterPage`,
+    )(async () => ({ detailLoader: () => 'detail page' }))
+    await expect(laterPage('detailLoader')()).resolves.toBe('detail page')
     expect(routes).toContain('loader: detailLoader, meta: {"navigationBar":{"titleText":"x"}}')
     expect(later).toContain("import { setupPage } from '@dcloudio/uni-h5'")
     expect(later).not.toContain('manifest-json-js')

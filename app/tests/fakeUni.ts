@@ -6,9 +6,9 @@
  *
  * - Storage: `fake.storage` (a Map; values keep their type, records are copied like the real JSON storage; a missing
  *   key reads as ''). get/set/remove/clearStorageSync and the async forms.
- * - Requests: `fake.onRequest(req => ({ statusCode, data }) | Promise<...> | 'fail')` answers `uni.request` and
- *   `uni.uploadFile`; or `fake.serveFrom('http://127.0.0.1:PORT')` forwards them to a real local server with Node's
- *   fetch (the request keeps its path and query, only the origin is replaced). Without a handler every request fails.
+ * - Requests: `fake.onRequest(req => ({ statusCode, data }) | Promise<...> | 'fail')` answers `uni.request`,
+ *   `uni.uploadFile` and the global `fetch` (logged as kind 'request'; a GET's query is read back into `data` as
+ *   texts); or `fake.serveFrom('http://127.0.0.1:PORT')` forwards them to a real local server with Node's fetch (the request keeps its path and query, only the origin is replaced). Without a handler every request fails.
  *   `fake.requests` logs { kind, url, fullUrl, method, data, header, filePath?, name?, formData? }.
  *   `await fake.idle()` waits until every request/upload/download in flight has answered (real I/O included).
  * - Files: `fake.onDownload(url => ({ statusCode, progress? }) | 'fail')` (default 200); `fake.downloads`,
@@ -368,7 +368,7 @@ async function forward(req: FakeRequest): Promise<FakeAnswer> {
     headers['content-type'] ??= 'application/json'
     body = JSON.stringify(req.data ?? {})
   }
-  const res = await fetch(url, { method: req.method, headers, body })
+  const res = await realFetch(url, { method: req.method, headers, body })
   const text = await res.text()
   let data: unknown = text
   if (req.kind === 'request') {
@@ -381,6 +381,57 @@ async function forward(req: FakeRequest): Promise<FakeAnswer> {
   const header: Record<string, string> = {}
   res.headers.forEach((value, key) => (header[key] = value))
   return { statusCode: res.status, data, header }
+}
+
+/** Node's own fetch, which `fake.serveFrom` forwards with; the global `fetch` is the fake below. */
+const realFetch: typeof fetch = globalThis.fetch.bind(globalThis)
+
+/**
+ * The browser's fetch, answered like `uni.request` (same handler, same log as kind 'request'; a GET's query is read
+ * back into `data` as the texts that went on the wire). An abort by the caller rejects with an AbortError; a failed answer rejects with a TypeError.
+ */
+async function fakeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  const fullUrl = String(input instanceof Request ? input.url : input)
+  const method = (init.method ?? 'GET').toUpperCase()
+  const header: Record<string, string> = {}
+  if (init.headers instanceof Headers || Array.isArray(init.headers)) {
+    new Headers(init.headers).forEach((value, key) => (header[key] = value))
+  } else Object.assign(header, init.headers ?? {})
+  let url = fullUrl
+  let data: unknown
+  if (method === 'GET') {
+    const at = fullUrl.indexOf('?')
+    url = at < 0 ? fullUrl : fullUrl.slice(0, at)
+    data = {}
+    if (at >= 0) {
+      for (const [k, v] of new URLSearchParams(fullUrl.slice(at + 1))) (data as Record<string, unknown>)[k] = v
+    }
+  } else {
+    data = typeof init.body === 'string' ? JSON.parse(init.body) : init.body
+  }
+  const req: FakeRequest = { kind: 'request', url, fullUrl, method, data, header }
+  state.calls.push({ api: 'fetch', args: [fullUrl, init] })
+  state.requests.push(req)
+  const signal = init.signal
+  const answered = (async () => {
+    let answer: FakeAnswer
+    try {
+      answer = await answerRequest(req)
+    } catch {
+      throw new TypeError('Failed to fetch')
+    }
+    const body = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '')
+    const empty = [204, 205, 304].includes(answer.statusCode)
+    return new Response(empty ? null : body, { status: answer.statusCode, headers: answer.header ?? {} })
+  })()
+  track(answered)
+  if (!signal) return answered
+  return new Promise<Response>((resolve, reject) => {
+    const onAbort = () => reject(new DOMException('The operation was aborted.', 'AbortError'))
+    if (signal.aborted) return onAbort()
+    signal.addEventListener('abort', onAbort, { once: true })
+    answered.then(resolve, reject)
+  })
 }
 
 function navigate(nav: FakeNavigation, apply: () => void) {
@@ -981,4 +1032,5 @@ export function installFake() {
   g.uni = fakeUni
   g.plus = fakePlus
   g.getCurrentPages = () => [...state.pages]
+  g.fetch = fakeFetch
 }

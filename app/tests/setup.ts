@@ -7,6 +7,15 @@ import { uniComponents } from './stubs'
 ;(globalThis as any).__UNI_FEATURE_WXS__ = false
 
 installFake()
+
+// The web edition's transport (fetch) is checked on its own in webRequest.test.ts; everywhere else the request
+// client sends through `uni.request`, so tests see the values the app passed as it passed them (a GET query on the
+// wire is only texts).
+vi.mock('@/platform/webRequest', async (importActual) => ({
+  ...(await importActual<typeof import('@/platform/webRequest')>()),
+  webRequest: (options: Record<string, unknown>) =>
+    new Promise((resolve, reject) => uni.request({ ...(options as any), success: resolve, fail: reject })),
+}))
 config.global.plugins = [uniComponents]
 
 beforeEach(() => {

@@ -9,6 +9,7 @@ import { log } from '@/common/log'
 import { gotoLogin, outHandler } from '@/common/loginEnd'
 import { tips } from '@/common/messages'
 import { getStorage } from '@/store/storage'
+import { send } from '@/platform/transport'
 
 /** What a failed call rejects with: the platform's transport error record. */
 export interface TransportError {
@@ -39,7 +40,7 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
   if (typeof token === 'string' && token !== '') header.Authorization = token
 
   return new Promise<ApiResponse<T>>((resolve, reject) => {
-    uni.request({
+    send({
       url,
       method,
       data,

@@ -110,6 +110,125 @@ export function withLaterPageLoaders(
   return { routes, later: [...imports, ...moved].join('\n') }
 }
 
+/** The route table's function that makes one route (its page component, made from its loader, among them). */
+const ROUTE = '__varentaRoute'
+
+const walk = (n: Node, f: (n: Node) => void) => {
+  f(n)
+  for (const v of Object.values(n))
+    for (const c of Array.isArray(v) ? v : [v])
+      if (typeof c === 'object' && c !== null && typeof (c as Node).type === 'string') walk(c as Node, f)
+}
+
+/**
+ * The route table `code` with every route made by one function of its own: the framework writes for each page a
+ * component made from its loader and the table's async-component options (loading and error components, delay,
+ * timeout), and a route whose component renders it with the query, the same text for every page but the names. The
+ * function holds that text once (the framework's own, with the names as its parameters); each route keeps its path,
+ * alias, loader and meta as written. A loader that only the route used is written in the route's call. Throws when
+ * the table is not of that shape, so that a framework that writes it differently stops the build.
+ */
+export function withRouteMaker(code: string, parse: (code: string) => Node, id: string): string {
+  const program = parse(code)
+  const fail = (why: string): never => {
+    throw new Error(`${id}: ${why}`)
+  }
+  // The page components: `const Page = defineAsyncComponent(extend({loader:PageLoader},AsyncComponentOptions))`.
+  const pages = new Map<string, { st: Node; loader: string; text: string }>()
+  const inits = new Map<string, { decl: Node; st: Node }>()
+  for (const st of program.body as Node[]) {
+    if (st.type !== 'VariableDeclaration') continue
+    for (const d of st.declarations as Node[]) {
+      const name = (d.id as Node).name as string
+      const init = d.init as Node | null
+      if (!init) continue
+      inits.set(name, { decl: d, st })
+      const callee = init.type === 'CallExpression' ? (init.callee as Node) : null
+      const args = (init.arguments as Node[] | undefined) ?? []
+      const opts = args[0]?.type === 'CallExpression' ? ((args[0].arguments as Node[])[0] as Node) : null
+      const prop =
+        opts?.type === 'ObjectExpression' && (opts.properties as Node[]).length === 1
+          ? (opts.properties as Node[])[0]
+          : null
+      const value = prop?.value as Node | undefined
+      if (callee?.name !== 'defineAsyncComponent' || args.length !== 1 || value?.type !== 'Identifier') continue
+      if ((st.declarations as Node[]).length !== 1) fail(`the page component ${name} is declared with other names`)
+      if (((prop!.key as Node).name ?? (prop!.key as Node).value) !== 'loader') continue
+      const text = code.slice(init.start, value.start) + '__loader' + code.slice(value.end, init.end)
+      pages.set(name, { st, loader: value.name as string, text })
+    }
+  }
+  // The routes: `{path, alias?, component:{setup(){… renderPage(Page, query)}}, loader: PageLoader, meta: {…}}`.
+  let list = null as Node | null
+  walk(program, (n) => {
+    const left = n.type === 'AssignmentExpression' ? (n.left as Node) : null
+    if (left?.type === 'MemberExpression' && ((left.property as Node).name as string) === '__uniRoutes') {
+      let right = n.right as Node
+      // `[…].map(route => …)`
+      if (right.type === 'CallExpression') right = (right.callee as Node).object as Node
+      if (right?.type === 'ArrayExpression') list = right
+    }
+  })
+  if (!list) fail('no route list (__uniRoutes)')
+  const routes = list!.elements as Node[]
+  let pageText: string | null = null
+  let componentText: string | null = null
+  const edits: Array<[number, number, string]> = []
+  const loaderUses = new Map<string, number>()
+  walk(program, (n) => {
+    if (n.type === 'Identifier') loaderUses.set(n.name as string, (loaderUses.get(n.name as string) ?? 0) + 1)
+  })
+  const calls: Array<{ route: Node; loader: string; args: string[] }> = []
+  for (const route of routes) {
+    const props = new Map<string, Node>()
+    for (const p of (route?.properties as Node[] | undefined) ?? []) {
+      if (p.type !== 'Property' || p.computed) fail('a route of another shape')
+      props.set(((p.key as Node).name ?? (p.key as Node).value) as string, p.value as Node)
+    }
+    const [path, alias, component, loader, meta] = ['path', 'alias', 'component', 'loader', 'meta'].map((k) =>
+      props.get(k),
+    )
+    if (route?.type !== 'ObjectExpression' || props.size !== (alias ? 5 : 4)) fail('a route of another shape')
+    if (path?.type !== 'Literal' || (alias && alias.type !== 'Literal') || loader?.type !== 'Identifier')
+      fail('a route of another shape')
+    if (component?.type !== 'ObjectExpression' || meta?.type !== 'ObjectExpression') fail('a route of another shape')
+    // The page component the route renders: the one name in its component that is a page component of its loader.
+    const used: Node[] = []
+    walk(component!, (n) => {
+      if (n.type === 'Identifier' && pages.has(n.name as string)) used.push(n)
+    })
+    const page = used.length === 1 ? pages.get(used[0].name as string) : undefined
+    if (!page || page.loader !== loader!.name) fail(`the route ${path!.value} renders no page component of its loader`)
+    const text = code.slice(component!.start, used[0].start) + '__page' + code.slice(used[0].end, component!.end)
+    if ((componentText ??= text) !== text || (pageText ??= page!.text) !== page!.text)
+      fail(`the route ${path!.value} is written unlike the others`)
+    const args = [code.slice(path!.start, path!.end), '', code.slice(meta!.start, meta!.end)]
+    if (alias) args.push(code.slice(alias.start, alias.end))
+    calls.push({ route: route!, loader: loader!.name as string, args })
+    // The page component's declaration goes (its name is used by the route only).
+    if (loaderUses.get(used[0].name as string) !== 2) fail(`the page component ${used[0].name} is used elsewhere`)
+    edits.push([page!.st.start, page!.st.end, ''])
+  }
+  if (!calls.length) fail('no route')
+  if (!inits.has('extend')) fail('no extend')
+  for (const { route, loader, args } of calls) {
+    // After the page component's declaration goes, a loader used only by its route is written in the route's call.
+    const own = inits.get(loader)
+    const inline = own && loaderUses.get(loader) === 3 && (own.st.declarations as Node[]).length === 1
+    args[1] = inline ? code.slice((own!.decl.init as Node).start, (own!.decl.init as Node).end) : loader
+    if (inline) edits.push([own!.st.start, own!.st.end, ''])
+    edits.push([route.start, route.end, `${ROUTE}(${args.join(',')})`])
+  }
+  let out = code
+  for (const [s, e, text] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, s) + text + out.slice(e)
+  // A function declaration: the routes are made before the table's end.
+  out +=
+    `\nfunction ${ROUTE}(__path, __loader, __meta, __alias) { const __page = ${pageText};` +
+    ` return extend(__alias ? { path: __path, alias: __alias } : { path: __path },` +
+    ` { component: ${componentText}, loader: __loader, meta: __meta }) }\n`
+  return out
+}
+
 /** Vite plugin for the web build: the loaders of the pages the app does not open on leave the first download. */
 export function laterPageLoaders(): Plugin {
   let later: string | null = null
@@ -142,7 +261,7 @@ export function laterPageLoaders(): Plugin {
       routesId = id
       const out = withLaterPageLoaders(code, (c) => this.parse(c) as unknown as Node, id)
       later = out.later
-      return { code: out.routes, map: null }
+      return { code: withRouteMaker(out.routes, (c) => this.parse(c) as unknown as Node, id), map: null }
     },
   }
 }

@@ -41,6 +41,25 @@ describe('the web edition’s first screen, drawn before the framework', () => {
     expect(layer()).toBeNull()
   })
 
+  it('settles only after a frame has shown the layer: the framework starting at once would keep it from being painted', async () => {
+    const frames: FrameRequestCallback[] = []
+    const rAF = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
+    try {
+      fake.onRequest(answer({ list: cards(3, 1), totalPage: 1 }))
+      askHomeListEarly()
+      let settled = false
+      const drawn = drawFirstScreen(createPinia()).then(() => (settled = true))
+      await vi.waitFor(() => expect(layer()).not.toBeNull())
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(settled).toBe(false)
+      frames.splice(0).forEach((frame) => frame(0))
+      await drawn
+      expect(settled).toBe(true)
+    } finally {
+      rAF.mockRestore()
+    }
+  })
+
   it.each([
     [
       'the framework has drawn (no start shell)',

@@ -24,8 +24,17 @@ function startShellShowing(): boolean {
 }
 
 /**
- * Draws the first screen once the early home answer and the layer's code are in; settles when it is drawn or will
- * not be (no early answer, not a phone-sized tab page, a refused or empty answer, the framework already up).
+ * Resolves in the task after the browser's next frame, so that what was just drawn is on the screen: a timer set at
+ * once can run before that frame, and the framework's start then keeps the browser from painting the layer at all.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+}
+
+/**
+ * Draws the first screen once the early home answer and the layer's code are in; settles once it is painted, or when
+ * it will not be drawn (no early answer, not a phone-sized tab page, a refused or empty answer, the framework already
+ * up).
  */
 export function drawFirstScreen(pinia: Pinia): Promise<void> {
   // #ifdef H5
@@ -36,6 +45,7 @@ export function drawFirstScreen(pinia: Pinia): Promise<void> {
       if (res.code !== '0' || !res.data.list.length || !startShellShowing()) return
       remove = layer.showFirstScreen(res.data, pinia)
       setTimeout(dismissFirstScreen, LAYER_MS)
+      return afterNextPaint()
     })
     .catch(() => undefined)
   // #endif

@@ -25,10 +25,18 @@ async function bundleReport(): Promise<PluginOption[]> {
 }
 
 /**
- * Framework APIs the start never calls: their code (the toast, the loading indicator, the modal) loads with the first
- * call, in the web build.
+ * Framework APIs the start never calls: their code (the toast, the loading indicator, the modal, the system record
+ * with its user-agent parser) loads with the first call, in the web build.
  */
-const ON_FIRST_CALL = ['showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal', 'hideModal']
+const ON_FIRST_CALL = [
+  'showToast',
+  'hideToast',
+  'showLoading',
+  'hideLoading',
+  'showModal',
+  'hideModal',
+  'getSystemInfo',
+]
 
 /**
  * The framework's styles for code the start never runs (the APIs above, the web view of the links page) load with

@@ -4,7 +4,7 @@ import App from '@/App.vue'
 import { createApp } from '@/main'
 import { useNetWorkStore } from '@/store'
 import { accelerateLoginPage } from '@/platform/oneClickLogin'
-import { startPhoneServicesApp } from '@/platform/phoneServices'
+import { startPhoneServicesApp } from '@/platform/phoneServicesApp'
 import { closeSplashscreen } from '@/platform/screen'
 
 const steps = vi.hoisted(() => [] as string[])

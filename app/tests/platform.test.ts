@@ -12,7 +12,8 @@ import { requestPaymentApp } from '@/platform/payment'
 import { saveToAlbum, saveToAlbumApp } from '@/platform/album'
 import { closeSplashscreen, closeSplashscreenApp, lockOrientationApp, lockPortrait } from '@/platform/screen'
 import { installPackageApp } from '@/platform/installer'
-import { appVersion, appVersionApp, platformName, screenHeight } from '@/platform/system'
+import { appVersion, appVersionApp } from '@/platform/appInfo'
+import { platformName, screenHeight } from '@/platform/system'
 import { scanCodeApp } from '@/platform/scanner'
 
 const shareRequest: WeixinShareRequest = {
@@ -143,6 +144,27 @@ describe('web edition fallbacks', () => {
     fake.systemInfo.platform = 'ios'
     fake.systemInfo.screenHeight = 640
     expect([platformName(), screenHeight(), await appVersion()]).toEqual(['ios', 640, '1.0.0'])
+  })
+
+  it.each([
+    ['the version the site stored', '2.0.0', 'success', '2.0.0', 0],
+    ["the system record's when none is stored", '', 'success', '1.3.0', 1],
+    ['none when the record is refused', '', 'fail', '', 1],
+    ["none when the record's code does not load", '', 'load', '', 1],
+  ] as const)('web: the installed version is %s', async (_, stored, answer, expected, asked) => {
+    fake.systemInfo.appVersion = '1.3.0'
+    if (stored) fake.storage.set('webVersion', stored)
+    const real = uni.getSystemInfo
+    const calls: unknown[] = []
+    vi.spyOn(uni, 'getSystemInfo').mockImplementation(((options: UniApp.GetSystemInfoOptions) => {
+      calls.push(options)
+      if (answer === 'load') return Promise.reject(new Error('chunk failed'))
+      if (answer === 'fail') return void options.fail?.({ errMsg: 'getSystemInfo:fail' })
+      return real(options)
+    }) as never)
+    expect(await appVersion()).toBe(expected)
+    expect(calls).toHaveLength(asked)
+    vi.restoreAllMocks()
   })
 })
 

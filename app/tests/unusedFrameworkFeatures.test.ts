@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseAst } from 'vite'
-import { withoutUtsObjects, withoutWxsEvents } from '../build/unusedFrameworkFeatures'
+import { resizeWithWindowInfo, withoutUtsObjects, withoutWxsEvents } from '../build/unusedFrameworkFeatures'
 
 const parse = (code: string) => parseAst(code) as never
 
@@ -51,6 +51,75 @@ describe('the framework without the features the app never uses', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it("has the installed framework's resize handler read its sizes from the window record, and nothing else change", () => {
+    const file = path.resolve(__dirname, '../../node_modules/@dcloudio/uni-h5/dist/uni-h5.es.js')
+    const source = fs.readFileSync(file, 'utf8')
+    const out = resizeWithWindowInfo(source, parse)
+    expect(() => parse(out)).not.toThrow()
+    const handler = (code: string) =>
+      code.slice(code.indexOf('function onResize()'), code.indexOf('function onMessage('))
+    expect(handler(source)).toContain('= uni.getSystemInfoSync();')
+    expect(handler(out)).toContain('const { windowWidth, windowHeight, screenWidth, screenHeight } = getWindowInfo();')
+    expect(out.replace(handler(out), '')).toBe(source.replace(handler(source), ''))
+    // The build's injected form of the call too.
+    const injected = source.replace('= uni.getSystemInfoSync();', '= $inject_uni_getSystemInfoSync();')
+    expect(handler(resizeWithWindowInfo(injected, parse))).toContain('} = getWindowInfo();')
+  })
+
+  const handler =
+    'function onResize() { const { windowWidth, screenHeight } = uni.getSystemInfoSync(); emit(windowWidth, screenHeight) }'
+  const windowRecord =
+    'const getWindowInfo = defineSyncApi("getWindowInfo", () => { return { windowWidth: 1, screenHeight: 2, pixelRatio: 3 } });'
+  const deviceRecord = 'const getDeviceInfo = defineSyncApi("getDeviceInfo", () => extend({ model: "x" }));'
+  const appRecord = 'const getAppBaseInfo = defineSyncApi("getAppBaseInfo", () => extend({ appId: "a" }, {}));'
+  const whole = (extra = '{ ua }') =>
+    `const getSystemInfoSync = defineSyncApi("getSystemInfoSync", () => { const windowInfo = getWindowInfo(); return extend(windowInfo, getDeviceInfo(), getAppBaseInfo(), ${extra}); });`
+  const framework = (parts: Partial<Record<'handler' | 'window' | 'device' | 'app' | 'whole', string>>) =>
+    [
+      parts.handler ?? handler,
+      parts.window ?? windowRecord,
+      parts.device ?? deviceRecord,
+      parts.app ?? appRecord,
+      parts.whole ?? whole(),
+    ].join('\n')
+
+  it('reads the window record in a handler of the shape it knows', () => {
+    expect(resizeWithWindowInfo(framework({}), parse)).toContain(
+      'const { windowWidth, screenHeight } = getWindowInfo();',
+    )
+  })
+
+  it.each([
+    ['no resize handler', { handler: 'function other() {}' }, /no function onResize/],
+    [
+      'a handler that keeps the record',
+      { handler: 'function onResize() { const info = uni.getSystemInfoSync(); emit(info) }' },
+      /no longer takes fields/,
+    ],
+    [
+      'a handler taking a field the window record lacks',
+      { handler: 'function onResize() { const { windowWidth, platform } = uni.getSystemInfoSync(); emit(platform) }' },
+      /window record has no platform/,
+    ],
+    [
+      'a whole record not built on the window record',
+      { whole: whole().replace('extend(windowInfo,', 'extend({},') },
+      /no longer the window record extended/,
+    ],
+    [
+      'a device record writing a size',
+      { device: deviceRecord.replace('model:', 'screenHeight: 9, model:') },
+      /another record writes screenHeight/,
+    ],
+    [
+      'a whole record writing a size over it',
+      { whole: whole('{ windowWidth: 0 }') },
+      /another record writes windowWidth/,
+    ],
+  ])('stops the build on %s', (_, parts, message) => {
+    expect(() => resizeWithWindowInfo(framework(parts), parse)).toThrow(message)
   })
 
   it('stops the build when the shared helpers test for UTS objects no more', () => {

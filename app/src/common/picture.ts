@@ -1,4 +1,4 @@
-import { windowMetrics } from '@/platform/system'
+import { windowMetrics } from '@/platform/appInfo'
 
 /** A service file address: http(s), below /files/, no query of its own. */
 const SERVICE_FILE = /^https?:\/\/[^?#]+\/files\/[^?#]+$/

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { VersionInfo } from '@/api/types'
 import { getStorage } from '@/common/utils'
-import { appVersion } from '@/platform/system'
+import { appVersion } from '@/platform/appInfo'
 
 /**
  * The update check of the login and home pages: when the stored latest-version record names another version than

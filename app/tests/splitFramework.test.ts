@@ -1,9 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { build, parseAst, type Plugin } from 'vite'
+import { runEntry } from './runBuiltChunks'
 import { splitFramework, splitFrameworkPlugin, withoutDeadBranches } from '../build/splitFramework'
 
 const FRAMEWORK_FILE = '/virtual/@dcloudio/uni-h5/dist/uni-h5.es.js'
@@ -71,24 +70,6 @@ async function bundle(entry: Record<string, string>, options?: Parameters<typeof
     }>
   }
   return output.output.filter((c) => c.type === 'chunk')
-}
-
-/** Writes the chunks to a temporary folder, imports the entry and gives it to `use`. */
-async function runEntry(
-  chunks: Awaited<ReturnType<typeof bundle>>,
-  use: (app: Record<string, never>) => Promise<void>,
-) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-split-'))
-  try {
-    for (const c of chunks) {
-      fs.mkdirSync(path.dirname(path.join(dir, c.fileName)), { recursive: true })
-      fs.writeFileSync(path.join(dir, c.fileName), c.code!)
-    }
-    const entry = chunks.find((c) => c.isEntry)!
-    await use(await import(/* @vite-ignore */ pathToFileURL(path.join(dir, entry.fileName)).href))
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
 }
 
 describe('the framework module built in parts', () => {

@@ -15,14 +15,20 @@
  *   app records add no such field), so the parser loads with the app code that asks for the whole record. The app adds
  *   no interceptor to either API.
  *
- * Vue's Options API stays on: though every component here is a `<script setup>`, the framework's Vue registers page
- * hooks (onLoad, onShow, …) from within the Options API's setup step.
+ * - Vue's Options API (`data`, `methods`, `watch`, option hooks, mixins, `$options` merging, `$watch`): every component
+ *   here is a `<script setup>`, and the build stops at an app component that declares one of those options. The
+ *   framework's Vue wires its page hooks (onLoad, onShow, …) from within the Options API's step of a component's set-up
+ *   (`$applyOptions`); that call stays, with the component's own options. The only options the framework itself
+ *   declares are the `animation` property's mixin of its built-in components, which no template here binds.
  */
 import type { Plugin } from 'vite'
 
 type Node = { type: string; start: number; end: number; [key: string]: unknown }
 
 const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
+const VUE_FILE = /[\\/]@dcloudio[\\/]uni-h5-vue[\\/]dist[\\/]vue\.runtime\.esm\.js$/
+/** The app's own script modules (a component's script block is a module of its own, `X.vue?vue&type=script…`). */
+const APP_MODULE = /^(?!.*[\\/]node_modules[\\/])(?!\0).*[\\/]src[\\/][^?]*\.(?:ts|vue\?vue&type=script\b.*)$/
 const SHARED_FILE = /[\\/]@dcloudio[\\/]uni-shared[\\/]dist[\\/]uni-shared\.es\.js$/
 /** `value instanceof UTSJSONObject`, the left side a plain name (not `!value`, not `a.value`). */
 const UTS_OBJECT_TEST = /(?<![\w$.!])[A-Za-z_$][\w$]* instanceof UTSJSONObject\b/g
@@ -46,7 +52,128 @@ const isSystemInfoCall = (n: Node) => {
 export const UNUSED_FEATURES = {
   __UNI_FEATURE_WXS__: false,
   __UNI_FEATURE_LONGPRESS__: false,
+  __VUE_OPTIONS_API__: false,
 } as const
+
+/** What a component's Options API step reads (Vue's `applyOptions`), beside what set-up components use as well. */
+const OPTIONS_API_KEYS = new Set([
+  'data',
+  'computed',
+  'methods',
+  'watch',
+  'provide',
+  'inject',
+  'mixins',
+  'extends',
+  'beforeCreate',
+  'created',
+  'beforeMount',
+  'mounted',
+  'beforeUpdate',
+  'updated',
+  'activated',
+  'deactivated',
+  'beforeUnmount',
+  'unmounted',
+  'beforeDestroy',
+  'destroyed',
+  'errorCaptured',
+  'renderTracked',
+  'renderTriggered',
+  'serverPrefetch',
+])
+/** Keys only a component's definition has. */
+const COMPONENT_KEYS = new Set(['setup', 'render', '__name'])
+
+const OPTIONS_STEP = 'applyOptions(instance)'
+const HOOKS_STEP = 'applyFrameworkHooks(instance)'
+/** The framework's page-hook wiring with the component's own options, as the Options API's step hands them over. */
+const FRAMEWORK_HOOKS = `
+function applyFrameworkHooks(instance) {
+  const apply = instance.appContext.config.globalProperties.$applyOptions;
+  if (apply) apply(instance.type, instance, instance.proxy);
+}
+`
+
+/**
+ * Vue with its Options API step reduced to the framework's hook wiring: in `finishComponentSetup`, the step that runs
+ * only with the Options API on runs always, and calls the framework's `$applyOptions` in place of Vue's own. Throws
+ * unless the module still has that one step, so that a changed Vue stops the build instead of losing page hooks.
+ */
+export function frameworkHooksWithoutOptionsApi(code: string, parse: (code: string) => Node): string {
+  const fail = (why: string): never => {
+    throw new Error(`@dcloudio/uni-h5-vue: ${why}; the page hooks would not be wired without the Options API`)
+  }
+  const program = parse(code)
+  const finish = (program.body as Node[]).find(
+    (n) => n.type === 'FunctionDeclaration' && (n.id as Node | null)?.name === 'finishComponentSetup',
+  )
+  if (!finish) return fail('no function finishComponentSetup')
+  const steps = [...walk(finish)].filter(
+    (n) =>
+      n.type === 'IfStatement' &&
+      code.slice((n.test as Node).start, (n.test as Node).end).includes('__VUE_OPTIONS_API__'),
+  )
+  const step = steps.length === 1 ? steps[0] : undefined
+  const test = step?.test as Node | undefined
+  const body = step ? code.slice((step.consequent as Node).start, (step.consequent as Node).end) : ''
+  if (!step || !test || body.split(OPTIONS_STEP).length !== 2)
+    return fail(`finishComponentSetup no longer has one Options API step calling ${OPTIONS_STEP}`)
+  if (!code.includes('customApplyOptions(options, instance, publicThis)'))
+    fail("Vue's Options API step no longer hands the options to the framework's $applyOptions")
+  const consequent = step.consequent as Node
+  return (
+    code.slice(0, test.start) +
+    'true' +
+    code.slice(test.end, consequent.start) +
+    body.replace(OPTIONS_STEP, HOOKS_STEP) +
+    code.slice(consequent.end) +
+    FRAMEWORK_HOOKS
+  )
+}
+
+/** Variables a compiled single-file component holds its `<script>` block's options in. */
+const SFC_OPTIONS = new Set(['_sfc_main', '__default__'])
+const DEFINE_COMPONENT = /^_?defineComponent$/
+
+const object = (v: unknown) => (isNode(v) && v.type === 'ObjectExpression' ? v : null)
+
+/** The object literals of the module that define a component. */
+function* componentDefinitions(program: Node): Generator<Node> {
+  for (const n of walk(program)) {
+    if (n.type === 'ObjectExpression') {
+      const keys = (n.properties as Node[]).map((p) => propertyName(p))
+      if (keys.some((k) => k !== null && COMPONENT_KEYS.has(k))) yield n
+    } else if (n.type === 'VariableDeclarator' && SFC_OPTIONS.has((n.id as Node).name as string)) {
+      const init = object(n.init)
+      if (init) yield init
+    } else if (n.type === 'ExportDefaultDeclaration') {
+      const declaration = object(n.declaration)
+      if (declaration) yield declaration
+    } else if (n.type === 'CallExpression' && DEFINE_COMPONENT.test(((n.callee as Node).name as string) ?? '')) {
+      const options = object((n.arguments as Node[])[0])
+      if (options) yield options
+    }
+  }
+}
+
+const propertyName = (p: Node): string | null =>
+  p.type === 'Property' && !p.computed ? ((((p.key as Node).name ?? (p.key as Node).value) as string) ?? null) : null
+
+/**
+ * Options API options declared in a component definition of the module: an object with `setup`, `render` or
+ * `__name`, a compiled single-file component's `<script>` options, a default-exported object, or `defineComponent`'s
+ * argument.
+ */
+export function optionsApiUse(code: string, parse: (code: string) => Node): string[] {
+  const found = new Set<string>()
+  for (const definition of componentDefinitions(parse(code)))
+    for (const p of definition.properties as Node[]) {
+      const key = propertyName(p)
+      if (key !== null && OPTIONS_API_KEYS.has(key)) found.add(key)
+    }
+  return [...found]
+}
 
 /**
  * The framework module with its WXS event wrapper emptied: it answers nothing, so each caller keeps the event as it
@@ -162,8 +289,8 @@ export function withoutUtsObjects(code: string): string {
 }
 
 /**
- * Vite plugin for the web build: the flags above, and the framework module without its WXS event wrapper, its resize
- * handler on the window record.
+ * Vite plugin for the web build: the flags above, the framework module without its WXS event wrapper, its resize
+ * handler on the window record, and Vue's Options API step reduced to the framework's hook wiring.
  */
 export function unusedFrameworkFeatures(): Plugin {
   return {
@@ -171,6 +298,13 @@ export function unusedFrameworkFeatures(): Plugin {
     config: () => ({ define: { ...UNUSED_FEATURES } }),
     transform(code, id) {
       if (SHARED_FILE.test(id)) return { code: withoutUtsObjects(code), map: null }
+      if (VUE_FILE.test(id))
+        return { code: frameworkHooksWithoutOptionsApi(code, (c) => this.parse(c) as unknown as Node), map: null }
+      if (APP_MODULE.test(id)) {
+        const used = optionsApiUse(code, (c) => this.parse(c) as unknown as Node)
+        if (used.length) this.error(`${id} declares ${used.join(', ')}: the web build has no Options API`)
+        return null
+      }
       if (!FRAMEWORK_FILE.test(id)) return null
       const parse = (c: string) => this.parse(c) as unknown as Node
       return { code: resizeWithWindowInfo(withoutWxsEvents(code, parse), parse), map: null }

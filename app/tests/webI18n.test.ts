@@ -3,6 +3,7 @@
  * both give the same locales, messages, warnings and locale-change calls.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, ref, watch } from 'vue'
 import * as library from '@dcloudio/uni-i18n'
 import * as own from '@/platform/webI18n'
 
@@ -119,25 +120,32 @@ describe('web message lookup', () => {
     expect(a.calls).toEqual(['en->zh-Hans'])
   })
 
-  it('watches the app locale once a message is looked up, as the framework changes it with uni.setLocale', () => {
-    const runs = both.map(([, lib]) => {
-      const watchers: Array<(l: string) => void> = []
+  it('watches the app locale once a message is looked up, as the framework changes it with uni.setLocale', async () => {
+    const runs = []
+    for (const [name, lib] of both) {
+      const locale = ref('en')
       let reads = 0
+      let watchCalls = 0
+      // The app's instance. The library watches through `$watch` (Vue's `watch` on the instance), which the web
+      // build's Vue has not (no Options API): the own lookup is given none.
+      const $watch = (get: () => string, fn: (l: string) => void) => (watchCalls++, watch(get, fn))
       const vm = {
         get $locale() {
           reads++
-          return 'en'
+          return locale.value
         },
-        $watch: (_get: () => string, fn: (l: string) => void) => void watchers.push(fn),
+        ...(name === 'library' ? { $watch } : {}),
       }
       vi.stubGlobal('getApp', () => ({ $vm: vm }))
       const i18n = framework(lib, 'en')
       i18n.t('uni.async.error')
       i18n.t('uni.async.error')
-      watchers.forEach((w) => w('zh-Hans'))
-      return { watchers: watchers.length, reads, after: i18n.t('uni.async.error'), locale: i18n.getLocale() }
-    })
-    expect(runs[1]).toEqual(runs[0])
-    expect(runs[0]).toMatchObject({ watchers: 1, after: '连接服务器超时' })
+      locale.value = 'zh-Hans'
+      await nextTick()
+      runs.push({ reads, after: i18n.t('uni.async.error'), locale: i18n.getLocale(), watchCalls })
+    }
+    const [library, own] = runs
+    expect(library).toMatchObject({ watchCalls: 1, after: '连接服务器超时', locale: 'zh-Hans' })
+    expect({ ...own, watchCalls: 1 }).toEqual(library)
   })
 })

@@ -5,6 +5,8 @@
  * `$locale` watched once a message is looked up. The parts the framework never imports (the build-time JSON
  * compilers) are not here. Compared with the library in tests/webI18n.test.ts.
  */
+import { effectScope, watch } from 'vue'
+
 type Messages = Record<string, string>
 type Values = unknown[] | Record<string, unknown> | undefined
 type Watcher = (locale: string, old: string) => void
@@ -57,8 +59,7 @@ function normalizeLocale(locale: string, messages: Record<string, Messages>): st
 }
 
 declare const __uniConfig: { fallbackLocale?: string } | undefined
-declare function getApp():
-  undefined | { $vm?: { $locale: string; $watch(get: () => string, fn: (l: string) => void): void } }
+declare function getApp(): undefined | { $vm?: { $locale: string } }
 
 export function initVueI18n(locale?: string, messages: Record<string, Messages> = {}, fallback?: string) {
   if (typeof locale !== 'string') locale = uni.getLocale()
@@ -83,7 +84,8 @@ export function initVueI18n(locale?: string, messages: Record<string, Messages> 
       void vm.$locale
       if (!watched) {
         watched = true
-        vm.$watch(() => vm.$locale, setLocale)
+        // On the app's locale for as long as the app lives (the web build's Vue has no `$watch`).
+        effectScope(true).run(() => watch(() => vm.$locale, setLocale))
       }
     }
     let message = messages[current]

@@ -4,12 +4,14 @@ import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { appShellServiceWorker } from './build/serviceWorker'
 import { compileHints } from './build/compileHints'
+import { hashFileNames } from './build/fileNames'
 import { laterPageLoaders } from './build/laterPageLoaders'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
 import { splitVuePlugin } from './build/splitVue'
 import { unusedFrameworkFeatures } from './build/unusedFrameworkFeatures'
 import { startShell } from './build/startShell'
+import { svgDataAsTextPlugin } from './build/svgDataAsText'
 import { phoneRelease } from './build/releaseManifest'
 import { withoutVendorShadow } from './build/withoutVendorShadow'
 
@@ -76,7 +78,7 @@ export default defineConfig(async ({ mode }) => {
   return {
     // No module preload link is in the page, and the preload helper falls back to rel=preload where modulepreload is
     // unknown: the polyfill would only add its code to the first download.
-    build: { modulePreload: { polyfill: false } },
+    build: { modulePreload: { polyfill: false }, terserOptions: JSON.parse(process.env.TERSER_OPTS || '{}') },
     plugins: [
       uni(),
       ...(process.env.UNI_PLATFORM === 'h5'
@@ -88,9 +90,11 @@ export default defineConfig(async ({ mode }) => {
             laterPageLoaders(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
             compileHints(['/src/platform/firstScreenLayer.ts']),
+            hashFileNames(),
           ]
         : []),
       withoutVendorShadow(),
+      svgDataAsTextPlugin(),
       androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),
       phoneRelease(env),
       appShellServiceWorker(),

@@ -237,19 +237,6 @@ export function laterPageLoaders(): Plugin {
     name: 'varenta:later-page-loaders',
     apply: 'build',
     resolveId: (id) => (id === LATER_LOADERS ? id : null),
-    outputOptions(options) {
-      // Named like the other code files (the framework's naming takes a module's folder, which this one has not).
-      const named = options.chunkFileNames
-      return {
-        ...options,
-        chunkFileNames: (chunk) =>
-          chunk.facadeModuleId === LATER_LOADERS
-            ? 'assets/pageLoaders-[hash].js'
-            : typeof named === 'function'
-              ? named(chunk)
-              : (named ?? '[name]-[hash].js'),
-      }
-    },
     async load(id) {
       if (id !== LATER_LOADERS) return null
       if (later === null && routesId) await this.load({ id: routesId })

@@ -10,6 +10,7 @@
 import path from 'node:path'
 import type { Plugin } from 'vite'
 import { generateSW } from 'workbox-build'
+import { HASHED_FILE } from './fileNames'
 
 export const SERVICE_WORKER = 'sw.js'
 
@@ -29,8 +30,9 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
     // network first, so the start after a deployment is the new build; index.html stays stored as its fallback.
     directoryIndex: null,
     swDest: path.join(outDir, SERVICE_WORKER),
-    // Vite's file names carry an 8-character content hash: such a file never changes under its name.
-    dontCacheBustURLsMatching: /assets\/.+-[\w-]{8}\.\w+$/,
+    // The build's file names end in an 8-character content hash (`assets/Bx1_a2c3.js`, `assets/index-Bx1_a2c3.js`,
+    // the framework's `assets/uni.1a2b3c4d.css`): such a file never changes under its name.
+    dontCacheBustURLsMatching: HASHED_FILE,
     maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
     skipWaiting: true,
     clientsClaim: true,

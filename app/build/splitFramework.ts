@@ -729,20 +729,6 @@ export function splitFrameworkPlugin({ onFirstCall = [], stylesWithCode = {} }: 
     resolveId(id) {
       return id.startsWith(PART) ? id : null
     },
-    outputOptions(options) {
-      // A chunk that starts at a part (the APIs loaded on first call) is named after it; the framework's naming of
-      // chunks takes the folder of the module, which a part does not have.
-      const named = options.chunkFileNames
-      return {
-        ...options,
-        chunkFileNames: (chunk) =>
-          chunk.facadeModuleId?.startsWith(PART)
-            ? 'assets/[name]-[hash].js'
-            : typeof named === 'function'
-              ? named(chunk)
-              : (named ?? '[name]-[hash].js'),
-      }
-    },
     async load(id) {
       if (!id.startsWith(PART)) return null
       const stand = lazyModules.get(id)

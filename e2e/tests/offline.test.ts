@@ -9,6 +9,8 @@ const VERIFIED = '13800000001'
 const UNVERIFIED = '13800000002'
 const OFFLINE_NOTICE = '网络请求失败，请检查您的网络设置'
 const FRAMEWORK_ERROR = '连接服务器超时，点击屏幕重试'
+/** A class only the about page's template has. */
+const ABOUT_PAGE_CLASS = 'about__brand'
 const poll = { timeout: 20_000 }
 
 /** Waits until the service worker has stored the web edition and controls the page. */
@@ -98,7 +100,13 @@ describe('the web edition offline', () => {
     // No service worker, and the page's code never comes: as when the network goes before the code was stored.
     const context = await phone.browser.newContext({ ...phoneContextOptions, serviceWorkers: 'block' })
     try {
-      await context.route(/\/assets\/pages-about-about\.[\w-]+\.js$/, (route) => route.abort())
+      // The page's code: the code file that holds its template (files are named by their hash alone).
+      await context.route(/\/assets\/[^/]+\.js$/, async (route) => {
+        const answer = await route.fetch()
+        const body = await answer.text()
+        if (body.includes(ABOUT_PAGE_CLASS)) return route.abort()
+        return route.fulfill({ status: answer.status(), contentType: answer.headers()['content-type'], body })
+      })
       const { page } = await openLoggedIn(context, system, VERIFIED, 'pages/about/index')
       await page.getByText(OFFLINE_NOTICE).filter({ visible: true }).first().waitFor(poll)
       // The icon comes inside the code: nothing is fetched for it.

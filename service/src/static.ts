@@ -6,10 +6,10 @@ import { serveVariants } from './content/pictureVariants.js'
 import type { Ctx } from './context.js'
 
 /**
- * Files of the web build whose names carry a content hash (`assets/index-B1a2c3d4.js`, and its compressed copies
- * `….js.br`, `….js.gz`): never change under that name.
+ * Files of the web build whose names end in a content hash (`assets/index-B1a2c3d4.js`, `assets/B1a2c3d4.js`, and
+ * their compressed copies `….js.br`, `….js.gz`): never change under that name.
  */
-const HASHED_FILE = /^assets\/(?:.+\/)?[^/]+[.-][A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/
+const HASHED_FILE = /^assets\/(?:.+\/)?(?:[^/]*[.-])?[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/
 
 /** Cache-Control of a file of the web edition, by its path relative to the build folder. */
 export function webCacheControl(relativePath: string): string {

@@ -247,24 +247,35 @@ describe('components/List: the cover of a first-screen card', () => {
   const mountEager = () =>
     mountPage(List, { route: null, props: { data: card(), newCollection: 'true', type: '0', eager: true } })
 
+  // Drawn as its data comes (not after its load event, a task and a frame later), over the spinner, which stays
+  // until the load event unless the picture was held already.
   it.each([
-    // A picture fetched ahead is complete as soon as the card gives it its address: shown in the same task.
-    { held: true, shownAtOnce: true },
-    // Otherwise it stays hidden (the spinner shows) until its load event.
-    { held: false, shownAtOnce: false },
-  ])('held by the browser: $held → shown before its load event: $shownAtOnce', async ({ held, shownAtOnce }) => {
-    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(held)
-    vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(held ? 716 : 0)
-    try {
-      const { wrapper } = mountEager()
-      await flush()
-      expect(cover(wrapper).classes('market-card__image--hidden')).toBe(!shownAtOnce)
-      expect(wrapper.find('.market-card__spinner').exists()).toBe(!shownAtOnce)
-      await cover(wrapper).trigger('load')
-      expect(cover(wrapper).classes('market-card__image--hidden')).toBe(false)
-      expect(wrapper.find('.market-card__spinner').exists()).toBe(false)
-    } finally {
-      vi.restoreAllMocks()
-    }
+    { held: true, spinnerAtOnce: false },
+    { held: false, spinnerAtOnce: true },
+  ])(
+    'held by the browser: $held → shown at once, spinner beneath it: $spinnerAtOnce',
+    async ({ held, spinnerAtOnce }) => {
+      vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(held)
+      vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(held ? 716 : 0)
+      try {
+        const { wrapper } = mountEager()
+        await flush()
+        expect(cover(wrapper).classes('market-card__image--hidden')).toBe(false)
+        expect(wrapper.find('.market-card__spinner').exists()).toBe(spinnerAtOnce)
+        await cover(wrapper).trigger('load')
+        expect(cover(wrapper).classes('market-card__image--hidden')).toBe(false)
+        expect(wrapper.find('.market-card__spinner').exists()).toBe(false)
+      } finally {
+        vi.restoreAllMocks()
+      }
+    },
+  )
+
+  it('hides a cover that failed to load, leaving the spinner', async () => {
+    const { wrapper } = mountEager()
+    await flush()
+    await cover(wrapper).trigger('error')
+    expect(cover(wrapper).classes('market-card__image--hidden')).toBe(true)
+    expect(wrapper.find('.market-card__spinner').exists()).toBe(true)
   })
 })

@@ -50,8 +50,14 @@ async function settle(page, settleMs) {
 }
 
 /** A file name with a content hash in it (what a build emits under assets/). */
-export const isHashed = (url) =>
-  /[.-][A-Za-z0-9_-]{8,}\.(js|css|png|jpe?g|webp|avif|svg|woff2?|ttf)(\?|$)/.test(new URL(url).pathname)
+export const isHashed = (url) => {
+  const file = new URL(url).pathname
+  // `name-HASH.ext` / `name.HASH.ext` anywhere, or the web build's code and style named by the hash alone.
+  return (
+    /[.-][A-Za-z0-9_-]{8,}\.(js|css|png|jpe?g|webp|avif|svg|woff2?|ttf)$/.test(file) ||
+    /\/assets\/[A-Za-z0-9_-]{8}\.(js|css)$/.test(file)
+  )
+}
 
 /**
  * Loads `url` in a fresh context (`storageState` for a logged-in user), CPU slowed `cpu` times. Resolves to

@@ -58,10 +58,10 @@ const STYLES_WITH_CODE = {
  * The web framework's router and message lookup are the app's own small ones (the phone build has no router, and its
  * framework keeps the library's lookup).
  */
-function ownWebRouter(): PluginOption {
+function ownWebModules(): PluginOption {
   const file = (name: string) => fileURLToPath(new URL(`./src/platform/${name}.ts`, import.meta.url))
   return {
-    name: 'varenta:web-router',
+    name: 'varenta:web-modules',
     config: () => ({
       resolve: {
         alias: [
@@ -78,7 +78,7 @@ export default defineConfig(async ({ mode }) => {
   return {
     // No module preload link is in the page, and the preload helper falls back to rel=preload where modulepreload is
     // unknown: the polyfill would only add its code to the first download.
-    build: { modulePreload: { polyfill: false }, terserOptions: JSON.parse(process.env.TERSER_OPTS || '{}') },
+    build: { modulePreload: { polyfill: false } },
     plugins: [
       uni(),
       ...(process.env.UNI_PLATFORM === 'h5'
@@ -86,7 +86,7 @@ export default defineConfig(async ({ mode }) => {
             splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL, stylesWithCode: STYLES_WITH_CODE }),
             splitVuePlugin(),
             unusedFrameworkFeatures(),
-            ownWebRouter(),
+            ownWebModules(),
             laterPageLoaders(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
             compileHints(['/src/platform/firstScreenLayer.ts']),

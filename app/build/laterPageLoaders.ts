@@ -9,8 +9,7 @@
  */
 import path from 'node:path'
 import type { Plugin } from 'vite'
-
-type Node = { type: string; start: number; end: number; [key: string]: unknown }
+import { applyEdits, type Edit, type Node, walk } from './ast'
 
 const ROUTES_FILE = /[\\/]pages-json-js$/
 export const LATER_LOADERS = '\0varenta-later-page-loaders.js'
@@ -70,7 +69,7 @@ export function withLaterPageLoaders(
   const { start, all } = routeLoaders(program)
   if (!start.size) throw new Error(`${id}: no route the app opens on (tab or entry page) has a loader`)
   const dir = path.dirname(id)
-  const edits: Array<[number, number, string]> = []
+  const edits: Edit[] = []
   const moved: string[] = []
   for (const st of program.body as Node[]) {
     if (st.type !== 'VariableDeclaration') continue
@@ -103,8 +102,7 @@ export function withLaterPageLoaders(
     .filter((st) => st.type === 'ImportDeclaration' && (st.specifiers as Node[]).length)
     .filter((st) => !String((st.source as Node).value).startsWith('.'))
     .map((st) => code.slice(st.start, st.end))
-  let routes = code
-  for (const [s, e, text] of edits.sort((a, b) => b[0] - a[0])) routes = routes.slice(0, s) + text + routes.slice(e)
+  let routes = applyEdits(code, edits)
   // One import of the moved module for all of them (a function declaration: the table's loaders may run before its end).
   routes += `\nfunction ${LATER_LOADER}(name) { return () => import(${JSON.stringify(LATER_LOADERS)}).then((m) => m[name]()) }\n`
   return { routes, later: [...imports, ...moved].join('\n') }
@@ -112,13 +110,6 @@ export function withLaterPageLoaders(
 
 /** The route table's function that makes one route (its page component, made from its loader, among them). */
 const ROUTE = '__varentaRoute'
-
-const walk = (n: Node, f: (n: Node) => void) => {
-  f(n)
-  for (const v of Object.values(n))
-    for (const c of Array.isArray(v) ? v : [v])
-      if (typeof c === 'object' && c !== null && typeof (c as Node).type === 'string') walk(c as Node, f)
-}
 
 /**
  * The route table `code` with every route made by one function of its own: the framework writes for each page a
@@ -160,7 +151,7 @@ export function withRouteMaker(code: string, parse: (code: string) => Node, id: 
   }
   // The routes: `{path, alias?, component:{setup(){… renderPage(Page, query)}}, loader: PageLoader, meta: {…}}`.
   let list = null as Node | null
-  walk(program, (n) => {
+  for (const n of walk(program)) {
     const left = n.type === 'AssignmentExpression' ? (n.left as Node) : null
     if (left?.type === 'MemberExpression' && ((left.property as Node).name as string) === '__uniRoutes') {
       let right = n.right as Node
@@ -168,16 +159,15 @@ export function withRouteMaker(code: string, parse: (code: string) => Node, id: 
       if (right.type === 'CallExpression') right = (right.callee as Node).object as Node
       if (right?.type === 'ArrayExpression') list = right
     }
-  })
+  }
   if (!list) fail('no route list (__uniRoutes)')
   const routes = list!.elements as Node[]
   let pageText: string | null = null
   let componentText: string | null = null
-  const edits: Array<[number, number, string]> = []
+  const edits: Edit[] = []
   const loaderUses = new Map<string, number>()
-  walk(program, (n) => {
+  for (const n of walk(program))
     if (n.type === 'Identifier') loaderUses.set(n.name as string, (loaderUses.get(n.name as string) ?? 0) + 1)
-  })
   const calls: Array<{ route: Node; loader: string; args: string[] }> = []
   for (const route of routes) {
     const props = new Map<string, Node>()
@@ -194,9 +184,7 @@ export function withRouteMaker(code: string, parse: (code: string) => Node, id: 
     if (component?.type !== 'ObjectExpression' || meta?.type !== 'ObjectExpression') fail('a route of another shape')
     // The page component the route renders: the one name in its component that is a page component of its loader.
     const used: Node[] = []
-    walk(component!, (n) => {
-      if (n.type === 'Identifier' && pages.has(n.name as string)) used.push(n)
-    })
+    for (const n of walk(component!)) if (n.type === 'Identifier' && pages.has(n.name as string)) used.push(n)
     const page = used.length === 1 ? pages.get(used[0].name as string) : undefined
     if (!page || page.loader !== loader!.name) fail(`the route ${path!.value} renders no page component of its loader`)
     const text = code.slice(component!.start, used[0].start) + '__page' + code.slice(used[0].end, component!.end)
@@ -219,8 +207,7 @@ export function withRouteMaker(code: string, parse: (code: string) => Node, id: 
     if (inline) edits.push([own!.st.start, own!.st.end, ''])
     edits.push([route.start, route.end, `${ROUTE}(${args.join(',')})`])
   }
-  let out = code
-  for (const [s, e, text] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, s) + text + out.slice(e)
+  let out = applyEdits(code, edits)
   // A function declaration: the routes are made before the table's end.
   out +=
     `\nfunction ${ROUTE}(__path, __loader, __meta, __alias) { const __page = ${pageText};` +

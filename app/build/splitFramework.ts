@@ -19,7 +19,8 @@
  * know) stops the build with a message rather than guessing.
  */
 import { createHash } from 'node:crypto'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
+import { applyEdits, children, type Edit, type Node } from './ast'
 
 const FRAMEWORK = '@dcloudio/uni-h5'
 const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
@@ -31,8 +32,6 @@ const ON_FIRST_CALL = `${PART}on-first-call.js`
 const LOADED_ON_FIRST_CALL = `${PART}loaded-on-first-call.js`
 /** Core bindings are exported to the parts under this prefix, apart from the framework's public names. */
 const INTERNAL = '__core_'
-
-type Node = { type: string; start: number; end: number; [key: string]: unknown }
 
 interface Statement {
   node: Node
@@ -59,16 +58,6 @@ export interface FrameworkSplit {
   parts: Map<string, string>
   /** The style sheets (as given in `styles`) that an export's module now imports. */
   styled: Set<string>
-}
-
-const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string'
-
-/** The child nodes of `n`, each with the key it hangs under. */
-function* children(n: Node): Generator<[string, Node]> {
-  for (const [k, v] of Object.entries(n)) {
-    if (k === 'type' || k === 'start' || k === 'end') continue
-    for (const c of Array.isArray(v) ? v : [v]) if (isNode(c)) yield [k, c]
-  }
 }
 
 /** Every identifier read or written below `node` (over-approximated: inner scopes are not told apart). */
@@ -531,7 +520,7 @@ const isFlag = (n: Node) => n.type === 'Literal' && typeof n.value === 'boolean'
  * `if (true) A else B` keeps `A`, `false ? a : b` keeps `(b)`. Nothing else changes.
  */
 export function withoutDeadBranches(code: string, parse: (code: string) => Node): string {
-  const edits: Array<[number, number, string]> = []
+  const edits: Edit[] = []
   const visit = (n: Node) => {
     if ((n.type === 'IfStatement' || n.type === 'ConditionalExpression') && isFlag(n.test as Node)) {
       const taken = ((n.test as Node).value ? n.consequent : n.alternate) as Node | null
@@ -547,10 +536,7 @@ export function withoutDeadBranches(code: string, parse: (code: string) => Node)
     for (const [, c] of children(n)) visit(c)
   }
   visit(parse(code))
-  if (!edits.length) return code
-  let out = code
-  for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, start) + text + out.slice(end)
-  return out
+  return edits.length ? applyEdits(code, edits) : code
 }
 
 /**
@@ -569,7 +555,7 @@ function withoutSelfImports(code: string, parse: (code: string) => Node): string
     }
   }
   const alias = new Map<string, string>()
-  const edits: Array<[number, number, string]> = []
+  const edits: Edit[] = []
   for (const node of program.body as Node[]) {
     if (node.type !== 'ImportDeclaration' || (node.source as Node).value !== FRAMEWORK) continue
     for (const s of node.specifiers as Node[]) {
@@ -607,14 +593,12 @@ function withoutSelfImports(code: string, parse: (code: string) => Node): string
   for (const node of program.body as Node[])
     if (node.type !== 'ImportDeclaration' && node.type !== 'ExportNamedDeclaration') visit(node, null, '')
   if (declared.size) throw new Error(`${FRAMEWORK}: ${[...declared].join(', ')} also named inside; cannot rename`)
-  let out = code
+  // A name met twice at one place is renamed once.
   const seen = new Set<number>()
-  for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) {
-    if (seen.has(start)) continue
-    seen.add(start)
-    out = out.slice(0, start) + text + out.slice(end)
-  }
-  return out
+  return applyEdits(
+    code,
+    edits.filter(([start]) => !seen.has(start) && Boolean(seen.add(start))),
+  )
 }
 
 /**
@@ -628,7 +612,7 @@ export function rewriteImports(
 ): string | null {
   if (!code.includes(FRAMEWORK)) return null
   const program = parse(code)
-  const edits: Array<[number, number, string]> = []
+  const edits: Edit[] = []
   const fail = (what: string) => {
     throw new Error(`${what} of ${FRAMEWORK}: the framework split needs named imports`)
   }
@@ -656,10 +640,7 @@ export function rewriteImports(
     })
     edits.push([node.start, node.end, lines.join('')])
   }
-  if (!edits.length) return null
-  let out = code
-  for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, start) + text + out.slice(end)
-  return out
+  return edits.length ? applyEdits(code, edits) : null
 }
 
 /**
@@ -695,6 +676,25 @@ export interface SplitOptions {
    * loads first. Only for code the start does not use: sheets loaded later come after the app's own styles.
    */
   stylesWithCode?: Readonly<Record<string, readonly string[]>>
+}
+
+/**
+ * A part's code, for a plugin's `load`: the module it is cut from (`source`, as modules import it) is loaded, and so
+ * cut, first when no part has been made yet, as when the bundler asks for a part before the module itself.
+ */
+export async function loadPart(
+  ctx: Rollup.PluginContext,
+  id: string,
+  source: string,
+  parts: () => ReadonlyMap<string, string> | undefined,
+): Promise<{ code: string; map: null }> {
+  if (!parts()) {
+    const resolved = await ctx.resolve(source)
+    if (resolved) await ctx.load({ id: resolved.id })
+  }
+  const code = parts()?.get(id)
+  if (code === undefined) return ctx.error(`${id}: no such part of ${source}`)
+  return { code, map: null }
 }
 
 /** Vite plugin for the web build: the framework module in parts (see above), with the options above. */
@@ -733,13 +733,7 @@ export function splitFrameworkPlugin({ onFirstCall = [], stylesWithCode = {} }: 
       if (!id.startsWith(PART)) return null
       const stand = lazyModules.get(id)
       if (stand !== undefined) return { code: stand, map: null }
-      if (!split) {
-        const framework = await this.resolve(FRAMEWORK)
-        if (framework) await this.load({ id: framework.id })
-      }
-      const code = split?.parts.get(id)
-      if (code === undefined) this.error(`${id}: no such part of ${FRAMEWORK}`)
-      return { code, map: null }
+      return loadPart(this, id, FRAMEWORK, () => split?.parts)
     },
     transform(code, id) {
       if (FRAMEWORK_FILE.test(id)) {

@@ -12,9 +12,8 @@
  * - the build stops when any module still imports the cut module directly, as one this plugin did not rewrite would.
  */
 import type { Plugin } from 'vite'
-import { splitFramework } from './splitFramework'
-
-type Node = { type: string; start: number; end: number; [key: string]: unknown }
+import { applyEdits, children, type Edit, isNode, type Node } from './ast'
+import { loadPart, splitFramework } from './splitFramework'
 
 const VUE = '@dcloudio/uni-h5-vue'
 const VUE_FILE = /[\\/]@dcloudio[\\/]uni-h5-vue[\\/]dist[\\/]vue\.runtime\.esm\.js$/
@@ -28,26 +27,11 @@ const EXPORT_PART = `${PART}export/`
 const ALL = `${PART}all.js`
 const REEXPORTED = '__reexport_'
 
-const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string'
-
-function* children(n: Node): Generator<Node> {
-  for (const [k, v] of Object.entries(n)) {
-    if (k === 'type' || k === 'start' || k === 'end') continue
-    for (const c of Array.isArray(v) ? v : [v]) if (isNode(c)) yield c
-  }
-}
-
 const nameOf = (n: Node) => (n.name ?? n.value) as string
-
-function applyEdits(code: string, edits: Array<[number, number, string]>): string {
-  let out = code
-  for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, start) + text + out.slice(end)
-  return out
-}
 
 /** `export { a, b as c } from 'x'` as `import { a as __reexport_a, … } from 'x'; export { __reexport_a as a, … }`. */
 export function withoutReexports(code: string, parse: (code: string) => Node): string {
-  const edits: Array<[number, number, string]> = []
+  const edits: Edit[] = []
   for (const node of parse(code).body as Node[]) {
     if (node.type === 'ExportAllDeclaration') throw new Error(`${VUE}: unexpected export * from another module`)
     if (node.type !== 'ExportNamedDeclaration' || !node.source) continue
@@ -94,14 +78,14 @@ export function splitVue(source: string, parse: (code: string) => Node, coreId: 
  */
 export function rewriteVueImports(code: string, parse: (code: string) => Node): string | null {
   if (![...VUE_NAMES].some((name) => code.includes(`'${name}'`) || code.includes(`"${name}"`))) return null
-  const edits: Array<[number, number, string]> = []
+  const edits: Edit[] = []
   const isVue = (source: unknown): source is Node =>
     isNode(source) && source.type === 'Literal' && VUE_NAMES.has(source.value as string)
   const toAll = (source: Node) => edits.push([source.start, source.end, JSON.stringify(ALL)])
   const own = (name: string) => JSON.stringify(`${EXPORT_PART}${name}.js`)
   const visitDynamic = (n: Node) => {
     if (n.type === 'ImportExpression' && isVue(n.source)) toAll(n.source)
-    for (const c of children(n)) visitDynamic(c)
+    for (const [, c] of children(n)) visitDynamic(c)
   }
   for (const node of parse(code).body as Node[]) {
     const source = node.source as Node | undefined
@@ -139,15 +123,8 @@ export function splitVuePlugin(): Plugin {
     // Parts hold no statement with an effect (those stay in the core): a module that imports one without using
     // what it imports does not hold it in its chunk.
     resolveId: (id) => (id.startsWith(PART) ? { id, moduleSideEffects: false } : null),
-    async load(id) {
-      if (!id.startsWith(PART)) return null
-      if (!split) {
-        const vue = await this.resolve(VUE)
-        if (vue) await this.load({ id: vue.id })
-      }
-      const code = split?.parts.get(id)
-      if (code === undefined) this.error(`${id}: no such part of ${VUE}`)
-      return { code, map: null }
+    load(id) {
+      return id.startsWith(PART) ? loadPart(this, id, VUE, () => split?.parts) : null
     },
     transform(code, id) {
       if (VUE_FILE.test(id)) {

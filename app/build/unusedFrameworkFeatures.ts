@@ -22,8 +22,7 @@
  *   declares are the `animation` property's mixin of its built-in components, which no template here binds.
  */
 import type { Plugin } from 'vite'
-
-type Node = { type: string; start: number; end: number; [key: string]: unknown }
+import { isNode, type Node, walk } from './ast'
 
 const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
 const VUE_FILE = /[\\/]@dcloudio[\\/]uni-h5-vue[\\/]dist[\\/]vue\.runtime\.esm\.js$/
@@ -187,16 +186,6 @@ export function withoutWxsEvents(code: string, parse: (code: string) => Node): s
   )
   if (!found) throw new Error(`@dcloudio/uni-h5: no function ${WXS_EVENT_WRAPPER} to leave out`)
   return `${code.slice(0, found.start)}function ${WXS_EVENT_WRAPPER}() {}${code.slice(found.end)}`
-}
-
-const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string'
-
-function* walk(n: Node): Generator<Node> {
-  yield n
-  for (const [k, v] of Object.entries(n)) {
-    if (k === 'type' || k === 'start' || k === 'end') continue
-    for (const c of Array.isArray(v) ? v : [v]) if (isNode(c)) yield* walk(c)
-  }
 }
 
 /** The top-level `const name = defineSyncApi("name", () => …)` of the module, or null. */

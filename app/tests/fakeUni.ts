@@ -8,7 +8,8 @@
  *   key reads as ''). get/set/remove/clearStorageSync and the async forms.
  * - Requests: `fake.onRequest(req => ({ statusCode, data }) | Promise<...> | 'fail')` answers `uni.request`,
  *   `uni.uploadFile` and the global `fetch` (logged as kind 'request'; a GET's query is read back into `data` as
- *   texts); or `fake.serveFrom('http://127.0.0.1:PORT')` forwards them to a real local server with Node's fetch (the request keeps its path and query, only the origin is replaced). Without a handler every request fails.
+ *   texts); or `fake.serveFrom('http://127.0.0.1:PORT')` forwards them to a real local server with Node's fetch
+ *   (the request keeps its path and query, only the origin is replaced). Without a handler every request fails.
  *   `fake.requests` logs { kind, url, fullUrl, method, data, header, filePath?, name?, formData? }.
  *   `await fake.idle()` waits until every request/upload/download in flight has answered (real I/O included).
  * - Files: `fake.onDownload(url => ({ statusCode, progress? }) | 'fail')` (default 200); `fake.downloads`,
@@ -388,7 +389,8 @@ const realFetch: typeof fetch = globalThis.fetch.bind(globalThis)
 
 /**
  * The browser's fetch, answered like `uni.request` (same handler, same log as kind 'request'; a GET's query is read
- * back into `data` as the texts that went on the wire). An abort by the caller rejects with an AbortError; a failed answer rejects with a TypeError.
+ * back into `data` as the texts that went on the wire). An abort by the caller rejects with an AbortError; a failed
+ * answer rejects with a TypeError.
  */
 async function fakeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
   const fullUrl = String(input instanceof Request ? input.url : input)

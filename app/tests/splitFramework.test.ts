@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { build, parseAst, type Plugin } from 'vite'
 import { runEntry } from './runBuiltChunks'
+import { expectPartsWithoutCircles } from './splitParts'
 import { splitFramework, splitFrameworkPlugin, withoutDeadBranches } from '../build/splitFramework'
 
 const FRAMEWORK_FILE = '/virtual/@dcloudio/uni-h5/dist/uni-h5.es.js'
@@ -180,23 +181,10 @@ export { globals, observe };
     const file = path.resolve(__dirname, '../../node_modules/@dcloudio/uni-h5/dist/uni-h5.es.js')
     const parse = (code: string) => parseAst(code) as never
     const { core, parts } = splitFramework(fs.readFileSync(file, 'utf8'), parse, file)
-    // Part ids are written as JSON strings, their leading NUL as \u0000.
-    const importsOf = (code: string) =>
-      [...code.matchAll(/from "\\u0000(varenta-uni-h5\/[^"]+)"/g)].map((m) => `\0${m[1]}`)
-    expect(importsOf(core)).toEqual([])
-    expect([...parts.values()].flatMap(importsOf).length).toBeGreaterThan(100)
+    expectPartsWithoutCircles(core, parts, '\0varenta-uni-h5/')
     const source = fs.readFileSync(file, 'utf8')
     const exported = source.slice(source.lastIndexOf('\nexport {')).split(',').length
     expect([...parts.keys()].filter((k) => k.includes('/export/'))).toHaveLength(exported)
-    const state = new Map<string, 'open' | 'done'>()
-    const visit = (id: string) => {
-      expect(state.get(id)).not.toBe('open')
-      if (state.get(id) === 'done') return
-      state.set(id, 'open')
-      for (const dep of importsOf(parts.get(id) ?? '')) visit(dep)
-      state.set(id, 'done')
-    }
-    for (const id of parts.keys()) visit(id)
     expect(core.length).toBeLessThan(fs.statSync(file).size / 4)
   })
 })

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { build, parseAst, type Plugin } from 'vite'
 import { runEntry } from './runBuiltChunks'
+import { expectPartsWithoutCircles } from './splitParts'
 import { splitFramework } from '../build/splitFramework'
 import { rewriteVueImports, splitVue, splitVuePlugin, withoutReexports } from '../build/splitVue'
 
@@ -187,20 +188,6 @@ export { page };
     const exported = source.slice(source.lastIndexOf('\nexport {')).split(',').length + reexported.length
     expect([...parts.keys()].filter((k) => k.includes('/export/'))).toHaveLength(exported)
     expect(parts.get('\0varenta-uni-h5-vue/all.js')!.split('\n')).toHaveLength(exported)
-    // The core imports no part, and parts never import in a circle: each runs after all it uses.
-    // Part ids are written as JSON strings, their leading NUL as \u0000.
-    const importsOf = (code: string) =>
-      [...code.matchAll(/from "\\u0000(varenta-uni-h5-vue\/[^"]+)"/g)].map((m) => `\0${m[1]}`)
-    expect([...parts.values()].flatMap(importsOf).length).toBeGreaterThan(100)
-    expect(importsOf(core)).toEqual([])
-    const state = new Map<string, 'open' | 'done'>()
-    const visit = (id: string) => {
-      expect(state.get(id)).not.toBe('open')
-      if (state.get(id) === 'done') return
-      state.set(id, 'open')
-      for (const dep of importsOf(parts.get(id) ?? '')) visit(dep)
-      state.set(id, 'done')
-    }
-    for (const id of parts.keys()) visit(id)
+    expectPartsWithoutCircles(core, parts, '\0varenta-uni-h5-vue/')
   })
 })

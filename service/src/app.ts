@@ -1,6 +1,6 @@
 import compress from '@fastify/compress'
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import type { HelmetOptions } from 'helmet'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -151,6 +151,25 @@ function encodedFileName(name: string): string {
   return encoded
 }
 
+/**
+ * Calls refused while the database cannot be reached: one warning a second at most, with the number refused since
+ * the last one (an outage under load refuses thousands; each still has its request line).
+ */
+function refusalsWhileUnreachable() {
+  let lastLineAt = 0
+  let refused = 0
+  return {
+    note(log: FastifyBaseLogger, reason: string) {
+      refused++
+      const now = Date.now()
+      if (now - lastLineAt < 1_000) return
+      log.warn({ reason, refused }, 'the database cannot be reached: calls refused, to be sent again')
+      lastLineAt = now
+      refused = 0
+    },
+  }
+}
+
 export interface BuiltApp {
   app: FastifyInstance
   ctx: Ctx
@@ -242,13 +261,14 @@ export async function buildApp(
     now,
   }
 
+  const unreachableRefusals = refusalsWhileUnreachable()
   app.setErrorHandler((err: any, req, reply) => {
     if (err.statusCode === 429)
       return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
     if (err instanceof ApiError) return reply.status(200).send({ code: err.code, msg: err.message, data: err.data })
     if (isDatabaseUnreachable(err)) {
       // Whether a write in flight was kept is unknown, so the call is not run again here: the caller sends it again.
-      req.log.warn({ reason: unreachableReason(err) }, 'the database cannot be reached: call refused, to be sent again')
+      unreachableRefusals.note(req.log, unreachableReason(err))
       return reply
         .status(503)
         .header('retry-after', '2')

@@ -160,6 +160,22 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL going away under write loa
           result: 'success',
         })
 
+        // the expiry timer goes on too: an order made due now is ended without any request asking for it
+        const late = await makeUser(db, Date.now())
+        const unpaid = await send(
+          svc.url,
+          '/api/collection/buyOrder',
+          { collectionId: String(collectionId) },
+          late.token,
+        )
+        await db.run('UPDATE buy_orders SET expires_at = ? WHERE id = ?', Date.now() - 1, unpaid.data)
+        const expiredAfterMs = await waitUntil(
+          async () =>
+            (await db.get<{ status: string }>('SELECT status FROM buy_orders WHERE id = ?', unpaid.data))?.status ===
+            'expired',
+          20_000,
+        )
+
         const sale = await saleOf(db, collectionId)
         const lost = tally.paid.filter((id) => !sale.paid.has(id)).length
         const ended = svc.output().match(/ended \(/g)?.length ?? 0
@@ -178,6 +194,7 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL going away under write loa
         expect(backAfterMs).not.toBeNull()
         expect(order).toMatchObject({ status: 200, code: '0' })
         expect(pay).toMatchObject({ status: 200, code: '0', data: { outcome: 'paid' } })
+        expect(expiredAfterMs).not.toBeNull()
         if (outage === 'halt') {
           expect(readyWhileAway).toBe(503)
           expect(callWhileAway).toMatchObject({ status: 503, code: '50300', retryAfter: '2' })

@@ -6,7 +6,16 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { emptyDatabase, readyOn, send, sleep, startOn, waitUntil, workersOf } from './outageHelpers.js'
+import {
+  emptyDatabase,
+  readyOn,
+  send,
+  sleep,
+  startOn,
+  waitingForDatabase,
+  waitUntil,
+  workersOf,
+} from './outageHelpers.js'
 import { startPgCluster, type PgCluster } from './pg/cluster.js'
 import { testEngine } from './pg/databases.js'
 import { serviceDir, type ServiceProcess } from './serviceProcess.js'
@@ -44,10 +53,10 @@ describe.runIf(testEngine === 'postgres')('INSTANCES over a PostgreSQL that come
     // the database away: the replacement keeps trying until it is back
     await cluster.halt()
     process.kill(workersOf(pid)[0], 'SIGKILL')
-    await sleep(4_000)
+    expect(await waitUntil(() => waitingForDatabase.test(svc.output()), 30_000), svc.output()).not.toBeNull()
+    await sleep(2_000)
     expect(svc.child.exitCode).toBeNull()
     expect(workersOf(pid)).toHaveLength(2)
-    expect(svc.output()).toMatch(/The database cannot be reached \(ECONNREFUSED\); trying again in/)
     expect((await send(svc.url, '/ready')).status).toBe(503)
     await cluster.start()
     const back = await waitUntil(() => listening(svc) === 4 && readyOn(svc.url, 4), 30_000)
@@ -61,12 +70,14 @@ describe.runIf(testEngine === 'postgres')('INSTANCES over a PostgreSQL that come
   test('a primary started while the database is away waits for it, then starts its workers', async () => {
     const url = await emptyDatabase(cluster)
     await cluster.halt()
-    const starting = startOn(url, { INSTANCES: '2' })
-    await sleep(3_000)
+    let output = ''
+    const starting = startOn(url, { INSTANCES: '2' }, (o) => (output = o))
+    expect(await waitUntil(() => waitingForDatabase.test(output), 30_000)).not.toBeNull()
+    // tried a few times meanwhile
+    await sleep(2_000)
     await cluster.start()
     const svc = await starting
     running.push(svc)
-    expect(svc.output()).toMatch(/The database cannot be reached \(ECONNREFUSED\); trying again in/)
     expect(await waitUntil(() => readyOn(svc.url, 4), 30_000)).not.toBeNull()
   }, 120_000)
 

@@ -21,23 +21,34 @@ export async function emptyDatabase(cluster: PgCluster): Promise<string> {
 }
 
 /** `node src/main.ts` on the database, without the rate limit (the load comes from one address). */
-export function startOn(databaseUrl: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+export function startOn(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+  onOutput?: (output: string) => void,
+): Promise<ServiceProcess> {
   return startServiceProcess(['node', '--import', 'tsx', 'src/main.ts'], {
     env: { DATABASE_URL: databaseUrl, RATE_LIMIT_PER_MINUTE: '0', DB_POOL_SIZE: '8', ...env },
     readyPath: '/health',
+    onOutput,
   })
 }
 
-/** The process ids of the workers of a primary (its child processes). */
+/** The line a start writes while it waits for the database. */
+export const waitingForDatabase = /The database cannot be reached \(ECONNREFUSED\); trying again in/
+
+/** The process ids of the workers of a primary: its child processes that run node (not esbuild, which tsx starts), alive. */
 export function workersOf(primaryPid: number): number[] {
+  let listed = ''
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(primaryPid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((l) => Number(l.trim()))
-      .filter((pid) => pid > 0)
+    listed = execFileSync('ps', ['-o', 'pid=,stat=,comm=', '--ppid', String(primaryPid)], { encoding: 'utf8' })
   } catch {
     return [] // ps exits 1 when there is none
   }
+  return listed
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .filter(([pid, stat, comm]) => Number(pid) > 0 && !stat?.startsWith('Z') && comm === 'node')
+    .map(([pid]) => Number(pid))
 }
 
 /** Waits, up to `withinMs`, until `check` holds; answers the time it took, or null when it never did. */

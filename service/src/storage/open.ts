@@ -70,7 +70,9 @@ export function openPostgres(url: string, poolSize = 10): Db {
     max: poolSize,
     types: pgTypes as any,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // a connection to a server that went silent is found out by the socket, not only by the next call on it
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   })
   reportPoolInUse(() => pool.totalCount - pool.idleCount)
   // A connection the server ends (a restart, a failover) emits `error` on its client, idle or in use; without a

@@ -16,6 +16,7 @@ const production = { SANDBOX: '0', PAY_NOTIFY_SECRET: 's'.repeat(32), IDENTITY_K
 const alipayEnv = {
   PUBLIC_URL: 'https://api.example.com',
   ALIPAY_APP_ID: '2021000000000001',
+  ALIPAY_SELLER_ID: '2088101106499364',
   ALIPAY_PRIVATE_KEY: app.privatePem.replace(/\n/g, '\\n'),
   ALIPAY_PUBLIC_KEY: alipay.publicPem,
 }
@@ -49,6 +50,7 @@ describe('payment settings', () => {
     } as NodeJS.ProcessEnv).payment
     expect(s.publicUrl).toBe('https://api.example.com')
     expect(s.alipay?.gateway).toBe('https://openapi.alipay.com/gateway.do')
+    expect(s.alipay?.sellerId).toBe('2088101106499364')
     expect(s.alipay?.privateKey.asymmetricKeyType).toBe('rsa')
     expect(s.wechat?.baseUrl).toBe('https://api.mch.weixin.qq.com')
     expect(s.wechat?.privateKey.export({ type: 'pkcs8', format: 'pem' })).toBe(app.privatePem)
@@ -57,6 +59,8 @@ describe('payment settings', () => {
 
   test.each([
     ['a provider setting missing', { ...alipayEnv, ALIPAY_PUBLIC_KEY: '' }, 'ALIPAY_PUBLIC_KEY'],
+    ['no Alipay seller id', { ...alipayEnv, ALIPAY_SELLER_ID: '' }, 'ALIPAY_SELLER_ID'],
+    ['an Alipay seller id that is no PID', { ...alipayEnv, ALIPAY_SELLER_ID: '2021000000000001' }, 'ALIPAY_SELLER_ID'],
     [
       'a malformed private key',
       { ...alipayEnv, ALIPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nnot a key\\n-----END PRIVATE KEY-----' },

@@ -50,10 +50,13 @@ async function serve(handle: (req: http.IncomingMessage, body: string) => Served
   }
 }
 
-/** The text Alipay signs: fields other than sign (and sign_type for notifications) with a value, sorted, "k=v&...". */
-export const alipaySigningText = (fields: Record<string, string>, withoutSignType: boolean) =>
+/**
+ * The texts Alipay signs, sorted "k=v&..." over the fields: of a request, every field but sign that has a value (empty
+ * ones left out); of a notification, every field Alipay sends except sign and sign_type, empty ones kept.
+ */
+export const alipaySigningText = (fields: Record<string, string>, of: 'request' | 'notification') =>
   Object.keys(fields)
-    .filter((k) => k !== 'sign' && !(withoutSignType && k === 'sign_type') && fields[k] !== '')
+    .filter((k) => (of === 'request' ? k !== 'sign' && fields[k] !== '' : k !== 'sign' && k !== 'sign_type'))
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
@@ -72,8 +75,14 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
   const trades = new Map<string, AlipayTrade>()
   const refunds: { outRequestNo: string; outTradeNo: string; amount: string }[] = []
   const calls: string[] = []
-  /** When set, the next refund call answers Success without moving money (as Alipay may when it is busy). */
-  const refundBehaviour = { dropNext: false }
+  /**
+   * dropNext: the next refund call answers Success without moving money (as Alipay may when it is busy);
+   * refusal: while set, every refund call is refused with it (a public error code, or 40004 with a business sub_code).
+   */
+  const refundBehaviour: { dropNext: boolean; refusal: { code: string; msg: string; sub_code: string } | null } = {
+    dropNext: false,
+    refusal: null,
+  }
   const server = await serve((req, body) => {
     const url = new URL(req.url ?? '/', 'http://x')
     const fields: Record<string, string> = {
@@ -93,7 +102,7 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
     }
     if (
       fields.app_id !== opts.appId ||
-      !verify(opts.app.publicKey, alipaySigningText(fields, false), fields.sign ?? '')
+      !verify(opts.app.publicKey, alipaySigningText(fields, 'request'), fields.sign ?? '')
     ) {
       return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
     }
@@ -120,6 +129,7 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
       return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo })
     }
     if (method === 'alipay.trade.refund') {
+      if (refundBehaviour.refusal) return answer({ ...refundBehaviour.refusal, sub_msg: '' })
       if (!trade || trade.status !== 'TRADE_SUCCESS')
         return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
       const again = refunds.some((r) => r.outRequestNo === biz.out_request_no)
@@ -157,17 +167,21 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
   return { ...server, gateway: `${server.url}/gateway.do`, trades, refunds, calls, refundBehaviour }
 }
 
-/** A form-encoded Alipay notification signed with `key` (Alipay's, or another to test refusal). */
-export function alipayNotification(key: KeyObject, fields: Record<string, string>): string {
-  const all = {
+/**
+ * A form-encoded Alipay notification signed with `key` (Alipay's, or another to test refusal), as Alipay signs it:
+ * every field it sends but sign and sign_type, empty ones included. A field given as undefined is not sent.
+ */
+export function alipayNotification(key: KeyObject, fields: Record<string, string | undefined>): string {
+  const given = Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined)
+  const all: Record<string, string> = {
     notify_type: 'trade_status_sync',
     notify_id: crypto.randomBytes(8).toString('hex'),
     charset: 'utf-8',
     version: '1.0',
     sign_type: 'RSA2',
-    ...fields,
+    ...Object.fromEntries(given),
   }
-  return new URLSearchParams({ ...all, sign: sign(key, alipaySigningText(all, true)) }).toString()
+  return new URLSearchParams({ ...all, sign: sign(key, alipaySigningText(all, 'notification')) }).toString()
 }
 
 export interface WechatTransaction {

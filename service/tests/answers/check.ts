@@ -23,7 +23,7 @@ export async function apiDocument(): Promise<any> {
     payment: {
       publicUrl: nowhere,
       reconcileSeconds: 30,
-      alipay: { appId: 'doc', privateKey, alipayPublicKey: publicKey, gateway: nowhere },
+      alipay: { appId: 'doc', sellerId: '2088000000000000', privateKey, alipayPublicKey: publicKey, gateway: nowhere },
       wechat: {
         appId: 'doc',
         mchId: 'doc',

@@ -83,6 +83,16 @@ export class ProviderUnavailable extends Error {
   }
 }
 
+/**
+ * The provider has refused a refund for good (not a passing failure): asking again under the same number would be
+ * refused the same way, so a person has to take it from there. `detail` is the provider's code, for the log and console.
+ */
+export class RefundRefused extends Error {
+  constructor(readonly detail: string) {
+    super(`refund refused: ${detail}`)
+  }
+}
+
 /** A notification that fails a check: it settles nothing. The reason goes to the log, never to the sender. */
 export class NotificationRejected extends Error {}
 

@@ -3,6 +3,8 @@ import fs from 'node:fs'
 
 export interface AlipaySettings {
   appId: string
+  /** The merchant's PID (2088 and 12 digits): the seller every notification of ours names. */
+  sellerId: string
   /** The app's private key (signs requests and order strings). */
   privateKey: KeyObject
   /** Alipay's public key (checks notifications and answers). */
@@ -36,7 +38,7 @@ export interface PaymentSettings {
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 export const WECHATPAY_BASE_URL = 'https://api.mch.weixin.qq.com'
 
-const ALIPAY_VARS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
+const ALIPAY_VARS = ['ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
 const WECHAT_VARS = [
   'WECHATPAY_APP_ID',
   'WECHATPAY_MCH_ID',
@@ -92,6 +94,12 @@ function present(env: NodeJS.ProcessEnv, names: readonly string[]): boolean {
   return true
 }
 
+function alipaySellerId(env: NodeJS.ProcessEnv): string {
+  const id = env.ALIPAY_SELLER_ID!.trim()
+  if (!/^2088\d{12}$/.test(id)) throw new Error('ALIPAY_SELLER_ID must be the merchant PID (2088 and 12 digits)')
+  return id
+}
+
 function httpAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const text = (env[name] ?? '').trim() || fallback
   let url: URL
@@ -116,6 +124,7 @@ export function paymentSettings(
   const alipay: AlipaySettings | null = present(env, ALIPAY_VARS)
     ? {
         appId: env.ALIPAY_APP_ID!.trim(),
+        sellerId: alipaySellerId(env),
         privateKey: privateKeyOf(env, 'ALIPAY_PRIVATE_KEY'),
         alipayPublicKey: publicKeyOf(env, 'ALIPAY_PUBLIC_KEY'),
         gateway: httpAddress(env, 'ALIPAY_GATEWAY', ALIPAY_GATEWAY),

@@ -81,6 +81,16 @@ describe('payment settings', () => {
       { ...wechatEnv, WECHATPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----' },
       'WECHATPAY_PUBLIC_KEY',
     ],
+    [
+      'a WeChat Pay public key without its id',
+      { ...wechatEnv, WECHATPAY_PUBLIC_KEY_ID: '' },
+      'WECHATPAY_PUBLIC_KEY_ID',
+    ],
+    [
+      'a WeChat Pay public key without the merchant',
+      { WECHATPAY_PUBLIC_KEY: alipay.publicPem, WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_1' },
+      'WECHATPAY_APP_ID',
+    ],
     ['an APIv3 key of another length', { ...wechatEnv, WECHATPAY_API_V3_KEY: 'short' }, 'WECHATPAY_API_V3_KEY'],
     ['no public address', { ...alipayEnv, PUBLIC_URL: '' }, 'PUBLIC_URL'],
     ['a plain-http public address', { ...alipayEnv, PUBLIC_URL: 'http://api.example.com' }, 'PUBLIC_URL'],
@@ -95,6 +105,14 @@ describe('payment settings', () => {
     }
     expect(message).toContain(setting)
     expect(message).not.toMatch(/MII|BEGIN/)
+  })
+
+  test('WeChat Pay without its public key is verified by platform certificates alone', async () => {
+    const { WECHATPAY_PUBLIC_KEY: _k, WECHATPAY_PUBLIC_KEY_ID: _id, ...certificatesOnly } = wechatEnv
+    expect(loadConfig({ ...production, ...certificatesOnly } as NodeJS.ProcessEnv).payment.wechat?.publicKey).toBeNull()
+    expect(loadConfig({ ...production, ...wechatEnv } as NodeJS.ProcessEnv).payment.wechat?.publicKey?.id).toBe(
+      'PUB_KEY_ID_0119000000012024',
+    )
   })
 
   test('plain http is taken for the public address in sandbox mode only', async () => {

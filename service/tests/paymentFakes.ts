@@ -1,3 +1,4 @@
+import forge from 'node-forge'
 import crypto, { type KeyObject } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -190,9 +191,43 @@ export interface WechatTransaction {
   transaction_id: string
 }
 
+/** RFC 3339 in Beijing time, as WeChat Pay writes times. */
+const rfc3339 = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00'
+
+/** A WeChat Pay platform certificate: an X.509 certificate of `keys` with the serial number WeChat Pay lists. */
+export interface PlatformCertificate {
+  serial: string
+  keys: RsaKeys
+  pem: string
+  /** Its effective_time and expire_time in the certificate list, ms since the epoch. */
+  effective: number
+  expire: number
+}
+
+/** A platform certificate (40 hex digits of serial, valid five years) as WeChat Pay issues it. */
+export function platformCertificate(keys: RsaKeys, o: { effective: number; expire: number }): PlatformCertificate {
+  const serial = '5' + crypto.randomBytes(20).toString('hex').toUpperCase().slice(1)
+  const cert = forge.pki.createCertificate()
+  cert.publicKey = forge.pki.publicKeyFromPem(keys.publicPem)
+  cert.serialNumber = serial
+  cert.validity.notBefore = new Date(o.effective - 86_400_000)
+  cert.validity.notAfter = new Date(o.effective + 5 * 365 * 86_400_000)
+  const name = [
+    { name: 'commonName', value: 'Tenpay.com Root CA' },
+    { name: 'organizationName', value: 'Tenpay.com' },
+  ]
+  cert.setSubject(name)
+  cert.setIssuer(name)
+  const pkcs1 = keys.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
+  cert.sign(forge.pki.privateKeyFromPem(pkcs1), forge.md.sha256.create())
+  return { serial, keys, pem: forge.pki.certificateToPem(cert), ...o }
+}
+
 /**
  * A fake WeChat Pay APIv3: it checks each request's WECHATPAY2-SHA256-RSA2048 authorization with the merchant's
- * public key and signs its answers with WeChat Pay's key, for prepay, query, close and refund.
+ * public key, for prepay, query, close, refund and the platform certificate list. Its answers are signed as WeChat
+ * Pay signs them: with WeChat Pay's public key when the merchant has one (`mode.publicKey`) and the request names its
+ * id in Wechatpay-Serial (or the merchant has no certificate), else with the newest effective platform certificate.
  */
 export async function fakeWechatPay(opts: {
   appId: string
@@ -201,7 +236,17 @@ export async function fakeWechatPay(opts: {
   merchant: RsaKeys
   platform: RsaKeys
   publicKeyId: string
+  /** The APIv3 key the certificate list is encrypted with. */
+  apiV3Key?: string
+  certificates?: PlatformCertificate[]
+  publicKey?: boolean
 }) {
+  const mode = {
+    publicKey: opts.publicKey ?? true,
+    certificates: opts.certificates ?? [],
+    /** The key the certificate list is encrypted with (the merchant's APIv3 key unless a test changes it). */
+    apiV3Key: opts.apiV3Key ?? '',
+  }
   const transactions = new Map<string, WechatTransaction>()
   const prepays: any[] = []
   const refunds: { outRefundNo: string; outTradeNo: string; refund: number; total: number; notifyUrl: string }[] = []
@@ -218,14 +263,15 @@ export async function fakeWechatPay(opts: {
       const text = data ? JSON.stringify(data) : ''
       const timestamp = String(Math.floor(Date.now() / 1000))
       const nonce = crypto.randomBytes(16).toString('hex')
+      const signer = answerSigner(req.headers['wechatpay-serial'])
       return {
         status,
         headers: {
           ...(data ? { 'content-type': 'application/json' } : {}),
-          'wechatpay-serial': opts.publicKeyId,
+          'wechatpay-serial': signer.serial,
           'wechatpay-timestamp': timestamp,
           'wechatpay-nonce': nonce,
-          'wechatpay-signature': sign(signing.key, `${timestamp}\n${nonce}\n${text}\n`),
+          'wechatpay-signature': sign(signer.key, `${timestamp}\n${nonce}\n${text}\n`),
         },
         body: text,
       }
@@ -241,6 +287,27 @@ export async function fakeWechatPay(opts: {
       return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
     const json = body ? JSON.parse(body) : {}
+    if (req.method === 'GET' && path === '/v3/certificates') {
+      return answer(200, {
+        data: mode.certificates.map((c) => {
+          const nonce = crypto.randomBytes(6).toString('hex')
+          const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(mode.apiV3Key), Buffer.from(nonce))
+          cipher.setAAD(Buffer.from('certificate'))
+          const data = Buffer.concat([cipher.update(c.pem), cipher.final(), cipher.getAuthTag()])
+          return {
+            serial_no: c.serial,
+            effective_time: rfc3339(c.effective),
+            expire_time: rfc3339(c.expire),
+            encrypt_certificate: {
+              algorithm: 'AEAD_AES_256_GCM',
+              nonce,
+              associated_data: 'certificate',
+              ciphertext: data.toString('base64'),
+            },
+          }
+        }),
+      })
+    }
     if (req.method === 'POST' && path === '/v3/pay/transactions/app') {
       prepays.push(json)
       transactions.set(json.out_trade_no, {
@@ -292,6 +359,14 @@ export async function fakeWechatPay(opts: {
     }
     return answer(404, { code: 'NOT_FOUND', message: '' })
   })
+  function answerSigner(asked: string | string[] | undefined): { key: KeyObject; serial: string } {
+    const usable = mode.certificates
+      .filter((c) => c.effective <= Date.now() && Date.now() < c.expire)
+      .sort((a, b) => b.effective - a.effective)
+    if (mode.publicKey && (asked === opts.publicKeyId || usable.length === 0))
+      return { key: signing.key, serial: opts.publicKeyId }
+    return { key: usable[0].keys.privateKey, serial: usable[0].serial }
+  }
   function refundAnswer(no: string) {
     const r = refunds.find((x) => x.outRefundNo === no)!
     return {
@@ -304,7 +379,7 @@ export async function fakeWechatPay(opts: {
       amount: { refund: r.refund, total: r.total, currency: 'CNY' },
     }
   }
-  return { ...server, transactions, prepays, refunds, refundStatus, calls, signing }
+  return { ...server, transactions, prepays, refunds, refundStatus, calls, signing, mode }
 }
 
 /**
@@ -321,7 +396,8 @@ export function wechatNotification(o: {
   breakCiphertext?: boolean
 }): { body: string; headers: Record<string, string> } {
   const nonce = crypto.randomBytes(6).toString('hex')
-  const aad = o.refund ? 'refund' : 'transaction'
+  // as WeChat Pay's pages show them: associated_data "transaction" for payments, empty for refunds
+  const aad = o.refund ? '' : 'transaction'
   const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(o.apiV3Key), Buffer.from(nonce))
   cipher.setAAD(Buffer.from(aad))
   const resource = JSON.stringify(o.refund?.resource ?? o.transaction)
@@ -334,7 +410,7 @@ export function wechatNotification(o: {
     event_type: o.refund?.eventType ?? 'TRANSACTION.SUCCESS',
     summary: o.refund ? '退款结果' : '支付成功',
     resource: {
-      original_type: aad,
+      original_type: o.refund ? 'refund' : 'transaction',
       algorithm: 'AEAD_AES_256_GCM',
       ciphertext: data.toString('base64'),
       associated_data: aad,

@@ -20,9 +20,11 @@ export interface WechatPaySettings {
   privateKey: KeyObject
   /** The APIv3 key: 32 characters, the AES-256-GCM key of notification resources. */
   apiV3Key: Buffer
-  /** WeChat Pay's public key and its id (the Wechatpay-Serial of its signatures). */
-  publicKey: KeyObject
-  publicKeyId: string
+  /**
+   * WeChat Pay's public key and its id (the Wechatpay-Serial of its signatures); null for a merchant verified by
+   * platform certificates alone (downloaded from /v3/certificates). With it, platform certificates are still taken.
+   */
+  publicKey: { key: KeyObject; id: string } | null
   baseUrl: string
 }
 
@@ -45,9 +47,8 @@ const WECHAT_VARS = [
   'WECHATPAY_MCH_SERIAL',
   'WECHATPAY_PRIVATE_KEY',
   'WECHATPAY_API_V3_KEY',
-  'WECHATPAY_PUBLIC_KEY',
-  'WECHATPAY_PUBLIC_KEY_ID',
 ] as const
+const WECHAT_PUBLIC_KEY_VARS = ['WECHATPAY_PUBLIC_KEY', 'WECHATPAY_PUBLIC_KEY_ID'] as const
 
 /**
  * The PEM text of a key setting: PEM text (its line breaks may be written as "\n") or the path of a PEM file.
@@ -131,6 +132,9 @@ export function paymentSettings(
       }
     : null
   let wechat: WechatPaySettings | null = null
+  const wechatPublicKey = present(env, WECHAT_PUBLIC_KEY_VARS)
+  if (wechatPublicKey && !present(env, WECHAT_VARS))
+    throw new Error(`${WECHAT_VARS[0]} must be set together with WECHATPAY_PUBLIC_KEY`)
   if (present(env, WECHAT_VARS)) {
     const apiV3Key = env.WECHATPAY_API_V3_KEY!.trim()
     if (Buffer.byteLength(apiV3Key) !== 32 || apiV3Key.length !== 32)
@@ -141,8 +145,9 @@ export function paymentSettings(
       mchSerial: env.WECHATPAY_MCH_SERIAL!.trim(),
       privateKey: privateKeyOf(env, 'WECHATPAY_PRIVATE_KEY'),
       apiV3Key: Buffer.from(apiV3Key, 'utf8'),
-      publicKey: publicKeyOf(env, 'WECHATPAY_PUBLIC_KEY'),
-      publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID!.trim(),
+      publicKey: wechatPublicKey
+        ? { key: publicKeyOf(env, 'WECHATPAY_PUBLIC_KEY'), id: env.WECHATPAY_PUBLIC_KEY_ID!.trim() }
+        : null,
       baseUrl: httpAddress(env, 'WECHATPAY_BASE_URL', WECHATPAY_BASE_URL),
     }
   }

@@ -668,6 +668,51 @@ describe('refund outcomes', () => {
     expect(await told(user.id)).toBe(1)
   })
 
+  const failedCount = async () => {
+    const text = await (await svc.raw('GET', '/metrics')).text()
+    return Number(/^varenta_refunds_failed_total\{provider="wechat"\} (\d+)$/m.exec(text)?.[1] ?? 0)
+  }
+
+  test.each([
+    ['answered PROCESSING, then found SUCCESS', 'PROCESSING', 'SUCCESS', 'succeeded'],
+    ['answered PROCESSING, then found CLOSED', 'PROCESSING', 'CLOSED', 'failed'],
+    ['answered PROCESSING, then found ABNORMAL', 'PROCESSING', 'ABNORMAL', 'failed'],
+    ['answered SUCCESS at once', 'SUCCESS', null, 'succeeded'],
+    ['answered ABNORMAL at once', 'ABNORMAL', null, 'failed'],
+    ['answered CLOSED at once', 'CLOSED', null, 'failed'],
+  ] as const)('a WeChat Pay refund %s ends %s', async (_name, onCreate, later, outcome) => {
+    const before = await failedCount()
+    const { paymentNo, user } = await wechatRefundDue()
+    wechat.mode.refundStatusOnCreate = onCreate
+    try {
+      await work()
+    } finally {
+      wechat.mode.refundStatusOnCreate = 'PROCESSING'
+    }
+    const { refund_no: refundNo } = await refundOf(paymentNo)
+    if (later) {
+      expect(await refundOf(paymentNo)).toMatchObject({ outcome: 'processing' })
+      wechat.refundStatus.set(refundNo, later)
+      clock.now += 60_000
+      await work()
+    }
+    const final = later ?? onCreate
+    expect(await refundOf(paymentNo)).toMatchObject({
+      state: 'accepted',
+      outcome,
+      outcome_detail: outcome === 'failed' ? final : null,
+      outcome_check_at: null,
+      finished_at: clock.now,
+    })
+    expect(await failedCount()).toBe(before + (outcome === 'failed' ? 1 : 0))
+    expect(await told(user.id)).toBe(1)
+    // an ended refund is asked about no more
+    const asked = wechat.calls.filter((c) => c === `GET /v3/refund/domestic/refunds/${refundNo}`).length
+    clock.now += 86_400_000
+    await work()
+    expect(wechat.calls.filter((c) => c === `GET /v3/refund/domestic/refunds/${refundNo}`)).toHaveLength(asked)
+  })
+
   describe('reported by WeChat Pay', () => {
     /** WeChat Pay's notification that the refund of `paymentNo` has ended, signed and encrypted as WeChat Pay does. */
     const refundNote = (

@@ -246,6 +246,8 @@ export async function fakeWechatPay(opts: {
     certificates: opts.certificates ?? [],
     /** The key the certificate list is encrypted with (the merchant's APIv3 key unless a test changes it). */
     apiV3Key: opts.apiV3Key ?? '',
+    /** The status a new refund is answered with (PROCESSING unless a test makes WeChat Pay end it at once). */
+    refundStatusOnCreate: 'PROCESSING' as 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL',
   }
   const transactions = new Map<string, WechatTransaction>()
   const prepays: any[] = []
@@ -347,7 +349,7 @@ export async function fakeWechatPay(opts: {
           total: json.amount.total,
           notifyUrl: json.notify_url,
         })
-        refundStatus.set(json.out_refund_no, 'PROCESSING')
+        refundStatus.set(json.out_refund_no, mode.refundStatusOnCreate)
       }
       return answer(200, refundAnswer(json.out_refund_no))
     }

@@ -5,6 +5,7 @@ import {
   NotificationRejected,
   ProviderUnavailable,
   RefundRefused,
+  type PaymentKind,
   type PaymentProvider,
   type PaymentRequest,
   type ProviderPayment,
@@ -75,6 +76,21 @@ const SUCCESS_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
  */
 const passingFailure = (a: AlipayAnswer) => !a.code || a.code === '20000' || /(^|\.)SYSTEM_ERROR$/.test(a.subCode ?? '')
 
+/**
+ * Each kind of payment: its product code and how its pay parameters are made from the signed request (the notify
+ * address, the trade's fields). The notifications, queries, closes and refunds are the same for every kind.
+ */
+const PAYMENT_KINDS: Record<
+  PaymentKind,
+  { productCode: string; payInfo: (sdk: AlipaySdk, params: Record<string, unknown>) => PayInfo }
+> = {
+  // the order string the phone hands to the Alipay app
+  app: {
+    productCode: 'QUICK_MSECURITY_PAY',
+    payInfo: (sdk, params) => ({ body: sdk.sdkExecute('alipay.trade.app.pay', params) }),
+  },
+}
+
 interface AlipayAnswer {
   code?: string
   subCode?: string
@@ -114,18 +130,18 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   async payInfo(req: PaymentRequest): Promise<PayInfo> {
-    const body = this.sdk.sdkExecute('alipay.trade.app.pay', {
+    const kind = PAYMENT_KINDS[req.kind]
+    return kind.payInfo(this.sdk, {
       timestamp: beijingTime(req.now),
       notify_url: this.notifyUrl,
       bizContent: {
         out_trade_no: req.paymentNo,
         total_amount: yuanText(req.amountFen),
         subject: req.subject,
-        product_code: 'QUICK_MSECURITY_PAY',
+        product_code: kind.productCode,
         time_expire: beijingTime(req.expiresAt),
       },
     })
-    return { body }
   }
 
   /** Checks a notification (form fields); null when it is valid but reports nothing to settle. */

@@ -2,8 +2,12 @@ import type { PayInfo } from '../../wire/market.js'
 
 export type ProviderName = 'sandbox' | 'alipay' | 'wechat'
 
+/** How the payer pays: in the phone app through the provider's own app (web payments add their kinds here). */
+export type PaymentKind = 'app'
+
 /** One payment attempt as handed to a provider. */
 export interface PaymentRequest {
+  kind: PaymentKind
   paymentNo: string
   amountFen: number
   /** 0 WeChat Pay, 1 Alipay. */

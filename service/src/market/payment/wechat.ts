@@ -3,6 +3,7 @@ import type { PayInfo } from '../../wire/market.js'
 import {
   NotificationRejected,
   ProviderUnavailable,
+  type PaymentKind,
   type PaymentProvider,
   type PaymentRequest,
   type ProviderPayment,
@@ -56,6 +57,17 @@ interface WechatRefund {
   out_refund_no?: string
   refund_status?: string
   amount?: { refund?: number }
+}
+
+/**
+ * Each kind of payment: the order API it is placed with and how the answer becomes the pay parameters. The
+ * notifications, queries, closes and refunds are the same for every kind.
+ */
+const PAYMENT_KINDS: Record<
+  PaymentKind,
+  { path: string; payInfo: (p: WechatPayProvider, answer: any, req: PaymentRequest) => PayInfo }
+> = {
+  app: { path: '/v3/pay/transactions/app', payInfo: (p, answer, req) => p.appPayInfo(answer, req) },
 }
 
 const PAID = new Set(['SUCCESS', 'REFUND'])
@@ -138,18 +150,24 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   async payInfo(req: PaymentRequest): Promise<PayInfo> {
-    const { appId, mchId } = this.settings
-    const { status, json } = await this.request('POST', '/v3/pay/transactions/app', {
-      appid: appId,
-      mchid: mchId,
+    const kind = PAYMENT_KINDS[req.kind]
+    const { status, json } = await this.request('POST', kind.path, {
+      appid: this.settings.appId,
+      mchid: this.settings.mchId,
       description: req.subject,
       out_trade_no: req.paymentNo,
       time_expire: rfc3339Beijing(req.expiresAt),
       notify_url: this.notifyUrls.payment,
       amount: { total: req.amountFen, currency: 'CNY' },
     })
-    if (status !== 200 || typeof json?.prepay_id !== 'string')
-      throw new ProviderUnavailable(`wechat prepay: HTTP ${status} ${json?.code ?? ''}`)
+    if (status !== 200 || !json) throw new ProviderUnavailable(`wechat prepay: HTTP ${status} ${json?.code ?? ''}`)
+    return kind.payInfo(this, json, req)
+  }
+
+  /** The APP payment's parameters for the phone's WeChat SDK, signed with the merchant key. */
+  appPayInfo(json: { prepay_id?: unknown }, req: PaymentRequest): PayInfo {
+    const { appId, mchId } = this.settings
+    if (typeof json.prepay_id !== 'string') throw new ProviderUnavailable('wechat prepay: no prepay_id')
     const noncestr = crypto.randomBytes(16).toString('hex')
     const timestamp = String(Math.floor(req.now / 1000))
     const prepayid = json.prepay_id

@@ -1,3 +1,15 @@
+/*
+ * The Alipay and WeChat Pay adapters against local fakes written from the providers' published pages:
+ * - Alipay open platform: "异步通知验签" / "异步返回结果的验签" (the notification's signing text: every field but sign and
+ *   sign_type, URL-decoded, sorted), "APP支付异步通知" (trade_status, seller_id, app_id), "自行实现签名" (a request's
+ *   signing text leaves out sign and empty values), "alipay.trade.refund(统一收单交易退款接口)" (its public error codes:
+ *   20000 service unavailable, and ACQ.SYSTEM_ERROR, retried with the same request; the other business codes final),
+ *   "alipay.trade.fastpay.refund.query(统一收单交易退款查询)" (an answer with the refund's fields means it was carried
+ *   out, one without them that it was not);
+ * - WeChat Pay APIv3: "签名验证", "回调通知" / "支付通知" (AEAD_AES_256_GCM with the APIv3 key), "申请退款" and
+ *   "查询单笔退款（通过商户退款单号）" (status SUCCESS, CLOSED, PROCESSING, ABNORMAL), "退款结果通知" (REFUND.SUCCESS,
+ *   REFUND.ABNORMAL, REFUND.CLOSED; associated_data empty), and the refunds "开发指引" (CLOSED and ABNORMAL need a person).
+ */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'

@@ -11,7 +11,7 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { paymentSettings } from '../src/market/payment/settings.js'
-import { startService, type TestService } from './harness.js'
+import { startService } from './harness.js'
 import { makeCollection, makeUser } from './marketHelpers.js'
 import {
   fakeWechatPay,

@@ -969,6 +969,24 @@ describe('refund outcomes', () => {
     await work()
     expect((await refundRow(paymentNo)).state).toBe(expected === 'retried' ? 'accepted' : 'pending')
     expect(await told(user.id)).toBe(expected === 'retried' ? 1 : 0)
+    if (refusal.sub_code === 'ACQ.SELLER_BALANCE_NOT_ENOUGH') {
+      // the balance topped up, finance asks for it again: it is refunded under its number and leaves the failed list
+      const { refund_no: refundNo } = (await db().get<{ refund_no: string }>(
+        'SELECT refund_no FROM refunds WHERE payment_no = ?',
+        paymentNo,
+      ))!
+      expect((await finance!.call('POST', 'refunds/retry', { refundNo })).code).toBe('0')
+      await work()
+      expect(await refundRow(paymentNo)).toMatchObject({
+        state: 'accepted',
+        outcome: 'succeeded',
+        outcome_detail: null,
+      })
+      expect(alipay.refunds.filter((r) => r.outTradeNo === paymentNo)).toEqual([
+        { outRequestNo: refundNo, outTradeNo: paymentNo, amount: '5.00' },
+      ])
+      expect(await told(user.id)).toBe(1)
+    }
   })
 
   test('an Alipay refund that moved no money is found missing by the refund query and asked for again under its number', async () => {

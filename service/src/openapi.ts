@@ -1,5 +1,5 @@
 import swagger from '@fastify/swagger'
-import type { FastifyInstance, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { ADMIN_PREFIX, type Access } from './admin/plugin.js'
 import { refusals as codesOf, anyRouteCodes, refusalTable } from './wire/refusals.js'
 import { Envelope } from './wire/envelope.js'
@@ -41,11 +41,19 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
           'the database out of reach for a moment: HTTP 503 with Retry-After, and the same call may be sent again).',
       },
       components: {
-        schemas: { Envelope: Envelope as any },
+        schemas: { Envelope: Envelope as object },
         ...({ 'x-refusals': refusalTable(), 'x-any-route-refusals': anyRouteCodes } as object),
       },
     },
-    transform: ({ schema, url, route }: { schema: any; url: string; route: RouteOptions }) => {
+    transform: ({
+      schema,
+      url,
+      route,
+    }: {
+      schema: FastifySchema & { hide?: boolean }
+      url: string
+      route: RouteOptions
+    }) => {
       if (!url.startsWith('/api/') || url === '/api/openapi.json')
         return { schema: { ...(schema ?? {}), hide: true }, url }
       const { response, ...fields } = schema ?? {}

@@ -6,6 +6,7 @@ import pg from 'pg'
 import { reportPoolInUse } from '../metrics.js'
 import { Db } from './db.js'
 import { KeptReads } from './keptReads.js'
+import type { DB } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { preparedOnce } from './preparedOnce.js'
 import { startWaitNotice, unreachableReason, untilReachable } from './reachability.js'
@@ -41,7 +42,7 @@ export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'varenta.sql
 
 /** BIGINT (times, ids, counts) and NUMERIC (sums) arrive as numbers, as they do from SQLite. */
 const pgTypes = {
-  getTypeParser(oid: number, format?: any) {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v))
     return pg.types.getTypeParser(oid, format)
   },
@@ -58,7 +59,7 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   const database = preparedOnce(raw)
-  const kysely = new Kysely({ dialect: new SqliteDialect({ database }) })
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
   const dataVersion = raw.prepare('PRAGMA data_version').pluck()
   const kept = new KeptReads(() => dataVersion.get() as number)
   return { db: new Db(kysely, 'sqlite', false, {}, database, kept), raw }
@@ -68,7 +69,7 @@ export function openPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
-    types: pgTypes as any,
+    types: pgTypes as pg.CustomTypesConfig,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // a connection to a server that went silent is found out by the socket, not only by the next call on it
     keepAlive: true,
@@ -81,7 +82,7 @@ export function openPostgres(url: string, poolSize = 10): Db {
   const notice = lostConnectionNotice()
   pool.on('error', notice)
   pool.on('connect', (client) => client.on('error', notice))
-  return new Db(new Kysely({ dialect: new PostgresDialect({ pool }) }), 'postgres')
+  return new Db(new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), 'postgres')
 }
 
 /**

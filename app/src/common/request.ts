@@ -9,13 +9,7 @@ import { log } from '@/common/log'
 import { gotoLogin, outHandler } from '@/common/loginEnd'
 import { tips } from '@/common/messages'
 import { getStorage } from '@/store/storage'
-import { send } from '@/platform/transport'
-
-/** What a failed call rejects with: the platform's transport error record. */
-export interface TransportError {
-  errMsg: string
-  statusCode?: number
-}
+import { send, type TransportError } from '@/platform/transport'
 
 export const REQUEST_TIMEOUT = 60000
 

@@ -26,7 +26,7 @@ describe('the schema interface', () => {
     async () => {
       const fresh = await freshPgDatabase()
       try {
-        expect(() => codegen(fresh.url, true), 'run npm run db:types -w service').not.toThrow()
+        await expect(codegen(fresh.url, true)).resolves.toBeUndefined()
       } finally {
         await fresh.drop()
       }

@@ -3,9 +3,40 @@
 import js from '@eslint/js'
 import { defineConfig, globalIgnores } from 'eslint/config'
 import prettier from 'eslint-config-prettier/flat'
+import boundaries from 'eslint-plugin-boundaries'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
+import { fileURLToPath } from 'node:url'
+
+/**
+ * The app's layers, lowest first. A module imports from its own layer and the layers below it, never above:
+ * effects go pages → components → composables → services → store → api → common → platform, and `lib` (pure
+ * helpers) imports nothing of the app. `services` holds the flows that call the API and the store (login, home
+ * list, image cache).
+ */
+const APP_LAYERS = ['lib', 'platform', 'common', 'api', 'store', 'services', 'composables', 'components', 'pages']
+
+/**
+ * Modules whose path the product fixes, ranked above their folder's layer. Each one calls the layers its folder may
+ * not: the toolbox (`common/utils`: storage, messages, navigation and formats, but also the session's restore and end,
+ * which use the store), following (`common/commonFollow`, the API), push (`common/jyJpushMethods`, the API's device
+ * binding) and one-click login (`common/aliPhoneLogin`, the login flow). They rank with `services`: the layers below
+ * it may not import them.
+ */
+const KEPT_PATHS = ['app/src/common/{utils,commonFollow,jyJpushMethods,aliPhoneLogin}.ts']
+
+/**
+ * Platform modules that start the app's own code, ranked with `services`: a branch of the phone or the web edition
+ * that must stay out of the other build, which is why they live in platform/ (the only place with such branches).
+ * `phoneServicesApp` starts push and one-click login on the phone (common/jyJpushMethods, the login store's push
+ * hook, the SDK keys of common/base); `firstScreenLayer` draws the home list's component (components/HomeFeed) for
+ * the web edition's first screen, before the framework is up.
+ */
+const START_BRANCHES = ['app/src/platform/{phoneServicesApp,firstScreenLayer}.ts']
+
+const below = (layer) => APP_LAYERS.slice(0, APP_LAYERS.indexOf(layer) + 1)
+const appRoot = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig(
   globalIgnores([
@@ -51,6 +82,57 @@ export default defineConfig(
         getCurrentPages: 'readonly',
         getApp: 'readonly',
       },
+    },
+  },
+  {
+    // The app's layers (APP_LAYERS): an import from a higher layer is an error. Type-only imports of the wire records
+    // (api/types) are allowed everywhere: they leave nothing in the built code.
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/root-path': appRoot,
+      'import/resolver': { typescript: { project: 'app/tsconfig.json' } },
+      // main.ts and App.vue, beside the layers' folders, belong to none: the start may import anything.
+      'boundaries/elements': APP_LAYERS.map((type) => ({ type, pattern: `app/src/${type}` })),
+      'boundaries/files': [
+        { category: 'kept', pattern: KEPT_PATHS },
+        { category: 'startBranch', pattern: START_BRANCHES },
+        { category: 'style', pattern: 'app/src/**/*.css' },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          message:
+            '{{ from.element.type }} may not import {{ to.element.type }}: it is a higher layer (eslint.config.mjs APP_LAYERS)',
+          policies: [
+            ...APP_LAYERS.map((layer) => ({
+              from: { element: { type: layer } },
+              allow: { to: { element: { types: below(layer) } } },
+            })),
+            {
+              from: { element: { types: below('store') } },
+              disallow: { to: { file: { categories: ['kept', 'startBranch'] } } },
+              message: 'a module kept at its path ranks with services: {{ from.element.type }} may not import it',
+            },
+            { from: { file: { categories: 'kept' } }, allow: { to: { element: { types: below('services') } } } },
+            {
+              from: { file: { categories: 'startBranch' } },
+              allow: { to: { element: { types: below('components') } } },
+            },
+            // Style sheets hold no code: the theme's classes are shared by every layer.
+            { allow: { to: { file: { categories: 'style' } } } },
+            // A composable may name the props record of the component it feeds.
+            {
+              from: { element: { type: 'composables' } },
+              allow: { to: { element: { type: 'components' } }, dependency: { kind: 'type' } },
+            },
+            { allow: { dependency: { kind: 'type', source: '@/api/types' } } },
+          ],
+        },
+      ],
     },
   },
   {

@@ -6,9 +6,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
-import { agreementUrl } from '../src/common/oneClickUi'
+import { agreementUrl } from '../src/lib/oneClickUi'
 
-/** The phone build's web address when VITE_BASE_H5 is not set (as in src/common/base.ts). */
+/** The phone build's web address when VITE_BASE_H5 is not set (as in src/platform/serviceAddress.ts). */
 export const LOCAL_SITE = 'http://127.0.0.1:8080/#'
 
 const AGREEMENT_ROUTE = /href=\\?"#\/pages\/protocolPage\/index\?type=([12])\\?"/g

@@ -2,8 +2,9 @@ import { createSSRApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
 import PageOffline from '@/platform/PageOffline.vue'
-import { askHomeListEarly } from '@/common/homeList'
-import { log } from '@/common/log'
+import { askHomeListEarly, earlyHomeList } from '@/services/homeList'
+import { endLoginWhenRefused } from '@/services/loginEnd'
+import { log } from '@/lib/log'
 import { browserOffline, onBrowserNetworkChange } from '@/platform/network'
 import { drawFirstScreen, HOLD_MS } from '@/platform/firstScreen'
 import { requestRegistrationOnLogin } from '@/platform/phoneServices'
@@ -32,13 +33,14 @@ export function createApp() {
   const pinia = createPinia()
   setActivePinia(pinia)
   requestRegistrationOnLogin()
+  endLoginWhenRefused()
   const { actionNetWork } = useNetWorkStore(pinia)
   watchNetwork(actionNetWork)
   // The home list is asked for before the framework and the page's code are up.
   askHomeListEarly()
   // The first screen's code comes first: the rest of the start page's code is asked for once that screen is drawn
   // (or will not be), in a task of its own, so that the browser can show the screen first.
-  const firstScreen = drawFirstScreen(pinia)
+  const firstScreen = drawFirstScreen(pinia, earlyHomeList())
   void firstScreen.then(() => setTimeout(fetchStartPage))
 
   const app = createSSRApp(App)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addCalendarDays, calendarDaysBetween, formatDate, formatUtcClock } from '@/common/date'
+import { addCalendarDays, calendarDaysBetween, formatDate, formatUtcClock } from '@/lib/date'
 
 describe('dates', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'
 import { fake } from './fakeUni'
 import { cards } from './marketFixtures'
-import { askHomeListEarly, homeListPage } from '@/common/homeList'
+import { askHomeListEarly, earlyHomeList, homeListPage } from '@/services/homeList'
 import { dismissFirstScreen, drawFirstScreen } from '@/platform/firstScreen'
 import { mountInNextTask } from '@/platform/startPage'
 import type { App } from 'vue'
@@ -30,7 +30,7 @@ describe('the web edition’s first screen, drawn before the framework', () => {
   it('shows the first cards of the early answer in a layer the keyboard and screen readers skip, until dismissed', async () => {
     fake.onRequest(answer({ list: cards(10, 1), totalPage: 2 }))
     askHomeListEarly()
-    await drawFirstScreen(createPinia())
+    await drawFirstScreen(createPinia(), earlyHomeList())
     const shown = layer()!
     expect([shown.inert, shown.getAttribute('aria-hidden')]).toEqual([true, 'true'])
     // The cards of the first screen, in the home list's own markup.
@@ -48,7 +48,7 @@ describe('the web edition’s first screen, drawn before the framework', () => {
       fake.onRequest(answer({ list: cards(3, 1), totalPage: 1 }))
       askHomeListEarly()
       let settled = false
-      const drawn = drawFirstScreen(createPinia()).then(() => (settled = true))
+      const drawn = drawFirstScreen(createPinia(), earlyHomeList()).then(() => (settled = true))
       await vi.waitFor(() => expect(layer()).not.toBeNull())
       await new Promise((resolve) => setTimeout(resolve, 20))
       expect(settled).toBe(false)
@@ -73,7 +73,7 @@ describe('the web edition’s first screen, drawn before the framework', () => {
     fake.onRequest(reply)
     arrange()
     askHomeListEarly()
-    await drawFirstScreen(createPinia())
+    await drawFirstScreen(createPinia(), earlyHomeList())
     expect(layer()).toBeNull()
   })
 })

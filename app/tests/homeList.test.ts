@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fake } from './fakeUni'
 import { baseURL } from '@/common/base'
-import { askHomeListEarly, homeListPage } from '@/common/homeList'
+import { askHomeListEarly, homeListPage } from '@/services/homeList'
 
 const listCalls = () => fake.requests.filter((r) => r.url.startsWith(`${baseURL}collection/list`))
 const FIRST = { page: 1, pageSize: 10, type: 0 }

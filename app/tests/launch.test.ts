@@ -2,6 +2,7 @@ import { fake } from './fakeUni'
 import { flush, mountPage } from './mountPage'
 import App from '@/App.vue'
 import { createApp } from '@/main'
+import { myRequest } from '@/common/request'
 import { useNetWorkStore } from '@/store'
 import { accelerateLoginPage } from '@/platform/oneClickLogin'
 import { startPhoneServicesApp } from '@/platform/phoneServicesApp'
@@ -119,6 +120,17 @@ describe('start sequence', () => {
     await flush()
     expect(fake.storage.get('hasNetWork')).toBe(online)
     expect(useNetWorkStore().hasNetWork).toBe(online)
+  })
+
+  it('hands the request client the end of the login: a "10002" answer after the start ends it', async () => {
+    createApp()
+    await flush()
+    fake.storage.set('hasNetWork', true)
+    fake.storage.set('token', 't1')
+    fake.onRequest(() => ({ statusCode: 200, data: { code: '10002', msg: '登录失效', data: null } }))
+    await myRequest({ url: 'user/info' })
+    expect(fake.storage.get('token')).toBe('')
+    expect(fake.toastTitles()).toEqual(['请先登录'])
   })
 
   it('follows every network change', async () => {

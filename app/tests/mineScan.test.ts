@@ -2,7 +2,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import QRCode from 'qrcode'
 import PersonEdit from '@/components/PersonEdit/index.vue'
 import { scanTarget } from '@/common/scanText'
-import { serviceLink } from '@/common/serviceContact'
+import { serviceLink } from '@/lib/serviceContact'
 import {
   decodeQrPixels,
   scanCode,

@@ -1,6 +1,6 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import type { CollectionInfo } from '@/api/types'
-import { handleCache } from '@/common/imageCache'
+import { handleCache } from '@/services/imageCache'
 import { saveDownloaded } from '@/platform/savedFiles'
 import DetailPage from '@/pages/detail/index.vue'
 import { useCollectionListStore, useDetailStorageStore } from '@/store'

@@ -3,6 +3,10 @@ import { flush } from './mountPage'
 import { myRequest } from '@/common/request'
 import { baseURL } from '@/common/base'
 import { useLoginStore, useUserInfoStore } from '@/store'
+import { endLoginWhenRefused } from '@/services/loginEnd'
+
+// As the start does (main.ts): the answer "10002" ends the login.
+beforeAll(endLoginWhenRefused)
 
 function answer(a: FakeAnswer | 'fail') {
   fake.onRequest(() => a)

@@ -1,5 +1,5 @@
 import { enableAutoUnmount } from '@vue/test-utils'
-import { privacyAgreement, serviceAgreement } from '@/common/agreements'
+import { privacyAgreement, serviceAgreement } from '@/lib/agreements'
 import AboutPage from '@/pages/about/index.vue'
 import AccountPage from '@/pages/account/index.vue'
 import BindPhonePage from '@/pages/bindPhone/index.vue'

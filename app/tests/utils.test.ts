@@ -20,8 +20,8 @@ import {
 } from '@/common/utils'
 import { copy, copyData } from '@/common/clipboard'
 import { saveImage, saveImage2 } from '@/common/saveImage'
-import { formatDate } from '@/common/date'
-import { log } from '@/common/log'
+import { formatDate } from '@/lib/date'
+import { log } from '@/lib/log'
 import { openAppSettings, requestPermission, requestPermissionApp } from '@/platform/permission'
 import { useLoginStore, useUserInfoStore } from '@/store'
 

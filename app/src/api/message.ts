@@ -1,5 +1,5 @@
 import { apiRequest } from '@/common/request'
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 import type { Id, IpApplicationFields, MessageListQuery, ReadAllFields, ReadMessageFields } from './types'
 
 /** Unread counters; the service may send no `data` at all. */

@@ -1,7 +1,7 @@
 /** The latest version of the app, as the service tells it (asked for at every launch). */
 import { apiRequest } from '@/common/request'
-import { log } from '@/common/log'
-import { setStorage } from '@/store/storage'
+import { log } from '@/lib/log'
+import { setStorage } from '@/platform/storage'
 import type { VersionInfo } from './types'
 
 export const versionUpdate = () => apiRequest({ url: 'message/latestVersion', method: 'get' })

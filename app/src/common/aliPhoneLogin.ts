@@ -4,9 +4,9 @@
  */
 import { login } from '@/api/login'
 import { baseH5 } from '@/common/base'
-import { log } from '@/common/log'
-import { keepLogin, logingMethod } from '@/common/loginSteps'
-import { agreementUrl, fullscreenConfig, type FullscreenConfig } from '@/common/oneClickUi'
+import { log } from '@/lib/log'
+import { keepLogin, logingMethod } from '@/services/loginSteps'
+import { agreementUrl, fullscreenConfig, type FullscreenConfig } from '@/lib/oneClickUi'
 import { hideLoading, setStorage, showLoading } from '@/common/utils'
 import {
   checkEnvAvailable,

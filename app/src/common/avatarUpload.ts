@@ -1,7 +1,7 @@
 import type { ApiResponse } from '@/api/types'
 import { baseURL } from '@/common/base'
-import { log } from '@/common/log'
-import { getStorage } from '@/common/utils'
+import { log } from '@/lib/log'
+import { getStorage } from '@/platform/storage'
 
 /** Lets the user pick one picture from the album, in its original size; null when the choice is cancelled. */
 export function chooseAvatar(): Promise<string | null> {

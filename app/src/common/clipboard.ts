@@ -1,6 +1,6 @@
 /** The clipboard: what the user copies from the app and the shared link the app reads back. */
-import { log } from '@/common/log'
-import { tips } from '@/common/utils'
+import { log } from '@/lib/log'
+import { tips } from '@/common/messages'
 
 /** Puts `text` on the clipboard; toast "复制成功" on success. */
 export function copy(text: string): void {

@@ -1,7 +1,7 @@
 import { cancelFollow, followCollection } from '@/api/collection'
 import type { Id } from '@/api/types'
 import { tips } from '@/common/utils'
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 
 /**
  * Follow or unfollow one collection. `then` receives the new state, and only after the service confirmed it;

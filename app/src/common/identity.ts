@@ -1,4 +1,4 @@
-import { maskIdNumber } from '@/common/log'
+import { maskIdNumber } from '@/lib/log'
 import type { FaceVerifyRequest } from '@/platform/face'
 
 /** The ID number as shown after verification: first and last character, one "*" for each between. */

@@ -1,7 +1,7 @@
 /** Push notifications: start the service, bind the installation's registration id, notification settings. */
 import { userBindDevice } from '@/api/user'
-import { log } from '@/common/log'
-import { setStorage } from '@/store/storage'
+import { log } from '@/lib/log'
+import { setStorage } from '@/platform/storage'
 import { pushPlugin } from '@/platform/push'
 import { platformName } from '@/platform/system'
 

@@ -1,17 +1,24 @@
 /**
  * The one request client. It sends nothing while the phone is known to be offline, adds the stored token as the
  * `Authorization` header, and reads the answer as an envelope { code, msg, data } whatever the HTTP status.
- * "10002" (the login is no longer accepted) ends the login on the phone; any other code but "0" shows `msg`.
+ * "10002" (the login is no longer accepted) runs what the session set with `onLoginRefused` (the start sets ending
+ * the login there: services/loginEnd); any other code but "0" shows `msg`.
  */
 import type { ApiResponse, RequestDescription, TypedRequest } from '@/api/types'
 import { baseURL } from '@/common/base'
-import { log } from '@/common/log'
-import { gotoLogin, outHandler } from '@/common/loginEnd'
+import { log } from '@/lib/log'
 import { tips } from '@/common/messages'
-import { getStorage } from '@/store/storage'
+import { getStorage } from '@/platform/storage'
 import { send, type TransportError } from '@/platform/transport'
 
 export const REQUEST_TIMEOUT = 60000
+
+let loginRefused: () => void = () => undefined
+
+/** Sets what the answer "10002" runs: the session sits above the request client, so it hands its step down. */
+export function onLoginRefused(handler: () => void): void {
+  loginRefused = handler
+}
 
 function isEnvelope(body: unknown): body is ApiResponse {
   return (
@@ -56,7 +63,7 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
         if (envelope.code === '0') {
           resolve(envelope)
         } else if (envelope.code === '10002') {
-          outHandler(gotoLogin)
+          loginRefused()
           resolve({ ...envelope, msg: '' })
         } else {
           if (envelope.msg) tips(String(envelope.msg))

@@ -1,6 +1,6 @@
 /** Saving a picture to the phone's album, from a path or an address. */
-import { log } from '@/common/log'
-import { tips } from '@/common/utils'
+import { log } from '@/lib/log'
+import { tips } from '@/common/messages'
 import { saveToAlbum } from '@/platform/album'
 
 function saved() {

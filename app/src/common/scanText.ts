@@ -10,11 +10,12 @@
  *
  * Everything else is refused with "不支持当前内容".
  */
-import { UNSUPPORTED_CONTENT } from '@/common/safeLink'
+import { UNSUPPORTED_CONTENT } from '@/lib/safeLink'
 import { isWebAddress } from '@/platform/webAddress'
-import { webPage } from '@/common/pageAddress'
-import { serviceLink } from '@/common/serviceContact'
-import { openPage, tips } from '@/common/utils'
+import { webPage } from '@/lib/pageAddress'
+import { serviceLink } from '@/lib/serviceContact'
+import { tips } from '@/common/messages'
+import { openPage } from '@/common/navigation'
 
 export type ScanTarget = { kind: 'open'; url: string } | { kind: 'refuse' } | { kind: 'ignore' }
 

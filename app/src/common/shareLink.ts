@@ -1,5 +1,6 @@
 import { baseH5 } from '@/common/base'
-import { getPath, getStorage } from '@/common/utils'
+import { getPath } from '@/common/navigation'
+import { getStorage } from '@/platform/storage'
 
 /**
  * The link to the page on screen in the web edition: the web edition's address, the page's full path with its

@@ -1,8 +1,9 @@
 /** The toolbox every screen imports: messages, typed storage, the session, navigation, formats. */
 import { APPID } from '@/common/base'
-import { calendarDaysBetween, formatUtcClock } from '@/common/date'
-import { log } from '@/common/log'
-import { getStorage, setStorage } from '@/store/storage'
+import { calendarDaysBetween, formatUtcClock } from '@/lib/date'
+import { log } from '@/lib/log'
+import { getPath, goBack, openPage } from '@/common/navigation'
+import { getStorage, setStorage } from '@/platform/storage'
 import { useLoginStore } from '@/store/login'
 import { useUserInfoStore } from '@/store/userInfo'
 import type { UserInfo } from '@/api/types'
@@ -13,42 +14,11 @@ import { openAppSettings, requestPermission } from '@/platform/permission'
 // Modules of their own: the request client of the start needs them, and this toolbox stays out of the first download.
 export { hideLoading, showLoading, tips } from '@/common/messages'
 export { getStorage, setStorage }
-export { gotoLogin, outHandler } from '@/common/loginEnd'
+export { gotoLogin, outHandler } from '@/services/loginEnd'
 
 // ---------------------------------------------------------------- navigation and session
 
-/** Pushes a page (path and query), sliding in from the right over 300 ms. */
-export function openPage(url: string): void {
-  uni.navigateTo({
-    url,
-    animationType: 'slide-in-right',
-    animationDuration: 300,
-    fail: (err) => log('page push failed', { url, err }),
-  })
-}
-
-/**
- * Back one page; with nothing below (a page opened straight from a link) `instead` runs. The web edition's
- * navigateBack does not fail there (it steps the browser's history out of the app), so the stack is looked at first.
- */
-export function goBack(instead: () => void): void {
-  if (getCurrentPages().length <= 1) instead()
-  else uni.navigateBack({ fail: instead })
-}
-
-/** The full address of the page on top: "/" + path, "?" and the query as the page was opened; '' without pages. */
-export function getPath(): string {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1] as unknown as
-    { route?: string; options?: Record<string, string>; $page?: { fullPath?: string } } | undefined
-  if (!top) return ''
-  const fullPath = top.$page?.fullPath
-  if (fullPath) return fullPath.includes('?') ? fullPath : fullPath + '?'
-  const query = Object.entries(top.options ?? {})
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&')
-  return `/${top.route ?? ''}?${query}`
-}
+export { getPath, goBack, openPage }
 
 /**
  * Restores the login from storage when a page becomes ready. With a stored token: `onLoggedIn`, then

@@ -1,7 +1,7 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { ApiResponse, ListPage, PageQuery } from '@/api/types'
-import { log } from '@/common/log'
-import { PAGE_SIZE } from '@/common/pageSize'
+import { log } from '@/lib/log'
+import { PAGE_SIZE } from '@/lib/pageSize'
 
 /** Where a paged list keeps its entries (its own state, or a list in the state store). */
 export interface ListHolder<T> {

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { userSign } from '@/api/user'
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 
 /** The daily sign-in: one call when not signed in today; a "0" answer shows the dialog with the points granted. */
 export function useDailySignIn(signedToday: Ref<boolean>) {

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { cooperation, cooperationInfo } from '@/api/message'
 import type { IpApplication, IpApplicationFields } from '@/api/types'
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 import { isEmail, tips } from '@/common/utils'
 
 export const IP_TYPES = [

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { getCollectionPost } from '@/api/collection'
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 
 /** The share sheet of a collection with its poster, over the page's dimming layer (`modelShow`). */
 export function useSharePoster(collectionId: () => string, modelShow: Ref<boolean>) {

@@ -1,5 +1,5 @@
 import { computed, ref, watch } from 'vue'
-import { addCalendarDays } from '@/common/date'
+import { addCalendarDays } from '@/lib/date'
 import { days, formatSecends, sellSecends } from '@/common/utils'
 import { useCountdown } from '@/composables/countdown'
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { userInfo as fetchUserInfo } from '@/api/user'
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 import { getStorage } from '@/common/utils'
 import { useUserInfoStore } from '@/store'
 

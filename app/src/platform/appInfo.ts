@@ -1,5 +1,5 @@
 /** What the start asks the platform: the window's metrics and the installed app's version. */
-import { getStorage } from '@/store/storage'
+import { getStorage } from '@/platform/storage'
 // #ifndef H5
 import { systemInfo } from './system'
 // #endif

@@ -4,7 +4,7 @@
  * browser without service workers fetches the page code ahead itself. Moving to a page then never waits for a file
  * that might no longer come.
  */
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 import { pageLoaders } from '@/platform/startPage'
 
 /** Idle time the browser is given before the page code is fetched, at the latest. */

@@ -4,8 +4,8 @@
  *
  * The web edition has no face SDK: its check is a sandbox sheet (see `setWebFaceCheck`).
  */
-import { log } from '@/common/log'
-import { serviceOrigin } from '@/common/serviceOrigin'
+import { log } from '@/lib/log'
+import { serviceOrigin } from '@/platform/serviceOrigin'
 import { nativePluginOr } from './nativePlugin'
 
 export const FACE_PLUGIN = 'AP-FaceDetectModule'

@@ -9,7 +9,7 @@
  * framework's start for at most HOLD_MS: with a slow answer the framework goes ahead and the layer is not drawn.
  */
 import type { Pinia } from 'pinia'
-import { earlyHomeList } from '@/common/homeList'
+import type { ApiResponse, CollectionCard, ListPage } from '@/api/types'
 
 /** How long the framework's start waits for the first screen. */
 export const HOLD_MS = 500
@@ -32,13 +32,16 @@ function afterNextPaint(): Promise<void> {
 }
 
 /**
- * Draws the first screen once the early home answer and the layer's code are in; settles once it is painted, or when
+ * Draws the first screen once `answer` (the home list asked for at start, services/homeList) and the layer's code are
+ * in; settles once it is painted, or when
  * it will not be drawn (no early answer, not a phone-sized tab page, a refused or empty answer, the framework already
  * up).
  */
-export function drawFirstScreen(pinia: Pinia): Promise<void> {
+export function drawFirstScreen(
+  pinia: Pinia,
+  answer: Promise<ApiResponse<ListPage<CollectionCard>>> | null,
+): Promise<void> {
   // #ifdef H5
-  const answer = earlyHomeList()
   if (!answer || typeof document === 'undefined' || !startShellShowing()) return Promise.resolve()
   return Promise.all([answer, import('./firstScreenLayer')])
     .then(([res, layer]) => {

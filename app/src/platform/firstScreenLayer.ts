@@ -2,7 +2,7 @@
 import { createApp, h } from 'vue'
 import type { Pinia } from 'pinia'
 import type { CollectionCard, ListPage } from '@/api/types'
-import { FIRST_SCREEN_CARDS } from '@/common/homeList'
+import { FIRST_SCREEN_CARDS } from '@/lib/firstScreenCards'
 import HomeFeed from '@/components/HomeFeed/index.vue'
 import './firstScreen.css'
 

@@ -1,8 +1,8 @@
 /** The in-app update: download an installation package, install it, restart the app. */
-import { log } from '@/common/log'
-import { originOf, serviceOrigin } from '@/common/serviceOrigin'
-import { base64ToBytes, sha256Hex } from '@/common/sha256'
-import { setStorage } from '@/store/storage'
+import { log } from '@/lib/log'
+import { originOf, serviceOrigin } from '@/platform/serviceOrigin'
+import { base64ToBytes, sha256Hex } from '@/lib/sha256'
+import { setStorage } from '@/platform/storage'
 
 export interface DownloadedPackage {
   statusCode: number

@@ -1,4 +1,4 @@
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 
 /** A native plugin by its name (phone only); undefined when the installed package lacks it. */
 export function nativePlugin<T>(name: string): T {

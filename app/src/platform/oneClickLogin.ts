@@ -3,7 +3,7 @@
  * SIM card's number). Result codes are texts: "600000" success, "600001" authorization page shown, "700000".."700004"
  * events of the authorization page.
  */
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 import { nativePlugin, platformPlugin } from './nativePlugin'
 
 export const NIRVANA_PLUGIN = 'AliCloud-NirvanaPns'

@@ -1,7 +1,7 @@
 /** Payment through the phone's Alipay or WeChat Pay. */
 import type { PayInfo, WxPayInfo } from '@/api/types'
-import { baseURL } from '@/common/base'
-import { log } from '@/common/log'
+import { baseURL } from '@/platform/serviceAddress'
+import { log } from '@/lib/log'
 
 export type PayProvider = 'wxpay' | 'alipay'
 

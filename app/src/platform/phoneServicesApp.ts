@@ -1,7 +1,7 @@
 /** The phone's own services, as platform/phoneServices starts them on the phone. */
 import { aliSdkAndroid, aliSdkIos } from '@/common/base'
 import { androidInit, getRegistrationID } from '@/common/jyJpushMethods'
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 import { setRegistrationRequest } from '@/store/login'
 import { accelerateLoginPage, setAuthSDKInfo, setLoggerEnable } from './oneClickLogin'
 import { platformName } from './system'

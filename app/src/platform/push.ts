@@ -2,7 +2,7 @@
  * Push notifications through the native plugin "JY-JPush". The web edition has no push service: its stand-in only
  * writes log lines and never answers with a registration id.
  */
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 import { nativePlugin, platformPlugin } from './nativePlugin'
 
 export const JPUSH_PLUGIN = 'JY-JPush'

@@ -1,4 +1,4 @@
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 
 /** Downloads `url` and saves it for good; gives the saved file's path, or the address when anything fails. */
 export function saveDownloaded(url: string): Promise<string> {

@@ -3,7 +3,7 @@
  * Phone: the platform's scanner. Web edition: the user picks a picture (album or camera) and the QR code in it is
  * decoded in the page.
  */
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 
 /** Phone: the platform's scanner. */
 export function scanCodeApp(): Promise<string | null> {

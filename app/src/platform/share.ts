@@ -1,5 +1,5 @@
 /** Sharing a web-page card to WeChat (friends or Moments). */
-import { log } from '@/common/log'
+import { log } from '@/lib/log'
 
 export type WeixinScene = 'WXSceneSession' | 'WXSceneTimeline'
 

@@ -1,4 +1,4 @@
-import { readsAsWebAddress, WEB_SCHEMES } from '@/common/safeLink'
+import { readsAsWebAddress, WEB_SCHEMES } from '@/lib/safeLink'
 
 /**
  * True for an absolute http: or https: address, read the way a browser reads it (case, spaces, tabs ignored). The

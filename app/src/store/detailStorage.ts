@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { CollectionInfo } from '@/api/types'
-import { setStorage } from './storage'
+import { setStorage } from '@/platform/storage'
 
 /** A record to cache: a whole collection, or fields to merge into a cached one. */
 export type DetailRecord = Partial<CollectionInfo> & Pick<CollectionInfo, 'collectionId'>

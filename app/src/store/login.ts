@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { LoginInfo } from '@/api/types'
-import { getStorage, setStorage } from './storage'
+import { getStorage, setStorage } from '@/platform/storage'
 
 /** Asks the push service for this phone's registration id; set at start-up (main.ts), nothing until then. */
 let requestRegistrationId: () => void = () => undefined

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { setStorage } from './storage'
+import { setStorage } from '@/platform/storage'
 
 export const useNetWorkStore = defineStore('netWork', {
   state: () => ({

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { UserInfo } from '@/api/types'
-import { setStorage } from './storage'
+import { setStorage } from '@/platform/storage'
 
 export const useUserInfoStore = defineStore('userInfo', {
   state: () => ({

@@ -1,6 +1,7 @@
 /** Ending a login: what the answer "not logged in" or a logout leaves behind, and the way back to the login page. */
 import { tips } from '@/common/messages'
-import { getStorage, setStorage } from '@/store/storage'
+import { onLoginRefused } from '@/common/request'
+import { getStorage, setStorage } from '@/platform/storage'
 import { useLoginStore } from '@/store/login'
 import { useSystemInfoStore } from '@/store/systemInfo'
 import { useUserInfoStore } from '@/store/userInfo'
@@ -28,4 +29,9 @@ export function gotoLogin(): void {
     uni.showTabBar({ fail: () => undefined })
     uni.reLaunch({ url: '/pages/login/index' })
   }, 1500)
+}
+
+/** At start: the answer "10002" to any request ends the login and goes back to the login page. */
+export function endLoginWhenRefused(): void {
+  onLoginRefused(() => outHandler(gotoLogin))
 }

@@ -1,6 +1,6 @@
 /** The phone's typed key-value storage, read and written through the table of keys. */
-import { log } from '@/common/log'
-import type { StorageKey, StorageKeys, Stored } from './keys'
+import { log } from '@/lib/log'
+import type { StorageKey, StorageKeys, Stored } from '@/lib/storageKeys'
 
 /** The stored value with its type; '' for a key never written or when reading fails. */
 export function getStorage<K extends StorageKey>(key: K): Stored<K> {

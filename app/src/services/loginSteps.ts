@@ -1,8 +1,9 @@
 import { login } from '@/api/login'
 import { userInfo } from '@/api/user'
 import type { LoginInfo, SmsLoginFields } from '@/api/types'
-import { getStorage, hideLoading, setStorage, tips } from '@/common/utils'
-import { log } from '@/common/log'
+import { hideLoading, tips } from '@/common/messages'
+import { getStorage, setStorage } from '@/platform/storage'
+import { log } from '@/lib/log'
 import { useLoginStore, useUserInfoStore } from '@/store'
 
 export const HOME_PAGE = '/pages/index/index'

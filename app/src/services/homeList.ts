@@ -5,18 +5,15 @@
 import { collectionList } from '@/api/collectionList'
 import type { ApiResponse, CollectionCard, CollectionListQuery, ListPage } from '@/api/types'
 import { cardCover } from '@/common/picture'
-import { getStorage } from '@/store/storage'
-import { PAGE_SIZE } from '@/common/pageSize'
+import { getStorage } from '@/platform/storage'
+import { FIRST_SCREEN_CARDS } from '@/lib/firstScreenCards'
+import { PAGE_SIZE } from '@/lib/pageSize'
 import { preloadPictures } from '@/platform/preload'
 import { startPagePath } from '@/platform/startPage'
 
 export const HOME_PAGE_PATH = 'pages/index/index'
 /** An answer asked for at start and not taken within this time is left alone (the user went elsewhere). */
 const KEPT_MS = 10_000
-/** Cards whose cover can be on the first screen (the banner and one and a half cards fit on a phone). */
-export const FIRST_SCREEN_CARDS = 2
-/** Cards drawn in the task that draws a first page (the first screen's and one more); the rest come a task later. */
-export const FIRST_DRAW_CARDS = FIRST_SCREEN_CARDS + 1
 
 type Answer = Promise<ApiResponse<ListPage<CollectionCard>>>
 const FIRST: CollectionListQuery = { page: 1, pageSize: PAGE_SIZE, type: 0 }

@@ -1,7 +1,7 @@
 /** How a message entry is read: its kind, the line under its title, the id that marks it read, what a tap opens. */
 import type { Id, MessageItem } from '@/api/types'
-import { log } from '@/common/log'
-import { ownedCopyPage, picturePage } from '@/common/pageAddress'
+import { log } from '@/lib/log'
+import { ownedCopyPage, picturePage } from '@/lib/pageAddress'
 
 /** 0: official notice; 1: message notification. */
 export type MessageKind = 0 | 1

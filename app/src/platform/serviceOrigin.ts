@@ -1,5 +1,9 @@
-import { baseURL } from '@/common/base'
+/**
+ * The service's origin, for checks of where an address points. A module of its own: the request client of the start
+ * needs the base address only.
+ */
 import { absoluteFromPage } from '@/platform/documentLocation'
+import { baseURL } from '@/platform/serviceAddress'
 
 const ORIGIN = /^(https?:\/\/[^/?#]+)/i
 

@@ -31,7 +31,8 @@ const KEPT_PATHS = ['app/src/common/{utils,commonFollow,jyJpushMethods,aliPhoneL
  * that must stay out of the other build, which is why they live in platform/ (the only place with such branches).
  * `phoneServicesApp` starts push and one-click login on the phone (common/jyJpushMethods, the login store's push
  * hook, the SDK keys of common/base); `firstScreenLayer` draws the home list's component (components/HomeFeed) for
- * the web edition's first screen, before the framework is up.
+ * the web edition's first screen, before the framework is up. Only their branch points (platform/phoneServices,
+ * platform/firstScreen) import them.
  */
 const START_BRANCHES = ['app/src/platform/{phoneServicesApp,firstScreenLayer}.ts']
 
@@ -97,6 +98,7 @@ export default defineConfig(
       'boundaries/files': [
         { category: 'kept', pattern: KEPT_PATHS },
         { category: 'startBranch', pattern: START_BRANCHES },
+        { category: 'branchPoint', pattern: 'app/src/platform/{phoneServices,firstScreen}.ts' },
         { category: 'style', pattern: 'app/src/**/*.css' },
       ],
     },
@@ -105,6 +107,8 @@ export default defineConfig(
         'error',
         {
           default: 'disallow',
+          // Within a folder too: common/ holds the kept modules, which the rest of common/ may not import.
+          checkInternals: true,
           message:
             '{{ from.element.type }} may not import {{ to.element.type }}: it is a higher layer (eslint.config.mjs APP_LAYERS)',
           policies: [
@@ -122,6 +126,8 @@ export default defineConfig(
               from: { file: { categories: 'startBranch' } },
               allow: { to: { element: { types: below('components') } } },
             },
+            // Their branch points: platform/phoneServices (phone only) and platform/firstScreen (web edition only).
+            { from: { file: { categories: 'branchPoint' } }, allow: { to: { file: { categories: 'startBranch' } } } },
             // Style sheets hold no code: the theme's classes are shared by every layer.
             { allow: { to: { file: { categories: 'style' } } } },
             // A composable may name the props record of the component it feeds.

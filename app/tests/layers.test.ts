@@ -102,5 +102,9 @@ describe('the app’s layers', () => {
     expect(await refusedLines('api/user.ts', "import { getRegistrationID } from '@/common/jyJpushMethods'\n")).toEqual([
       1,
     ])
+    // The platform's start branches: only their branch points import them.
+    const branch = "import { showFirstScreen } from '@/platform/firstScreenLayer'\n"
+    expect(await refusedLines('platform/firstScreen.ts', branch)).toEqual([])
+    expect(await refusedLines('platform/webAccess.ts', branch)).toEqual([1])
   })
 })

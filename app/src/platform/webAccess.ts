@@ -2,7 +2,7 @@
  * The web edition for screen readers and keyboards, for every page at once. The framework's components render
  * generic elements whose inner parts a template cannot reach: a picture is a box with a background and an `<img>`
  * added after it loads, a field is a box around an `<input>`, the tab bar and the page body are the framework's own.
- * Templates say what an element is (`alt` on a picture, `label` on a field, common/a11y on a tappable element);
+ * Templates say what an element is (`alt` on a picture, `label` on a field, lib/a11y on a tappable element);
  * this module carries it to the element that assistive technology reads.
  */
 

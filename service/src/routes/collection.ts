@@ -10,6 +10,7 @@ import { placeBuyOrder } from '../market/orders.js'
 import { listOwned, ownedDetail, ownsCopy } from '../market/owned.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { handlePaymentNotification, startPayment } from '../market/payments.js'
+import { payState } from '../market/payState.js'
 import { collectionPoster } from '../market/poster.js'
 import { placeTransfer } from '../market/transfer.js'
 import { Type } from '@sinclair/typebox'
@@ -23,6 +24,8 @@ import {
   OwnedCardPage,
   OwnedCollectionInfo,
   PayAnswer,
+  PayKind,
+  PayState,
   TransferOrderAnswer,
 } from '../wire/market.js'
 import { refusals } from '../wire/refusals.js'
@@ -33,7 +36,18 @@ const payType = IntegerEnum([0, 1])
 
 const collectionQuery = Type.Object({ collectionId: CollectionId })
 const copyQuery = Type.Object({ collectionId: CollectionId, collectionIndex })
-const payBody = Type.Object({ orderId, payType })
+const payBody = Type.Object({
+  orderId,
+  payType,
+  payKind: Type.Optional(PayKind),
+  returnUrl: Type.Optional(
+    Type.String({
+      maxLength: 512,
+      description:
+        "web payments: the web edition's address to come back to; only the service's own origin (PUBLIC_URL)",
+    }),
+  ),
+})
 
 const payRefusals = refusals(
   'loginEnded',
@@ -43,6 +57,7 @@ const payRefusals = refusals(
   'market.alreadyPaid',
   'market.orderNotPayable',
   'market.paymentUnavailable',
+  'market.badReturnAddress',
 )
 
 /** The market: collection lists and details, following, buying and paying, owned copies, transfers, chain search. */
@@ -198,7 +213,10 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     { schema: { body: payBody, response: answer(PayAnswer) }, config: { refusals: payRefusals } },
     async (req) => {
       const { userId } = await requireUser(db, req)
-      return ok(await startPayment(ctx, req.log, userId, 'buy', req.body.orderId, req.body.payType))
+      const { orderId, payType, payKind = 'app', returnUrl } = req.body
+      return ok(
+        await startPayment(ctx, req.log, userId, 'buy', orderId, payType, { payKind, returnUrl, clientIp: req.ip }),
+      )
     },
   )
 
@@ -207,7 +225,26 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     { schema: { body: payBody, response: answer(PayAnswer) }, config: { refusals: payRefusals } },
     async (req) => {
       const { userId } = await requireUser(db, req)
-      return ok(await startPayment(ctx, req.log, userId, 'transfer', req.body.orderId, req.body.payType))
+      const { orderId, payType, payKind = 'app', returnUrl } = req.body
+      return ok(
+        await startPayment(ctx, req.log, userId, 'transfer', orderId, payType, {
+          payKind,
+          returnUrl,
+          clientIp: req.ip,
+        }),
+      )
+    },
+  )
+
+  app.get(
+    '/collection/payState',
+    {
+      schema: { querystring: Type.Object({ orderId }), response: answer(PayState) },
+      config: { refusals: refusals('loginEnded', 'market.orderNotFound') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      return ok(await payState(ctx, req.log, userId, req.query.orderId))
     },
   )
 

@@ -105,6 +105,25 @@ async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<v
   }
 }
 
+/** The last time each attempt was asked of its provider on demand, so a buyer's polling asks it at most this often. */
+const ON_DEMAND_MS = 3000
+const askedOnDemand = new Map<string, number>()
+
+/**
+ * Asks the provider about one open attempt now (a buyer back from a web cashier waits for it), exactly as
+ * reconciliation would; at most once every few seconds per attempt. Failures are reconciliation's to retry.
+ */
+export async function confirmAttemptNow(ctx: Ctx, log: PaymentLog, paymentNo: string): Promise<void> {
+  const now = ctx.now()
+  const last = askedOnDemand.get(paymentNo)
+  if (last !== undefined && now - last < ON_DEMAND_MS) return
+  if (askedOnDemand.size > 10_000) askedOnDemand.clear()
+  askedOnDemand.set(paymentNo, now)
+  const p = await paymentByNo(ctx.db, paymentNo)
+  if (!p || p.status !== 'pending' || p.provider === 'sandbox') return
+  await checkAttempt(ctx, log, p)
+}
+
 /** Asks the provider for one refund; once accepted the payer is told in the message centre (once). */
 async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void> {
   const db = ctx.db

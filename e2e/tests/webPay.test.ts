@@ -66,6 +66,8 @@ describe('paying in the web edition through the providers’ web cashiers', () =
       WECHATPAY_PUBLIC_KEY: keys.platform.publicPem.replace(/\n/g, '\\n'),
       WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
       WECHATPAY_BASE_URL: wechat.url,
+      // an open payment is first asked of its provider a second after it starts (a tab closed after paying)
+      PAY_RECONCILE_SECONDS: '1',
     }))
     phone = await launchBrowser()
     const list = await system.api('GET', 'collection/list', { page: 1, pageSize: 20, type: 0 })
@@ -154,6 +156,30 @@ describe('paying in the web edition through the providers’ web cashiers', () =
     await expect.poll(resultTitle, poll).toBe('支付成功')
     expect(wechat.web.notifications.at(-1)).toEqual({ status: 204, text: '' })
     await expectCopyInMine(before)
+  })
+
+  it('a buyer who pays and closes the tab before coming back, the notification lost, still gets the copy', async () => {
+    const before = await ownedCount()
+    await openPayPanel('微信支付')
+    await page.locator('.pay__confirm').click()
+    await page.waitForURL((url) => url.href.startsWith(`${wechat.url}/pay/h5`), poll)
+    const prepayId = new URL(page.url()).searchParams.get('prepay_id')!
+    await page.close()
+    wechat.web.notify = false
+    try {
+      // the press of the cashier's pay button, whose page is gone before it sends the buyer back
+      const paid = await fetch(`${wechat.url}/pay/h5/confirm`, {
+        method: 'POST',
+        body: new URLSearchParams({ prepay_id: prepayId }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      expect(paid.status).toBe(200)
+    } finally {
+      wechat.web.notify = true
+    }
+    // nobody asks: the service's own reconciliation finds the payment
+    await expect.poll(ownedCount, { timeout: 30_000 }).toBe(before + 1)
+    page = await phone.context.newPage()
   })
 
   it("inside WeChat's browser the WeChat Pay row says it cannot be used there, and Alipay stays chosen", async () => {

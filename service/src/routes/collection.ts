@@ -14,40 +14,11 @@ import { payState } from '../market/payState.js'
 import { collectionPoster } from '../market/poster.js'
 import { placeTransfer } from '../market/transfer.js'
 import { Type } from '@sinclair/typebox'
-import { answer, noData } from '../wire/envelope.js'
-import { CollectionId, Defaulted, IntegerEnum, pageFields, Phone, StringEnum } from '../wire/fields.js'
-import {
-  ChainInfo,
-  CollectionInfo,
-  CollectionPage,
-  NotificationOutcome,
-  OwnedCardPage,
-  OwnedCollectionInfo,
-  PayAnswer,
-  PayKind,
-  PayState,
-  TransferOrderAnswer,
-} from '../wire/market.js'
+import { answer } from '../wire/envelope.js'
+import { StringEnum } from '../wire/fields.js'
+import { NotificationOutcome } from '../wire/market.js'
 import { refusals } from '../wire/refusals.js'
-
-const collectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
-const orderId = Type.String({ minLength: 1, maxLength: 64 })
-const payType = IntegerEnum([0, 1])
-
-const collectionQuery = Type.Object({ collectionId: CollectionId })
-const copyQuery = Type.Object({ collectionId: CollectionId, collectionIndex })
-const payBody = Type.Object({
-  orderId,
-  payType,
-  payKind: Type.Optional(PayKind),
-  returnUrl: Type.Optional(
-    Type.String({
-      maxLength: 512,
-      description:
-        "web payments: the web edition's address to come back to; only the service's own origin (PUBLIC_URL)",
-    }),
-  ),
-})
+import { appSchema } from './schema.js'
 
 const payRefusals = refusals(
   'loginEnded',
@@ -68,10 +39,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/list',
     {
-      schema: {
-        querystring: Type.Object({ ...pageFields, type: Defaulted(IntegerEnum([0, 1], { default: 0 })) }),
-        response: answer(CollectionPage),
-      },
+      schema: appSchema('GET collection/list'),
     },
     async (req) => {
       await expireIfDue(db, ctx.now())
@@ -82,7 +50,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/detail',
     {
-      schema: { querystring: collectionQuery, response: answer(CollectionInfo) },
+      schema: appSchema('GET collection/detail'),
       config: { refusals: refusals('market.collectionNotFound') },
     },
     async (req) => {
@@ -94,7 +62,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/mySubscribe',
     {
-      schema: { querystring: Type.Object(pageFields), response: answer(CollectionPage) },
+      schema: appSchema('GET collection/mySubscribe'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -107,7 +75,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/myList',
     {
-      schema: { querystring: Type.Object(pageFields), response: answer(OwnedCardPage) },
+      schema: appSchema('GET collection/myList'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -120,7 +88,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/myDetail',
     {
-      schema: { querystring: copyQuery, response: answer(OwnedCollectionInfo) },
+      schema: appSchema('GET collection/myDetail'),
       config: { refusals: refusals('loginEnded', 'market.notOwner') },
     },
     async (req) => {
@@ -134,7 +102,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/checkOwn',
     {
-      schema: { querystring: copyQuery, response: answer(Type.Boolean()) },
+      schema: appSchema('GET collection/checkOwn'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -146,7 +114,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/getCollectionPost',
     {
-      schema: { querystring: collectionQuery, response: answer(Type.String({ description: "the poster's address" })) },
+      schema: appSchema('GET collection/getCollectionPost'),
       config: { refusals: refusals('market.collectionNotFound') },
     },
     async (req) => ok(await collectionPoster(ctx, requestOrigin(ctx, req), Number(req.query.collectionId))),
@@ -155,23 +123,20 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/chainInfo',
     {
-      schema: {
-        querystring: Type.Object({ query: Defaulted(Type.String({ maxLength: 200, default: '' })) }),
-        response: answer(ChainInfo),
-      },
+      schema: appSchema('GET collection/chainInfo'),
       config: { refusals: refusals('market.chainNotFound') },
     },
     async (req) => ok(await searchChain(ctx, requestOrigin(ctx, req), req.query.query)),
   )
 
   for (const [route, follow] of [
-    ['/collection/subscribe', true],
-    ['/collection/cancelSubscribe', false],
+    ['collection/subscribe', true],
+    ['collection/cancelSubscribe', false],
   ] as const) {
     app.post(
-      route,
+      `/${route}`,
       {
-        schema: { body: Type.Object({ collectionId: CollectionId }), response: noData },
+        schema: appSchema(`POST ${route}`),
         config: { refusals: refusals('loginEnded', 'market.collectionNotFound') },
       },
       async (req) => {
@@ -185,10 +150,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/collection/buyOrder',
     {
-      schema: {
-        body: Type.Object({ collectionId: CollectionId }),
-        response: answer(Type.String({ description: 'the order number' })),
-      },
+      schema: appSchema('POST collection/buyOrder'),
       config: {
         refusals: refusals(
           'loginEnded',
@@ -210,7 +172,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/collection/buyPay',
-    { schema: { body: payBody, response: answer(PayAnswer) }, config: { refusals: payRefusals } },
+    { schema: appSchema('POST collection/buyPay'), config: { refusals: payRefusals } },
     async (req) => {
       const { userId } = await requireUser(db, req)
       const { orderId, payType, payKind = 'app', returnUrl } = req.body
@@ -222,7 +184,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/collection/transPay',
-    { schema: { body: payBody, response: answer(PayAnswer) }, config: { refusals: payRefusals } },
+    { schema: appSchema('POST collection/transPay'), config: { refusals: payRefusals } },
     async (req) => {
       const { userId } = await requireUser(db, req)
       const { orderId, payType, payKind = 'app', returnUrl } = req.body
@@ -239,7 +201,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/payState',
     {
-      schema: { querystring: Type.Object({ orderId }), response: answer(PayState) },
+      schema: appSchema('GET collection/payState'),
       config: { refusals: refusals('loginEnded', 'market.orderNotFound') },
     },
     async (req) => {
@@ -251,15 +213,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/collection/transOrder',
     {
-      schema: {
-        body: Type.Object({
-          collectionId: CollectionId,
-          collectionIndex,
-          handlePassword: Type.String({ maxLength: 64 }),
-          phone: Phone,
-        }),
-        response: answer(TransferOrderAnswer),
-      },
+      schema: appSchema('POST collection/transOrder'),
       config: {
         refusals: refusals(
           'loginEnded',

@@ -241,6 +241,29 @@ describe('web payments', () => {
     expect(await copiesOf(user.id)).toBe(1)
   })
 
+  test("a buyer's waiting asks do not put off reconciliation: paid later, tab closed, notification lost", async () => {
+    const { user, orderId } = await openOrder()
+    const payUrl = await webPay(user.token, orderId, 0)
+    const asked = () => wechat.calls.filter((c) => c.startsWith('GET /v3/pay/transactions/out-trade-no/')).length
+    const before = asked()
+    for (let i = 0; i < 5; i++) {
+      expect((await stateOf(user.token, orderId)).state).toBe('waiting')
+      // asked again at most every few seconds
+      expect((await stateOf(user.token, orderId)).state).toBe('waiting')
+      clock.now += 4000
+    }
+    expect(asked() - before).toBe(5)
+    wechat.web.notify = false
+    try {
+      await payAtCashier(payUrl)
+    } finally {
+      wechat.web.notify = true
+    }
+    clock.now += 11_000
+    await runPaymentWork(svc.built.ctx, quiet)
+    expect(await copiesOf(user.id)).toBe(1)
+  })
+
   test('an order that ran out of time unpaid reads failed; another buyer cannot read it', async () => {
     const { user, orderId } = await openOrder()
     await webPay(user.token, orderId, 1)

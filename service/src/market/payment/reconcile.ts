@@ -110,8 +110,9 @@ const ON_DEMAND_MS = 3000
 const askedOnDemand = new Map<string, number>()
 
 /**
- * Asks the provider about one open attempt now (a buyer back from a web cashier waits for it), exactly as
- * reconciliation would; at most once every few seconds per attempt. Failures are reconciliation's to retry.
+ * Asks the provider about one open attempt now (a buyer back from a web cashier waits for it) and settles it when the
+ * provider reports it paid, as reconciliation would; at most once every few seconds per attempt. Anything else is
+ * left to reconciliation, whose schedule this does not touch.
  */
 export async function confirmAttemptNow(ctx: Ctx, log: PaymentLog, paymentNo: string): Promise<void> {
   const now = ctx.now()
@@ -120,8 +121,16 @@ export async function confirmAttemptNow(ctx: Ctx, log: PaymentLog, paymentNo: st
   if (askedOnDemand.size > 10_000) askedOnDemand.clear()
   askedOnDemand.set(paymentNo, now)
   const p = await paymentByNo(ctx.db, paymentNo)
-  if (!p || p.status !== 'pending' || p.provider === 'sandbox') return
-  await checkAttempt(ctx, log, p)
+  const provider = p && p.status === 'pending' ? providerNamed(ctx, p.provider) : null
+  if (!p || !provider || provider.name === 'sandbox') return
+  try {
+    const answer = await provider.query(p.payment_no)
+    if (answer.state !== 'paid') return
+    const outcome = await settlePayment(ctx, answer.payment)
+    log.info({ paymentNo, provider: p.provider, outcome }, 'payment settled by query on return')
+  } catch (err) {
+    log.warn({ paymentNo, provider: p.provider, reason: (err as Error).message }, 'payment check on return failed')
+  }
 }
 
 /** Asks the provider for one refund; once accepted the payer is told in the message centre (once). */

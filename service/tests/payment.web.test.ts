@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { runPaymentWork } from '../src/market/payment/reconcile.js'
 import { paymentSettings } from '../src/market/payment/settings.js'
 import { startService, type TestService } from './harness.js'
-import { makeCollection, makeUser } from './marketHelpers.js'
+import { DAY, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
 import { alipaySigningText, fakeAlipay, fakeWechatPay, rsaKeys, type RsaKeys } from './paymentFakes.js'
 
 const ALIPAY_APP_ID = '2021000000000001'
@@ -240,6 +240,32 @@ describe('web payments', () => {
     expect((await stateOf(user.token, orderId)).state).toBe('paid')
     expect(await copiesOf(user.id)).toBe(1)
   })
+
+  test.each(providers)(
+    '$name: a transfer fee paid at the web cashier moves the copy to the receiver; the order reads paid',
+    async ({ payType }) => {
+      const now = clock.now
+      const collectionId = await makeCollection(db(), now, { sellTime: now - DAY, priceFen: 10000, transFeeBp: 500 })
+      const giver = await makeUser(db(), now, { handlePassword: '246810' })
+      const receiver = await makeUser(db(), now)
+      const index = await giveCopy(db(), collectionId, giver.id, { tradeTime: now - 4 * DAY })
+      const placed = await svc.call(
+        'POST',
+        'collection/transOrder',
+        { collectionId: String(collectionId), collectionIndex: index, handlePassword: '246810', phone: receiver.phone },
+        giver.token,
+      )
+      const orderId = placed.data.transOrderId as string
+      const res = await svc.raw('POST', '/api/collection/transPay', {
+        body: JSON.stringify({ orderId, payType, payKind: 'web', returnUrl: returnUrlOf(orderId) }),
+        headers: { authorization: giver.token, 'content-type': 'application/json', 'x-forwarded-for': PAYER_IP },
+      })
+      const payUrl = ((await res.json()) as { data: { payInfo: { payUrl: string } } }).data.payInfo.payUrl
+      expect((await payAtCashier(payUrl)).startsWith(returnUrlOf(orderId))).toBe(true)
+      expect(await copiesOf(receiver.id)).toBe(1)
+      expect(await stateOf(giver.token, orderId)).toMatchObject({ state: 'paid', kind: 'transfer', amount: 5 })
+    },
+  )
 
   test("a buyer's waiting asks do not put off reconciliation: paid later, tab closed, notification lost", async () => {
     const { user, orderId } = await openOrder()

@@ -158,6 +158,15 @@ describe('paying in the web edition through the providers’ web cashiers', () =
     await expectCopyInMine(before)
   })
 
+  it("a buyer who comes back from the cashier with the browser's back button is shown the order's result", async () => {
+    await openPayPanel('支付宝支付')
+    await page.locator('.pay__confirm').click()
+    await page.waitForURL((url) => url.href.startsWith(alipay.gateway), poll)
+    await page.goBack()
+    await expect.poll(() => page.url(), poll).toContain('/#/pages/payResult/index?orderId=B')
+    await expect.poll(resultTitle, poll).toBe('支付结果确认中')
+  })
+
   it('a buyer who pays and closes the tab before coming back, the notification lost, still gets the copy', async () => {
     const before = await ownedCount()
     await openPayPanel('微信支付')

@@ -34,15 +34,18 @@ export interface PgCluster {
   /** Address of the cluster's `postgres` database, as the superuser `postgres`. */
   adminUrl: string
   urlOf(database: string): string
+  /** The server's log so far (deadlocks, lock waits). */
+  logText(): string
   stop(): void
 }
 
 /**
  * A throwaway PostgreSQL cluster in a temporary folder on a free port of 127.0.0.1, for tests and benches. PostgreSQL
  * refuses to run as root: then the folder belongs to the `postgres` user and the programs run as that user.
- * Durability is off (fsync, synchronous_commit): the cluster is deleted when it stops.
+ * Tests run it with durability off (fsync, synchronous_commit, full_page_writes), as the cluster is deleted when it
+ * stops; `durable` keeps PostgreSQL's defaults, as a deployment runs, for figures that must hold there.
  */
-export async function startPgCluster(opts: { maxConnections?: number } = {}): Promise<PgCluster> {
+export async function startPgCluster(opts: { maxConnections?: number; durable?: boolean } = {}): Promise<PgCluster> {
   const bin = postgresBinDir()
   if (!bin) throw new Error('PostgreSQL server programs not found (set PG_BIN)')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-pg-'))
@@ -63,9 +66,9 @@ export async function startPgCluster(opts: { maxConnections?: number } = {}): Pr
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
       `-c max_connections=${opts.maxConnections ?? 400}`,
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(opts.durable
+        ? ['-c fsync=on', '-c synchronous_commit=on', '-c full_page_writes=on']
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ')
     run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start'])
   } catch (err) {
@@ -76,6 +79,7 @@ export async function startPgCluster(opts: { maxConnections?: number } = {}): Pr
   return {
     adminUrl: urlOf('postgres'),
     urlOf,
+    logText: () => fs.readFileSync(path.join(dir, 'log'), 'utf8'),
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

@@ -1,5 +1,4 @@
 import compress from '@fastify/compress'
-import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import type { HelmetOptions } from 'helmet'
 import fs from 'node:fs'
@@ -15,7 +14,7 @@ import type { Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
-import { count } from './metrics.js'
+import { registerRequestLimit } from './requestLimit.js'
 import { numericFieldGuard } from './numericFields.js'
 import { registerApiDocument } from './openapi.js'
 import { registerOperations, RequestLog } from './operations.js'
@@ -278,20 +277,7 @@ export async function buildApp(
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema })
   })
 
-  // Every route, the web edition's files included: requests per client address and minute.
-  if (config.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      global: true,
-      max: config.rateLimitPerMinute,
-      timeWindow: 60_000,
-      // The plugin's own key, without its IPv6 test (a long regular expression) for addresses that cannot be IPv6
-      keyGenerator: (req) => (req.ip.includes(':') ? normalizeIP(req.ip) : req.ip),
-      // the limit's headers go with a refusal only, not with every answer (they are the same figures for everyone)
-      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-      errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
-      onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
-    })
-  }
+  await registerRequestLimit(app, config)
 
   await registerApiDocument(app)
 

@@ -22,7 +22,7 @@ import { lazyRequestLogger, logDestination } from './logging.js'
 import { startOrderExpiry } from './market/expiry.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
-import { fixedSecurityHeaders } from './securityHeaders.js'
+import { apiSecurityHeaders, fixedSecurityHeaders, isApiAddress } from './securityHeaders.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 import { adminModules } from './admin/index.js'
@@ -79,7 +79,7 @@ export function loggableUrl(url: string): string {
 }
 
 /**
- * Headers of every answer. The policy allows scripts, connections and everything else from the service's own origin
+ * Headers of pages (the web edition, the console, files; API answers get apiSecurityHeaders). The policy allows scripts, connections and everything else from the service's own origin
  * only, plus what the web edition needs: inline styles (the framework sets style attributes), data: and blob: pictures
  * (chosen pictures, drawn posters), and https pages inside its web-page view. No page may frame it.
  */
@@ -220,9 +220,9 @@ export async function buildApp(
 
   requestLog.useLogger(app.log)
 
-  const headers = fixedSecurityHeaders(securityHeaders)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+  const pageHeaders = fixedSecurityHeaders(securityHeaders)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(isApiAddress(req.url) ? apiSecurityHeaders : pageHeaders)
     done()
   })
 

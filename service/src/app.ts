@@ -22,7 +22,7 @@ import { lazyRequestLogger, logDestination } from './logging.js'
 import { startOrderExpiry } from './market/expiry.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
-import { apiSecurityHeaders, fixedSecurityHeaders, isApiAddress } from './securityHeaders.js'
+import { apiSecurityHeaders, fixedSecurityHeaders, isApiAddress, SERVICE_TIME_HEADER } from './securityHeaders.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 import { adminModules } from './admin/index.js'
@@ -222,7 +222,11 @@ export async function buildApp(
 
   const pageHeaders = fixedSecurityHeaders(securityHeaders)
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(isApiAddress(req.url) ? apiSecurityHeaders : pageHeaders)
+    if (isApiAddress(req.url)) {
+      reply.headers(apiSecurityHeaders)
+      // the service's clock, which the app counts sales down on (the Date header has whole seconds only)
+      reply.header(SERVICE_TIME_HEADER, String(now()))
+    } else reply.headers(pageHeaders)
     done()
   })
 

@@ -33,5 +33,8 @@ export const apiSecurityHeaders: Readonly<Record<string, string>> = {
   'cross-origin-resource-policy': 'same-origin',
 }
 
+/** The header of every API answer that gives the service's time (ms since the epoch) as the request came in. */
+export const SERVICE_TIME_HEADER = 'x-service-time'
+
 /** Whether the address is answered with JSON: under /api/, and the probes. */
 export const isApiAddress = (url: string) => url.startsWith('/api/') || /^\/(health|ready|metrics)(?:\?|$)/.test(url)

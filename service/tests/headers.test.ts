@@ -64,4 +64,6 @@ test.each([
   expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin')
   expect(PAGE_ONLY.filter((name) => res.headers.has(name))).toEqual([])
+  // the service's clock, to the millisecond, for the app's sale countdowns
+  expect(Math.abs(Number(res.headers.get('x-service-time')) - Date.now())).toBeLessThan(5_000)
 })

@@ -59,10 +59,15 @@ async function refuseWithoutWriting(db: Db, userId: number, collectionId: number
 }
 
 /** What a buy order is judged on: its collection, the buyer's verification, the buyer's open order, any stock. */
-type PlacementFacts = Pick<CollectionRow, 'status' | 'sell_time' | 'price_fen' | 'expire_minute'> & {
+type PlacementFacts = Pick<
+  CollectionRow,
+  'status' | 'sell_time' | 'price_fen' | 'expire_minute' | 'per_buyer_limit'
+> & {
   kyc_level: number | null
   open_id: string | null
   in_stock: number | boolean
+  /** With a cap: the buyer's copies of the collection and open orders for it (PostgreSQL's COUNT is a text). */
+  held: number | string
 }
 
 /** The lock a placement holds (see Db.lock). */
@@ -71,14 +76,16 @@ export const placementLock = (userId: number, collectionId: number) => `buy:${us
 /** Everything a placement decides on, in one read; the stock is read without a lock. */
 async function placementFacts(db: Db, userId: number, collectionId: number): Promise<PlacementFacts | undefined> {
   return db.get<PlacementFacts>(
-    `SELECT c.status, c.sell_time, c.price_fen, c.expire_minute,
-       (SELECT kyc_level FROM users WHERE id = ?) AS kyc_level,
-       (SELECT id FROM buy_orders WHERE user_id = ? AND collection_id = c.id AND status = 'open') AS open_id,
-       EXISTS (SELECT 1 FROM stock_buckets b WHERE b.collection_id = c.id AND b.units > 0) AS in_stock
-     FROM collections c WHERE c.id = ?`,
-    userId,
-    userId,
-    collectionId,
+    `SELECT c.status, c.sell_time, c.price_fen, c.expire_minute, c.per_buyer_limit,
+       (SELECT kyc_level FROM users WHERE id = @user) AS kyc_level,
+       (SELECT id FROM buy_orders WHERE user_id = @user AND collection_id = c.id AND status = 'open') AS open_id,
+       EXISTS (SELECT 1 FROM stock_buckets b WHERE b.collection_id = c.id AND b.units > 0) AS in_stock,
+       CASE WHEN c.per_buyer_limit IS NULL THEN 0 ELSE
+         (SELECT COUNT(*) FROM copies k WHERE k.owner_id = @user AND k.collection_id = c.id)
+         + (SELECT COUNT(*) FROM buy_orders o WHERE o.user_id = @user AND o.collection_id = c.id AND o.status = 'open')
+       END AS held
+     FROM collections c WHERE c.id = @collection`,
+    { user: userId, collection: collectionId },
   )
 }
 
@@ -98,8 +105,20 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
   // once a sale is over the refusal costs no write
   const f = await placementFacts(db, userId, collectionId)
   judge(f, now)
-  const open = f.open_id
-  if (open !== null) await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open)
+  // An open order is renewed; one paid (or ended) since it was read is not, and the order is a new one. The held
+  // count read with it stays right either way: an order paid becomes a copy in the same commit.
+  const renewed =
+    f.open_id !== null &&
+    (await db.run(
+      "UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ? AND status = 'open'",
+      now,
+      f.open_id,
+    )) === 1
+  if (!renewed) {
+    if (!f.in_stock) throw refusal('soldOut')
+    // one placement of this buyer for this collection at a time (the lock above), on every instance
+    if (f.per_buyer_limit !== null && Number(f.held) >= f.per_buyer_limit) throw refusal('overBuyerCap')
+  }
   const id = newId('B')
   const expiresAt = now + f.expire_minute * 60_000
   await db.run(
@@ -112,7 +131,7 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
     now,
     expiresAt,
   )
-  if (open === null) {
+  if (!renewed) {
     // the copy is taken last, so its bucket's lock is held only until the commit that follows
     if (!(await takeOneCopy(db, collectionId))) throw refusal('soldOut')
   }

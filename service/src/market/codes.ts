@@ -22,6 +22,7 @@ export const MarketCodes = {
   orderNotPayable: '20020',
   receiverNotVerified: '20021',
   badReturnAddress: '20022',
+  overBuyerCap: '20023',
 } as const
 
 export const MarketTexts = {
@@ -47,6 +48,7 @@ export const MarketTexts = {
   orderNotPayable: '订单无法支付',
   receiverNotVerified: '对方未完成实名认证',
   badReturnAddress: '支付返回地址无效',
+  overBuyerCap: '已达到限购数量',
 } as const
 
 export type MarketRefusal = keyof typeof MarketCodes

@@ -159,6 +159,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
           'market.saleNotStarted',
           'market.soldOut',
           'market.notVerified',
+          'market.overBuyerCap',
         ),
       },
     },

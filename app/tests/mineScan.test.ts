@@ -1,7 +1,7 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import QRCode from 'qrcode'
 import PersonEdit from '@/components/PersonEdit/index.vue'
-import { scanTarget } from '@/common/scanText'
+import { scanTarget } from '@/services/scanText'
 import { serviceLink } from '@/lib/serviceContact'
 import {
   decodeQrPixels,

@@ -1,8 +1,8 @@
 /** The toolbox every screen imports: messages, typed storage, the session, navigation, formats. */
 import { APPID } from '@/common/base'
-import { decodeText, getUrlParanmNames } from '@/lib/formats'
+import { calendarDaysBetween, formatUtcClock } from '@/lib/date'
+import { serviceNow } from '@/common/serviceClock'
 import { log } from '@/lib/log'
-import { getPath, goBack, openPage } from '@/common/navigation'
 import { getStorage, setStorage } from '@/platform/storage'
 import { useLoginStore } from '@/store/login'
 import { useUserInfoStore } from '@/store/userInfo'
@@ -18,7 +18,38 @@ export { gotoLogin, outHandler } from '@/services/loginEnd'
 
 // ---------------------------------------------------------------- navigation and session
 
-export { getPath, goBack, openPage }
+/** Pushes a page (path and query), sliding in from the right over 300 ms. */
+export function openPage(url: string): void {
+  uni.navigateTo({
+    url,
+    animationType: 'slide-in-right',
+    animationDuration: 300,
+    fail: (err) => log('page push failed', { url, err }),
+  })
+}
+
+/**
+ * Back one page; with nothing below (a page opened straight from a link) `instead` runs. The web edition's
+ * navigateBack does not fail there (it steps the browser's history out of the app), so the stack is looked at first.
+ */
+export function goBack(instead: () => void): void {
+  if (getCurrentPages().length <= 1) instead()
+  else uni.navigateBack({ fail: instead })
+}
+
+/** The full address of the page on top: "/" + path, "?" and the query as the page was opened; '' without pages. */
+export function getPath(): string {
+  const pages = getCurrentPages()
+  const top = pages[pages.length - 1] as unknown as
+    { route?: string; options?: Record<string, string>; $page?: { fullPath?: string } } | undefined
+  if (!top) return ''
+  const fullPath = top.$page?.fullPath
+  if (fullPath) return fullPath.includes('?') ? fullPath : fullPath + '?'
+  const query = Object.entries(top.options ?? {})
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')
+  return `/${top.route ?? ''}?${query}`
+}
 
 /**
  * Restores the login from storage when a page becomes ready. With a stored token: `onLoggedIn`, then
@@ -41,19 +72,76 @@ export function restoreSession(
   openPage('/pages/login/index')
 }
 
-// ---------------------------------------------------------------- formats, time, lists and patterns (lib/formats)
+// ---------------------------------------------------------------- formats and time
 
-export {
-  days,
-  exIdCard,
-  findItem_i,
-  formatSecends,
-  formatSecends2,
-  getUrlParanmNames,
-  handleNumCollection,
-  isEmail,
-  sellSecends,
-} from '@/lib/formats'
+/** "#005/100": the edition number padded with zeros to the total's digit count, then "/" and the total. */
+export function handleNumCollection(num: number | string, total: number | string): string {
+  return `#${String(num).padStart(String(total).length, '0')}/${total}`
+}
+
+/** Whole seconds from now until `time` (ms since the epoch), a started second counting full; ≤ 0 once passed. */
+export function sellSecends(time: number): number {
+  const seconds = Math.ceil((Number(time) - serviceNow()) / 1000)
+  return seconds === 0 ? 0 : seconds
+}
+
+/** "HH:mm:ss" of that many seconds after midnight UTC (hours wrap at 24; -1 gives "23:59:59"). */
+export function formatSecends(seconds: number): string {
+  return formatUtcClock(seconds, 'HH:mm:ss')
+}
+
+/** "mm:ss" computed the same way (minutes wrap at 60, hours dropped). */
+export function formatSecends2(seconds: number): string {
+  return formatUtcClock(seconds, 'mm:ss')
+}
+
+/** Calendar days from today's local date to the local date of `time`: 0 today, 1 tomorrow; 0 for no time. */
+export function days(time: number | null | undefined): number {
+  if (time === null || time === undefined || Number.isNaN(Number(time))) return 0
+  return calendarDaysBetween(serviceNow(), Number(time))
+}
+
+// ---------------------------------------------------------------- lists and patterns
+
+/** The position and the record of the first entry whose `collectionId` equals `id` (same value and type). */
+export function findItem_i<T extends { collectionId?: unknown }>(
+  list: readonly T[],
+  id: unknown,
+): [number, T | undefined] {
+  const at = list.findIndex((item) => item.collectionId === id)
+  return at < 0 ? [-1, undefined] : [at, list[at]]
+}
+
+const ID_CARD = /^[1-9]\d{5}(?:18|19|2\d|3\d)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
+
+/** The shape of an 18-character mainland resident ID number (the check character is not verified). */
+export function exIdCard(text: string): boolean {
+  return ID_CARD.test(text)
+}
+
+const EMAIL = /^[A-Za-z0-9_]+(?:[-.][A-Za-z0-9_]+)*@[A-Za-z0-9]+(?:[.-][A-Za-z0-9]+)*\.[A-Za-z0-9]+$/
+
+export function isEmail(text: string): boolean {
+  return EMAIL.test(text)
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The value after "name=" (looked for after the text's first character) up to the next "&"; '' when absent. */
+export function getUrlParanmNames(name: string, text: string): string {
+  const marker = name + '='
+  const at = text.indexOf(marker, 1)
+  if (!name || at < 0) return ''
+  const start = at + marker.length
+  const end = text.indexOf('&', start)
+  return decode(text.slice(start, end < 0 ? undefined : end))
+}
 
 /** Logs the parse and gives the same result as `getUrlParanmNames`. */
 export function checkCopyContent(name: string, text: string): string {
@@ -115,8 +203,8 @@ export function getUrlParams(): Record<string, string> {
     for (const pair of part.split('&')) {
       if (!pair) continue
       const at = pair.indexOf('=')
-      const key = decodeText(at < 0 ? pair : pair.slice(0, at))
-      if (key) params[key] = decodeText(at < 0 ? '' : pair.slice(at + 1))
+      const key = decode(at < 0 ? pair : pair.slice(0, at))
+      if (key) params[key] = decode(at < 0 ? '' : pair.slice(at + 1))
     }
   }
   return params

@@ -14,8 +14,7 @@ import { UNSUPPORTED_CONTENT } from '@/lib/safeLink'
 import { isWebAddress } from '@/platform/webAddress'
 import { webPage } from '@/lib/pageAddress'
 import { serviceLink } from '@/lib/serviceContact'
-import { tips } from '@/common/messages'
-import { openPage } from '@/common/navigation'
+import { openPage, tips } from '@/common/utils'
 
 export type ScanTarget = { kind: 'open'; url: string } | { kind: 'refuse' } | { kind: 'ignore' }
 

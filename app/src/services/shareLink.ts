@@ -1,6 +1,5 @@
 import { baseH5 } from '@/common/base'
-import { getPath } from '@/common/navigation'
-import { getStorage } from '@/platform/storage'
+import { getPath, getStorage } from '@/common/utils'
 
 /**
  * The link to the page on screen in the web edition: the web edition's address, the page's full path with its

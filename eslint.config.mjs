@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url'
 /**
  * The app's layers, lowest first. A module imports from its own layer and the layers below it, never above:
  * effects go pages → components → composables → services → store → api → common → platform, and `lib` (pure
- * helpers) imports nothing of the app. `services` holds the flows that call the API and the store (login, home
- * list, image cache).
+ * helpers) imports nothing of the app. `services` holds the flows that call the API and the store (login steps and
+ * end, home list, image cache, scanned text, share links).
  */
 const APP_LAYERS = ['lib', 'platform', 'common', 'api', 'store', 'services', 'composables', 'components', 'pages']
 
@@ -27,7 +27,7 @@ const APP_LAYERS = ['lib', 'platform', 'common', 'api', 'store', 'services', 'co
 const KEPT_PATHS = ['app/src/common/{utils,commonFollow,jyJpushMethods,aliPhoneLogin}.ts']
 
 /**
- * Platform modules that start the app's own code, ranked with `services`: a branch of the phone or the web edition
+ * Platform modules that start the app's own code, allowed to import up to `components`: a branch of the phone or the web edition
  * that must stay out of the other build, which is why they live in platform/ (the only place with such branches).
  * `phoneServicesApp` starts push and one-click login on the phone (common/jyJpushMethods, the login store's push
  * hook, the SDK keys of common/base); `firstScreenLayer` draws the home list's component (components/HomeFeed) for

@@ -45,6 +45,7 @@ export const paymentStatusNames: Record<string, string> = {
 }
 /** How an accepted refund stands, as the finance pages show it. */
 export function refundOutcomeText(r: AdminRefund): string {
+  if (r.reissuedAs) return `退款异常（${r.outcomeDetail}），已重新发起为 ${r.reissuedAs}`
   switch (r.outcome) {
     case 'processing':
       return '渠道处理中'

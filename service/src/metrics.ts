@@ -32,6 +32,12 @@ const counters = {
     labelNames: ['provider'],
     registers: [registry],
   }),
+  refundsFlagged: new client.Counter({
+    name: 'varenta_refunds_flagged_total',
+    help: 'Refunds flagged for an operator because the provider keeps refusing them, by provider',
+    labelNames: ['provider'],
+    registers: [registry],
+  }),
   smsSent: new client.Counter({
     name: 'varenta_sms_sent_total',
     help: 'SMS codes handed to the SMS provider, by purpose',

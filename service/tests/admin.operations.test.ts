@@ -3,6 +3,8 @@ import { loginBySms } from './accountsHelpers.js'
 import { operatorOf, sandboxAdmin, type ConsoleClient } from './adminHelpers.js'
 import { buyCopy, HOUR, makeUser, startMarket } from './marketHelpers.js'
 import { startService, type TestService } from './harness.js'
+import { sandboxProvider } from '../src/market/payment/providers.js'
+import { runPaymentWork } from '../src/market/payment/reconcile.js'
 
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -409,6 +411,66 @@ describe('refunds', () => {
     expect(
       (await finance.call('POST', 'refunds/retry', { refundNo: road.data.payments[0].refund.refundNo })).code,
     ).toBe('12021')
+  })
+
+  it('a finance operator refunds a paid order with a reason: through the provider, audited, the buyer told, 待退款 back down once paid back', async () => {
+    const start = Date.UTC(2026, 5, 2, 4, 0, 0)
+    const quietClock = { now: start }
+    const quiet = await startService({}, { now: () => quietClock.now, paymentWork: false })
+    try {
+      const c = await operatorOf(quiet, 'content')
+      const f = await operatorOf(quiet, 'finance')
+      const pic = (await upload(c, png, quiet)).data.name
+      const id = (
+        await c.call(
+          'POST',
+          'collections/create',
+          collectionFields(pic, { name: '客服退款藏品', sellTime: quietClock.now - 1 }, quietClock),
+        )
+      ).data.id
+      const buyer = await makeUser(quiet.built.db, quietClock.now)
+      const { orderId } = await buyCopy(quiet, buyer.token, id)
+      const unpaid = (await quiet.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).data
+      const due = async () => (await f.call('GET', 'dashboard', {})).data.today.refundsDue
+      expect(await due()).toBe(0)
+
+      const refusedCases: [string, ConsoleClient, Record<string, unknown>, string][] = [
+        ['content role', c, { orderId, reason: '客户申请' }, '10004'],
+        ['no reason', f, { orderId, reason: '   ' }, '12017'],
+        ['unpaid order', f, { orderId: unpaid, reason: '客户申请' }, '12023'],
+        ['unknown order', f, { orderId: 'B' + '0'.repeat(20), reason: '客户申请' }, '12010'],
+      ]
+      for (const [name, who, body, code] of refusedCases)
+        expect((await who.call('POST', 'orders/refund', body)).code, name).toBe(code)
+
+      const asked = await f.call('POST', 'orders/refund', { orderId, reason: '客户误购，客服同意退款' })
+      expect(asked.code, asked.msg).toBe('0')
+      expect(asked.data).toMatchObject({ orderId, state: 'pending', amountFen: 990, reason: '客户误购，客服同意退款' })
+      expect((await f.call('POST', 'orders/refund', { orderId, reason: '再退一次' })).code).toBe('12024')
+      expect(await due()).toBe(1)
+
+      await runPaymentWork(quiet.built.ctx, { info() {}, warn() {}, error() {} })
+      const road = await f.call('GET', 'orders/detail', { id: orderId })
+      expect(road.data.payments[0]).toMatchObject({
+        status: 'paid',
+        refund: { refundNo: asked.data.refundNo, state: 'accepted', outcome: 'succeeded' },
+      })
+      expect([...sandboxProvider(quiet.built.ctx)!.refunds.keys()]).toEqual([asked.data.refundNo])
+      expect(await due()).toBe(0)
+      const told = await quiet.built.db.all<{ message: string }>(
+        "SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'",
+        buyer.id,
+      )
+      expect(told).toEqual([{ message: expect.stringContaining('￥9.90') }])
+      const admin = await sandboxAdmin(quiet)
+      expect((await admin.call('GET', 'audit', { target: `order:${orderId}` })).data.list[0]).toMatchObject({
+        action: 'order.refund',
+        operator: 'finance-op',
+        after: { refundNo: asked.data.refundNo, amountFen: 990, reason: '客户误购，客服同意退款' },
+      })
+    } finally {
+      await quiet.close()
+    }
   })
 
   it('without the worker the refund waits in the queue; a retry moves its next try to now, with an audit entry', async () => {

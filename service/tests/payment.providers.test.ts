@@ -755,6 +755,79 @@ describe('refund outcomes', () => {
     })
   })
 
+  test('a refund WeChat Pay closed is issued again by a finance operator under a new number, and paid back', async () => {
+    const finance = await operatorOf(svc, 'finance', 'finance-reissue')
+    const { paymentNo, user } = await wechatRefundDue()
+    await work()
+    const { refund_no: first } = await refundOf(paymentNo)
+    wechat.refundStatus.set(first, 'CLOSED')
+    clock.now += 60_000
+    await work()
+    expect(await refundOf(paymentNo)).toMatchObject({ outcome: 'failed', outcome_detail: 'CLOSED' })
+    const failedBefore = (await finance.call('GET', 'dashboard', {})).data.today.refundsFailed
+
+    const again = await finance.call('POST', 'refunds/reissue', { refundNo: first })
+    expect(again.code, again.msg).toBe('0')
+    expect(again.data).toMatchObject({ state: 'pending', reissueOf: first, paymentNo, amountFen: 500 })
+    const second = again.data.refundNo as string
+    expect(second).toMatch(/^R[0-9A-F]{20}$/)
+    expect(second).not.toBe(first)
+    expect((await finance.call('POST', 'refunds/reissue', { refundNo: first })).code).toBe('12022')
+    expect((await finance.call('GET', 'dashboard', {})).data.today.refundsFailed).toBe(failedBefore - 1)
+    const failed = (await finance.call('GET', 'refunds', { state: 'failed' })).data.list
+    expect(failed.map((r: any) => r.refundNo)).not.toContain(first)
+
+    await work()
+    expect(wechat.refunds.filter((r) => r.outTradeNo === paymentNo).map((r) => r.outRefundNo)).toEqual([first, second])
+    wechat.refundStatus.set(second, 'SUCCESS')
+    clock.now += 60_000
+    await work()
+    const road = await finance.call('GET', 'orders/detail', {
+      id: (await svc.built.db.get<{ order_id: string }>(
+        'SELECT order_id FROM payments WHERE payment_no = ?',
+        paymentNo,
+      ))!.order_id,
+    })
+    expect(road.data.payments[0].refund).toMatchObject({ refundNo: second, outcome: 'succeeded', reissueOf: first })
+    const accepted = (await finance.call('GET', 'refunds', { state: 'accepted', pageSize: 100 })).data.list
+    expect(accepted.find((r: any) => r.refundNo === first)).toMatchObject({ outcome: 'failed', reissuedAs: second })
+    // the payer was told once, when the first refund was accepted
+    expect(await told(user.id)).toBe(1)
+    const admin = await sandboxAdmin(svc)
+    expect((await admin.call('GET', 'audit', { target: `refund:${first}` })).data.list[0]).toMatchObject({
+      action: 'refund.reissue',
+      operator: 'finance-reissue',
+      after: { refundNo: second },
+    })
+  })
+
+  test('a refund WeChat Pay keeps refusing is flagged in the refund queue once, and counted in /metrics', async () => {
+    const finance = await operatorOf(svc, 'finance', 'finance-flags')
+    const flagged = async () => {
+      const text = await (await svc.raw('GET', '/metrics')).text()
+      return Number(/^varenta_refunds_flagged_total\{provider="wechat"\} (\d+)$/m.exec(text)?.[1] ?? 0)
+    }
+    const before = await flagged()
+    const { paymentNo } = await wechatRefundDue()
+    wechat.state.down = true
+    const queued = async () =>
+      (await finance.call('GET', 'refunds', { state: 'pending', pageSize: 100 })).data.list.find(
+        (r: any) => r.paymentNo === paymentNo,
+      )
+    for (let i = 1; i <= 6; i++) {
+      await work()
+      const r = await queued()
+      expect(r.tries, `try ${i}`).toBe(i)
+      expect(r.flaggedAt === null, `try ${i}`).toBe(i < 5)
+      clock.now += 2 * 60 * 60_000
+    }
+    expect((await queued()).flagReason).not.toBe('')
+    expect(await flagged()).toBe(before + 1)
+    wechat.state.down = false
+    await work()
+    expect(await refundOf(paymentNo)).toMatchObject({ state: 'accepted', outcome: 'processing' })
+  })
+
   test('an Alipay refund that moved no money is found missing by the refund query and asked for again under its number', async () => {
     const { orderId, user } = await openOrder()
     await pay(user.token, orderId, 1)

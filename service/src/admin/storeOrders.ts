@@ -5,6 +5,8 @@ import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
+import { newId } from '../market/ids.js'
+import { insertRefund } from '../market/payment/store.js'
 import { maskPhone } from './storeIp.js'
 import type { AdminOrder, AdminPayment, AdminRefund, OrderRoad } from '../wire/admin.js'
 
@@ -105,7 +107,8 @@ async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<Ad
       'SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20',
       paymentNo,
     )
-  const refund = (paymentNo: string) => db.get<RefundJoin>(`${refundSelect} WHERE r.payment_no = ?`, paymentNo)
+  const refund = (paymentNo: string) =>
+    db.get<RefundJoin>(`${refundSelect} WHERE r.payment_no = ? AND r.reissued_as IS NULL`, paymentNo)
   return Promise.all(
     rows.map(async (p) => ({
       paymentNo: p.payment_no,
@@ -195,10 +198,16 @@ interface RefundJoin {
   outcome: AdminRefund['outcome']
   outcome_detail: string | null
   finished_at: number | null
+  reason: string | null
+  reissue_of: string | null
+  reissued_as: string | null
+  flagged_at: number | null
+  flag_reason: string | null
 }
 
 const refundSelect = `SELECT r.refund_no, r.payment_no, p.order_id, p.provider, p.pay_type, r.amount_fen, r.state, r.tries, r.next_try_at,
-  r.last_error, r.provider_refund_no, r.created_at, r.accepted_at, r.outcome, r.outcome_detail, r.finished_at
+  r.last_error, r.provider_refund_no, r.created_at, r.accepted_at, r.outcome, r.outcome_detail, r.finished_at,
+  r.reason, r.reissue_of, r.reissued_as, r.flagged_at, r.flag_reason
   FROM refunds r JOIN payments p ON p.payment_no = r.payment_no`
 
 const refundOf = (r: RefundJoin): AdminRefund => ({
@@ -218,14 +227,22 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
   outcome: r.outcome,
   outcomeDetail: r.outcome_detail ?? '',
   finishedAt: r.finished_at,
+  reason: r.reason ?? '',
+  reissueOf: r.reissue_of ?? '',
+  reissuedAs: r.reissued_as ?? '',
+  flaggedAt: r.flagged_at,
+  flagReason: r.flag_reason ?? '',
 })
 
 export type RefundList = 'pending' | 'accepted' | 'failed'
 
 const refundLists: Record<RefundList, { where: string; order: string }> = {
   pending: { where: "r.state = 'pending'", order: 'r.created_at, r.refund_no' },
-  accepted: { where: "r.state = 'accepted' AND r.outcome <> 'failed'", order: 'r.accepted_at DESC, r.refund_no' },
-  failed: { where: "r.outcome = 'failed'", order: 'r.finished_at, r.refund_no' },
+  accepted: {
+    where: "r.state = 'accepted' AND (r.outcome <> 'failed' OR r.reissued_as IS NOT NULL)",
+    order: 'r.accepted_at DESC, r.refund_no',
+  },
+  failed: { where: "r.outcome = 'failed' AND r.reissued_as IS NULL", order: 'r.finished_at, r.refund_no' },
 }
 
 /**
@@ -293,5 +310,84 @@ export async function retryRefundNow(db: Db, actor: Actor, refundNo: string, now
       now,
     )
     return refundOf(after!)
+  })
+}
+
+const refundByNo = async (db: Db, refundNo: string) =>
+  await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+
+/**
+ * A refund of a paid order that an operator asks for, with the reason: queued like the service's own refunds, so the
+ * payment worker asks the provider for it and the payer is told once the provider has accepted it. The copy stays
+ * with its owner. One refund per payment.
+ */
+export async function refundPaidOrder(
+  db: Db,
+  actor: Actor,
+  orderId: string,
+  reason: string,
+  now: number,
+): Promise<AdminRefund> {
+  return withTx(db, async (db) => {
+    if (!(await db.get(`SELECT 1 AS one FROM (${orders}) o WHERE o.id = ?`, orderId))) throw adminRefusal('notFound')
+    const paid = await db.get<{ payment_no: string; amount_fen: number }>(
+      `SELECT payment_no, amount_fen FROM payments WHERE order_id = ? AND status = 'paid'${db.forUpdate}`,
+      orderId,
+    )
+    if (!paid) throw adminRefusal('orderNotPaid')
+    if (!(await insertRefund(db, paid.payment_no, paid.amount_fen, now, reason))) throw adminRefusal('refundExists')
+    const refund = (await db.get<RefundJoin>(
+      `${refundSelect} WHERE r.payment_no = ? AND r.reissued_as IS NULL`,
+      paid.payment_no,
+    ))!
+    await recordAudit(
+      db,
+      actor,
+      {
+        action: 'order.refund',
+        target: `order:${orderId}`,
+        after: { refundNo: refund.refund_no, paymentNo: paid.payment_no, amountFen: paid.amount_fen, reason },
+      },
+      now,
+    )
+    return refundOf(refund)
+  })
+}
+
+/**
+ * Issues a refund the provider ended without paying back (WeChat Pay's CLOSED) again, under a new number: the
+ * provider refunds a number at most once, so the same number can never be asked for again. The old refund leaves
+ * the list of failed refunds and names the new one.
+ */
+export async function reissueRefund(db: Db, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
+  return withTx(db, async (db) => {
+    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?${db.forUpdate}`, refundNo)
+    if (!before) throw adminRefusal('notFound')
+    if (before.outcome !== 'failed' || before.reissued_as) throw adminRefusal('refundNotFailed')
+    const again = `R${newId('P').slice(1)}`
+    await db.run('UPDATE refunds SET reissued_as = ? WHERE refund_no = ? AND reissued_as IS NULL', again, refundNo)
+    await db.run(
+      `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at, reason, reissue_of)
+       VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)`,
+      again,
+      before.payment_no,
+      before.amount_fen,
+      now,
+      now,
+      before.reason,
+      refundNo,
+    )
+    await recordAudit(
+      db,
+      actor,
+      {
+        action: 'refund.reissue',
+        target: `refund:${refundNo}`,
+        before: { outcome: 'failed', detail: before.outcome_detail },
+        after: { refundNo: again },
+      },
+      now,
+    )
+    return refundOf((await refundByNo(db, again))!)
   })
 }

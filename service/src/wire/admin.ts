@@ -196,6 +196,11 @@ export const AdminRefund = Type.Object({
   ),
   outcomeDetail: Type.String(),
   finishedAt: NullableTime,
+  reason: Type.String({ description: "the operator's reason, for a refund an operator asked for; else empty" }),
+  reissueOf: Type.String({ description: 'the refund this one issues again under a new number; else empty' }),
+  reissuedAs: Type.String({ description: 'the number this refund was issued again as; else empty' }),
+  flaggedAt: NullableTime,
+  flagReason: Type.String({ description: 'why it was flagged for a person (what the provider answered)' }),
 })
 export type AdminRefund = Static<typeof AdminRefund>
 

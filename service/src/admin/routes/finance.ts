@@ -10,6 +10,8 @@ import {
   markRefundHandled,
   orderRoad,
   paymentsInState,
+  refundPaidOrder,
+  reissueRefund,
   retryRefundNow,
   searchOrders,
 } from '../storeOrders.js'
@@ -72,6 +74,27 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
+  app.post(
+    '/orders/refund',
+    {
+      config: {
+        ...finance,
+        refusals: refusals('admin.notFound', 'admin.orderNotPaid', 'admin.refundExists', 'admin.reasonMissing'),
+      },
+      schema: {
+        body: Type.Object({ orderId: Type.String({ pattern: '^[BT][0-9A-F]{20}$' }), reason }),
+        response: answer(AdminRefund),
+      },
+    },
+    async (req) => {
+      const reasonText = req.body.reason.trim()
+      if (!reasonText) throw adminRefusal('reasonMissing')
+      const refund = await refundPaidOrder(ctx.db, actorOf(req), req.body.orderId, reasonText, ctx.now())
+      kickPaymentWork(ctx)
+      return ok(refund)
+    },
+  )
+
   app.get(
     '/payments',
     {
@@ -128,6 +151,22 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => ok(await markRefundHandled(ctx.db, actorOf(req), req.body.refundNo, req.body.note, ctx.now())),
+  )
+
+  app.post(
+    '/refunds/reissue',
+    {
+      config: { ...finance, refusals: refusals('admin.notFound', 'admin.refundNotFailed') },
+      schema: {
+        body: Type.Object({ refundNo: Type.String({ pattern: '^R[0-9A-F]{20}$' }) }),
+        response: answer(AdminRefund),
+      },
+    },
+    async (req) => {
+      const refund = await reissueRefund(ctx.db, actorOf(req), req.body.refundNo, ctx.now())
+      kickPaymentWork(ctx)
+      return ok(refund)
+    },
   )
 
   app.get(

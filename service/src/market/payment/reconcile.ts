@@ -7,6 +7,7 @@ import { expireDueOrders } from '../expiry.js'
 import { settlePayment, type PaymentLog } from '../payments.js'
 import type { PaymentProvider, RefundAccepted, RefundNotice, RefundOutcome } from './provider.js'
 import { providerNamed } from './providers.js'
+import { flagRefundForOperator, REFUND_FLAG_AFTER_TRIES } from './refundFlags.js'
 import {
   acceptRefund,
   claimDueChecks,
@@ -109,6 +110,8 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       'refund not accepted, retried later',
     )
     await retryRefund(db, r.refund_no, ctx.now() + backoff(firstMs, r.tries, 60 * 60_000), reason)
+    if (r.tries + 1 >= REFUND_FLAG_AFTER_TRIES)
+      await flagRefundForOperator(db, { refundNo: r.refund_no, provider: payment.provider }, reason, ctx.now())
   }
   const provider: PaymentProvider | null = providerNamed(ctx, payment.provider)
   if (!provider) return later('provider not configured')

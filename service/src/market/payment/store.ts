@@ -201,17 +201,28 @@ export async function closeAttempt(db: Db, paymentNo: string, now: number): Prom
   )
 }
 
-/** The attempt's refund, due at once; a second call for the same attempt changes nothing. */
-export async function insertRefund(db: Db, paymentNo: string, amountFen: number, now: number): Promise<void> {
-  await db.run(
-    `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at)
-     VALUES (?, ?, ?, 'pending', ?, ?) ON CONFLICT (payment_no) DO NOTHING`,
+/**
+ * The attempt's refund, due at once; a second call for the same attempt changes nothing (false). `reason`: the
+ * operator's, for a refund a person asked for.
+ */
+export async function insertRefund(
+  db: Db,
+  paymentNo: string,
+  amountFen: number,
+  now: number,
+  reason: string | null = null,
+): Promise<boolean> {
+  const added = await db.run(
+    `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at, reason)
+     VALUES (?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT (payment_no) WHERE reissued_as IS NULL DO NOTHING`,
     `R${paymentNo.slice(1)}`,
     paymentNo,
     amountFen,
     now,
     now,
+    reason,
   )
+  return added === 1
 }
 
 export async function claimDueRefunds(db: Db, now: number, leaseUntil: number, limit: number): Promise<RefundRow[]> {
@@ -241,8 +252,8 @@ export async function acceptRefund(
   now: number,
   checkAt: number,
 ): Promise<{ accepted: boolean; first: boolean }> {
-  const before = await db.get<{ accepted_at: number | null }>(
-    "SELECT accepted_at FROM refunds WHERE refund_no = ? AND state = 'pending'",
+  const before = await db.get<{ accepted_at: number | null; reissue_of: string | null }>(
+    "SELECT accepted_at, reissue_of FROM refunds WHERE refund_no = ? AND state = 'pending'",
     refundNo,
   )
   if (!before) return { accepted: false, first: false }
@@ -261,7 +272,8 @@ export async function acceptRefund(
     processing ? null : now,
     refundNo,
   )
-  return { accepted: res === 1, first: res === 1 && before.accepted_at === null }
+  // a refund issued again after the provider closed the first: the payer was told when the first was accepted
+  return { accepted: res === 1, first: res === 1 && before.accepted_at === null && before.reissue_of === null }
 }
 
 export interface RefundCheckRow {
@@ -346,5 +358,17 @@ export const followedRefund = async (db: Db, refundNo: string) =>
     refundNo,
   )
 
+/** The attempt's refund (the last issued, when one was issued again). */
 export const refundByPayment = async (db: Db, paymentNo: string) =>
-  await db.get<RefundRow>('SELECT * FROM refunds WHERE payment_no = ?', paymentNo)
+  await db.get<RefundRow>('SELECT * FROM refunds WHERE payment_no = ? AND reissued_as IS NULL', paymentNo)
+
+/** Marks a refund for a person to look at; false when it was flagged already. */
+export async function markRefundFlagged(db: Db, refundNo: string, reason: string, now: number): Promise<boolean> {
+  const res = await db.run(
+    'UPDATE refunds SET flagged_at = ?, flag_reason = ? WHERE refund_no = ? AND flagged_at IS NULL',
+    now,
+    reason.slice(0, 200),
+    refundNo,
+  )
+  return res === 1
+}

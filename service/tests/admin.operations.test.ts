@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginBySms } from './accountsHelpers.js'
 import { operatorOf, sandboxAdmin, type ConsoleClient } from './adminHelpers.js'
-import { buyCopy, HOUR, makeUser, startMarket } from './marketHelpers.js'
+import { buyCopy, DAY, HOUR, makeUser, startMarket } from './marketHelpers.js'
+import { shanghaiDayStart } from '../src/admin/storeDashboard.js'
 import { startService, type TestService } from './harness.js'
 import { sandboxProvider } from '../src/market/payment/providers.js'
 import { runPaymentWork } from '../src/market/payment/reconcile.js'
@@ -368,6 +369,83 @@ describe('orders, users, ledger, dashboard', () => {
     expect(d.data.drop.name).toBe('订单藏品')
     expect(d.data.recentDrops.map((c: any) => c.id)).toContain(dropId)
     expect(d.data.perMinute.reduce((n: number, m: any) => n + m.orders, 0)).toBeGreaterThan(0)
+  })
+})
+
+describe('the dashboard and the lists it summarises', () => {
+  it('every figure equals what the orders, users, payments and refunds lists show', async () => {
+    const start = Date.UTC(2026, 5, 3, 4, 0, 0) // 12:00 in China
+    const at = { now: start - DAY }
+    const quiet = await startService({}, { now: () => at.now, paymentWork: false })
+    try {
+      const db = quiet.built.db
+      const c = await operatorOf(quiet, 'content')
+      const pic = (await upload(c, png, quiet)).data.name
+      const made = await c.call(
+        'POST',
+        'collections/create',
+        collectionFields(pic, { name: '概览藏品', sellTime: at.now - 1, totalCount: 20 }, at),
+      )
+      const id = made.data.id
+      // yesterday: one buyer, one sale
+      await buyCopy(quiet, (await makeUser(db, at.now)).token, id)
+      at.now = start
+      const f = await operatorOf(quiet, 'finance')
+      const buyer = await makeUser(db, at.now)
+      await makeUser(db, at.now, { verified: false })
+      await db.run('UPDATE users SET verified_at = ? WHERE id = ?', at.now, buyer.id)
+      const paid = [await buyCopy(quiet, buyer.token, id), await buyCopy(quiet, buyer.token, id)]
+      at.now += 60_000
+      const open = (await quiet.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).data
+      await quiet.call('POST', 'collection/buyPay', { orderId: open, payType: 0 }, buyer.token)
+      await f.call('POST', 'orders/refund', { orderId: paid[0].orderId, reason: '客服退款' })
+      await f.call('POST', 'orders/refund', { orderId: paid[1].orderId, reason: '客服退款' })
+      // the provider ended the second without paying back (the sandbox provider never does)
+      await db.run(
+        "UPDATE refunds SET state = 'accepted', outcome = 'failed', outcome_detail = 'CLOSED', finished_at = ? WHERE payment_no IN (SELECT payment_no FROM payments WHERE order_id = ?)",
+        at.now,
+        paid[1].orderId,
+      )
+
+      const d = (await f.call('GET', 'dashboard', { dropId: id })).data
+      const today = shanghaiDayStart(at.now)
+      const all = async (route: string, q: Record<string, unknown> = {}) =>
+        (await f.call('GET', route, { ...q, pageSize: 100 })).data
+      const orders = (await all('orders', { status: 'paid' })).list.filter((o: any) => o.kind === 'buy')
+      const paidOn = (from: number) => orders.filter((o: any) => o.closedAt >= from && o.closedAt < from + DAY)
+      const users = (await all('users')).list
+      const processing = (await all('refunds', { state: 'accepted' })).list.filter(
+        (r: any) => r.outcome === 'processing',
+      )
+      const roads = await Promise.all(
+        paidOn(today).map(async (o: any) => (await f.call('GET', 'orders/detail', { id: o.id })).data),
+      )
+      const byProvider = new Map<number, { count: number; amountFen: number }>()
+      for (const p of roads.flatMap((r: any) => r.payments).filter((p: any) => p.status === 'paid')) {
+        const sum = byProvider.get(p.payType) ?? { count: 0, amountFen: 0 }
+        byProvider.set(p.payType, { count: sum.count + 1, amountFen: sum.amountFen + p.amountFen })
+      }
+      const dropOrders = (await all('orders', { status: 'paid', collectionId: id })).list.filter(
+        (o: any) => o.closedAt >= d.drop.sellTime && o.closedAt < d.drop.sellTime + HOUR,
+      )
+
+      expect(d.today).toEqual({
+        orders: paidOn(today).length,
+        revenueFen: paidOn(today).reduce((n: number, o: any) => n + o.amountFen, 0),
+        newUsers: users.filter((u: any) => u.createdAt >= today).length,
+        verifiedUsers: users.filter((u: any) => u.verifiedAt >= today).length,
+        refundsDue: (await all('refunds', { state: 'pending' })).count + processing.length,
+        refundsFailed: (await all('refunds', { state: 'failed' })).count,
+        openPayments: (await all('payments', { status: 'pending' })).count,
+      })
+      expect(d.today).toMatchObject({ orders: 2, newUsers: 2, verifiedUsers: 1, refundsDue: 1, refundsFailed: 1 })
+      expect(d.days.slice(-2).map((x: any) => x.orders)).toEqual([paidOn(today - DAY).length, paidOn(today).length])
+      expect(d.days[12].orders).toBe(1)
+      expect(d.byProvider).toEqual([...byProvider].map(([payType, sum]) => ({ payType, ...sum })))
+      expect(d.perMinute.reduce((n: number, m: any) => n + m.orders, 0)).toBe(dropOrders.length)
+    } finally {
+      await quiet.close()
+    }
   })
 })
 

@@ -70,7 +70,7 @@ export const router = createRouter({ history: createWebHashHistory(), routes })
 async function checkSession(): Promise<void> {
   if (session.checked) return
   try {
-    const s = await api.get<{ operator: Operator; csrfToken: string }>('session', {}, { quiet: true })
+    const s = await api.get('session', {}, { quiet: true })
     signedIn(s.operator, s.csrfToken)
   } catch {
     signedOut()

@@ -18,6 +18,7 @@ export type {
   UserDetail,
 } from '../../service/src/wire/admin'
 import type { AdminRefund, CollectionState, Role } from '../../service/src/wire/admin'
+import type { RouteFields } from './api'
 
 export const roleNames: Record<Role, string> = { admin: '管理员', content: '内容运营', finance: '财务' }
 
@@ -30,7 +31,8 @@ export const stateNames: Record<CollectionState, string> = {
 
 export const providerNames: Record<string, string> = { sandbox: '沙箱收银台', alipay: '支付宝', wechat: '微信支付' }
 
-export const orderStatusNames: Record<string, string> = {
+export type OrderStatus = NonNullable<RouteFields<'GET', 'orders'>['status']>
+export const orderStatusNames: Record<OrderStatus, string> & Record<string, string> = {
   open: '待支付',
   paid: '已支付',
   expired: '已超时',

@@ -32,6 +32,7 @@ type Route<M extends Method, P extends RoutePath<M>> = AdminRouteMap[Extract<`${
 export type RouteFields<M extends Method, P extends RoutePath<M>> = Route<M, P>['fields']
 export type RouteData<M extends Method, P extends RoutePath<M>> = Route<M, P>['data']
 /** The fields, left out where the route takes none. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- "F takes an empty object"
 type FieldsArg<F> = {} extends F ? [fields?: F, opts?: CallOptions] : [fields: F, opts?: CallOptions]
 
 interface CallOptions {

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { api } from './api'
 import { allows, onSignedOut, session, signedIn, signedOut } from './session'
-import type { Operator, Role } from './types'
+import type { Role } from './types'
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -4,6 +4,7 @@ import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import type { AuditEntry } from '../wire/admin.js'
+import { addTimeRange, orderClause, type ListView } from './listQuery.js'
 
 export interface AuditChange {
   /** What was done, e.g. "collection.update". */
@@ -42,13 +43,16 @@ interface AuditRow {
   created_at: number
 }
 
-export interface AuditFilter {
+export type AuditSort = 'createdAt' | 'operator' | 'action'
+const auditColumns: Record<AuditSort, string> = { createdAt: 'created_at', operator: 'operator_name', action: 'action' }
+
+export interface AuditFilter extends ListView<AuditSort> {
   operator?: string
   action?: string
   target?: string
 }
 
-/** The audit log, newest first, filtered by operator name, action prefix or target. */
+/** The audit log, newest first unless sorted otherwise, filtered by operator name, action prefix, target or time. */
 export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Promise<ListPage<AuditEntry>> {
   const where: string[] = []
   const params: unknown[] = []
@@ -64,9 +68,10 @@ export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Prom
     where.push('target = ?')
     params.push(filter.target)
   }
+  addTimeRange(filter, 'created_at', where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return await selectPage(db, q, {
-    rows: `SELECT * FROM audit_log ${clause} ORDER BY created_at DESC, id DESC`,
+    rows: `SELECT * FROM audit_log ${clause} ${orderClause(filter, auditColumns, 'createdAt', 'id')}`,
     count: `SELECT COUNT(*) AS n FROM audit_log ${clause}`,
     params,
     map: (r: AuditRow) => ({

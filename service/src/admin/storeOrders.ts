@@ -4,7 +4,8 @@ import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
-import { recordAudit } from './storeAudit.js'
+import { likeEscape, recordAudit } from './storeAudit.js'
+import { addTimeRange, orderClause, type ListView } from './listQuery.js'
 import { newId } from '../market/ids.js'
 import { insertRefund } from '../market/payment/store.js'
 import { maskPhone } from './storeIp.js'
@@ -52,18 +53,32 @@ const orders = `
   FROM transfer_orders t JOIN users u ON u.id = t.from_user JOIN copies c ON c.id = t.copy_id
   JOIN collections k ON k.id = c.collection_id`
 
-export interface OrderFilter {
-  /** An order number, a payment number or a phone number. */
+export type OrderSort = 'createdAt' | 'amountFen' | 'status' | 'collectionName'
+const orderColumns: Record<OrderSort, string> = {
+  createdAt: 'o.created_at',
+  amountFen: 'o.amount_fen',
+  status: 'o.status',
+  collectionName: 'o.name',
+}
+
+export interface OrderFilter extends ListView<OrderSort> {
+  /** An order number, a payment or provider trade number, a phone number, or the ending of one (4 digits or more). */
   keyword?: string
   status?: string
+  kind?: 'buy' | 'transfer'
   collectionId?: number
+  /** Part of the collection's name. */
+  collection?: string
 }
 
 export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promise<ListPage<AdminOrder>> {
   const where: string[] = []
   const params: unknown[] = []
   const kw = f.keyword?.trim()
-  if (kw) {
+  if (kw && /^\d{4,10}$/.test(kw)) {
+    where.push("o.phone LIKE ? ESCAPE '\\'")
+    params.push(`%${likeEscape(kw)}`)
+  } else if (kw) {
     where.push(
       '(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)',
     )
@@ -73,13 +88,22 @@ export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promis
     where.push('o.status = ?')
     params.push(f.status)
   }
+  if (f.kind) {
+    where.push('o.kind = ?')
+    params.push(f.kind)
+  }
   if (f.collectionId) {
     where.push('o.collection_id = ?')
     params.push(f.collectionId)
   }
+  if (f.collection?.trim()) {
+    where.push("o.name LIKE ? ESCAPE '\\'")
+    params.push(`%${likeEscape(f.collection.trim())}%`)
+  }
+  addTimeRange(f, 'o.created_at', where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return await selectPage(db, q, {
-    rows: `SELECT * FROM (${orders}) o ${clause} ORDER BY o.created_at DESC, o.id DESC`,
+    rows: `SELECT * FROM (${orders}) o ${clause} ${orderClause(f, orderColumns, 'createdAt', 'o.id')}`,
     count: `SELECT COUNT(*) AS n FROM (${orders}) o ${clause}`,
     params,
     map: orderOf,
@@ -164,16 +188,33 @@ export async function orderRoad(db: Db, id: string): Promise<OrderRoad | null> {
   }
 }
 
-/** Payment attempts in one state, oldest first: "pending" (still open) or "refund_due" (paid, to be refunded). */
-export async function paymentsInState(
-  db: Db,
-  status: 'pending' | 'refund_due',
-  q: PageQuery,
-): Promise<ListPage<AdminPayment>> {
+export type PaymentSort = 'createdAt' | 'amountFen' | 'settledAt'
+const paymentColumns: Record<PaymentSort, string> = {
+  createdAt: 'created_at',
+  amountFen: 'amount_fen',
+  settledAt: 'settled_at',
+}
+
+export interface PaymentFilter extends ListView<PaymentSort> {
+  /** pending: still open; paid; failed: closed unpaid; refund_due: paid for an order that could not be fulfilled. */
+  status: 'pending' | 'paid' | 'failed' | 'refund_due'
+  payType?: 0 | 1
+}
+
+/** Payment attempts in one state, oldest first unless sorted otherwise, over a range of their start times. */
+export async function paymentsInState(db: Db, f: PaymentFilter, q: PageQuery): Promise<ListPage<AdminPayment>> {
+  const where = ['status = ?']
+  const params: unknown[] = [f.status]
+  if (f.payType !== undefined) {
+    where.push('pay_type = ?')
+    params.push(f.payType)
+  }
+  addTimeRange(f, 'created_at', where, params)
+  const clause = `WHERE ${where.join(' AND ')}`
   const page = await selectPage(db, q, {
-    rows: 'SELECT * FROM payments WHERE status = ? ORDER BY created_at, payment_no',
-    count: 'SELECT COUNT(*) AS n FROM payments WHERE status = ?',
-    params: [status],
+    rows: `SELECT * FROM payments ${clause} ${orderClause({ order: 'asc', ...f }, paymentColumns, 'createdAt', 'payment_no')}`,
+    count: `SELECT COUNT(*) AS n FROM payments ${clause}`,
+    params,
     map: (r: PaymentRow) => r,
   })
   return { ...page, list: await paymentsWithNotifications(db, page.list) }

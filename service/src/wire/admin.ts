@@ -332,6 +332,14 @@ const picture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN })
 const requiredPicture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN, minLength: 1 })
 const role = StringEnum(roles)
 
+/** The fields of a list view: sorted by one of its columns (`order` desc unless asc), over [from, to) of its time. */
+const listView = <const S extends readonly string[]>(sortable: S) => ({
+  sort: Type.Optional(StringEnum(sortable)),
+  order: Type.Optional(StringEnum(['asc', 'desc'])),
+  from: Type.Optional(Type.Integer({ minimum: 0, description: "the list's time from, ms (inclusive)" })),
+  to: Type.Optional(Type.Integer({ minimum: 0, description: "the list's time to, ms (exclusive)" })),
+})
+
 export const LoginBody = Type.Object({ username: text(64), password: text(256), code: Type.Optional(text(16)) })
 export const PasswordBody = Type.Object({ oldPassword: text(256), newPassword: text(256) })
 export const OperatorCreateBody = Type.Object({ username: text(32), role })
@@ -343,6 +351,7 @@ export const OperatorUpdateBody = Type.Object({
 })
 export const AuditQuery = Type.Object({
   ...pageFields,
+  ...listView(['createdAt', 'operator', 'action']),
   operator: Type.Optional(text(64)),
   action: Type.Optional(text(64)),
   target: Type.Optional(text(64)),
@@ -366,6 +375,7 @@ export const collectionFields = {
 }
 export const CollectionQuery = Type.Object({
   ...pageFields,
+  ...listView(['sellTime', 'createdAt', 'priceFen', 'totalCount', 'name']),
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
   state: Type.Optional(CollectionState),
 })
@@ -415,20 +425,36 @@ export const IpReviewBody = Type.Object({
 
 export const OrderQuery = Type.Object({
   ...pageFields,
-  keyword: Type.Optional(Type.String({ maxLength: 64 })),
+  ...listView(['createdAt', 'amountFen', 'status', 'collectionName']),
+  keyword: Type.Optional(
+    Type.String({ maxLength: 64, description: "an order or payment number, a phone number or a phone's ending" }),
+  ),
   status: Type.Optional(StringEnum(['open', 'paid', 'expired', 'cancelled', 'done'])),
+  kind: Type.Optional(StringEnum(['buy', 'transfer'])),
   collectionId: Type.Optional(id),
+  collection: Type.Optional(Type.String({ maxLength: 50, description: "part of the collection's name" })),
 })
 export const OrderDetailQuery = Type.Object({ id: orderId })
 export const OrderRefundBody = Type.Object({ orderId, reason })
-export const PaymentQuery = Type.Object({ ...pageFields, status: StringEnum(['pending', 'refund_due']) })
+export const PaymentQuery = Type.Object({
+  ...pageFields,
+  ...listView(['createdAt', 'amountFen', 'settledAt']),
+  status: StringEnum(['pending', 'paid', 'failed', 'refund_due']),
+  payType: Type.Optional(IntegerEnum([0, 1])),
+})
 export const RefundQuery = Type.Object({ ...pageFields, state: StringEnum(['pending', 'accepted', 'failed']) })
 export const RefundBody = Type.Object({ refundNo })
 export const RefundHandledBody = Type.Object({ refundNo, note: reason })
 export const UserQuery = Type.Object({
   ...pageFields,
-  phone: Type.Optional(Type.String({ pattern: '^\\d{0,11}$' })),
+  ...listView(['createdAt', 'score', 'copies', 'id']),
+  phone: Type.Optional(Type.String({ pattern: '^\\d{0,11}$', description: 'a phone number or its ending' })),
+  orderId: Type.Optional(Type.String({ pattern: '^[BT][0-9A-F]{20}$', description: 'the payer of this order' })),
+  collection: Type.Optional(
+    Type.String({ maxLength: 50, description: "owners of a copy of a collection, by part of the collection's name" }),
+  ),
   verified: Type.Optional(Type.Boolean()),
+  disabled: Type.Optional(Type.Boolean()),
 })
 export const UserDisableBody = Type.Object({
   id,

@@ -67,8 +67,13 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
       schema: adminSchema('GET collections'),
     },
     async (req) => {
-      const { page, pageSize, keyword, state } = req.query
-      const res = await listAdminCollections(ctx.db, { keyword: keyword?.trim(), state }, { page, pageSize }, ctx.now())
+      const { page, pageSize, keyword, ...view } = req.query
+      const res = await listAdminCollections(
+        ctx.db,
+        { ...view, keyword: keyword?.trim() },
+        { page, pageSize },
+        ctx.now(),
+      )
       const origin = requestOrigin(ctx, req)
       return ok({ ...res, list: res.list.map((c) => withAddresses(origin, c)) })
     },

@@ -75,8 +75,8 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
       schema: adminSchema('GET payments'),
     },
     async (req) => {
-      const { page, pageSize, status } = req.query
-      return ok(await paymentsInState(ctx.db, status, { page, pageSize }))
+      const { page, pageSize, ...filter } = req.query
+      return ok(await paymentsInState(ctx.db, filter, { page, pageSize }))
     },
   )
 
@@ -134,8 +134,8 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
       schema: adminSchema('GET users'),
     },
     async (req) => {
-      const { page, pageSize, phone, verified } = req.query
-      return ok(await listAdminUsers(ctx.db, { phone, verified }, { page, pageSize }))
+      const { page, pageSize, ...filter } = req.query
+      return ok(await listAdminUsers(ctx.db, filter, { page, pageSize }))
     },
   )
 

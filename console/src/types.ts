@@ -63,3 +63,36 @@ export function refundOutcomeText(r: AdminRefund): string {
 }
 export const payTypeNames: Record<number, string> = { 0: '微信支付', 1: '支付宝' }
 export const ipStatusNames: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '已拒绝' }
+
+/** What each audited action is called in the audit log. */
+export const auditActionNames: Record<string, string> = {
+  'operator.signIn': '登录控制台',
+  'operator.password': '修改密码',
+  'operator.create': '新建操作员',
+  'operator.update': '修改操作员',
+  'collection.create': '新建藏品',
+  'collection.update': '编辑藏品',
+  'collection.onSale': '上架藏品',
+  'collection.offSale': '下架藏品',
+  'banner.create': '新建轮播',
+  'banner.update': '编辑轮播',
+  'banner.delete': '删除轮播',
+  'notice.publish': '发布公告',
+  'notice.update': '编辑公告',
+  'notice.delete': '删除公告',
+  'message.send': '发送消息给',
+  'release.set': '发布',
+  'ip.approve': '通过IP入驻申请',
+  'ip.reject': '拒绝IP入驻申请',
+  'ip.revealIdentity': '查看证件号码',
+  'user.disable': '禁用用户',
+  'user.enable': '恢复用户',
+  'user.points': '调整积分',
+  'order.refund': '退款订单',
+  'refund.retry': '立即重试退款',
+  'refund.handled': '标记退款已处理',
+  'refund.reissue': '重新发起退款',
+}
+/** An audit entry in words: "禁用用户 138****0004". */
+export const auditText = (e: { action: string; targetName: string }) =>
+  `${auditActionNames[e.action] ?? e.action} ${e.targetName}`

@@ -89,4 +89,32 @@ describe('admin lists', () => {
     expect(await ids(admin, 'audit', { action: 'user.', to: start + HOUR })).toEqual([])
     expect((await admin.call('GET', 'audit', { sort: 'created_at; DROP TABLE users' })).code).toBe('40000')
   })
+
+  it('the audit log names its targets: a masked phone, a collection, an operator, an order', async () => {
+    const pic = 'collections/c.png'
+    const created = await admin.call('POST', 'collections/create', {
+      name: '日志藏品',
+      issuer: '发行方',
+      issuerPic: pic,
+      image: pic,
+      model: pic,
+      description: pic,
+      sourceFile: pic,
+      price: 1,
+      totalCount: 1,
+      sellTime: at.now + DAY,
+      transFeePercent: 0,
+      expireMinute: 5,
+      transferLock: false,
+    })
+    await finance.call('POST', 'orders/refund', { orderId: made.orders[0], reason: '客服退款' })
+    const entries = (await admin.call('GET', 'audit', { pageSize: 100 })).data.list
+    const named = (action: string) => entries.find((e: any) => e.action === action)?.targetName
+    const phone = made.buyers[2].phone
+    expect(named('user.disable')).toBe(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
+    expect(named('collection.create')).toBe('日志藏品')
+    expect(entries.find((e: any) => e.target === `collection:${created.data.id}`)).toBeTruthy()
+    expect(named('operator.signIn')).toMatch(/^(admin|finance-op)$/)
+    expect(named('order.refund')).toBe(made.orders[0])
+  })
 })

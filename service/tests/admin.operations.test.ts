@@ -177,7 +177,21 @@ describe('banners, notices, messages, release', () => {
     const shown = (await svc.call('GET', 'message/banner')).data
     expect(shown.slice(0, 2).map((b: any) => b.referType)).toEqual([2, 1])
     await content.call('POST', 'banners/save', { ...page.data, enabled: false })
-    expect((await svc.call('GET', 'message/banner')).data[0].referType).toBe(1)
+    await content.call('POST', 'banners/save', { ...activity.data, enabled: false })
+    const collectionId = (await content.call('GET', 'collections', { pageSize: 1 })).data.list[0].id
+    const toCollection = { image: pic, referType: 3, sort: -3, enabled: true }
+    expect((await content.call('POST', 'banners/save', { ...toCollection, referTo: String(collectionId) })).code).toBe(
+      '0',
+    )
+    expect((await svc.call('GET', 'message/banner')).data[0]).toMatchObject({
+      referType: 3,
+      referTo: String(collectionId),
+    })
+    for (const referTo of ['999999', 'collections/c.png', ''])
+      expect((await content.call('POST', 'banners/save', { ...toCollection, referTo })).code, referTo).toBe('12012')
+    expect((await content.call('POST', 'banners/save', { ...toCollection, referType: 2, referTo: '12' })).code).toBe(
+      '12012',
+    )
     expect(
       (await content.call('POST', 'banners/save', { image: pic, referType: 0, referTo: '', sort: 0, enabled: true }))
         .code,

@@ -8,7 +8,7 @@ import { likeEscape, recordAudit } from './storeAudit.js'
 import { addTimeRange, orderClause, type ListView } from './listQuery.js'
 import { newId } from '../market/ids.js'
 import { insertRefund } from '../market/payment/store.js'
-import { maskPhone } from './storeIp.js'
+import { maskPhone } from './masks.js'
 import type { AdminOrder, AdminPayment, AdminRefund, OrderRoad } from '../wire/admin.js'
 
 interface OrderRow {

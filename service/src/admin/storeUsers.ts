@@ -6,7 +6,7 @@ import { PointsType } from '../accounts/points.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
-import { maskPhone } from './storeIp.js'
+import { maskPhone } from './masks.js'
 import { addTimeRange, orderClause, type ListView } from './listQuery.js'
 import type { AdminUser, UserDetail } from '../wire/admin.js'
 

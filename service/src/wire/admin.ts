@@ -41,6 +41,10 @@ export const AuditEntry = Type.Object({
   operator: Type.String(),
   action: Type.String(),
   target: Type.String(),
+  targetName: Type.String({
+    description:
+      "what the target is called: a user's masked phone, a collection's or operator's name, an order or refund number",
+  }),
   before: Type.Unknown(),
   after: Type.Unknown(),
   createdAt: Time,
@@ -391,8 +395,12 @@ export const CollectionSaleBody = Type.Object({ id, onSale: Type.Boolean() })
 export const BannerSaveBody = Type.Object({
   id: Type.Optional(id),
   image: requiredPicture,
-  referType: IntegerEnum([0, 1, 2]),
-  referTo: picture,
+  referType: IntegerEnum([0, 1, 2, 3]),
+  referTo: Type.String({
+    maxLength: 1000,
+    pattern: `${PICTURE_PATTERN}|^[1-9][0-9]{0,14}$`,
+    description: "a picture or web address (types 0 and 2), or a collection's id (type 3)",
+  }),
   sort: Type.Integer({ minimum: -100000, maximum: 100000 }),
   enabled: Type.Boolean(),
 })

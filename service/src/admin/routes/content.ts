@@ -15,6 +15,7 @@ import {
 } from '../storeContent.js'
 import { adminRefusal } from '../codes.js'
 import { userIdByPhone } from '../storeUsers.js'
+import { adminCollection } from '../storeCollections.js'
 import { refusals } from '../../wire/refusals.js'
 import { adminSchema } from '../routeSchema.js'
 
@@ -30,7 +31,7 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
       (await listAdminBanners(ctx.db)).map((b) => ({
         ...b,
         imageUrl: absoluteAddress(ctx, origin, b.image),
-        referUrl: absoluteAddress(ctx, origin, b.referTo),
+        referUrl: b.referType === 3 ? '' : absoluteAddress(ctx, origin, b.referTo),
       })),
     )
   })
@@ -44,6 +45,10 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     async (req) => {
       const { id: bannerId, ...f } = req.body
       if (f.referType !== 1 && !f.referTo) throw adminRefusal('invalid', '请填写跳转目标')
+      const isId = /^\d+$/.test(f.referTo)
+      if (f.referType === 3 && !(isId && (await adminCollection(ctx.db, Number(f.referTo), ctx.now()))))
+        throw adminRefusal('invalid', '请选择要跳转的藏品')
+      if ((f.referType === 0 || f.referType === 2) && isId) throw adminRefusal('invalid', '请填写跳转目标')
       return ok(await saveBanner(ctx.db, actorOf(req), bannerId ?? null, f, ctx.now()))
     },
   )

@@ -1,5 +1,6 @@
 // The operator console at work: a finance operator refunds a paid order from its drawer and the buyer is told in the
 // app; an operator finds an order with the keyboard alone, the drawer holding the focus and giving it back.
+import zlib from 'node:zlib'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, loginByApi, startSystem, type Phone, type System } from '../harness'
@@ -57,6 +58,27 @@ describe('the operator console at work', () => {
   afterAll(async () => {
     await phone?.close()
     await system?.stop()
+  })
+
+  it("the sign-in screen loads at most 150 kB of scripts (gzip), Element Plus's components only where they are used", async () => {
+    const context = await phone.browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    const scripts: Promise<Buffer>[] = []
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('.js')) scripts.push(r.body())
+    })
+    await page.goto(`${system.baseUrl}/console/`)
+    await page.getByLabel('用户名').waitFor(wait)
+    await page.waitForLoadState('networkidle')
+    const bodies = await Promise.all(scripts)
+    const gzip = bodies.reduce((n, b) => n + zlib.gzipSync(b, { level: 9 }).length, 0)
+    expect(bodies.length).toBeGreaterThan(1)
+    expect(gzip).toBeLessThan(150_000)
+    // the table, the date picker and the drawer come with the screens that use them
+    const text = bodies.map((b) => b.toString()).join('\n')
+    const loaded = ['ElTable', 'ElDrawer', 'ElDatePicker', 'ElFormItem'].filter((c) => text.includes(`name:"${c}"`))
+    expect(loaded).toEqual(['ElFormItem'])
+    await context.close()
   })
 
   it('a refund of a paid order from its drawer, with a reason: paid back through the provider, the buyer told', async () => {

@@ -54,7 +54,9 @@ export function refundOutcomeText(r: AdminRefund): string {
     case 'succeeded':
       return '已退回'
     case 'failed':
-      return `退款异常（${r.outcomeDetail}），需人工处理`
+      return r.state === 'pending'
+        ? `渠道拒绝退款（${r.outcomeDetail}），需人工处理`
+        : `退款异常（${r.outcomeDetail}），需人工处理`
     case 'handled':
       return `退款异常（${r.outcomeDetail}），已人工处理`
     default:

@@ -32,9 +32,15 @@ const counters = {
     labelNames: ['provider'],
     registers: [registry],
   }),
-  refundsFlagged: new client.Counter({
-    name: 'varenta_refunds_flagged_total',
-    help: 'Refunds flagged for an operator because the provider keeps refusing them, by provider',
+  refundsRefused: new client.Counter({
+    name: 'varenta_refunds_refused_total',
+    help: 'Refunds the provider refused for good (not tried again; listed for an operator), by provider',
+    labelNames: ['provider'],
+    registers: [registry],
+  }),
+  refundsStalled: new client.Counter({
+    name: 'varenta_refunds_stalled_total',
+    help: 'Refunds the provider keeps refusing (not accepted after several tries, still tried), by provider',
     labelNames: ['provider'],
     registers: [registry],
   }),

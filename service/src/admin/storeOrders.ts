@@ -242,13 +242,13 @@ interface RefundJoin {
   reason: string | null
   reissue_of: string | null
   reissued_as: string | null
-  flagged_at: number | null
-  flag_reason: string | null
+  stalled_at: number | null
+  stall_reason: string | null
 }
 
 const refundSelect = `SELECT r.refund_no, r.payment_no, p.order_id, p.provider, p.pay_type, r.amount_fen, r.state, r.tries, r.next_try_at,
   r.last_error, r.provider_refund_no, r.created_at, r.accepted_at, r.outcome, r.outcome_detail, r.finished_at,
-  r.reason, r.reissue_of, r.reissued_as, r.flagged_at, r.flag_reason
+  r.reason, r.reissue_of, r.reissued_as, r.stalled_at, r.stall_reason
   FROM refunds r JOIN payments p ON p.payment_no = r.payment_no`
 
 const refundOf = (r: RefundJoin): AdminRefund => ({
@@ -271,17 +271,22 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
   reason: r.reason ?? '',
   reissueOf: r.reissue_of ?? '',
   reissuedAs: r.reissued_as ?? '',
-  flaggedAt: r.flagged_at,
-  flagReason: r.flag_reason ?? '',
+  stalledAt: r.stalled_at,
+  stallReason: r.stall_reason ?? '',
 })
 
 export type RefundList = 'pending' | 'accepted' | 'failed'
 
 const refundLists: Record<RefundList, { where: string; order: string }> = {
-  pending: { where: "r.state = 'pending'", order: 'r.created_at, r.refund_no' },
+  // a refund the provider refused for good stays pending (flagged, not tried) until a person handles or retries it
+  pending: {
+    where: "r.state = 'pending' AND COALESCE(r.outcome, '') <> 'handled'",
+    order: 'r.created_at, r.refund_no',
+  },
+  // with those ended unpaid and issued again under a new number
   accepted: {
-    where: "r.state = 'accepted' AND (r.outcome <> 'failed' OR r.reissued_as IS NOT NULL)",
-    order: 'r.accepted_at DESC, r.refund_no',
+    where: "(r.state = 'accepted' AND (r.outcome <> 'failed' OR r.reissued_as IS NOT NULL)) OR r.outcome = 'handled'",
+    order: 'COALESCE(r.accepted_at, r.finished_at) DESC, r.refund_no',
   },
   failed: { where: "r.outcome = 'failed' AND r.reissued_as IS NULL", order: 'r.finished_at, r.refund_no' },
 }
@@ -404,7 +409,9 @@ export async function reissueRefund(db: Db, actor: Actor, refundNo: string, now:
   return withTx(db, async (db) => {
     const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?${db.forUpdate}`, refundNo)
     if (!before) throw adminRefusal('notFound')
-    if (before.outcome !== 'failed' || before.reissued_as) throw adminRefusal('refundNotFailed')
+    // a refund refused before the provider took it is asked for again under its own number (refunds/retry)
+    if (before.state !== 'accepted' || before.outcome !== 'failed' || before.reissued_as)
+      throw adminRefusal('refundNotFailed')
     const again = `R${newId('P').slice(1)}`
     await db.run('UPDATE refunds SET reissued_as = ? WHERE refund_no = ? AND reissued_as IS NULL', again, refundNo)
     await db.run(

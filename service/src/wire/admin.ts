@@ -204,8 +204,9 @@ export const AdminRefund = Type.Object({
   reason: Type.String({ description: "the operator's reason, for a refund an operator asked for; else empty" }),
   reissueOf: Type.String({ description: 'the refund this one issues again under a new number; else empty' }),
   reissuedAs: Type.String({ description: 'the number this refund was issued again as; else empty' }),
-  flaggedAt: NullableTime,
-  flagReason: Type.String({ description: 'why it was flagged for a person (what the provider answered)' }),
+  /** when the provider had failed to accept it so often that it was marked for a person (it is still tried) */
+  stalledAt: NullableTime,
+  stallReason: Type.String({ description: "the provider's last answer, for a stalled refund" }),
 })
 export type AdminRefund = Static<typeof AdminRefund>
 

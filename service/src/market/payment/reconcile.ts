@@ -5,15 +5,22 @@ import { withTx } from '../../storage/db.js'
 import { ApiError } from '../../envelope.js'
 import { expireDueOrders } from '../expiry.js'
 import { settlePayment, type PaymentLog } from '../payments.js'
-import type { PaymentProvider, RefundAccepted, RefundNotice, RefundOutcome } from './provider.js'
+import {
+  RefundRefused,
+  type PaymentProvider,
+  type RefundAccepted,
+  type RefundNotice,
+  type RefundOutcome,
+} from './provider.js'
 import { providerNamed } from './providers.js'
-import { flagRefundForOperator, REFUND_FLAG_AFTER_TRIES } from './refundFlags.js'
+import { noteRefundStalled, REFUND_STALL_AFTER_TRIES } from './refundStalls.js'
 import {
   acceptRefund,
   claimDueChecks,
   claimDueRefundChecks,
   claimDueRefunds,
   closeAttempt,
+  flagRefundForOperator,
   followedRefund,
   loadOrder,
   paymentByNo,
@@ -110,8 +117,8 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       'refund not accepted, retried later',
     )
     await retryRefund(db, r.refund_no, ctx.now() + backoff(firstMs, r.tries, 60 * 60_000), reason)
-    if (r.tries + 1 >= REFUND_FLAG_AFTER_TRIES)
-      await flagRefundForOperator(db, { refundNo: r.refund_no, provider: payment.provider }, reason, ctx.now())
+    if (r.tries + 1 >= REFUND_STALL_AFTER_TRIES)
+      await noteRefundStalled(db, { refundNo: r.refund_no, provider: payment.provider }, reason, ctx.now())
   }
   const provider: PaymentProvider | null = providerNamed(ctx, payment.provider)
   if (!provider) return later('provider not configured')
@@ -126,6 +133,7 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       reason: REFUND_REASON,
     })
   } catch (err) {
+    if (err instanceof RefundRefused) return refusedForGood(ctx, log, r, payment, err.detail)
     return later((err as Error).message)
   }
   const recorded = await withTx(db, async (tx) => {
@@ -159,6 +167,19 @@ const refundLogFields = (r: { refund_no: string; amount_fen: number }, payment: 
 function refundFailed(log: PaymentLog, fields: ReturnType<typeof refundLogFields>, detail: string) {
   count('refundsFailed', { provider: fields.provider })
   log.error({ ...fields, detail }, 'refund failed at the provider: the payer has not been paid back')
+}
+
+/**
+ * A refund the provider refuses for good is not asked for again (it would be refused the same way): it is flagged
+ * for an operator, logged as an error and counted.
+ */
+async function refusedForGood(ctx: Ctx, log: PaymentLog, r: RefundRow, payment: PaymentRow, detail: string) {
+  if (!(await flagRefundForOperator(ctx.db, r.refund_no, detail, ctx.now(), 'pending'))) return
+  count('refundsRefused', { provider: payment.provider })
+  log.error(
+    { ...refundLogFields(r, payment), detail },
+    'refund refused by the provider: the payer has not been paid back',
+  )
 }
 
 /** Asks the provider how one accepted refund stands, until it has succeeded or failed. */

@@ -1,5 +1,5 @@
 -- Refunds an operator asks for (of a paid order, with the operator's reason), refunds issued again under a new number
--- after the provider closed the first one, and refunds flagged for a person because the provider keeps refusing them.
+-- after the provider closed the first one, and refunds marked for a person because the provider keeps refusing them.
 -- A payment may now have several refunds over time, but only one that has not been issued again (reissued_as NULL).
 
 -- engine: sqlite
@@ -37,8 +37,8 @@ ALTER TABLE refunds ADD COLUMN reason TEXT;
 -- The refund this one issues again, and on that one the number it was issued again as.
 ALTER TABLE refunds ADD COLUMN reissue_of TEXT;
 ALTER TABLE refunds ADD COLUMN reissued_as TEXT;
--- Set once the provider has refused the refund so often (or so plainly) that a person should look at it.
-ALTER TABLE refunds ADD COLUMN flagged_at INTEGER;
-ALTER TABLE refunds ADD COLUMN flag_reason TEXT;
+-- Set once the provider has failed to accept the refund so often that a person should look at it (still tried).
+ALTER TABLE refunds ADD COLUMN stalled_at INTEGER;
+ALTER TABLE refunds ADD COLUMN stall_reason TEXT;
 CREATE UNIQUE INDEX refunds_live_per_payment ON refunds(payment_no) WHERE reissued_as IS NULL;
 CREATE INDEX refunds_payment ON refunds(payment_no);

@@ -87,16 +87,16 @@ export async function listAdminCollections(
   if (filter.keyword)
     where.push("(name LIKE @kw ESCAPE '\\' OR issuer LIKE @kw ESCAPE '\\' OR CAST(id AS TEXT) = @exact)")
   if (filter.state) where.push(stateWhere[filter.state])
-  if (filter.from !== undefined) where.push('sell_time >= @from')
-  if (filter.to !== undefined) where.push('sell_time < @to')
+  if (filter.from !== undefined) where.push('sell_time >= @since')
+  if (filter.to !== undefined) where.push('sell_time < @until')
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const params = [
     {
       kw: `%${likeEscape(filter.keyword ?? '')}%`,
       exact: filter.keyword ?? '',
       now,
-      ...(filter.from !== undefined ? { from: filter.from } : {}),
-      ...(filter.to !== undefined ? { to: filter.to } : {}),
+      ...(filter.from !== undefined ? { since: filter.from } : {}),
+      ...(filter.to !== undefined ? { until: filter.to } : {}),
     },
   ]
   const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${collections} ${clause}`, ...params))!

@@ -547,7 +547,10 @@ describe('refunds', () => {
         status: 'paid',
         refund: { refundNo: asked.data.refundNo, state: 'accepted', outcome: 'succeeded' },
       })
-      expect([...sandboxProvider(quiet.built.ctx)!.refunds.keys()]).toEqual([asked.data.refundNo])
+      // the provider shows the payer the service's own words, not the operator's note
+      expect([...sandboxProvider(quiet.built.ctx)!.refunds]).toEqual([
+        [asked.data.refundNo, expect.objectContaining({ amountFen: 990, reason: '订单已退款，款项原路退回' })],
+      ])
       expect(await due()).toBe(0)
       const told = await quiet.built.db.all<{ message: string }>(
         "SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'",

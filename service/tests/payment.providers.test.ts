@@ -1129,7 +1129,9 @@ describe('without keys for a type', () => {
       expect((await one.call('POST', 'dev/pay', { orderId, result: 'success' })).data.outcome).toBe('refund_due')
       await runPaymentWork(one.built.ctx, quiet)
       const sandboxRefunds = [...sandboxRefundsOf(one).values()]
-      expect(sandboxRefunds).toEqual([{ paymentNo: expect.stringMatching(/^P/), amountFen: 800, asked: 1 }])
+      expect(sandboxRefunds).toEqual([
+        { paymentNo: expect.stringMatching(/^P/), amountFen: 800, asked: 1, reason: '订单已关闭，款项原路退回' },
+      ])
       const told = await d.all<{ message: string }>(
         "SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'",
         user.id,

@@ -39,7 +39,9 @@ const BATCH = 50
 /** The longest wait between two tries while a provider cannot be reached. */
 const MAX_RETRY_MS = 10 * 60_000
 
+/** What the provider shows the payer of a refund: of an order that closed, or of one an operator refunded. */
 const REFUND_REASON = '订单已关闭，款项原路退回'
+const OPERATOR_REFUND_REASON = '订单已退款，款项原路退回'
 /** A provider carrying out a refund is first asked about it this long after accepting it, then at doubling waits. */
 const REFUND_FIRST_CHECK_MS = 60_000
 const REFUND_MAX_CHECK_MS = 6 * 60 * 60_000
@@ -130,7 +132,8 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       tradeNo: payment.provider_trade_no,
       amountFen: r.amount_fen,
       totalFen: payment.amount_fen,
-      reason: REFUND_REASON,
+      // the operator's own words stay inside the console
+      reason: r.reason === null ? REFUND_REASON : OPERATOR_REFUND_REASON,
     })
   } catch (err) {
     if (err instanceof RefundRefused) return refusedForGood(ctx, log, r, payment, err.detail)

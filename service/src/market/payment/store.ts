@@ -39,6 +39,8 @@ export interface RefundRow {
   state: 'pending' | 'accepted'
   tries: number
   next_try_at: number | null
+  /** The operator's reason, for a refund a person asked for (null: the service's own). */
+  reason: string | null
 }
 
 export async function loadOrder(db: Db, kind: OrderKind, orderId: string): Promise<PayableOrder | null> {
@@ -232,7 +234,7 @@ export async function claimDueRefunds(db: Db, now: number, leaseUntil: number, l
        SELECT refund_no FROM refunds WHERE state = 'pending' AND next_try_at <= ? ORDER BY next_try_at LIMIT ?${db.forUpdateSkipLocked}
      )
        AND state = 'pending' AND next_try_at <= ?
-     RETURNING refund_no, payment_no, amount_fen, state, tries, next_try_at`,
+     RETURNING refund_no, payment_no, amount_fen, state, tries, next_try_at, reason`,
     leaseUntil,
     now,
     limit,

@@ -9,6 +9,7 @@ export type {
   AdminRefund,
   AdminRelease,
   AdminUser,
+  AuditAction,
   AuditEntry,
   CollectionState,
   Dashboard,
@@ -17,7 +18,7 @@ export type {
   Role,
   UserDetail,
 } from '../../service/src/wire/admin'
-import type { AdminRefund, CollectionState, Role } from '../../service/src/wire/admin'
+import type { AdminRefund, AuditAction, CollectionState, Role } from '../../service/src/wire/admin'
 import type { RouteFields } from './api'
 
 export const roleNames: Record<Role, string> = { admin: '管理员', content: '内容运营', finance: '财务' }
@@ -66,8 +67,8 @@ export function refundOutcomeText(r: AdminRefund): string {
 export const payTypeNames: Record<number, string> = { 0: '微信支付', 1: '支付宝' }
 export const ipStatusNames: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '已拒绝' }
 
-/** What each audited action is called in the audit log. */
-export const auditActionNames: Record<string, string> = {
+/** What each audited action is called in the audit log (a new action without words fails the type check). */
+export const auditActionNames: Record<AuditAction, string> = {
   'operator.signIn': '登录控制台',
   'operator.password': '修改密码',
   'operator.create': '新建操作员',
@@ -97,4 +98,4 @@ export const auditActionNames: Record<string, string> = {
 }
 /** An audit entry in words: "禁用用户 138****0004". */
 export const auditText = (e: { action: string; targetName: string }) =>
-  `${auditActionNames[e.action] ?? e.action} ${e.targetName}`
+  `${auditActionNames[e.action as AuditAction] ?? e.action} ${e.targetName}`

@@ -3,13 +3,13 @@ import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
-import type { AuditEntry } from '../wire/admin.js'
+import type { AuditAction, AuditEntry } from '../wire/admin.js'
 import { addTimeRange, orderClause, type ListView } from './listQuery.js'
 import { maskPhone } from './masks.js'
 
 export interface AuditChange {
   /** What was done, e.g. "collection.update". */
-  action: string
+  action: AuditAction
   /** What it was done to, e.g. "collection:12". */
   target: string
   before?: unknown

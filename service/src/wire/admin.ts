@@ -35,6 +35,37 @@ export const CreatedOperator = Type.Object({
 })
 export type CreatedOperator = Static<typeof CreatedOperator>
 
+/** Every action the audit log records (the console says each in words). */
+export const auditActions = [
+  'operator.signIn',
+  'operator.password',
+  'operator.create',
+  'operator.update',
+  'collection.create',
+  'collection.update',
+  'collection.onSale',
+  'collection.offSale',
+  'banner.create',
+  'banner.update',
+  'banner.delete',
+  'notice.publish',
+  'notice.update',
+  'notice.delete',
+  'message.send',
+  'release.set',
+  'ip.approve',
+  'ip.reject',
+  'ip.revealIdentity',
+  'user.disable',
+  'user.enable',
+  'user.points',
+  'order.refund',
+  'refund.retry',
+  'refund.handled',
+  'refund.reissue',
+] as const
+export type AuditAction = (typeof auditActions)[number]
+
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
   operatorId: Type.Integer(),

@@ -113,9 +113,18 @@ describe('the operator console at work', () => {
     await tabTo(page, page.getByLabel('用户名'))
     await page.keyboard.type('admin')
     await page.keyboard.press('Tab')
+    await page.keyboard.type('wrong-password')
+    await page.keyboard.press('Enter')
+    // the refusal is shown on its field, and is gone once the operator is in
+    const refused = page.getByText('用户名或密码错误')
+    await refused.waitFor(wait)
+    expect(await page.locator('.el-form-item.is-error').filter({ hasText: '密码' }).count()).toBe(1)
+    expect(await hasFocus(page.getByLabel('密码', { exact: true }))).toBe(true)
+    await page.keyboard.press('Control+a')
     await page.keyboard.type('sandbox-admin')
     await page.keyboard.press('Enter')
     await page.getByText('欢迎，admin').waitFor(wait)
+    expect(await refused.count()).toBe(0)
     // at 390 px the header stays one line
     const header = page.locator('.header')
     expect((await header.boundingBox())!.height).toBeLessThanOrEqual(60)

@@ -14,7 +14,8 @@ async function refusedLines(file: string, code: string): Promise<number[]> {
   return result.messages.filter((m) => m.ruleId === 'boundaries/dependencies').map((m) => m.line)
 }
 
-describe('the app’s layers', () => {
+// The first lint loads the configuration, the TypeScript parser and the import resolver: seconds on a loaded machine.
+describe('the app’s layers', { timeout: 60_000 }, () => {
   it.each([
     [
       'a pure helper: only other pure helpers and the wire records’ types',
@@ -36,6 +37,8 @@ describe('the app’s layers', () => {
         ["import { baseURL } from '@/common/base'", true],
         ["import { useLoginStore } from '@/store/login'", true],
         ["import HomeFeed from '@/components/HomeFeed/index.vue'", true],
+        ["import type { RequestDescription } from '@/api/types'", false],
+        ["import type { myRequest } from '@/common/request'", true],
       ],
     ],
     [

@@ -17,6 +17,7 @@ import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
 import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
+import { refuseNulText } from './nulText.js'
 import { registerApiDocument } from './openapi.js'
 import { registerOperations, RequestLog } from './operations.js'
 import { lazyRequestLogger, logDestination } from './logging.js'
@@ -271,6 +272,8 @@ export async function buildApp(
     await closeStorage(db)
   })
 
+  // every route's fields, before their schemas: text with a NUL character is refused like any wrong field
+  app.addHook('preValidation', refuseNulText)
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {
     const guard = numericFieldGuard(r.schema)

@@ -14,7 +14,7 @@ import { collectionPoster } from '../market/poster.js'
 import { placeTransfer } from '../market/transfer.js'
 import { Type } from '@sinclair/typebox'
 import { answer, noData } from '../wire/envelope.js'
-import { CollectionId, Defaulted, IntegerEnum, pageFields, Phone, StringEnum } from '../wire/fields.js'
+import { CollectionId, CollectionIndex, Defaulted, IntegerEnum, pageFields, Phone, StringEnum } from '../wire/fields.js'
 import {
   ChainInfo,
   CollectionInfo,
@@ -27,7 +27,7 @@ import {
 } from '../wire/market.js'
 import { refusals } from '../wire/refusals.js'
 
-const collectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
+const collectionIndex = CollectionIndex
 const orderId = Type.String({ minLength: 1, maxLength: 64 })
 const payType = IntegerEnum([0, 1])
 

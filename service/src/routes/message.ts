@@ -10,11 +10,11 @@ import { unreadCounts } from '../content/notify.js'
 import { prepareRelease, storedRelease, versionInfo } from '../content/version.js'
 import { BannerItem, IpApplication, MessageCounts, MessagePage, VersionInfo } from '../wire/content.js'
 import { answer, noData } from '../wire/envelope.js'
-import { Defaulted, IntegerEnum, noQuery, pageFields } from '../wire/fields.js'
+import { Defaulted, IntegerEnum, noQuery, pageFields, RowIdEither } from '../wire/fields.js'
 import { refusals } from '../wire/refusals.js'
 
 const messageKind = IntegerEnum([0, 1])
-const messageId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+const messageId = RowIdEither
 
 /** An application's fields: texts of at most 2000 characters, productUrl the only one that may be left out. */
 const applicationField = Type.String({ maxLength: 2000 })

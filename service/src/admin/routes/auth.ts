@@ -8,11 +8,11 @@ import { listAudit } from '../storeAudit.js'
 import { listOperators, operatorById, operatorView, updateOperator } from '../storeOperators.js'
 import { AuditPage, CreatedOperator, OperatorSession, OperatorView } from '../../wire/admin.js'
 import { answer, noData } from '../../wire/envelope.js'
-import { noBody, noQuery, pageFields, StringEnum } from '../../wire/fields.js'
+import { noBody, noQuery, pageFields, RowId, StringEnum } from '../../wire/fields.js'
 import { refusals } from '../../wire/refusals.js'
 
 const text = (maxLength: number) => Type.String({ maxLength })
-const id = Type.Integer({ minimum: 1 })
+const id = RowId
 const role = StringEnum(roles)
 
 /** Sign-in, the session, the operator's own password, operators and the audit log. */

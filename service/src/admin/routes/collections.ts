@@ -17,11 +17,11 @@ import {
 import { PICTURE_PATTERN, storePicture, UPLOAD_MAX_BYTES } from '../uploads.js'
 import { AdminCollectionPage, AdminCollectionView, CollectionState, Upload } from '../../wire/admin.js'
 import { answer } from '../../wire/envelope.js'
-import { Defaulted, multipartHeaders, pageFields } from '../../wire/fields.js'
+import { Defaulted, multipartHeaders, pageFields, RowId } from '../../wire/fields.js'
 import { refusals } from '../../wire/refusals.js'
 
 const picture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN })
-const id = Type.Integer({ minimum: 1 })
+const id = RowId
 const DAY = 24 * 60 * 60 * 1000
 
 /** What the console sends: money in yuan and the fee as a percentage, as operators think of them. */

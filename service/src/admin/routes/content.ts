@@ -19,12 +19,12 @@ import { adminRefusal } from '../codes.js'
 import { userIdByPhone } from '../storeUsers.js'
 import { AdminBanner, AdminBannerView, AdminNotice, AdminNoticePage, AdminRelease } from '../../wire/admin.js'
 import { answer, noData } from '../../wire/envelope.js'
-import { IntegerEnum, noQuery, pageFields } from '../../wire/fields.js'
+import { IntegerEnum, noQuery, pageFields, RowId } from '../../wire/fields.js'
 import { refusals } from '../../wire/refusals.js'
 
 const picture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN })
 const requiredPicture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN, minLength: 1 })
-const id = Type.Integer({ minimum: 1 })
+const id = RowId
 const content = { access: ['content'] } as const
 
 /** Banners, official notices, message notifications and the announced release. */

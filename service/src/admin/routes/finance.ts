@@ -26,12 +26,12 @@ import {
   UserDetail,
 } from '../../wire/admin.js'
 import { answer, Envelope } from '../../wire/envelope.js'
-import { noBody, noQuery, pageFields, StringEnum } from '../../wire/fields.js'
+import { noBody, noQuery, pageFields, RowId, StringEnum } from '../../wire/fields.js'
 import { LedgerCheck } from '../../wire/market.js'
 import { refusals } from '../../wire/refusals.js'
 
 const finance = { access: ['finance'] } as const
-const id = Type.Integer({ minimum: 1 })
+const id = RowId
 const reason = Type.String({ minLength: 1, maxLength: 200 })
 
 /** Orders, payments and the refund queue; users; the ledger; the dashboard. */

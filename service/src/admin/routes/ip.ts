@@ -6,10 +6,10 @@ import { actorOf } from '../plugin.js'
 import { ipApplication, listIpApplications, revealIdentityCode, reviewIpApplication } from '../storeIp.js'
 import { AdminIpApplication, AdminIpPage } from '../../wire/admin.js'
 import { answer } from '../../wire/envelope.js'
-import { IntegerEnum, pageFields } from '../../wire/fields.js'
+import { IntegerEnum, pageFields, RowId } from '../../wire/fields.js'
 import { refusals } from '../../wire/refusals.js'
 
-const id = Type.Integer({ minimum: 1 })
+const id = RowId
 
 /** IP cooperation applications: list, open, review; the full ID number for admins only. */
 export const adminIpRoutes: RouteModule = (app, ctx) => {

@@ -151,6 +151,23 @@ function encodedFileName(name: string): string {
   return encoded
 }
 
+/**
+ * How long a connection may hold the service: a request must arrive whole (a body that stops short of its
+ * Content-Length included) within the request timeout, its headers within 60 s (or the request timeout, if shorter),
+ * and an idle keep-alive connection is closed after 72 s (Fastify's default, above the 60 s proxies such as nginx
+ * keep). Node checks the first two every few seconds; it refuses a headers limit above the request limit.
+ */
+export function connectionLimits(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: 72_000,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(requestTimeoutMs / 4))),
+    },
+  }
+}
+
 export interface BuiltApp {
   app: FastifyInstance
   ctx: Ctx
@@ -206,6 +223,7 @@ export async function buildApp(
     logController: requestLog,
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: 1024 * 1024,
+    ...connectionLimits(config.requestTimeoutSeconds * 1000),
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },

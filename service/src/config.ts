@@ -47,6 +47,8 @@ export interface Config {
   metricsToken: string
   /** How long a stop waits for the requests in flight before cutting them off. */
   shutdownGraceSeconds: number
+  /** Seconds a request may take to arrive whole (headers and body) before its connection is closed. */
+  requestTimeoutSeconds: number
   /** Alibaba Cloud keys and names (SMS, number authentication, face check); empty outside a configured deployment. */
   vendor: {
     accessKeyId: string
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
       METRICS_TOKEN: str({ default: '' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
+      REQUEST_TIMEOUT_SECONDS: wholeNumber(1, 3600)({ default: 60 }),
       PAY_NOTIFY_SECRET: str({ default: '' }),
       PAY_RECONCILE_SECONDS: wholeNumber(1, 86_400)({ default: 30 }),
       IDENTITY_KEY: key32({ default: undefined }),
@@ -289,6 +292,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: e.LOG_LEVEL,
     metricsToken: e.METRICS_TOKEN,
     shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
+    requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
     vendor: {
       accessKeyId: e.ALIYUN_ACCESS_KEY_ID,
       accessKeySecret: e.ALIYUN_ACCESS_KEY_SECRET,

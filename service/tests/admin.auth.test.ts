@@ -114,7 +114,8 @@ describe('console sign-in', () => {
   it("a password change ends the operator's other sessions; each sign-in is in the audit log", async () => {
     const made = await createOperator(svc.built.ctx, 'two-tabs', 'content')
     const first = await signIn(svc, 'two-tabs', made.oneTimePassword, currentTotp(made.totpSecret))
-    const second = await signIn(svc, 'two-tabs', made.oneTimePassword, currentTotp(made.totpSecret))
+    // a code is taken once: the second tab signs in with the next one (accepted for clock drift)
+    const second = await signIn(svc, 'two-tabs', made.oneTimePassword, currentTotp(made.totpSecret, Date.now() + 30_000))
     expect(
       (
         await second.call('POST', 'password', {

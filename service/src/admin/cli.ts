@@ -13,7 +13,7 @@ if (!values.user || !values.role || !(roles as readonly string[]).includes(value
 const config = loadConfig()
 const db = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 })
 try {
-  const created = await createOperator({ db, now: Date.now, config }, values.user, values.role as Role)
+  const created = await createOperator({ db, now: Date.now, config }, values.user, values.role as Role, 'admin:create')
   process.stdout.write(
     [
       `Operator ${created.username} (role ${created.role}) created.`,

@@ -185,6 +185,7 @@ export async function buildApp(
   const db = await openStorage({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    migrationUrl: config.databaseMigrationUrl,
     poolSize: config.dbPoolSize,
   })
   const now = opts.now ?? Date.now

@@ -11,6 +11,8 @@ export interface Config {
   dataDir: string
   /** postgres://… runs on PostgreSQL; null keeps the SQLite file in dataDir. */
   databaseUrl: string | null
+  /** PostgreSQL: the address of the database's owner, through which each start migrates; null: databaseUrl's. */
+  databaseMigrationUrl: string | null
   /** Connections of the PostgreSQL pool (per instance). */
   dbPoolSize: number
   /** Folder of uploaded and generated files, shared by every instance; null: DATA_DIR/files. */
@@ -202,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       HOST: str({ default: '127.0.0.1' }),
       DATA_DIR: str({ default: './.data' }),
       DATABASE_URL: postgresUrl({ default: '' }),
+      DATABASE_MIGRATION_URL: postgresUrl({ default: '' }),
       DB_POOL_SIZE: wholeNumber(1, 1000)({ default: 10 }),
       FILES_DIR: str({ default: '' }),
       INSTANCES: wholeNumber(1, 256)({ default: 1 }),
@@ -248,6 +251,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (e.PAY_NOTIFY_SECRET && Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)
     secretErrors.PAY_NOTIFY_SECRET = new Error(`must be at least ${MIN_SECRET_BYTES} bytes`)
   refuse(secretErrors, env)
+  if (e.DATABASE_MIGRATION_URL && !e.DATABASE_URL)
+    throw new ConfigError(
+      'Setting refused: DATABASE_MIGRATION_URL needs DATABASE_URL (it migrates a PostgreSQL database)',
+    )
   if (e.INSTANCES > 1 && !e.DATABASE_URL) {
     throw new ConfigError(
       'Setting refused: INSTANCES above 1 needs DATABASE_URL (processes do not share an SQLite file safely)',
@@ -270,6 +277,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL || null,
+    databaseMigrationUrl: e.DATABASE_MIGRATION_URL || null,
     dbPoolSize: e.DB_POOL_SIZE,
     filesDir: e.FILES_DIR ? path.resolve(e.FILES_DIR) : null,
     instances: e.INSTANCES,

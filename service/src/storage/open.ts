@@ -8,6 +8,7 @@ import { Db } from './db.js'
 import { KeptReads } from './keptReads.js'
 import { migrateToLatest } from './migrations.js'
 import { preparedOnce } from './preparedOnce.js'
+import { migrateAsOwner } from './roles.js'
 
 export interface StorageSettings {
   /** Folder of the SQLite file when no databaseUrl is given. */
@@ -16,6 +17,8 @@ export interface StorageSettings {
   databaseUrl?: string | null
   /** Connections of the PostgreSQL pool. */
   poolSize?: number
+  /** PostgreSQL: the owner's address, through which the schema is migrated (see migrateAsOwner); unset: databaseUrl. */
+  migrationUrl?: string | null
 }
 
 export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'varenta.sqlite')
@@ -60,7 +63,8 @@ export function openPostgres(url: string, poolSize = 10): Db {
 export async function openStorage(settings: StorageSettings): Promise<Db> {
   if (settings.databaseUrl) {
     const db = openPostgres(settings.databaseUrl, settings.poolSize)
-    await migrateToLatest(db.kysely, 'postgres', null)
+    if (settings.migrationUrl) await migrateAsOwner(settings.migrationUrl, db)
+    else await migrateToLatest(db.kysely, 'postgres', null)
     return db
   }
   const { db, raw } = openSqlite(sqliteFileOf(settings.dataDir))

@@ -75,7 +75,7 @@ const builtWebEdition = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const builtConsole = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist')
 
 /** Fixed secrets of sandbox mode only: sandbox identities and payments are sample data. */
-const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
+export const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
 const SANDBOX_PAY_SECRET = 'sandbox-pay-secret'
 /** Shortest secret of this service's own accepted outside sandbox mode. */
 const MIN_SECRET_BYTES = 32
@@ -239,13 +239,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   )
 
   const sandbox = e.SANDBOX
-  if (sandbox && e.NODE_ENV === 'production')
+  // as deployments write it: "Production", " production"
+  if (sandbox && e.NODE_ENV.trim().toLowerCase() === 'production')
     throw new ConfigError(
       'Setting refused: SANDBOX is on while NODE_ENV=production; sandbox mode gives away logins and payments',
     )
   const secretErrors: Record<string, Error> = {}
   if (!sandbox) {
     if (!e.IDENTITY_KEY) secretErrors.IDENTITY_KEY = new Error('must be set outside sandbox mode')
+    // the sandbox key is in the code for everyone to read, in whichever form it is written
+    else if (keyBytes(e.IDENTITY_KEY).equals(keyBytes(SANDBOX_IDENTITY_KEY)))
+      secretErrors.IDENTITY_KEY = new Error('is the sandbox key in the code; make one with openssl rand -hex 32')
   }
   // It signs the sandbox provider's notifications only, so outside sandbox mode it may stay unset.
   if (e.PAY_NOTIFY_SECRET && Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net'
 import path from 'node:path'
 import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
 import { protectIdentityData } from './accounts/identityAtRest.js'
+import { pruneSmsCodes } from './accounts/smsCodes.js'
 import { setSessionPolicy } from './auth.js'
 import { prepareDataDir, type Config } from './config.js'
 import { typed, type Ctx, type RouteModule } from './context.js'
@@ -192,14 +193,13 @@ export async function buildApp(
   setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
   await protectIdentityData(db, config.identityKey, now())
   await sealClearTotpSecrets(db, config.identityKey)
-  // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
+  // Pending identities not confirmed within a day and SMS code rows past their retention are deleted at the start
+  // and every hour, even when nobody submits a new one.
+  const cleanUp = (t: number) =>
+    Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t), pruneSmsCodes(db, t)])
+  await cleanUp(now())
   const purge = setInterval(
-    () => {
-      const t = now()
-      Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t)]).catch((err) =>
-        app.log.error({ err }, 'hourly clean-up failed'),
-      )
-    },
+    () => cleanUp(now()).catch((err) => app.log.error({ err }, 'hourly clean-up failed')),
     60 * 60 * 1000,
   )
   purge.unref()

@@ -11,6 +11,7 @@ import {
   operatorByName,
   operatorView,
   recordFailedSignIn,
+  reissueSandboxOperator,
   setPassword,
   useTotpStep,
 } from './storeOperators.js'
@@ -31,15 +32,22 @@ export async function createOperator(
   if (!USERNAME_PATTERN.test(username)) throw adminRefusal('invalid', '用户名为2-32位字母、数字或 _ . -')
   const oneTimePassword = newOneTimePassword()
   const totpSecret = newTotpSecret()
-  const id = await insertOperator(
-    ctx.db,
-    ctx.config.identityKey,
-    { username, role, passwordHash: await hashPassword(oneTimePassword), totpSecret, mustChangePassword: true },
-    ctx.now(),
-    actor,
-  )
-  if (id === null) throw adminRefusal('operatorTaken')
-  return { id, username, role, oneTimePassword, totpSecret, otpauth: totpAddress(username, totpSecret) }
+  const operator = {
+    username,
+    role,
+    passwordHash: await hashPassword(oneTimePassword),
+    totpSecret,
+    mustChangePassword: true,
+  }
+  const id = await insertOperator(ctx.db, ctx.config.identityKey, operator, ctx.now(), actor)
+  // from the command line, the sandbox's operator (no TOTP secret) carried into a deployment gets new credentials
+  const reissued =
+    id === null && actor === 'admin:create'
+      ? await reissueSandboxOperator(ctx.db, ctx.config.identityKey, operator, ctx.now())
+      : null
+  const made = id ?? reissued
+  if (made === null) throw adminRefusal('operatorTaken')
+  return { id: made, username, role, oneTimePassword, totpSecret, otpauth: totpAddress(username, totpSecret) }
 }
 
 /** The sandbox operator: known password, no TOTP, no password change asked. Written once per database. */

@@ -93,6 +93,49 @@ export async function insertOperator(
   })
 }
 
+/**
+ * Gives an operator without a TOTP secret (the sandbox's, carried over into a deployment) new credentials: a password
+ * to change at the first sign-in, a TOTP secret, the role; ends its sessions and lock. Answers its id, or null when no
+ * such operator has the name. Kept in the audit log under the command line's name.
+ */
+export async function reissueSandboxOperator(
+  db: Db,
+  key: Buffer,
+  op: NewOperator & { totpSecret: string },
+  now: number,
+): Promise<number | null> {
+  return await withTx(db, async (db) => {
+    const before = await db.get<OperatorRow>(
+      `SELECT * FROM operators WHERE username = ? AND totp_secret IS NULL${db.forUpdate}`,
+      op.username,
+    )
+    if (!before) return null
+    const id = before.id
+    await db.run(
+      `UPDATE operators SET role = ?, password_hash = ?, totp_secret = ?, must_change_password = 1, failed_tries = 0,
+           locked_until = NULL, totp_last_step = NULL WHERE id = ?`,
+      op.role,
+      op.passwordHash,
+      sealTotpSecret(key, id, op.totpSecret),
+      id,
+    )
+    await db.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL', now, id)
+    const after = (await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id))!
+    await recordAudit(
+      db,
+      { id, username: 'admin:create', role: op.role },
+      {
+        action: 'operator.reissue',
+        target: `operator:${id}`,
+        before: operatorView(before),
+        after: operatorView(after),
+      },
+      now,
+    )
+    return id
+  })
+}
+
 /** Seals the TOTP secrets older versions stored in the clear; run at every start (a no-op once done). */
 export async function sealClearTotpSecrets(db: Db, key: Buffer): Promise<void> {
   await withTx(db, async (tx) => {

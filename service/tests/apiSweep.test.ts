@@ -1,6 +1,7 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startSession } from '../src/auth.js'
+import { MAX_ROW_ID } from '../src/wire/fields.js'
 import { seedAll } from '../src/seed/index.js'
 import { signIn, type ConsoleClient } from './adminHelpers.js'
 import { startService, type TestService } from './harness.js'
@@ -182,6 +183,43 @@ function send(p: Probe): Promise<{ status: number; body: string }> {
     req.end(p.body)
   })
 }
+
+describe('id fields', () => {
+  const idName = /(^id|Id|Index)$/
+  /** Why a field's schema lets a value past what a column stores through, or null when it does not. */
+  function unbounded(s: Schema): string | null {
+    if (s.anyOf) return s.anyOf.map(unbounded).find((why) => why !== null) ?? null
+    const type = typesOf(s)[0]
+    if (type === 'integer' || type === 'number')
+      return s.maximum !== undefined && s.maximum <= MAX_ROW_ID ? null : `maximum ${s.maximum}`
+    if (type === 'string') return s.pattern || (s as { maxLength?: number }).maxLength ? null : 'no pattern or length'
+    return null
+  }
+
+  test('every id field of every operation is held to the range a column stores', async () => {
+    const doc = (await (await fetch(`${svc.url}/api/openapi.json`)).json()) as {
+      paths: Record<string, Record<string, Operation>>
+    }
+    const loose: string[] = []
+    let checked = 0
+    for (const [path, ops] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(ops)) {
+        const fields: [string, Schema][] = [
+          ...(op.parameters ?? []).filter((p) => p.in === 'query').map((p): [string, Schema] => [p.name, p.schema]),
+          ...Object.entries(op.requestBody?.content?.['application/json']?.schema?.properties ?? {}),
+        ]
+        for (const [name, s] of fields) {
+          if (!idName.test(name)) continue
+          checked++
+          const why = unbounded(s)
+          if (why) loose.push(`${method.toUpperCase()} ${path} ${name}: ${why}`)
+        }
+      }
+    }
+    expect(loose).toEqual([])
+    expect(checked).toBeGreaterThan(30)
+  })
+})
 
 describe('NUL characters and ids past what a column stores', () => {
   const nul = 'a\u0000b'

@@ -12,13 +12,12 @@ import { pruneSmsCodes } from './accounts/smsCodes.js'
 import { setSessionPolicy } from './auth.js'
 import { prepareDataDir, type Config } from './config.js'
 import { typed, type Ctx, type RouteModule } from './context.js'
-import type { Db } from './storage/db.js'
+import { NulInText, type Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
 import { ApiError, Codes } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
 import { count } from './metrics.js'
 import { numericFieldGuard } from './numericFields.js'
-import { refuseNulText } from './nulText.js'
 import { registerApiDocument } from './openapi.js'
 import { registerOperations, RequestLog } from './operations.js'
 import { lazyRequestLogger, logDestination } from './logging.js'
@@ -265,7 +264,8 @@ export async function buildApp(
     if (err.statusCode === 429)
       return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
     if (err instanceof ApiError) return reply.status(200).send({ code: err.code, msg: err.message, data: err.data })
-    if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
+    if (err.validation || err instanceof NulInText)
+      return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 413) return reply.status(413).send({ code: Codes.tooLarge, msg: '请求内容过大', data: null })
     if (status >= 400 && status < 500)
@@ -291,8 +291,6 @@ export async function buildApp(
     await closeStorage(db)
   })
 
-  // every route's fields, before their schemas: text with a NUL character is refused like any wrong field
-  app.addHook('preValidation', refuseNulText)
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (r) => {
     const guard = numericFieldGuard(r.schema)

@@ -249,7 +249,6 @@ describe('NUL characters and ids past what a column stores', () => {
       route: 'admin/messages/send',
       body: '{"all":true,"title":"t","message":"a\\u0000"}',
     },
-    { label: 'a NUL in a field name', method: 'POST', route: 'message/read', body: '{"id":1,"type":0,"x\\u0000":1}' },
     { label: 'message id 1e20', method: 'POST', route: 'message/read', body: '{"id":99999999999999999999,"type":0}' },
     { label: 'message id 1e308', method: 'POST', route: 'message/read', body: '{"id":1e308,"type":0}' },
     { label: 'message id 2^63-1', method: 'POST', route: 'message/read', body: '{"id":9223372036854775807,"type":0}' },

@@ -15,9 +15,10 @@ const APPEND_ONLY_TABLES = ['audit_log']
  */
 export async function migrateAsOwner(ownerUrl: string, db: Db): Promise<void> {
   const serviceRole = (await db.get<{ name: string }>('SELECT current_user AS name'))!.name
-  const owner = new Kysely<any>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: ownerUrl, max: 1 }) }),
-  })
+  const pool = new pg.Pool({ connectionString: ownerUrl, max: 1, connectionTimeoutMillis: 5_000 })
+  // an idle connection the server ends would otherwise end the process; the start step is tried again instead
+  pool.on('error', () => {})
+  const owner = new Kysely<any>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migrateToLatest(owner, 'postgres', null)
     const { name: ownerRole, schema } = (

@@ -31,7 +31,8 @@ export function leafOf(row: { seq: number; hash: string; entry: string | null })
   } catch {
     entry = null
   }
-  for (const field of PUBLIC_FIELDS) if (entry && field in entry) (leaf as any)[field] = entry[field]
+  for (const field of PUBLIC_FIELDS)
+    if (entry && field in entry) (leaf as unknown as Record<string, unknown>)[field] = entry[field]
   return leaf
 }
 

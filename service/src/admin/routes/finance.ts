@@ -28,6 +28,9 @@ import {
 import { answer, Envelope } from '../../wire/envelope.js'
 import { noBody, noQuery, pageFields, StringEnum } from '../../wire/fields.js'
 import { LedgerCheck } from '../../wire/market.js'
+import { CheckpointInfo, TreeCheck } from '../../wire/ledger.js'
+import { latestCheckpoint, verifyTree } from '../../provenance/checkpoints.js'
+import { Nullable } from '../../wire/common.js'
 import { refusals } from '../../wire/refusals.js'
 
 const finance = { access: ['finance'] } as const
@@ -203,6 +206,21 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
 
   app.post('/ledger/verify', { config: finance, schema: { body: noBody, response: answer(LedgerCheck) } }, async () =>
     ok(await checkLedger(ctx.db)),
+  )
+
+  app.get(
+    '/ledger/checkpoint',
+    { config: finance, schema: { querystring: noQuery, response: answer(Nullable(CheckpointInfo)) } },
+    async () => {
+      const c = await latestCheckpoint(ctx.db)
+      return ok(c && { ...c, publicKey: ctx.ledgerSigner.verifier.text })
+    },
+  )
+
+  app.post(
+    '/ledger/tree/verify',
+    { config: finance, schema: { body: noBody, response: answer(TreeCheck) } },
+    async () => ok(await verifyTree(ctx.db, ctx.ledgerSigner.verifier)),
   )
 
   app.get(

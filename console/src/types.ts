@@ -17,6 +17,8 @@ export type {
   Role,
   UserDetail,
 } from '../../service/src/wire/admin'
+export type { CheckpointInfo, TreeCheck } from '../../service/src/wire/ledger'
+export type { LedgerCheck } from '../../service/src/wire/market'
 import type { AdminRefund, CollectionState, Role } from '../../service/src/wire/admin'
 
 export const roleNames: Record<Role, string> = { admin: '管理员', content: '内容运营', finance: '财务' }

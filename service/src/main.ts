@@ -33,9 +33,13 @@ else await runInstance()
 
 /** One instance of the service: this process, or one worker of INSTANCES. */
 async function runInstance() {
-  const { app, ctx, db } = await buildApp(config).catch(startFailed)
+  const { app, ctx, db, checkpointRound } = await buildApp(config).catch(startFailed)
   stopOnSignals(app, config.shutdownGraceSeconds * 1000)
-  if (!cluster.isWorker && (await seedAll(ctx))) app.log.info('sandbox demo data written into the fresh database')
+  if (!cluster.isWorker && (await seedAll(ctx))) {
+    app.log.info('sandbox demo data written into the fresh database')
+    // the seeded ledger gets its checkpoint now rather than at the next round
+    await checkpointRound().catch((err) => app.log.error({ err }, 'ledger checkpoint round failed'))
+  }
   await app.listen({ port: config.port, host: config.host }).catch(startFailed)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port

@@ -47,7 +47,8 @@ export async function checkpointOfSize(db: Db, size: number): Promise<KeptCheckp
 
 /** Grows the tree to the ledger's end and signs a checkpoint of its size when it has none; answers that one. */
 export async function checkpointRound(db: Db, signer: NoteSigner, now: number): Promise<KeptCheckpoint | null> {
-  while ((await growTree(db)) > 0);
+  // a long ledger new to the tree (the first start after an upgrade) is taken in batches, requests served between
+  while ((await growTree(db)) > 0) await new Promise((resolve) => setImmediate(resolve))
   return withTx(db, async (tx) => {
     await tx.lock(TREE_LOCK)
     const size = await treeSize(tx)

@@ -7,8 +7,8 @@ import { consistencyPath, inclusionPath, leafHash, rangeHash, TreeEdge, type Has
 
 /** The lock that orders the tree's growth and its checkpoints on every instance. */
 export const TREE_LOCK = 'ledger-tree'
-/** Ledger entries made leaves per transaction. */
-const GROW_BATCH = 2000
+/** Ledger entries made leaves per transaction (a short hold of SQLite's one connection). */
+const GROW_BATCH = 500
 /** Rows per INSERT statement. */
 const INSERT_CHUNK = 400
 

@@ -52,7 +52,17 @@ interface Timing {
   hashes: number
 }
 
-async function timed(count: number, target: (i: number) => string, hashesIn: (body: any) => number): Promise<Timing> {
+/** A JSON answer's envelope, as the routes measured here give it. */
+interface Answer {
+  code: string
+  data: { proof: string[]; entries: { proof: string[] }[] }
+}
+
+async function timed(
+  count: number,
+  target: (i: number) => string,
+  hashesIn: (body: Answer) => number,
+): Promise<Timing> {
   const times: number[] = []
   let bytes = 0
   let hashes = 0
@@ -64,9 +74,11 @@ async function timed(count: number, target: (i: number) => string, hashesIn: (bo
     times.push(performance.now() - started)
     if (!res.ok) throw new Error(`${target(i)}: HTTP ${res.status}`)
     bytes += body.length
-    const parsed = body.startsWith('{') ? JSON.parse(body) : body
-    if (typeof parsed === 'object' && parsed.code !== '0') throw new Error(`${target(i)}: ${body.slice(0, 200)}`)
-    hashes += hashesIn(parsed)
+    if (body.startsWith('{')) {
+      const parsed = JSON.parse(body) as Answer
+      if (parsed.code !== '0') throw new Error(`${target(i)}: ${body.slice(0, 200)}`)
+      hashes += hashesIn(parsed)
+    }
   }
   times.sort((a, b) => a - b)
   return {
@@ -140,7 +152,7 @@ async function measure(entries: number) {
         REQUESTS,
         (i) =>
           `${base}/ledger/proof/copy?collectionId=${1 + (pick(i) % COLLECTIONS)}&collectionIndex=${1 + Math.floor((pick(i) - 1) / COLLECTIONS)}`,
-        (b) => b.data.entries.reduce((n: number, e: { proof: string[] }) => n + e.proof.length, 0),
+        (b) => b.data.entries.reduce((n, e) => n + e.proof.length, 0),
       ),
       'consistency proof': await timed(
         REQUESTS,

@@ -184,8 +184,7 @@ describe('the operator console and the app', () => {
 
   it('the ledger screen shows the newest signed checkpoint and holds the tree against the ledger', async () => {
     await openScreen(operator, '链上账本')
-    const key = (await (await fetch(`${system.baseUrl}/api/ledger/key`)).text()).trim()
-    const origin = (await (await fetch(`${system.baseUrl}/api/ledger/checkpoint`)).text()).split('\n')[0]!
+    const { key, name: origin } = (await system.api('GET', 'ledger/key')).data
     const card = operator.locator('.el-card').filter({ hasText: '最新签名检查点' })
     await expect.poll(() => card.textContent(), wait).toContain(key)
     expect(await card.locator('pre').textContent()).toMatch(

@@ -357,9 +357,9 @@ describe('orders, users, ledger, dashboard', () => {
   it('shows the newest signed checkpoint and holds the tree against the ledger and every checkpoint', async () => {
     await svc.built.checkpointRound()
     const { data: latest } = await finance.call('GET', 'ledger/checkpoint')
-    const publicKey = await (await fetch(`${svc.url}/api/ledger/key`)).text()
-    expect(latest).toMatchObject({ treeSize: expect.any(Number), publicKey: publicKey.trim() })
-    expect(latest.note).toBe(await (await fetch(`${svc.url}/api/ledger/checkpoint`)).text())
+    const { data: published } = await svc.call('GET', 'ledger/key')
+    expect(latest).toMatchObject({ treeSize: expect.any(Number), publicKey: published.key })
+    expect(latest).toEqual({ ...(await svc.call('GET', 'ledger/checkpoint')).data, publicKey: published.key })
     expect((await finance.call('POST', 'ledger/tree/verify')).data).toEqual({
       ok: true,
       treeSize: latest.treeSize,

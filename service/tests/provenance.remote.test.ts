@@ -22,7 +22,7 @@ let key: string
 let folder: string
 beforeAll(async () => {
   m = await startMarket()
-  key = await (await m.svc.raw('GET', '/api/ledger/key')).text()
+  key = (await m.svc.call('GET', 'ledger/key')).data.key
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-ledger-verify-'))
 })
 afterAll(async () => {
@@ -161,15 +161,21 @@ describe('the ledger checked from outside', () => {
     const c = await signNow()
 
     const note = await m.svc.raw('GET', '/api/ledger/checkpoint')
-    expect(note.headers.get('content-type')).toMatch(/^text\/plain/)
     expect(note.headers.get('cache-control')).toBe('public, max-age=10')
-    const text = await note.text()
-    expect(text).toBe(c.note)
+    const { data: newest } = await note.json()
+    expect(newest).toEqual(c)
+    const text = newest.note
     expect(text).toMatch(
       /^sandbox\.varenta\.local\/ledger\n\d+\n[A-Za-z0-9+/]{43}=\n\n— sandbox\.varenta\.local\/ledger \S+\n$/,
     )
     const old = await m.svc.raw('GET', `/api/ledger/checkpoint?treeSize=${c.treeSize}`)
     expect(old.headers.get('cache-control')).toBe('public, max-age=3600')
+    expect((await old.json()).data).toEqual(c)
+    const { data: published } = await m.svc.call('GET', 'ledger/key')
+    expect(published).toEqual({
+      name: 'sandbox.varenta.local/ledger',
+      key: expect.stringMatching(/^sandbox\.varenta\.local\/ledger\+[0-9a-f]{8}\+/),
+    })
 
     const proof = await m.svc.raw('GET', `/api/ledger/proof/copy?collectionId=${copy.id}&collectionIndex=${copy.index}`)
     const body = await proof.text()

@@ -19,7 +19,17 @@ export interface LedgerLeaf {
   time?: number
 }
 
-const PUBLIC_FIELDS = ['kind', 'collectionId', 'collectionIndex', 'collectionAddress', 'from', 'to', 'time'] as const
+/** The entry's fields a leaf carries besides its hash and height (a record, so the compiler holds it to LedgerLeaf). */
+const publicFields: Record<Exclude<keyof LedgerLeaf, 'txHash' | 'blockHeight'>, true> = {
+  kind: true,
+  collectionId: true,
+  collectionIndex: true,
+  collectionAddress: true,
+  from: true,
+  to: true,
+  time: true,
+}
+const PUBLIC_FIELDS = Object.keys(publicFields)
 
 /** The leaf of a ledger row as it now stands (an entry that does not read as JSON keeps its hash and height only). */
 export function leafOf(row: { seq: number; hash: string; entry: string | null }): LedgerLeaf {

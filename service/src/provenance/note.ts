@@ -8,8 +8,11 @@ import crypto from 'node:crypto'
 const ED25519 = 1
 const SIGNATURE_BYTES = 64
 /** DER wrappings of a raw Ed25519 seed (PKCS#8) and public key (SPKI), for Node's key objects. */
-const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex')
-const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex')
+const hex = (text: string) => Buffer.from(text, 'hex')
+const PKCS8_PREFIX = hex('302e020100300506032b657004220420')
+const SPKI_PREFIX = hex('302a300506032b6570032100')
+/** Signatures a note may carry (as the Go checksum database's client allows). */
+const MAX_SIGNATURES = 100
 /** The line that starts each signature: an em dash and a space. */
 const SIGNATURE_START = '\u2014 '
 
@@ -130,6 +133,7 @@ export function openNote(note: string, verifier: NoteVerifier): string {
   if (split < 0) throw new NoteError('malformed note')
   const text = note.slice(0, split + 1)
   const lines = note.slice(split + 2, -1).split('\n')
+  if (lines.length > MAX_SIGNATURES) throw new NoteError('malformed note')
   let verified = false
   for (const line of lines) {
     const m = /^\u2014 (\S+) ([A-Za-z0-9+/=]+)$/u.exec(line)

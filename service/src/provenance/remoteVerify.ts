@@ -29,22 +29,16 @@ export interface RemoteCheck {
 
 class Refused extends Error {}
 
-async function getText(base: string, path: string, query: Record<string, string | number> = {}): Promise<string> {
+/** The data of a public ledger route's envelope; a refusal or an HTTP error stops the check. */
+async function getJson<T>(base: string, path: string, query: Record<string, string | number> = {}): Promise<T> {
   const url = new URL(`/api/ledger/${path}`, base)
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, String(v))
   const res = await fetch(url)
-  const body = await res.text()
   if (!res.ok) throw new Refused(`${url.pathname} answered HTTP ${res.status}`)
-  if (/json/.test(res.headers.get('content-type') ?? '')) {
-    const env = JSON.parse(body) as { code: string; msg: string; data: unknown }
-    if (env.code !== '0') throw new Refused(`${url.pathname} refused: ${env.msg} (${env.code})`)
-    return JSON.stringify(env.data)
-  }
-  return body
+  const env = (await res.json()) as { code: string; msg: string; data: T }
+  if (env.code !== '0') throw new Refused(`${url.pathname} refused: ${env.msg} (${env.code})`)
+  return env.data
 }
-
-const getJson = async <T>(base: string, path: string, query: Record<string, string | number>) =>
-  JSON.parse(await getText(base, path, query)) as T
 
 const hashes = (list: string[]) => list.map((h) => Buffer.from(h, 'base64'))
 
@@ -53,7 +47,7 @@ export async function checkRemote(input: RemoteCheckInput): Promise<RemoteCheck>
   const fail = (line: string): RemoteCheck => ({ ok: false, lines: [...lines, `FAIL ${line}`] })
   try {
     const verifier = parseVerifierKey(input.key)
-    const note = await getText(input.url, 'checkpoint')
+    const { note } = await getJson<{ note: string }>(input.url, 'checkpoint')
     let latest: Checkpoint
     try {
       latest = openCheckpoint(note, verifier)

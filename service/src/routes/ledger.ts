@@ -2,9 +2,9 @@ import { Type } from '@sinclair/typebox'
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { checkpointFor, consistency, copyProof, entryProof } from '../provenance/proofs.js'
-import { answer, Envelope } from '../wire/envelope.js'
-import { CollectionId } from '../wire/fields.js'
-import { ConsistencyProof, CopyProof, EntryProof } from '../wire/ledger.js'
+import { answer } from '../wire/envelope.js'
+import { CollectionId, noQuery } from '../wire/fields.js'
+import { ConsistencyProof, CopyProof, EntryProof, LedgerKey, SignedCheckpoint } from '../wire/ledger.js'
 import { refusals } from '../wire/refusals.js'
 
 const treeSize = Type.Optional(
@@ -15,13 +15,6 @@ const collectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
 
 /** Answers for a given tree size never change; the newest checkpoint moves with the ledger. */
 const cacheFor = (size: number | undefined) => (size === undefined ? 'public, max-age=10' : 'public, max-age=3600')
-
-const text = (description: string) => ({
-  200: {
-    description: `${description}, or a refusal envelope`,
-    content: { 'text/plain': { schema: Type.String() }, 'application/json': { schema: Envelope } },
-  },
-})
 
 /**
  * The ledger's transparency routes, public and unauthenticated: signed checkpoints, the key that signs them, and
@@ -34,27 +27,19 @@ export const ledgerRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/ledger/checkpoint',
     {
-      schema: { querystring: Type.Object({ treeSize }), response: text('the signed checkpoint (a signed note)') },
+      schema: { querystring: Type.Object({ treeSize }), response: answer(SignedCheckpoint) },
       config: { refusals: refusals('market.checkpointNotFound') },
     },
     async (req, reply) => {
-      const checkpoint = await checkpointFor(db, req.query.treeSize)
-      return reply
-        .header('content-type', 'text/plain; charset=utf-8')
-        .header('cache-control', cacheFor(req.query.treeSize))
-        .send(checkpoint.note)
+      reply.header('cache-control', cacheFor(req.query.treeSize))
+      return ok(await checkpointFor(db, req.query.treeSize))
     },
   )
 
-  app.get(
-    '/ledger/key',
-    { schema: { querystring: Type.Object({}), response: text("the checkpoints' verifier key, name+hash+key") } },
-    async (_req, reply) =>
-      reply
-        .header('content-type', 'text/plain; charset=utf-8')
-        .header('cache-control', 'public, max-age=3600')
-        .send(`${ctx.ledgerSigner.verifier.text}\n`),
-  )
+  app.get('/ledger/key', { schema: { querystring: noQuery, response: answer(LedgerKey) } }, async (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=3600')
+    return ok({ name: ctx.ledgerSigner.name, key: ctx.ledgerSigner.verifier.text })
+  })
 
   app.get(
     '/ledger/proof/entry',

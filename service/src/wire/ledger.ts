@@ -35,14 +35,28 @@ export type CopyProof = Static<typeof CopyProof>
 export const ConsistencyProof = Type.Object({ from: TreeSize, to: TreeSize, proof: Proof })
 export type ConsistencyProof = Static<typeof ConsistencyProof>
 
-/** The newest checkpoint as the console shows it. */
-export const CheckpointInfo = Type.Object({
+const VerifierKey = Type.String({ description: "the checkpoints' verifier key, <name>+<key hash>+<base64 key>" })
+
+/** A signed checkpoint as kept: `note` is what is signed and checked, the other fields repeat it for reading. */
+export const SignedCheckpoint = Type.Object({
   treeSize: TreeSize,
   rootHash: NodeHash,
   signedAt: Time,
-  note: Type.String({ description: 'the signed checkpoint as published' }),
-  publicKey: Type.String({ description: 'the verifier key name+hash+key' }),
+  note: Type.String({
+    description:
+      'the checkpoint as a signed note: origin, tree size, base64 root hash, a blank line, "— <origin> <base64 signature>"',
+  }),
 })
+export type SignedCheckpoint = Static<typeof SignedCheckpoint>
+
+export const LedgerKey = Type.Object({
+  name: Type.String({ description: "the key's name, the checkpoints' origin" }),
+  key: VerifierKey,
+})
+export type LedgerKey = Static<typeof LedgerKey>
+
+/** The newest checkpoint as the console shows it. */
+export const CheckpointInfo = Type.Object({ ...SignedCheckpoint.properties, publicKey: VerifierKey })
 export type CheckpointInfo = Static<typeof CheckpointInfo>
 
 /** The tree held against the ledger and every kept checkpoint. */

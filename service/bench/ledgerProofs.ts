@@ -1,4 +1,5 @@
-// Proofs of the ledger's tree at a million entries against a thousand, on SQLite: the million entries written with
+// Proofs of the ledger's tree at a million entries against a thousand, on SQLite and (where its server programs are
+// installed) PostgreSQL: the million entries written with
 // one bulk insert (a thousand collections, a thousand copies each), the tree grown from them as the service does it
 // at start, then inclusion proofs of entries and copies, consistency proofs and the signed checkpoint over HTTP on
 // 127.0.0.1, beside the chain lookup of the same hashes as the baseline of each size. Prints times (p50, p95, max),
@@ -7,11 +8,14 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { appendLedger } from '../src/market/ledger.js'
 import { growTree, treeSize } from '../src/provenance/tree.js'
 import { closeStorage, openStorage, sqliteFileOf } from '../src/storage/open.js'
+import type { Db } from '../src/storage/db.js'
+import { postgresBinDir, startPgCluster, type PgCluster } from '../tests/pg/cluster.js'
 
 const SIZES = [1_000, 1_000_000]
 const COLLECTIONS = 1_000
@@ -20,6 +24,27 @@ const APPENDED = 2_000
 
 const series = (n: number) => `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n})`
 const hashOf = (n: number) => n.toString(16).padStart(64, '0')
+
+/** The same entries on PostgreSQL, numbering resumed after them. */
+async function fillPostgres(db: Db, entries: number): Promise<void> {
+  const now = Date.now()
+  const address = (n: string) => `'0x' || lpad(to_hex(${n}), 40, '0')`
+  await db.run(`INSERT INTO collections (id, name, issuer, image, price_fen, total_count, sell_time, chain_address, created_at)
+    SELECT n, 'bench ' || n, 'bench', '', 100, 1000000, ${now}, ${address('n')}, ${now}
+    FROM generate_series(1, ${COLLECTIONS}) n`)
+  await db.run(`INSERT INTO ledger (seq, entry, prev_hash, hash, created_at)
+    SELECT n,
+      '{"collectionAddress":"' || ${address(`1 + (n - 1) % ${COLLECTIONS}`)} || '","collectionId":' ||
+        (1 + (n - 1) % ${COLLECTIONS}) || ',"collectionIndex":' || (1 + (n - 1) / ${COLLECTIONS}) ||
+        ',"from":null,"kind":"mint","orderId":"B' || n || '","time":' || (${now} + n) || ',"to":"' ||
+        ${address('1000000 + n')} || '"}',
+      lpad(to_hex(n - 1), 64, '0'), lpad(to_hex(n), 64, '0'), ${now} + n
+    FROM generate_series(1, ${entries}) n`)
+  for (const table of ['collections', 'ledger'])
+    await db.get(
+      `SELECT setval(pg_get_serial_sequence('${table}', '${table === 'ledger' ? 'seq' : 'id'}'), ${table === 'ledger' ? entries : COLLECTIONS})`,
+    )
+}
 
 /** `entries` mint entries in canonical form, over COLLECTIONS collections, written straight into the file. */
 function fill(file: string, entries: number): void {
@@ -90,13 +115,25 @@ async function timed(
   }
 }
 
-async function measure(entries: number) {
+async function measure(entries: number, cluster: PgCluster | null) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-proofs-'))
   let built: BuiltApp | null = null
+  let databaseUrl: string | null = null
   try {
-    await closeStorage(await openStorage({ dataDir }))
     const filled = performance.now()
-    fill(sqliteFileOf(dataDir), entries)
+    if (cluster) {
+      const admin = new pg.Client({ connectionString: cluster.adminUrl })
+      await admin.connect()
+      await admin.query(`CREATE DATABASE proofs_${entries}`)
+      await admin.end()
+      databaseUrl = cluster.urlOf(`proofs_${entries}`)
+      const db = await openStorage({ dataDir, databaseUrl })
+      await fillPostgres(db, entries)
+      await closeStorage(db)
+    } else {
+      await closeStorage(await openStorage({ dataDir }))
+      fill(sqliteFileOf(dataDir), entries)
+    }
     const fillMs = performance.now() - filled
 
     const started = performance.now()
@@ -106,6 +143,7 @@ async function measure(entries: number) {
       host: '127.0.0.1',
       logLevel: 'silent',
       rateLimitPerMinute: 0,
+      databaseUrl,
     })
     built = await buildApp(config, { logger: false, paymentWork: false })
     // the start's own round grows the tree from the whole ledger and signs it
@@ -172,29 +210,38 @@ async function measure(entries: number) {
   }
 }
 
-const results = []
-for (const entries of SIZES) results.push(await measure(entries))
-const [small, large] = results as [Awaited<ReturnType<typeof measure>>, Awaited<ReturnType<typeof measure>>]
 const ms = (x: number) => x.toFixed(2)
 const out: string[] = []
-out.push(`ledger of ${small.entries.toLocaleString('en')} vs ${large.entries.toLocaleString('en')} entries (SQLite)`)
-for (const r of results)
-  out.push(
-    `  ${r.entries.toLocaleString('en')}: bulk insert ${(r.fillMs / 1000).toFixed(1)} s; tree grown and signed at start ` +
-      `${(r.growMs / 1000).toFixed(1)} s; then ${r.appendUs.toFixed(0)} µs per entry added`,
-  )
-out.push(`  adding an entry at 1M / at 1k: ×${(large.appendUs / small.appendUs).toFixed(2)}`)
-out.push('')
-out.push(
-  `  ${'route'.padEnd(32)} ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'bytes'.padStart(7)} ${'hashes'.padStart(7)}  p50 vs chain lookup (1k → 1M)`,
-)
-for (const r of results) {
-  out.push(`  ${r.entries.toLocaleString('en')} entries`)
-  const baseline = r.routes['chain lookup (baseline)'].p50
-  for (const [name, t] of Object.entries(r.routes))
+const cluster = postgresBinDir() ? await startPgCluster() : null
+try {
+  for (const engine of cluster ? ['SQLite', 'PostgreSQL'] : ['SQLite']) {
+    const results = []
+    for (const entries of SIZES) results.push(await measure(entries, engine === 'PostgreSQL' ? cluster : null))
+    const [small, large] = results as [Awaited<ReturnType<typeof measure>>, Awaited<ReturnType<typeof measure>>]
     out.push(
-      `  ${name.padEnd(32)} ${ms(t.p50).padStart(8)} ${ms(t.p95).padStart(8)} ${ms(t.max).padStart(8)} ${String(t.bytes).padStart(7)} ${t.hashes.toFixed(1).padStart(7)}  ×${(t.p50 / baseline).toFixed(2)}`,
+      `ledger of ${small.entries.toLocaleString('en')} vs ${large.entries.toLocaleString('en')} entries (${engine})`,
     )
+    for (const r of results)
+      out.push(
+        `  ${r.entries.toLocaleString('en')}: bulk insert ${(r.fillMs / 1000).toFixed(1)} s; tree grown and signed at start ` +
+          `${(r.growMs / 1000).toFixed(1)} s; then ${r.appendUs.toFixed(0)} µs per entry added`,
+      )
+    out.push(`  adding an entry at 1M / at 1k: ×${(large.appendUs / small.appendUs).toFixed(2)}`)
+    out.push(
+      `  ${'route'.padEnd(32)} ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'bytes'.padStart(7)} ${'hashes'.padStart(7)}  p50 vs chain lookup`,
+    )
+    for (const r of results) {
+      out.push(`  ${r.entries.toLocaleString('en')} entries`)
+      const baseline = r.routes['chain lookup (baseline)'].p50
+      for (const [name, t] of Object.entries(r.routes))
+        out.push(
+          `  ${name.padEnd(32)} ${ms(t.p50).padStart(8)} ${ms(t.p95).padStart(8)} ${ms(t.max).padStart(8)} ${String(t.bytes).padStart(7)} ${t.hashes.toFixed(1).padStart(7)}  ×${(t.p50 / baseline).toFixed(2)}`,
+        )
+    }
+    out.push('')
+    process.stdout.write(`${out.splice(0).join('\n')}\n`)
+  }
+} finally {
+  await cluster?.stop()
 }
-process.stdout.write(`${out.join('\n')}\n`)
 process.exit(0)

@@ -144,15 +144,18 @@ const newChainAddress = (userId: number) =>
 export async function markVerified(ctx: Ctx, db: Db, userId: number, identity: Identity, now: number): Promise<void> {
   await refuseTakenIdCard(ctx, db, userId, identity.idCard)
   await db.run(
-    `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
-     verified_at = ?, approve = 2, chain_address = ? WHERE id = ?`,
-    maskName(identity.name),
-    maskIdCard(identity.idCard),
-    sealIdentity(ctx.config.identityKey, userId, identity),
-    idCardLookupHash(ctx.config.identityKey, identity.idCard),
-    now,
-    newChainAddress(userId),
-    userId,
+    `UPDATE users SET kyc_level = 1, name_masked = @nameMasked, id_card_masked = @idCardMasked,
+     identity_sealed = @sealed, id_card_hash = @idCardHash, verified_at = @now, approve = 2,
+     chain_address = @chainAddress WHERE id = @userId`,
+    {
+      nameMasked: maskName(identity.name),
+      idCardMasked: maskIdCard(identity.idCard),
+      sealed: sealIdentity(ctx.config.identityKey, userId, identity),
+      idCardHash: idCardLookupHash(ctx.config.identityKey, identity.idCard),
+      now,
+      chainAddress: newChainAddress(userId),
+      userId,
+    },
   )
 }
 

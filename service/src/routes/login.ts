@@ -67,7 +67,7 @@ export const loginRoutes: RouteModule = (app, ctx) => {
         await checkSmsCode(ctx, { phone: loginName, purpose: 'login', code: credential })
         userId = await findOrRegister(ctx.db, loginName, parseUserId(inviterId), now)
       } else if (loginType === LoginType.oneClick) {
-        const phone = await providersOf(ctx).oneClick.phoneOf(credential)
+        const phone = await providersOf(ctx).oneClick.phoneOf(credential, req.log)
         if (!phone) throw refusal('oneClickFailed')
         userId = await findOrRegister(ctx.db, phone, null, now)
       } else {

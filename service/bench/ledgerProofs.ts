@@ -147,7 +147,7 @@ async function measure(entries: number, cluster: PgCluster | null) {
     })
     built = await buildApp(config, { logger: false, paymentWork: false })
     // the start's own round grows the tree from the whole ledger and signs it
-    const checkpoint = (await built.checkpointRound()) ?? null
+    const checkpoint = await built.checkpointRound()
     const growMs = performance.now() - started
     const size = await treeSize(built.db)
     if (size !== entries) throw new Error(`tree of ${size} leaves for ${entries} entries`)
@@ -203,7 +203,7 @@ async function measure(entries: number, cluster: PgCluster | null) {
         () => 0,
       ),
     }
-    return { entries, fillMs, growMs, appendUs, checkpoint: checkpoint?.treeSize ?? null, routes }
+    return { entries, fillMs, growMs, appendUs, checkpoint: checkpoint.treeSize, routes }
   } finally {
     await built?.app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -157,8 +157,8 @@ export interface BuiltApp {
   ctx: Ctx
   db: Db
   routes: RegisteredRoute[]
-  /** Runs a checkpoint round now (tests; the service runs them itself). */
-  checkpointRound(): Promise<KeptCheckpoint | null>
+  /** Runs a checkpoint round now (tests; the service runs them itself); answers the newest checkpoint. */
+  checkpointRound(): Promise<KeptCheckpoint>
 }
 
 export async function buildApp(

@@ -30,7 +30,7 @@ afterAll(async () => {
   fs.rmSync(folder, { recursive: true, force: true })
 })
 
-const signNow = async () => (await m.svc.built.checkpointRound())!
+const signNow = () => m.svc.built.checkpointRound()
 
 /** ledger:verify --remote, as a collector runs it. */
 async function cli(args: string[]): Promise<{ code: number; out: string }> {

@@ -45,8 +45,11 @@ export async function checkpointOfSize(db: Db, size: number): Promise<KeptCheckp
   return row ? kept(row) : null
 }
 
-/** Grows the tree to the ledger's end and signs a checkpoint of its size when it has none; answers that one. */
-export async function checkpointRound(db: Db, signer: NoteSigner, now: number): Promise<KeptCheckpoint | null> {
+/**
+ * Grows the tree to the ledger's end and signs a checkpoint of its size when it has none; answers the newest
+ * checkpoint, of the whole tree (signed here or by another instance).
+ */
+export async function checkpointRound(db: Db, signer: NoteSigner, now: number): Promise<KeptCheckpoint> {
   // a long ledger new to the tree (the first start after an upgrade) is taken in batches, requests served between
   while ((await growTree(db)) > 0) await new Promise((resolve) => setImmediate(resolve))
   return withTx(db, async (tx) => {
@@ -55,37 +58,47 @@ export async function checkpointRound(db: Db, signer: NoteSigner, now: number): 
     const latest = await tx.get<{ tree_size: number | string }>(
       'SELECT tree_size FROM ledger_checkpoints ORDER BY tree_size DESC LIMIT 1',
     )
-    if (latest && Number(latest.tree_size) >= size) return null
-    const root = await treeRoot(tx, size)
-    const note = signCheckpoint({ origin: signer.name, size, root }, signer)
-    const row = await tx.get<CheckpointRow>(
-      `INSERT INTO ledger_checkpoints (${COLUMNS}) VALUES (?, ?, ?, ?)
-       ON CONFLICT (tree_size) DO NOTHING RETURNING ${COLUMNS}`,
-      size,
-      root.toString('base64'),
-      note,
-      now,
+    if (!latest || Number(latest.tree_size) < size) {
+      const root = await treeRoot(tx, size)
+      await tx.run(
+        `INSERT INTO ledger_checkpoints (${COLUMNS}) VALUES (?, ?, ?, ?) ON CONFLICT (tree_size) DO NOTHING`,
+        size,
+        root.toString('base64'),
+        signCheckpoint({ origin: signer.name, size, root }, signer),
+        now,
+      )
+    }
+    return kept(
+      (await tx.get<CheckpointRow>(`SELECT ${COLUMNS} FROM ledger_checkpoints ORDER BY tree_size DESC LIMIT 1`))!,
     )
-    return row ? kept(row) : null
   })
 }
 
 /**
- * Checkpoint rounds every `intervalMs` (the first at once) until stopped; a stop waits for a round under way.
+ * Checkpoint rounds every `intervalMs` (the first at once) until stopped. Rounds run one after another: one asked for
+ * while another runs starts when that one ends, so it sees every entry written before it was asked for. A stop waits
+ * for the round under way.
  */
 export function startCheckpointWork(
   db: Db,
   signer: NoteSigner,
   opts: { intervalMs: number; now: () => number; log: { error(o: object, msg: string): void } },
-): { stop(): Promise<void>; round(): Promise<KeptCheckpoint | null> } {
-  let running: Promise<KeptCheckpoint | null> | null = null
+): { stop(): Promise<void>; round(): Promise<KeptCheckpoint> } {
+  let queue: Promise<unknown> = Promise.resolve()
+  let waiting = 0
   let stopped = false
-  const round = () =>
-    (running ??= checkpointRound(db, signer, opts.now()).finally(() => {
-      running = null
-    }))
+  const round = (): Promise<KeptCheckpoint> => {
+    waiting++
+    const next = queue.then(() => {
+      waiting--
+      return checkpointRound(db, signer, opts.now())
+    })
+    queue = next.catch(() => undefined)
+    return next
+  }
   const tick = () => {
-    if (!stopped) round().catch((err) => opts.log.error({ err }, 'ledger checkpoint round failed'))
+    // a timer round waiting already covers this tick
+    if (!stopped && waiting === 0) round().catch((err) => opts.log.error({ err }, 'ledger checkpoint round failed'))
   }
   const first = setTimeout(tick, 0)
   const timer = setInterval(tick, opts.intervalMs)
@@ -97,7 +110,7 @@ export function startCheckpointWork(
       stopped = true
       clearTimeout(first)
       clearInterval(timer)
-      await running?.catch(() => undefined)
+      await queue
     },
   }
 }

@@ -12,7 +12,7 @@ import pg from 'pg'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { appendLedger } from '../src/market/ledger.js'
-import { growTree, treeSize } from '../src/provenance/tree.js'
+import { growTree, ledgerEnd, treeSize } from '../src/provenance/tree.js'
 import { closeStorage, openStorage, sqliteFileOf } from '../src/storage/open.js'
 import type { Db } from '../src/storage/db.js'
 import { postgresBinDir, startPgCluster, type PgCluster } from '../tests/pg/cluster.js'
@@ -165,7 +165,8 @@ async function measure(entries: number, cluster: PgCluster | null) {
       })
     }
     const appendStarted = performance.now()
-    while ((await growTree(built.db, 100)) > 0);
+    const end = await ledgerEnd(built.db)
+    while ((await growTree(built.db, end, 100)) > 0);
     const appendUs = ((performance.now() - appendStarted) * 1000) / APPENDED
     await built.checkpointRound()
     const signedSize = await treeSize(built.db)

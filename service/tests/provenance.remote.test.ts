@@ -237,6 +237,34 @@ describe('the ledger checked from outside', () => {
   })
 })
 
+describe('checkpoint rounds', () => {
+  test('end while entries keep coming: a round covers the ledger as it was when the round began', async () => {
+    const id = await makeCollection(m.db, m.clock.now, { sellTime: m.clock.now, totalCount: 100_000 })
+    const owner = await makeUser(m.db, m.clock.now)
+    let stop = false
+    let writerDone = false
+    let written = 0
+    // entries written one after another for 4 s at most, until told to stop (each as a request of its own would be,
+    // the event loop free between them)
+    const writer = (async () => {
+      for (const limit = Date.now() + 4000; !stop && Date.now() < limit; written++) {
+        await giveCopy(m.db, id, owner.id, { tradeTime: m.clock.now })
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      writerDone = true
+    })()
+    while (written < 20) await new Promise((resolve) => setTimeout(resolve, 5))
+    const round = await m.svc.built.checkpointRound()
+    const endedBeforeTheWriter = !writerDone
+    stop = true
+    await writer
+    expect(endedBeforeTheWriter).toBe(true)
+    const { n } = (await m.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM ledger'))!
+    expect(round.treeSize).toBeLessThan(Number(n))
+    expect((await m.svc.built.checkpointRound()).treeSize).toBe(Number(n))
+  })
+})
+
 describe.runIf(testEngine === 'postgres')('several instances', () => {
   let a: TestService
   let b: TestService

@@ -6,7 +6,7 @@ import { openCheckpoint, signCheckpoint } from './checkpoint.js'
 import { leafHash, TreeEdge } from './merkle.js'
 import { NoteError, type NoteSigner, type NoteVerifier } from './note.js'
 import { leafOf, leafText } from './leaf.js'
-import { entriesUpTo, growTree, storedLeavesAfter, TREE_LOCK, treeRoot, treeSize } from './tree.js'
+import { entriesUpTo, growTree, ledgerEnd, storedLeavesAfter, TREE_LOCK, treeRoot, treeSize } from './tree.js'
 
 export interface KeptCheckpoint {
   treeSize: number
@@ -50,8 +50,10 @@ export async function checkpointOfSize(db: Db, size: number): Promise<KeptCheckp
  * checkpoint, of the whole tree (signed here or by another instance).
  */
 export async function checkpointRound(db: Db, signer: NoteSigner, now: number): Promise<KeptCheckpoint> {
-  // a long ledger new to the tree (the first start after an upgrade) is taken in batches, requests served between
-  while ((await growTree(db)) > 0) await new Promise((resolve) => setImmediate(resolve))
+  // up to the ledger's end as the round begins, so entries added meanwhile never hold the checkpoint back; a long
+  // ledger new to the tree (the first start after an upgrade) is taken in batches, requests served between
+  const end = await ledgerEnd(db)
+  while ((await growTree(db, end)) > 0) await new Promise((resolve) => setImmediate(resolve))
   return withTx(db, async (tx) => {
     await tx.lock(TREE_LOCK)
     const size = await treeSize(tx)

@@ -79,12 +79,17 @@ async function insertRows(db: Db, table: string, columns: string[], rows: unknow
   }
 }
 
+/** The seq of the ledger's last entry (0 while it is empty). */
+export async function ledgerEnd(db: Db): Promise<number> {
+  return Number((await db.get<{ n: number | string | null }>('SELECT MAX(seq) AS n FROM ledger'))?.n ?? 0)
+}
+
 /**
- * Makes the next ledger entries (up to one batch) leaves of the tree, in one transaction under the tree's lock.
- * Answers how many it added. The chain's own lock is held until an entry commits and seq is given out under it, so
- * entries become visible in the order of seq and none is passed over.
+ * Makes the next ledger entries up to seq `upTo` (one batch at most) leaves of the tree, in one transaction under
+ * the tree's lock. Answers how many it added. The chain's own lock is held until an entry commits and seq is given
+ * out under it, so entries become visible in the order of seq and none is passed over.
  */
-export function growTree(db: Db, batch = GROW_BATCH): Promise<number> {
+export function growTree(db: Db, upTo: number, batch = GROW_BATCH): Promise<number> {
   return withTx(db, async (tx) => {
     await tx.lock(TREE_LOCK)
     const size = await treeSize(tx)
@@ -92,8 +97,9 @@ export function growTree(db: Db, batch = GROW_BATCH): Promise<number> {
       ? await tx.get<{ seq: number | string }>('SELECT seq FROM ledger_leaves WHERE leaf_index = ?', size - 1)
       : undefined
     const rows = await tx.all<{ seq: number | string; hash: string; entry: string }>(
-      'SELECT seq, hash, entry FROM ledger WHERE seq > ? ORDER BY seq LIMIT ?',
+      'SELECT seq, hash, entry FROM ledger WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
       Number(last?.seq ?? 0),
+      upTo,
       batch,
     )
     if (rows.length === 0) return 0

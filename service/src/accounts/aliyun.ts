@@ -55,13 +55,16 @@ const acsDate = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 
  * V3 signature (ACS3-HMAC-SHA256), its parameters in the query. Answers the parsed JSON (errors included, which carry
  * their own Code); throws when there is no JSON answer. The answer is never logged, since it can carry phone numbers.
  */
-export async function aliyunRpc(
+/** An API's answer as far as the service reads it: every answer has its Code; nothing of it is trusted to be there. */
+export type AliyunAnswer<T extends object = object> = { Code?: string; Message?: string } & Partial<T>
+
+export async function aliyunRpc<T extends object = object>(
   keys: VendorKeys,
   endpoint: string,
   version: string,
   action: string,
   params: Record<string, string>,
-): Promise<any> {
+): Promise<AliyunAnswer<T>> {
   const url = new URL(endpoint)
   const body = ''
   const headers = {
@@ -79,5 +82,5 @@ export async function aliyunRpc(
     headers: { ...sent, authorization, accept: 'application/json' },
     signal: AbortSignal.timeout(10000),
   })
-  return res.json()
+  return (await res.json()) as AliyunAnswer<T>
 }

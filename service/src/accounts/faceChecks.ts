@@ -8,8 +8,9 @@ import { addPoints, PointsAmount, PointsType } from './points.js'
 import { providersOf } from './providers.js'
 import { refusal } from './refusals.js'
 import { userById, type UserRow } from './users.js'
+import { FaceCheckType } from '../wire/accounts.js'
 
-export const FaceCheckType = { realName: 0, handlePasswordReset: 1 } as const
+export { FaceCheckType }
 /** A certify id is good for this long after it was issued. */
 export const FACE_CHECK_TTL_MS = 30 * 60 * 1000
 /** A submitted identity waits this long for its face check; then it is deleted. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.js'
 import type { Db } from '../storage/db.js'
-import { aliyunRpc } from './aliyun.js'
+import { aliyunRpc, type AliyunAnswer } from './aliyun.js'
 import type { Identity } from './identityVault.js'
 import { refusal } from './refusals.js'
 import { accountSettings, type AccountSettings, type VendorKeys } from './settings.js'
@@ -117,7 +117,7 @@ export class AliyunSms implements SmsProvider {
     private readonly endpoint = ALIYUN_ENDPOINTS.sms,
   ) {}
   async send(phone: string, code: string, log: FastifyBaseLogger) {
-    let answer: any
+    let answer: AliyunAnswer | null
     try {
       answer = await aliyunRpc(this.keys, this.endpoint, '2017-05-25', 'SendSms', {
         PhoneNumbers: phone,
@@ -141,7 +141,7 @@ export class AliyunOneClick implements OneClickProvider {
     private readonly endpoint = ALIYUN_ENDPOINTS.oneClick,
   ) {}
   async phoneOf(token: string, log: FastifyBaseLogger) {
-    let answer: any
+    let answer: AliyunAnswer<{ GetMobileResultDTO: { Mobile?: unknown } }>
     try {
       answer = await aliyunRpc(this.keys, this.endpoint, '2017-05-25', 'GetMobile', { AccessToken: token })
     } catch {
@@ -186,16 +186,28 @@ export class AliyunFace implements FaceProvider {
       CertName: req.identity.name,
       CertNo: req.identity.idCard,
     }
-    const answer = await aliyunRpc(this.keys, this.endpoint, '2019-03-07', 'InitFaceVerify', params).catch(() => null)
+    const answer = await aliyunRpc<{ ResultObject: { CertifyId?: string } }>(
+      this.keys,
+      this.endpoint,
+      '2019-03-07',
+      'InitFaceVerify',
+      params,
+    ).catch(() => null)
     const id = answer?.Code === '200' ? answer.ResultObject?.CertifyId : null
     if (typeof id !== 'string' || !id) throw refusal('faceUnavailable')
     return id
   }
   async verdict(certifyId: string): Promise<FaceVerdict> {
-    const answer = await aliyunRpc(this.keys, this.endpoint, '2019-03-07', 'DescribeFaceVerify', {
-      SceneId: this.sceneId,
-      CertifyId: certifyId,
-    }).catch(() => null)
+    const answer = await aliyunRpc<{ ResultObject: { Passed?: string } }>(
+      this.keys,
+      this.endpoint,
+      '2019-03-07',
+      'DescribeFaceVerify',
+      {
+        SceneId: this.sceneId,
+        CertifyId: certifyId,
+      },
+    ).catch(() => null)
     if (answer?.Code !== '200') return 'pending'
     return answer.ResultObject?.Passed === 'T' ? 'passed' : 'failed'
   }

@@ -1,17 +1,20 @@
-import { Type } from '@sinclair/typebox'
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { checkpointFor, consistency, copyProof, entryProof } from '../provenance/proofs.js'
 import { answer } from '../wire/envelope.js'
-import { CollectionId, noQuery } from '../wire/fields.js'
-import { ConsistencyProof, CopyProof, EntryProof, LedgerKey, SignedCheckpoint } from '../wire/ledger.js'
+import { noQuery } from '../wire/fields.js'
+import {
+  CheckpointQuery,
+  ConsistencyProof,
+  ConsistencyQuery,
+  CopyProof,
+  CopyProofQuery,
+  EntryProof,
+  EntryProofQuery,
+  LedgerKey,
+  SignedCheckpoint,
+} from '../wire/ledger.js'
 import { refusals } from '../wire/refusals.js'
-
-const treeSize = Type.Optional(
-  Type.Integer({ minimum: 0, description: 'the tree size of a kept checkpoint; the newest when left out' }),
-)
-const txHash = Type.String({ pattern: '^(0x)?[0-9a-fA-F]{64}$' })
-const collectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
 
 /** Answers for a given tree size never change; the newest checkpoint moves with the ledger. */
 const cacheFor = (size: number | undefined) => (size === undefined ? 'public, max-age=10' : 'public, max-age=3600')
@@ -27,7 +30,7 @@ export const ledgerRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/ledger/checkpoint',
     {
-      schema: { querystring: Type.Object({ treeSize }), response: answer(SignedCheckpoint) },
+      schema: { querystring: CheckpointQuery, response: answer(SignedCheckpoint) },
       config: { refusals: refusals('market.checkpointNotFound') },
     },
     async (req, reply) => {
@@ -44,7 +47,7 @@ export const ledgerRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/ledger/proof/entry',
     {
-      schema: { querystring: Type.Object({ txHash, treeSize }), response: answer(EntryProof) },
+      schema: { querystring: EntryProofQuery, response: answer(EntryProof) },
       config: { refusals: refusals('market.checkpointNotFound', 'market.notYetInCheckpoint', 'market.chainNotFound') },
     },
     async (req, reply) => {
@@ -56,10 +59,7 @@ export const ledgerRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/ledger/proof/copy',
     {
-      schema: {
-        querystring: Type.Object({ collectionId: CollectionId, collectionIndex, treeSize }),
-        response: answer(CopyProof),
-      },
+      schema: { querystring: CopyProofQuery, response: answer(CopyProof) },
       config: { refusals: refusals('market.checkpointNotFound', 'market.notYetInCheckpoint', 'market.copyNotFound') },
     },
     async (req, reply) => {
@@ -72,13 +72,7 @@ export const ledgerRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/ledger/proof/consistency',
     {
-      schema: {
-        querystring: Type.Object({
-          from: Type.Integer({ minimum: 0, description: 'the smaller tree size' }),
-          to: treeSize,
-        }),
-        response: answer(ConsistencyProof),
-      },
+      schema: { querystring: ConsistencyQuery, response: answer(ConsistencyProof) },
       config: { refusals: refusals('market.checkpointNotFound') },
     },
     async (req, reply) => {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Time } from './common.js'
+import { CollectionId } from './fields.js'
 
 const TreeSize = Type.Integer({ minimum: 0, description: 'leaves in the tree' })
 const NodeHash = Type.String({
@@ -70,3 +71,22 @@ export const TreeCheck = Type.Union([
   }),
 ])
 export type TreeCheck = Static<typeof TreeCheck>
+
+const AtTreeSize = Type.Optional(
+  Type.Integer({ minimum: 0, description: 'the tree size of a kept checkpoint; the newest when left out' }),
+)
+
+export const CheckpointQuery = Type.Object({ treeSize: AtTreeSize })
+export const EntryProofQuery = Type.Object({
+  txHash: Type.String({ pattern: '^(0x)?[0-9a-fA-F]{64}$' }),
+  treeSize: AtTreeSize,
+})
+export const CopyProofQuery = Type.Object({
+  collectionId: CollectionId,
+  collectionIndex: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
+  treeSize: AtTreeSize,
+})
+export const ConsistencyQuery = Type.Object({
+  from: Type.Integer({ minimum: 0, description: 'the smaller tree size' }),
+  to: AtTreeSize,
+})

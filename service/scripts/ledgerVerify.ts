@@ -29,10 +29,14 @@ async function remote(argv: string[]): Promise<void> {
     process.exitCode = 2
     return
   }
+  // the first check has no checkpoint kept yet: --checkpoint and --save may name the same file from the start
+  const kept = values.checkpoint && fs.existsSync(values.checkpoint) ? fs.readFileSync(values.checkpoint, 'utf8') : null
+  if (values.checkpoint && kept === null)
+    process.stdout.write(`--    no checkpoint kept at ${values.checkpoint} yet: consistency not checked this time\n`)
   const check = await checkRemote({
     url: values.remote,
     key: fs.readFileSync(values.key, 'utf8'),
-    kept: values.checkpoint ? fs.readFileSync(values.checkpoint, 'utf8') : undefined,
+    kept: kept ?? undefined,
     copy: copy ? { collectionId: copy[1]!, collectionIndex: Number(copy[2]) } : undefined,
   })
   for (const line of check.lines) (check.ok ? process.stdout : process.stderr).write(`${line}\n`)

@@ -113,6 +113,21 @@ describe('the ledger checked from outside', () => {
     ])
     expect(ok.out).toMatch(/consistent with the kept checkpoint/)
     expect(ok.code).toBe(0)
+    // a first check: nothing kept yet, the newest checkpoint saved for the next one
+    const firstFile = path.join(folder, 'first.checkpoint')
+    const firstRun = await cli([
+      '--remote',
+      m.svc.url,
+      '--key',
+      keyFile,
+      '--checkpoint',
+      firstFile,
+      '--save',
+      firstFile,
+    ])
+    expect(firstRun.out).toMatch(/no checkpoint kept at .* yet/)
+    expect(firstRun.code).toBe(0)
+    expect(fs.readFileSync(firstFile, 'utf8')).toBe(latest.note)
 
     // 1. One entry changed in the database, nothing signed again: the copy's proof no longer reaches the root.
     const row = (await m.db.get<{ entry: string }>('SELECT entry FROM ledger WHERE seq = ?', first.seq))!

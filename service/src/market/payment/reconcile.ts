@@ -1,6 +1,7 @@
 import { count } from '../../metrics.js'
 import { notifyUser } from '../../content/notify.js'
 import type { Ctx } from '../../context.js'
+import { logRoundFailure } from '../../logging.js'
 import { withTx } from '../../storage/db.js'
 import { ApiError } from '../../envelope.js'
 import { expireDueOrders } from '../expiry.js'
@@ -265,7 +266,7 @@ export function startPaymentWorker(ctx: Ctx, log: PaymentLog, everyMs = 5000): P
   const round = () => {
     if (running || stopped) return
     running = runPaymentWork(ctx, log)
-      .catch((err) => log.error({ err }, 'payment work failed'))
+      .catch((err) => logRoundFailure(log, err, 'payment work'))
       .finally(() => (running = null))
   }
   const timer = setInterval(round, everyMs)

@@ -1,6 +1,7 @@
 // Signed checkpoints of the ledger's tree: a round grows the tree to the end of the ledger and, when it grew, signs
 // and keeps a checkpoint of its new size. Rounds run on every instance; the tree's lock and the one row per tree size
 // make exactly one checkpoint per size however many run at once.
+import { logRoundFailure } from '../logging.js'
 import { withTx, type Db } from '../storage/db.js'
 import { openCheckpoint, signCheckpoint } from './checkpoint.js'
 import { leafHash, TreeEdge } from './merkle.js'
@@ -84,7 +85,11 @@ export async function checkpointRound(db: Db, signer: NoteSigner, now: number): 
 export function startCheckpointWork(
   db: Db,
   signer: NoteSigner,
-  opts: { intervalMs: number; now: () => number; log: { error(o: object, msg: string): void } },
+  opts: {
+    intervalMs: number
+    now: () => number
+    log: { warn(o: object, msg: string): void; error(o: object, msg: string): void }
+  },
 ): { stop(): Promise<void>; round(): Promise<KeptCheckpoint> } {
   let queue: Promise<unknown> = Promise.resolve()
   let waiting = 0
@@ -100,7 +105,7 @@ export function startCheckpointWork(
   }
   const tick = () => {
     // a timer round waiting already covers this tick
-    if (!stopped && waiting === 0) round().catch((err) => opts.log.error({ err }, 'ledger checkpoint round failed'))
+    if (!stopped && waiting === 0) round().catch((err) => logRoundFailure(opts.log, err, 'ledger checkpoint round'))
   }
   const first = setTimeout(tick, 0)
   const timer = setInterval(tick, opts.intervalMs)

@@ -1,5 +1,4 @@
 import compress from '@fastify/compress'
-import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import type { HelmetOptions } from 'helmet'
 import fs from 'node:fs'
@@ -16,7 +15,7 @@ import { closeStorage, openStorage } from './storage/open.js'
 import { isDatabaseUnreachable, unreachableReason, untilReachable } from './storage/reachability.js'
 import { ApiError, Codes, UNAVAILABLE } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
-import { count } from './metrics.js'
+import { registerRequestLimit } from './requestLimit.js'
 import { numericFieldGuard } from './numericFields.js'
 import { registerApiDocument } from './openapi.js'
 import { registerOperations, RequestLog } from './operations.js'
@@ -26,7 +25,7 @@ import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile
 import { startCheckpointWork, type KeptCheckpoint } from './provenance/checkpoints.js'
 import { ledgerSigner } from './provenance/signingKey.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
-import { fixedSecurityHeaders } from './securityHeaders.js'
+import { apiSecurityHeaders, fixedSecurityHeaders, isApiAddress, SERVICE_TIME_HEADER } from './securityHeaders.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 import { adminModules } from './admin/index.js'
@@ -83,7 +82,7 @@ export function loggableUrl(url: string): string {
 }
 
 /**
- * Headers of every answer. The policy allows scripts, connections and everything else from the service's own origin
+ * Headers of pages (the web edition, the console, files; API answers get apiSecurityHeaders). The policy allows scripts, connections and everything else from the service's own origin
  * only, plus what the web edition needs: inline styles (the framework sets style attributes), data: and blob: pictures
  * (chosen pictures, drawn posters), and https pages inside its web-page view. No page may frame it.
  */
@@ -245,9 +244,13 @@ export async function buildApp(
 
   requestLog.useLogger(app.log)
 
-  const headers = fixedSecurityHeaders(securityHeaders)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+  const pageHeaders = fixedSecurityHeaders(securityHeaders)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApiAddress(req.url)) {
+      reply.headers(apiSecurityHeaders)
+      // the service's clock, which the app counts sales down on (the Date header has whole seconds only)
+      reply.header(SERVICE_TIME_HEADER, String(now()))
+    } else reply.headers(pageHeaders)
     done()
   })
 
@@ -319,20 +322,7 @@ export async function buildApp(
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema })
   })
 
-  // Every route, the web edition's files included: requests per client address and minute.
-  if (config.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      global: true,
-      max: config.rateLimitPerMinute,
-      timeWindow: 60_000,
-      // The plugin's own key, without its IPv6 test (a long regular expression) for addresses that cannot be IPv6
-      keyGenerator: (req) => (req.ip.includes(':') ? normalizeIP(req.ip) : req.ip),
-      // the limit's headers go with a refusal only, not with every answer (they are the same figures for everyone)
-      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-      errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
-      onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
-    })
-  }
+  await registerRequestLimit(app, config)
 
   await registerApiDocument(app)
 

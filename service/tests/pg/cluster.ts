@@ -34,6 +34,8 @@ export interface PgCluster {
   /** Address of the cluster's `postgres` database, as the superuser `postgres`. */
   adminUrl: string
   urlOf(database: string): string
+  /** The server's log so far (deadlocks, lock waits). */
+  logText(): string
   /** Stops the server at once (its connections end, as in a crash), for restart() or start() to bring back. */
   halt(): Promise<void>
   /** Starts a halted server again. */
@@ -46,13 +48,16 @@ export interface PgCluster {
 /**
  * A throwaway PostgreSQL cluster in a temporary folder on a free port of 127.0.0.1, for tests and benches. PostgreSQL
  * refuses to run as root: then the folder belongs to the `postgres` user and the programs run as that user.
- * Durability is off (fsync, synchronous_commit unless durableCommits): the cluster is deleted when it stops.
+ * Tests run it with durability off (fsync, synchronous_commit unless durableCommits, full_page_writes), as the cluster
+ * is deleted when it stops; `durable` keeps all three on, as a deployment runs, for figures that must hold there.
  */
 export async function startPgCluster(
   opts: {
     maxConnections?: number
     /** Commits wait for their WAL (synchronous_commit on), so a committed write outlives a halt of the server. */
     durableCommits?: boolean
+    /** fsync, synchronous_commit and full_page_writes on: PostgreSQL's defaults, as a deployment runs. */
+    durable?: boolean
   } = {},
 ): Promise<PgCluster> {
   const bin = postgresBinDir()
@@ -80,9 +85,9 @@ export async function startPgCluster(
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
     `-c max_connections=${opts.maxConnections ?? 400}`,
-    '-c fsync=off',
-    `-c synchronous_commit=${opts.durableCommits ? 'on' : 'off'}`,
-    '-c full_page_writes=off',
+    `-c fsync=${opts.durable ? 'on' : 'off'}`,
+    `-c synchronous_commit=${opts.durable || opts.durableCommits ? 'on' : 'off'}`,
+    `-c full_page_writes=${opts.durable ? 'on' : 'off'}`,
   ].join(' ')
   const startArgs = ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']
   try {
@@ -96,6 +101,7 @@ export async function startPgCluster(
   return {
     adminUrl: urlOf('postgres'),
     urlOf,
+    logText: () => fs.readFileSync(path.join(dir, 'log'), 'utf8'),
     halt: () => runAsync('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
     start: () => runAsync('pg_ctl', startArgs),
     restart: () =>

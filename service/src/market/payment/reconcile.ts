@@ -106,6 +106,34 @@ async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<v
   }
 }
 
+/** The last time each attempt was asked of its provider on demand, so a buyer's polling asks it at most this often. */
+const ON_DEMAND_MS = 3000
+const askedOnDemand = new Map<string, number>()
+
+/**
+ * Asks the provider about one open attempt now (a buyer back from a web cashier waits for it) and settles it when the
+ * provider reports it paid, as reconciliation would; at most once every few seconds per attempt. Anything else is
+ * left to reconciliation, whose schedule this does not touch.
+ */
+export async function confirmAttemptNow(ctx: Ctx, log: PaymentLog, paymentNo: string): Promise<void> {
+  const now = ctx.now()
+  const last = askedOnDemand.get(paymentNo)
+  if (last !== undefined && now - last < ON_DEMAND_MS) return
+  if (askedOnDemand.size > 10_000) askedOnDemand.clear()
+  askedOnDemand.set(paymentNo, now)
+  const p = await paymentByNo(ctx.db, paymentNo)
+  const provider = p && p.status === 'pending' ? providerNamed(ctx, p.provider) : null
+  if (!p || !provider || provider.name === 'sandbox') return
+  try {
+    const answer = await provider.query(p.payment_no)
+    if (answer.state !== 'paid') return
+    const outcome = await settlePayment(ctx, answer.payment)
+    log.info({ paymentNo, provider: p.provider, outcome }, 'payment settled by query on return')
+  } catch (err) {
+    log.warn({ paymentNo, provider: p.provider, reason: (err as Error).message }, 'payment check on return failed')
+  }
+}
+
 /** Asks the provider for one refund; once accepted the payer is told in the message centre (once). */
 async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void> {
   const db = ctx.db

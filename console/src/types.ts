@@ -18,6 +18,8 @@ export type {
   Role,
   UserDetail,
 } from '../../service/src/wire/admin'
+export type { CheckpointInfo, TreeCheck } from '../../service/src/wire/ledger'
+export type { LedgerCheck } from '../../service/src/wire/market'
 import type { AdminRefund, AuditAction, CollectionState, Role } from '../../service/src/wire/admin'
 import type { RouteFields } from './api'
 

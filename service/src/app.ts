@@ -23,6 +23,8 @@ import { registerOperations, RequestLog } from './operations.js'
 import { lazyRequestLogger, logDestination, logRoundFailure } from './logging.js'
 import { startOrderExpiry } from './market/expiry.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
+import { startCheckpointWork, type KeptCheckpoint } from './provenance/checkpoints.js'
+import { ledgerSigner } from './provenance/signingKey.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { apiSecurityHeaders, fixedSecurityHeaders, isApiAddress, SERVICE_TIME_HEADER } from './securityHeaders.js'
 import { registerStatic } from './static.js'
@@ -192,6 +194,8 @@ export interface BuiltApp {
   ctx: Ctx
   db: Db
   routes: RegisteredRoute[]
+  /** Runs a checkpoint round now (tests; the service runs them itself); answers the newest checkpoint. */
+  checkpointRound(): Promise<KeptCheckpoint>
 }
 
 export async function buildApp(
@@ -272,6 +276,7 @@ export async function buildApp(
   const ctx: Ctx = {
     db,
     config,
+    ledgerSigner: ledgerSigner(config.ledgerSigningKey, config.dataDir),
     filesDir,
     publicOrigin: () => {
       if (config.publicUrl) return config.publicUrl
@@ -314,12 +319,19 @@ export async function buildApp(
   const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
   // Unpaid orders go back on sale when their time runs out, whether or not anyone asks.
   const orderExpiry = startOrderExpiry(db, now, app.log)
+  // The ledger's tree follows the chain, and a checkpoint of each new size is signed.
+  const checkpoints = startCheckpointWork(db, ctx.ledgerSigner, {
+    intervalMs: config.ledgerCheckpointSeconds * 1000,
+    now,
+    log: app.log,
+  })
   closeConnectionsWhileStopping(app)
   registerOperations(app, ctx)
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await paymentWorker?.stop()
     await orderExpiry.stop()
+    await checkpoints.stop()
     await closeStorage(db)
   })
 
@@ -355,5 +367,5 @@ export async function buildApp(
   await untilReachable(() => ensureSandboxOperator(ctx))
 
   await registerStatic(app, ctx)
-  return { app, ctx, db, routes }
+  return { app, ctx, db, routes, checkpointRound: checkpoints.round }
 }

@@ -4,6 +4,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { paymentSettings, type PaymentSettings } from './market/payment/settings.js'
+import { parseSignerKey } from './provenance/note.js'
 
 export interface Config {
   port: number
@@ -44,6 +45,13 @@ export interface Config {
   payment: PaymentSettings
   /** AES-256 key that seals the identity data kept by the service (32 bytes). */
   identityKey: Buffer
+  /**
+   * The note signer key (PRIVATE+KEY+name+hash+key) that signs the ledger's checkpoints; null in sandbox mode without
+   * LEDGER_SIGNING_KEY: then a key kept in DATA_DIR, made on first start.
+   */
+  ledgerSigningKey: string | null
+  /** A checkpoint round (tree grown, new size signed) runs this often on every instance. */
+  ledgerCheckpointSeconds: number
   /** Latest app release announced by message/latestVersion. */
   latestVersion: { version: string; url: string; sha256: string; forceUpdate: number }
   logLevel: string
@@ -162,6 +170,16 @@ const trustProxySetting = makeValidator<false | number | string[]>((input) => {
   return parts
 })
 
+/** A signed-note signer key for Ed25519, as `npm run ledger:keygen` (or Go's note.GenerateKey) writes it. */
+const noteSignerKey = makeValidator<string>((input) => {
+  try {
+    parseSignerKey(input)
+  } catch {
+    throw new Error('must be a note signer key PRIVATE+KEY+<name>+<hash>+<key> (npm run ledger:keygen -w service)')
+  }
+  return input.trim()
+})
+
 const sha256Hex = makeValidator<string>((input) => {
   if (input === '' || /^[0-9a-fA-F]{64}$/.test(input)) return input.toLowerCase()
   throw new Error('must be 64 hex digits')
@@ -237,6 +255,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       PAY_NOTIFY_SECRET: str({ default: '' }),
       PAY_RECONCILE_SECONDS: wholeNumber(1, 86_400)({ default: 30 }),
       IDENTITY_KEY: key32({ default: undefined }),
+      LEDGER_SIGNING_KEY: noteSignerKey({ default: undefined }),
+      LEDGER_CHECKPOINT_SECONDS: wholeNumber(1, 60)({ default: 30 }),
       LATEST_VERSION: str({ default: '1.0.0' }),
       LATEST_VERSION_URL: optionalUrl({ default: '' }),
       LATEST_VERSION_SHA256: sha256Hex({ default: '' }),
@@ -266,6 +286,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // the sandbox key is in the code for everyone to read, in whichever form it is written
     else if (keyBytes(e.IDENTITY_KEY).equals(keyBytes(SANDBOX_IDENTITY_KEY)))
       secretErrors.IDENTITY_KEY = new Error('is the sandbox key in the code; make one with openssl rand -hex 32')
+    if (!e.LEDGER_SIGNING_KEY) secretErrors.LEDGER_SIGNING_KEY = new Error('must be set outside sandbox mode')
   }
   // It signs the sandbox provider's notifications only, so outside sandbox mode it may stay unset.
   if (e.PAY_NOTIFY_SECRET && Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)
@@ -318,6 +339,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paySecret: e.PAY_NOTIFY_SECRET || SANDBOX_PAY_SECRET,
     payment,
     identityKey: keyBytes(e.IDENTITY_KEY ?? SANDBOX_IDENTITY_KEY),
+    ledgerSigningKey: e.LEDGER_SIGNING_KEY ?? null,
+    ledgerCheckpointSeconds: e.LEDGER_CHECKPOINT_SECONDS,
     latestVersion: {
       version: e.LATEST_VERSION,
       url: e.LATEST_VERSION_URL,

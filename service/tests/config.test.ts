@@ -4,8 +4,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { ConfigError, loadConfig, SANDBOX_IDENTITY_KEY } from '../src/config.js'
+import { generateSignerKey } from '../src/provenance/note.js'
 
-const outside = { SANDBOX: '0', IDENTITY_KEY: 'a1'.repeat(32) }
+const outside = {
+  SANDBOX: '0',
+  IDENTITY_KEY: 'a1'.repeat(32),
+  LEDGER_SIGNING_KEY: generateSignerKey('config.example/ledger'),
+}
 const load = (env: Record<string, string>) => loadConfig(env as NodeJS.ProcessEnv)
 
 describe('SANDBOX', () => {
@@ -26,8 +31,12 @@ describe('SANDBOX', () => {
     expect(load(env).sandbox).toBe(on)
   })
 
-  test("unset outside sandbox, IDENTITY_KEY is required; the sandbox provider's secret is not", () => {
+  test("unset outside sandbox, IDENTITY_KEY and LEDGER_SIGNING_KEY are required; the sandbox provider's secret is not", () => {
     expect(() => load({})).toThrow(/IDENTITY_KEY must be set outside sandbox mode/)
+    expect(() => load({ ...outside, LEDGER_SIGNING_KEY: undefined } as Record<string, any>)).toThrow(
+      /^Setting refused: LEDGER_SIGNING_KEY must be set outside sandbox mode$/,
+    )
+    expect(load({ SANDBOX: '1' })).toMatchObject({ ledgerSigningKey: null, ledgerCheckpointSeconds: 30 })
     expect(() => load({})).not.toThrow(/PAY_NOTIFY_SECRET/)
     expect(load(outside).sandbox).toBe(false)
   })
@@ -79,6 +88,11 @@ describe('a bad setting refuses to start with one line naming it', () => {
     ['LATEST_VERSION_SHA256', 'abc'],
     ['LATEST_VERSION_FORCE', 'sometimes'],
     ['SEED_HANDLE_PASSWORD', '12ab'],
+    // a changed key hash, a verifier key (public) where the signer key goes
+    ['LEDGER_SIGNING_KEY', outside.LEDGER_SIGNING_KEY.replace(/\+([0-9a-f]{8})\+/, '+00000000+')],
+    ['LEDGER_SIGNING_KEY', outside.LEDGER_SIGNING_KEY.replace('PRIVATE+KEY+', '')],
+    ['LEDGER_CHECKPOINT_SECONDS', '0'],
+    ['LEDGER_CHECKPOINT_SECONDS', '61'],
   ])('%s=%s', (name, value) => {
     let message = ''
     try {

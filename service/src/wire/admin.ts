@@ -4,6 +4,7 @@ import { roles } from '../admin/codes.js'
 import { ReferType } from './content.js'
 import { Defaulted, IntegerEnum, noBody, noQuery, pageFields, PICTURE_PATTERN, RowId, StringEnum } from './fields.js'
 import { LedgerCheck } from './market.js'
+import { CheckpointInfo, TreeCheck } from './ledger.js'
 
 /** Records of the admin API (the console) as they travel on the wire. Money in fen, fees in basis points. */
 
@@ -580,6 +581,8 @@ export const AdminRoutes = {
     data: Type.Object({ score: Type.Integer({ description: "the user's points now" }) }),
   },
   'POST ledger/verify': { fields: noBody, data: LedgerCheck },
+  'GET ledger/checkpoint': { fields: noQuery, data: Nullable(CheckpointInfo) },
+  'POST ledger/tree/verify': { fields: noBody, data: TreeCheck },
   /** A CSV file (owned-copies.csv), or a refusal envelope. */
   'GET ledger/export': { fields: noQuery, data: Type.String() },
   'GET dashboard': { fields: DashboardQuery, data: Dashboard },

@@ -8,7 +8,7 @@ import { buyCopy, makeUser } from './marketHelpers.js'
 import { freshPgDatabase, testEngine } from './pg/databases.js'
 
 const HOUR = 60 * 60 * 1000
-const OVER_CAP = { code: '20022', msg: '已达到限购数量' }
+const OVER_CAP = { code: '20023', msg: '已达到限购数量' }
 
 /** The console's fields of a collection on sale, with seeded pictures. */
 const fields = (over: Record<string, unknown> = {}) => ({

@@ -14,6 +14,7 @@ import {
   type RefundOutcome,
 } from './provider.js'
 import { providerNamed } from './providers.js'
+import { noteRefundStalled, REFUND_STALL_AFTER_TRIES } from './refundStalls.js'
 import {
   acceptRefund,
   claimDueChecks,
@@ -39,7 +40,9 @@ const BATCH = 50
 /** The longest wait between two tries while a provider cannot be reached. */
 const MAX_RETRY_MS = 10 * 60_000
 
+/** What the provider shows the payer of a refund: of an order that closed, or of one an operator refunded. */
 const REFUND_REASON = '订单已关闭，款项原路退回'
+const OPERATOR_REFUND_REASON = '订单已退款，款项原路退回'
 /** A provider carrying out a refund is first asked about it this long after accepting it, then at doubling waits. */
 const REFUND_FIRST_CHECK_MS = 60_000
 const REFUND_MAX_CHECK_MS = 6 * 60 * 60_000
@@ -106,6 +109,34 @@ async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<v
   }
 }
 
+/** The last time each attempt was asked of its provider on demand, so a buyer's polling asks it at most this often. */
+const ON_DEMAND_MS = 3000
+const askedOnDemand = new Map<string, number>()
+
+/**
+ * Asks the provider about one open attempt now (a buyer back from a web cashier waits for it) and settles it when the
+ * provider reports it paid, as reconciliation would; at most once every few seconds per attempt. Anything else is
+ * left to reconciliation, whose schedule this does not touch.
+ */
+export async function confirmAttemptNow(ctx: Ctx, log: PaymentLog, paymentNo: string): Promise<void> {
+  const now = ctx.now()
+  const last = askedOnDemand.get(paymentNo)
+  if (last !== undefined && now - last < ON_DEMAND_MS) return
+  if (askedOnDemand.size > 10_000) askedOnDemand.clear()
+  askedOnDemand.set(paymentNo, now)
+  const p = await paymentByNo(ctx.db, paymentNo)
+  const provider = p && p.status === 'pending' ? providerNamed(ctx, p.provider) : null
+  if (!p || !provider || provider.name === 'sandbox') return
+  try {
+    const answer = await provider.query(p.payment_no)
+    if (answer.state !== 'paid') return
+    const outcome = await settlePayment(ctx, answer.payment)
+    log.info({ paymentNo, provider: p.provider, outcome }, 'payment settled by query on return')
+  } catch (err) {
+    log.warn({ paymentNo, provider: p.provider, reason: (err as Error).message }, 'payment check on return failed')
+  }
+}
+
 /** Asks the provider for one refund; once accepted the payer is told in the message centre (once). */
 async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void> {
   const db = ctx.db
@@ -117,6 +148,8 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       'refund not accepted, retried later',
     )
     await retryRefund(db, r.refund_no, ctx.now() + backoff(firstMs, r.tries, 60 * 60_000), reason)
+    if (r.tries + 1 >= REFUND_STALL_AFTER_TRIES)
+      await noteRefundStalled(db, { refundNo: r.refund_no, provider: payment.provider }, reason, ctx.now())
   }
   const provider: PaymentProvider | null = providerNamed(ctx, payment.provider)
   if (!provider) return later('provider not configured')
@@ -128,7 +161,8 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       tradeNo: payment.provider_trade_no,
       amountFen: r.amount_fen,
       totalFen: payment.amount_fen,
-      reason: REFUND_REASON,
+      // the operator's own words stay inside the console
+      reason: r.reason === null ? REFUND_REASON : OPERATOR_REFUND_REASON,
     })
   } catch (err) {
     if (err instanceof RefundRefused) return refusedForGood(ctx, log, r, payment, err.detail)

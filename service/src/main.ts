@@ -10,6 +10,7 @@ import { untilReachable } from './storage/reachability.js'
 import { seedAll, seededUsers } from './seed/index.js'
 import { SEED_PHONES } from './seed/accounts.js'
 import { stopOnSignals } from './shutdown.js'
+import { logRoundFailure } from './logging.js'
 
 /**
  * The exit code of a worker of INSTANCES that met a fault starting again cannot mend (a refused setting, a failed
@@ -46,10 +47,13 @@ else await runInstance()
  * waited for (see untilReachable).
  */
 async function runInstance() {
-  const { app, ctx, db } = await buildApp(config).catch(startFailed)
+  const { app, ctx, db, checkpointRound } = await buildApp(config).catch(startFailed)
   stopOnSignals(app, config.shutdownGraceSeconds * 1000)
-  if (!cluster.isWorker && (await untilReachable(() => seedAll(ctx))))
+  if (!cluster.isWorker && (await untilReachable(() => seedAll(ctx)))) {
     app.log.info('sandbox demo data written into the fresh database')
+    // the seeded ledger gets its checkpoint now rather than at the next round
+    await checkpointRound().catch((err) => logRoundFailure(app.log, err, 'ledger checkpoint round'))
+  }
   await app.listen({ port: config.port, host: config.host }).catch(startFailed)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port

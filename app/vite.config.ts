@@ -4,6 +4,7 @@ import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { appShellServiceWorker } from './build/serviceWorker'
 import { compileHints } from './build/compileHints'
+import { fieldsWithoutLagPlugin } from './build/fieldsWithoutLag'
 import { hashFileNames } from './build/fileNames'
 import { laterPageLoaders } from './build/laterPageLoaders'
 import { precompress } from './build/precompress'
@@ -86,6 +87,7 @@ export default defineConfig(async ({ mode }) => {
             splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL, stylesWithCode: STYLES_WITH_CODE }),
             splitVuePlugin(),
             unusedFrameworkFeatures(),
+            fieldsWithoutLagPlugin(),
             ownWebModules(),
             laterPageLoaders(),
             startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),

@@ -14,6 +14,7 @@ import {
 } from '../harness'
 
 const NEW_BUYER = '13900000101'
+const CHILD = '13900000112'
 const ON_SALE = '二十四节气·立春'
 const poll = { timeout: 15_000 }
 
@@ -59,5 +60,25 @@ describe('a first purchase in the web edition', () => {
     const cells = page.locator('.person__cell .collection-item__name')
     await expect.poll(() => cells.allTextContents(), poll).toEqual([ON_SALE])
     expect(await page.getByText('这里空空如也~').count()).toBe(0)
+  })
+
+  it('refuses a 12-year-old on "立即购买" with the reason, and places no order', async () => {
+    const { token } = await loginByApi(system, CHILD)
+    const twelve = `${new Date().getFullYear() - 12}0101`
+    await verifyByApi(system, token, '赵小六', idNumberBornOn(twelve, '012'))
+    const context = await phone.newContext()
+    try {
+      const list = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })
+      const onSale = (list.data.list as { name: string; collectionId: string }[]).find((c) => c.name === ON_SALE)!
+      const child = (await openLoggedIn(context, system, CHILD, `pages/detail/index?type=0&id=${onSale.collectionId}`))
+        .page
+      await expect.poll(() => child.locator('.detail__main').textContent(), poll).toBe('立即购买')
+      await child.locator('.detail__main').click()
+      const toast = child.locator('.uni-simple-toast__text').first()
+      await expect.poll(() => toast.textContent(), poll).toBe('未满18周岁的用户不能购买或转赠数字藏品')
+      expect(await child.locator('.pay--shown').count()).toBe(0)
+    } finally {
+      await context.close()
+    }
   })
 })

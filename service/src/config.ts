@@ -34,6 +34,8 @@ export interface Config {
   rateLimitPerMinute: number
   /** A session ends after this many days without a request. */
   sessionIdleDays: number
+  /** Users younger than this (by the verified ID number) cannot buy or give collectibles. */
+  minBuyerAge: number
   /** Secret that signs the sandbox payment provider's notifications. */
   paySecret: string
   /** Real payment providers (Alipay, WeChat Pay), their notify addresses and reconciliation. */
@@ -71,7 +73,7 @@ const builtWebEdition = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const builtConsole = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist')
 
 /** Fixed secrets of sandbox mode only: sandbox identities and payments are sample data. */
-const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
+export const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
 const SANDBOX_PAY_SECRET = 'sandbox-pay-secret'
 /** Shortest secret of this service's own accepted outside sandbox mode. */
 const MIN_SECRET_BYTES = 32
@@ -209,6 +211,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       TRUST_PROXY: trustProxySetting({ default: false }),
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
       SESSION_IDLE_DAYS: wholeNumber(1)({ default: 30 }),
+      // The agreements promise purchases and gifts to adults only: never below 18.
+      MIN_BUYER_AGE: wholeNumber(18, 120)({ default: 18 }),
       LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
       METRICS_TOKEN: str({ default: '' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
@@ -277,6 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: e.TRUST_PROXY,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
+    minBuyerAge: e.MIN_BUYER_AGE,
     paySecret: e.PAY_NOTIFY_SECRET || SANDBOX_PAY_SECRET,
     payment,
     identityKey: keyBytes(e.IDENTITY_KEY ?? SANDBOX_IDENTITY_KEY),

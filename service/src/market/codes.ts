@@ -21,6 +21,7 @@ export const MarketCodes = {
   copyNotFound: '20019',
   orderNotPayable: '20020',
   receiverNotVerified: '20021',
+  underAge: '20022',
 } as const
 
 export const MarketTexts = {
@@ -45,6 +46,7 @@ export const MarketTexts = {
   copyNotFound: '藏品不存在',
   orderNotPayable: '订单无法支付',
   receiverNotVerified: '对方未完成实名认证',
+  underAge: '未满18周岁的用户不能购买或转赠数字藏品',
 } as const
 
 export type MarketRefusal = keyof typeof MarketCodes

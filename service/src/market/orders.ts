@@ -1,3 +1,4 @@
+import { refuseUnderAge } from '../accounts/buyerAge.js'
 import type { Ctx } from '../context.js'
 import { withGroupCommit, type Db } from '../storage/db.js'
 import type { CollectionRow } from './catalog.js'
@@ -28,20 +29,34 @@ export interface BuyOrderRow {
 export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): Promise<string> {
   const now = ctx.now()
   // orders that arrive together share one commit, and one look for due orders before them (see withGroupCommit)
-  const placed = await withGroupCommit(ctx.db, (tx) => placeIn(tx, userId, collectionId, now), dueOrdersEnded(ctx.now))
+  const placed = await withGroupCommit(
+    ctx.db,
+    (tx) => placeIn(tx, userId, collectionId, now, (sealed) => refuseUnderAge(ctx, userId, sealed, now)),
+    dueOrdersEnded(ctx.now),
+  )
   noteOrderDue(ctx.db, placed.expiresAt)
   return placed.id
 }
 
-/** What a buy order is judged on: its collection, the buyer's verification, the buyer's open order, any stock. */
+/**
+ * What a buy order is judged on: its collection, the buyer's verification and sealed identity (for the age), the
+ * buyer's open order, any stock.
+ */
 type PlacementFacts = Pick<CollectionRow, 'status' | 'sell_time' | 'price_fen' | 'expire_minute'> & {
   kyc_level: number | null
+  identity_sealed: string | null
   open_id: string | null
   in_stock: number | boolean
 }
 
 /** The placement inside its transaction, judged at `now`, once every order due by then has ended. */
-async function placeIn(db: Db, userId: number, collectionId: number, now: number) {
+async function placeIn(
+  db: Db,
+  userId: number,
+  collectionId: number,
+  now: number,
+  refuseYounger: (sealed: string | null) => void,
+) {
   // one order placement of a user for a collection at a time (two at once would both find no open order)
   await db.lock(`buy:${userId}:${collectionId}`)
   // everything the placement decides on, in one read; the stock is read without a lock: once a sale is over the
@@ -49,9 +64,11 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
   const f = await db.get<PlacementFacts>(
     `SELECT c.status, c.sell_time, c.price_fen, c.expire_minute,
        (SELECT kyc_level FROM users WHERE id = ?) AS kyc_level,
+       (SELECT identity_sealed FROM users WHERE id = ?) AS identity_sealed,
        (SELECT id FROM buy_orders WHERE user_id = ? AND collection_id = c.id AND status = 'open') AS open_id,
        EXISTS (SELECT 1 FROM stock_buckets b WHERE b.collection_id = c.id AND b.units > 0) AS in_stock
      FROM collections c WHERE c.id = ?`,
+    userId,
     userId,
     userId,
     collectionId,
@@ -60,6 +77,7 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
   if (f.status !== 0) throw refusal('offSale')
   if (f.sell_time > now) throw refusal('saleNotStarted')
   if (!isVerified(f)) throw refusal('notVerified')
+  refuseYounger(f.identity_sealed)
   const open = f.open_id
   if (open === null && !f.in_stock) throw refusal('soldOut')
   if (open !== null) await db.run("UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ?", now, open)

@@ -1,5 +1,6 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import Pay from '@/components/Pay/index.vue'
+import { SETTLE_TRIES, SETTLE_WAIT_MS } from '@/common/payOutcome'
 import { sandboxCashier, setWebPayment, type PayOutcome } from '@/platform/payment'
 import { fake } from './fakeUni'
 import { callsTo, ok, refused, serve, type Route } from './marketFixtures'
@@ -101,6 +102,7 @@ describe('payment of a purchase', () => {
     payAppAnswers('fail', 'success')
     const routes = {
       'collection/buyPay': (_r: unknown, f: Record<string, unknown>) => (f.payType === 0 ? wxAnswer : alipayAnswer),
+      'collection/buyOrderStatus': () => ok({ status: 'paid' }),
     }
     const { wrapper } = mountPay({}, routes)
     await confirm(wrapper)
@@ -134,6 +136,44 @@ describe('payment of a purchase', () => {
     ])
     expect(wrapper.emitted('handleNoPay')).toHaveLength(2)
     expect(wrapper.emitted('handleUpdateDetail')).toHaveLength(2)
+  })
+
+  it.each([
+    { case: 'kept', answers: ['paid'], look: 'paySuccess', text: '支付成功' },
+    {
+      case: 'kept once the notification came',
+      answers: ['open', 'open', 'paid'],
+      look: 'paySuccess',
+      text: '支付成功',
+    },
+    { case: 'after the order ran out', answers: ['expired'], look: 'payFail', text: '订单已超时，款项将原路退回' },
+    {
+      case: 'after the order was replaced',
+      answers: ['open', 'cancelled'],
+      look: 'payFail',
+      text: '订单已超时，款项将原路退回',
+    },
+    { case: 'not yet heard of', answers: Array(SETTLE_TRIES).fill('open'), look: 'paySuccess', text: '支付处理中' },
+  ])('shows what the service made of a reported success: $case', async ({ answers, look, text }) => {
+    payAppAnswers('success')
+    const statuses = [...answers]
+    const { wrapper } = mountPay(
+      {},
+      {
+        'collection/buyPay': () => alipayAnswer,
+        'collection/buyOrderStatus': () => ok({ status: statuses.shift() ?? 'open' }),
+      },
+    )
+    await confirm(wrapper)
+    for (let i = 0; i < SETTLE_TRIES && !resultBox(wrapper).exists(); i++) {
+      await flush()
+      vi.advanceTimersByTime(SETTLE_WAIT_MS)
+    }
+    await flush()
+    expect(resultBox(wrapper).text()).toBe(text)
+    expect(resultBox(wrapper).find('img').attributes('src')).toContain(look)
+    expect(callsTo('collection/buyOrderStatus')).toEqual(Array(answers.length).fill({ orderId: 'B1' }))
+    expect(wrapper.emitted('handleUpdateDetail')).toHaveLength(1)
   })
 
   it('sends Alipay after switching to WeChat Pay and back', async () => {

@@ -81,4 +81,19 @@ describe('a first purchase in the web edition', () => {
       await context.close()
     }
   })
+
+  it('shows a payment that comes after the order ended as refunded, not as "支付成功"', async () => {
+    const list = await system.api('GET', 'collection/list', { page: 1, pageSize: 10, type: 0 })
+    const onSale = (list.data.list as { name: string; collectionId: string }[]).find((c) => c.name === ON_SALE)!
+    await page.goto(`${system.baseUrl}/#/pages/detail/index?type=0&id=${onSale.collectionId}`)
+    await expect.poll(() => page.locator('.detail__main').textContent(), poll).toBe('立即购买')
+    await page.locator('.detail__main').click()
+    await page.locator('.pay--shown .pay__confirm').click()
+    await page.locator('.sandbox-cashier__confirm').waitFor(poll)
+    // The time to pay runs out while the cashier is open.
+    const ended = await system.api('POST', 'dev/expireOrders', { collectionId: onSale.collectionId })
+    expect(ended.code).toBe('0')
+    await page.locator('.sandbox-cashier__confirm').click()
+    await expect.poll(() => page.locator('.pay-tips').textContent(), poll).toBe('订单已超时，款项将原路退回')
+  })
 })

@@ -47,6 +47,7 @@ test('the app reads the records the service answers with, field for field', () =
   same<App.CollectionCard, Market.CollectionCard>(true)
   same<App.OwnedCard, WithIds<Market.OwnedCard, 'collectionIndex'>>(true)
   same<App.CollectionInfo, Market.CollectionInfo>(true)
+  same<App.BuyOrderStatus, Market.BuyOrderStatus>(true)
   same<App.OwnedCollectionInfo, Wider<Market.OwnedCollectionInfo, { collectionIndex: Id; createTime: null }>>(true)
   same<App.TransferOrder, Flat<Market.TransferOrderAnswer>>(true)
   same<App.WxPayInfo, Market.WxPayInfo>(true)

@@ -252,6 +252,32 @@ describe('collection/buyPay and payment notifications', () => {
     }
   })
 
+  test('collection/buyOrderStatus tells the buyer whether a payment was kept or ends in a refund', async () => {
+    const now = m.clock.now
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, expireMinute: 1 })
+    const user = await makeUser(m.db, now)
+    const other = await makeUser(m.db, now)
+    const status = async (orderId: string, token = user.token) => {
+      const res = await m.svc.call('GET', 'collection/buyOrderStatus', { orderId }, token)
+      return res.code === '0' ? (res.data as { status: string }).status : res.code
+    }
+    const paid = (await order(user.token, id)).data as string
+    expect(await status(paid)).toBe('open')
+    await devPay(paid, 'success')
+    expect(await status(paid)).toBe('paid')
+    expect(await status(paid, other.token)).toBe('20006')
+
+    const late = (await order(user.token, id)).data as string
+    await m.svc.call('POST', 'collection/buyPay', { orderId: late, payType: 0 }, user.token)
+    m.clock.now += 60_000
+    try {
+      expect((await devPay(late, 'success')).data.outcome).toBe('refund_due')
+      expect(await status(late)).toBe('expired')
+    } finally {
+      m.clock.now -= 60_000
+    }
+  })
+
   test('a user whose session ended gets 10002', async () => {
     const now = m.clock.now
     const user = await makeUser(m.db, now)

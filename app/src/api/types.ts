@@ -179,6 +179,11 @@ export interface PayAnswer {
   payInfo: PayInfo
 }
 
+/** Where a buy order stands: `paid` keeps the payment; `expired` and `cancelled` ended unpaid (a late payment is refunded). */
+export interface BuyOrderStatus {
+  status: 'open' | 'paid' | 'expired' | 'cancelled'
+}
+
 /** The receiver found by phone number for a transfer. */
 export interface ReceiverInfo {
   phone: string

@@ -99,3 +99,14 @@ async function placeIn(
   }
   return { id, expiresAt }
 }
+
+/** Where one of the user's buy orders stands (see the wire record `BuyOrderStatus`); another user's is not found. */
+export async function buyOrderStatus(db: Db, userId: number, orderId: string): Promise<BuyOrderRow['status']> {
+  const row = await db.get<Pick<BuyOrderRow, 'status'>>(
+    'SELECT status FROM buy_orders WHERE id = ? AND user_id = ?',
+    orderId,
+    userId,
+  )
+  if (!row) throw refusal('orderNotFound')
+  return row.status
+}

@@ -6,7 +6,7 @@ import { ok } from '../envelope.js'
 import { collectionInfo, listCollections, listSubscribed, setSubscribed } from '../market/catalog.js'
 import { searchChain } from '../market/chain.js'
 import { expireIfDue } from '../market/expiry.js'
-import { placeBuyOrder } from '../market/orders.js'
+import { buyOrderStatus, placeBuyOrder } from '../market/orders.js'
 import { listOwned, ownedDetail, ownsCopy } from '../market/owned.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { handlePaymentNotification, startPayment } from '../market/payments.js'
@@ -16,6 +16,7 @@ import { Type } from '@sinclair/typebox'
 import { answer, noData } from '../wire/envelope.js'
 import { CollectionId, Defaulted, IntegerEnum, pageFields, Phone, StringEnum } from '../wire/fields.js'
 import {
+  BuyOrderStatus,
   ChainInfo,
   CollectionInfo,
   CollectionPage,
@@ -191,6 +192,19 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
       const orderId = await placeBuyOrder(ctx, userId, Number(req.body.collectionId))
       count('ordersCreated', { kind: 'buy' })
       return ok(orderId)
+    },
+  )
+
+  app.get(
+    '/collection/buyOrderStatus',
+    {
+      schema: { querystring: Type.Object({ orderId }), response: answer(BuyOrderStatus) },
+      config: { refusals: refusals('loginEnded', 'market.orderNotFound') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      await expireIfDue(db, ctx.now())
+      return ok({ status: await buyOrderStatus(db, userId, req.query.orderId) })
     },
   )
 

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ListPage, Time } from './common.js'
+import { StringEnum } from './fields.js'
 
 /** Records of the market calls as they travel on the wire. Prices and fees are in yuan. */
 
@@ -82,6 +83,15 @@ export const PayInfo = Type.Union([WxPayInfo, AliPayInfo])
 export type PayInfo = Static<typeof PayInfo>
 
 export const PayAnswer = Type.Object({ payInfo: PayInfo })
+
+/** Where a buy order stands: its payment is kept (`paid`), or it ended unpaid and any late payment is refunded. */
+export const BuyOrderStatus = Type.Object({
+  status: StringEnum(['open', 'paid', 'expired', 'cancelled'] as const, {
+    description:
+      "open: waiting for its payment; paid: the copy is the buyer's; expired, cancelled: ended unpaid, a payment that still arrives is refunded",
+  }),
+})
+export type BuyOrderStatus = Static<typeof BuyOrderStatus>
 
 export const ChainCollectionInfo = Type.Object({
   chainAddress: Type.String(),

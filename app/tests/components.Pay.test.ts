@@ -146,12 +146,12 @@ describe('payment of a purchase', () => {
       look: 'paySuccess',
       text: '支付成功',
     },
-    { case: 'after the order ran out', answers: ['expired'], look: 'payFail', text: '订单已超时，款项将原路退回' },
+    { case: 'after the order ran out', answers: ['expired'], look: 'payFail', text: '订单已超时，将退款' },
     {
       case: 'after the order was replaced',
       answers: ['open', 'cancelled'],
       look: 'payFail',
-      text: '订单已超时，款项将原路退回',
+      text: '订单已超时，将退款',
     },
     { case: 'not yet heard of', answers: Array(SETTLE_TRIES).fill('open'), look: 'paySuccess', text: '支付处理中' },
   ])('shows what the service made of a reported success: $case', async ({ answers, look, text }) => {

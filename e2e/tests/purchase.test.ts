@@ -94,6 +94,6 @@ describe('a first purchase in the web edition', () => {
     const ended = await system.api('POST', 'dev/expireOrders', { collectionId: onSale.collectionId })
     expect(ended.code).toBe('0')
     await page.locator('.sandbox-cashier__confirm').click()
-    await expect.poll(() => page.locator('.pay-tips').textContent(), poll).toBe('订单已超时，款项将原路退回')
+    await expect.poll(() => page.locator('.pay-tips').textContent(), poll).toBe('订单已超时，将退款')
   })
 })

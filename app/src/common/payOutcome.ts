@@ -33,6 +33,6 @@ export async function settledPurchase(orderId: Id): Promise<PurchaseOutcome> {
 /** The result box of each outcome: success look or not, and its text. */
 export const PURCHASE_RESULT: Record<PurchaseOutcome, { success: boolean; msg: string }> = {
   paid: { success: true, msg: '支付成功' },
-  refunded: { success: false, msg: '订单已超时，款项将原路退回' },
+  refunded: { success: false, msg: '订单已超时，将退款' },
   pending: { success: true, msg: '支付处理中' },
 }

@@ -7,7 +7,8 @@
  * are one page. The web build hands every change over at once, for every field: what a field shows is its value.
  */
 import type { Plugin } from 'vite'
-import { walk, type Node } from './ast'
+import { applyEdits, walk, type Edit, type Node } from './ast'
+import { withEdits } from './sourceMap'
 
 const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
 const VALUE_SYNC = 'useValueSync'
@@ -19,6 +20,11 @@ const TRIGGER = 'triggerInputFn'
  * so that a changed framework stops the build instead of keeping the lag unnoticed.
  */
 export function fieldsWithoutLag(code: string, parse: (code: string) => Node): string {
+  return applyEdits(code, [fieldsWithoutLagEdit(code, parse)])
+}
+
+/** The one edit of the framework module that `fieldsWithoutLag` makes. */
+export function fieldsWithoutLagEdit(code: string, parse: (code: string) => Node): Edit {
   const fail = (why: string): never => {
     throw new Error(`@dcloudio/uni-h5: ${why}; the fields' changes would stay throttled`)
   }
@@ -41,17 +47,19 @@ export function fieldsWithoutLag(code: string, parse: (code: string) => Node): s
   )
     return fail(`${VALUE_SYNC} no longer makes ${TRIGGER} by throttle(handler, ms)`)
   const handler = code.slice(args[0].start, args[0].end)
-  const direct = `Object.assign(${handler}, { cancel() {}, flush() {} })`
-  return code.slice(0, init.start) + direct + code.slice(init.end)
+  return [init.start, init.end, `Object.assign(${handler}, { cancel() {}, flush() {} })`]
 }
 
-/** Vite plugin for the web build: the framework's fields without their throttle (see above). */
+/**
+ * Vite plugin for the web build: the framework's fields without their throttle (see above). A fix, not a saving: it
+ * is not one of the `WEB_TRANSFORMS` that can be turned off.
+ */
 export function fieldsWithoutLagPlugin(): Plugin {
   return {
     name: 'varenta:fields-without-lag',
     transform(code, id) {
       if (!FRAMEWORK_FILE.test(id)) return null
-      return { code: fieldsWithoutLag(code, (c) => this.parse(c) as unknown as Node), map: null }
+      return withEdits(code, [fieldsWithoutLagEdit(code, (c) => this.parse(c) as unknown as Node)], id)
     },
   }
 }

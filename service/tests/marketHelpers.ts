@@ -26,6 +26,8 @@ export interface UserOptions {
   nickname?: string
   /** The verified ID number (an adult's by default), sealed as verification seals it. */
   idCard?: string
+  /** The service's IDENTITY_KEY, when it is not the sandbox's. */
+  identityKey?: Buffer
 }
 
 /** A valid ID number of someone born on 1990-01-01. */
@@ -46,7 +48,7 @@ export async function makeUser(db: Db, now: number, opts: UserOptions = {}) {
   ))!
   if (verified) {
     const identity = { name: '测试', idCard: opts.idCard ?? ADULT_ID_CARD }
-    const sealed = sealIdentity(Buffer.from(SANDBOX_IDENTITY_KEY, 'hex'), id, identity)
+    const sealed = sealIdentity(opts.identityKey ?? Buffer.from(SANDBOX_IDENTITY_KEY, 'hex'), id, identity)
     await db.run('UPDATE users SET identity_sealed = ? WHERE id = ?', sealed, id)
   }
   if (opts.handlePassword) await storeHandlePassword(db, id, opts.handlePassword, now)

@@ -6,6 +6,12 @@ import { fake } from './fakeUni'
 import { callsTo, ok, refused, serve, type Route } from './marketFixtures'
 import { flush, mountPage } from './mountPage'
 
+/** What the web edition adds to a pay call: its web payments, coming back to the order's result page. */
+const asksForWebPayment = (orderId: string) => ({
+  payKind: 'web',
+  returnUrl: expect.stringMatching(new RegExp(`/#/pages/payResult/index\\?orderId=${orderId}$`)),
+})
+
 enableAutoUnmount(afterEach)
 
 const alipayAnswer = ok({ payInfo: { body: 'app_id=sandbox&biz_content=x&sign=s' } })
@@ -37,6 +43,14 @@ function mountPay(props: Record<string, unknown>, routes: Record<string, Route>)
     props: { type: 'buy', price: 99, orderId: 'B1', payTime: 900, downtime: '14:59', ...props },
   })
 }
+
+/** The service's pay state of the order, as collection/payState answers it. */
+const payState = (state: 'paid' | 'waiting' | 'failed', kind: 'buy' | 'transfer' = 'buy') => ({
+  state,
+  kind,
+  name: '敦煌·飞天',
+  amount: 99,
+})
 
 const confirm = (w: ReturnType<typeof mountPay>['wrapper']) => w.find('.pay__confirm').trigger('click')
 const resultBox = (w: ReturnType<typeof mountPay>['wrapper']) => w.find('.pay-tips')
@@ -102,7 +116,7 @@ describe('payment of a purchase', () => {
     payAppAnswers('fail', 'success')
     const routes = {
       'collection/buyPay': (_r: unknown, f: Record<string, unknown>) => (f.payType === 0 ? wxAnswer : alipayAnswer),
-      'collection/buyOrderStatus': () => ok({ status: 'paid' }),
+      'collection/payState': () => ok(payState('paid')),
     }
     const { wrapper } = mountPay({}, routes)
     await confirm(wrapper)
@@ -115,8 +129,8 @@ describe('payment of a purchase', () => {
     expect(resultBox(wrapper).text()).toBe('支付成功')
     expect(resultBox(wrapper).find('img').attributes('src')).toContain('paySuccess')
     expect(callsTo('collection/buyPay')).toEqual([
-      { orderId: 'B1', payType: 1 },
-      { orderId: 'B1', payType: 0 },
+      { orderId: 'B1', payType: 1, ...asksForWebPayment('B1') },
+      { orderId: 'B1', payType: 0, ...asksForWebPayment('B1') },
     ])
     expect(handedOver).toEqual([
       { provider: 'alipay', orderInfo: 'app_id=sandbox&biz_content=x&sign=s', order: { orderId: 'B1', amount: 99 } },
@@ -141,27 +155,22 @@ describe('payment of a purchase', () => {
   it.each([
     { case: 'kept', answers: ['paid'], look: 'paySuccess', text: '支付成功' },
     {
-      case: 'kept once the notification came',
-      answers: ['open', 'open', 'paid'],
+      case: 'kept once the provider confirmed',
+      answers: ['waiting', 'waiting', 'paid'],
       look: 'paySuccess',
       text: '支付成功',
     },
-    { case: 'after the order ran out', answers: ['expired'], look: 'payFail', text: '订单已超时，将退款' },
-    {
-      case: 'after the order was replaced',
-      answers: ['open', 'cancelled'],
-      look: 'payFail',
-      text: '订单已超时，将退款',
-    },
-    { case: 'not yet heard of', answers: Array(SETTLE_TRIES).fill('open'), look: 'paySuccess', text: '支付处理中' },
-  ])('shows what the service made of a reported success: $case', async ({ answers, look, text }) => {
+    { case: 'after the order had ended', answers: ['failed'], look: 'payFail', text: '订单已超时，将退款' },
+    { case: 'ended while waiting', answers: ['waiting', 'failed'], look: 'payFail', text: '订单已超时，将退款' },
+    { case: 'not yet confirmed', answers: Array(SETTLE_TRIES).fill('waiting'), look: 'paySuccess', text: '支付处理中' },
+  ] as const)('shows what the service made of a reported success: $case', async ({ answers, look, text }) => {
     payAppAnswers('success')
-    const statuses = [...answers]
+    const states = [...answers]
     const { wrapper } = mountPay(
       {},
       {
         'collection/buyPay': () => alipayAnswer,
-        'collection/buyOrderStatus': () => ok({ status: statuses.shift() ?? 'open' }),
+        'collection/payState': () => ok(payState(states.shift() ?? 'waiting')),
       },
     )
     await confirm(wrapper)
@@ -172,7 +181,7 @@ describe('payment of a purchase', () => {
     await flush()
     expect(resultBox(wrapper).text()).toBe(text)
     expect(resultBox(wrapper).find('img').attributes('src')).toContain(look)
-    expect(callsTo('collection/buyOrderStatus')).toEqual(Array(answers.length).fill({ orderId: 'B1' }))
+    expect(callsTo('collection/payState')).toEqual(Array(answers.length).fill({ orderId: 'B1' }))
     expect(wrapper.emitted('handleUpdateDetail')).toHaveLength(1)
   })
 
@@ -202,14 +211,26 @@ describe('payment of a transfer fee', () => {
     payAppAnswers('success')
     const { wrapper } = mountPay(
       { type: 'send', price: 3, payTime: 0, orderData: { needPay: true, transOrderId: 'T9', fee: 3 }, transFeeRate: 5 },
-      { 'collection/transPay': () => alipayAnswer },
+      { 'collection/transPay': () => alipayAnswer, 'collection/payState': () => ok(payState('paid', 'transfer')) },
     )
     expect(wrapper.find('.pay__hint').text()).toBe('转赠将收取定价的5%作为服务费')
     await confirm(wrapper)
     await flush()
-    expect(callsTo('collection/transPay')).toEqual([{ orderId: 'T9', payType: 1 }])
+    expect(callsTo('collection/transPay')).toEqual([{ orderId: 'T9', payType: 1, ...asksForWebPayment('T9') }])
     expect(resultBox(wrapper).text()).toBe('支付成功')
     expect(wrapper.emitted('handleUpdateDetail')).toHaveLength(1)
+  })
+
+  it('shows a fee paid after the transfer order ended as refunded', async () => {
+    payAppAnswers('success')
+    const { wrapper } = mountPay(
+      { type: 'send', price: 3, orderData: { needPay: true, transOrderId: 'T9', fee: 3 }, transFeeRate: 5 },
+      { 'collection/transPay': () => alipayAnswer, 'collection/payState': () => ok(payState('failed', 'transfer')) },
+    )
+    await confirm(wrapper)
+    await flush()
+    expect(resultBox(wrapper).text()).toBe('订单已超时，将退款')
+    expect(callsTo('collection/payState')).toEqual([{ orderId: 'T9' }])
   })
 
   it('stays open when the service refuses', async () => {

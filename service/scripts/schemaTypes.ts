@@ -2,10 +2,12 @@
 // PostgreSQL database migrated to the newest migration (a throwaway cluster of its own when DATABASE_URL is unset).
 // `--verify` only checks that the file is up to date.
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import * as prettier from 'prettier'
 import { closeStorage, openStorage } from '../src/storage/open.js'
 import { startPgCluster } from '../tests/pg/cluster.js'
 
@@ -15,12 +17,20 @@ export const SCHEMA_FILE = path.join(serviceDir, 'src', 'storage', 'schema.ts')
 /** How the pool hands over BIGINT and NUMERIC (storage/open.ts): as numbers, as SQLite does. */
 const TYPE_MAPPING = { int8: 'number', numeric: 'number' }
 
-/** Runs kysely-codegen against `url` (a migrated database): writes the schema file, or only checks it. */
-export function codegen(url: string, verify: boolean): void {
+/**
+ * The schema file kysely-codegen writes for `url` (a migrated database), formatted as the repository formats code.
+ * Writes it, or with `verify` throws when the file on disk differs.
+ */
+export async function codegen(url: string, verify: boolean): Promise<void> {
   const bin = createRequire(import.meta.url).resolve('kysely-codegen/dist/cli/bin.js')
-  const args = ['--dialect', 'postgres', '--url', url, '--out-file', SCHEMA_FILE]
-  args.push('--type-mapping', JSON.stringify(TYPE_MAPPING), '--exclude-pattern', 'kysely_*', '--log-level', 'error')
-  execFileSync(process.execPath, [bin, ...args, ...(verify ? ['--verify'] : [])], { cwd: serviceDir, stdio: 'pipe' })
+  const args = ['--dialect', 'postgres', '--url', url, '--print', '--log-level', 'error']
+  args.push('--type-mapping', JSON.stringify(TYPE_MAPPING), '--exclude-pattern', 'kysely_*')
+  const printed = execFileSync(process.execPath, [bin, ...args], { cwd: serviceDir, encoding: 'utf8' })
+  const options = await prettier.resolveConfig(SCHEMA_FILE)
+  const text = await prettier.format(printed, { ...options, filepath: SCHEMA_FILE })
+  if (!verify) return fs.writeFileSync(SCHEMA_FILE, text)
+  const kept = fs.existsSync(SCHEMA_FILE) ? fs.readFileSync(SCHEMA_FILE, 'utf8') : ''
+  if (kept !== text) throw new Error(`${SCHEMA_FILE} is out of step with the migrations: npm run db:types -w service`)
 }
 
 async function main() {
@@ -36,7 +46,7 @@ async function main() {
       url = cluster.urlOf('varenta_schema')
     }
     await closeStorage(await openStorage({ dataDir: '', databaseUrl: url }))
-    codegen(url, verify)
+    await codegen(url, verify)
   } finally {
     cluster?.stop()
   }

@@ -39,7 +39,7 @@ describe('buying and giving with a minimum age', () => {
     await verifyRealName(m.svc, child.token, '赵小六', bornOn('20140101', '002'))
     expect((await m.svc.call('GET', 'user/userInfo', {}, child.token)).data.kycLevel).toBe(1)
     expect(await order(child.token, id)).toMatchObject({
-      code: '20022',
+      code: '20024',
       msg: '未满18周岁的用户不能购买或转赠数字藏品',
     })
     const adult = await loginBySms(m.svc, '13900000718')
@@ -64,7 +64,7 @@ describe('buying and giving with a minimum age', () => {
       { collectionId: String(id), collectionIndex: index, handlePassword: '246810', phone: friend.phone },
       minor.token,
     )
-    expect(res).toMatchObject({ code: '20022', msg: '未满18周岁的用户不能购买或转赠数字藏品' })
+    expect(res).toMatchObject({ code: '20024', msg: '未满18周岁的用户不能购买或转赠数字藏品' })
   })
 })
 
@@ -82,7 +82,7 @@ describe('MIN_BUYER_AGE', () => {
     const young = await makeUser(svc.built.db, now, { idCard: bornOn(`${birthYear + 1}0101`, '005') })
     const old = await makeUser(svc.built.db, now, { idCard: bornOn(`${birthYear - 1}0101`, '006') })
     const buy = (token: string) => svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, token)
-    expect(await buy(young.token)).toMatchObject({ code: '20022', msg: '未满20周岁的用户不能购买或转赠数字藏品' })
+    expect(await buy(young.token)).toMatchObject({ code: '20024', msg: '未满20周岁的用户不能购买或转赠数字藏品' })
     expect((await buy(old.token)).code).toBe('0')
   })
 })

@@ -15,7 +15,7 @@ function declaredTables(): Map<string, string[]> {
   const fields = (body: string) => [...body.matchAll(/^\s+(\w+)\??:/gm)].map((m) => m[1]).sort()
   const interfaces = new Map([...text.matchAll(/export interface (\w+) \{([^}]*)\}/g)].map((m) => [m[1], m[2]]))
   const db = fields(interfaces.get('DB') ?? '')
-  const rows = [...(interfaces.get('DB') ?? '').matchAll(/^\s+(\w+): (\w+);/gm)]
+  const rows = [...(interfaces.get('DB') ?? '').matchAll(/^\s+(\w+): (\w+);?$/gm)]
   expect(rows.map((r) => r[1]).sort()).toEqual(db)
   return new Map(rows.map(([, table, name]) => [table, fields(interfaces.get(name) ?? '')]))
 }
@@ -26,7 +26,7 @@ describe('the schema interface', () => {
     async () => {
       const fresh = await freshPgDatabase()
       try {
-        expect(() => codegen(fresh.url, true), 'run npm run db:types -w service').not.toThrow()
+        await expect(codegen(fresh.url, true)).resolves.toBeUndefined()
       } finally {
         await fresh.drop()
       }

@@ -1,5 +1,5 @@
 import { apiRequest } from '@/common/request'
-import type { CollectionIdFields, OrderFields, PayFields } from './types'
+import type { CollectionIdFields, Id, PayFields } from './types'
 
 /** Create a purchase order; `data` is the new order's id. */
 export const createOrder = (data: CollectionIdFields) =>
@@ -8,9 +8,8 @@ export const createOrder = (data: CollectionIdFields) =>
 /** Payment parameters of a purchase order; "20009" means it is already paid. */
 export const buyOrder = (data: PayFields) => apiRequest({ url: 'collection/buyPay', method: 'post', data })
 
-/** Where a purchase order stands, once the payment service has reported back. */
-export const buyOrderStatus = (data: OrderFields) =>
-  apiRequest({ url: 'collection/buyOrderStatus', method: 'get', data })
-
 /** Payment parameters of a transfer fee (`orderId` is the transfer's `transOrderId`). */
 export const transPay = (data: PayFields) => apiRequest({ url: 'collection/transPay', method: 'post', data })
+
+/** Where an order's payment stands (the service asks the provider first while an attempt is open). */
+export const payState = (orderId: Id) => apiRequest({ url: 'collection/payState', method: 'get', data: { orderId } })

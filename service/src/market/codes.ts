@@ -21,7 +21,9 @@ export const MarketCodes = {
   copyNotFound: '20019',
   orderNotPayable: '20020',
   receiverNotVerified: '20021',
-  underAge: '20022',
+  badReturnAddress: '20022',
+  overBuyerCap: '20023',
+  underAge: '20024',
 } as const
 
 export const MarketTexts = {
@@ -46,6 +48,8 @@ export const MarketTexts = {
   copyNotFound: '藏品不存在',
   orderNotPayable: '订单无法支付',
   receiverNotVerified: '对方未完成实名认证',
+  badReturnAddress: '支付返回地址无效',
+  overBuyerCap: '已达到限购数量',
   underAge: '未满18周岁的用户不能购买或转赠数字藏品',
 } as const
 

@@ -3,400 +3,400 @@
  * Please do not edit it manually.
  */
 
-import type { ColumnType } from "kysely";
+import type { ColumnType } from 'kysely'
 
-export type Generated<T> = T extends ColumnType<infer S, infer I, infer U>
-  ? ColumnType<S, I | undefined, U>
-  : ColumnType<T, T | undefined, T>;
+export type Generated<T> =
+  T extends ColumnType<infer S, infer I, infer U> ? ColumnType<S, I | undefined, U> : ColumnType<T, T | undefined, T>
 
 export interface AppSettings {
-  name: string;
-  updated_at: number;
-  value: string;
+  name: string
+  updated_at: number
+  value: string
 }
 
 export interface AuditLog {
-  action: string;
-  after_json: string | null;
-  before_json: string | null;
-  created_at: number;
-  id: Generated<number>;
-  operator_id: number;
-  operator_name: string;
-  target: Generated<string>;
+  action: string
+  after_json: string | null
+  before_json: string | null
+  created_at: number
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  target: Generated<string>
 }
 
 export interface Banners {
-  enabled: Generated<number>;
-  id: Generated<number>;
-  image: string;
-  refer_to: Generated<string>;
-  refer_type: number;
-  sort: Generated<number>;
+  enabled: Generated<number>
+  id: Generated<number>
+  image: string
+  refer_to: Generated<string>
+  refer_type: number
+  sort: Generated<number>
 }
 
 export interface BuyOrders {
-  amount_fen: number;
-  closed_at: number | null;
-  collection_id: number;
-  copy_id: number | null;
-  created_at: number;
-  expires_at: number;
-  id: string;
-  status: string;
-  user_id: number;
+  amount_fen: number
+  closed_at: number | null
+  collection_id: number
+  copy_id: number | null
+  created_at: number
+  expires_at: number
+  id: string
+  status: string
+  user_id: number
 }
 
 export interface Collections {
-  chain_address: string;
-  created_at: number;
-  description: Generated<string>;
-  expire_minute: Generated<number>;
-  id: Generated<number>;
-  image: Generated<string>;
-  issued_count: Generated<number>;
-  issuer: Generated<string>;
-  issuer_pic: Generated<string>;
-  model: Generated<string>;
-  name: string;
-  price_fen: number;
-  sell_time: number;
-  source_file: Generated<string>;
-  status: Generated<number>;
-  subscribe_count: Generated<number>;
-  total_count: number;
-  trans_fee_bp: Generated<number>;
-  transfer_lock: Generated<number>;
-  version: Generated<number>;
+  chain_address: string
+  created_at: number
+  description: Generated<string>
+  expire_minute: Generated<number>
+  id: Generated<number>
+  image: Generated<string>
+  issued_count: Generated<number>
+  issuer: Generated<string>
+  issuer_pic: Generated<string>
+  model: Generated<string>
+  name: string
+  per_buyer_limit: number | null
+  price_fen: number
+  sell_time: number
+  source_file: Generated<string>
+  status: Generated<number>
+  subscribe_count: Generated<number>
+  total_count: number
+  trans_fee_bp: Generated<number>
+  transfer_lock: Generated<number>
+  version: Generated<number>
 }
 
 export interface ContentMeta {
-  id: Generated<number>;
-  sys_notice_count: number;
+  id: Generated<number>
+  sys_notice_count: number
 }
 
 export interface Copies {
-  chain_tx_hash: string | null;
-  collection_id: number;
-  collection_index: number;
-  id: Generated<number>;
-  on_chain: Generated<number>;
-  owner_id: number;
-  source: Generated<number>;
-  trade_time: number;
+  chain_tx_hash: string | null
+  collection_id: number
+  collection_index: number
+  id: Generated<number>
+  on_chain: Generated<number>
+  owner_id: number
+  source: Generated<number>
+  trade_time: number
 }
 
 export interface Devices {
-  registration_id: string;
-  updated_at: number;
-  user_id: number;
+  registration_id: string
+  updated_at: number
+  user_id: number
 }
 
 export interface FaceChecks {
-  applied_at: number | null;
-  certify_id: string;
-  created_at: number;
-  type: number;
-  user_id: number;
+  applied_at: number | null
+  certify_id: string
+  created_at: number
+  type: number
+  user_id: number
 }
 
 export interface HandlePasswordFailures {
-  at: number;
-  id: Generated<number>;
-  user_id: number;
+  at: number
+  id: Generated<number>
+  user_id: number
 }
 
 export interface HandlePasswordWindows {
-  expires_at: number;
-  reason: string;
-  user_id: number;
+  expires_at: number
+  reason: string
+  user_id: number
 }
 
 export interface IpApplications {
-  contact_information: string;
-  contacts: string;
-  created_at: number;
-  email: string;
-  id: Generated<number>;
-  identity_code: string;
-  ip_des: string;
-  ip_name: string;
-  ip_platform: string;
-  ip_relation: string;
-  ip_type: string;
-  name: string;
-  personal_sealed: string | null;
-  product_url: Generated<string>;
-  review_reason: Generated<string>;
-  reviewed_at: number | null;
-  status: Generated<number>;
-  user_id: number;
+  contact_information: string
+  contacts: string
+  created_at: number
+  email: string
+  id: Generated<number>
+  identity_code: string
+  ip_des: string
+  ip_name: string
+  ip_platform: string
+  ip_relation: string
+  ip_type: string
+  name: string
+  personal_sealed: string | null
+  product_url: Generated<string>
+  review_reason: Generated<string>
+  reviewed_at: number | null
+  status: Generated<number>
+  user_id: number
 }
 
 export interface Ledger {
-  created_at: number;
-  entry: string;
-  hash: string;
-  prev_hash: string;
-  seq: Generated<number>;
+  created_at: number
+  entry: string
+  hash: string
+  prev_hash: string
+  seq: Generated<number>
 }
 
 export interface LimitCounters {
-  hits: number;
-  kind: string;
-  subject: string;
-  window_start: number;
+  hits: number
+  kind: string
+  subject: string
+  window_start: number
 }
 
 export interface MarketMeta {
-  catalog_version: number;
-  id: Generated<number>;
+  catalog_version: number
+  id: Generated<number>
 }
 
 export interface Notices {
-  created_at: number;
-  id: Generated<number>;
-  message: Generated<string>;
-  read_at: number | null;
-  refer_to: Generated<string>;
-  title: string;
-  user_id: number;
+  created_at: number
+  id: Generated<number>
+  message: Generated<string>
+  read_at: number | null
+  refer_to: Generated<string>
+  title: string
+  user_id: number
 }
 
 export interface Operators {
-  created_at: number;
-  disabled_at: number | null;
-  failed_tries: Generated<number>;
-  id: Generated<number>;
-  locked_until: number | null;
-  must_change_password: Generated<number>;
-  password_hash: string;
-  role: string;
-  totp_secret: string | null;
-  username: string;
+  created_at: number
+  disabled_at: number | null
+  failed_tries: Generated<number>
+  id: Generated<number>
+  locked_until: number | null
+  must_change_password: Generated<number>
+  password_hash: string
+  role: string
+  totp_secret: string | null
+  username: string
 }
 
 export interface OperatorSessions {
-  created_at: number;
-  ended_at: number | null;
-  id: Generated<number>;
-  last_seen_at: number;
-  operator_id: number;
-  token_hash: string;
+  created_at: number
+  ended_at: number | null
+  id: Generated<number>
+  last_seen_at: number
+  operator_id: number
+  token_hash: string
 }
 
 export interface PaymentNotifications {
-  body: string;
-  id: Generated<number>;
-  payment_no: string;
-  received_at: number;
-  result: string;
+  body: string
+  id: Generated<number>
+  payment_no: string
+  received_at: number
+  result: string
 }
 
 export interface Payments {
-  amount_fen: number;
-  check_at: number | null;
-  checks: Generated<number>;
-  created_at: number;
-  order_id: string;
-  order_kind: string;
-  pay_type: number;
-  payment_no: string;
-  provider: Generated<string>;
-  provider_trade_no: string | null;
-  seq: Generated<number>;
-  settled_at: number | null;
-  status: string;
+  amount_fen: number
+  check_at: number | null
+  checks: Generated<number>
+  created_at: number
+  order_id: string
+  order_kind: string
+  pay_type: number
+  payment_no: string
+  provider: Generated<string>
+  provider_trade_no: string | null
+  seq: Generated<number>
+  settled_at: number | null
+  status: string
 }
 
 export interface PhoneChanges {
-  expires_at: number;
-  new_phone: string | null;
-  stage: string;
-  user_id: number;
+  expires_at: number
+  new_phone: string | null
+  stage: string
+  user_id: number
 }
 
 export interface PointsRecords {
-  amount: number;
-  created_at: number;
-  id: Generated<number>;
-  is_add: number;
-  note: Generated<string>;
-  type: number;
-  user_id: number;
+  amount: number
+  created_at: number
+  id: Generated<number>
+  is_add: number
+  note: Generated<string>
+  type: number
+  user_id: number
 }
 
 export interface RealNameRequests {
-  created_at: number;
-  id_card: string;
-  identity_sealed: string | null;
-  name: string;
-  user_id: number;
+  created_at: number
+  id_card: string
+  identity_sealed: string | null
+  name: string
+  user_id: number
 }
 
 export interface Refunds {
-  accepted_at: number | null;
-  amount_fen: number;
-  created_at: number;
-  finished_at: number | null;
-  last_error: string | null;
-  next_try_at: number | null;
-  outcome: string | null;
-  outcome_check_at: number | null;
-  outcome_checks: Generated<number>;
-  outcome_detail: string | null;
-  payment_no: string;
-  provider_refund_no: string | null;
-  refund_no: string;
-  state: string;
-  tries: Generated<number>;
+  accepted_at: number | null
+  amount_fen: number
+  created_at: number
+  finished_at: number | null
+  last_error: string | null
+  next_try_at: number | null
+  outcome: string | null
+  outcome_check_at: number | null
+  outcome_checks: Generated<number>
+  outcome_detail: string | null
+  payment_no: string
+  provider_refund_no: string | null
+  refund_no: string
+  state: string
+  tries: Generated<number>
 }
 
 export interface SandboxFaceChecks {
-  certify_id: string;
-  created_at: number;
-  verdict: string;
+  certify_id: string
+  created_at: number
+  verdict: string
 }
 
 export interface SandboxSms {
-  code: string;
-  phone: string;
-  sent_at: number;
+  code: string
+  phone: string
+  sent_at: number
 }
 
 export interface SeedRuns {
-  detail: Generated<string>;
-  done_at: number;
-  name: string;
+  detail: Generated<string>
+  done_at: number
+  name: string
 }
 
 export interface Sessions {
-  created_at: number;
-  ended_at: number | null;
-  id: Generated<number>;
-  last_used_at: number | null;
-  token_hash: string;
-  user_id: number;
+  created_at: number
+  ended_at: number | null
+  id: Generated<number>
+  last_used_at: number | null
+  token_hash: string
+  user_id: number
 }
 
 export interface SignIns {
-  created_at: number;
-  day: string;
-  user_id: number;
+  created_at: number
+  day: string
+  user_id: number
 }
 
 export interface SmsCodes {
-  client_ip: string;
-  code_hash: string;
-  created_at: number;
-  ended_at: number | null;
-  expires_at: number;
-  id: Generated<number>;
-  phone: string;
-  purpose: string;
-  wrong_tries: Generated<number>;
+  client_ip: string
+  code_hash: string
+  created_at: number
+  ended_at: number | null
+  expires_at: number
+  id: Generated<number>
+  phone: string
+  purpose: string
+  wrong_tries: Generated<number>
 }
 
 export interface StockBuckets {
-  bucket: number;
-  collection_id: number;
-  units: number;
+  bucket: number
+  collection_id: number
+  units: number
 }
 
 export interface Subscriptions {
-  collection_id: number;
-  created_at: number;
-  user_id: number;
+  collection_id: number
+  created_at: number
+  user_id: number
 }
 
 export interface SysNoticeReads {
-  notice_id: number;
-  read_at: number;
-  user_id: number;
+  notice_id: number
+  read_at: number
+  user_id: number
 }
 
 export interface SysNotices {
-  created_at: number;
-  description: Generated<string>;
-  id: Generated<number>;
-  picture: Generated<string>;
-  title: string;
+  created_at: number
+  description: Generated<string>
+  id: Generated<number>
+  picture: Generated<string>
+  title: string
 }
 
 export interface TransferOrders {
-  closed_at: number | null;
-  copy_id: number;
-  created_at: number;
-  expires_at: number;
-  fee_fen: number;
-  from_user: number;
-  id: string;
-  status: string;
-  to_user: number;
+  closed_at: number | null
+  copy_id: number
+  created_at: number
+  expires_at: number
+  fee_fen: number
+  from_user: number
+  id: string
+  status: string
+  to_user: number
 }
 
 export interface Users {
-  approve: Generated<number>;
-  chain_address: string | null;
-  copy_count: Generated<number>;
-  created_at: number;
-  disabled_at: number | null;
-  disabled_reason: Generated<string>;
-  handle_hash: string | null;
-  handle_locked_at: number | null;
-  handle_salt: string | null;
-  handle_set_at: number | null;
-  id: Generated<number>;
-  id_card_hash: string | null;
-  id_card_masked: Generated<string>;
-  identity_sealed: string | null;
-  image_url: Generated<string>;
-  inviter_id: number | null;
-  kyc_level: Generated<number>;
-  name_masked: Generated<string>;
-  nickname: Generated<string>;
-  phone: string;
-  score: Generated<number>;
-  sys_notices_read: Generated<number>;
-  unread_notices: Generated<number>;
-  verified_at: number | null;
+  approve: Generated<number>
+  chain_address: string | null
+  copy_count: Generated<number>
+  created_at: number
+  disabled_at: number | null
+  disabled_reason: Generated<string>
+  handle_hash: string | null
+  handle_locked_at: number | null
+  handle_salt: string | null
+  handle_set_at: number | null
+  id: Generated<number>
+  id_card_hash: string | null
+  id_card_masked: Generated<string>
+  identity_sealed: string | null
+  image_url: Generated<string>
+  inviter_id: number | null
+  kyc_level: Generated<number>
+  name_masked: Generated<string>
+  nickname: Generated<string>
+  phone: string
+  score: Generated<number>
+  sys_notices_read: Generated<number>
+  unread_notices: Generated<number>
+  verified_at: number | null
 }
 
 export interface DB {
-  app_settings: AppSettings;
-  audit_log: AuditLog;
-  banners: Banners;
-  buy_orders: BuyOrders;
-  collections: Collections;
-  content_meta: ContentMeta;
-  copies: Copies;
-  devices: Devices;
-  face_checks: FaceChecks;
-  handle_password_failures: HandlePasswordFailures;
-  handle_password_windows: HandlePasswordWindows;
-  ip_applications: IpApplications;
-  ledger: Ledger;
-  limit_counters: LimitCounters;
-  market_meta: MarketMeta;
-  notices: Notices;
-  operator_sessions: OperatorSessions;
-  operators: Operators;
-  payment_notifications: PaymentNotifications;
-  payments: Payments;
-  phone_changes: PhoneChanges;
-  points_records: PointsRecords;
-  real_name_requests: RealNameRequests;
-  refunds: Refunds;
-  sandbox_face_checks: SandboxFaceChecks;
-  sandbox_sms: SandboxSms;
-  seed_runs: SeedRuns;
-  sessions: Sessions;
-  sign_ins: SignIns;
-  sms_codes: SmsCodes;
-  stock_buckets: StockBuckets;
-  subscriptions: Subscriptions;
-  sys_notice_reads: SysNoticeReads;
-  sys_notices: SysNotices;
-  transfer_orders: TransferOrders;
-  users: Users;
+  app_settings: AppSettings
+  audit_log: AuditLog
+  banners: Banners
+  buy_orders: BuyOrders
+  collections: Collections
+  content_meta: ContentMeta
+  copies: Copies
+  devices: Devices
+  face_checks: FaceChecks
+  handle_password_failures: HandlePasswordFailures
+  handle_password_windows: HandlePasswordWindows
+  ip_applications: IpApplications
+  ledger: Ledger
+  limit_counters: LimitCounters
+  market_meta: MarketMeta
+  notices: Notices
+  operator_sessions: OperatorSessions
+  operators: Operators
+  payment_notifications: PaymentNotifications
+  payments: Payments
+  phone_changes: PhoneChanges
+  points_records: PointsRecords
+  real_name_requests: RealNameRequests
+  refunds: Refunds
+  sandbox_face_checks: SandboxFaceChecks
+  sandbox_sms: SandboxSms
+  seed_runs: SeedRuns
+  sessions: Sessions
+  sign_ins: SignIns
+  sms_codes: SmsCodes
+  stock_buckets: StockBuckets
+  subscriptions: Subscriptions
+  sys_notice_reads: SysNoticeReads
+  sys_notices: SysNotices
+  transfer_orders: TransferOrders
+  users: Users
 }

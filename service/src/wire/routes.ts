@@ -32,7 +32,6 @@ import {
 } from './content.js'
 import { noBody, noQuery, PageQuery } from './fields.js'
 import {
-  BuyOrderStatus,
   ChainInfo,
   ChainQuery,
   CollectionBody,
@@ -42,10 +41,11 @@ import {
   CollectionQuery,
   CopyQuery,
   OwnedCardPage,
-  OrderQuery,
   OwnedCollectionInfo,
   PayAnswer,
   PayBody,
+  PayState,
+  PayStateQuery,
   TransferBody,
   TransferOrderAnswer,
 } from './market.js'
@@ -101,8 +101,8 @@ export const AppRoutes = {
   'POST collection/cancelSubscribe': { fields: CollectionBody, data: NoData },
   'POST collection/buyOrder': { fields: CollectionBody, data: Type.String({ description: 'the order number' }) },
   'POST collection/buyPay': { fields: PayBody, data: PayAnswer },
-  'GET collection/buyOrderStatus': { fields: OrderQuery, data: BuyOrderStatus },
   'POST collection/transPay': { fields: PayBody, data: PayAnswer },
+  'GET collection/payState': { fields: PayStateQuery, data: PayState },
   'POST collection/transOrder': { fields: TransferBody, data: TransferOrderAnswer },
   // messages, banners, releases, cooperation
   'GET message/newCount': { fields: noQuery, data: MessageCounts },

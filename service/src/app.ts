@@ -7,10 +7,11 @@ import type { Socket } from 'node:net'
 import path from 'node:path'
 import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
 import { protectIdentityData } from './accounts/identityAtRest.js'
+import { pruneSmsCodes } from './accounts/smsCodes.js'
 import { setSessionPolicy } from './auth.js'
 import { prepareDataDir, type Config } from './config.js'
 import { typed, type Ctx, type RouteModule } from './context.js'
-import type { Db } from './storage/db.js'
+import { NulInText, type Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
 import { isDatabaseUnreachable, unreachableReason, untilReachable } from './storage/reachability.js'
 import { ApiError, Codes, UNAVAILABLE } from './envelope.js'
@@ -153,6 +154,23 @@ function encodedFileName(name: string): string {
 }
 
 /**
+ * How long a connection may hold the service: a request must arrive whole (a body that stops short of its
+ * Content-Length included) within the request timeout, its headers within 60 s (or the request timeout, if shorter),
+ * and an idle keep-alive connection is closed after 72 s (Fastify's default, above the 60 s proxies such as nginx
+ * keep). Node checks the first two every few seconds; it refuses a headers limit above the request limit.
+ */
+export function connectionLimits(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: 72_000,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(requestTimeoutMs / 4))),
+    },
+  }
+}
+
+/**
  * Calls refused while the database cannot be reached: one warning a second at most, with the number refused since
  * the last one (an outage under load refuses thousands; each still has its request line).
  */
@@ -190,20 +208,20 @@ export async function buildApp(
   const db = await openStorage({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    migrationUrl: config.databaseMigrationUrl,
     poolSize: config.dbPoolSize,
   })
   const now = opts.now ?? Date.now
   setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
   await untilReachable(() => protectIdentityData(db, config.identityKey, now()))
   await untilReachable(() => sealClearTotpSecrets(db, config.identityKey))
-  // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
+  // Pending identities not confirmed within a day and SMS code rows past their retention are deleted at the start
+  // and every hour, even when nobody submits a new one.
+  const cleanUp = (t: number) =>
+    Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t), pruneSmsCodes(db, t)])
+  await untilReachable(() => cleanUp(now()))
   const purge = setInterval(
-    () => {
-      const t = now()
-      Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t)]).catch((err) =>
-        logRoundFailure(app.log, err, 'hourly clean-up'),
-      )
-    },
+    () => cleanUp(now()).catch((err) => logRoundFailure(app.log, err, 'hourly clean-up')),
     60 * 60 * 1000,
   )
   purge.unref()
@@ -228,6 +246,7 @@ export async function buildApp(
     logController: requestLog,
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: 1024 * 1024,
+    ...connectionLimits(config.requestTimeoutSeconds * 1000),
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -282,7 +301,8 @@ export async function buildApp(
         .header('retry-after', '2')
         .send({ code: Codes.unavailable, msg: UNAVAILABLE, data: null })
     }
-    if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
+    if (err.validation || err instanceof NulInText)
+      return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 413) return reply.status(413).send({ code: Codes.tooLarge, msg: '请求内容过大', data: null })
     if (status >= 400 && status < 500)

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.js'
+import { ConfigError, loadConfig, SANDBOX_IDENTITY_KEY } from '../src/config.js'
 import { generateSignerKey } from '../src/provenance/note.js'
 
 const outside = {
@@ -46,8 +46,26 @@ describe('SANDBOX', () => {
     expect(() => load({ ...outside, SANDBOX: value })).toThrow(/^Setting refused: SANDBOX /)
   })
 
-  test('sandbox together with NODE_ENV=production refuses', () => {
-    expect(() => load({ SANDBOX: '1', NODE_ENV: 'production' })).toThrow(/SANDBOX is on while NODE_ENV=production/)
+  test.each(['production', 'Production', ' production', 'PRODUCTION\n'])(
+    'sandbox together with NODE_ENV=%j refuses',
+    (nodeEnv) => {
+      expect(() => load({ SANDBOX: '1', NODE_ENV: nodeEnv })).toThrow(/SANDBOX is on while NODE_ENV=production/)
+    },
+  )
+
+  test.each([' 1 ', '\tOn'])('%j: spaces around a value are left out', (value) => {
+    expect(load({ ...outside, SANDBOX: value }).sandbox).toBe(true)
+  })
+
+  test.each([
+    ['as hex', SANDBOX_IDENTITY_KEY],
+    ['in capitals', SANDBOX_IDENTITY_KEY.toUpperCase()],
+    ['in base64', Buffer.from(SANDBOX_IDENTITY_KEY, 'hex').toString('base64')],
+  ])('the sandbox IDENTITY_KEY written %s refuses to start outside sandbox mode', (_, key) => {
+    expect(() => load({ SANDBOX: '0', IDENTITY_KEY: key })).toThrow(
+      /^Setting refused: IDENTITY_KEY is the sandbox key in the code/,
+    )
+    expect(load({ SANDBOX: '1', IDENTITY_KEY: key }).sandbox).toBe(true)
   })
 })
 

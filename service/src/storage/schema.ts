@@ -192,6 +192,7 @@ export interface Operators {
   must_change_password: Generated<number>
   password_hash: string
   role: string
+  totp_last_step: number | null
   totp_secret: string | null
   username: string
 }

@@ -2,7 +2,7 @@ import { Type, type Static, type TNull, type TSchema } from '@sinclair/typebox'
 import { ListPage, Nullable, NullableTime, Time } from './common.js'
 import { roles } from '../admin/codes.js'
 import { ReferType } from './content.js'
-import { Defaulted, IntegerEnum, noBody, noQuery, pageFields, PICTURE_PATTERN, StringEnum } from './fields.js'
+import { Defaulted, IntegerEnum, noBody, noQuery, pageFields, PICTURE_PATTERN, RowId, StringEnum } from './fields.js'
 import { LedgerCheck } from './market.js'
 import { CheckpointInfo, TreeCheck } from './ledger.js'
 
@@ -39,9 +39,12 @@ export type CreatedOperator = Static<typeof CreatedOperator>
 /** Every action the audit log records (the console says each in words). */
 export const auditActions = [
   'operator.signIn',
+  'operator.signInFailed',
+  'operator.locked',
   'operator.password',
   'operator.create',
   'operator.update',
+  'operator.reissue',
   'collection.create',
   'collection.update',
   'collection.onSale',
@@ -363,7 +366,7 @@ export const AdminUserPage = ListPage(AdminUser)
 // Requests: the query of each GET and the body of each POST ------------------------------------------------------------
 
 const text = (maxLength: number) => Type.String({ maxLength })
-const id = Type.Integer({ minimum: 1 })
+const id = RowId
 const ById = Type.Object({ id })
 const reason = Type.String({ minLength: 1, maxLength: 200 })
 const orderId = Type.String({ pattern: '^[BT][0-9A-F]{20}$' })

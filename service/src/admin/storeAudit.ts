@@ -22,14 +22,16 @@ const json = (v: unknown) => (v === undefined || v === null ? null : JSON.string
 export async function recordAudit(db: Db, actor: Actor, change: AuditChange, now: number): Promise<void> {
   await db.run(
     `INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    actor.id,
-    actor.username,
-    change.action,
-    change.target,
-    json(change.before),
-    json(change.after),
-    now,
+     VALUES (@operatorId, @operatorName, @action, @target, @before, @after, @now)`,
+    {
+      operatorId: actor.id,
+      operatorName: actor.username,
+      action: change.action,
+      target: change.target,
+      before: json(change.before),
+      after: json(change.after),
+      now,
+    },
   )
 }
 

@@ -416,14 +416,8 @@ export async function reissueRefund(db: Db, actor: Actor, refundNo: string, now:
     await db.run('UPDATE refunds SET reissued_as = ? WHERE refund_no = ? AND reissued_as IS NULL', again, refundNo)
     await db.run(
       `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at, reason, reissue_of)
-       VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)`,
-      again,
-      before.payment_no,
-      before.amount_fen,
-      now,
-      now,
-      before.reason,
-      refundNo,
+       VALUES (@again, @paymentNo, @amountFen, 'pending', @now, @now, @reason, @refundNo)`,
+      { again, paymentNo: before.payment_no, amountFen: before.amount_fen, now, reason: before.reason, refundNo },
     )
     await recordAudit(
       db,

@@ -196,13 +196,9 @@ export async function adjustPoints(
     const res = await db.run('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0', delta, id, delta)
     if (res !== 1) throw adminRefusal('scoreShort')
     await db.run(
-      'INSERT INTO points_records (user_id, type, amount, is_add, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      id,
-      PointsType.grant,
-      Math.abs(delta),
-      delta >= 0 ? 1 : 0,
-      reason,
-      now,
+      `INSERT INTO points_records (user_id, type, amount, is_add, note, created_at)
+       VALUES (@id, @type, @amount, @isAdd, @reason, @now)`,
+      { id, type: PointsType.grant, amount: Math.abs(delta), isAdd: delta >= 0 ? 1 : 0, reason, now },
     )
     const score = before.score + delta
     await recordAudit(

@@ -140,13 +140,8 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
   const expiresAt = now + f.expire_minute * 60_000
   await db.run(
     `INSERT INTO buy_orders (id, user_id, collection_id, amount_fen, status, created_at, expires_at)
-       VALUES (?, ?, ?, ?, 'open', ?, ?)`,
-    id,
-    userId,
-    collectionId,
-    f.price_fen,
-    now,
-    expiresAt,
+       VALUES (@id, @userId, @collectionId, @amountFen, 'open', @now, @expiresAt)`,
+    { id, userId, collectionId, amountFen: f.price_fen, now, expiresAt },
   )
   if (!renewed) {
     // the copy is taken last, so its bucket's lock is held only until the commit that follows

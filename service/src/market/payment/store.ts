@@ -89,15 +89,17 @@ export async function insertAttempt(
   const paymentNo = newId('P')
   await db.run(
     `INSERT INTO payments (payment_no, order_kind, order_id, pay_type, amount_fen, status, provider, check_at, created_at)
-     VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    paymentNo,
-    order.kind,
-    order.id,
-    payType,
-    order.amountFen,
-    provider,
-    checkAt,
-    now,
+     VALUES (@paymentNo, @orderKind, @orderId, @payType, @amountFen, 'pending', @provider, @checkAt, @now)`,
+    {
+      paymentNo,
+      orderKind: order.kind,
+      orderId: order.id,
+      payType,
+      amountFen: order.amountFen,
+      provider,
+      checkAt,
+      now,
+    },
   )
   return paymentNo
 }
@@ -216,13 +218,9 @@ export async function insertRefund(
 ): Promise<boolean> {
   const added = await db.run(
     `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at, reason)
-     VALUES (?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT (payment_no) WHERE reissued_as IS NULL DO NOTHING`,
-    `R${paymentNo.slice(1)}`,
-    paymentNo,
-    amountFen,
-    now,
-    now,
-    reason,
+     VALUES (@refundNo, @paymentNo, @amountFen, 'pending', @now, @now, @reason)
+     ON CONFLICT (payment_no) WHERE reissued_as IS NULL DO NOTHING`,
+    { refundNo: `R${paymentNo.slice(1)}`, paymentNo, amountFen, now, reason },
   )
   return added === 1
 }
@@ -262,16 +260,18 @@ export async function acceptRefund(
   const o = accepted.outcome
   const succeeded = o.state === 'succeeded'
   const res = await db.run(
-    `UPDATE refunds SET state = 'accepted', provider_refund_no = COALESCE(?, provider_refund_no),
-       accepted_at = COALESCE(accepted_at, ?), next_try_at = NULL, tries = tries + 1,
-       outcome = ?, outcome_check_at = ?, outcome_detail = NULL, finished_at = ?
-     WHERE refund_no = ? AND state = 'pending'`,
-    accepted.providerRefundNo,
-    now,
-    succeeded ? 'succeeded' : 'processing',
-    o.state === 'processing' ? checkAt : null,
-    succeeded ? now : null,
-    refundNo,
+    `UPDATE refunds SET state = 'accepted', provider_refund_no = COALESCE(@providerRefundNo, provider_refund_no),
+       accepted_at = COALESCE(accepted_at, @now), next_try_at = NULL, tries = tries + 1,
+       outcome = @outcome, outcome_check_at = @checkAt, outcome_detail = NULL, finished_at = @finishedAt
+     WHERE refund_no = @refundNo AND state = 'pending'`,
+    {
+      providerRefundNo: accepted.providerRefundNo,
+      now,
+      outcome: succeeded ? 'succeeded' : 'processing',
+      checkAt: o.state === 'processing' ? checkAt : null,
+      finishedAt: succeeded ? now : null,
+      refundNo,
+    },
   )
   if (res === 1 && o.state === 'failed') await flagRefundForOperator(db, refundNo, o.detail, now, 'processing')
   // a refund issued again after the provider closed the first: the payer was told when the first was accepted

@@ -3,6 +3,7 @@ import { SANDBOX_OPERATOR } from './admin/operators.js'
 import { accountSettings } from './accounts/settings.js'
 import { userById } from './accounts/users.js'
 import { buildApp } from './app.js'
+import { serviceClock } from './clock.js'
 import { ConfigError, loadConfig } from './config.js'
 import type { Db } from './storage/db.js'
 import { seedAll, seededUsers } from './seed/index.js'
@@ -33,7 +34,7 @@ else await runInstance()
 
 /** One instance of the service: this process, or one worker of INSTANCES. */
 async function runInstance() {
-  const { app, ctx, db } = await buildApp(config).catch(startFailed)
+  const { app, ctx, db } = await buildApp(config, { now: serviceClock(config) }).catch(startFailed)
   stopOnSignals(app, config.shutdownGraceSeconds * 1000)
   if (!cluster.isWorker && (await seedAll(ctx))) app.log.info('sandbox demo data written into the fresh database')
   await app.listen({ port: config.port, host: config.host }).catch(startFailed)
@@ -50,7 +51,7 @@ async function runInstance() {
  * its requests in flight.
  */
 async function runPrimary() {
-  const prepared = await buildApp(config, { logger: false }).catch(startFailed)
+  const prepared = await buildApp(config, { logger: false, now: serviceClock(config) }).catch(startFailed)
   const seeded = await seedAll(prepared.ctx)
   await prepared.app.close()
   if (seeded) process.stdout.write('sandbox demo data written into the fresh database\n')

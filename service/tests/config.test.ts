@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
+import { serviceClock } from '../src/clock.js'
 import { ConfigError, loadConfig } from '../src/config.js'
 
 const outside = { SANDBOX: '0', IDENTITY_KEY: 'a1'.repeat(32) }
@@ -37,8 +38,29 @@ describe('SANDBOX', () => {
     expect(() => load({ ...outside, SANDBOX: value })).toThrow(/^Setting refused: SANDBOX /)
   })
 
+  test('SANDBOX_CLOCK: a date and time with its offset, in sandbox mode only', () => {
+    expect(load({ SANDBOX: '1', SANDBOX_CLOCK: '2027-01-04T10:00:00+08:00' }).clockStart).toBe(Date.UTC(2027, 0, 4, 2))
+    expect(load({ SANDBOX: '1' }).clockStart).toBeNull()
+    expect(() => load({ ...outside, SANDBOX_CLOCK: '2027-01-04T10:00:00Z' })).toThrow(
+      /^Setting refused: SANDBOX_CLOCK is for sandbox mode only/,
+    )
+    for (const value of ['2027-01-04', 'soon', '2027-01-04T10:00:00'])
+      expect(() => load({ SANDBOX: '1', SANDBOX_CLOCK: value })).toThrow(/^Setting refused: SANDBOX_CLOCK must be/)
+  })
+
   test('sandbox together with NODE_ENV=production refuses', () => {
     expect(() => load({ SANDBOX: '1', NODE_ENV: 'production' })).toThrow(/SANDBOX is on while NODE_ENV=production/)
+  })
+})
+
+describe('the service clock', () => {
+  test("is the machine's unless a start is set, then runs on from that start", () => {
+    let machine = 5_000
+    expect(serviceClock({ clockStart: null }, () => machine)()).toBe(5_000)
+    const clock = serviceClock({ clockStart: 1_000_000 }, () => machine)
+    expect(clock()).toBe(1_000_000)
+    machine += 250
+    expect(clock()).toBe(1_000_250)
   })
 })
 

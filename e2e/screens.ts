@@ -64,7 +64,7 @@ export interface Screen {
   path: string
   as: Who
   query?: (k: Known) => string
-  /** Parts whose pixels change from run to run (random hashes, the service's port in a QR code): covered in
+  /** Parts whose pixels change from run to run (random hashes, the service's port in a QR code): hidden in
    * screenshots. */
   volatile?: string[]
 }

@@ -1,6 +1,6 @@
 // The screenshot comparison of every page and every sheet and dialog, at one window size: a fresh seeded service
 // whose clock starts at a fixed instant, a browser clock that stands still for the picture, the time zone, motion
-// and fonts fixed, and the parts that change from run to run covered.
+// and fonts fixed, and the parts that change from run to run hidden.
 import { execFileSync } from 'node:child_process'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
@@ -18,7 +18,6 @@ export const SIZES = {
 const SERVICE_CLOCK = '2027-01-04T10:00:00+08:00'
 const BROWSER_START = Date.parse(SERVICE_CLOCK) + 60_000
 const PICTURE_TIME = BROWSER_START + 10 * 60_000
-const MASK_COLOUR = '#ff00ff'
 
 /** Chinese text is drawn with Noto Sans CJK (Debian's fonts-noto-cjk, which .ci/run installs). */
 function assertCjkFonts() {
@@ -54,13 +53,9 @@ async function takePicture(page: Page, name: string, volatile: string[] = []) {
   await page.clock.pauseAt(PICTURE_TIME)
   // Timers due by then (countdowns, the fading of toasts) run once the clock stands; a second more settles them.
   await page.clock.runFor(1_000)
-  const screenshot = await page.screenshot({
-    animations: 'disabled',
-    caret: 'hide',
-    scale: 'css',
-    mask: volatile.map((selector) => page.locator(selector)),
-    maskColor: MASK_COLOUR,
-  })
+  // Hidden in place rather than masked: a mask is drawn over whatever lies on top of a part scrolled out of view.
+  if (volatile.length) await page.addStyleTag({ content: `${volatile.join(', ')} { visibility: hidden !important }` })
+  const screenshot = await page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' })
   expectSnapshot(name, screenshot)
 }
 

@@ -9,7 +9,13 @@ import { laterPageLoaders } from './build/laterPageLoaders'
 import { precompress } from './build/precompress'
 import { splitFrameworkPlugin } from './build/splitFramework'
 import { splitVuePlugin } from './build/splitVue'
-import { unusedFrameworkFeatures } from './build/unusedFrameworkFeatures'
+import {
+  featureFlags,
+  resizeOnWindowInfo,
+  withoutOptionsApi,
+  withoutUtsObjectTests,
+  withoutWxsEventWrapper,
+} from './build/unusedFrameworkFeatures'
 import { startShell } from './build/startShell'
 import { svgDataAsTextPlugin } from './build/svgDataAsText'
 import { phoneRelease } from './build/releaseManifest'
@@ -73,6 +79,57 @@ function ownWebModules(): PluginOption {
   }
 }
 
+/**
+ * The web build's own transforms (`build/README.md` says what each does and earns). Set one to false to build
+ * without it; `WEB_TRANSFORMS_OFF=name,name` does the same for one build (the bench and the tests use it).
+ */
+const WEB_TRANSFORMS = {
+  splitFramework: true,
+  splitVue: true,
+  featureFlags: true,
+  withoutOptionsApi: true,
+  withoutWxsEventWrapper: true,
+  resizeOnWindowInfo: true,
+  withoutUtsObjectTests: true,
+  ownWebModules: true,
+  laterPageLoaders: true,
+  startShell: true,
+  compileHints: true,
+  hashFileNames: true,
+}
+type WebTransform = keyof typeof WEB_TRANSFORMS
+
+function webTransformsOn(): Set<WebTransform> {
+  const off = (process.env.WEB_TRANSFORMS_OFF ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  const unknown = off.filter((name) => !(name in WEB_TRANSFORMS))
+  if (unknown.length) throw new Error(`WEB_TRANSFORMS_OFF names no transform: ${unknown.join(', ')}`)
+  const names = Object.keys(WEB_TRANSFORMS) as WebTransform[]
+  return new Set(names.filter((name) => WEB_TRANSFORMS[name] && !off.includes(name)))
+}
+
+function webTransforms(): PluginOption[] {
+  const on = webTransformsOn()
+  const plugins: Record<WebTransform, () => PluginOption> = {
+    splitFramework: () => splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL, stylesWithCode: STYLES_WITH_CODE }),
+    splitVue: () => splitVuePlugin(),
+    featureFlags: () => featureFlags(),
+    withoutOptionsApi: () => withoutOptionsApi(),
+    withoutWxsEventWrapper: () => withoutWxsEventWrapper(),
+    resizeOnWindowInfo: () => resizeOnWindowInfo(),
+    withoutUtsObjectTests: () => withoutUtsObjectTests(),
+    ownWebModules: () => ownWebModules(),
+    laterPageLoaders: () => laterPageLoaders(),
+    startShell: () => startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
+    compileHints: () => compileHints(['/src/platform/firstScreenLayer.ts']),
+    hashFileNames: () => hashFileNames(),
+  }
+  const chosen = (Object.keys(plugins) as WebTransform[]).filter((name) => on.has(name)).map((name) => plugins[name]())
+  return on.has('hashFileNames') ? chosen : [...chosen, hashFileNames({ withNames: true })]
+}
+
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
   return {
@@ -81,18 +138,7 @@ export default defineConfig(async ({ mode }) => {
     build: { modulePreload: { polyfill: false } },
     plugins: [
       uni(),
-      ...(process.env.UNI_PLATFORM === 'h5'
-        ? [
-            splitFrameworkPlugin({ onFirstCall: ON_FIRST_CALL, stylesWithCode: STYLES_WITH_CODE }),
-            splitVuePlugin(),
-            unusedFrameworkFeatures(),
-            ownWebModules(),
-            laterPageLoaders(),
-            startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),
-            compileHints(['/src/platform/firstScreenLayer.ts']),
-            hashFileNames(),
-          ]
-        : []),
+      ...(process.env.UNI_PLATFORM === 'h5' ? webTransforms() : []),
       withoutVendorShadow(),
       svgDataAsTextPlugin(),
       androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import { postgresBinDir } from './tests/pg/cluster.js'
 
@@ -19,7 +21,21 @@ const answerCheck = 'tests/answers/globalSetup.ts'
 
 const withPostgres = process.env.VARENTA_TEST_ENGINE !== 'sqlite' && postgresBinDir() !== null
 
+/**
+ * Nothing here reloads modules on change, yet Vite 5.2 opens an HMR socket on port 24678 for every project's server
+ * (Vitest's `server.ws: false` needs a newer Vite), so the second project logs "Port is already in use". Handed a
+ * server that never listens, Vite attaches to it instead and takes no port.
+ */
+function noHmrSocket(): Plugin {
+  return {
+    name: 'no-hmr-socket',
+    enforce: 'post',
+    config: () => ({ server: { hmr: { server: createServer() } } }),
+  }
+}
+
 export default defineConfig({
+  plugins: [noHmrSocket()],
   test: {
     // generous: the machines running the suite are shared, and a test that waits is not a failing one
     testTimeout: 90000,

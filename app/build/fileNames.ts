@@ -11,7 +11,11 @@ import type { Plugin } from 'vite'
 export const CHUNK_FILE_NAMES = 'assets/[hash].js'
 const STYLE_FILE = /\.css$/
 
-export function hashFileNames(): Plugin {
+/**
+ * `withNames`: chunks and style sheets named `assets/[name]-[hash]` instead, the build without this transform (the
+ * framework's own naming cannot name the build's virtual modules, the framework and Vue parts).
+ */
+export function hashFileNames({ withNames = false } = {}): Plugin {
   return {
     name: 'varenta:hash-file-names',
     apply: 'build',
@@ -19,10 +23,10 @@ export function hashFileNames(): Plugin {
       const assets = options.assetFileNames
       return {
         ...options,
-        chunkFileNames: CHUNK_FILE_NAMES,
+        chunkFileNames: withNames ? 'assets/[name]-[hash].js' : CHUNK_FILE_NAMES,
         assetFileNames: (asset) =>
           asset.names.some((name) => STYLE_FILE.test(name))
-            ? 'assets/[hash][extname]'
+            ? `assets/${withNames ? '[name]-' : ''}[hash][extname]`
             : typeof assets === 'function'
               ? assets(asset)
               : (assets ?? 'assets/[name]-[hash][extname]'),

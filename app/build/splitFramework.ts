@@ -21,6 +21,7 @@
 import { createHash } from 'node:crypto'
 import type { Plugin, Rollup } from 'vite'
 import { applyEdits, children, type Edit, type Node } from './ast'
+import { withEdits } from './sourceMap'
 
 const FRAMEWORK = '@dcloudio/uni-h5'
 const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
@@ -610,7 +611,12 @@ export function rewriteImports(
   parse: (code: string) => Node,
   onFirstCall: ReadonlySet<string> = new Set(),
 ): string | null {
-  if (!code.includes(FRAMEWORK)) return null
+  const edits = frameworkImportEdits(code, parse, onFirstCall)
+  return edits.length ? applyEdits(code, edits) : null
+}
+
+function frameworkImportEdits(code: string, parse: (code: string) => Node, onFirstCall: ReadonlySet<string>): Edit[] {
+  if (!code.includes(FRAMEWORK)) return []
   const program = parse(code)
   const edits: Edit[] = []
   const fail = (what: string) => {
@@ -640,7 +646,7 @@ export function rewriteImports(
     })
     edits.push([node.start, node.end, lines.join('')])
   }
-  return edits.length ? applyEdits(code, edits) : null
+  return edits
 }
 
 /**
@@ -741,8 +747,8 @@ export function splitFrameworkPlugin({ onFirstCall = [], stylesWithCode = {} }: 
         return { code: split.core, map: null }
       }
       if (id.startsWith(PART) || !(code.includes(`'${FRAMEWORK}'`) || code.includes(`"${FRAMEWORK}"`))) return null
-      const out = rewriteImports(code, (c) => this.parse(c) as unknown as Node, lazy)
-      return out === null ? null : { code: out, map: null }
+      const edits = frameworkImportEdits(code, (c) => this.parse(c) as unknown as Node, lazy)
+      return edits.length ? withEdits(code, edits, id) : null
     },
   }
 }

@@ -13,6 +13,7 @@
  */
 import type { Plugin } from 'vite'
 import { applyEdits, children, type Edit, isNode, type Node } from './ast'
+import { withEdits } from './sourceMap'
 import { loadPart, splitFramework } from './splitFramework'
 
 const VUE = '@dcloudio/uni-h5-vue'
@@ -77,7 +78,12 @@ export function splitVue(source: string, parse: (code: string) => Node, coreId: 
  * module, a namespace import, `export *` or dynamic import at the module of all exports. Null when there is none.
  */
 export function rewriteVueImports(code: string, parse: (code: string) => Node): string | null {
-  if (![...VUE_NAMES].some((name) => code.includes(`'${name}'`) || code.includes(`"${name}"`))) return null
+  const edits = vueImportEdits(code, parse)
+  return edits.length ? applyEdits(code, edits) : null
+}
+
+function vueImportEdits(code: string, parse: (code: string) => Node): Edit[] {
+  if (![...VUE_NAMES].some((name) => code.includes(`'${name}'`) || code.includes(`"${name}"`))) return []
   const edits: Edit[] = []
   const isVue = (source: unknown): source is Node =>
     isNode(source) && source.type === 'Literal' && VUE_NAMES.has(source.value as string)
@@ -109,7 +115,7 @@ export function rewriteVueImports(code: string, parse: (code: string) => Node): 
       edits.push([node.start, node.end, lines.join('')])
     }
   }
-  return edits.length ? applyEdits(code, edits) : null
+  return edits
 }
 
 /** Vite plugin for the web build: the Vue module in parts (see above). */
@@ -133,8 +139,8 @@ export function splitVuePlugin(): Plugin {
         return { code: split.core, map: null }
       }
       if (id.startsWith(PART)) return null
-      const out = rewriteVueImports(code, (c) => this.parse(c) as unknown as Node)
-      return out === null ? null : { code: out, map: null }
+      const edits = vueImportEdits(code, (c) => this.parse(c) as unknown as Node)
+      return edits.length ? withEdits(code, edits, id) : null
     },
     buildEnd(err) {
       if (err || !vueId) return

@@ -21,8 +21,9 @@
  *   (`$applyOptions`); that call stays, with the component's own options. The only options the framework itself
  *   declares are the `animation` property's mixin of its built-in components, which no template here binds.
  */
-import type { Plugin } from 'vite'
-import { isNode, type Node, walk } from './ast'
+import type { Plugin, Rollup } from 'vite'
+import { applyEdits, type Edit, isNode, type Node, walk } from './ast'
+import { withEdits } from './sourceMap'
 
 const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
 const VUE_FILE = /[\\/]@dcloudio[\\/]uni-h5-vue[\\/]dist[\\/]vue\.runtime\.esm\.js$/
@@ -46,13 +47,6 @@ const isSystemInfoCall = (n: Node) => {
     (callee.property as Node).name === 'getSystemInfoSync'
   )
 }
-
-/** The framework's flags for the features above, as the build defines them. */
-export const UNUSED_FEATURES = {
-  __UNI_FEATURE_WXS__: false,
-  __UNI_FEATURE_LONGPRESS__: false,
-  __VUE_OPTIONS_API__: false,
-} as const
 
 /** What a component's Options API step reads (Vue's `applyOptions`), beside what set-up components use as well. */
 const OPTIONS_API_KEYS = new Set([
@@ -99,7 +93,10 @@ function applyFrameworkHooks(instance) {
  * only with the Options API on runs always, and calls the framework's `$applyOptions` in place of Vue's own. Throws
  * unless the module still has that one step, so that a changed Vue stops the build instead of losing page hooks.
  */
-export function frameworkHooksWithoutOptionsApi(code: string, parse: (code: string) => Node): string {
+export const frameworkHooksWithoutOptionsApi = (code: string, parse: (code: string) => Node): string =>
+  applyEdits(code, optionsApiEdits(code, parse))
+
+function optionsApiEdits(code: string, parse: (code: string) => Node): Edit[] {
   const fail = (why: string): never => {
     throw new Error(`@dcloudio/uni-h5-vue: ${why}; the page hooks would not be wired without the Options API`)
   }
@@ -120,15 +117,12 @@ export function frameworkHooksWithoutOptionsApi(code: string, parse: (code: stri
     return fail(`finishComponentSetup no longer has one Options API step calling ${OPTIONS_STEP}`)
   if (!code.includes('customApplyOptions(options, instance, publicThis)'))
     fail("Vue's Options API step no longer hands the options to the framework's $applyOptions")
-  const consequent = step.consequent as Node
-  return (
-    code.slice(0, test.start) +
-    'true' +
-    code.slice(test.end, consequent.start) +
-    body.replace(OPTIONS_STEP, HOOKS_STEP) +
-    code.slice(consequent.end) +
-    FRAMEWORK_HOOKS
-  )
+  const at = (step.consequent as Node).start + body.indexOf(OPTIONS_STEP)
+  return [
+    [test.start, test.end, 'true'],
+    [at, at + OPTIONS_STEP.length, HOOKS_STEP],
+    [code.length, code.length, FRAMEWORK_HOOKS],
+  ]
 }
 
 /** Variables a compiled single-file component holds its `<script>` block's options in. */
@@ -179,13 +173,16 @@ export function optionsApiUse(code: string, parse: (code: string) => Node): stri
  * was (`wrapperH5WxsEvent(…) || [event]`). Throws when the module has no such function, so that a framework that
  * changed shape stops the build instead of keeping the code unnoticed.
  */
-export function withoutWxsEvents(code: string, parse: (code: string) => Node): string {
+export const withoutWxsEvents = (code: string, parse: (code: string) => Node): string =>
+  applyEdits(code, wxsEventEdits(code, parse))
+
+function wxsEventEdits(code: string, parse: (code: string) => Node): Edit[] {
   const program = parse(code)
   const found = (program.body as Node[]).find(
     (n) => n.type === 'FunctionDeclaration' && (n.id as Node | null)?.name === WXS_EVENT_WRAPPER,
   )
   if (!found) throw new Error(`@dcloudio/uni-h5: no function ${WXS_EVENT_WRAPPER} to leave out`)
-  return `${code.slice(0, found.start)}function ${WXS_EVENT_WRAPPER}() {}${code.slice(found.end)}`
+  return [[found.start, found.end, `function ${WXS_EVENT_WRAPPER}() {}`]]
 }
 
 /** The top-level `const name = defineSyncApi("name", () => …)` of the module, or null. */
@@ -218,7 +215,10 @@ function keysIn(n: Node): Set<string> {
  * returns, the whole record is the window record extended by the others (`extend(windowInfo, …)`,
  * `windowInfo = getWindowInfo()`), and none of the others writes one of those fields.
  */
-export function resizeWithWindowInfo(code: string, parse: (code: string) => Node): string {
+export const resizeWithWindowInfo = (code: string, parse: (code: string) => Node): string =>
+  applyEdits(code, resizeEdits(code, parse))
+
+function resizeEdits(code: string, parse: (code: string) => Node): Edit[] {
   const fail = (why: string): never => {
     throw new Error(`@dcloudio/uni-h5: ${why}; the resize handler keeps the whole system record`)
   }
@@ -264,39 +264,71 @@ export function resizeWithWindowInfo(code: string, parse: (code: string) => Node
     const over = fields.filter((f) => keysIn(other as Node).has(f))
     if (over.length) fail(`another record writes ${over.join(', ')}`)
   }
-  const call = calls[0]
-  return `${code.slice(0, call.start)}getWindowInfo()${code.slice(call.end)}`
+  return [[calls[0].start, calls[0].end, 'getWindowInfo()']]
 }
 
 /**
  * The shared helpers with every `x instanceof UTSJSONObject` answered `false` (no such value exists in this app).
  * Throws when there is none, so that a changed module stops the build instead of keeping the class unnoticed.
  */
-export function withoutUtsObjects(code: string): string {
-  if (!code.match(UTS_OBJECT_TEST)) throw new Error('@dcloudio/uni-shared: no UTSJSONObject test to leave out')
-  return code.replace(UTS_OBJECT_TEST, 'false')
+export const withoutUtsObjects = (code: string): string => applyEdits(code, utsObjectEdits(code))
+
+function utsObjectEdits(code: string): Edit[] {
+  const edits = [...code.matchAll(UTS_OBJECT_TEST)].map((m): Edit => [m.index, m.index + m[0].length, 'false'])
+  if (!edits.length) throw new Error('@dcloudio/uni-shared: no UTSJSONObject test to leave out')
+  return edits
 }
 
-/**
- * Vite plugin for the web build: the flags above, the framework module without its WXS event wrapper, its resize
- * handler on the window record, and Vue's Options API step reduced to the framework's hook wiring.
- */
-export function unusedFrameworkFeatures(): Plugin {
+const parserOf = (ctx: Rollup.TransformPluginContext) => (code: string) => ctx.parse(code) as unknown as Node
+
+/** The framework's own flags for WXS and touch-made `longpress` events, off (`define`, no code of ours). */
+export function featureFlags(): Plugin {
   return {
-    name: 'varenta:unused-framework-features',
-    config: () => ({ define: { ...UNUSED_FEATURES } }),
+    name: 'varenta:feature-flags',
+    config: () => ({ define: { __UNI_FEATURE_WXS__: false, __UNI_FEATURE_LONGPRESS__: false } }),
+  }
+}
+
+/** Vue's Options API off, its set-up step reduced to the framework's page-hook wiring; app components checked. */
+export function withoutOptionsApi(): Plugin {
+  return {
+    name: 'varenta:without-options-api',
+    config: () => ({ define: { __VUE_OPTIONS_API__: false } }),
     transform(code, id) {
-      if (SHARED_FILE.test(id)) return { code: withoutUtsObjects(code), map: null }
-      if (VUE_FILE.test(id))
-        return { code: frameworkHooksWithoutOptionsApi(code, (c) => this.parse(c) as unknown as Node), map: null }
+      if (VUE_FILE.test(id)) return withEdits(code, optionsApiEdits(code, parserOf(this)), id)
       if (APP_MODULE.test(id)) {
-        const used = optionsApiUse(code, (c) => this.parse(c) as unknown as Node)
+        const used = optionsApiUse(code, parserOf(this))
         if (used.length) this.error(`${id} declares ${used.join(', ')}: the web build has no Options API`)
-        return null
       }
-      if (!FRAMEWORK_FILE.test(id)) return null
-      const parse = (c: string) => this.parse(c) as unknown as Node
-      return { code: resizeWithWindowInfo(withoutWxsEvents(code, parse), parse), map: null }
+      return null
     },
+  }
+}
+
+/** The framework module without its WXS event wrapper. */
+export function withoutWxsEventWrapper(): Plugin {
+  return {
+    name: 'varenta:without-wxs-event-wrapper',
+    transform(code, id) {
+      return FRAMEWORK_FILE.test(id) ? withEdits(code, wxsEventEdits(code, parserOf(this)), id) : null
+    },
+  }
+}
+
+/** The framework's resize handler on the window record, so the user-agent parser leaves the start. */
+export function resizeOnWindowInfo(): Plugin {
+  return {
+    name: 'varenta:resize-on-window-info',
+    transform(code, id) {
+      return FRAMEWORK_FILE.test(id) ? withEdits(code, resizeEdits(code, parserOf(this)), id) : null
+    },
+  }
+}
+
+/** The shared helpers without their UTS-object tests. */
+export function withoutUtsObjectTests(): Plugin {
+  return {
+    name: 'varenta:without-uts-object-tests',
+    transform: (code, id) => (SHARED_FILE.test(id) ? withEdits(code, utsObjectEdits(code), id) : null),
   }
 }

@@ -151,6 +151,22 @@ export { show };
   })
 
   it.each([
+    ['a static block', 'class Registry { static { globalThis.registered = true; } }'],
+    ['a static field set by a call', 'class Registry { static all = register(); }'],
+    ['a computed member name', 'class Registry { [register()]() {} }'],
+    ['a superclass from a call', 'class Registry extends mixin() {}'],
+  ])('keeps in the core a class whose definition has an effect (%s), though no export reaches it', (_, cls) => {
+    const source = `
+${cls}
+function unused() { return 'left out'; }
+export { unused };
+`
+    const { core } = splitFramework(source, (code) => parseAst(code) as never, FRAMEWORK_FILE)
+    expect(core).toContain(cls)
+    expect(core).not.toContain("'left out'")
+  })
+
+  it.each([
     ['if (false) { a(); } else { b(); }', '{ b(); }'],
     ['if (false) a();', '{}'],
     ['if (true) { a(); } else b();', '{ a(); }'],

@@ -7,14 +7,14 @@ import zlib from 'node:zlib'
 import { releaseBuildEnv, repoRoot } from '../../scripts/webBuild.mjs'
 import { initialAssets } from './measure.mjs'
 
-/** Builds the web edition into `outDir`, writing its bundle report to `reportFile`. */
-export function buildWithReport(outDir, reportFile) {
+/** Builds the web edition into `outDir`, writing its bundle report to `reportFile` (`env` adds build settings). */
+export function buildWithReport(outDir, reportFile, env = {}) {
   fs.rmSync(outDir, { recursive: true, force: true })
   return new Promise((resolve, reject) => {
     let output = ''
     const child = spawn('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir], {
       cwd: repoRoot,
-      env: { ...releaseBuildEnv(process.env), BUNDLE_REPORT: reportFile },
+      env: { ...releaseBuildEnv(process.env), ...env, BUNDLE_REPORT: reportFile },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout.on('data', (c) => (output = (output + c).slice(-20_000)))

@@ -90,6 +90,14 @@ const onOff = makeValidator<boolean>((input) => {
   throw new Error(`must be one of ${SWITCH_ON.join(', ')} (on) or ${SWITCH_OFF.join(', ')} (off)`)
 })
 
+/** One of the given words, exactly; refused in the same words as the other settings. */
+const oneOf = <T extends string>(choices: readonly T[]) =>
+  makeValidator<T>((input) => {
+    const v = input.trim()
+    if ((choices as readonly string[]).includes(v)) return v as T
+    throw new Error(`must be one of ${choices.slice(0, -1).join(', ')} or ${choices[choices.length - 1]}`)
+  })
+
 const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) =>
   makeValidator<number>((input) => {
     const v = input.trim()
@@ -219,7 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       TRUST_PROXY: trustProxySetting({ default: false }),
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
       SESSION_IDLE_DAYS: wholeNumber(1)({ default: 30 }),
-      LOG_LEVEL: str({ choices: LOG_LEVELS, default: 'info' }),
+      LOG_LEVEL: oneOf(LOG_LEVELS)({ default: 'info' }),
       METRICS_TOKEN: str({ default: '' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
       PAY_NOTIFY_SECRET: str({ default: '' }),

@@ -1,12 +1,13 @@
 import cluster from 'node:cluster'
 import { SANDBOX_OPERATOR } from './admin/operators.js'
 import { accountSettings } from './accounts/settings.js'
-import { userById } from './accounts/users.js'
+import { userById, userByPhone } from './accounts/users.js'
 import { buildApp } from './app.js'
 import { serviceClock } from './clock.js'
 import { ConfigError, loadConfig } from './config.js'
 import type { Db } from './storage/db.js'
 import { seedAll, seededUsers } from './seed/index.js'
+import { SEED_PHONES } from './seed/accounts.js'
 import { stopOnSignals } from './shutdown.js'
 
 /** A refused setting or an address in use ends the start with one line, not a stack. */
@@ -102,12 +103,14 @@ async function startNotice(base: string, db: Db): Promise<string> {
     const phoneOf = async (id: number) => (await userById(db, id)) ?? { phone: '(removed)', nickname: '' }
     const verified = await phoneOf(users.verified)
     const unverified = await phoneOf(users.unverified)
+    const friend = await userByPhone(db, SEED_PHONES.invited[0])
     const handlePassword = accountSettings(config).seedHandlePassword
     lines.push(
       'Sandbox accounts (log in with an SMS code):',
       `  ${verified.phone}  ${verified.nickname}  real name verified, operation password ${handlePassword} (setting SEED_HANDLE_PASSWORD at the first start)`,
       `  ${unverified.phone}  ${unverified.nickname}  not verified`,
     )
+    if (friend) lines.push(`  ${friend.phone}  ${friend.nickname}  real name verified, invited by ${verified.nickname}`)
   }
   if (config.sandbox) {
     lines.push(

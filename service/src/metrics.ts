@@ -32,6 +32,12 @@ const counters = {
     labelNames: ['provider'],
     registers: [registry],
   }),
+  refundsRefused: new client.Counter({
+    name: 'varenta_refunds_refused_total',
+    help: 'Refunds the provider refused for good (not tried again; listed for an operator), by provider',
+    labelNames: ['provider'],
+    registers: [registry],
+  }),
   smsSent: new client.Counter({
     name: 'varenta_sms_sent_total',
     help: 'SMS codes handed to the SMS provider, by purpose',

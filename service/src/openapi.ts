@@ -1,5 +1,5 @@
 import swagger from '@fastify/swagger'
-import type { FastifyInstance, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { ADMIN_PREFIX, type Access } from './admin/plugin.js'
 import { refusals as codesOf, anyRouteCodes, refusalTable } from './wire/refusals.js'
 import { Envelope } from './wire/envelope.js'
@@ -40,11 +40,19 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
           `${anyRouteCodes.join(', ')} (a request not understood, too large, too frequent, a fault of the service).`,
       },
       components: {
-        schemas: { Envelope: Envelope as any },
+        schemas: { Envelope: Envelope as object },
         ...({ 'x-refusals': refusalTable(), 'x-any-route-refusals': anyRouteCodes } as object),
       },
     },
-    transform: ({ schema, url, route }: { schema: any; url: string; route: RouteOptions }) => {
+    transform: ({
+      schema,
+      url,
+      route,
+    }: {
+      schema: FastifySchema & { hide?: boolean }
+      url: string
+      route: RouteOptions
+    }) => {
       if (!url.startsWith('/api/') || url === '/api/openapi.json')
         return { schema: { ...(schema ?? {}), hide: true }, url }
       const { response, ...fields } = schema ?? {}

@@ -5,6 +5,7 @@ import type * as Accounts from '../src/wire/accounts.js'
 import type { ListPage } from '../src/wire/common.js'
 import type * as Content from '../src/wire/content.js'
 import type * as Market from '../src/wire/market.js'
+import type { AppRoute, AppRouteMap } from '../src/wire/routes.js'
 
 /**
  * The app's records of the wire (app/src/api/types.ts) against the service's answer schemas: each pair must be the
@@ -63,4 +64,33 @@ test('the app reads the records the service answers with, field for field', () =
   same<App.IpApplicationFields, Content.IpApplicationFields>(true)
   same<App.IpApplication, Content.IpApplication>(true)
   expectTypeOf<App.ApiResponse<null>>().toMatchTypeOf<{ code: string; msg: string; data: null }>()
+})
+
+/** What the service's schema takes: Ajv turns numbers into text and text into numbers before checking the rest. */
+type Takes<T> = T extends string | number
+  ? string | number
+  : T extends readonly unknown[]
+    ? T
+    : T extends object
+      ? { [K in keyof T]: Takes<T[K]> }
+      : T
+/** The app's fields of a call; a call without fields sends an empty record. */
+type Sent<K extends keyof App.ApiRoutes> = App.ApiRoutes[K]['fields'] extends undefined
+  ? Record<never, never>
+  : App.ApiRoutes[K]['fields']
+type CallsOf<P extends boolean> = {
+  [K in keyof App.ApiRoutes & AppRoute]: ([Sent<K>] extends [Takes<AppRouteMap[K]['fields']>] ? true : false) extends P
+    ? K
+    : never
+}[keyof App.ApiRoutes & AppRoute]
+/** Calls whose answer data the app's record of the call cannot hold. */
+type UnreadAnswers = {
+  [K in keyof App.ApiRoutes & AppRoute]: [AppRouteMap[K]['data']] extends [App.ApiRoutes[K]['data']] ? never : K
+}[keyof App.ApiRoutes & AppRoute]
+
+test("every call of the app is a route of the service's table, sending fields it takes and reading its answer", () => {
+  expectTypeOf<Exclude<keyof App.ApiRoutes, AppRoute>>().toEqualTypeOf<never>()
+  expectTypeOf<Exclude<AppRoute, keyof App.ApiRoutes>>().toEqualTypeOf<never>()
+  expectTypeOf<CallsOf<false>>().toEqualTypeOf<never>()
+  expectTypeOf<UnreadAnswers>().toEqualTypeOf<never>()
 })

@@ -91,7 +91,7 @@ describe('a bad setting refuses to start with one line naming it', () => {
       expect(err).toBeInstanceOf(ConfigError)
       message = (err as Error).message
     }
-    expect(message).toMatch(new RegExp(`^Setting refused: ${name} `))
+    expect(message).toMatch(new RegExp(`^Setting refused: ${name} must `))
     expect(message).not.toContain('\n')
     if (/SECRET|KEY|PASSWORD/.test(name)) expect(message).not.toContain(value)
   })

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { Socket } from 'node:net'
@@ -131,5 +131,37 @@ describe('stopping on a signal', () => {
     expect(await cut).toBeInstanceOf(Error)
     expect(proc.output()).toContain('cut off')
     agent.destroy()
+  }, 60_000)
+})
+
+describe('starting', () => {
+  let proc: ServiceProcess | undefined
+
+  afterEach(async () => {
+    await proc?.stop()
+    proc = undefined
+  })
+
+  it('the start log names every sandbox account the README lists', async () => {
+    proc = await startServiceProcess(['node', 'dist/main.js'])
+    const readme = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8')
+    const section = readme.slice(readme.indexOf('## Sandbox accounts'), readme.indexOf('## Running on PostgreSQL'))
+    const phones = [...section.matchAll(/^\| `(1\d{10})` \|/gm)].map((m) => m[1])
+    expect(phones.length).toBeGreaterThanOrEqual(3)
+    const notice = proc.output().slice(0, proc.output().indexOf('Payments:'))
+    for (const phone of phones) expect(notice).toContain(`  ${phone}  `)
+  }, 60_000)
+
+  it('a refused setting under npm run start:prod prints its one line, none of npm error lines after it', () => {
+    const run = spawnSync('npm', ['run', 'start:prod'], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', LOG_LEVEL: 'verbose', SANDBOX: '1' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Setting refused: LOG_LEVEL must be one of /),
+    ])
   }, 60_000)
 })

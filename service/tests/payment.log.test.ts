@@ -49,6 +49,7 @@ beforeAll(async () => {
     IDENTITY_KEY: '5e'.repeat(32),
     PUBLIC_URL: 'https://pay.example.test',
     ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_SELLER_ID: '2088101106499364',
     ALIPAY_PRIVATE_KEY: keys.app.privatePem,
     ALIPAY_PUBLIC_KEY: keys.alipay.publicPem,
     ALIPAY_GATEWAY: alipay.gateway,
@@ -115,6 +116,7 @@ test('payments log their numbers and outcomes, never keys, signatures or the pay
 
   const alipayBody = alipayNotification(keys.alipay.privateKey, {
     app_id: '2021000000000001',
+    seller_id: '2088101106499364',
     out_trade_no: alipayNo,
     trade_no: '2026000000000001',
     trade_status: 'TRADE_SUCCESS',

@@ -1,7 +1,20 @@
+/*
+ * The Alipay and WeChat Pay adapters against local fakes written from the providers' published pages:
+ * - Alipay open platform: "异步通知验签" / "异步返回结果的验签" (the notification's signing text: every field but sign and
+ *   sign_type, URL-decoded, sorted), "APP支付异步通知" (trade_status, seller_id, app_id), "自行实现签名" (a request's
+ *   signing text leaves out sign and empty values), "alipay.trade.refund(统一收单交易退款接口)" (its public error codes:
+ *   20000 service unavailable, and ACQ.SYSTEM_ERROR, retried with the same request; the other business codes final),
+ *   "alipay.trade.fastpay.refund.query(统一收单交易退款查询)" (an answer with the refund's fields means it was carried
+ *   out, one without them that it was not);
+ * - WeChat Pay APIv3: "签名验证", "回调通知" / "支付通知" (AEAD_AES_256_GCM with the APIv3 key), "申请退款" and
+ *   "查询单笔退款（通过商户退款单号）" (status SUCCESS, CLOSED, PROCESSING, ABNORMAL), "退款结果通知" (REFUND.SUCCESS,
+ *   REFUND.ABNORMAL, REFUND.CLOSED; associated_data empty), and the refunds "开发指引" (CLOSED and ABNORMAL need a person).
+ */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { AlipaySdk } from 'alipay-sdk'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { sandboxProvider } from '../src/market/payment/providers.js'
@@ -23,6 +36,7 @@ import {
 } from './paymentFakes.js'
 
 const ALIPAY_APP_ID = '2021000000000001'
+const ALIPAY_SELLER_ID = '2088101106499364'
 const WX = {
   appId: 'wx8888888888888888',
   mchId: '1900000001',
@@ -50,6 +64,7 @@ beforeAll(async () => {
   fs.writeFileSync(alipayKeyFile, keys.alipay.publicPem)
   const env = {
     ALIPAY_APP_ID,
+    ALIPAY_SELLER_ID,
     ALIPAY_PRIVATE_KEY: keys.app.privatePem.replace(/\n/g, '\\n'),
     ALIPAY_PUBLIC_KEY: alipayKeyFile,
     ALIPAY_GATEWAY: alipay.gateway,
@@ -138,6 +153,7 @@ const postWechat = async (n: { body: string; headers: Record<string, string> }) 
 
 const alipayFields = (paymentNo: string, o: Partial<Record<string, string>> = {}) => ({
   app_id: ALIPAY_APP_ID,
+  seller_id: ALIPAY_SELLER_ID,
   out_trade_no: paymentNo,
   trade_no: `2026${paymentNo.slice(1, 12)}`,
   trade_status: 'TRADE_SUCCESS',
@@ -187,7 +203,7 @@ describe('Alipay', () => {
     expect(
       crypto.verify(
         'RSA-SHA256',
-        Buffer.from(alipaySigningText(fields, false)),
+        Buffer.from(alipaySigningText(fields, 'request')),
         keys.app.publicKey,
         Buffer.from(fields.sign, 'base64'),
       ),
@@ -226,6 +242,14 @@ describe('Alipay', () => {
         'of another app',
         alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { app_id: '2021000000000999' })),
       ],
+      [
+        'naming another seller',
+        alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { seller_id: '2088000000000999' })),
+      ],
+      [
+        'naming no seller',
+        alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { seller_id: undefined })),
+      ],
       ['of an unknown attempt', alipayNotification(keys.alipay.privateKey, alipayFields('P0000000000000000000'))],
       [
         'altered after signing',
@@ -255,6 +279,39 @@ describe('Alipay', () => {
     expect(kept).toHaveLength(2)
     expect(kept[0].body).not.toContain('159****5620')
     expect(kept[0].body).not.toContain('"sign"')
+  })
+
+  test('a notification with empty fields is checked over all of them, as Alipay signs it (and its SDK checks it)', async () => {
+    const { orderId, user } = await openOrder()
+    await pay(user.token, orderId, 1)
+    const paymentNo = (await attempts(orderId))[0].payment_no
+    const fields = alipayFields(paymentNo, { passback_params: '', body: '' })
+    const body = alipayNotification(keys.alipay.privateKey, fields)
+    const sdk = new AlipaySdk({
+      appId: ALIPAY_APP_ID,
+      privateKey: keys.app.privatePem,
+      alipayPublicKey: keys.alipay.publicPem,
+      keyType: 'PKCS8',
+    })
+    expect(sdk.checkNotifySignV2(Object.fromEntries(new URLSearchParams(body)))).toBe(true)
+    // the same notification with an empty field dropped after signing is not Alipay's
+    expect(await postAlipay(body.replace('&body=', '&x='))).toBe('fail')
+    expect(await postAlipay(body)).toBe('success')
+    expect(await orderStatus(orderId)).toBe('paid')
+  })
+
+  test('a TRADE_CLOSED notification settles nothing: the attempt is closed, the order stays open, nothing is refunded', async () => {
+    const { orderId, user, collectionId } = await openOrder()
+    await pay(user.token, orderId, 1)
+    const paymentNo = (await attempts(orderId))[0].payment_no
+    const closed = alipayNotification(keys.alipay.privateKey, alipayFields(paymentNo, { trade_status: 'TRADE_CLOSED' }))
+    expect(await postAlipay(closed)).toBe('success')
+    expect(await postAlipay(closed)).toBe('success')
+    expect((await attempts(orderId))[0].status).toBe('failed')
+    expect(await orderStatus(orderId)).toBe('open')
+    expect(await copiesOf(user.id)).toBe(0)
+    expect(await storeOf(collectionId)).toBe(9)
+    expect(await db().all('SELECT refund_no FROM refunds WHERE payment_no = ?', paymentNo)).toEqual([])
   })
 
   test('a lost notification is settled by reconciliation once PAY_RECONCILE_SECONDS have passed', async () => {
@@ -623,6 +680,51 @@ describe('refund outcomes', () => {
     expect(await told(user.id)).toBe(1)
   })
 
+  const failedCount = async () => {
+    const text = await (await svc.raw('GET', '/metrics')).text()
+    return Number(/^varenta_refunds_failed_total\{provider="wechat"\} (\d+)$/m.exec(text)?.[1] ?? 0)
+  }
+
+  test.each([
+    ['answered PROCESSING, then found SUCCESS', 'PROCESSING', 'SUCCESS', 'succeeded'],
+    ['answered PROCESSING, then found CLOSED', 'PROCESSING', 'CLOSED', 'failed'],
+    ['answered PROCESSING, then found ABNORMAL', 'PROCESSING', 'ABNORMAL', 'failed'],
+    ['answered SUCCESS at once', 'SUCCESS', null, 'succeeded'],
+    ['answered ABNORMAL at once', 'ABNORMAL', null, 'failed'],
+    ['answered CLOSED at once', 'CLOSED', null, 'failed'],
+  ] as const)('a WeChat Pay refund %s ends %s', async (_name, onCreate, later, outcome) => {
+    const before = await failedCount()
+    const { paymentNo, user } = await wechatRefundDue()
+    wechat.mode.refundStatusOnCreate = onCreate
+    try {
+      await work()
+    } finally {
+      wechat.mode.refundStatusOnCreate = 'PROCESSING'
+    }
+    const { refund_no: refundNo } = await refundOf(paymentNo)
+    if (later) {
+      expect(await refundOf(paymentNo)).toMatchObject({ outcome: 'processing' })
+      wechat.refundStatus.set(refundNo, later)
+      clock.now += 60_000
+      await work()
+    }
+    const final = later ?? onCreate
+    expect(await refundOf(paymentNo)).toMatchObject({
+      state: 'accepted',
+      outcome,
+      outcome_detail: outcome === 'failed' ? final : null,
+      outcome_check_at: null,
+      finished_at: clock.now,
+    })
+    expect(await failedCount()).toBe(before + (outcome === 'failed' ? 1 : 0))
+    expect(await told(user.id)).toBe(1)
+    // an ended refund is asked about no more
+    const asked = wechat.calls.filter((c) => c === `GET /v3/refund/domestic/refunds/${refundNo}`).length
+    clock.now += 86_400_000
+    await work()
+    expect(wechat.calls.filter((c) => c === `GET /v3/refund/domestic/refunds/${refundNo}`)).toHaveLength(asked)
+  })
+
   describe('reported by WeChat Pay', () => {
     /** WeChat Pay's notification that the refund of `paymentNo` has ended, signed and encrypted as WeChat Pay does. */
     const refundNote = (
@@ -753,6 +855,138 @@ describe('refund outcomes', () => {
       action: 'refund.handled',
       operator: 'finance-op',
     })
+  })
+
+  /** Two attempts of one order paid through Alipay: the second is kept for refund. */
+  async function alipayRefundDue() {
+    const { orderId, user } = await openOrder()
+    await pay(user.token, orderId, 1)
+    await pay(user.token, orderId, 1)
+    const nos = (await attempts(orderId)).map((a) => a.payment_no)
+    for (const no of nos) {
+      alipay.trades.set(no, { status: 'TRADE_SUCCESS', totalAmount: '5.00', tradeNo: `T${no}` })
+      expect(await postAlipay(alipayNotification(keys.alipay.privateKey, alipayFields(no)))).toBe('success')
+    }
+    return { paymentNo: nos[1], user }
+  }
+  let finance: Awaited<ReturnType<typeof operatorOf>> | undefined
+  const refusedCount = async () => {
+    const text = await (await svc.raw('GET', '/metrics')).text()
+    return Number(/^varenta_refunds_refused_total\{provider="alipay"\} (\d+)$/m.exec(text)?.[1] ?? 0)
+  }
+  const refundRow = async (paymentNo: string) =>
+    (await db().get<{
+      state: string
+      outcome: string | null
+      outcome_detail: string | null
+      next_try_at: number | null
+      tries: number
+    }>('SELECT state, outcome, outcome_detail, next_try_at, tries FROM refunds WHERE payment_no = ?', paymentNo))!
+
+  test.each([
+    [
+      'service unavailable (20000)',
+      'retried',
+      { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error' },
+    ],
+    [
+      'a system error (ACQ.SYSTEM_ERROR)',
+      'retried',
+      { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR' },
+    ],
+    [
+      'a trade that cannot be refunded',
+      'flagged',
+      { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_ALLOW_REFUND' },
+    ],
+    [
+      "the seller's balance",
+      'flagged',
+      { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH' },
+    ],
+    [
+      'a missing permission',
+      'flagged',
+      { code: '40006', msg: 'Insufficient Permissions', sub_code: 'isv.insufficient-isv-permissions' },
+    ],
+  ] as const)('an Alipay refund refused with %s is %s', async (_name, expected, refusal) => {
+    const { paymentNo, user } = await alipayRefundDue()
+    const before = await refusedCount()
+    const errors: unknown[][] = []
+    const log = { ...quiet, error: (...a: unknown[]) => errors.push(a) }
+    const refundCalls = () => alipay.calls.filter((c) => c === 'alipay.trade.refund').length
+    alipay.refundBehaviour.refusal = refusal
+    try {
+      await runPaymentWork(svc.built.ctx, log)
+      const calls = refundCalls()
+      clock.now += 2 * 60 * 60_000
+      await runPaymentWork(svc.built.ctx, log)
+      const r = await refundRow(paymentNo)
+      if (expected === 'retried') {
+        expect(refundCalls()).toBe(calls + 1)
+        expect(r).toMatchObject({ state: 'pending', outcome: null, tries: 2 })
+        expect(r.next_try_at).toBeGreaterThan(clock.now)
+        expect(await refusedCount()).toBe(before)
+        expect(errors).toEqual([])
+      } else {
+        expect(refundCalls()).toBe(calls)
+        expect(r).toEqual({
+          state: 'pending',
+          outcome: 'failed',
+          outcome_detail: `${refusal.code} ${refusal.sub_code}`,
+          next_try_at: null,
+          tries: 0,
+        })
+        expect(await refusedCount()).toBe(before + 1)
+        expect(errors).toEqual([
+          [
+            expect.objectContaining({ paymentNo, provider: 'alipay', detail: `${refusal.code} ${refusal.sub_code}` }),
+            'refund refused by the provider: the payer has not been paid back',
+          ],
+        ])
+        finance ??= await operatorOf(svc, 'finance', 'finance-refusals')
+        const failed = (await finance.call('GET', 'refunds', { state: 'failed' })).data.list
+        const mine = failed.filter((x: any) => x.paymentNo === paymentNo)
+        expect(mine).toEqual([
+          expect.objectContaining({ outcome: 'failed', outcomeDetail: `${refusal.code} ${refusal.sub_code}` }),
+        ])
+        if (refusal.sub_code === 'ACQ.TRADE_NOT_ALLOW_REFUND') {
+          // paid back another way: it leaves the queue and the failed list for the accepted one
+          const { refundNo } = mine[0]
+          expect((await finance.call('POST', 'refunds/handled', { refundNo, note: '线下退回' })).code).toBe('0')
+          const listed = async (state: string) =>
+            (await finance!.call('GET', 'refunds', { state })).data.list.filter((x: any) => x.refundNo === refundNo)
+          expect([await listed('pending'), await listed('failed')]).toEqual([[], []])
+          expect(await listed('accepted')).toEqual([expect.objectContaining({ outcome: 'handled' })])
+        }
+      }
+      expect(await told(user.id)).toBe(0)
+    } finally {
+      alipay.refundBehaviour.refusal = null
+    }
+    // Accepted once the provider takes it: a flagged refund only when a person asks for it again.
+    clock.now += 2 * 60 * 60_000
+    await work()
+    expect((await refundRow(paymentNo)).state).toBe(expected === 'retried' ? 'accepted' : 'pending')
+    expect(await told(user.id)).toBe(expected === 'retried' ? 1 : 0)
+    if (refusal.sub_code === 'ACQ.SELLER_BALANCE_NOT_ENOUGH') {
+      // the balance topped up, finance asks for it again: it is refunded under its number and leaves the failed list
+      const { refund_no: refundNo } = (await db().get<{ refund_no: string }>(
+        'SELECT refund_no FROM refunds WHERE payment_no = ?',
+        paymentNo,
+      ))!
+      expect((await finance!.call('POST', 'refunds/retry', { refundNo })).code).toBe('0')
+      await work()
+      expect(await refundRow(paymentNo)).toMatchObject({
+        state: 'accepted',
+        outcome: 'succeeded',
+        outcome_detail: null,
+      })
+      expect(alipay.refunds.filter((r) => r.outTradeNo === paymentNo)).toEqual([
+        { outRequestNo: refundNo, outTradeNo: paymentNo, amount: '5.00' },
+      ])
+      expect(await told(user.id)).toBe(1)
+    }
   })
 
   test('an Alipay refund that moved no money is found missing by the refund query and asked for again under its number', async () => {

@@ -16,6 +16,7 @@ const production = { SANDBOX: '0', PAY_NOTIFY_SECRET: 's'.repeat(32), IDENTITY_K
 const alipayEnv = {
   PUBLIC_URL: 'https://api.example.com',
   ALIPAY_APP_ID: '2021000000000001',
+  ALIPAY_SELLER_ID: '2088101106499364',
   ALIPAY_PRIVATE_KEY: app.privatePem.replace(/\n/g, '\\n'),
   ALIPAY_PUBLIC_KEY: alipay.publicPem,
 }
@@ -49,6 +50,7 @@ describe('payment settings', () => {
     } as NodeJS.ProcessEnv).payment
     expect(s.publicUrl).toBe('https://api.example.com')
     expect(s.alipay?.gateway).toBe('https://openapi.alipay.com/gateway.do')
+    expect(s.alipay?.sellerId).toBe('2088101106499364')
     expect(s.alipay?.privateKey.asymmetricKeyType).toBe('rsa')
     expect(s.wechat?.baseUrl).toBe('https://api.mch.weixin.qq.com')
     expect(s.wechat?.privateKey.export({ type: 'pkcs8', format: 'pem' })).toBe(app.privatePem)
@@ -57,6 +59,8 @@ describe('payment settings', () => {
 
   test.each([
     ['a provider setting missing', { ...alipayEnv, ALIPAY_PUBLIC_KEY: '' }, 'ALIPAY_PUBLIC_KEY'],
+    ['no Alipay seller id', { ...alipayEnv, ALIPAY_SELLER_ID: '' }, 'ALIPAY_SELLER_ID'],
+    ['an Alipay seller id that is no PID', { ...alipayEnv, ALIPAY_SELLER_ID: '2021000000000001' }, 'ALIPAY_SELLER_ID'],
     [
       'a malformed private key',
       { ...alipayEnv, ALIPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nnot a key\\n-----END PRIVATE KEY-----' },
@@ -77,6 +81,16 @@ describe('payment settings', () => {
       { ...wechatEnv, WECHATPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----' },
       'WECHATPAY_PUBLIC_KEY',
     ],
+    [
+      'a WeChat Pay public key without its id',
+      { ...wechatEnv, WECHATPAY_PUBLIC_KEY_ID: '' },
+      'WECHATPAY_PUBLIC_KEY_ID',
+    ],
+    [
+      'a WeChat Pay public key without the merchant',
+      { WECHATPAY_PUBLIC_KEY: alipay.publicPem, WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_1' },
+      'WECHATPAY_APP_ID',
+    ],
     ['an APIv3 key of another length', { ...wechatEnv, WECHATPAY_API_V3_KEY: 'short' }, 'WECHATPAY_API_V3_KEY'],
     ['no public address', { ...alipayEnv, PUBLIC_URL: '' }, 'PUBLIC_URL'],
     ['a plain-http public address', { ...alipayEnv, PUBLIC_URL: 'http://api.example.com' }, 'PUBLIC_URL'],
@@ -91,6 +105,14 @@ describe('payment settings', () => {
     }
     expect(message).toContain(setting)
     expect(message).not.toMatch(/MII|BEGIN/)
+  })
+
+  test('WeChat Pay without its public key is verified by platform certificates alone', async () => {
+    const { WECHATPAY_PUBLIC_KEY: _k, WECHATPAY_PUBLIC_KEY_ID: _id, ...certificatesOnly } = wechatEnv
+    expect(loadConfig({ ...production, ...certificatesOnly } as NodeJS.ProcessEnv).payment.wechat?.publicKey).toBeNull()
+    expect(loadConfig({ ...production, ...wechatEnv } as NodeJS.ProcessEnv).payment.wechat?.publicKey?.id).toBe(
+      'PUB_KEY_ID_0119000000012024',
+    )
   })
 
   test('plain http is taken for the public address in sandbox mode only', async () => {

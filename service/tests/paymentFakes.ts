@@ -1,3 +1,4 @@
+import forge from 'node-forge'
 import crypto, { type KeyObject } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -50,10 +51,13 @@ async function serve(handle: (req: http.IncomingMessage, body: string) => Served
   }
 }
 
-/** The text Alipay signs: fields other than sign (and sign_type for notifications) with a value, sorted, "k=v&...". */
-export const alipaySigningText = (fields: Record<string, string>, withoutSignType: boolean) =>
+/**
+ * The texts Alipay signs, sorted "k=v&..." over the fields: of a request, every field but sign that has a value (empty
+ * ones left out); of a notification, every field Alipay sends except sign and sign_type, empty ones kept.
+ */
+export const alipaySigningText = (fields: Record<string, string>, of: 'request' | 'notification') =>
   Object.keys(fields)
-    .filter((k) => k !== 'sign' && !(withoutSignType && k === 'sign_type') && fields[k] !== '')
+    .filter((k) => (of === 'request' ? k !== 'sign' && fields[k] !== '' : k !== 'sign' && k !== 'sign_type'))
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
@@ -72,8 +76,14 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
   const trades = new Map<string, AlipayTrade>()
   const refunds: { outRequestNo: string; outTradeNo: string; amount: string }[] = []
   const calls: string[] = []
-  /** When set, the next refund call answers Success without moving money (as Alipay may when it is busy). */
-  const refundBehaviour = { dropNext: false }
+  /**
+   * dropNext: the next refund call answers Success without moving money (as Alipay may when it is busy);
+   * refusal: while set, every refund call is refused with it (a public error code, or 40004 with a business sub_code).
+   */
+  const refundBehaviour: { dropNext: boolean; refusal: { code: string; msg: string; sub_code: string } | null } = {
+    dropNext: false,
+    refusal: null,
+  }
   const server = await serve((req, body) => {
     const url = new URL(req.url ?? '/', 'http://x')
     const fields: Record<string, string> = {
@@ -93,7 +103,7 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
     }
     if (
       fields.app_id !== opts.appId ||
-      !verify(opts.app.publicKey, alipaySigningText(fields, false), fields.sign ?? '')
+      !verify(opts.app.publicKey, alipaySigningText(fields, 'request'), fields.sign ?? '')
     ) {
       return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
     }
@@ -120,6 +130,7 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
       return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo })
     }
     if (method === 'alipay.trade.refund') {
+      if (refundBehaviour.refusal) return answer({ ...refundBehaviour.refusal, sub_msg: '' })
       if (!trade || trade.status !== 'TRADE_SUCCESS')
         return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
       const again = refunds.some((r) => r.outRequestNo === biz.out_request_no)
@@ -157,17 +168,21 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
   return { ...server, gateway: `${server.url}/gateway.do`, trades, refunds, calls, refundBehaviour }
 }
 
-/** A form-encoded Alipay notification signed with `key` (Alipay's, or another to test refusal). */
-export function alipayNotification(key: KeyObject, fields: Record<string, string>): string {
-  const all = {
+/**
+ * A form-encoded Alipay notification signed with `key` (Alipay's, or another to test refusal), as Alipay signs it:
+ * every field it sends but sign and sign_type, empty ones included. A field given as undefined is not sent.
+ */
+export function alipayNotification(key: KeyObject, fields: Record<string, string | undefined>): string {
+  const given = Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined)
+  const all: Record<string, string> = {
     notify_type: 'trade_status_sync',
     notify_id: crypto.randomBytes(8).toString('hex'),
     charset: 'utf-8',
     version: '1.0',
     sign_type: 'RSA2',
-    ...fields,
+    ...Object.fromEntries(given),
   }
-  return new URLSearchParams({ ...all, sign: sign(key, alipaySigningText(all, true)) }).toString()
+  return new URLSearchParams({ ...all, sign: sign(key, alipaySigningText(all, 'notification')) }).toString()
 }
 
 export interface WechatTransaction {
@@ -176,9 +191,43 @@ export interface WechatTransaction {
   transaction_id: string
 }
 
+/** RFC 3339 in Beijing time, as WeChat Pay writes times. */
+const rfc3339 = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00'
+
+/** A WeChat Pay platform certificate: an X.509 certificate of `keys` with the serial number WeChat Pay lists. */
+export interface PlatformCertificate {
+  serial: string
+  keys: RsaKeys
+  pem: string
+  /** Its effective_time and expire_time in the certificate list, ms since the epoch. */
+  effective: number
+  expire: number
+}
+
+/** A platform certificate (40 hex digits of serial, valid five years) as WeChat Pay issues it. */
+export function platformCertificate(keys: RsaKeys, o: { effective: number; expire: number }): PlatformCertificate {
+  const serial = '5' + crypto.randomBytes(20).toString('hex').toUpperCase().slice(1)
+  const cert = forge.pki.createCertificate()
+  cert.publicKey = forge.pki.publicKeyFromPem(keys.publicPem)
+  cert.serialNumber = serial
+  cert.validity.notBefore = new Date(o.effective - 86_400_000)
+  cert.validity.notAfter = new Date(o.effective + 5 * 365 * 86_400_000)
+  const name = [
+    { name: 'commonName', value: 'Tenpay.com Root CA' },
+    { name: 'organizationName', value: 'Tenpay.com' },
+  ]
+  cert.setSubject(name)
+  cert.setIssuer(name)
+  const pkcs1 = keys.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
+  cert.sign(forge.pki.privateKeyFromPem(pkcs1), forge.md.sha256.create())
+  return { serial, keys, pem: forge.pki.certificateToPem(cert), ...o }
+}
+
 /**
  * A fake WeChat Pay APIv3: it checks each request's WECHATPAY2-SHA256-RSA2048 authorization with the merchant's
- * public key and signs its answers with WeChat Pay's key, for prepay, query, close and refund.
+ * public key, for prepay, query, close, refund and the platform certificate list. Its answers are signed as WeChat
+ * Pay signs them: with WeChat Pay's public key when the merchant has one (`mode.publicKey`) and the request names its
+ * id in Wechatpay-Serial (or the merchant has no certificate), else with the newest effective platform certificate.
  */
 export async function fakeWechatPay(opts: {
   appId: string
@@ -187,7 +236,19 @@ export async function fakeWechatPay(opts: {
   merchant: RsaKeys
   platform: RsaKeys
   publicKeyId: string
+  /** The APIv3 key the certificate list is encrypted with. */
+  apiV3Key?: string
+  certificates?: PlatformCertificate[]
+  publicKey?: boolean
 }) {
+  const mode = {
+    publicKey: opts.publicKey ?? true,
+    certificates: opts.certificates ?? [],
+    /** The key the certificate list is encrypted with (the merchant's APIv3 key unless a test changes it). */
+    apiV3Key: opts.apiV3Key ?? '',
+    /** The status a new refund is answered with (PROCESSING unless a test makes WeChat Pay end it at once). */
+    refundStatusOnCreate: 'PROCESSING' as 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL',
+  }
   const transactions = new Map<string, WechatTransaction>()
   const prepays: any[] = []
   const refunds: { outRefundNo: string; outTradeNo: string; refund: number; total: number; notifyUrl: string }[] = []
@@ -204,14 +265,15 @@ export async function fakeWechatPay(opts: {
       const text = data ? JSON.stringify(data) : ''
       const timestamp = String(Math.floor(Date.now() / 1000))
       const nonce = crypto.randomBytes(16).toString('hex')
+      const signer = answerSigner(req.headers['wechatpay-serial'])
       return {
         status,
         headers: {
           ...(data ? { 'content-type': 'application/json' } : {}),
-          'wechatpay-serial': opts.publicKeyId,
+          'wechatpay-serial': signer.serial,
           'wechatpay-timestamp': timestamp,
           'wechatpay-nonce': nonce,
-          'wechatpay-signature': sign(signing.key, `${timestamp}\n${nonce}\n${text}\n`),
+          'wechatpay-signature': sign(signer.key, `${timestamp}\n${nonce}\n${text}\n`),
         },
         body: text,
       }
@@ -227,6 +289,27 @@ export async function fakeWechatPay(opts: {
       return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
     const json = body ? JSON.parse(body) : {}
+    if (req.method === 'GET' && path === '/v3/certificates') {
+      return answer(200, {
+        data: mode.certificates.map((c) => {
+          const nonce = crypto.randomBytes(6).toString('hex')
+          const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(mode.apiV3Key), Buffer.from(nonce))
+          cipher.setAAD(Buffer.from('certificate'))
+          const data = Buffer.concat([cipher.update(c.pem), cipher.final(), cipher.getAuthTag()])
+          return {
+            serial_no: c.serial,
+            effective_time: rfc3339(c.effective),
+            expire_time: rfc3339(c.expire),
+            encrypt_certificate: {
+              algorithm: 'AEAD_AES_256_GCM',
+              nonce,
+              associated_data: 'certificate',
+              ciphertext: data.toString('base64'),
+            },
+          }
+        }),
+      })
+    }
     if (req.method === 'POST' && path === '/v3/pay/transactions/app') {
       prepays.push(json)
       transactions.set(json.out_trade_no, {
@@ -266,7 +349,7 @@ export async function fakeWechatPay(opts: {
           total: json.amount.total,
           notifyUrl: json.notify_url,
         })
-        refundStatus.set(json.out_refund_no, 'PROCESSING')
+        refundStatus.set(json.out_refund_no, mode.refundStatusOnCreate)
       }
       return answer(200, refundAnswer(json.out_refund_no))
     }
@@ -278,6 +361,14 @@ export async function fakeWechatPay(opts: {
     }
     return answer(404, { code: 'NOT_FOUND', message: '' })
   })
+  function answerSigner(asked: string | string[] | undefined): { key: KeyObject; serial: string } {
+    const usable = mode.certificates
+      .filter((c) => c.effective <= Date.now() && Date.now() < c.expire)
+      .sort((a, b) => b.effective - a.effective)
+    if (mode.publicKey && (asked === opts.publicKeyId || usable.length === 0))
+      return { key: signing.key, serial: opts.publicKeyId }
+    return { key: usable[0].keys.privateKey, serial: usable[0].serial }
+  }
   function refundAnswer(no: string) {
     const r = refunds.find((x) => x.outRefundNo === no)!
     return {
@@ -290,7 +381,7 @@ export async function fakeWechatPay(opts: {
       amount: { refund: r.refund, total: r.total, currency: 'CNY' },
     }
   }
-  return { ...server, transactions, prepays, refunds, refundStatus, calls, signing }
+  return { ...server, transactions, prepays, refunds, refundStatus, calls, signing, mode }
 }
 
 /**
@@ -307,7 +398,8 @@ export function wechatNotification(o: {
   breakCiphertext?: boolean
 }): { body: string; headers: Record<string, string> } {
   const nonce = crypto.randomBytes(6).toString('hex')
-  const aad = o.refund ? 'refund' : 'transaction'
+  // as WeChat Pay's pages show them: associated_data "transaction" for payments, empty for refunds
+  const aad = o.refund ? '' : 'transaction'
   const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(o.apiV3Key), Buffer.from(nonce))
   cipher.setAAD(Buffer.from(aad))
   const resource = JSON.stringify(o.refund?.resource ?? o.transaction)
@@ -320,7 +412,7 @@ export function wechatNotification(o: {
     event_type: o.refund?.eventType ?? 'TRANSACTION.SUCCESS',
     summary: o.refund ? '退款结果' : '支付成功',
     resource: {
-      original_type: aad,
+      original_type: o.refund ? 'refund' : 'transaction',
       algorithm: 'AEAD_AES_256_GCM',
       ciphertext: data.toString('base64'),
       associated_data: aad,

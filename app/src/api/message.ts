@@ -1,39 +1,27 @@
-import { myRequest } from '@/common/request'
+import { apiRequest } from '@/common/request'
 import { log } from '@/common/log'
-import type {
-  BannerItem,
-  Id,
-  IpApplication,
-  IpApplicationFields,
-  ListPage,
-  MessageCount,
-  MessageItem,
-  MessageListQuery,
-  ReadAllFields,
-  ReadMessageFields,
-} from './types'
+import type { Id, IpApplicationFields, MessageListQuery, ReadAllFields, ReadMessageFields } from './types'
 
 /** Unread counters; the service may send no `data` at all. */
-export const messageCount = () => myRequest<MessageCount | null | undefined>({ url: 'message/newCount', method: 'get' })
+export const messageCount = () => apiRequest({ url: 'message/newCount', method: 'get' })
 
 /** type 0: official notices; 1: message notifications; 2: both kinds. */
-export const messageList = (data: MessageListQuery) =>
-  myRequest<ListPage<MessageItem>>({ url: 'message/list', method: 'get', data })
+export const messageList = (data: MessageListQuery) => apiRequest({ url: 'message/list', method: 'get', data })
 
-export const readMessage = (data: ReadMessageFields) => myRequest<null>({ url: 'message/read', method: 'post', data })
+export const readMessage = (data: ReadMessageFields) => apiRequest({ url: 'message/read', method: 'post', data })
 
-export const readMessageAll = (data: ReadAllFields) => myRequest<null>({ url: 'message/allRead', method: 'post', data })
+export const readMessageAll = (data: ReadAllFields) => apiRequest({ url: 'message/allRead', method: 'post', data })
 
-export const getBanner = () => myRequest<BannerItem[]>({ url: 'message/banner', method: 'get' })
+export const getBanner = () => apiRequest({ url: 'message/banner', method: 'get' })
 
 /** On "0" the caller opens the application page with `data` as its parameter. */
-export const checkIp = () => myRequest<unknown>({ url: 'message/checkCooperation', method: 'get' })
+export const checkIp = () => apiRequest({ url: 'message/checkCooperation', method: 'get' })
 
 /** The user's application, or an empty value when there is none. */
-export const cooperationInfo = () => myRequest<IpApplication | null>({ url: 'message/cooperationInfo', method: 'get' })
+export const cooperationInfo = () => apiRequest({ url: 'message/cooperationInfo', method: 'get' })
 
 export const cooperation = (data: IpApplicationFields) =>
-  myRequest<null>({ url: 'message/cooperation', method: 'post', data })
+  apiRequest({ url: 'message/cooperation', method: 'post', data })
 
 /** Mark one entry read (`id` is its sysNoticeId for kind 0, its noticeId for kind 1). The answer is not looked at. */
 export async function readOneMessage(id: Id, type: number): Promise<void> {

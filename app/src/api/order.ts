@@ -1,12 +1,12 @@
-import { myRequest } from '@/common/request'
-import type { CollectionIdFields, Id, PayAnswer, PayFields } from './types'
+import { apiRequest } from '@/common/request'
+import type { CollectionIdFields, PayFields } from './types'
 
 /** Create a purchase order; `data` is the new order's id. */
 export const createOrder = (data: CollectionIdFields) =>
-  myRequest<Id>({ url: 'collection/buyOrder', method: 'post', data })
+  apiRequest({ url: 'collection/buyOrder', method: 'post', data })
 
 /** Payment parameters of a purchase order; "20009" means it is already paid. */
-export const buyOrder = (data: PayFields) => myRequest<PayAnswer>({ url: 'collection/buyPay', method: 'post', data })
+export const buyOrder = (data: PayFields) => apiRequest({ url: 'collection/buyPay', method: 'post', data })
 
 /** Payment parameters of a transfer fee (`orderId` is the transfer's `transOrderId`). */
-export const transPay = (data: PayFields) => myRequest<PayAnswer>({ url: 'collection/transPay', method: 'post', data })
+export const transPay = (data: PayFields) => apiRequest({ url: 'collection/transPay', method: 'post', data })

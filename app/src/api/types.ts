@@ -393,3 +393,90 @@ export interface ReadMessageFields {
 export interface ReadAllFields {
   type: number
 }
+
+// ---------------------------------------------------------------- the calls
+
+/** No fields: a GET without a query, a POST without a body. */
+type NoFields = undefined
+
+/**
+ * Every call the app makes, by method and path: the fields it sends and the data it reads from the answer. The
+ * service's route table is held against it by a type test; `apiRequest` takes only calls that are in it.
+ */
+export interface ApiRoutes {
+  'POST user/sendCode': { fields: SendCodeFields; data: null }
+  'POST user/login': { fields: LoginFields; data: LoginInfo }
+  'POST user/logout': { fields: NoFields; data: null }
+  'GET user/userInfo': { fields: NoFields; data: UserInfo }
+  'POST user/changeNickname': { fields: NicknameFields; data: null }
+  /** Any non-empty `data` means the check went through. */
+  'POST user/realName': { fields: RealNameFields; data: unknown }
+  /** `data` is the certify id the face-verification plugin needs. */
+  'POST user/faceAuth': { fields: CertifyIdFields; data: string }
+  'GET user/faceAuthResult': { fields: CertifyResultFields; data: unknown }
+  'POST user/setHandlePassword': { fields: SetPasswordFields; data: null }
+  'POST user/changeHandlePassword': { fields: CheckPasswordFields; data: null }
+  'GET user/changePhoneCodeOrigin': { fields: NoFields; data: null }
+  'GET user/changePhoneCheckOrigin': { fields: VerifyCodeFields; data: null }
+  'GET user/checkPhone': { fields: NewPhoneFields; data: null }
+  'GET user/changePhoneCodeNew': { fields: NewPhoneFields; data: null }
+  'GET user/changePhoneCheckNew': { fields: VerifyCodeFields; data: null }
+  /** `data` is the number of points earned. */
+  'POST user/sign': { fields: NoFields; data: number }
+  'GET user/scorePipeline': { fields: ScoreQuery; data: ScorePage }
+  'GET user/inviteUserList': { fields: PageQuery; data: ListPage<InvitedUser> }
+  'GET user/getPost': { fields: NoFields; data: string }
+  'GET user/bindDevice': { fields: BindDeviceFields; data: null }
+  'GET user/getUserByPhone': { fields: PhoneFields; data: ReceiverInfo }
+  'GET collection/list': { fields: CollectionListQuery; data: ListPage<CollectionCard> }
+  'GET collection/detail': { fields: CollectionIdFields; data: CollectionInfo }
+  /** The list may hold empty entries. */
+  'GET collection/mySubscribe': { fields: PageQuery; data: ListPage<CollectionCard | null> }
+  'GET collection/myList': { fields: PageQuery; data: ListPage<OwnedCard> }
+  'GET collection/myDetail': { fields: OwnedItemFields; data: OwnedCollectionInfo }
+  'GET collection/checkOwn': { fields: OwnedItemFields; data: boolean }
+  'GET collection/getCollectionPost': { fields: CollectionIdFields; data: string }
+  'GET collection/chainInfo': { fields: ChainQueryFields; data: ChainInfo }
+  'POST collection/subscribe': { fields: CollectionIdFields; data: null }
+  'POST collection/cancelSubscribe': { fields: CollectionIdFields; data: null }
+  'POST collection/buyOrder': { fields: CollectionIdFields; data: Id }
+  'POST collection/buyPay': { fields: PayFields; data: PayAnswer }
+  'POST collection/transPay': { fields: PayFields; data: PayAnswer }
+  'POST collection/transOrder': { fields: TransferFields; data: TransferOrder }
+  /** The service may send no `data` at all. */
+  'GET message/newCount': { fields: NoFields; data: MessageCount | null | undefined }
+  'GET message/list': { fields: MessageListQuery; data: ListPage<MessageItem> }
+  'POST message/read': { fields: ReadMessageFields; data: null }
+  'POST message/allRead': { fields: ReadAllFields; data: null }
+  'GET message/banner': { fields: NoFields; data: BannerItem[] }
+  'GET message/latestVersion': { fields: NoFields; data: VersionInfo }
+  /** On "0" the caller opens the application page with `data` as its parameter. */
+  'GET message/checkCooperation': { fields: NoFields; data: unknown }
+  /** An empty value when there is none. */
+  'GET message/cooperationInfo': { fields: NoFields; data: IpApplication | null }
+  'POST message/cooperation': { fields: IpApplicationFields; data: null }
+}
+
+export type ApiRoute = keyof ApiRoutes
+
+/** The request client's description of a call of the route table. */
+type CallOf<K extends ApiRoute> = K extends `${infer M extends 'GET' | 'POST'} ${infer P}`
+  ? { url: P; method: Lowercase<M> } & (ApiRoutes[K]['fields'] extends undefined
+      ? { data?: undefined }
+      : { data: ApiRoutes[K]['fields'] })
+  : never
+export type ApiCall = { [K in ApiRoute]: CallOf<K> }[ApiRoute]
+
+/** The route of the call that `D` describes. */
+type RouteOf<D> = {
+  [K in ApiRoute]: D extends { url: CallOf<K>['url']; method: CallOf<K>['method'] } ? K : never
+}[ApiRoute]
+export type DataOf<D> = ApiRoutes[RouteOf<D>]['data']
+type KeysOfUnion<U> = U extends unknown ? keyof U : never
+/** A field the route does not take is typed `never`, so a call sending one does not compile. */
+type NoOtherFields<D> = D extends { data: infer F extends object }
+  ? { data: { [P in keyof F]: P extends KeysOfUnion<ApiRoutes[RouteOf<D>]['fields']> ? F[P] : never } }
+  : unknown
+
+/** The request client, typed by the route table: a call not in it, or with fields it does not take, does not compile. */
+export type TypedRequest = <D extends ApiCall>(description: D & NoOtherFields<D>) => Promise<ApiResponse<DataOf<D>>>

@@ -1,10 +1,10 @@
 /** The latest version of the app, as the service tells it (asked for at every launch). */
-import { myRequest } from '@/common/request'
+import { apiRequest } from '@/common/request'
 import { log } from '@/common/log'
 import { setStorage } from '@/store/storage'
 import type { VersionInfo } from './types'
 
-export const versionUpdate = () => myRequest<VersionInfo>({ url: 'message/latestVersion', method: 'get' })
+export const versionUpdate = () => apiRequest({ url: 'message/latestVersion', method: 'get' })
 
 /**
  * Fetch the latest-version record and keep it under `version` for the update check.

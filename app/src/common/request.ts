@@ -3,19 +3,13 @@
  * `Authorization` header, and reads the answer as an envelope { code, msg, data } whatever the HTTP status.
  * "10002" (the login is no longer accepted) ends the login on the phone; any other code but "0" shows `msg`.
  */
-import type { ApiResponse, RequestDescription } from '@/api/types'
+import type { ApiResponse, RequestDescription, TypedRequest } from '@/api/types'
 import { baseURL } from '@/common/base'
 import { log } from '@/common/log'
 import { gotoLogin, outHandler } from '@/common/loginEnd'
 import { tips } from '@/common/messages'
 import { getStorage } from '@/store/storage'
-import { send } from '@/platform/transport'
-
-/** What a failed call rejects with: the platform's transport error record. */
-export interface TransportError {
-  errMsg: string
-  statusCode?: number
-}
+import { send, type TransportError } from '@/platform/transport'
 
 export const REQUEST_TIMEOUT = 60000
 
@@ -77,3 +71,6 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
     })
   })
 }
+
+/** The same client, taking only the calls of the route table (api/types.ts `ApiRoutes`) and typing their answers. */
+export const apiRequest = myRequest as TypedRequest

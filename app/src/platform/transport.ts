@@ -1,7 +1,12 @@
-import type { TransportError } from '@/common/request'
 // #ifdef H5
 import { webRequest } from '@/platform/webRequest'
 // #endif
+
+/** What a failed call rejects with: the platform's transport error record. */
+export interface TransportError {
+  errMsg: string
+  statusCode?: number
+}
 
 export interface SendOptions {
   url: string

@@ -8,8 +8,9 @@ import { addPoints, PointsAmount, PointsType } from './points.js'
 import { providersOf } from './providers.js'
 import { refusal } from './refusals.js'
 import { userById, type UserRow } from './users.js'
+import { FaceCheckType } from '../wire/accounts.js'
 
-export const FaceCheckType = { realName: 0, handlePasswordReset: 1 } as const
+export { FaceCheckType }
 /** A certify id is good for this long after it was issued. */
 export const FACE_CHECK_TTL_MS = 30 * 60 * 1000
 /** A submitted identity waits this long for its face check; then it is deleted. */
@@ -144,15 +145,18 @@ const newChainAddress = (userId: number) =>
 export async function markVerified(ctx: Ctx, db: Db, userId: number, identity: Identity, now: number): Promise<void> {
   await refuseTakenIdCard(ctx, db, userId, identity.idCard)
   await db.run(
-    `UPDATE users SET kyc_level = 1, name_masked = ?, id_card_masked = ?, identity_sealed = ?, id_card_hash = ?,
-     verified_at = ?, approve = 2, chain_address = ? WHERE id = ?`,
-    maskName(identity.name),
-    maskIdCard(identity.idCard),
-    sealIdentity(ctx.config.identityKey, userId, identity),
-    idCardLookupHash(ctx.config.identityKey, identity.idCard),
-    now,
-    newChainAddress(userId),
-    userId,
+    `UPDATE users SET kyc_level = 1, name_masked = @nameMasked, id_card_masked = @idCardMasked,
+     identity_sealed = @sealed, id_card_hash = @idCardHash, verified_at = @now, approve = 2,
+     chain_address = @chainAddress WHERE id = @userId`,
+    {
+      nameMasked: maskName(identity.name),
+      idCardMasked: maskIdCard(identity.idCard),
+      sealed: sealIdentity(ctx.config.identityKey, userId, identity),
+      idCardHash: idCardLookupHash(ctx.config.identityKey, identity.idCard),
+      now,
+      chainAddress: newChainAddress(userId),
+      userId,
+    },
   )
 }
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.js'
 import type { Db } from '../storage/db.js'
-import { aliyunRpc } from './aliyun.js'
+import { aliyunRpc, type AliyunAnswer } from './aliyun.js'
 import type { Identity } from './identityVault.js'
 import { refusal } from './refusals.js'
 import { accountSettings, type AccountSettings, type VendorKeys } from './settings.js'
@@ -12,9 +12,12 @@ export interface SmsProvider {
   send(phone: string, code: string, log: FastifyBaseLogger): Promise<void>
 }
 
-/** Resolves a one-click login token to the phone number it was issued for, or null when it is not valid. */
+/**
+ * Resolves a one-click login token to the phone number it was issued for, or null when the vendor refuses it (its
+ * code logged, never the token or number); throws when the vendor cannot be reached.
+ */
 export interface OneClickProvider {
-  phoneOf(token: string): Promise<string | null>
+  phoneOf(token: string, log: FastifyBaseLogger): Promise<string | null>
 }
 
 export type FaceVerdict = 'pending' | 'passed' | 'failed'
@@ -99,16 +102,24 @@ export class SandboxFace implements FaceProvider {
   }
 }
 
-class AliyunSms implements SmsProvider {
+/** The vendor's service addresses; tests point them at local fakes. */
+export const ALIYUN_ENDPOINTS = {
+  sms: 'https://dysmsapi.aliyuncs.com',
+  oneClick: 'https://dypnsapi.aliyuncs.com',
+  face: 'https://cloudauth.aliyuncs.com',
+}
+
+export class AliyunSms implements SmsProvider {
   constructor(
     private readonly keys: VendorKeys,
     private readonly signName: string,
     private readonly templateCode: string,
+    private readonly endpoint = ALIYUN_ENDPOINTS.sms,
   ) {}
   async send(phone: string, code: string, log: FastifyBaseLogger) {
-    let answer: any
+    let answer: AliyunAnswer | null
     try {
-      answer = await aliyunRpc(this.keys, 'dysmsapi.aliyuncs.com', '2017-05-25', 'SendSms', {
+      answer = await aliyunRpc(this.keys, this.endpoint, '2017-05-25', 'SendSms', {
         PhoneNumbers: phone,
         SignName: this.signName,
         TemplateCode: this.templateCode,
@@ -124,48 +135,79 @@ class AliyunSms implements SmsProvider {
   }
 }
 
-class AliyunOneClick implements OneClickProvider {
-  constructor(private readonly keys: VendorKeys) {}
-  async phoneOf(token: string) {
+export class AliyunOneClick implements OneClickProvider {
+  constructor(
+    private readonly keys: VendorKeys,
+    private readonly endpoint = ALIYUN_ENDPOINTS.oneClick,
+  ) {}
+  async phoneOf(token: string, log: FastifyBaseLogger) {
+    let answer: AliyunAnswer<{ GetMobileResultDTO: { Mobile?: unknown } }>
     try {
-      const answer = await aliyunRpc(this.keys, 'dypnsapi.aliyuncs.com', '2017-05-25', 'GetMobile', {
-        AccessToken: token,
-      })
-      const phone = answer?.Code === 'OK' ? String(answer.GetMobileResultDTO?.Mobile ?? '') : ''
-      return /^1\d{10}$/.test(phone) ? phone : null
+      answer = await aliyunRpc(this.keys, this.endpoint, '2017-05-25', 'GetMobile', { AccessToken: token })
     } catch {
+      log.warn({ vendorCode: 'no answer' }, 'one-click login refused')
       throw refusal('oneClickUnavailable')
     }
+    const phone = answer?.Code === 'OK' ? String(answer.GetMobileResultDTO?.Mobile ?? '') : ''
+    if (/^1\d{10}$/.test(phone)) return phone
+    log.warn(
+      { vendorCode: answer?.Code === 'OK' ? 'OK without a number' : String(answer?.Code ?? 'no code') },
+      'one-click login refused',
+    )
+    return null
   }
 }
 
-class AliyunFace implements FaceProvider {
+/** A face check's OuterOrderNo: 32 letters and digits, "u" and the user's id first (for tracing), unique by chance. */
+export function outerOrderNo(userId: number): string {
+  const head = `u${userId}`.slice(0, 16)
+  return (
+    head +
+    crypto
+      .randomBytes(16)
+      .toString('hex')
+      .slice(0, 32 - head.length)
+  )
+}
+
+export class AliyunFace implements FaceProvider {
   constructor(
     private readonly keys: VendorKeys,
     private readonly sceneId: string,
+    private readonly endpoint = ALIYUN_ENDPOINTS.face,
   ) {}
   async start(req: FaceCheckRequest) {
     const params: Record<string, string> = {
       SceneId: this.sceneId,
-      OuterOrderNo: `u${req.userId}-${crypto.randomBytes(8).toString('hex')}`,
+      OuterOrderNo: outerOrderNo(req.userId),
       ProductCode: 'ID_PRO',
       MetaInfo: req.metaInfo,
       CertType: 'IDENTITY_CARD',
       CertName: req.identity.name,
       CertNo: req.identity.idCard,
     }
-    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'InitFaceVerify', params).catch(
-      () => null,
-    )
+    const answer = await aliyunRpc<{ ResultObject: { CertifyId?: string } }>(
+      this.keys,
+      this.endpoint,
+      '2019-03-07',
+      'InitFaceVerify',
+      params,
+    ).catch(() => null)
     const id = answer?.Code === '200' ? answer.ResultObject?.CertifyId : null
     if (typeof id !== 'string' || !id) throw refusal('faceUnavailable')
     return id
   }
   async verdict(certifyId: string): Promise<FaceVerdict> {
-    const answer = await aliyunRpc(this.keys, 'cloudauth.aliyuncs.com', '2019-03-07', 'DescribeFaceVerify', {
-      SceneId: this.sceneId,
-      CertifyId: certifyId,
-    }).catch(() => null)
+    const answer = await aliyunRpc<{ ResultObject: { Passed?: string } }>(
+      this.keys,
+      this.endpoint,
+      '2019-03-07',
+      'DescribeFaceVerify',
+      {
+        SceneId: this.sceneId,
+        CertifyId: certifyId,
+      },
+    ).catch(() => null)
     if (answer?.Code !== '200') return 'pending'
     return answer.ResultObject?.Passed === 'T' ? 'passed' : 'failed'
   }

@@ -223,8 +223,15 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
 export type RefundList = 'pending' | 'accepted' | 'failed'
 
 const refundLists: Record<RefundList, { where: string; order: string }> = {
-  pending: { where: "r.state = 'pending'", order: 'r.created_at, r.refund_no' },
-  accepted: { where: "r.state = 'accepted' AND r.outcome <> 'failed'", order: 'r.accepted_at DESC, r.refund_no' },
+  // a refund the provider refused for good stays pending (flagged, not tried) until a person handles or retries it
+  pending: {
+    where: "r.state = 'pending' AND COALESCE(r.outcome, '') <> 'handled'",
+    order: 'r.created_at, r.refund_no',
+  },
+  accepted: {
+    where: "(r.state = 'accepted' AND r.outcome <> 'failed') OR r.outcome = 'handled'",
+    order: 'COALESCE(r.accepted_at, r.finished_at) DESC, r.refund_no',
+  },
   failed: { where: "r.outcome = 'failed'", order: 'r.finished_at, r.refund_no' },
 }
 

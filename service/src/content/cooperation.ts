@@ -3,7 +3,7 @@ import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import { ApiError } from '../envelope.js'
 import { ContentCodes } from './codes.js'
-import type { IpApplication, IpApplicationFields } from '../wire/content.js'
+import { applicationFieldNames, type IpApplication, type IpApplicationFields } from '../wire/content.js'
 
 export const ipTypes = [
   '博物馆',
@@ -30,19 +30,8 @@ export const ipPlatforms = [
 ] as const
 export const ipRelations = ['权利人', '被许可人/被授权方', 'IP全权代理商', '其他'] as const
 
-export const applicationFieldNames = [
-  'name',
-  'identityCode',
-  'contacts',
-  'contactInformation',
-  'email',
-  'ipName',
-  'ipDes',
-  'ipType',
-  'ipPlatform',
-  'ipRelation',
-  'productUrl',
-] as const satisfies readonly (keyof IpApplicationFields)[]
+/** Every field the wire names is one of the application's. */
+const fieldNames: readonly (keyof IpApplicationFields)[] = applicationFieldNames
 
 /** Local part, "@", domain, "." and a last label: word characters joined by "-" or ".". */
 const emailShape = /^\w+([-.]\w+)*@[A-Za-z0-9]+([.-][A-Za-z0-9]+)*\.[A-Za-z0-9]+$/
@@ -60,9 +49,9 @@ function checkChoices(value: string, options: readonly string[], msg: string): v
 /** Checks an application as the form does and returns it trimmed; refusals name the field to correct. */
 export function validateApplication(input: IpApplicationFields): IpApplicationFields {
   const f = Object.fromEntries(
-    applicationFieldNames.map((k) => [k, String(input[k] ?? '').trim()]),
+    fieldNames.map((k) => [k, String(input[k] ?? '').trim()]),
   ) as unknown as IpApplicationFields
-  const required = applicationFieldNames.filter((k) => k !== 'productUrl')
+  const required = fieldNames.filter((k) => k !== 'productUrl')
   if (required.some((k) => f[k] === '')) throw invalid('请完整填写入驻信息')
   if (length(f.name) > 20) throw invalid('企业/个人名称不能超过20字')
   if (length(f.identityCode) > 32) throw invalid('统一社会信用代码/身份证/护照号格式不正确')

@@ -25,11 +25,17 @@ export interface CopyRow {
 export const TRANSFER_LOCK_MS = 72 * 60 * 60 * 1000
 
 /** The copy; inside a transaction its row stays locked until the end (PostgreSQL), as a transfer needs. */
-export async function findCopy(db: Db, collectionId: number, collectionIndex: number): Promise<CopyRow | null> {
-  const lock = db.inTransaction ? db.forUpdate : ''
+/** A copy by its collection and number; `lock` holds its row until the transaction `db` belongs to ends. */
+export async function findCopy(
+  db: Db,
+  collectionId: number,
+  collectionIndex: number,
+  { lock }: { lock: boolean },
+): Promise<CopyRow | null> {
+  if (lock && !db.inTransaction) throw new Error('findCopy: a row lock needs a transaction')
   return (
     (await db.get<CopyRow>(
-      `SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?${lock}`,
+      `SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?${lock ? db.forUpdate : ''}`,
       collectionId,
       collectionIndex,
     )) ?? null
@@ -92,7 +98,7 @@ export async function ownedDetail(
   collectionId: number,
   collectionIndex: number,
 ): Promise<OwnedCollectionInfo> {
-  const copy = await findCopy(ctx.db, collectionId, collectionIndex)
+  const copy = await findCopy(ctx.db, collectionId, collectionIndex, { lock: false })
   if (!copy || !(await hasHeld(ctx, userId, copy))) throw refusal('notOwner')
   const row = (await ctx.db.get<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId, collectionId))!
   return {
@@ -115,7 +121,7 @@ export async function ownsCopy(
   collectionId: number,
   collectionIndex: number,
 ): Promise<boolean> {
-  return (await findCopy(ctx.db, collectionId, collectionIndex))?.owner_id === userId
+  return (await findCopy(ctx.db, collectionId, collectionIndex, { lock: false }))?.owner_id === userId
 }
 
 /** Sandbox: moves the copy's trade time back by `ms` (ages it past its transfer lock); null when there is no such copy. */

@@ -40,13 +40,15 @@ export async function issueCopy(db: Db, order: PaidBuyOrder, now: number): Promi
   })
   const copy = (await db.get<CopyRow>(
     `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
-     VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING *`,
-    c.id,
-    c.issued_count,
-    order.user_id,
-    now,
-    c.transfer_lock === 0 ? 0 : 1,
-    record.hash,
+     VALUES (@collectionId, @index, @owner, @now, @source, 1, @hash) RETURNING *`,
+    {
+      collectionId: c.id,
+      index: c.issued_count,
+      owner: order.user_id,
+      now,
+      source: c.transfer_lock === 0 ? 0 : 1,
+      hash: record.hash,
+    },
   ))!
   await db.run("UPDATE buy_orders SET status = 'paid', closed_at = ?, copy_id = ? WHERE id = ?", now, copy.id, order.id)
   const points = Math.floor(order.amount_fen / 100)

@@ -69,6 +69,7 @@ export async function startPayment(
   try {
     const { order, paymentNo } = attempt
     const payInfo = await provider!.payInfo({
+      kind: 'app',
       paymentNo,
       amountFen: order.amountFen,
       payType,

@@ -24,10 +24,18 @@ interface Transferable {
   receiver: MarketUser
 }
 
-/** Every rule a transfer must pass, apart from the operation password. */
-/** Inside a transaction the copy's row is locked (findCopy), so of two transfers of one copy at once one succeeds. */
-async function checkTransferable(db: Db, giverId: number, req: TransferRequest, now: number): Promise<Transferable> {
-  const copy = await findCopy(db, req.collectionId, req.collectionIndex)
+/**
+ * Every rule a transfer must pass, apart from the operation password. With `lock`, inside the transaction that
+ * places the transfer, the copy's row is locked, so of two transfers of one copy at once one succeeds.
+ */
+async function checkTransferable(
+  db: Db,
+  giverId: number,
+  req: TransferRequest,
+  now: number,
+  lock: { lock: boolean },
+): Promise<Transferable> {
+  const copy = await findCopy(db, req.collectionId, req.collectionIndex, lock)
   if (!copy || copy.owner_id !== giverId) throw refusal('notOwner')
   if (!isVerified(await userById(db, giverId))) throw refusal('notVerified')
   if (copy.source === 1 && now < copy.trade_time + TRANSFER_LOCK_MS) throw refusal('transferLocked')
@@ -51,25 +59,27 @@ async function checkTransferable(db: Db, giverId: number, req: TransferRequest, 
 export async function placeTransfer(ctx: Ctx, giverId: number, req: TransferRequest): Promise<TransferOrderAnswer> {
   const now = ctx.now()
   await expireDueOrders(ctx.db, now)
-  await checkTransferable(ctx.db, giverId, req, now)
+  await checkTransferable(ctx.db, giverId, req, now, { lock: false })
   await verifyHandlePassword(ctx.db, giverId, req.handlePassword, now)
   await expireDueOrders(ctx.db, now)
   return withTx(ctx.db, async (db) => {
-    const { copy, collection, receiver } = await checkTransferable(db, giverId, req, now)
+    const { copy, collection, receiver } = await checkTransferable(db, giverId, req, now, { lock: true })
     const fee = feeOf(collection.price_fen, collection.trans_fee_bp)
     const id = newId('T')
     await db.run(
       `INSERT INTO transfer_orders (id, copy_id, from_user, to_user, fee_fen, status, created_at, expires_at, closed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      id,
-      copy.id,
-      giverId,
-      receiver.id,
-      fee,
-      fee === 0 ? 'done' : 'open',
-      now,
-      now + collection.expire_minute * 60_000,
-      fee === 0 ? now : null,
+       VALUES (@id, @copyId, @from, @to, @fee, @status, @now, @expiresAt, @closedAt)`,
+      {
+        id,
+        copyId: copy.id,
+        from: giverId,
+        to: receiver.id,
+        fee,
+        status: fee === 0 ? 'done' : 'open',
+        now,
+        expiresAt: now + collection.expire_minute * 60_000,
+        closedAt: fee === 0 ? now : null,
+      },
     )
     if (fee > 0) {
       // noted before the commit: an early note costs at most a check that finds nothing due

@@ -13,27 +13,11 @@ import { handlePaymentNotification, startPayment } from '../market/payments.js'
 import { collectionPoster } from '../market/poster.js'
 import { placeTransfer } from '../market/transfer.js'
 import { Type } from '@sinclair/typebox'
-import { answer, noData } from '../wire/envelope.js'
-import { CollectionId, Defaulted, IntegerEnum, pageFields, Phone, StringEnum } from '../wire/fields.js'
-import {
-  ChainInfo,
-  CollectionInfo,
-  CollectionPage,
-  NotificationOutcome,
-  OwnedCardPage,
-  OwnedCollectionInfo,
-  PayAnswer,
-  TransferOrderAnswer,
-} from '../wire/market.js'
+import { answer } from '../wire/envelope.js'
+import { StringEnum } from '../wire/fields.js'
+import { NotificationOutcome } from '../wire/market.js'
 import { refusals } from '../wire/refusals.js'
-
-const collectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
-const orderId = Type.String({ minLength: 1, maxLength: 64 })
-const payType = IntegerEnum([0, 1])
-
-const collectionQuery = Type.Object({ collectionId: CollectionId })
-const copyQuery = Type.Object({ collectionId: CollectionId, collectionIndex })
-const payBody = Type.Object({ orderId, payType })
+import { appSchema } from './schema.js'
 
 const payRefusals = refusals(
   'loginEnded',
@@ -53,10 +37,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/list',
     {
-      schema: {
-        querystring: Type.Object({ ...pageFields, type: Defaulted(IntegerEnum([0, 1], { default: 0 })) }),
-        response: answer(CollectionPage),
-      },
+      schema: appSchema('GET collection/list'),
     },
     async (req) => {
       await expireIfDue(db, ctx.now())
@@ -67,7 +48,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/detail',
     {
-      schema: { querystring: collectionQuery, response: answer(CollectionInfo) },
+      schema: appSchema('GET collection/detail'),
       config: { refusals: refusals('market.collectionNotFound') },
     },
     async (req) => {
@@ -79,7 +60,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/mySubscribe',
     {
-      schema: { querystring: Type.Object(pageFields), response: answer(CollectionPage) },
+      schema: appSchema('GET collection/mySubscribe'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -92,7 +73,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/myList',
     {
-      schema: { querystring: Type.Object(pageFields), response: answer(OwnedCardPage) },
+      schema: appSchema('GET collection/myList'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -105,7 +86,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/myDetail',
     {
-      schema: { querystring: copyQuery, response: answer(OwnedCollectionInfo) },
+      schema: appSchema('GET collection/myDetail'),
       config: { refusals: refusals('loginEnded', 'market.notOwner') },
     },
     async (req) => {
@@ -119,7 +100,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/checkOwn',
     {
-      schema: { querystring: copyQuery, response: answer(Type.Boolean()) },
+      schema: appSchema('GET collection/checkOwn'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -131,7 +112,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/getCollectionPost',
     {
-      schema: { querystring: collectionQuery, response: answer(Type.String({ description: "the poster's address" })) },
+      schema: appSchema('GET collection/getCollectionPost'),
       config: { refusals: refusals('market.collectionNotFound') },
     },
     async (req) => ok(await collectionPoster(ctx, requestOrigin(ctx, req), Number(req.query.collectionId))),
@@ -140,23 +121,20 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/collection/chainInfo',
     {
-      schema: {
-        querystring: Type.Object({ query: Defaulted(Type.String({ maxLength: 200, default: '' })) }),
-        response: answer(ChainInfo),
-      },
+      schema: appSchema('GET collection/chainInfo'),
       config: { refusals: refusals('market.chainNotFound') },
     },
     async (req) => ok(await searchChain(ctx, requestOrigin(ctx, req), req.query.query)),
   )
 
   for (const [route, follow] of [
-    ['/collection/subscribe', true],
-    ['/collection/cancelSubscribe', false],
+    ['collection/subscribe', true],
+    ['collection/cancelSubscribe', false],
   ] as const) {
     app.post(
-      route,
+      `/${route}`,
       {
-        schema: { body: Type.Object({ collectionId: CollectionId }), response: noData },
+        schema: appSchema(`POST ${route}`),
         config: { refusals: refusals('loginEnded', 'market.collectionNotFound') },
       },
       async (req) => {
@@ -170,10 +148,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/collection/buyOrder',
     {
-      schema: {
-        body: Type.Object({ collectionId: CollectionId }),
-        response: answer(Type.String({ description: 'the order number' })),
-      },
+      schema: appSchema('POST collection/buyOrder'),
       config: {
         refusals: refusals(
           'loginEnded',
@@ -195,7 +170,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/collection/buyPay',
-    { schema: { body: payBody, response: answer(PayAnswer) }, config: { refusals: payRefusals } },
+    { schema: appSchema('POST collection/buyPay'), config: { refusals: payRefusals } },
     async (req) => {
       const { userId } = await requireUser(db, req)
       return ok(await startPayment(ctx, req.log, userId, 'buy', req.body.orderId, req.body.payType))
@@ -204,7 +179,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/collection/transPay',
-    { schema: { body: payBody, response: answer(PayAnswer) }, config: { refusals: payRefusals } },
+    { schema: appSchema('POST collection/transPay'), config: { refusals: payRefusals } },
     async (req) => {
       const { userId } = await requireUser(db, req)
       return ok(await startPayment(ctx, req.log, userId, 'transfer', req.body.orderId, req.body.payType))
@@ -214,15 +189,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/collection/transOrder',
     {
-      schema: {
-        body: Type.Object({
-          collectionId: CollectionId,
-          collectionIndex,
-          handlePassword: Type.String({ maxLength: 64 }),
-          phone: Phone,
-        }),
-        response: answer(TransferOrderAnswer),
-      },
+      schema: appSchema('POST collection/transOrder'),
       config: {
         refusals: refusals(
           'loginEnded',

@@ -1,15 +1,12 @@
 import { endSession, requireUser, startSession } from '../auth.js'
 import type { RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
-import { Type } from '@sinclair/typebox'
 import { providersOf } from '../accounts/providers.js'
 import { refusal } from '../accounts/refusals.js'
 import { checkSmsCode, PHONE_PATTERN, sendSmsCode } from '../accounts/smsCodes.js'
 import { findOrRegister, parseUserId } from '../accounts/users.js'
-import { LoginInfo } from '../wire/accounts.js'
-import { answer, noData } from '../wire/envelope.js'
-import { noBody } from '../wire/fields.js'
 import { refusals } from '../wire/refusals.js'
+import { appSchema } from './schema.js'
 
 export const LoginType = { smsCode: 5, oneClick: 6 } as const
 
@@ -18,7 +15,7 @@ export const loginRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/user/sendCode',
     {
-      schema: { body: Type.Object({ mobilePhone: Type.String({ maxLength: 20 }) }), response: noData },
+      schema: appSchema('POST user/sendCode'),
       config: {
         refusals: refusals(
           'account.phoneInvalid',
@@ -37,15 +34,7 @@ export const loginRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/user/login',
     {
-      schema: {
-        body: Type.Object({
-          loginType: Type.Integer(),
-          loginName: Type.Optional(Type.String({ maxLength: 20 })),
-          credential: Type.String({ maxLength: 4096 }),
-          inviterId: Type.Optional(Type.String({ maxLength: 20 })),
-        }),
-        response: answer(LoginInfo),
-      },
+      schema: appSchema('POST user/login'),
       config: {
         refusals: refusals(
           'account.phoneInvalid',
@@ -67,7 +56,7 @@ export const loginRoutes: RouteModule = (app, ctx) => {
         await checkSmsCode(ctx, { phone: loginName, purpose: 'login', code: credential })
         userId = await findOrRegister(ctx.db, loginName, parseUserId(inviterId), now)
       } else if (loginType === LoginType.oneClick) {
-        const phone = await providersOf(ctx).oneClick.phoneOf(credential)
+        const phone = await providersOf(ctx).oneClick.phoneOf(credential, req.log)
         if (!phone) throw refusal('oneClickFailed')
         userId = await findOrRegister(ctx.db, phone, null, now)
       } else {
@@ -79,7 +68,7 @@ export const loginRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/user/logout',
-    { schema: { body: noBody, response: noData }, config: { refusals: refusals('loginEnded') } },
+    { schema: appSchema('POST user/logout'), config: { refusals: refusals('loginEnded') } },
     async (req) => {
       const session = await requireUser(ctx.db, req)
       await endSession(ctx.db, session.sessionId, ctx.now())

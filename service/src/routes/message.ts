@@ -1,30 +1,14 @@
 import type { RouteModule } from '../context.js'
 import { requireUser } from '../auth.js'
 import { ok } from '../envelope.js'
-import { Type } from '@sinclair/typebox'
 import { requestOrigin } from '../content/addresses.js'
 import { listBanners } from '../content/banners.js'
-import { applicationFieldNames, applicationOf, submitApplication } from '../content/cooperation.js'
+import { applicationOf, submitApplication } from '../content/cooperation.js'
 import { listMessages, markAllRead, markRead } from '../content/messages.js'
 import { unreadCounts } from '../content/notify.js'
 import { prepareRelease, storedRelease, versionInfo } from '../content/version.js'
-import { BannerItem, IpApplication, MessageCounts, MessagePage, VersionInfo } from '../wire/content.js'
-import { answer, noData } from '../wire/envelope.js'
-import { Defaulted, IntegerEnum, noQuery, pageFields } from '../wire/fields.js'
 import { refusals } from '../wire/refusals.js'
-
-const messageKind = IntegerEnum([0, 1])
-const messageId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
-
-/** An application's fields: texts of at most 2000 characters, productUrl the only one that may be left out. */
-const applicationField = Type.String({ maxLength: 2000 })
-const applicationBody = Type.Object({
-  ...(Object.fromEntries(applicationFieldNames.map((k) => [k, applicationField])) as Record<
-    Exclude<(typeof applicationFieldNames)[number], 'productUrl'>,
-    typeof applicationField
-  >),
-  productUrl: Type.Optional(applicationField),
-})
+import { appSchema } from './schema.js'
 
 /** Message centre, home banners, latest app release and IP cooperation. */
 export const messageRoutes: RouteModule = (app, ctx) => {
@@ -32,7 +16,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
 
   app.get(
     '/message/newCount',
-    { schema: { querystring: noQuery, response: answer(MessageCounts) }, config: { refusals: refusals('loginEnded') } },
+    { schema: appSchema('GET message/newCount'), config: { refusals: refusals('loginEnded') } },
     async (req) => {
       const { userId } = await requireUser(ctx.db, req)
       return ok(await unreadCounts(ctx.db, userId))
@@ -42,10 +26,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/message/list',
     {
-      schema: {
-        querystring: Type.Object({ ...pageFields, type: Defaulted(IntegerEnum([0, 1, 2], { default: 2 })) }),
-        response: answer(MessagePage),
-      },
+      schema: appSchema('GET message/list'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -58,7 +39,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/message/read',
     {
-      schema: { body: Type.Object({ id: messageId, type: messageKind }), response: noData },
+      schema: appSchema('POST message/read'),
       config: { refusals: refusals('loginEnded', 'content.messageNotFound') },
     },
     async (req) => {
@@ -71,7 +52,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/message/allRead',
     {
-      schema: { body: Type.Object({ type: messageKind }), response: noData },
+      schema: appSchema('POST message/allRead'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -81,13 +62,11 @@ export const messageRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get(
-    '/message/banner',
-    { schema: { querystring: noQuery, response: answer(Type.Array(BannerItem)) } },
-    async (req) => ok(await listBanners(ctx, requestOrigin(ctx, req))),
+  app.get('/message/banner', { schema: appSchema('GET message/banner') }, async (req) =>
+    ok(await listBanners(ctx, requestOrigin(ctx, req))),
   )
 
-  app.get('/message/latestVersion', { schema: { querystring: noQuery, response: answer(VersionInfo) } }, async (req) =>
+  app.get('/message/latestVersion', { schema: appSchema('GET message/latestVersion') }, async (req) =>
     ok(versionInfo(ctx, requestOrigin(ctx, req), (await storedRelease(ctx)) ?? release)),
   )
 
@@ -95,7 +74,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/message/checkCooperation',
     {
-      schema: { querystring: noQuery, response: answer(Type.Boolean()) },
+      schema: appSchema('GET message/checkCooperation'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -107,7 +86,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/message/cooperationInfo',
     {
-      schema: { querystring: noQuery, response: answer(IpApplication) },
+      schema: appSchema('GET message/cooperationInfo'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -119,7 +98,7 @@ export const messageRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/message/cooperation',
     {
-      schema: { body: applicationBody, response: noData },
+      schema: appSchema('POST message/cooperation'),
       config: {
         refusals: refusals(
           'loginEnded',

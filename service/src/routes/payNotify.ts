@@ -13,7 +13,7 @@ import { alipayProvider, wechatPayProvider } from '../market/payment/providers.j
 import { kickPaymentWork, takeRefundNotice } from '../market/payment/reconcile.js'
 import { Envelope } from '../wire/envelope.js'
 
-type Verify = (raw: RawNotification) => ProviderPayment | null
+type Verify = (raw: RawNotification) => ProviderPayment | null | Promise<ProviderPayment | null>
 
 /** Alipay's protocol: the text "success" once the notification is taken, "fail" to have it sent again. */
 const alipayAnswer = {
@@ -40,7 +40,7 @@ const wechatAnswer = {
  */
 async function take(ctx: Ctx, req: FastifyRequest, provider: string, verify: Verify): Promise<'settled' | 'rejected'> {
   try {
-    const payment = verify({ body: String(req.body ?? ''), headers: req.headers, now: ctx.now() })
+    const payment = await verify({ body: String(req.body ?? ''), headers: req.headers, now: ctx.now() })
     if (!payment) {
       req.log.info({ provider }, 'payment notification with nothing to settle')
       return 'settled'
@@ -63,10 +63,10 @@ async function take(ctx: Ctx, req: FastifyRequest, provider: string, verify: Ver
 async function takeRefund(
   ctx: Ctx,
   req: FastifyRequest,
-  verify: (raw: RawNotification) => RefundNotice | null,
+  verify: (raw: RawNotification) => Promise<RefundNotice | null>,
 ): Promise<'taken' | 'rejected'> {
   try {
-    const notice = verify({ body: String(req.body ?? ''), headers: req.headers, now: ctx.now() })
+    const notice = await verify({ body: String(req.body ?? ''), headers: req.headers, now: ctx.now() })
     if (!notice) {
       req.log.info({ provider: 'wechat' }, 'refund notification with nothing to keep')
       return 'taken'

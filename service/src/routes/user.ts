@@ -1,12 +1,11 @@
 import multipart from '@fastify/multipart'
-import { Type } from '@sinclair/typebox'
 import { requireUser } from '../auth.js'
 import { requestOrigin } from '../content/addresses.js'
 import { invitedPage, pointsRecordPage, setNickname } from '../accounts/profile.js'
 import type { Api, Ctx, RouteModule } from '../context.js'
 import { ok } from '../envelope.js'
 import { AVATAR_MAX_BYTES, replaceAvatar, sniffImage } from '../accounts/avatar.js'
-import { applyFaceCheckResult, FaceCheckType, startFaceCheck, submitRealName } from '../accounts/faceChecks.js'
+import { applyFaceCheckResult, startFaceCheck, submitRealName } from '../accounts/faceChecks.js'
 import {
   hasHandlePassword,
   hasOpenHandleWindow,
@@ -31,21 +30,12 @@ import { userById, userByPhone, userInfoOf } from '../accounts/users.js'
 import { bindDevice } from '../accounts/devices.js'
 import { checkNickname } from '../accounts/nickname.js'
 import { Limits, takeLimit } from '../limits.js'
-import {
-  AvatarAnswer,
-  InvitedPage,
-  ReceiverInfo,
-  ScorePage,
-  UserInfo,
-  type InvitedUser,
-  type ScoreRecord,
-} from '../wire/accounts.js'
-import { answer, noData } from '../wire/envelope.js'
-import { IntegerEnum, multipartHeaders, noBody, noQuery, pageFields } from '../wire/fields.js'
+import { AvatarAnswer, type InvitedUser, type ScoreRecord } from '../wire/accounts.js'
+import { answer } from '../wire/envelope.js'
+import { multipartHeaders } from '../wire/fields.js'
 import { refusals } from '../wire/refusals.js'
+import { appSchema } from './schema.js'
 
-const sixDigits = Type.String({ maxLength: 32 })
-const newPhoneQuery = Type.Object({ newPhone: Type.String({ maxLength: 20 }) })
 const sendsCode = ['account.smsTooSoon', 'account.smsDailyLimit', 'account.smsUnavailable'] as const
 const newPhoneChecks = [
   'account.phoneInvalid',
@@ -106,7 +96,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.get(
     '/user/userInfo',
-    { schema: { querystring: noQuery, response: answer(UserInfo) }, config: { refusals: refusals('loginEnded') } },
+    { schema: appSchema('GET user/userInfo'), config: { refusals: refusals('loginEnded') } },
     async (req) => {
       const { userId } = await requireUser(db, req)
       return ok(await userInfoOf(ctx, userId, requestOrigin(ctx, req)))
@@ -116,7 +106,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.post(
     '/user/changeNickname',
     {
-      schema: { body: Type.Object({ nickname: Type.String({ maxLength: 200 }) }), response: noData },
+      schema: appSchema('POST user/changeNickname'),
       config: {
         refusals: refusals('loginEnded', 'account.nicknameEmpty', 'account.nicknameTooLong', 'account.nicknameInvalid'),
       },
@@ -135,10 +125,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.post(
     '/user/realName',
     {
-      schema: {
-        body: Type.Object({ idCard: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 64 }) }),
-        response: answer(Type.Boolean()),
-      },
+      schema: appSchema('POST user/realName'),
       config: {
         refusals: refusals(
           'loginEnded',
@@ -164,13 +151,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.post(
     '/user/faceAuth',
     {
-      schema: {
-        body: Type.Object({
-          type: IntegerEnum([FaceCheckType.realName, FaceCheckType.handlePasswordReset]),
-          metaInfo: Type.Optional(Type.Unknown()),
-        }),
-        response: answer(Type.String({ description: 'the certifyId of the face check' })),
-      },
+      schema: appSchema('POST user/faceAuth'),
       config: {
         refusals: refusals(
           'loginEnded',
@@ -193,10 +174,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get(
     '/user/faceAuthResult',
     {
-      schema: {
-        querystring: Type.Object({ certifyId: Type.String({ minLength: 1, maxLength: 128 }) }),
-        response: answer(Type.Boolean()),
-      },
+      schema: appSchema('GET user/faceAuthResult'),
       config: {
         refusals: refusals(
           'loginEnded',
@@ -219,7 +197,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.post(
     '/user/setHandlePassword',
     {
-      schema: { body: Type.Object({ password: sixDigits }), response: noData },
+      schema: appSchema('POST user/setHandlePassword'),
       config: {
         refusals: refusals('loginEnded', 'account.verifyFirst', 'account.handleShape', 'account.handleNotAllowed'),
       },
@@ -239,7 +217,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.post(
     '/user/changeHandlePassword',
     {
-      schema: { body: Type.Object({ oldPassword: sixDigits }), response: noData },
+      schema: appSchema('POST user/changeHandlePassword'),
       config: {
         refusals: refusals('loginEnded', 'account.handleNotSet', 'handlePasswordRefused', 'account.handleLocked'),
       },
@@ -256,7 +234,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
 
   app.get(
     '/user/changePhoneCodeOrigin',
-    { schema: { querystring: noQuery, response: noData }, config: { refusals: refusals('loginEnded', ...sendsCode) } },
+    { schema: appSchema('GET user/changePhoneCodeOrigin'), config: { refusals: refusals('loginEnded', ...sendsCode) } },
     async (req) => {
       const { userId } = await requireUser(db, req)
       await sendOriginCode(ctx, userId, req.ip, req.log)
@@ -268,7 +246,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/changePhoneCheckOrigin',
     // the code travels in the query string, which the request log would show
     {
-      schema: { querystring: Type.Object({ verifyCode: sixDigits }), response: noData },
+      schema: appSchema('GET user/changePhoneCheckOrigin'),
       config: { refusals: refusals('loginEnded', 'account.smsWrong', 'account.smsExpired') },
     },
     async (req) => {
@@ -281,7 +259,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get(
     '/user/checkPhone',
     {
-      schema: { querystring: newPhoneQuery, response: noData },
+      schema: appSchema('GET user/checkPhone'),
       config: { refusals: refusals('loginEnded', ...newPhoneChecks) },
     },
     async (req) => {
@@ -294,7 +272,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get(
     '/user/changePhoneCodeNew',
     {
-      schema: { querystring: newPhoneQuery, response: noData },
+      schema: appSchema('GET user/changePhoneCodeNew'),
       config: { refusals: refusals('loginEnded', ...newPhoneChecks, ...sendsCode) },
     },
     async (req) => {
@@ -308,7 +286,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
     '/user/changePhoneCheckNew',
     // the code travels in the query string, which the request log would show
     {
-      schema: { querystring: Type.Object({ verifyCode: sixDigits }), response: noData },
+      schema: appSchema('GET user/changePhoneCheckNew'),
       config: {
         refusals: refusals(
           'loginEnded',
@@ -330,7 +308,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.post(
     '/user/sign',
     {
-      schema: { body: noBody, response: answer(Type.Integer({ description: 'the points earned' })) },
+      schema: appSchema('POST user/sign'),
       config: { refusals: refusals('loginEnded', 'account.alreadySigned') },
     },
     async (req) => {
@@ -342,10 +320,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get(
     '/user/scorePipeline',
     {
-      schema: {
-        querystring: Type.Object({ ...pageFields, isAdd: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
-        response: answer(ScorePage),
-      },
+      schema: appSchema('GET user/scorePipeline'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -364,7 +339,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get(
     '/user/inviteUserList',
     {
-      schema: { querystring: Type.Object(pageFields), response: answer(InvitedPage) },
+      schema: appSchema('GET user/inviteUserList'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -384,10 +359,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get(
     '/user/getPost',
     {
-      schema: {
-        querystring: noQuery,
-        response: answer(Type.String({ description: "the invitation poster's address" })),
-      },
+      schema: appSchema('GET user/getPost'),
       config: { refusals: refusals('loginEnded') },
     },
     async (req) => {
@@ -399,10 +371,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get(
     '/user/bindDevice',
     {
-      schema: {
-        querystring: Type.Object({ registrationId: Type.String({ minLength: 1, maxLength: 200 }) }),
-        response: noData,
-      },
+      schema: appSchema('GET user/bindDevice'),
       config: { refusals: refusals('loginEnded', 'account.deviceTaken') },
     },
     async (req) => {
@@ -415,7 +384,7 @@ export const userRoutes: RouteModule = async (app, ctx) => {
   app.get(
     '/user/getUserByPhone',
     {
-      schema: { querystring: Type.Object({ phone: Type.String({ maxLength: 20 }) }), response: answer(ReceiverInfo) },
+      schema: appSchema('GET user/getUserByPhone'),
       config: { refusals: refusals('loginEnded', 'account.phoneInvalid', 'account.userUnknown') },
     },
     async (req) => {

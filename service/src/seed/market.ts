@@ -316,24 +316,28 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
       const row = await db.get<{ id: number }>(
         `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
            issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        c.name,
-        c.issuer,
-        issuerPic,
-        image,
-        model,
-        description,
-        sourceFile,
-        c.priceFen,
-        c.totalCount,
-        c.totalCount - c.store,
-        sellTime,
-        c.status ?? 0,
-        c.expireMinute ?? 15,
-        c.transFeeBp ?? 0,
-        chainAddressFor(`varenta-collection:${c.slug}`),
-        40 + ((i * 37) % 300),
-        Math.min(sellTime, now) - 7 * DAY,
+         VALUES (@name, @issuer, @issuerPic, @image, @model, @description, @sourceFile, @priceFen, @totalCount,
+           @issuedCount, @sellTime, @status, @expireMinute, @transFeeBp, @chainAddress, @subscribeCount, @createdAt)
+         RETURNING id`,
+        {
+          name: c.name,
+          issuer: c.issuer,
+          issuerPic,
+          image,
+          model,
+          description,
+          sourceFile,
+          priceFen: c.priceFen,
+          totalCount: c.totalCount,
+          issuedCount: c.totalCount - c.store,
+          sellTime,
+          status: c.status ?? 0,
+          expireMinute: c.expireMinute ?? 15,
+          transFeeBp: c.transFeeBp ?? 0,
+          chainAddress: chainAddressFor(`varenta-collection:${c.slug}`),
+          subscribeCount: 40 + ((i * 37) % 300),
+          createdAt: Math.min(sellTime, now) - 7 * DAY,
+        },
       )
       collectionIds[c.slug] = row!.id
       await addCopies(db, row!.id, c.store)
@@ -372,14 +376,8 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
         : null
       await db.run(
         `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        id,
-        d.index,
-        users.verified,
-        tradeTime,
-        d.source,
-        d.onChain ? 1 : 0,
-        hash,
+         VALUES (@id, @index, @owner, @tradeTime, @source, @onChain, @hash)`,
+        { id, index: d.index, owner: users.verified, tradeTime, source: d.source, onChain: d.onChain ? 1 : 0, hash },
       )
       copies.push({ collectionId: id, collectionIndex: d.index })
     }

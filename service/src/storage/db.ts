@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely, type SqliteDatabase } from 'kysely'
 import type { KeptReads } from './keptReads.js'
+import type { DB } from './schema.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -19,7 +20,7 @@ export type Params = unknown[]
  */
 export class Db {
   constructor(
-    readonly kysely: Kysely<any>,
+    readonly kysely: Kysely<DB>,
     readonly engine: Engine,
     readonly inTransaction = false,
     /** The same object for a database and every transaction on it, to key what belongs to one database. */
@@ -112,7 +113,7 @@ export class Db {
   }
 
   /** The same database inside Kysely's transaction `trx` (on SQLite it holds the one connection until it ends). */
-  within(trx: Kysely<any>): Db {
+  within(trx: Kysely<DB>): Db {
     return new Db(trx, this.engine, true, this.policyKey, this.sqlite)
   }
 
@@ -204,8 +205,8 @@ async function runTx<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.kysely.transaction().execute((trx) => fn(db.within(trx)))
-    } catch (err: any) {
-      if (attempt >= 5 || !retryable.has(err?.code)) throw err
+    } catch (err) {
+      if (attempt >= 5 || !retryable.has((err as { code?: string } | null)?.code ?? '')) throw err
       await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))
     }
   }
@@ -238,14 +239,15 @@ async function alone<T>(db: Db, fn: (tx: Db) => Promise<T>, first: SharedStep | 
 const MAX_GROUP = 1000
 
 class GroupCommit {
-  private waiting: GroupMember<any>[] = []
+  private waiting: GroupMember<unknown>[] = []
   private scheduled = false
 
   constructor(private readonly db: Db) {}
 
   add<T>(fn: (tx: Db) => Promise<T>, first: SharedStep | undefined): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ fn, first, resolve, reject })
+      // the member's own result type is kept by its own resolve; the queue holds members of every type
+      this.waiting.push({ fn, first, resolve: resolve as (value: unknown) => void, reject })
       this.schedule()
     })
   }
@@ -263,7 +265,7 @@ class GroupCommit {
     })
   }
 
-  private async run(group: GroupMember<any>[]): Promise<void> {
+  private async run(group: GroupMember<unknown>[]): Promise<void> {
     if (group.length === 1) return settle(group[0], () => alone(this.db, group[0].fn, group[0].first))
     // Most members are refused, if at all, before they write, and need no savepoint; a member that fails after
     // writing fails the first try, and the group runs again with a savepoint for each member.
@@ -288,7 +290,7 @@ class GroupCommit {
    * member that fails after a write throws the whole transaction back; one that fails before it leaves nothing to
    * undo.
    */
-  private async together(group: GroupMember<any>[], savepoints: boolean): Promise<Outcome[]> {
+  private async together(group: GroupMember<unknown>[], savepoints: boolean): Promise<Outcome[]> {
     const outcomes: Outcome[] = []
     await withTx(this.db, async (tx) => {
       const stepsRun = new Set<string>()

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './db.js'
+import type { DB } from './schema.js'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -64,7 +65,7 @@ function provider(engine: Engine, raw: Database.Database | null): MigrationProvi
       for (const file of migrationFiles()) {
         const text = renderMigration(file.text, engine)
         out[file.name] = {
-          async up(db: Kysely<any>) {
+          async up(db) {
             if (raw) {
               // better-sqlite3 runs a whole file of statements at once; a savepoint keeps the file all-or-nothing.
               if (!appliedBefore(raw, file.version)) raw.transaction(() => raw.exec(text))()
@@ -85,7 +86,7 @@ function provider(engine: Engine, raw: Database.Database | null): MigrationProvi
  * Brings the schema to the newest migration. On PostgreSQL Kysely's Migrator holds an advisory lock meanwhile, so
  * instances starting together migrate once; on SQLite the one connection is held.
  */
-export async function migrateToLatest(db: Kysely<any>, engine: Engine, raw: Database.Database | null): Promise<void> {
+export async function migrateToLatest(db: Kysely<DB>, engine: Engine, raw: Database.Database | null): Promise<void> {
   const migrator = new Migrator({ db, provider: provider(engine, raw), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {

@@ -6,6 +6,7 @@ import pg from 'pg'
 import { reportPoolInUse } from '../metrics.js'
 import { Db } from './db.js'
 import { KeptReads } from './keptReads.js'
+import type { DB } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { preparedOnce } from './preparedOnce.js'
 
@@ -22,7 +23,7 @@ export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'varenta.sql
 
 /** BIGINT (times, ids, counts) and NUMERIC (sums) arrive as numbers, as they do from SQLite. */
 const pgTypes = {
-  getTypeParser(oid: number, format?: any) {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v))
     return pg.types.getTypeParser(oid, format)
   },
@@ -39,21 +40,21 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   const database = preparedOnce(raw)
-  const kysely = new Kysely({ dialect: new SqliteDialect({ database }) })
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
   const dataVersion = raw.prepare('PRAGMA data_version').pluck()
   const kept = new KeptReads(() => dataVersion.get() as number)
   return { db: new Db(kysely, 'sqlite', false, {}, database, kept), raw }
 }
 
 export function openPostgres(url: string, poolSize = 10): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as any })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig })
   reportPoolInUse(() => pool.totalCount - pool.idleCount)
   // An idle connection ended by the server (a restart, a failover) is dropped by the pool and replaced on the next
   // query; without a listener its error would end the process.
   pool.on('error', (err: Error & { code?: string }) => {
     process.emitWarning(`PostgreSQL ended an idle connection (${err.code ?? err.name}); the pool opens a new one`)
   })
-  return new Db(new Kysely({ dialect: new PostgresDialect({ pool }) }), 'postgres')
+  return new Db(new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), 'postgres')
 }
 
 /** Opens the database the settings name and brings its schema to the newest migration. */

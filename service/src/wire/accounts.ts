@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ListPage, Time } from './common.js'
+import { IntegerEnum, pageFields } from './fields.js'
 
 /** Records of the account calls as they travel on the wire. */
 
@@ -54,3 +55,37 @@ export const ReceiverInfo = Type.Object({ phone: Type.String(), nickname: Type.S
 export type ReceiverInfo = Static<typeof ReceiverInfo>
 
 export const AvatarAnswer = Type.Object({ imageUrl: Type.String() })
+
+// ---------------------------------------------------------------- requests
+
+/** The `type` of a face check: verifying the real name, or resetting the operation password. */
+export const FaceCheckType = { realName: 0, handlePasswordReset: 1 } as const
+
+/** An operation password or SMS code as sent; its shape is checked by the route, with its own refusal. */
+const codeText = Type.String({ maxLength: 32 })
+const phoneText = Type.String({ maxLength: 20 })
+
+export const SendCodeBody = Type.Object({ mobilePhone: phoneText })
+export const LoginBody = Type.Object({
+  loginType: Type.Integer(),
+  loginName: Type.Optional(phoneText),
+  credential: Type.String({ maxLength: 4096 }),
+  inviterId: Type.Optional(Type.String({ maxLength: 20 })),
+})
+export const NicknameBody = Type.Object({ nickname: Type.String({ maxLength: 200 }) })
+export const RealNameBody = Type.Object({
+  idCard: Type.String({ maxLength: 64 }),
+  name: Type.String({ maxLength: 64 }),
+})
+export const FaceCheckBody = Type.Object({
+  type: IntegerEnum([FaceCheckType.realName, FaceCheckType.handlePasswordReset]),
+  metaInfo: Type.Optional(Type.Unknown()),
+})
+export const CertifyIdQuery = Type.Object({ certifyId: Type.String({ minLength: 1, maxLength: 128 }) })
+export const SetPasswordBody = Type.Object({ password: codeText })
+export const CheckPasswordBody = Type.Object({ oldPassword: codeText })
+export const VerifyCodeQuery = Type.Object({ verifyCode: codeText })
+export const NewPhoneQuery = Type.Object({ newPhone: phoneText })
+export const ScoreQuery = Type.Object({ ...pageFields, isAdd: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) })
+export const BindDeviceQuery = Type.Object({ registrationId: Type.String({ minLength: 1, maxLength: 200 }) })
+export const PhoneQuery = Type.Object({ phone: phoneText })

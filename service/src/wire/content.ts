@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Bit, ListPage, Time } from './common.js'
+import { Defaulted, IntegerEnum, pageFields } from './fields.js'
 
 /** Records of the message, banner, version and cooperation calls, as they travel on the wire. */
 
@@ -76,3 +77,36 @@ export const IpApplication = Type.Composite([
   Type.Object({ status: Type.Integer({ description: '0 under review, 1 accepted, 2 rejected' }) }),
 ])
 export type IpApplication = Static<typeof IpApplication>
+
+// ---------------------------------------------------------------- requests
+
+/** The fields of an IP application, in the form's order; productUrl is the only one that may be left out. */
+export const applicationFieldNames = [
+  'name',
+  'identityCode',
+  'contacts',
+  'contactInformation',
+  'email',
+  'ipName',
+  'ipDes',
+  'ipType',
+  'ipPlatform',
+  'ipRelation',
+  'productUrl',
+] as const
+
+const messageKind = IntegerEnum([0, 1])
+const messageId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+/** An application's fields: texts of at most 2000 characters. */
+const applicationField = Type.String({ maxLength: 2000 })
+
+export const MessageListQuery = Type.Object({ ...pageFields, type: Defaulted(IntegerEnum([0, 1, 2], { default: 2 })) })
+export const MessageReadBody = Type.Object({ id: messageId, type: messageKind })
+export const MessageKindBody = Type.Object({ type: messageKind })
+export const ApplicationBody = Type.Object({
+  ...(Object.fromEntries(applicationFieldNames.map((k) => [k, applicationField])) as Record<
+    Exclude<(typeof applicationFieldNames)[number], 'productUrl'>,
+    typeof applicationField
+  >),
+  productUrl: Type.Optional(applicationField),
+})

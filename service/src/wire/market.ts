@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ListPage, Time } from './common.js'
+import { CollectionId, Defaulted, IntegerEnum, pageFields, Phone } from './fields.js'
 
 /** Records of the market calls as they travel on the wire. Prices and fees are in yuan. */
 
@@ -141,3 +142,21 @@ export const LedgerCheck = Type.Union([
   Type.Object({ ok: Type.Literal(false), brokenAt: Type.Integer(), reason: Type.String() }),
 ])
 export type LedgerCheck = Static<typeof LedgerCheck>
+
+// ---------------------------------------------------------------- requests
+
+const collectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
+const orderId = Type.String({ minLength: 1, maxLength: 64 })
+
+export const CollectionListQuery = Type.Object({ ...pageFields, type: Defaulted(IntegerEnum([0, 1], { default: 0 })) })
+export const CollectionQuery = Type.Object({ collectionId: CollectionId })
+export const CopyQuery = Type.Object({ collectionId: CollectionId, collectionIndex })
+export const ChainQuery = Type.Object({ query: Defaulted(Type.String({ maxLength: 200, default: '' })) })
+export const CollectionBody = Type.Object({ collectionId: CollectionId })
+export const PayBody = Type.Object({ orderId, payType: IntegerEnum([0, 1]) })
+export const TransferBody = Type.Object({
+  collectionId: CollectionId,
+  collectionIndex,
+  handlePassword: Type.String({ maxLength: 64 }),
+  phone: Phone,
+})

@@ -23,15 +23,14 @@ export async function apiDocument(): Promise<any> {
     payment: {
       publicUrl: nowhere,
       reconcileSeconds: 30,
-      alipay: { appId: 'doc', privateKey, alipayPublicKey: publicKey, gateway: nowhere },
+      alipay: { appId: 'doc', sellerId: '2088000000000000', privateKey, alipayPublicKey: publicKey, gateway: nowhere },
       wechat: {
         appId: 'doc',
         mchId: 'doc',
         mchSerial: 'doc',
         privateKey,
         apiV3Key: Buffer.from(crypto.randomBytes(16).toString('hex')),
-        publicKey,
-        publicKeyId: 'doc',
+        publicKey: { key: publicKey, id: 'doc' },
         baseUrl: nowhere,
       },
     },

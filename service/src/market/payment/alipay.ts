@@ -4,6 +4,8 @@ import type { PayInfo } from '../../wire/market.js'
 import {
   NotificationRejected,
   ProviderUnavailable,
+  RefundRefused,
+  type PaymentKind,
   type PaymentProvider,
   type PaymentRequest,
   type ProviderPayment,
@@ -33,6 +35,7 @@ const KEPT_FIELDS = [
   'notify_time',
   'notify_type',
   'app_id',
+  'seller_id',
   'out_trade_no',
   'trade_no',
   'trade_status',
@@ -40,23 +43,53 @@ const KEPT_FIELDS = [
   'gmt_payment',
 ]
 
-/** The text Alipay signs: the fields other than sign and sign_type with a value, sorted by name, as "k=v" joined by "&". */
-export const alipaySigningText = (fields: Record<string, string>) =>
+/**
+ * The text Alipay signs in a notification: every field it sent except sign and sign_type, empty ones included, sorted
+ * by name, as "k=v" joined by "&" (the values URL-decoded).
+ */
+export const notificationSigningText = (fields: Record<string, string>) =>
   Object.keys(fields)
-    .filter((k) => k !== 'sign' && k !== 'sign_type' && fields[k] !== '')
+    .filter((k) => k !== 'sign' && k !== 'sign_type')
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
 
 function verifyRsa2(fields: Record<string, string>, key: crypto.KeyObject): boolean {
   try {
-    return crypto.verify('RSA-SHA256', Buffer.from(alipaySigningText(fields)), key, Buffer.from(fields.sign, 'base64'))
+    return crypto.verify(
+      'RSA-SHA256',
+      Buffer.from(notificationSigningText(fields)),
+      key,
+      Buffer.from(fields.sign, 'base64'),
+    )
   } catch {
     return false
   }
 }
 
 const SUCCESS_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/**
+ * A refusal the gateway asks to retry with the same request: its service unavailable (20000) or a system error of the
+ * trade service (ACQ.SYSTEM_ERROR). Every other refusal (a trade that cannot be refunded, the seller's balance, a
+ * parameter or permission) answers the same to the same request.
+ */
+const passingFailure = (a: AlipayAnswer) => !a.code || a.code === '20000' || /(^|\.)SYSTEM_ERROR$/.test(a.subCode ?? '')
+
+/**
+ * Each kind of payment: its product code and how its pay parameters are made from the signed request (the notify
+ * address, the trade's fields). The notifications, queries, closes and refunds are the same for every kind.
+ */
+const PAYMENT_KINDS: Record<
+  PaymentKind,
+  { productCode: string; payInfo: (sdk: AlipaySdk, params: Record<string, unknown>) => PayInfo }
+> = {
+  // the order string the phone hands to the Alipay app
+  app: {
+    productCode: 'QUICK_MSECURITY_PAY',
+    payInfo: (sdk, params) => ({ body: sdk.sdkExecute('alipay.trade.app.pay', params) }),
+  },
+}
 
 interface AlipayAnswer {
   code?: string
@@ -97,18 +130,18 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   async payInfo(req: PaymentRequest): Promise<PayInfo> {
-    const body = this.sdk.sdkExecute('alipay.trade.app.pay', {
+    const kind = PAYMENT_KINDS[req.kind]
+    return kind.payInfo(this.sdk, {
       timestamp: beijingTime(req.now),
       notify_url: this.notifyUrl,
       bizContent: {
         out_trade_no: req.paymentNo,
         total_amount: yuanText(req.amountFen),
         subject: req.subject,
-        product_code: 'QUICK_MSECURITY_PAY',
+        product_code: kind.productCode,
         time_expire: beijingTime(req.expiresAt),
       },
     })
-    return { body }
   }
 
   /** Checks a notification (form fields); null when it is valid but reports nothing to settle. */
@@ -117,6 +150,7 @@ export class AlipayProvider implements PaymentProvider {
     if (!fields.sign || fields.sign_type !== 'RSA2') throw new NotificationRejected('unsigned or not RSA2')
     if (!verifyRsa2(fields, this.settings.alipayPublicKey)) throw new NotificationRejected('bad signature')
     if (fields.app_id !== this.settings.appId) throw new NotificationRejected('another app id')
+    if (fields.seller_id !== this.settings.sellerId) throw new NotificationRejected('another seller')
     const amountFen = fenOfYuan(fields.total_amount)
     if (!fields.out_trade_no || amountFen === null) throw new NotificationRejected('no trade number or amount')
     const record = Object.fromEntries(KEPT_FIELDS.filter((k) => k in fields).map((k) => [k, fields[k]]))
@@ -191,7 +225,11 @@ export class AlipayProvider implements PaymentProvider {
       out_request_no: req.refundNo,
       refund_reason: req.reason,
     })
-    if (a.code !== '10000') throw new ProviderUnavailable(`alipay refund: ${a.code} ${a.subCode ?? ''}`)
+    if (a.code !== '10000') {
+      const detail = `${a.code ?? ''} ${a.subCode ?? ''}`.trim()
+      if (passingFailure(a)) throw new ProviderUnavailable(`alipay refund: ${detail}`)
+      throw new RefundRefused(detail)
+    }
     // The refund call is synchronous: money moved now, or (asked again, or still being worked on) ask about it.
     const outcome: RefundOutcome = a.fundChange === 'Y' ? { state: 'succeeded' } : { state: 'processing' }
     return { providerRefundNo: a.tradeNo ?? null, outcome }

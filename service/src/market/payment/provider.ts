@@ -2,8 +2,12 @@ import type { PayInfo } from '../../wire/market.js'
 
 export type ProviderName = 'sandbox' | 'alipay' | 'wechat'
 
+/** How the payer pays: in the phone app through the provider's own app (web payments add their kinds here). */
+export type PaymentKind = 'app'
+
 /** One payment attempt as handed to a provider. */
 export interface PaymentRequest {
+  kind: PaymentKind
   paymentNo: string
   amountFen: number
   /** 0 WeChat Pay, 1 Alipay. */
@@ -80,6 +84,16 @@ export class ProviderUnavailable extends Error {
     readonly cause?: unknown,
   ) {
     super(message)
+  }
+}
+
+/**
+ * The provider has refused a refund for good (not a passing failure): asking again under the same number would be
+ * refused the same way, so a person has to take it from there. `detail` is the provider's code, for the log and console.
+ */
+export class RefundRefused extends Error {
+  constructor(readonly detail: string) {
+    super(`refund refused: ${detail}`)
   }
 }
 

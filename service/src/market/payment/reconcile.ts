@@ -5,7 +5,13 @@ import { withTx } from '../../storage/db.js'
 import { ApiError } from '../../envelope.js'
 import { expireDueOrders } from '../expiry.js'
 import { settlePayment, type PaymentLog } from '../payments.js'
-import type { PaymentProvider, RefundAccepted, RefundNotice, RefundOutcome } from './provider.js'
+import {
+  RefundRefused,
+  type PaymentProvider,
+  type RefundAccepted,
+  type RefundNotice,
+  type RefundOutcome,
+} from './provider.js'
 import { providerNamed } from './providers.js'
 import {
   acceptRefund,
@@ -13,6 +19,7 @@ import {
   claimDueRefundChecks,
   claimDueRefunds,
   closeAttempt,
+  flagRefundForOperator,
   followedRefund,
   loadOrder,
   paymentByNo,
@@ -123,6 +130,7 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       reason: REFUND_REASON,
     })
   } catch (err) {
+    if (err instanceof RefundRefused) return refusedForGood(ctx, log, r, payment, err.detail)
     return later((err as Error).message)
   }
   const recorded = await withTx(db, async (tx) => {
@@ -156,6 +164,19 @@ const refundLogFields = (r: { refund_no: string; amount_fen: number }, payment: 
 function refundFailed(log: PaymentLog, fields: ReturnType<typeof refundLogFields>, detail: string) {
   count('refundsFailed', { provider: fields.provider })
   log.error({ ...fields, detail }, 'refund failed at the provider: the payer has not been paid back')
+}
+
+/**
+ * A refund the provider refuses for good is not asked for again (it would be refused the same way): it is flagged
+ * for an operator, logged as an error and counted.
+ */
+async function refusedForGood(ctx: Ctx, log: PaymentLog, r: RefundRow, payment: PaymentRow, detail: string) {
+  if (!(await flagRefundForOperator(ctx.db, r.refund_no, detail, ctx.now(), 'pending'))) return
+  count('refundsRefused', { provider: payment.provider })
+  log.error(
+    { ...refundLogFields(r, payment), detail },
+    'refund refused by the provider: the payer has not been paid back',
+  )
 }
 
 /** Asks the provider how one accepted refund stands, until it has succeeded or failed. */

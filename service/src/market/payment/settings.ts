@@ -3,6 +3,8 @@ import fs from 'node:fs'
 
 export interface AlipaySettings {
   appId: string
+  /** The merchant's PID (2088 and 12 digits): the seller every notification of ours names. */
+  sellerId: string
   /** The app's private key (signs requests and order strings). */
   privateKey: KeyObject
   /** Alipay's public key (checks notifications and answers). */
@@ -18,9 +20,11 @@ export interface WechatPaySettings {
   privateKey: KeyObject
   /** The APIv3 key: 32 characters, the AES-256-GCM key of notification resources. */
   apiV3Key: Buffer
-  /** WeChat Pay's public key and its id (the Wechatpay-Serial of its signatures). */
-  publicKey: KeyObject
-  publicKeyId: string
+  /**
+   * WeChat Pay's public key and its id (the Wechatpay-Serial of its signatures); null for a merchant verified by
+   * platform certificates alone (downloaded from /v3/certificates). With it, platform certificates are still taken.
+   */
+  publicKey: { key: KeyObject; id: string } | null
   baseUrl: string
 }
 
@@ -36,16 +40,15 @@ export interface PaymentSettings {
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 export const WECHATPAY_BASE_URL = 'https://api.mch.weixin.qq.com'
 
-const ALIPAY_VARS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
+const ALIPAY_VARS = ['ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
 const WECHAT_VARS = [
   'WECHATPAY_APP_ID',
   'WECHATPAY_MCH_ID',
   'WECHATPAY_MCH_SERIAL',
   'WECHATPAY_PRIVATE_KEY',
   'WECHATPAY_API_V3_KEY',
-  'WECHATPAY_PUBLIC_KEY',
-  'WECHATPAY_PUBLIC_KEY_ID',
 ] as const
+const WECHAT_PUBLIC_KEY_VARS = ['WECHATPAY_PUBLIC_KEY', 'WECHATPAY_PUBLIC_KEY_ID'] as const
 
 /**
  * The PEM text of a key setting: PEM text (its line breaks may be written as "\n") or the path of a PEM file.
@@ -92,6 +95,12 @@ function present(env: NodeJS.ProcessEnv, names: readonly string[]): boolean {
   return true
 }
 
+function alipaySellerId(env: NodeJS.ProcessEnv): string {
+  const id = env.ALIPAY_SELLER_ID!.trim()
+  if (!/^2088\d{12}$/.test(id)) throw new Error('ALIPAY_SELLER_ID must be the merchant PID (2088 and 12 digits)')
+  return id
+}
+
 function httpAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const text = (env[name] ?? '').trim() || fallback
   let url: URL
@@ -116,12 +125,16 @@ export function paymentSettings(
   const alipay: AlipaySettings | null = present(env, ALIPAY_VARS)
     ? {
         appId: env.ALIPAY_APP_ID!.trim(),
+        sellerId: alipaySellerId(env),
         privateKey: privateKeyOf(env, 'ALIPAY_PRIVATE_KEY'),
         alipayPublicKey: publicKeyOf(env, 'ALIPAY_PUBLIC_KEY'),
         gateway: httpAddress(env, 'ALIPAY_GATEWAY', ALIPAY_GATEWAY),
       }
     : null
   let wechat: WechatPaySettings | null = null
+  const wechatPublicKey = present(env, WECHAT_PUBLIC_KEY_VARS)
+  if (wechatPublicKey && !present(env, WECHAT_VARS))
+    throw new Error(`${WECHAT_VARS[0]} must be set together with WECHATPAY_PUBLIC_KEY`)
   if (present(env, WECHAT_VARS)) {
     const apiV3Key = env.WECHATPAY_API_V3_KEY!.trim()
     if (Buffer.byteLength(apiV3Key) !== 32 || apiV3Key.length !== 32)
@@ -132,8 +145,9 @@ export function paymentSettings(
       mchSerial: env.WECHATPAY_MCH_SERIAL!.trim(),
       privateKey: privateKeyOf(env, 'WECHATPAY_PRIVATE_KEY'),
       apiV3Key: Buffer.from(apiV3Key, 'utf8'),
-      publicKey: publicKeyOf(env, 'WECHATPAY_PUBLIC_KEY'),
-      publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID!.trim(),
+      publicKey: wechatPublicKey
+        ? { key: publicKeyOf(env, 'WECHATPAY_PUBLIC_KEY'), id: env.WECHATPAY_PUBLIC_KEY_ID!.trim() }
+        : null,
       baseUrl: httpAddress(env, 'WECHATPAY_BASE_URL', WECHATPAY_BASE_URL),
     }
   }

@@ -247,21 +247,46 @@ export async function acceptRefund(
   )
   if (!before) return { accepted: false, first: false }
   const o = accepted.outcome
-  const processing = o.state === 'processing'
+  const succeeded = o.state === 'succeeded'
   const res = await db.run(
     `UPDATE refunds SET state = 'accepted', provider_refund_no = COALESCE(?, provider_refund_no),
        accepted_at = COALESCE(accepted_at, ?), next_try_at = NULL, tries = tries + 1,
-       outcome = ?, outcome_check_at = ?, outcome_detail = ?, finished_at = ?
+       outcome = ?, outcome_check_at = ?, outcome_detail = NULL, finished_at = ?
      WHERE refund_no = ? AND state = 'pending'`,
     accepted.providerRefundNo,
     now,
-    processing ? 'processing' : o.state,
-    processing ? checkAt : null,
-    o.state === 'failed' ? o.detail : null,
-    processing ? null : now,
+    succeeded ? 'succeeded' : 'processing',
+    o.state === 'processing' ? checkAt : null,
+    succeeded ? now : null,
     refundNo,
   )
+  if (res === 1 && o.state === 'failed') await flagRefundForOperator(db, refundNo, o.detail, now, 'processing')
   return { accepted: res === 1, first: res === 1 && before.accepted_at === null }
+}
+
+/**
+ * Flags a refund for an operator: the provider refused it for good (`from` 'pending', while it is still asked for) or
+ * ended it without paying back (`from` 'processing', while it is being followed). It is no longer tried nor asked
+ * about; it is listed for finance (outcome 'failed', with the provider's code in `detail`) until a person has paid it
+ * back another way and marks it handled, or asks for it again. False when it was no longer in that state.
+ */
+export async function flagRefundForOperator(
+  db: Db,
+  refundNo: string,
+  detail: string,
+  now: number,
+  from: 'pending' | 'processing',
+): Promise<boolean> {
+  const where = from === 'pending' ? "state = 'pending'" : "outcome = 'processing'"
+  return (
+    (await db.run(
+      `UPDATE refunds SET outcome = 'failed', outcome_detail = ?, finished_at = ?, next_try_at = NULL,
+         outcome_check_at = NULL WHERE refund_no = ? AND ${where}`,
+      detail.slice(0, 200),
+      now,
+      refundNo,
+    )) === 1
+  )
 }
 
 export interface RefundCheckRow {
@@ -305,6 +330,10 @@ export async function recordRefundOutcome(
   nextCheckAt: number,
 ): Promise<boolean> {
   const where = "WHERE refund_no = ? AND outcome = 'processing'"
+  if (outcome.state === 'failed') {
+    await db.run(`UPDATE refunds SET outcome_checks = outcome_checks + 1 ${where}`, refundNo)
+    return await flagRefundForOperator(db, refundNo, outcome.detail, now, 'processing')
+  }
   const res =
     outcome.state === 'processing'
       ? await db.run(
@@ -320,10 +349,8 @@ export async function recordRefundOutcome(
             refundNo,
           )
         : await db.run(
-            `UPDATE refunds SET outcome = ?, outcome_detail = ?, finished_at = ?, outcome_check_at = NULL,
+            `UPDATE refunds SET outcome = 'succeeded', outcome_detail = NULL, finished_at = ?, outcome_check_at = NULL,
                outcome_checks = outcome_checks + 1 ${where}`,
-            outcome.state,
-            outcome.state === 'failed' ? outcome.detail : null,
             now,
             refundNo,
           )

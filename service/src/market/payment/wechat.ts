@@ -3,6 +3,7 @@ import type { PayInfo } from '../../wire/market.js'
 import {
   NotificationRejected,
   ProviderUnavailable,
+  type PaymentKind,
   type PaymentProvider,
   type PaymentRequest,
   type ProviderPayment,
@@ -15,6 +16,7 @@ import {
   type TradeState,
 } from './provider.js'
 import type { WechatPaySettings } from './settings.js'
+import { decryptAes256Gcm, WechatPayKeys, type RawAnswer } from './wechatKeys.js'
 
 /** How far a notification's timestamp may be from our clock. */
 const MAX_SKEW_SECONDS = 300
@@ -57,22 +59,37 @@ interface WechatRefund {
   amount?: { refund?: number }
 }
 
+/**
+ * Each kind of payment: the order API it is placed with and how the answer becomes the pay parameters. The
+ * notifications, queries, closes and refunds are the same for every kind.
+ */
+const PAYMENT_KINDS: Record<
+  PaymentKind,
+  { path: string; payInfo: (p: WechatPayProvider, answer: any, req: PaymentRequest) => PayInfo }
+> = {
+  app: { path: '/v3/pay/transactions/app', payInfo: (p, answer, req) => p.appPayInfo(answer, req) },
+}
+
 const PAID = new Set(['SUCCESS', 'REFUND'])
 const CLOSED = new Set(['CLOSED', 'REVOKED', 'PAYERROR'])
 
 /**
  * WeChat Pay APIv3 (APP payment) written on Node's crypto: requests signed with the merchant key
- * (WECHATPAY2-SHA256-RSA2048), answers and notifications verified with WeChat Pay's public key,
- * notification resources decrypted with the APIv3 key (AEAD_AES_256_GCM).
+ * (WECHATPAY2-SHA256-RSA2048), answers and notifications verified with the key their Wechatpay-Serial names (WeChat
+ * Pay's public key or a platform certificate, see WechatPayKeys), notification resources decrypted with the APIv3 key
+ * (AEAD_AES_256_GCM).
  */
 export class WechatPayProvider implements PaymentProvider {
   readonly name = 'wechat' as const
+  private readonly keys: WechatPayKeys
 
   constructor(
     private readonly settings: WechatPaySettings,
     private readonly notifyUrls: { payment: string; refund: string },
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.keys = new WechatPayKeys(settings, () => this.send('GET', '/v3/certificates'), now)
+  }
 
   private sign(text: string): string {
     return crypto.sign('RSA-SHA256', Buffer.from(text), this.settings.privateKey).toString('base64')
@@ -86,22 +103,27 @@ export class WechatPayProvider implements PaymentProvider {
     return `WECHATPAY2-SHA256-RSA2048 mchid="${mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${mchSerial}"`
   }
 
-  /** True when the signature headers carry WeChat Pay's signature of the body. */
-  private signedByWechatPay(headers: RawNotification['headers'], body: string): boolean {
-    const serial = header(headers, 'Wechatpay-Serial')
-    const timestamp = header(headers, 'Wechatpay-Timestamp')
-    const nonce = header(headers, 'Wechatpay-Nonce')
-    const signature = header(headers, 'Wechatpay-Signature')
-    if (serial !== this.settings.publicKeyId || !timestamp || !nonce || !signature) return false
+  /** One signed request as sent and answered, unchecked. */
+  private async send(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<RawAnswer> {
+    const body = payload ? JSON.stringify(payload) : ''
+    const publicKey = this.settings.publicKey
     try {
-      return crypto.verify(
-        'RSA-SHA256',
-        Buffer.from(`${timestamp}\n${nonce}\n${body}\n`),
-        this.settings.publicKey,
-        Buffer.from(signature, 'base64'),
-      )
-    } catch {
-      return false
+      const res = await fetch(this.settings.baseUrl + pathAndQuery, {
+        method,
+        headers: {
+          authorization: this.authorization(method, pathAndQuery, body),
+          accept: 'application/json',
+          'user-agent': 'varenta-service',
+          // asks for answers signed with the public key (during a switch, WeChat Pay signs as the request names)
+          ...(publicKey ? { 'wechatpay-serial': publicKey.id } : {}),
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+        body: payload ? body : undefined,
+        signal: AbortSignal.timeout(10_000),
+      })
+      return { status: res.status, headers: Object.fromEntries(res.headers.entries()), text: await res.text() }
+    } catch (err) {
+      throw new ProviderUnavailable(`wechat ${method} ${pathAndQuery.split('?')[0]}: ${(err as Error).name}`)
     }
   }
 
@@ -111,54 +133,41 @@ export class WechatPayProvider implements PaymentProvider {
     pathAndQuery: string,
     payload?: object,
   ): Promise<{ status: number; json: any }> {
-    const body = payload ? JSON.stringify(payload) : ''
-    let res: Response
-    let text: string
-    try {
-      res = await fetch(this.settings.baseUrl + pathAndQuery, {
-        method,
-        headers: {
-          authorization: this.authorization(method, pathAndQuery, body),
-          accept: 'application/json',
-          'user-agent': 'varenta-service',
-          'wechatpay-serial': this.settings.publicKeyId,
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
-        body: payload ? body : undefined,
-        signal: AbortSignal.timeout(10_000),
-      })
-      text = await res.text()
-    } catch (err) {
-      throw new ProviderUnavailable(`wechat ${method} ${pathAndQuery.split('?')[0]}: ${(err as Error).name}`)
-    }
-    if (res.status >= 500) throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: HTTP ${res.status}`)
-    const headers = Object.fromEntries(res.headers.entries())
-    if (!this.signedByWechatPay(headers, text))
-      throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: answer not signed by WeChat Pay`)
+    const path = pathAndQuery.split('?')[0]
+    const { status, headers, text } = await this.send(method, pathAndQuery, payload)
+    if (status >= 500) throw new ProviderUnavailable(`wechat ${path}: HTTP ${status}`)
+    if (!(await this.keys.signed(headers, text)))
+      throw new ProviderUnavailable(`wechat ${path}: answer not signed by WeChat Pay`)
     let json: any = null
     if (text) {
       try {
         json = JSON.parse(text)
       } catch {
-        throw new ProviderUnavailable(`wechat ${pathAndQuery.split('?')[0]}: answer is not JSON`)
+        throw new ProviderUnavailable(`wechat ${path}: answer is not JSON`)
       }
     }
-    return { status: res.status, json }
+    return { status, json }
   }
 
   async payInfo(req: PaymentRequest): Promise<PayInfo> {
-    const { appId, mchId } = this.settings
-    const { status, json } = await this.request('POST', '/v3/pay/transactions/app', {
-      appid: appId,
-      mchid: mchId,
+    const kind = PAYMENT_KINDS[req.kind]
+    const { status, json } = await this.request('POST', kind.path, {
+      appid: this.settings.appId,
+      mchid: this.settings.mchId,
       description: req.subject,
       out_trade_no: req.paymentNo,
       time_expire: rfc3339Beijing(req.expiresAt),
       notify_url: this.notifyUrls.payment,
       amount: { total: req.amountFen, currency: 'CNY' },
     })
-    if (status !== 200 || typeof json?.prepay_id !== 'string')
-      throw new ProviderUnavailable(`wechat prepay: HTTP ${status} ${json?.code ?? ''}`)
+    if (status !== 200 || !json) throw new ProviderUnavailable(`wechat prepay: HTTP ${status} ${json?.code ?? ''}`)
+    return kind.payInfo(this, json, req)
+  }
+
+  /** The APP payment's parameters for the phone's WeChat SDK, signed with the merchant key. */
+  appPayInfo(json: { prepay_id?: unknown }, req: PaymentRequest): PayInfo {
+    const { appId, mchId } = this.settings
+    if (typeof json.prepay_id !== 'string') throw new ProviderUnavailable('wechat prepay: no prepay_id')
     const noncestr = crypto.randomBytes(16).toString('hex')
     const timestamp = String(Math.floor(req.now / 1000))
     const prepayid = json.prepay_id
@@ -190,8 +199,8 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** Checks a payment notification; null when it is valid but reports nothing to settle. */
-  verifyNotification(raw: RawNotification): ProviderPayment | null {
-    const { eventType, resource } = this.openNotification(raw)
+  async verifyNotification(raw: RawNotification): Promise<ProviderPayment | null> {
+    const { eventType, resource } = await this.openNotification(raw)
     const t = resource as Transaction
     const payment = this.payment(t, 'notification')
     return eventType === 'TRANSACTION.SUCCESS' && t.trade_state === 'SUCCESS' ? payment : null
@@ -201,8 +210,8 @@ export class WechatPayProvider implements PaymentProvider {
    * Checks a notification that a refund has ended (REFUND.SUCCESS, REFUND.CLOSED, REFUND.ABNORMAL); null when it is
    * valid but reports no end of a refund.
    */
-  verifyRefundNotification(raw: RawNotification): RefundNotice | null {
-    const { eventType, resource } = this.openNotification(raw)
+  async verifyRefundNotification(raw: RawNotification): Promise<RefundNotice | null> {
+    const { eventType, resource } = await this.openNotification(raw)
     const r = resource as WechatRefund
     if (r.mchid !== this.settings.mchId) throw new NotificationRejected('another merchant')
     if (
@@ -217,11 +226,11 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** A notification's event type and decrypted resource, once its time, signature and encryption check out. */
-  private openNotification(raw: RawNotification): { eventType: string; resource: unknown } {
+  private async openNotification(raw: RawNotification): Promise<{ eventType: string; resource: unknown }> {
     const timestamp = Number(header(raw.headers, 'Wechatpay-Timestamp'))
     if (!Number.isFinite(timestamp) || Math.abs(raw.now / 1000 - timestamp) > MAX_SKEW_SECONDS)
       throw new NotificationRejected('stale timestamp')
-    if (!this.signedByWechatPay(raw.headers, raw.body)) throw new NotificationRejected('bad signature')
+    if (!(await this.keys.signed(raw.headers, raw.body))) throw new NotificationRejected('bad signature')
     let note: any
     try {
       note = JSON.parse(raw.body)
@@ -238,12 +247,7 @@ export class WechatPayProvider implements PaymentProvider {
 
   private decrypt(ciphertext: string, nonce: string, associatedData: string): unknown {
     try {
-      const data = Buffer.from(ciphertext, 'base64')
-      if (data.length < 17) throw new Error('short')
-      const decipher = crypto.createDecipheriv('aes-256-gcm', this.settings.apiV3Key, Buffer.from(nonce))
-      decipher.setAuthTag(data.subarray(data.length - 16))
-      decipher.setAAD(Buffer.from(associatedData))
-      const plain = Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()])
+      const plain = decryptAes256Gcm(this.settings.apiV3Key, ciphertext, nonce, associatedData)
       const resource: unknown = JSON.parse(plain.toString('utf8'))
       if (typeof resource !== 'object' || resource === null) throw new Error('not an object')
       return resource

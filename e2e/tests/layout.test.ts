@@ -119,8 +119,11 @@ describe('the mended screens, measured', () => {
       }
       await choices.first().click()
       await expect.poll(() => choices.first().getAttribute('aria-checked'), poll).toBe('true')
-      expect(await style(choices.first(), 'background-color')).not.toBe(unchosen.fill)
-      expect(await style(choices.first().locator('.ip-form__tick'), 'background-color')).not.toBe(unchosen.tick)
+      // (after the short colour transition)
+      await expect.poll(() => style(choices.first(), 'background-color'), poll).not.toBe(unchosen.fill)
+      await expect
+        .poll(() => style(choices.first().locator('.ip-form__tick'), 'background-color'), poll)
+        .not.toBe(unchosen.tick)
       expect(await style(choices.nth(1), 'background-color')).toBe(unchosen.fill)
     } finally {
       await page.context().close()

@@ -17,7 +17,7 @@ export const SIZES = {
 /** The service's clock at its start; the browser's runs from a minute later and stands still for the picture. */
 const SERVICE_CLOCK = '2027-01-04T10:00:00+08:00'
 const BROWSER_START = Date.parse(SERVICE_CLOCK) + 60_000
-const PICTURE_TIME = BROWSER_START + 10 * 60_000
+const PICTURE_TIME = BROWSER_START + 3 * 60_000
 
 /** Chinese text is drawn with Noto Sans CJK (Debian's fonts-noto-cjk, which .ci/run installs). */
 function assertCjkFonts() {

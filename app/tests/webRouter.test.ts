@@ -323,11 +323,11 @@ describe('scrollWhenReachable: a kept position on a page still growing', () => {
     expect(page.scrolls).toBe(scrolls)
   })
 
-  it('gives up after a second, and at once when the user moves the page', () => {
+  it('gives up after three seconds, and at once when the user moves the page', () => {
     vi.useFakeTimers()
     const page = growingPage(84)
     webRouter.scrollWhenReachable({ left: 0, top: 300 })
-    vi.advanceTimersByTime(1100)
+    vi.advanceTimersByTime(3100)
     const scrolls = page.scrolls
     vi.advanceTimersByTime(500)
     expect(page.scrolls).toBe(scrolls)

@@ -35,9 +35,11 @@ else await runInstance()
 
 /** One instance of the service: this process, or one worker of INSTANCES. */
 async function runInstance() {
-  const { app, ctx, db } = await buildApp(config, { now: serviceClock(config) }).catch(startFailed)
+  const clock = serviceClock(config)
+  const { app, ctx, db } = await buildApp(config, { now: clock.now }).catch(startFailed)
   stopOnSignals(app, config.shutdownGraceSeconds * 1000)
   if (!cluster.isWorker && (await seedAll(ctx))) app.log.info('sandbox demo data written into the fresh database')
+  clock.run()
   await app.listen({ port: config.port, host: config.host }).catch(startFailed)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
@@ -52,7 +54,7 @@ async function runInstance() {
  * its requests in flight.
  */
 async function runPrimary() {
-  const prepared = await buildApp(config, { logger: false, now: serviceClock(config) }).catch(startFailed)
+  const prepared = await buildApp(config, { logger: false, now: serviceClock(config).now }).catch(startFailed)
   const seeded = await seedAll(prepared.ctx)
   await prepared.app.close()
   if (seeded) process.stdout.write('sandbox demo data written into the fresh database\n')

@@ -54,13 +54,18 @@ describe('SANDBOX', () => {
 })
 
 describe('the service clock', () => {
-  test("is the machine's unless a start is set, then runs on from that start", () => {
+  test("is the machine's unless a start is set, then stands at that start until it runs on from there", () => {
     let machine = 5_000
-    expect(serviceClock({ clockStart: null }, () => machine)()).toBe(5_000)
+    expect(serviceClock({ clockStart: null }, () => machine).now()).toBe(5_000)
     const clock = serviceClock({ clockStart: 1_000_000 }, () => machine)
-    expect(clock()).toBe(1_000_000)
+    expect(clock.now()).toBe(1_000_000)
+    machine += 900
+    expect(clock.now()).toBe(1_000_000)
+    clock.run()
     machine += 250
-    expect(clock()).toBe(1_000_250)
+    expect(clock.now()).toBe(1_000_250)
+    clock.run()
+    expect(clock.now()).toBe(1_000_250)
   })
 })
 

@@ -161,9 +161,9 @@ const scrollPosition = (): ScrollPosition => ({ left: window.scrollX, top: windo
 
 /**
  * Scrolls to a page's kept position; while the page is still too short for it (its pictures loading), tries again
- * each frame for up to a second, unless the user moves the page meanwhile.
+ * each frame for up to three seconds, unless the user moves the page meanwhile.
  */
-export function scrollWhenReachable(target: ScrollPosition, patienceMs = 1000) {
+export function scrollWhenReachable(target: ScrollPosition, patienceMs = 3000) {
   const until = Date.now() + patienceMs
   let moved = false
   const stop = () => (moved = true)

@@ -72,41 +72,69 @@ export default {
       const storageState = await loggedInState(app.baseUrl)
       const targets = {
         web: { url: `${app.baseUrl}/#/pages/index/index`, storageState },
+        // the address the start log prints and the manifest's start_url
+        start: { url: `${app.baseUrl}/`, storageState },
         empty: { url: `${fixture.baseUrl}/`, storageState: undefined },
       }
       // One unmeasured load each, so neither pays for the browser's or the service's own warm-up.
       for (const t of Object.values(targets)) await loadOnce(browser, t.url, { storageState: t.storageState, cpu: CPU })
-      const runs = { web: [], empty: [] }
-      for (let i = 0; i < loads; i++) {
-        for (const key of i % 2 ? ['empty', 'web'] : ['web', 'empty']) {
-          const t = targets[key]
-          runs[key].push(
-            await loadOnce(browser, t.url, { storageState: t.storageState, cpu: CPU, secondVisit: i === 0 }),
-          )
+      /** Median figures of each target over `loads` fresh contexts at the CPU slowdown, the targets alternated. */
+      const measure = async (cpu, secondVisit) => {
+        const runs = { web: [], start: [], empty: [] }
+        for (let i = 0; i < loads; i++) {
+          for (const key of i % 2 ? ['empty', 'start', 'web'] : ['web', 'start', 'empty']) {
+            const t = targets[key]
+            runs[key].push(
+              await loadOnce(browser, t.url, {
+                storageState: t.storageState,
+                cpu,
+                secondVisit: secondVisit && i === 0,
+              }),
+            )
+          }
         }
-      }
-      const fig = (key) => {
-        const r = runs[key]
-        return {
-          fcp: median(r.map((x) => x.fcp)),
-          lcp: median(r.map((x) => x.lcp)),
-          requests: median(r.map((x) => x.requests)),
-          bytes: median(r.map((x) => x.bytes)),
-          second: r[0].second,
-          files: r[0].files,
+        const fig = (key) => {
+          const r = runs[key]
+          return {
+            fcp: median(r.map((x) => x.fcp)),
+            lcp: median(r.map((x) => x.lcp)),
+            requests: median(r.map((x) => x.requests)),
+            bytes: median(r.map((x) => x.bytes)),
+            second: r[0].second,
+            files: r[0].files,
+          }
         }
+        return { w: fig('web'), st: fig('start'), e: fig('empty') }
       }
-      const w = fig('web')
-      const e = fig('empty')
+      const table = ({ w, st, e }) =>
+        log.table([
+          ['', 'FCP', 'LCP', 'requests', 'bytes on the wire'],
+          ['web edition home', ms(w.fcp), ms(w.lcp), w.requests, kB(w.bytes)],
+          ['web edition at / (start address)', ms(st.fcp), ms(st.lcp), st.requests, kB(st.bytes)],
+          ['empty uni-app', ms(e.fcp), ms(e.lcp), e.requests, kB(e.bytes)],
+          [
+            'ratio home',
+            ratio(w.fcp, e.fcp),
+            ratio(w.lcp, e.lcp),
+            ratio(w.requests, e.requests),
+            ratio(w.bytes, e.bytes),
+          ],
+          [
+            'ratio at /',
+            ratio(st.fcp, e.fcp),
+            ratio(st.lcp, e.lcp),
+            ratio(st.requests, e.requests),
+            ratio(st.bytes, e.bytes),
+          ],
+        ])
+      const slow = await measure(CPU, true)
+      const { w, e } = slow
       log(
-        `Home page logged in (web edition, seeded data) vs the empty app; median of ${loads} fresh 390×844 contexts, CPU ${CPU}× slower, served by the service:`,
+        `Home page logged in (web edition, seeded data; at its own address and at /) vs the empty app; median of ${loads} fresh 390×844 contexts, CPU ${CPU}× slower, served by the service:`,
       )
-      log.table([
-        ['', 'FCP', 'LCP', 'requests', 'bytes on the wire'],
-        ['web edition home', ms(w.fcp), ms(w.lcp), w.requests, kB(w.bytes)],
-        ['empty uni-app', ms(e.fcp), ms(e.lcp), e.requests, kB(e.bytes)],
-        ['ratio', ratio(w.fcp, e.fcp), ratio(w.lcp, e.lcp), ratio(w.requests, e.requests), ratio(w.bytes, e.bytes)],
-      ])
+      table(slow)
+      log(`The same, CPU unthrottled:`)
+      table(await measure(1, false))
       const compressed = w.files.filter((f) => /\.(js|css)(\?|$)/.test(f.url))
       log(
         `  JS/CSS answers compressed: ${compressed.filter((f) => f.encoding).length} of ${compressed.length}` +

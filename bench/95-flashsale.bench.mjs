@@ -1,4 +1,4 @@
-// The flash sale of service/bench/flashSale.ts: SQLite in one process against PostgreSQL with 1, 2 and 4 instances.
+// The flash sale of service/bench/flashSale.ts: SQLite in one process against durable PostgreSQL with 1 and 4 instances.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { repoRoot } from '../scripts/webBuild.mjs'
@@ -10,7 +10,8 @@ const limitMs = 10 * 60_000
 
 export default {
   name: 'flashsale',
-  summary: 'service/bench/flashSale.ts: 2,000 copies, 5,000 buyers at once; SQLite vs PostgreSQL × 1, 2, 4 instances',
+  summary:
+    'service/bench/flashSale.ts: 2,000 copies, 4,000 and 20,000 buyers at once; SQLite vs durable PostgreSQL × 1, 4 instances',
   timeoutMs: limitMs + 10_000,
   async run({ log }) {
     if (!postgresAvailable()) {

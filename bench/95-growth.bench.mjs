@@ -99,7 +99,11 @@ export default {
       const seededToken = (await login(seeded.baseUrl)).token
       const token = (await login(big.baseUrl)).token
       const first = await api(seeded.baseUrl, 'GET', 'collection/list', { page: 1, pageSize: 10, type: 0 }, seededToken)
-      const targets = routeTargets(first.list[0].collectionId)
+      // and a page deep into the grown user's 10,000 copies, asked for again and again (not reached by scrolling)
+      const targets = [
+        ...routeTargets(first.list[0].collectionId),
+        { name: 'collection/myList page 1000', path: '/api/collection/myList?page=1000&pageSize=10' },
+      ]
       // Alternated rounds, the best of each kept: the machine's other load hits both alike.
       const rows = targets.map(() => 0)
       const grownRows = targets.map(() => 0)

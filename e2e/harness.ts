@@ -103,9 +103,13 @@ async function callApi<T>(
   }
 }
 
-async function startOnce(port: number, env: Record<string, string>): Promise<System> {
+/** Settings of a service, or settings made from the address it will listen on (such as PUBLIC_URL). */
+export type SystemEnv = Record<string, string> | ((baseUrl: string) => Record<string, string>)
+
+async function startOnce(port: number, envOf: SystemEnv): Promise<System> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-e2e-'))
   const baseUrl = `http://127.0.0.1:${port}`
+  const env = typeof envOf === 'function' ? envOf(baseUrl) : envOf
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
@@ -165,7 +169,7 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Sys
  * sandbox accounts), sandbox mode on, SMS send limits lifted and the built web edition at "/".
  * `env` adds or overrides settings (e.g. { SMS_INTERVAL_SECONDS: '60' } to see the real limit).
  */
-export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+export async function startSystem(env: SystemEnv = {}): Promise<System> {
   const web = servedWebDir()
   if (!fs.existsSync(path.join(web, 'index.html')))
     throw new Error(`No web edition at ${web}: the e2e global setup builds it`)

@@ -12,6 +12,7 @@ const engineFree = [
   'tests/config.test.ts',
   'tests/lifecycle.test.ts',
   'tests/appWireTypes.test.ts',
+  'tests/reachability.test.ts',
 ]
 
 // The HTTP suite runs on SQLite and, where PostgreSQL's server programs are installed, on a throwaway PostgreSQL

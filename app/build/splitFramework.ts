@@ -21,7 +21,7 @@
 import { createHash } from 'node:crypto'
 import type { Plugin, Rollup } from 'vite'
 import { applyEdits, children, type Edit, type Node } from './ast'
-import { withEdits } from './sourceMap'
+import { CutModule, type ModuleMap, withEdits } from './sourceMap'
 
 const FRAMEWORK = '@dcloudio/uni-h5'
 const FRAMEWORK_FILE = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
@@ -57,6 +57,8 @@ export interface FrameworkSplit {
   core: string
   /** Module code by part id. */
   parts: Map<string, string>
+  /** The source maps of the core and of the parts cut from the module (by part id), back to the module. */
+  maps: Map<string, ModuleMap>
   /** The style sheets (as given in `styles`) that an export's module now imports. */
   styled: Set<string>
 }
@@ -320,12 +322,16 @@ const hashOf = (text: string) => createHash('sha256').update(text).digest('hex')
  * export's own module imports them, so they load wherever that export is imported.
  */
 export function splitFramework(
-  source: string,
+  source: string | CutModule,
   parse: (code: string) => Node,
   coreId: string,
   styles: ReadonlyMap<string, ReadonlyArray<{ sheet: string; file: string }>> = new Map(),
 ): FrameworkSplit {
-  const code = withoutSelfImports(withoutDeadBranches(source, parse), parse)
+  const module = typeof source === 'string' ? new CutModule(source, coreId) : source
+  module.edit(deadBranchEdits(module.code, parse))
+  module.edit(selfImportEdits(module.code, parse))
+  const code = module.code
+  const maps = new Map<string, ModuleMap>()
   const program = parse(code)
   const imports = new Map<string, ImportBinding>()
   const exportsOf = new Map<string, string>() // public name -> local name
@@ -461,7 +467,6 @@ export function splitFramework(
   const parts = new Map<string, string>()
   for (const [id, members] of groups) {
     const own = new Set(members.flatMap((i) => statements[i].declares))
-    const lines: string[] = []
     const from = new Map<string, string[]>()
     const needed = new Set(members.flatMap((i) => [...statements[i].uses]))
     for (const name of [...needed].sort()) {
@@ -483,10 +488,13 @@ export function splitFramework(
         from.set(groupOf.get(at)!, list)
       }
     }
-    for (const [source, names] of from) lines.push(`import { ${names.join(', ')} } from ${JSON.stringify(source)};`)
-    for (const i of members) lines.push(code.slice(statements[i].start, statements[i].node.end))
-    lines.push(`export { ${[...own].join(', ')} };`)
-    parts.set(id, lines.join('\n'))
+    const pieces: Array<string | [number, number]> = []
+    for (const [source, names] of from) pieces.push(`import { ${names.join(', ')} } from ${JSON.stringify(source)};`)
+    for (const i of members) pieces.push([statements[i].start, statements[i].node.end])
+    pieces.push(`export { ${[...own].join(', ')} };`)
+    const part = module.cut(pieces)
+    parts.set(id, part.code)
+    maps.set(id, part.map)
   }
 
   const publicInCore: string[] = []
@@ -506,12 +514,19 @@ export function splitFramework(
     }
   }
 
-  removed.sort((a, b) => b[0] - a[0])
-  let rest = code
-  for (const [start, end] of removed) rest = rest.slice(0, start) + rest.slice(end)
+  removed.sort((a, b) => a[0] - b[0])
+  const kept: Array<string | [number, number]> = []
+  let at = 0
+  for (const [start, end] of removed) {
+    if (start > at) kept.push([at, start])
+    at = Math.max(at, end)
+  }
+  if (at < code.length) kept.push([at, code.length])
   const internal = [...coreInternals].sort().map((name) => `${name} as ${INTERNAL}${name}`)
-  rest += `\nexport { ${[...publicInCore, ...internal].join(', ')} };\n`
-  return { core: rest, parts, styled }
+  kept.push(`\nexport { ${[...publicInCore, ...internal].join(', ')} };\n`)
+  const cutCore = module.cut(kept, '')
+  maps.set(coreId, cutCore.map)
+  return { core: cutCore.code, parts, maps, styled }
 }
 
 const isFlag = (n: Node) => n.type === 'Literal' && typeof n.value === 'boolean'
@@ -520,7 +535,10 @@ const isFlag = (n: Node) => n.type === 'Literal' && typeof n.value === 'boolean'
  * `code` without the branches that a plain `true` or `false` test never takes: `if (false) A else B` keeps `B`,
  * `if (true) A else B` keeps `A`, `false ? a : b` keeps `(b)`. Nothing else changes.
  */
-export function withoutDeadBranches(code: string, parse: (code: string) => Node): string {
+export const withoutDeadBranches = (code: string, parse: (code: string) => Node): string =>
+  applyEdits(code, deadBranchEdits(code, parse))
+
+function deadBranchEdits(code: string, parse: (code: string) => Node): Edit[] {
   const edits: Edit[] = []
   const visit = (n: Node) => {
     if ((n.type === 'IfStatement' || n.type === 'ConditionalExpression') && isFlag(n.test as Node)) {
@@ -537,7 +555,7 @@ export function withoutDeadBranches(code: string, parse: (code: string) => Node)
     for (const [, c] of children(n)) visit(c)
   }
   visit(parse(code))
-  return edits.length ? applyEdits(code, edits) : code
+  return edits
 }
 
 /**
@@ -545,7 +563,7 @@ export function withoutDeadBranches(code: string, parse: (code: string) => Node)
  * `import { getLocale as $inject_uni_getLocale } from '@dcloudio/uni-h5'`). Such a name is replaced by the local
  * binding behind the export, so that the module does not import itself.
  */
-function withoutSelfImports(code: string, parse: (code: string) => Node): string {
+function selfImportEdits(code: string, parse: (code: string) => Node): Edit[] {
   const program = parse(code)
   const exported = new Map<string, string>()
   for (const node of program.body as Node[]) {
@@ -568,7 +586,7 @@ function withoutSelfImports(code: string, parse: (code: string) => Node): string
     }
     edits.push([node.start, node.end, ''])
   }
-  if (!alias.size) return code
+  if (!alias.size) return []
   const declared = new Set<string>()
   const visit = (n: Node, parent: Node | null, key: string) => {
     if (n.type === 'Identifier') {
@@ -596,10 +614,7 @@ function withoutSelfImports(code: string, parse: (code: string) => Node): string
   if (declared.size) throw new Error(`${FRAMEWORK}: ${[...declared].join(', ')} also named inside; cannot rename`)
   // A name met twice at one place is renamed once.
   const seen = new Set<number>()
-  return applyEdits(
-    code,
-    edits.filter(([start]) => !seen.has(start) && Boolean(seen.add(start))),
-  )
+  return edits.filter(([start]) => !seen.has(start) && Boolean(seen.add(start)))
 }
 
 /**
@@ -692,15 +707,15 @@ export async function loadPart(
   ctx: Rollup.PluginContext,
   id: string,
   source: string,
-  parts: () => ReadonlyMap<string, string> | undefined,
-): Promise<{ code: string; map: null }> {
-  if (!parts()) {
+  split: () => { parts: ReadonlyMap<string, string>; maps: ReadonlyMap<string, ModuleMap> } | null | undefined,
+): Promise<{ code: string; map: ModuleMap | null }> {
+  if (!split()) {
     const resolved = await ctx.resolve(source)
     if (resolved) await ctx.load({ id: resolved.id })
   }
-  const code = parts()?.get(id)
+  const code = split()?.parts.get(id)
   if (code === undefined) return ctx.error(`${id}: no such part of ${source}`)
-  return { code, map: null }
+  return { code, map: split()?.maps.get(id) ?? null }
 }
 
 /** Vite plugin for the web build: the framework module in parts (see above), with the options above. */
@@ -739,12 +754,12 @@ export function splitFrameworkPlugin({ onFirstCall = [], stylesWithCode = {} }: 
       if (!id.startsWith(PART)) return null
       const stand = lazyModules.get(id)
       if (stand !== undefined) return { code: stand, map: null }
-      return loadPart(this, id, FRAMEWORK, () => split?.parts)
+      return loadPart(this, id, FRAMEWORK, () => split)
     },
     transform(code, id) {
       if (FRAMEWORK_FILE.test(id)) {
         split = splitFramework(code, (c) => this.parse(c) as unknown as Node, id, styles)
-        return { code: split.core, map: null }
+        return { code: split.core, map: split.maps.get(id) ?? null }
       }
       if (id.startsWith(PART) || !(code.includes(`'${FRAMEWORK}'`) || code.includes(`"${FRAMEWORK}"`))) return null
       const edits = frameworkImportEdits(code, (c) => this.parse(c) as unknown as Node, lazy)

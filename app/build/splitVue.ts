@@ -13,7 +13,7 @@
  */
 import type { Plugin } from 'vite'
 import { applyEdits, children, type Edit, isNode, type Node } from './ast'
-import { withEdits } from './sourceMap'
+import { CutModule, type ModuleMap, withEdits } from './sourceMap'
 import { loadPart, splitFramework } from './splitFramework'
 
 const VUE = '@dcloudio/uni-h5-vue'
@@ -31,7 +31,10 @@ const REEXPORTED = '__reexport_'
 const nameOf = (n: Node) => (n.name ?? n.value) as string
 
 /** `export { a, b as c } from 'x'` as `import { a as __reexport_a, … } from 'x'; export { __reexport_a as a, … }`. */
-export function withoutReexports(code: string, parse: (code: string) => Node): string {
+export const withoutReexports = (code: string, parse: (code: string) => Node): string =>
+  applyEdits(code, reexportEdits(code, parse))
+
+function reexportEdits(code: string, parse: (code: string) => Node): Edit[] {
   const edits: Edit[] = []
   for (const node of parse(code).body as Node[]) {
     if (node.type === 'ExportAllDeclaration') throw new Error(`${VUE}: unexpected export * from another module`)
@@ -42,18 +45,22 @@ export function withoutReexports(code: string, parse: (code: string) => Node): s
     const exported = pairs.map(([, exported]) => `${REEXPORTED}${exported} as ${exported}`).join(', ')
     edits.push([node.start, node.end, `import { ${imported} } from ${source}; export { ${exported} };`])
   }
-  return applyEdits(code, edits)
+  return edits
 }
 
 export interface VueSplit {
   core: string
   /** Module code by id: the parts, each export's own module, and the module of all exports. */
   parts: Map<string, string>
+  /** The source maps of the core and of the parts cut from the module, back to the module. */
+  maps: Map<string, ModuleMap>
 }
 
 /** Cuts the Vue module `source`, whose own id is `coreId`, as the framework's cut does, with the parts named here. */
 export function splitVue(source: string, parse: (code: string) => Node, coreId: string): VueSplit {
-  const split = splitFramework(withoutReexports(source, parse), parse, coreId)
+  const module = new CutModule(source, coreId)
+  const split = splitFramework(module.edit(reexportEdits(source, parse)), parse, coreId)
+  const maps = new Map<string, ModuleMap>()
   // Part ids appear in the parts' code only as the sources of their imports and exports, as JSON strings.
   const quoted = (id: string) => JSON.stringify(id).slice(1, -1)
   const rename = (text: string) => text.split(quoted(FRAMEWORK_PART)).join(quoted(PART))
@@ -63,6 +70,8 @@ export function splitVue(source: string, parse: (code: string) => Node, coreId: 
     if (!id.startsWith(FRAMEWORK_PART)) throw new Error(`${VUE}: unexpected part ${id}`)
     const own = PART + id.slice(FRAMEWORK_PART.length)
     parts.set(own, rename(code))
+    const map = split.maps.get(id)
+    if (map) maps.set(own, map)
     if (own.startsWith(EXPORT_PART)) {
       const name = own.slice(EXPORT_PART.length, -'.js'.length)
       all.push(`export { ${name} } from ${JSON.stringify(own)};`)
@@ -70,7 +79,9 @@ export function splitVue(source: string, parse: (code: string) => Node, coreId: 
   }
   if (split.core.includes(quoted(FRAMEWORK_PART))) throw new Error(`${VUE}: its core imports a part`)
   parts.set(ALL, all.join('\n'))
-  return { core: split.core, parts }
+  const coreMap = split.maps.get(coreId)
+  if (coreMap) maps.set(coreId, coreMap)
+  return { core: split.core, parts, maps }
 }
 
 /**
@@ -130,13 +141,13 @@ export function splitVuePlugin(): Plugin {
     // what it imports does not hold it in its chunk.
     resolveId: (id) => (id.startsWith(PART) ? { id, moduleSideEffects: false } : null),
     load(id) {
-      return id.startsWith(PART) ? loadPart(this, id, VUE, () => split?.parts) : null
+      return id.startsWith(PART) ? loadPart(this, id, VUE, () => split) : null
     },
     transform(code, id) {
       if (VUE_FILE.test(id)) {
         vueId = id
         split = splitVue(code, (c) => this.parse(c) as unknown as Node, id)
-        return { code: split.core, map: null }
+        return { code: split.core, map: split.maps.get(id) ?? null }
       }
       if (id.startsWith(PART)) return null
       const edits = vueImportEdits(code, (c) => this.parse(c) as unknown as Node)

@@ -82,14 +82,24 @@ export function shellsByPage(bar: TabBarSettings): Record<string, string> {
 }
 
 /**
- * The shell's script: run while index.html is read, right after the mount element; on a phone-sized screen whose
- * address names a tab page (hash routing: `#/pages/index/index?…`) it fills the mount element with that page's copy.
- * A file of its own (the content security policy allows no inline script), small and kept by the browser for good.
+ * The shell's script: run while index.html is read, right after the mount element, before the app's code.
+ *
+ * The start address (`/`, `/#/`: what the start log prints and the manifest's `start_url`) names no page, so the
+ * framework would open the first page of pages.json, the login page, which sends a logged-in user on to `home` only
+ * once its own code has loaded and run. For a stored login the script names `home` in the address first, so the start
+ * takes the home page's way, as its own address does: this shell, the list asked for at start, the first screen.
+ *
+ * Then, on a phone-sized screen whose address names a tab page (hash routing: `#/pages/index/index?…`), it fills the
+ * mount element with that page's copy. A file of its own (the content security policy allows no inline script),
+ * small and kept by the browser for good.
  */
-export function shellScript(shells: Record<string, string>, maxWidth = DEFAULT_MAX_WIDTH): string {
+export function shellScript(shells: Record<string, string>, home: string, maxWidth = DEFAULT_MAX_WIDTH): string {
   return (
-    `(function(s){var p=location.hash.replace(/^#\\/?/,'').split('?')[0],h=s[p];` +
-    `if(h&&innerWidth<=${maxWidth})document.getElementById('app').innerHTML=h})(${JSON.stringify(shells)});\n`
+    `(function(s,home){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
+    `if(!p){try{if(localStorage.getItem('token')){p=home;` +
+    `history.replaceState(history.state,'',location.pathname+location.search+'#/'+home)}}catch(e){}}` +
+    `var h=s[p];if(h&&innerWidth<=${maxWidth})document.getElementById('app').innerHTML=h})` +
+    `(${JSON.stringify(shells)},${JSON.stringify(home)});\n`
   )
 }
 
@@ -107,7 +117,9 @@ export function startShell(pagesJson: string): Plugin {
         globalStyle?: { maxWidth?: number }
       }
       if (!pages.tabBar?.list?.length) return
-      const source = shellScript(shellsByPage(pages.tabBar), pages.globalStyle?.maxWidth ?? DEFAULT_MAX_WIDTH)
+      // the home page: the first tab
+      const home = pages.tabBar.list[0].pagePath.replace(/^\//, '')
+      const source = shellScript(shellsByPage(pages.tabBar), home, pages.globalStyle?.maxWidth ?? DEFAULT_MAX_WIDTH)
       const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
       file = { fileName: `assets/startShell-${hash}.js`, source }
     },

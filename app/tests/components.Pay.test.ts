@@ -5,6 +5,12 @@ import { fake } from './fakeUni'
 import { callsTo, ok, refused, serve, type Route } from './marketFixtures'
 import { flush, mountPage } from './mountPage'
 
+/** What the web edition adds to a pay call: its web payments, coming back to the order's result page. */
+const asksForWebPayment = (orderId: string) => ({
+  payKind: 'web',
+  returnUrl: expect.stringMatching(new RegExp(`/#/pages/payResult/index\\?orderId=${orderId}$`)),
+})
+
 enableAutoUnmount(afterEach)
 
 const alipayAnswer = ok({ payInfo: { body: 'app_id=sandbox&biz_content=x&sign=s' } })
@@ -113,8 +119,8 @@ describe('payment of a purchase', () => {
     expect(resultBox(wrapper).text()).toBe('支付成功')
     expect(resultBox(wrapper).find('img').attributes('src')).toContain('paySuccess')
     expect(callsTo('collection/buyPay')).toEqual([
-      { orderId: 'B1', payType: 1 },
-      { orderId: 'B1', payType: 0 },
+      { orderId: 'B1', payType: 1, ...asksForWebPayment('B1') },
+      { orderId: 'B1', payType: 0, ...asksForWebPayment('B1') },
     ])
     expect(handedOver).toEqual([
       { provider: 'alipay', orderInfo: 'app_id=sandbox&biz_content=x&sign=s', order: { orderId: 'B1', amount: 99 } },
@@ -167,7 +173,7 @@ describe('payment of a transfer fee', () => {
     expect(wrapper.find('.pay__hint').text()).toBe('转赠将收取定价的5%作为服务费')
     await confirm(wrapper)
     await flush()
-    expect(callsTo('collection/transPay')).toEqual([{ orderId: 'T9', payType: 1 }])
+    expect(callsTo('collection/transPay')).toEqual([{ orderId: 'T9', payType: 1, ...asksForWebPayment('T9') }])
     expect(resultBox(wrapper).text()).toBe('支付成功')
     expect(wrapper.emitted('handleUpdateDetail')).toHaveLength(1)
   })

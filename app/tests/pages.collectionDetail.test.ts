@@ -6,6 +6,12 @@ import { fake } from './fakeUni'
 import { flush, mountPage } from './mountPage'
 import { callsTo, loggedIn, ok, ownedCopy, refused, serve, tick, user, type Route } from './mineFixtures'
 
+/** What the web edition adds to a pay call: its web payments, coming back to the order's result page. */
+const asksForWebPayment = (orderId: string) => ({
+  payKind: 'web',
+  returnUrl: expect.stringMatching(new RegExp(`/#/pages/payResult/index\\?orderId=${orderId}$`)),
+})
+
 enableAutoUnmount(afterEach)
 
 const NOON = new Date(2026, 5, 10, 12, 0, 0)
@@ -367,7 +373,7 @@ describe('transfer panel', () => {
       expect(page.wrapper.find('.pay--shown .pay__price').text()).toBe('1.98')
       await page.wrapper.find('.pay__confirm').trigger('click')
       await flush()
-      expect(callsTo('collection/transPay')).toEqual([{ orderId: 'T9', payType: 1 }])
+      expect(callsTo('collection/transPay')).toEqual([{ orderId: 'T9', payType: 1, ...asksForWebPayment('T9') }])
       expect(paid).toEqual([{ provider: 'alipay', payOrder: { orderId: 'T9', amount: 1.98 } }])
       expect(vm(page).showPay).toBe(false)
       expect(vm(page).modelShow).toBe(false)

@@ -56,14 +56,19 @@ describe("the framework's resize handler on the window record", () => {
       DESKTOP_UA,
       { width: 1440, height: 900, screen: [1920, 1080] as [number, number] },
     ],
-  ])('announces the sizes it announced before, on %s', async (_, platform, ua, size) => {
-    const before = await announced(source, ua, size)
-    const after = await announced(resizeWithWindowInfo(installed, parse), ua, size)
-    expect(after.announced).toEqual(before.announced)
-    expect(before.announced).toHaveLength(1)
-    expect(before.announced[0][1].size).toMatchObject({ windowHeight: size.height, screenWidth: size.screen[0] })
-    // The whole record, for the app's code, is the same too.
-    expect(before.record.platform).toBe(platform)
-    expect({ ...after.record, deviceId: '' }).toEqual({ ...before.record, deviceId: '' })
-  })
+  ])(
+    'announces the sizes it announced before, on %s',
+    async (_, platform, ua, size) => {
+      const before = await announced(source, ua, size)
+      const after = await announced(resizeWithWindowInfo(installed, parse), ua, size)
+      expect(after.announced).toEqual(before.announced)
+      expect(before.announced).toHaveLength(1)
+      expect(before.announced[0][1].size).toMatchObject({ windowHeight: size.height, screenWidth: size.screen[0] })
+      // The whole record, for the app's code, is the same too.
+      expect(before.record.platform).toBe(platform)
+      expect({ ...after.record, deviceId: '' }).toEqual({ ...before.record, deviceId: '' })
+      // each case loads the whole framework module twice: seconds on a busy machine
+    },
+    60_000,
+  )
 })

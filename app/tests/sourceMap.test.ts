@@ -1,11 +1,13 @@
 // The build's rewrites of modules keep a source map: code they leave as it was still points at its own place.
+import fs from 'node:fs'
+import path from 'node:path'
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping'
 import { parseAst } from 'rollup/parseAst'
 import { describe, expect, it } from 'vitest'
 import type { Node } from '../build/ast'
 import { withoutUtsObjectTests } from '../build/unusedFrameworkFeatures'
-import { splitFrameworkPlugin } from '../build/splitFramework'
-import { splitVuePlugin } from '../build/splitVue'
+import { splitFramework, splitFrameworkPlugin } from '../build/splitFramework'
+import { splitVue, splitVuePlugin } from '../build/splitVue'
 import { svgDataAsTextPlugin } from '../build/svgDataAsText'
 
 type Transformed = { code: string; map: ConstructorParameters<typeof TraceMap>[0] } | null
@@ -71,4 +73,40 @@ describe('source maps of the build transforms', () => {
     const at = positionOf(out!.code, kept)
     expect(originalPositionFor(trace, at)).toMatchObject({ source: id, ...positionOf(code, kept) })
   })
+})
+
+describe('source maps of the framework and Vue cut into parts', () => {
+  const installed = (pkg: string) => path.resolve(__dirname, '../../node_modules/@dcloudio', pkg)
+  const parse = (code: string) => parseAst(code) as unknown as Node
+
+  it.each([
+    ['the framework', () => splitFramework, installed('uni-h5/dist/uni-h5.es.js')],
+    ['Vue', () => splitVue, installed('uni-h5-vue/dist/vue.runtime.esm.js')],
+  ])(
+    '%s: the lines of the core and of every part map back to the same text of the module',
+    (_, cutter, file) => {
+      const source = fs.readFileSync(file, 'utf8')
+      const split = cutter()(source, parse, file)
+      const sourceLines = source.split('\n')
+      let lines = 0
+      let same = 0
+      for (const [id, code] of [[file, split.core] as const, ...split.parts]) {
+        const map = split.maps.get(id)
+        if (!map) continue
+        const trace = new TraceMap(map as never)
+        code.split('\n').forEach((text, i) => {
+          if (text.trim().length < 12) return
+          const at = originalPositionFor(trace, { line: i + 1, column: 0 })
+          if (at.line === null) return
+          lines++
+          if (sourceLines[at.line - 1].slice(at.column).trimEnd() === text.trimEnd()) same++
+        })
+      }
+      // nearly every line of the module is in the core or a part (what nothing reaches is left out), and only the
+      // lines the cut rewrote (dead branches, renamed self-imports) read otherwise than where they point
+      expect(lines).toBeGreaterThan(sourceLines.filter((text) => text.trim().length >= 12).length * 0.9)
+      expect(same / lines).toBeGreaterThan(0.99)
+    },
+    60_000,
+  )
 })

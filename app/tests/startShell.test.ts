@@ -3,13 +3,14 @@ import { shellScript, shellsByPage, type TabBarSettings } from '../build/startSh
 import pagesJson from '@/pages.json'
 
 const pages = pagesJson as unknown as { tabBar: TabBarSettings }
+const HOME = 'pages/index/index'
 
 /** Runs the shell's script as index.html does: while the page is read, right after the mount element. */
 function runShell(hash: string, width: number, bar: TabBarSettings = pages.tabBar): HTMLElement {
   document.body.innerHTML = '<div id="app"><!--app-html--></div>'
   window.location.hash = hash
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
-  new Function(shellScript(shellsByPage(bar)))()
+  new Function(shellScript(shellsByPage(bar), HOME))()
   return document.getElementById('app')!
 }
 
@@ -20,6 +21,7 @@ describe('the first paint drawn by index.html', () => {
   afterEach(() => {
     window.location.hash = ''
     document.body.innerHTML = ''
+    localStorage.clear()
   })
 
   it.each([
@@ -41,6 +43,28 @@ describe('the first paint drawn by index.html', () => {
     ['a desktop browser (the app is a column there)', '#/pages/index/index', 1280],
   ])('draws nothing on %s', (_, hash, width) => {
     expect(runShell(hash, width).innerHTML).toBe('<!--app-html-->')
+  })
+
+  it.each([
+    ['/', ''],
+    ['/#/', '#/'],
+    ['/#', '#'],
+  ])('takes a stored login at the start address %s to the home page, as its own address', (_, hash) => {
+    localStorage.setItem('token', 'a-login-token')
+    const app = runShell(hash, 390)
+    expect(window.location.hash).toBe(`#/${HOME}`)
+    expect(labels(app).map(([text]) => text)).toEqual(pages.tabBar.list.map((tab) => tab.text))
+  })
+
+  it.each([
+    ['without a stored login', '', ''],
+    ['with a login ended (the token cleared)', '', '""'],
+    ['on an address naming a page', '#/pages/detail/index?id=1', 'a-login-token'],
+  ])('leaves the address alone %s', (_, hash, token) => {
+    if (token === '""') localStorage.setItem('token', '')
+    else if (token) localStorage.setItem('token', token)
+    runShell(hash, 390)
+    expect(window.location.hash.replace(/^#$/, '')).toBe(hash)
   })
 
   it('keeps markup out of the page texts it copies', () => {

@@ -4,7 +4,7 @@
 // them in place.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openLoggedIn, startSystem, writeStorage, type Phone, type System } from '../harness'
+import { launchBrowser, loginByApi, openLoggedIn, startSystem, writeStorage, type Phone, type System } from '../harness'
 
 const poll = { timeout: 15_000 }
 
@@ -137,6 +137,63 @@ describe('the first paint of a tab page', () => {
       )
       expect(await page.locator('.vr-first-screen').count()).toBe(0)
       await page.close()
+    } finally {
+      await context.close()
+    }
+  })
+
+  it.each(['/', '/#/'])(
+    "at the start address %s, logged in, is the home page's, and the login page is never drawn",
+    async (address) => {
+      const context = await phone.newContext()
+      try {
+        const login = await loginByApi(system, '13800000001')
+        // what index.html drew before any module ran, and whether the login page ever showed
+        await context.addInitScript(() => {
+          const w = window as unknown as { __start: { shell: boolean; login: boolean } }
+          w.__start = { shell: false, login: false }
+          document.addEventListener('DOMContentLoaded', () => {
+            w.__start.shell = Boolean(document.querySelector('#app > uni-app[aria-hidden="true"] uni-tabbar'))
+          })
+          new MutationObserver(() => {
+            if (document.querySelector('.login')) w.__start.login = true
+          }).observe(document, { subtree: true, childList: true })
+        })
+        const page = await context.newPage()
+        await writeStorage(page, system.baseUrl, {
+          token: login.token,
+          userId: login.userId,
+          userInfo: login.userInfo,
+          outType: 0,
+          hasNetWork: true,
+        })
+        await page.goto(`${system.baseUrl}${address}`)
+        await page.getByRole('link', { name: '京剧脸谱·关公' }).waitFor(poll)
+        expect(new URL(page.url()).hash).toBe('#/pages/index/index')
+        expect(await page.evaluate(() => (window as unknown as { __start: unknown }).__start)).toEqual({
+          shell: true,
+          login: false,
+        })
+        // the address was replaced, not added to: as many entries as opening home by its own address makes
+        const direct = await context.newPage()
+        await writeStorage(direct, system.baseUrl, { hasNetWork: true })
+        await direct.goto(`${system.baseUrl}/#/pages/index/index`)
+        await direct.getByRole('link', { name: '京剧脸谱·关公' }).waitFor(poll)
+        expect(await page.evaluate(() => history.length)).toBe(await direct.evaluate(() => history.length))
+      } finally {
+        await context.close()
+      }
+    },
+  )
+
+  it('at the start address without a login, is the login page', async () => {
+    const context = await phone.newContext()
+    try {
+      const page = await context.newPage()
+      await writeStorage(page, system.baseUrl, { hasNetWork: true })
+      await page.goto(`${system.baseUrl}/`)
+      await page.locator('.login').waitFor(poll)
+      expect(['', '#/']).toContain(new URL(page.url()).hash)
     } finally {
       await context.close()
     }

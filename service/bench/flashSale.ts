@@ -1,7 +1,10 @@
-// The flash sale: one collection of 2,000 copies, 5,000 verified buyers with a login each, every order sent at once
-// (over 256 keep-alive connections from this process); on SQLite (one process) and on PostgreSQL with 1, 2 and 4
-// instances (INSTANCES, one machine). Prints order answers per second, p50/p99 latency and the ratio to SQLite, and
-// checks after each run that exactly 2,000 orders hold the 2,000 copies. 127.0.0.1 only; every run is bounded.
+// The flash sale: one collection of 2,000 copies, verified buyers with a login each, every order sent at once (over
+// 256 keep-alive connections from this process); on SQLite (one process) and on PostgreSQL with 1 and 4 instances
+// (INSTANCES, one machine), with 4,000 and 20,000 buyers. PostgreSQL runs with the durable settings a deployment
+// uses (fsync, synchronous_commit, full_page_writes on); one run on a cluster with them off is labelled as such, for
+// comparison only. Prints how long the sale took to sell out and to answer everyone, p50/p99/slowest answer, and
+// the deadlocks PostgreSQL logged; checks after each run that exactly 2,000 orders hold the 2,000 copies.
+// 127.0.0.1 only; every run is bounded. `tsx bench/flashSale.ts pg:4:4000` runs only the runs named.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -16,9 +19,31 @@ import { startPgCluster } from '../tests/pg/cluster.js'
 import { startServiceProcess, type ServiceProcess } from '../tests/serviceProcess.js'
 
 const COPIES = 2_000
-const BUYERS = 5_000
+const MOST_BUYERS = 20_000
 const CONNECTIONS = 256
-const INSTANCE_COUNTS = [1, 2, 4]
+
+/** One sale: its engine, PostgreSQL's durability, the instances and how many buyers order at once. */
+interface SaleRun {
+  engine: 'sqlite' | 'pg' | 'pg-unsafe'
+  instances: number
+  buyers: number
+}
+
+const RUNS: SaleRun[] = [
+  { engine: 'sqlite', instances: 1, buyers: 4_000 },
+  { engine: 'pg', instances: 1, buyers: 4_000 },
+  { engine: 'pg', instances: 4, buyers: 4_000 },
+  { engine: 'pg', instances: 1, buyers: 20_000 },
+  { engine: 'pg', instances: 4, buyers: 20_000 },
+  { engine: 'pg-unsafe', instances: 4, buyers: 4_000 },
+]
+
+const runName = (r: SaleRun) => `${r.engine}:${r.instances}:${r.buyers}`
+const engineLabel = {
+  sqlite: 'SQLite',
+  pg: 'PostgreSQL (durable)',
+  'pg-unsafe': 'PostgreSQL UNSAFE: fsync, synchronous_commit, full_page_writes off (comparison only)',
+}
 
 interface Prepared {
   collectionId: number
@@ -39,8 +64,8 @@ async function prepare(db: Db): Promise<Prepared> {
     ))!
     await addCopies(tx, collectionId, COPIES)
     const tokens: string[] = []
-    for (let start = 0; start < BUYERS; start += 500) {
-      const n = Math.min(500, BUYERS - start)
+    for (let start = 0; start < MOST_BUYERS; start += 500) {
+      const n = Math.min(500, MOST_BUYERS - start)
       const users = await tx.all<{ id: number }>(
         `INSERT INTO users (phone, nickname, created_at, kyc_level, approve, chain_address) VALUES ${Array(n).fill('(?, ?, ?, 1, 2, ?)').join(', ')} RETURNING id`,
         ...Array.from({ length: n }, (_, i) => {
@@ -90,15 +115,21 @@ function post(agent: http.Agent, port: number, pathName: string, token: string, 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 
 interface Figures {
-  ordersPerSecond: number
+  buyers: number
+  /** From the first order sent to the last copy's answer. */
+  soldOutMs: number
+  /** From the first order sent to the last answer. */
+  allAnsweredMs: number
   p50: number
   p99: number
+  slowest: number
   placed: number
   refused: number
+  deadlocks: number
 }
 
-/** Every buyer orders once, all at once; answers per second over the whole burst. */
-async function burst(svc: ServiceProcess, p: Prepared): Promise<Figures> {
+/** Every buyer orders once, all at once. */
+async function burst(svc: ServiceProcess, p: Prepared, buyers: number): Promise<Figures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
   const body = JSON.stringify({ collectionId: String(p.collectionId) })
   try {
@@ -109,21 +140,31 @@ async function burst(svc: ServiceProcess, p: Prepared): Promise<Figures> {
       ),
     )
     const started = process.hrtime.bigint()
+    const since = () => Number(process.hrtime.bigint() - started) / 1e6
     const results = await Promise.all(
-      p.tokens.map(async (token) => {
+      p.tokens.slice(0, buyers).map(async (token) => {
         const t0 = process.hrtime.bigint()
         const text = await post(agent, svc.port, '/api/collection/buyOrder', token, body)
-        return { ms: Number(process.hrtime.bigint() - t0) / 1e6, code: (JSON.parse(text) as { code: string }).code }
+        return {
+          ms: Number(process.hrtime.bigint() - t0) / 1e6,
+          at: since(),
+          code: (JSON.parse(text) as { code: string }).code,
+        }
       }),
     )
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9
+    const allAnsweredMs = since()
     const sorted = results.map((r) => r.ms).sort((a, b) => a - b)
+    const placed = results.filter((r) => r.code === '0')
     return {
-      ordersPerSecond: results.length / seconds,
+      buyers,
+      soldOutMs: Math.max(...placed.map((r) => r.at)),
+      allAnsweredMs,
       p50: quantile(sorted, 0.5),
       p99: quantile(sorted, 0.99),
-      placed: results.filter((r) => r.code === '0').length,
+      slowest: sorted[sorted.length - 1],
+      placed: placed.length,
       refused: results.filter((r) => r.code === '20004').length,
+      deadlocks: 0,
     }
   } finally {
     agent.destroy()
@@ -137,7 +178,7 @@ async function checkSale(db: Db, p: Prepared, f: Figures): Promise<void> {
     "SELECT COUNT(*) AS n FROM buy_orders WHERE collection_id = ? AND status = 'open'",
     p.collectionId,
   ))!
-  if (store !== 0 || n !== COPIES || f.placed !== COPIES || f.refused !== BUYERS - COPIES) {
+  if (store !== 0 || n !== COPIES || f.placed !== COPIES || f.refused !== f.buyers - COPIES) {
     throw new Error(`the sale went wrong: store ${store}, ${n} open orders, ${f.placed} placed, ${f.refused} refused`)
   }
 }
@@ -146,15 +187,11 @@ const serviceEnv = { SANDBOX: '1', RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: 'warn'
 const main = ['node', '--import', 'tsx', 'src/main.ts']
 
 export interface FlashSaleRow {
-  engine: string
-  instances: number
+  run: SaleRun
   figures: Figures
 }
 
-export async function runFlashSale(log: (line: string) => void): Promise<FlashSaleRow[]> {
-  const rows: FlashSaleRow[] = []
-
-  // SQLite, one process
+async function sqliteSale(run: SaleRun): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-flash-'))
   try {
     const db = await openStorage({ dataDir })
@@ -162,20 +199,21 @@ export async function runFlashSale(log: (line: string) => void): Promise<FlashSa
     await closeStorage(db)
     const svc = await startServiceProcess(main, { dataDir, env: serviceEnv })
     try {
-      const figures = await burst(svc, p)
+      const figures = await burst(svc, p, run.buyers)
       const check = await openStorage({ dataDir })
       await checkSale(check, p, figures).finally(() => closeStorage(check))
-      rows.push({ engine: 'SQLite', instances: 1, figures })
-      log(`SQLite: ${figures.ordersPerSecond.toFixed(0)} orders/s`)
+      return figures
     } finally {
       await svc.stop()
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
 
-  // PostgreSQL: one prepared database, copied for each run
-  const cluster = await startPgCluster({ maxConnections: 200 })
+/** The PostgreSQL runs of one cluster: one prepared database, copied for each run. */
+async function pgSales(runs: SaleRun[], durable: boolean, done: (row: FlashSaleRow) => void): Promise<void> {
+  const cluster = await startPgCluster({ maxConnections: 200, durable })
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl })
     await admin.connect()
@@ -184,22 +222,24 @@ export async function runFlashSale(log: (line: string) => void): Promise<FlashSa
       const template = await openStorage({ dataDir: '', databaseUrl: cluster.urlOf('flash_template') })
       const p = await prepare(template)
       await closeStorage(template)
-      for (const instances of INSTANCE_COUNTS) {
-        const name = `flash_${instances}`
+      for (const [i, run] of runs.entries()) {
+        const name = `flash_${i}`
         await admin.query(`CREATE DATABASE ${name} TEMPLATE flash_template`)
         const url = cluster.urlOf(name)
+        const deadlocksBefore = countDeadlocks(cluster.logText())
         const svc = await startServiceProcess(main, {
-          env: { ...serviceEnv, DATABASE_URL: url, INSTANCES: String(instances), DB_POOL_SIZE: '10' },
+          env: { ...serviceEnv, DATABASE_URL: url, INSTANCES: String(run.instances), DB_POOL_SIZE: '10' },
         })
         try {
-          const figures = await burst(svc, p)
+          const figures = await burst(svc, p, run.buyers)
+          figures.deadlocks = countDeadlocks(cluster.logText()) - deadlocksBefore
           const check = await openStorage({ dataDir: '', databaseUrl: url, poolSize: 1 })
           await checkSale(check, p, figures).finally(() => closeStorage(check))
-          rows.push({ engine: 'PostgreSQL', instances, figures })
-          log(`PostgreSQL × ${instances}: ${figures.ordersPerSecond.toFixed(0)} orders/s`)
+          done({ run, figures })
         } finally {
           await svc.stop()
         }
+        await admin.query(`DROP DATABASE ${name}`)
       }
     } finally {
       await admin.end()
@@ -207,27 +247,65 @@ export async function runFlashSale(log: (line: string) => void): Promise<FlashSa
   } finally {
     cluster.stop()
   }
+}
+
+const countDeadlocks = (log: string) => log.split('deadlock detected').length - 1
+
+export async function runFlashSale(log: (line: string) => void, only: string[] = []): Promise<FlashSaleRow[]> {
+  const chosen = RUNS.filter((r) => !only.length || only.includes(runName(r)))
+  const rows: FlashSaleRow[] = []
+  const done = (row: FlashSaleRow) => {
+    rows.push(row)
+    const f = row.figures
+    log(
+      `${engineLabel[row.run.engine]} × ${row.run.instances}, ${row.run.buyers} buyers: sold out in ${f.soldOutMs.toFixed(0)} ms, slowest answer ${f.slowest.toFixed(0)} ms`,
+    )
+  }
+  for (const run of chosen.filter((r) => r.engine === 'sqlite')) done({ run, figures: await sqliteSale(run) })
+  for (const durable of [true, false]) {
+    const runs = chosen.filter((r) => r.engine === (durable ? 'pg' : 'pg-unsafe'))
+    if (runs.length) await pgSales(runs, durable, done)
+  }
   return rows
 }
 
 export function flashSaleTable(rows: FlashSaleRow[]): string[][] {
-  const base = rows.find((r) => r.engine === 'SQLite')!.figures.ordersPerSecond
+  const oneInstance = (r: FlashSaleRow) =>
+    rows.find((o) => o.run.engine === r.run.engine && o.run.buyers === r.run.buyers && o.run.instances === 1)
   return [
-    ['engine', 'instances', 'orders/s', 'p50 ms', 'p99 ms', '× SQLite'],
-    ...rows.map((r) => [
-      r.engine,
-      String(r.instances),
-      r.figures.ordersPerSecond.toFixed(0),
-      r.figures.p50.toFixed(0),
-      r.figures.p99.toFixed(0),
-      (r.figures.ordersPerSecond / base).toFixed(2),
-    ]),
+    [
+      'engine',
+      'instances',
+      'buyers',
+      'sold out ms',
+      'all answered ms',
+      'p50 ms',
+      'p99 ms',
+      'slowest ms',
+      'deadlocks',
+      'speed × 1 instance',
+    ],
+    ...rows.map((r) => {
+      const one = oneInstance(r)
+      return [
+        engineLabel[r.run.engine],
+        String(r.run.instances),
+        String(r.run.buyers),
+        r.figures.soldOutMs.toFixed(0),
+        r.figures.allAnsweredMs.toFixed(0),
+        r.figures.p50.toFixed(0),
+        r.figures.p99.toFixed(0),
+        r.figures.slowest.toFixed(0),
+        r.run.engine === 'sqlite' ? '-' : String(r.figures.deadlocks),
+        one ? (one.figures.soldOutMs / r.figures.soldOutMs).toFixed(2) : '-',
+      ]
+    }),
   ]
 }
 
 if (process.argv[1] && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href) {
-  console.log(`Flash sale: ${COPIES} copies, ${BUYERS} buyers at once (127.0.0.1)`)
-  const rows = await runFlashSale((l) => console.log(`  ${l}`))
+  console.log(`Flash sale: ${COPIES} copies, every buyer orders at once (127.0.0.1)`)
+  const rows = await runFlashSale((l) => console.log(`  ${l}`), process.argv.slice(2))
   const table = flashSaleTable(rows)
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)))
   for (const row of table)

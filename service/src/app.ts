@@ -1,6 +1,5 @@
 import compress from '@fastify/compress'
-import rateLimit, { normalizeIP } from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify'
 import type { HelmetOptions } from 'helmet'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -13,17 +12,18 @@ import { prepareDataDir, type Config } from './config.js'
 import { typed, type Ctx, type RouteModule } from './context.js'
 import type { Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
-import { ApiError, Codes } from './envelope.js'
+import { isDatabaseUnreachable, unreachableReason, untilReachable } from './storage/reachability.js'
+import { ApiError, Codes, UNAVAILABLE } from './envelope.js'
 import { pruneLimitCounters, TOO_FREQUENT } from './limits.js'
-import { count } from './metrics.js'
+import { registerRequestLimit } from './requestLimit.js'
 import { numericFieldGuard } from './numericFields.js'
 import { registerApiDocument } from './openapi.js'
 import { registerOperations, RequestLog } from './operations.js'
-import { lazyRequestLogger, logDestination } from './logging.js'
+import { lazyRequestLogger, logDestination, logRoundFailure } from './logging.js'
 import { startOrderExpiry } from './market/expiry.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
-import { fixedSecurityHeaders } from './securityHeaders.js'
+import { apiSecurityHeaders, fixedSecurityHeaders, isApiAddress, SERVICE_TIME_HEADER } from './securityHeaders.js'
 import { registerStatic } from './static.js'
 import { routeModules, sandboxModules } from './routes/index.js'
 import { adminModules } from './admin/index.js'
@@ -80,7 +80,7 @@ export function loggableUrl(url: string): string {
 }
 
 /**
- * Headers of every answer. The policy allows scripts, connections and everything else from the service's own origin
+ * Headers of pages (the web edition, the console, files; API answers get apiSecurityHeaders). The policy allows scripts, connections and everything else from the service's own origin
  * only, plus what the web edition needs: inline styles (the framework sets style attributes), data: and blob: pictures
  * (chosen pictures, drawn posters), and https pages inside its web-page view. No page may frame it.
  */
@@ -150,6 +150,25 @@ function encodedFileName(name: string): string {
   return encoded
 }
 
+/**
+ * Calls refused while the database cannot be reached: one warning a second at most, with the number refused since
+ * the last one (an outage under load refuses thousands; each still has its request line).
+ */
+function refusalsWhileUnreachable() {
+  let lastLineAt = 0
+  let refused = 0
+  return {
+    note(log: FastifyBaseLogger, reason: string) {
+      refused++
+      const now = Date.now()
+      if (now - lastLineAt < 1_000) return
+      log.warn({ reason, refused }, 'the database cannot be reached: calls refused, to be sent again')
+      lastLineAt = now
+      refused = 0
+    },
+  }
+}
+
 export interface BuiltApp {
   app: FastifyInstance
   ctx: Ctx
@@ -171,14 +190,14 @@ export async function buildApp(
   })
   const now = opts.now ?? Date.now
   setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
-  await protectIdentityData(db, config.identityKey, now())
-  await sealClearTotpSecrets(db, config.identityKey)
+  await untilReachable(() => protectIdentityData(db, config.identityKey, now()))
+  await untilReachable(() => sealClearTotpSecrets(db, config.identityKey))
   // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
   const purge = setInterval(
     () => {
       const t = now()
       Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t)]).catch((err) =>
-        app.log.error({ err }, 'hourly clean-up failed'),
+        logRoundFailure(app.log, err, 'hourly clean-up'),
       )
     },
     60 * 60 * 1000,
@@ -221,9 +240,13 @@ export async function buildApp(
 
   requestLog.useLogger(app.log)
 
-  const headers = fixedSecurityHeaders(securityHeaders)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+  const pageHeaders = fixedSecurityHeaders(securityHeaders)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApiAddress(req.url)) {
+      reply.headers(apiSecurityHeaders)
+      // the service's clock, which the app counts sales down on (the Date header has whole seconds only)
+      reply.header(SERVICE_TIME_HEADER, String(now()))
+    } else reply.headers(pageHeaders)
     done()
   })
 
@@ -241,10 +264,19 @@ export async function buildApp(
     now,
   }
 
+  const unreachableRefusals = refusalsWhileUnreachable()
   app.setErrorHandler((err: any, req, reply) => {
     if (err.statusCode === 429)
       return reply.status(429).send({ code: Codes.tooFrequent, msg: TOO_FREQUENT, data: null })
     if (err instanceof ApiError) return reply.status(200).send({ code: err.code, msg: err.message, data: err.data })
+    if (isDatabaseUnreachable(err)) {
+      // Whether a write in flight was kept is unknown, so the call is not run again here: the caller sends it again.
+      unreachableRefusals.note(req.log, unreachableReason(err))
+      return reply
+        .status(503)
+        .header('retry-after', '2')
+        .send({ code: Codes.unavailable, msg: UNAVAILABLE, data: null })
+    }
     if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 413) return reply.status(413).send({ code: Codes.tooLarge, msg: '请求内容过大', data: null })
@@ -278,20 +310,7 @@ export async function buildApp(
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, schema: r.schema })
   })
 
-  // Every route, the web edition's files included: requests per client address and minute.
-  if (config.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      global: true,
-      max: config.rateLimitPerMinute,
-      timeWindow: 60_000,
-      // The plugin's own key, without its IPv6 test (a long regular expression) for addresses that cannot be IPv6
-      keyGenerator: (req) => (req.ip.includes(':') ? normalizeIP(req.ip) : req.ip),
-      // the limit's headers go with a refusal only, not with every answer (they are the same figures for everyone)
-      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-      errorResponseBuilder: () => Object.assign(new Error(TOO_FREQUENT), { statusCode: 429 }),
-      onExceeded: (req) => count('rateLimited', { route: req.routeOptions.url ?? '(no route)' }),
-    })
-  }
+  await registerRequestLimit(app, config)
 
   await registerApiDocument(app)
 
@@ -313,7 +332,7 @@ export async function buildApp(
     { prefix: '/api' },
   )
   await app.register(adminPlugin(ctx, adminModules), { prefix: '/api/admin' })
-  await ensureSandboxOperator(ctx)
+  await untilReachable(() => ensureSandboxOperator(ctx))
 
   await registerStatic(app, ctx)
   return { app, ctx, db, routes }

@@ -32,6 +32,8 @@ export interface Config {
   trustProxy: false | number | string[]
   /** Requests per client address and minute on every route; 0 turns the limit off. */
   rateLimitPerMinute: number
+  /** redis://… where every instance counts the request limit together; null counts it in this process. */
+  redisUrl: string | null
   /** A session ends after this many days without a request. */
   sessionIdleDays: number
   /** Secret that signs the sandbox payment provider's notifications. */
@@ -187,6 +189,11 @@ const postgresUrl = makeValidator<string>((input) => {
   throw new Error('must be a postgres:// address (leave it unset for SQLite)')
 })
 
+const redisUrl = makeValidator<string>((input) => {
+  if (input === '' || /^rediss?:\/\/\S+$/.test(input)) return input
+  throw new Error('must be a redis:// or rediss:// address')
+})
+
 /** One line naming every refused setting. */
 function refuse(errors: Partial<Record<string, Error>>, env: NodeJS.ProcessEnv): void {
   const names = Object.keys(errors)
@@ -196,7 +203,7 @@ function refuse(errors: Partial<Record<string, Error>>, env: NodeJS.ProcessEnv):
     const given = env[name]
     const reason = err.name === 'EnvMissingError' ? 'must be set' : err.message.replace(/\s+/g, ' ')
     const shown =
-      given === undefined || /KEY|SECRET|PASSWORD|DATABASE_URL/.test(name)
+      given === undefined || /KEY|SECRET|PASSWORD|DATABASE_URL|REDIS_URL/.test(name)
         ? ''
         : ` (given "${given.replace(/[^\x20-\x7e]/g, '?').slice(0, 40)}")`
     return `${name} ${reason}${shown}`
@@ -226,6 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       PUBLIC_URL: origin({ default: undefined }),
       TRUST_PROXY: trustProxySetting({ default: false }),
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
+      REDIS_URL: redisUrl({ default: '' }),
       SESSION_IDLE_DAYS: wholeNumber(1)({ default: 30 }),
       LOG_LEVEL: oneOf(LOG_LEVELS)({ default: 'info' }),
       METRICS_TOKEN: str({ default: '' }),
@@ -271,6 +279,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     )
   }
 
+  if (e.INSTANCES > 1 && e.RATE_LIMIT_PER_MINUTE > 0 && !e.REDIS_URL) {
+    throw new ConfigError(
+      'Setting refused: INSTANCES above 1 needs REDIS_URL for RATE_LIMIT_PER_MINUTE (one limit for every instance), or RATE_LIMIT_PER_MINUTE=0',
+    )
+  }
+
   let payment: PaymentSettings
   try {
     payment = paymentSettings(env, {
@@ -296,6 +310,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl: e.PUBLIC_URL ?? null,
     trustProxy: e.TRUST_PROXY,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
+    redisUrl: e.REDIS_URL || null,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     paySecret: e.PAY_NOTIFY_SECRET || SANDBOX_PAY_SECRET,
     payment,

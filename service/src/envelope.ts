@@ -29,4 +29,8 @@ export const Codes = {
   tooLarge: '41300',
   tooFrequent: '42900',
   internal: '50000',
+  unavailable: '50300',
 } as const
+
+/** The answer to a call made while the database cannot be reached: nothing was wrong with it, and it may be sent again. */
+export const UNAVAILABLE = '服务暂不可用，请稍后再试'

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
 import pino, { type Bindings, type ChildLoggerOptions } from 'pino'
+import { isDatabaseUnreachable, unreachableReason } from './storage/reachability.js'
 
 /**
  * Where the log goes: standard output, written asynchronously. Lines logged while a write is in flight go out
@@ -53,3 +54,17 @@ for (const level of LEVELS) {
 /** Fastify's per-request logger, made lazily (see RequestLogger). */
 export const lazyRequestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
   new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger
+
+/**
+ * A background round that failed (expiry, payment work, clean-up): a database out of reach is one warning line, as
+ * the next round tries again; anything else is an error with its stack.
+ */
+export function logRoundFailure(
+  log: { warn(o: object, msg: string): void; error(o: object, msg: string): void },
+  err: unknown,
+  round: string,
+): void {
+  if (isDatabaseUnreachable(err))
+    log.warn({ reason: unreachableReason(err) }, `${round}: the database cannot be reached, tried again next round`)
+  else log.error({ err }, `${round} failed`)
+}

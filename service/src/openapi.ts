@@ -37,7 +37,8 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
         description:
           'Every answer is an envelope { code, msg, data }; code "0" is success. Refusals come with HTTP 200 and ' +
           'null in data; each operation lists its refusal codes in x-refusals, and any operation may also give ' +
-          `${anyRouteCodes.join(', ')} (a request not understood, too large, too frequent, a fault of the service).`,
+          `${anyRouteCodes.join(', ')} (a request not understood, too large, too frequent, a fault of the service, ` +
+          'the database out of reach for a moment: HTTP 503 with Retry-After, and the same call may be sent again).',
       },
       components: {
         schemas: { Envelope: Envelope as object },

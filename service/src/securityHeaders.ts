@@ -22,3 +22,19 @@ export function fixedSecurityHeaders(options: HelmetOptions): Record<string, str
   if (failed) throw failed
   return headers
 }
+
+/**
+ * The headers of a JSON answer (the API, the probes): no content-type sniffing, and no reading by another site's
+ * page through a plain element load. The others (what a page may load, run or frame, how it refers, HTTPS for the
+ * host) are for pages: the web edition, the console and files.
+ */
+export const apiSecurityHeaders: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+}
+
+/** The header of every API answer that gives the service's time (ms since the epoch) as the request came in. */
+export const SERVICE_TIME_HEADER = 'x-service-time'
+
+/** Whether the address is answered with JSON: under /api/, and the probes. */
+export const isApiAddress = (url: string) => url.startsWith('/api/') || /^\/(health|ready|metrics)(?:\?|$)/.test(url)

@@ -52,6 +52,8 @@ test('the app reads the records the service answers with, field for field', () =
   same<App.TransferOrder, Flat<Market.TransferOrderAnswer>>(true)
   same<App.WxPayInfo, Market.WxPayInfo>(true)
   same<App.AliPayInfo, Market.AliPayInfo>(true)
+  same<App.WebPayInfo, Market.WebPayInfo>(true)
+  same<App.PayState, Market.PayState>(true)
   same<App.PayAnswer, Static<typeof Market.PayAnswer>>(true)
   same<App.ChainCollectionInfo, Market.ChainCollectionInfo>(true)
   same<App.ChainAccountInfo, Market.ChainAccountInfo>(true)

@@ -5,6 +5,7 @@ import type { Config } from '../src/config.js'
 import { startService, type TestService } from './harness.js'
 import { lastCode, loginBySms, manualClock, MINUTE } from './accountsHelpers.js'
 import { makeUser } from './marketHelpers.js'
+import { redisServerPath, startRedis } from './redisServer.js'
 
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
@@ -58,6 +59,36 @@ describe('the per-address rate limit', () => {
   test('0 turns it off', async () => {
     await start({ rateLimitPerMinute: 0 })
     for (let i = 0; i < 30; i++) expect((await svc.raw('GET', '/api/message/banner')).status).toBe(200)
+  })
+})
+
+describe.runIf(redisServerPath)('the per-address rate limit kept in Redis', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>> | null = null
+  let other: TestService | null = null
+  afterEach(async () => {
+    await other?.close()
+    other = null
+    await redis?.stop()
+    redis = null
+  })
+  const status = async (s: TestService) => (await s.raw('GET', '/api/message/banner')).status
+
+  test('two instances naming one Redis share one limit', async () => {
+    redis = await startRedis()
+    await start({ rateLimitPerMinute: 6, redisUrl: redis.url })
+    other = await startService({ rateLimitPerMinute: 6, redisUrl: redis.url })
+    const answers: number[] = []
+    for (let i = 0; i < 4; i++) answers.push(await status(svc), await status(other))
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200, 429, 429])
+  })
+
+  test('while Redis cannot be reached, requests go through uncounted', async () => {
+    redis = await startRedis()
+    await start({ rateLimitPerMinute: 2, redisUrl: redis.url })
+    expect(await status(svc)).toBe(200)
+    await redis.stop()
+    redis = null
+    for (let i = 0; i < 4; i++) expect(await status(svc)).toBe(200)
   })
 })
 

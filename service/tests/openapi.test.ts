@@ -24,7 +24,7 @@ describe('GET /api/openapi.json', () => {
       '60001': expect.any(String),
       '12001': '用户名或密码错误',
     })
-    expect(doc.components['x-any-route-refusals']).toEqual(['40000', '41300', '42900', '50000'])
+    expect(doc.components['x-any-route-refusals']).toEqual(['40000', '41300', '42900', '50000', '50300'])
   })
 
   it('lists every registered /api route with its method, its fields and the envelope answer, and nothing else', () => {

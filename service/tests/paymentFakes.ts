@@ -29,15 +29,20 @@ interface Served {
 }
 
 /** A local HTTP server answering with `handle`; `down` makes it drop every connection (provider unreachable). */
-async function serve(handle: (req: http.IncomingMessage, body: string) => Served) {
+async function serve(handle: (req: http.IncomingMessage, body: string) => Served | Promise<Served>) {
   const state = { down: false }
   const server = http.createServer((req, res) => {
     let body = ''
     req.setEncoding('utf8')
     req.on('data', (c) => (body += c))
-    req.on('end', () => {
+    req.on('end', async () => {
       if (state.down) return res.socket?.destroy()
-      const out = handle(req, body)
+      let out: Served
+      try {
+        out = await handle(req, body)
+      } catch (err) {
+        out = { status: 500, body: String(err) }
+      }
       res.writeHead(out.status, out.headers ?? {})
       res.end(out.body)
     })
@@ -50,6 +55,55 @@ async function serve(handle: (req: http.IncomingMessage, body: string) => Served
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
 }
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/**
+ * A provider's web cashier as a phone browser shows it: the payee, the amount, a pay button (a form post to `payPath`
+ * with `fields`) and a way back to the merchant without paying.
+ */
+function cashierPage(o: {
+  title: string
+  colour: string
+  subject: string
+  amountYuan: string
+  payPath: string
+  fields: Record<string, string>
+  leaveUrl: string | null
+}): Served {
+  const hidden = Object.entries(o.fields)
+    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
+    .join('')
+  const leave = o.leaveUrl ? `<a class="leave" href="${escapeHtml(o.leaveUrl)}">返回商家</a>` : ''
+  const body = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(o.title)}</title>
+<style>body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#333}header{background:${o.colour};color:#fff;
+padding:14px;text-align:center;font-size:17px}main{padding:32px 20px;text-align:center}.subject{font-size:15px;color:#666}
+.amount{margin:12px 0 32px;font-size:40px;font-weight:700}button{width:100%;height:48px;border:0;border-radius:8px;
+background:${o.colour};color:#fff;font-size:17px}.leave{display:block;margin-top:20px;color:#666;font-size:14px}</style>
+</head><body><header>${escapeHtml(o.title)}</header><main><div class="subject">${escapeHtml(o.subject)}</div>
+<div class="amount">￥${escapeHtml(o.amountYuan)}</div><form method="post" action="${escapeHtml(o.payPath)}">${hidden}
+<button type="submit" id="pay">确认付款</button></form>${leave}</main></body></html>`
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body }
+}
+
+/** Sends a provider's notification as it would (a POST to the notify address, or to `deliverTo` in its place). */
+async function deliver(
+  notifyUrl: string,
+  deliverTo: string | null,
+  init: { body: string; headers: Record<string, string> },
+) {
+  const target = deliverTo ? new URL(new URL(notifyUrl).pathname, deliverTo).href : notifyUrl
+  const res = await fetch(target, { method: 'POST', ...init })
+  return { status: res.status, text: await res.text() }
+}
+
+const seeOther = (location: string): Served => ({ status: 302, headers: { location }, body: '' })
+
+/** `url` with `params` added to its query, as a provider adds its fields to a merchant's return address. */
+const withParams = (url: string, params: Record<string, string>) =>
+  `${url}${url.includes('?') ? '&' : '?'}${new URLSearchParams(params).toString()}`
 
 /**
  * The texts Alipay signs, sorted "k=v&..." over the fields: of a request, every field but sign that has a value (empty
@@ -72,8 +126,19 @@ export interface AlipayTrade {
  * A fake Alipay gateway: it checks each request's RSA2 signature with the app's public key and answers signed with
  * Alipay's key, for alipay.trade.query, close and refund over the trades the test sets.
  */
-export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: RsaKeys }) {
+export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: RsaKeys; sellerId?: string }) {
   const trades = new Map<string, AlipayTrade>()
+  /**
+   * The mobile-website cashier: alipay.trade.wap.pay requests opened so far (their signed fields, by trade number);
+   * `notify` false loses the notification of the next payments (the buyer's copy then comes by reconciliation);
+   * `deliverTo` is the origin notifications go to in place of the notify_url's (a service on 127.0.0.1).
+   */
+  const web = {
+    opened: new Map<string, Record<string, string>>(),
+    notify: true,
+    deliverTo: null as string | null,
+    notifications: [] as { status: number; text: string }[],
+  }
   const refunds: { outRequestNo: string; outTradeNo: string; amount: string }[] = []
   const calls: string[] = []
   /**
@@ -84,8 +149,9 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
     dropNext: false,
     refusal: null,
   }
-  const server = await serve((req, body) => {
+  const server = await serve(async (req, body) => {
     const url = new URL(req.url ?? '/', 'http://x')
+    if (req.method === 'POST' && url.pathname === '/cashier/pay') return await payAtCashier(new URLSearchParams(body))
     const fields: Record<string, string> = {
       ...Object.fromEntries(url.searchParams),
       ...Object.fromEntries(new URLSearchParams(body)),
@@ -108,6 +174,21 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
       return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
     }
     const biz = JSON.parse(fields.biz_content ?? '{}')
+    if (method === 'alipay.trade.wap.pay') {
+      // a page call: opened by the browser, answered with the cashier (the trade exists once the buyer pays)
+      if (req.method !== 'GET' || biz.product_code !== 'QUICK_WAP_WAY' || !fields.return_url)
+        return { status: 400, body: 'invalid wap pay request' }
+      web.opened.set(biz.out_trade_no, fields)
+      return cashierPage({
+        title: '支付宝 · 手机网站支付',
+        colour: '#1677ff',
+        subject: biz.subject,
+        amountYuan: biz.total_amount,
+        payPath: '/cashier/pay',
+        fields: { out_trade_no: biz.out_trade_no },
+        leaveUrl: biz.quit_url ?? null,
+      })
+    }
     const trade = trades.get(biz.out_trade_no)
     const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' }
     if (method === 'alipay.trade.query') {
@@ -165,7 +246,45 @@ export async function fakeAlipay(opts: { appId: string; app: RsaKeys; alipay: Rs
     }
     return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.METHOD_UNKNOWN' })
   })
-  return { ...server, gateway: `${server.url}/gateway.do`, trades, refunds, calls, refundBehaviour }
+  /** The buyer pays at the cashier: the trade succeeds, Alipay notifies the merchant and sends the buyer back. */
+  async function payAtCashier(form: URLSearchParams): Promise<Served> {
+    const fields = web.opened.get(form.get('out_trade_no') ?? '')
+    if (!fields || !opts.sellerId) return { status: 400, body: 'no such payment' }
+    const biz = JSON.parse(fields.biz_content)
+    const tradeNo = `2027${crypto.randomBytes(10).toString('hex')}`
+    trades.set(biz.out_trade_no, { status: 'TRADE_SUCCESS', totalAmount: biz.total_amount, tradeNo })
+    const paid = {
+      app_id: opts.appId,
+      seller_id: opts.sellerId,
+      out_trade_no: biz.out_trade_no,
+      trade_no: tradeNo,
+      total_amount: biz.total_amount,
+    }
+    if (web.notify) {
+      const note = alipayNotification(opts.alipay.privateKey, {
+        ...paid,
+        trade_status: 'TRADE_SUCCESS',
+        notify_time: beijing(Date.now()),
+        gmt_payment: beijing(Date.now()),
+        buyer_logon_id: '159****5620',
+      })
+      const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }
+      web.notifications.push(await deliver(fields.notify_url, web.deliverTo, { body: note, headers }))
+    }
+    // the return: the trade's fields signed by Alipay (the merchant may show them, never settle by them)
+    const back: Record<string, string> = {
+      ...paid,
+      method: 'alipay.trade.wap.pay.return',
+      auth_app_id: opts.appId,
+      charset: 'utf-8',
+      version: '1.0',
+      timestamp: beijing(Date.now()),
+      sign_type: 'RSA2',
+    }
+    back.sign = sign(opts.alipay.privateKey, alipaySigningText(back, 'notification'))
+    return seeOther(withParams(fields.return_url, back))
+  }
+  return { ...server, gateway: `${server.url}/gateway.do`, trades, refunds, calls, refundBehaviour, web }
 }
 
 /**
@@ -250,6 +369,16 @@ export async function fakeWechatPay(opts: {
     refundStatusOnCreate: 'PROCESSING' as 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL',
   }
   const transactions = new Map<string, WechatTransaction>()
+  /**
+   * The H5 cashier (h5_url): orders placed by prepay id; `notify` false loses the notification of the next payments;
+   * `deliverTo` is the origin notifications go to in place of the notify_url's.
+   */
+  const web = {
+    h5: new Map<string, any>(),
+    notify: true,
+    deliverTo: null as string | null,
+    notifications: [] as { status: number; text: string }[],
+  }
   const prepays: any[] = []
   const refunds: { outRefundNo: string; outTradeNo: string; refund: number; total: number; notifyUrl: string }[] = []
   /** Each refund's status as WeChat Pay reports it (PROCESSING until a test moves it on). */
@@ -257,10 +386,12 @@ export async function fakeWechatPay(opts: {
   const calls: string[] = []
   /** The key answers are signed with (WeChat Pay's unless a test swaps it). */
   const signing = { key: opts.platform.privateKey }
-  const server = await serve((req, body) => {
+  const server = await serve(async (req, body) => {
     const pathAndQuery = req.url ?? '/'
     const path = pathAndQuery.split('?')[0]
     calls.push(`${req.method} ${path}`)
+    // the H5 cashier is opened by the payer's browser: no merchant signature
+    if (path === '/pay/h5' || path === '/pay/h5/confirm') return await h5Cashier(req, pathAndQuery, body)
     const answer = (status: number, data?: object): Served => {
       const text = data ? JSON.stringify(data) : ''
       const timestamp = String(Math.floor(Date.now() / 1000))
@@ -319,6 +450,20 @@ export async function fakeWechatPay(opts: {
       })
       return answer(200, { prepay_id: `wx${crypto.randomBytes(12).toString('hex')}` })
     }
+    if (req.method === 'POST' && path === '/v3/pay/transactions/h5') {
+      const ip = json.scene_info?.payer_client_ip
+      if (typeof ip !== 'string' || !ip || json.scene_info?.h5_info?.type !== 'Wap')
+        return answer(400, { code: 'PARAM_ERROR', message: '缺少参数scene_info' })
+      prepays.push(json)
+      transactions.set(json.out_trade_no, {
+        trade_state: 'NOTPAY',
+        amount: json.amount.total,
+        transaction_id: `42${Date.now()}`,
+      })
+      const prepayId = `wx${crypto.randomBytes(12).toString('hex')}`
+      web.h5.set(prepayId, json)
+      return answer(200, { h5_url: `${server.url}/pay/h5?prepay_id=${prepayId}&package=${Date.now() % 1e9}` })
+    }
     const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path)
     if (m) {
       const t = transactions.get(decodeURIComponent(m[1]))
@@ -361,6 +506,49 @@ export async function fakeWechatPay(opts: {
     }
     return answer(404, { code: 'NOT_FOUND', message: '' })
   })
+  /** The page h5_url opens, and its pay button: the transaction succeeds, WeChat Pay notifies, the payer goes back. */
+  async function h5Cashier(req: http.IncomingMessage, pathAndQuery: string, body: string): Promise<Served> {
+    const query = new URLSearchParams(req.method === 'POST' ? body : (pathAndQuery.split('?')[1] ?? ''))
+    const prepayId = query.get('prepay_id') ?? ''
+    const order = web.h5.get(prepayId)
+    const redirect = query.get('redirect_url')
+    if (!order) return { status: 400, body: 'no such prepay id' }
+    if (req.method === 'GET')
+      return cashierPage({
+        title: '微信支付',
+        colour: '#07c160',
+        subject: order.description,
+        amountYuan: (order.amount.total / 100).toFixed(2),
+        payPath: '/pay/h5/confirm',
+        fields: { prepay_id: prepayId, ...(redirect ? { redirect_url: redirect } : {}) },
+        leaveUrl: redirect,
+      })
+    const t = transactions.get(order.out_trade_no)!
+    t.trade_state = 'SUCCESS'
+    if (web.notify) {
+      const signer = answerSigner(opts.publicKeyId)
+      const note = wechatNotification({
+        key: signer.key,
+        serial: signer.serial,
+        apiV3Key: opts.apiV3Key ?? '',
+        timestamp: Math.floor(Date.now() / 1000),
+        transaction: {
+          appid: order.appid,
+          mchid: order.mchid,
+          out_trade_no: order.out_trade_no,
+          transaction_id: t.transaction_id,
+          trade_type: 'MWEB',
+          trade_state: 'SUCCESS',
+          success_time: rfc3339(Date.now()),
+          payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+          amount: { total: t.amount, payer_total: t.amount, currency: 'CNY', payer_currency: 'CNY' },
+        },
+      })
+      web.notifications.push(await deliver(order.notify_url, web.deliverTo, note))
+    }
+    // without redirect_url WeChat Pay leaves the payer on the page that opened h5_url
+    return redirect ? seeOther(redirect) : { status: 200, body: '支付成功' }
+  }
   function answerSigner(asked: string | string[] | undefined): { key: KeyObject; serial: string } {
     const usable = mode.certificates
       .filter((c) => c.effective <= Date.now() && Date.now() < c.expire)
@@ -381,7 +569,7 @@ export async function fakeWechatPay(opts: {
       amount: { refund: r.refund, total: r.total, currency: 'CNY' },
     }
   }
-  return { ...server, transactions, prepays, refunds, refundStatus, calls, signing, mode }
+  return { ...server, transactions, prepays, refunds, refundStatus, calls, signing, mode, web }
 }
 
 /**

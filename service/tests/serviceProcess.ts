@@ -22,7 +22,14 @@ export interface ServiceProcess {
 
 export async function startServiceProcess(
   command: string[],
-  opts: { cwd?: string; env?: Record<string, string>; dataDir?: string; readyPath?: string } = {},
+  opts: {
+    cwd?: string
+    env?: Record<string, string>
+    dataDir?: string
+    readyPath?: string
+    /** Told of the output as it comes, before the service answers. */
+    onOutput?: (output: string) => void
+  } = {},
 ): Promise<ServiceProcess> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-proc-'))
   let output = ''
@@ -42,8 +49,12 @@ export async function startServiceProcess(
     // Its own process group, so stop() also ends what an npm wrapper started.
     detached: true,
   })
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()))
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()))
+  const take = (c: Buffer) => {
+    output += c.toString()
+    opts.onOutput?.(output)
+  }
+  child.stdout!.on('data', take)
+  child.stderr!.on('data', take)
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   let ended = false
   void exited.then(() => (ended = true))

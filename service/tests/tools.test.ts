@@ -154,4 +154,14 @@ describe.runIf(testEngine === 'postgres')('INSTANCES', () => {
       /INSTANCES above 1 needs DATABASE_URL/,
     )
   })
+
+  test('above 1 with a request limit needs REDIS_URL, where every instance counts it', () => {
+    const env = { SANDBOX: '1', INSTANCES: '2', DATABASE_URL: 'postgres://varenta@127.0.0.1/varenta' }
+    expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(/INSTANCES above 1 needs REDIS_URL/)
+    expect(loadConfig({ ...env, REDIS_URL: 'redis://127.0.0.1:6379' } as NodeJS.ProcessEnv).redisUrl).toBe(
+      'redis://127.0.0.1:6379',
+    )
+    expect(loadConfig({ ...env, RATE_LIMIT_PER_MINUTE: '0' } as NodeJS.ProcessEnv).redisUrl).toBeNull()
+    expect(() => loadConfig({ SANDBOX: '1', REDIS_URL: 'localhost:6379' } as NodeJS.ProcessEnv)).toThrow(/REDIS_URL/)
+  })
 })

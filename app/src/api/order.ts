@@ -1,5 +1,5 @@
 import { apiRequest } from '@/common/request'
-import type { CollectionIdFields, PayFields } from './types'
+import type { CollectionIdFields, Id, PayFields } from './types'
 
 /** Create a purchase order; `data` is the new order's id. */
 export const createOrder = (data: CollectionIdFields) =>
@@ -10,3 +10,6 @@ export const buyOrder = (data: PayFields) => apiRequest({ url: 'collection/buyPa
 
 /** Payment parameters of a transfer fee (`orderId` is the transfer's `transOrderId`). */
 export const transPay = (data: PayFields) => apiRequest({ url: 'collection/transPay', method: 'post', data })
+
+/** Where an order's payment stands (the service asks the provider first while an attempt is open). */
+export const payState = (orderId: Id) => apiRequest({ url: 'collection/payState', method: 'get', data: { orderId } })

@@ -173,7 +173,22 @@ export interface AliPayInfo {
   body: string
 }
 
-export type PayInfo = WxPayInfo | AliPayInfo
+/** A web payment (`payKind` "web" with the provider's keys set): the provider's web cashier the browser opens. */
+export interface WebPayInfo {
+  payUrl: string
+}
+
+export type PayInfo = WxPayInfo | AliPayInfo | WebPayInfo
+
+/** Where an order's payment stands: paid, still waiting for the provider's word, or failed. */
+export interface PayState {
+  state: 'paid' | 'waiting' | 'failed'
+  kind: 'buy' | 'transfer'
+  /** The collection's name. */
+  name: string
+  /** Yuan. */
+  amount: number
+}
 
 export interface PayAnswer {
   payInfo: PayInfo
@@ -374,10 +389,18 @@ export interface TransferFields extends OwnedItemFields {
   phone: string
 }
 
+export interface PayStateFields {
+  orderId: Id
+}
+
 export interface PayFields {
   orderId: Id
   /** 0: WeChat Pay; 1: Alipay. */
   payType: 0 | 1
+  /** "web": the web edition's payment through the provider's web cashier; the phone build sends none ("app"). */
+  payKind?: 'app' | 'web'
+  /** Web payments: the web edition's address the cashier sends the buyer back to (the service's own origin). */
+  returnUrl?: string
 }
 
 export interface MessageListQuery extends PageQuery {
@@ -442,6 +465,7 @@ export interface ApiRoutes {
   'POST collection/buyOrder': { fields: CollectionIdFields; data: Id }
   'POST collection/buyPay': { fields: PayFields; data: PayAnswer }
   'POST collection/transPay': { fields: PayFields; data: PayAnswer }
+  'GET collection/payState': { fields: PayStateFields; data: PayState }
   'POST collection/transOrder': { fields: TransferFields; data: TransferOrder }
   /** The service may send no `data` at all. */
   'GET message/newCount': { fields: NoFields; data: MessageCount | null | undefined }

@@ -9,6 +9,7 @@ import { log } from '@/common/log'
 import { gotoLogin, outHandler } from '@/common/loginEnd'
 import { tips } from '@/common/messages'
 import { getStorage } from '@/store/storage'
+import { noteServiceTime } from '@/common/serviceClock'
 import { send, type TransportError } from '@/platform/transport'
 
 export const REQUEST_TIMEOUT = 60000
@@ -20,6 +21,13 @@ function isEnvelope(body: unknown): body is ApiResponse {
     !Array.isArray(body) &&
     (typeof (body as { code?: unknown }).code === 'string' || typeof (body as { code?: unknown }).code === 'number')
   )
+}
+
+/** An answer's headers with their names in lower case (the phone's answers keep the service's case). */
+function lowerCaseNames(header: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const key in header ?? {}) out[key.toLowerCase()] = header![key]
+  return out
 }
 
 export function myRequest<T = unknown>(description: RequestDescription): Promise<ApiResponse<T>> {
@@ -34,6 +42,7 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
   if (typeof token === 'string' && token !== '') header.Authorization = token
 
   return new Promise<ApiResponse<T>>((resolve, reject) => {
+    const sentAt = Date.now()
     send({
       url,
       method,
@@ -41,6 +50,7 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
       header,
       timeout: REQUEST_TIMEOUT,
       success: (res) => {
+        noteServiceTime(lowerCaseNames(res.header), sentAt, Date.now())
         const body = res.data
         // Written a task later: formatting a whole answer for the log does not hold up whoever waits for it.
         setTimeout(() => log('answer', { url: description.url, method, data, status: res.statusCode, body }))

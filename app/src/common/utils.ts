@@ -1,6 +1,7 @@
 /** The toolbox every screen imports: messages, typed storage, the session, navigation, formats. */
 import { APPID } from '@/common/base'
 import { calendarDaysBetween, formatUtcClock } from '@/common/date'
+import { serviceNow } from '@/common/serviceClock'
 import { log } from '@/common/log'
 import { getStorage, setStorage } from '@/store/storage'
 import { useLoginStore } from '@/store/login'
@@ -80,7 +81,7 @@ export function handleNumCollection(num: number | string, total: number | string
 
 /** Whole seconds from now until `time` (ms since the epoch), a started second counting full; ≤ 0 once passed. */
 export function sellSecends(time: number): number {
-  const seconds = Math.ceil((Number(time) - Date.now()) / 1000)
+  const seconds = Math.ceil((Number(time) - serviceNow()) / 1000)
   return seconds === 0 ? 0 : seconds
 }
 
@@ -97,7 +98,7 @@ export function formatSecends2(seconds: number): string {
 /** Calendar days from today's local date to the local date of `time`: 0 today, 1 tomorrow; 0 for no time. */
 export function days(time: number | null | undefined): number {
   if (time === null || time === undefined || Number.isNaN(Number(time))) return 0
-  return calendarDaysBetween(Date.now(), Number(time))
+  return calendarDaysBetween(serviceNow(), Number(time))
 }
 
 // ---------------------------------------------------------------- lists and patterns

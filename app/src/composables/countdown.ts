@@ -1,4 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
+import { serviceNow } from '@/common/serviceClock'
 import { days, formatSecends, sellSecends } from '@/common/utils'
 
 /*
@@ -157,6 +158,9 @@ export interface SaleCountdown {
   stop(): void
 }
 
+/** The longest single wait for a sale's opening; a longer one is waited for in steps. */
+const LONGEST_WAIT_MS = 60 * 60 * 1000
+
 /** Seconds up to which a sale countdown shows a clock; beyond it shows calendar days. */
 export const CLOCK_MODE_LIMIT = 86400
 
@@ -169,8 +173,9 @@ export function useSaleCountdown(): SaleCountdown {
   const showTime = ref(false)
   const showDownTime = ref(false)
   const sellAt = ref(0)
-  // The ticker's phase may end the count of whole seconds a fraction of a second before the sale opens; the sale is
-  // shown open only once the clock has reached the sale time, so a tap on "立即购买" is never refused as too early.
+  // The sale opens when the service's clock reaches the sale time, on a timer of its own: the count of whole seconds
+  // follows the ticker's phase, which may end it up to a second before or after. Shown open no earlier, so a tap on
+  // "立即购买" is never refused as too early; no later, so the first buyers are not held back.
   const saleOpen = ref(false)
   let wait: ReturnType<typeof setTimeout> | null = null
   const cancelWait = () => {
@@ -179,9 +184,14 @@ export function useSaleCountdown(): SaleCountdown {
   }
   const openWhenDue = () => {
     cancelWait()
-    const early = sellAt.value - Date.now()
-    if (early <= 0) saleOpen.value = true
-    else wait = setTimeout(openWhenDue, early)
+    const early = sellAt.value - serviceNow()
+    if (early > 0) {
+      // looked at again at least hourly: a timer set for weeks ahead would not keep its time
+      wait = setTimeout(openWhenDue, Math.min(early, LONGEST_WAIT_MS))
+      return
+    }
+    saleOpen.value = true
+    count.stop()
   }
   const count = useCountdown(openWhenDue)
   if (getCurrentScope()) onScopeDispose(cancelWait)
@@ -207,6 +217,7 @@ export function useSaleCountdown(): SaleCountdown {
     showDownTime.value = seconds <= CLOCK_MODE_LIMIT
     saleOpen.value = false
     count.start(seconds)
+    openWhenDue()
   }
 
   return {

@@ -1,14 +1,20 @@
-/** Payment through the phone's Alipay or WeChat Pay. */
-import type { PayInfo, WxPayInfo } from '@/api/types'
-import { baseURL } from '@/common/base'
+/**
+ * Payment through the phone's Alipay or WeChat Pay; in the web edition, through the providers' web cashiers (Alipay's
+ * mobile-website payment, WeChat Pay's H5 payment), or the sandbox cashier when the service has no keys.
+ */
+import type { PayFields, PayInfo, WxPayInfo } from '@/api/types'
+import { baseH5, baseURL } from '@/common/base'
 import { log } from '@/common/log'
+import { isWebAddress } from '@/platform/webAddress'
+import { rememberWebPayment } from '@/platform/webPayReturn'
 
 export type PayProvider = 'wxpay' | 'alipay'
 
 /** Alipay takes the order text as it comes; WeChat Pay the service's payment parameters. */
 export type OrderInfo = string | WxPayInfo
 
-export type PayOutcome = 'success' | 'fail'
+/** 'left': the browser is on its way to the provider's web cashier, which sends the buyer back to the order. */
+export type PayOutcome = 'success' | 'fail' | 'left'
 
 /** One way to pay: what the service calls it (`payType`), the phone's provider, and its row in the payment panel. */
 export interface PayMethod {
@@ -82,6 +88,63 @@ export interface PayOrder {
   orderId: string | number
   /** Yuan, as shown. */
   amount?: string | number
+  /** The provider's web cashier, when the service answered with one (web edition with the provider's keys). */
+  payUrl?: string
+}
+
+/** The page a web payment comes back to: the order's payment result in the web edition. */
+export const payResultPage = (orderId: string | number) =>
+  `/pages/payResult/index?orderId=${encodeURIComponent(String(orderId))}`
+
+/**
+ * What the pay calls add for this client: the web edition asks for the providers' web payments and names the page
+ * their cashiers send the buyer back to; the phone build adds nothing (the service's default, app payments).
+ */
+export function payKindFields(orderId: string | number): Pick<PayFields, 'payKind' | 'returnUrl'> {
+  // #ifdef APP-PLUS
+  void orderId
+  return {}
+  // #endif
+  // #ifdef H5
+  return { payKind: 'web', returnUrl: `${baseH5}${payResultPage(orderId)}` }
+  // #endif
+}
+
+/** The web cashier's address in the service's answer, if it gave one. */
+export function webCashierAddress(payInfo: PayInfo | undefined): string | undefined {
+  const url = (payInfo as { payUrl?: unknown } | undefined)?.payUrl
+  return isWebAddress(url) ? url : undefined
+}
+
+/** True in WeChat's own browser, where WeChat refuses H5 payments (its pages would need JSAPI payment). */
+export function insideWechatBrowser(): boolean {
+  // #ifdef H5
+  return typeof navigator !== 'undefined' && /MicroMessenger/i.test(navigator.userAgent)
+  // #endif
+  // #ifdef APP-PLUS
+  return false
+  // #endif
+}
+
+export const WECHAT_IN_WECHAT = '微信内无法使用微信支付，请改用支付宝支付'
+
+/** Why a method cannot be used here (its row says so, and a tap on it picks the first usable method), or ''. */
+export function methodUnavailable(payType: 0 | 1): string {
+  return payType === 0 && insideWechatBrowser() ? WECHAT_IN_WECHAT : ''
+}
+
+let openPage = (url: string) => window.location.assign(url)
+
+/** Tests: what opening the provider's cashier does instead of leaving the page. */
+export function setCashierOpener(open: (url: string) => void): void {
+  openPage = open
+}
+
+/** Leaves for the provider's web cashier; the order is remembered for a buyer who comes back without its return. */
+function openWebCashier(order: PayOrder & { payUrl: string }): PayOutcome {
+  rememberWebPayment(String(order.orderId))
+  openPage(order.payUrl)
+  return 'left'
 }
 
 /** The web edition's payment. */
@@ -202,6 +265,12 @@ export function requestPayment(provider: PayProvider, orderInfo: OrderInfo, orde
   return requestPaymentApp(provider, orderInfo)
   // #endif
   // #ifdef H5
-  return webPayment(provider, orderInfo, order)
+  return requestWebPayment(provider, orderInfo, order)
   // #endif
+}
+
+/** The web edition: the provider's web cashier when the service gave one, else the sandbox cashier. */
+function requestWebPayment(provider: PayProvider, orderInfo: OrderInfo, order?: PayOrder): Promise<PayOutcome> {
+  if (order?.payUrl) return Promise.resolve(openWebCashier({ ...order, payUrl: order.payUrl }))
+  return webPayment(provider, orderInfo, order)
 }

@@ -14,7 +14,7 @@ export interface SendOptions {
   data: object
   header: Record<string, string>
   timeout: number
-  success: (res: { statusCode: number; data: unknown }) => void
+  success: (res: { statusCode: number; data: unknown; header?: Record<string, string> }) => void
   fail: (err: TransportError) => void
 }
 

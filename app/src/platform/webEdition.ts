@@ -1,14 +1,16 @@
 import { installAppShell } from '@/platform/appShell'
+import { watchWebPayReturn } from '@/platform/webPayReturn'
 
 /**
  * What only the web edition adds at launch: names and roles for screen readers and the keyboard, dragging with a
- * mouse, and the installed shell that lets it start offline. The phone has its own for each.
+ * mouse, the installed shell that lets it start offline, and the way back from the providers' web cashiers. The phone has its own for each.
  */
 export function installWebEdition(): void {
   // #ifdef H5
   installWebAccessSoon()
   installMouseDragOnFirstMouse()
   installAppShell()
+  watchWebPayReturn()
   // #endif
 }
 

@@ -37,6 +37,11 @@ export interface StorageKeys {
   openId: string
   /** The version the update dialog last reloaded the web edition for (browser build only). */
   webVersion: string
+  /**
+   * The order last sent to a provider's web cashier and when (browser build only): a buyer who comes back without the
+   * cashier's return is shown its result; '' once it is shown.
+   */
+  webPayPending: { orderId: string; at: number }
 }
 
 export type StorageKey = keyof StorageKeys

@@ -50,6 +50,7 @@ function toAdmin(r: Row, now: number): AdminCollection {
     transFeeBp: r.trans_fee_bp,
     expireMinute: r.expire_minute,
     transferLock: r.transfer_lock === 1,
+    perBuyerLimit: r.per_buyer_limit,
     store: r.store,
     issuedCount: r.issued_count,
     held: r.total_count - r.issued_count - r.store,
@@ -115,6 +116,7 @@ const fieldsOf = (c: AdminCollection): CollectionFields & { status: number } => 
   transFeeBp: c.transFeeBp,
   expireMinute: c.expireMinute,
   transferLock: c.transferLock,
+  perBuyerLimit: c.perBuyerLimit,
   status: c.status,
 })
 
@@ -129,9 +131,11 @@ export async function insertCollection(
   return await withTx(db, async (db) => {
     const { id } = (await db.get<{ id: number }>(
       `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-             issued_count, sell_time, status, expire_minute, trans_fee_bp, transfer_lock, chain_address, created_at)
+             issued_count, sell_time, status, expire_minute, trans_fee_bp, transfer_lock, per_buyer_limit, chain_address,
+             created_at)
            VALUES (@name, @issuer, @issuerPic, @image, @model, @description, @sourceFile, @priceFen, @totalCount,
-             0, @sellTime, @status, @expireMinute, @transFeeBp, @transferLock, @chainAddress, @now) RETURNING id`,
+             0, @sellTime, @status, @expireMinute, @transFeeBp, @transferLock, @perBuyerLimit, @chainAddress, @now)
+           RETURNING id`,
       {
         ...f,
         transferLock: f.transferLock ? 1 : 0,
@@ -178,7 +182,7 @@ export async function updateCollection(
       `UPDATE collections SET name = @name, issuer = @issuer, issuer_pic = @issuerPic, image = @image, model = @model,
              description = @description, source_file = @sourceFile, price_fen = @priceFen, total_count = @totalCount,
              sell_time = @sellTime, expire_minute = @expireMinute, trans_fee_bp = @transFeeBp,
-             transfer_lock = @transferLock
+             transfer_lock = @transferLock, per_buyer_limit = @perBuyerLimit
            WHERE id = @id`,
       { ...f, transferLock: f.transferLock ? 1 : 0, id },
     )

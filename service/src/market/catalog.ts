@@ -30,6 +30,8 @@ export interface CollectionRow {
   trans_fee_bp: number
   /** 1: bought copies are locked for transfer for 3 days; 0: transferable at once. */
   transfer_lock: number
+  /** How many copies one account may hold (copies and open order together) to order one more; null: no cap. */
+  per_buyer_limit: number | null
   chain_address: string
   subscribe_count: number
   created_at: number

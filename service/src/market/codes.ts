@@ -21,6 +21,8 @@ export const MarketCodes = {
   copyNotFound: '20019',
   orderNotPayable: '20020',
   receiverNotVerified: '20021',
+  badReturnAddress: '20022',
+  overBuyerCap: '20023',
 } as const
 
 export const MarketTexts = {
@@ -45,6 +47,8 @@ export const MarketTexts = {
   copyNotFound: '藏品不存在',
   orderNotPayable: '订单无法支付',
   receiverNotVerified: '对方未完成实名认证',
+  badReturnAddress: '支付返回地址无效',
+  overBuyerCap: '已达到限购数量',
 } as const
 
 export type MarketRefusal = keyof typeof MarketCodes

@@ -1,3 +1,4 @@
+import { logRoundFailure } from '../logging.js'
 import { withTx, type Db, type SharedStep } from '../storage/db.js'
 import { giveBackBucket, giveBackFrom } from './stock.js'
 
@@ -183,7 +184,7 @@ export const noteOrderDue = (db: Db, at: number): void => expiryOf(db).note(at)
 export function startOrderExpiry(
   db: Db,
   now: () => number,
-  log: { error(o: object, msg: string): void },
+  log: { warn(o: object, msg: string): void; error(o: object, msg: string): void },
 ): { stop(): Promise<void> } {
   const expiry = expiryOf(db)
   let round: Promise<void> | null = null
@@ -193,7 +194,7 @@ export function startOrderExpiry(
         await expiry.readNextDue()
         await expiry.expireIfDue(now())
       } catch (err) {
-        log.error({ err }, 'order expiry failed')
+        logRoundFailure(log, err, 'order expiry')
       } finally {
         round = null
       }

@@ -42,12 +42,55 @@ export async function findCopy(
   )
 }
 
-/** The user's copies, most recently acquired first; one card per copy, with its number. */
+/** Where a page of a user's copies starts: the order key of the last copy before it. */
+interface PageStart {
+  tradeTime: number
+  copyId: number
+}
+
+/**
+ * The start of the page each user is likely to ask for next, noted as every page is served (the app asks for its
+ * pages in turn as the list scrolls), so that a page deep into a large collection is read by its key, as cheaply as
+ * the first. A page asked for out of turn (or on another instance) finds its start on the owner's copy index.
+ */
+const nextPageStarts = new WeakMap<object, Map<string, PageStart>>()
+const MOST_NOTED_STARTS = 10_000
+const startKey = (userId: number, q: PageQuery) => `${userId} ${q.pageSize} ${q.page}`
+
+function noteNextPageStart(db: Db, userId: number, q: PageQuery, last: PageStart): void {
+  let starts = nextPageStarts.get(db.policyKey)
+  if (!starts) nextPageStarts.set(db.policyKey, (starts = new Map()))
+  const key = startKey(userId, { ...q, page: q.page + 1 })
+  starts.delete(key)
+  if (starts.size >= MOST_NOTED_STARTS) starts.delete(starts.keys().next().value!)
+  starts.set(key, last)
+}
+
+/** The order key of the copy just before page q (null for the first page, or past the end). */
+async function pageStart(db: Db, userId: number, q: PageQuery): Promise<PageStart | null> {
+  if (q.page <= 1) return null
+  const noted = nextPageStarts.get(db.policyKey)?.get(startKey(userId, q))
+  if (noted) return noted
+  // the index holds the order key of every copy: skipping along it reads no copy or collection row
+  const row = await db.getKept<{ trade_time: number; id: number }>(
+    'SELECT trade_time, id FROM copies WHERE owner_id = ? ORDER BY trade_time DESC, id DESC LIMIT 1 OFFSET ?',
+    userId,
+    offsetOf(q) - 1,
+  )
+  return row ? { tradeTime: row.trade_time, copyId: row.id } : null
+}
+
+/**
+ * The user's copies, most recently acquired first; one card per copy, with its number. Pages keep their numbers
+ * (page and pageSize, as the app asks), and are read by the order key of the copy before them.
+ */
 export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<OwnedCard>> {
   const { count } = (await ctx.db.getKept<{ count: number }>(
     'SELECT copy_count AS count FROM users WHERE id = ?',
     userId,
   ))!
+  const start = await pageStart(ctx.db, userId, q)
+  if (q.page > 1 && !start) return pageOf([], count, q)
   // the page's collections by id and version, with what is shown afresh; the rest of each card is kept in memory
   const page = await ctx.db.allKept<{
     id: number
@@ -55,15 +98,22 @@ export async function listOwned(ctx: Ctx, origin: string, userId: number, q: Pag
     store: number
     subscribed: number | boolean
     collection_index: number
+    trade_time: number
+    copy_id: number
   }>(
-    `SELECT c.id, c.version, ${stockOf('c.id')} AS store, (s.user_id IS NOT NULL) AS subscribed, k.collection_index
+    `SELECT c.id, c.version, ${stockOf('c.id')} AS store, (s.user_id IS NOT NULL) AS subscribed, k.collection_index,
+       k.trade_time, k.id AS copy_id
      FROM copies k JOIN collections c ON c.id = k.collection_id
      LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = k.owner_id
-     WHERE k.owner_id = ? ORDER BY k.trade_time DESC, k.id DESC LIMIT ? OFFSET ?`,
+     WHERE k.owner_id = ?${start ? ' AND (k.trade_time, k.id) < (?, ?)' : ''}
+     ORDER BY k.trade_time DESC, k.id DESC LIMIT ?`,
     userId,
+    ...(start ? [start.tradeTime, start.copyId] : []),
     q.pageSize,
-    offsetOf(q),
   )
+  const last = page[page.length - 1]
+  if (last && page.length === q.pageSize)
+    noteNextPageStart(ctx.db, userId, q, { tradeTime: last.trade_time, copyId: last.copy_id })
   const cards = await cardRowsAt(ctx.db, page)
   return builtFrom(page, `${origin} ${count} ${q.page} ${q.pageSize}`, () =>
     pageOf(

@@ -4,7 +4,13 @@ import { withTx, type Db } from '../storage/db.js'
 import { expireDueOrders } from './expiry.js'
 import { issueCopy, moveCopy } from './ownership.js'
 import type { CopyRow } from './owned.js'
-import type { PaymentNotification, ProviderPayment, SignedNotification } from './payment/provider.js'
+import type {
+  PaymentKind,
+  PaymentNotification,
+  PaymentProvider,
+  ProviderPayment,
+  SignedNotification,
+} from './payment/provider.js'
 import { paymentProvider, sandboxPayType, sandboxProvider } from './payment/providers.js'
 import { hasValidSignature } from './payment/signature.js'
 import {
@@ -39,8 +45,41 @@ export const kindOfOrderId = (orderId: string): OrderKind | null =>
 
 const subjectOf = (kind: OrderKind, name: string) => (kind === 'buy' ? `数字藏品「${name}」` : `转赠服务费「${name}」`)
 
+/** How the client pays: the phone app's payment, or the web edition's with its return address and the payer's address. */
+export interface PayingClient {
+  payKind: PaymentKind
+  /** Web payments: the web edition's address the provider's cashier sends the payer back to. */
+  returnUrl?: string
+  /** The payer's address as the service sees it (through TRUST_PROXY). */
+  clientIp: string
+}
+
 /**
- * Starts a payment attempt of the user's own order and answers the parameters for the phone's payment service.
+ * The return address of a web payment through a real provider: only an address of the service's own origin
+ * (PUBLIC_URL), so the cashier can never send the payer elsewhere; PUBLIC_URL itself when none is given. The sandbox
+ * sends nobody anywhere: it takes none.
+ */
+function returnAddressOf(ctx: Ctx, provider: PaymentProvider, client: PayingClient): string | null {
+  if (client.payKind !== 'web' || provider.name === 'sandbox') return null
+  const publicUrl = ctx.config.payment.publicUrl
+  if (!publicUrl) throw refusal('paymentUnavailable')
+  if (client.returnUrl === undefined) return `${publicUrl}/`
+  let url: URL
+  try {
+    url = new URL(client.returnUrl)
+  } catch {
+    throw refusal('badReturnAddress')
+  }
+  if (url.origin !== new URL(publicUrl).origin || url.username || url.password) throw refusal('badReturnAddress')
+  return url.href
+}
+
+/** The address as WeChat Pay takes it: IPv4 without the IPv4-mapped IPv6 prefix Node may give it. */
+const plainIp = (ip: string) => ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+
+/**
+ * Starts a payment attempt of the user's own order and answers the parameters for the phone's payment service (or,
+ * for a web payment, the address of the provider's web cashier).
  * The attempt is written before its provider is called, so one the provider took but whose answer was lost is
  * still asked about (and closed) by reconciliation.
  */
@@ -51,9 +90,11 @@ export async function startPayment(
   kind: OrderKind,
   orderId: string,
   payType: 0 | 1,
+  client: PayingClient,
 ): Promise<{ payInfo: PayInfo }> {
   const now = ctx.now()
   const provider = paymentProvider(ctx, payType)
+  const returnUrl = provider ? returnAddressOf(ctx, provider, client) : null
   await expireDueOrders(ctx.db, now)
   const attempt = await withTx(ctx.db, async (db) => {
     const order = await loadOrder(db, kind, orderId)
@@ -69,7 +110,9 @@ export async function startPayment(
   try {
     const { order, paymentNo } = attempt
     const payInfo = await provider!.payInfo({
-      kind: 'app',
+      kind: client.payKind,
+      returnUrl,
+      clientIp: client.payKind === 'web' ? plainIp(client.clientIp) : null,
       paymentNo,
       amountFen: order.amountFen,
       payType,
@@ -77,7 +120,10 @@ export async function startPayment(
       now,
       expiresAt: order.expiresAt,
     })
-    log.info({ paymentNo, orderId, provider: provider!.name, amountFen: order.amountFen }, 'payment started')
+    log.info(
+      { paymentNo, orderId, provider: provider!.name, kind: client.payKind, amountFen: order.amountFen },
+      'payment started',
+    )
     return { payInfo }
   } catch (err) {
     log.warn(

@@ -27,25 +27,50 @@ export async function stockAmong(db: Db, ids: number[]): Promise<Map<number, num
   return new Map(rows.map((r) => [r.collection_id, r.units]))
 }
 
-const takeFromBucket = (lock: string) =>
-  `UPDATE stock_buckets SET units = units - 1 WHERE collection_id = ? AND bucket = (
+const takeFromFreeBucket = `UPDATE stock_buckets SET units = units - 1 WHERE collection_id = ? AND bucket = (
      SELECT bucket FROM stock_buckets WHERE collection_id = ? AND units > 0
-     ORDER BY (bucket + ${BUCKETS} - ?) % ${BUCKETS} LIMIT 1${lock})`
+     ORDER BY (bucket + ${BUCKETS} - ?) % ${BUCKETS} LIMIT 1 FOR UPDATE SKIP LOCKED)`
 
 /**
  * Takes one copy out of stock inside the caller's transaction; false when none is left. The bucket is the first
- * non-empty one from a random start; on PostgreSQL the buckets other orders hold are passed over, and only when
- * every non-empty one is held does the order wait for one.
+ * non-empty one from a random start. On PostgreSQL the buckets other orders hold are passed over; when every
+ * non-empty one is held, the order waits for one bucket alone, inside a savepoint: a bucket found emptied by the
+ * time its holder commits is let go again at once (rolling back to the savepoint ends its row lock), so a waiting
+ * order never holds a bucket that another waiting order goes on to wait for, and waits cannot form a circle. (A
+ * locking read that passes over an emptied row keeps that row locked to the transaction's end: waiting through
+ * `ORDER BY … LIMIT 1 FOR UPDATE` let two orders each hold the empty bucket the other waited for next.)
  */
 export async function takeOneCopy(db: Db, collectionId: number): Promise<boolean> {
+  if (db.engine === 'sqlite') {
+    return (
+      (await db.run(
+        'UPDATE stock_buckets SET units = units - 1 WHERE collection_id = ? AND bucket = 0 AND units > 0',
+        collectionId,
+      )) === 1
+    )
+  }
   const start = someBucket(db)
   for (;;) {
-    if ((await db.run(takeFromBucket(db.forUpdateSkipLocked), collectionId, collectionId, start)) === 1) return true
-    if (db.engine === 'sqlite') return false
-    if ((await db.run(takeFromBucket(db.forUpdate), collectionId, collectionId, start)) === 1) return true
-    // the bucket waited for was emptied meanwhile: go round again while any copy is left
-    const left = await db.get('SELECT 1 FROM stock_buckets WHERE collection_id = ? AND units > 0 LIMIT 1', collectionId)
-    if (!left) return false
+    if ((await db.run(takeFromFreeBucket, collectionId, collectionId, start)) === 1) return true
+    const held = await db.get<{ bucket: number }>(
+      `SELECT bucket FROM stock_buckets WHERE collection_id = ? AND units > 0
+       ORDER BY (bucket + ${BUCKETS} - ?) % ${BUCKETS} LIMIT 1`,
+      collectionId,
+      start,
+    )
+    if (!held) return false
+    await db.run('SAVEPOINT take_copy')
+    const took = await db.run(
+      'UPDATE stock_buckets SET units = units - 1 WHERE collection_id = ? AND bucket = ? AND units > 0',
+      collectionId,
+      held.bucket,
+    )
+    if (took === 1) {
+      await db.run('RELEASE take_copy')
+      return true
+    }
+    await db.run('ROLLBACK TO take_copy')
+    await db.run('RELEASE take_copy')
   }
 }
 

@@ -10,6 +10,7 @@ import { placeBuyOrder } from '../market/orders.js'
 import { listOwned, ownedDetail, ownsCopy } from '../market/owned.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { handlePaymentNotification, startPayment } from '../market/payments.js'
+import { payState } from '../market/payState.js'
 import { collectionPoster } from '../market/poster.js'
 import { placeTransfer } from '../market/transfer.js'
 import { Type } from '@sinclair/typebox'
@@ -27,6 +28,7 @@ const payRefusals = refusals(
   'market.alreadyPaid',
   'market.orderNotPayable',
   'market.paymentUnavailable',
+  'market.badReturnAddress',
 )
 
 /** The market: collection lists and details, following, buying and paying, owned copies, transfers, chain search. */
@@ -157,6 +159,7 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
           'market.saleNotStarted',
           'market.soldOut',
           'market.notVerified',
+          'market.overBuyerCap',
         ),
       },
     },
@@ -173,7 +176,10 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     { schema: appSchema('POST collection/buyPay'), config: { refusals: payRefusals } },
     async (req) => {
       const { userId } = await requireUser(db, req)
-      return ok(await startPayment(ctx, req.log, userId, 'buy', req.body.orderId, req.body.payType))
+      const { orderId, payType, payKind = 'app', returnUrl } = req.body
+      return ok(
+        await startPayment(ctx, req.log, userId, 'buy', orderId, payType, { payKind, returnUrl, clientIp: req.ip }),
+      )
     },
   )
 
@@ -182,7 +188,26 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     { schema: appSchema('POST collection/transPay'), config: { refusals: payRefusals } },
     async (req) => {
       const { userId } = await requireUser(db, req)
-      return ok(await startPayment(ctx, req.log, userId, 'transfer', req.body.orderId, req.body.payType))
+      const { orderId, payType, payKind = 'app', returnUrl } = req.body
+      return ok(
+        await startPayment(ctx, req.log, userId, 'transfer', orderId, payType, {
+          payKind,
+          returnUrl,
+          clientIp: req.ip,
+        }),
+      )
+    },
+  )
+
+  app.get(
+    '/collection/payState',
+    {
+      schema: appSchema('GET collection/payState'),
+      config: { refusals: refusals('loginEnded', 'market.orderNotFound') },
+    },
+    async (req) => {
+      const { userId } = await requireUser(db, req)
+      return ok(await payState(ctx, req.log, userId, req.query.orderId))
     },
   )
 

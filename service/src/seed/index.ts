@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.js'
-import type { Db } from '../storage/db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { seedAccounts } from './accounts.js'
 import { seedContent, type SeedUsers } from './content.js'
 import { seedMarket } from './market.js'
@@ -20,20 +20,27 @@ export async function seededUsers(db: Db): Promise<SeedUsers | null> {
 }
 
 /**
- * Writes the sandbox demo data (accounts, then collections and copies, then content) into a fresh database.
- * Does nothing outside sandbox mode or on a database already in use; returns the demo users when it ran.
+ * Writes the sandbox demo data (accounts, then collections and copies, then content) into a fresh database, all of
+ * it or nothing, in one transaction that holds the migrations' lock: of instances starting together on an empty
+ * database, the first writes it and the others find it written. Does nothing outside sandbox mode or on a database
+ * already in use; returns the demo users when it ran.
  */
 export async function seedAll(ctx: Ctx): Promise<SeedUsers | null> {
   if (!ctx.config.sandbox || !(await isFreshDatabase(ctx.db))) return null
-  const accounts = await seedAccounts(ctx)
-  const users: SeedUsers = { verified: accounts.verifiedUserId, unverified: accounts.unverifiedUserId }
-  await seedMarket(ctx, users)
-  await seedContent(ctx, users)
-  await ctx.db.run(
-    'INSERT INTO seed_runs (name, done_at, detail) VALUES (?, ?, ?)',
-    seedName,
-    ctx.now(),
-    JSON.stringify(users),
-  )
-  return users
+  return withTx(ctx.db, async (db) => {
+    await db.holdMigrationLock()
+    if (!(await isFreshDatabase(db))) return null
+    const inTx: Ctx = { ...ctx, db }
+    const accounts = await seedAccounts(inTx)
+    const users: SeedUsers = { verified: accounts.verifiedUserId, unverified: accounts.unverifiedUserId }
+    await seedMarket(inTx, users)
+    await seedContent(inTx, users)
+    await db.run(
+      'INSERT INTO seed_runs (name, done_at, detail) VALUES (?, ?, ?)',
+      seedName,
+      ctx.now(),
+      JSON.stringify(users),
+    )
+    return users
+  })
 }

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely, type SqliteDatabase } from 'kysely'
 import type { KeptReads } from './keptReads.js'
+import { MIGRATION_LOCK } from './migrations.js'
 import type { DB } from './schema.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -158,6 +159,15 @@ export class Db {
   async lock(name: string): Promise<void> {
     if (!this.inTransaction) throw new Error('lock() needs a transaction')
     if (this.engine === 'postgres') await this.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', name)
+  }
+
+  /**
+   * Holds the migrations' lock until the transaction ends: work done once per database after migrating (the sandbox
+   * data) waits for the migrations and for every other instance doing the same. SQLite's single writer needs none.
+   */
+  async holdMigrationLock(): Promise<void> {
+    if (!this.inTransaction) throw new Error('holdMigrationLock() needs a transaction')
+    if (this.engine === 'postgres') await this.get(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`)
   }
 
   /** Like forUpdate, passing over rows another transaction holds. */

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './db.js'
+import { isDatabaseUnreachable } from './reachability.js'
 import type { DB } from './schema.js'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
@@ -82,17 +83,29 @@ function provider(engine: Engine, raw: Database.Database | null): MigrationProvi
   }
 }
 
+/** A migration the database refused: the schema stays as it was, and starting again would only fail again. */
+export class MigrationError extends Error {}
+
 /**
- * Brings the schema to the newest migration. On PostgreSQL Kysely's Migrator holds an advisory lock meanwhile, so
- * instances starting together migrate once; on SQLite the one connection is held.
+ * Brings the schema to the newest migration. On PostgreSQL Kysely's Migrator holds an advisory lock meanwhile
+ * (MIGRATION_LOCK), so instances starting together migrate once; on SQLite the one connection is held. A database
+ * that cannot be reached throws its connection error as it is (the caller may try again), a refused migration a
+ * MigrationError.
  */
 export async function migrateToLatest(db: Kysely<DB>, engine: Engine, raw: Database.Database | null): Promise<void> {
   const migrator = new Migrator({ db, provider: provider(engine, raw), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
+    if (isDatabaseUnreachable(error)) throw error
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, {
+    throw new MigrationError(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, {
       cause: error,
     })
   }
 }
+
+/**
+ * The advisory lock Kysely's Migrator holds on PostgreSQL while it migrates (its adapter's fixed key). Work that must
+ * run once per database right after the migrations, by whichever instance comes first, takes it too.
+ */
+export const MIGRATION_LOCK = '3853314791062309107'

@@ -9,6 +9,7 @@ import { KeptReads } from './keptReads.js'
 import type { DB } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { preparedOnce } from './preparedOnce.js'
+import { startWaitNotice, unreachableReason, untilReachable } from './reachability.js'
 
 export interface StorageSettings {
   /** Folder of the SQLite file when no databaseUrl is given. */
@@ -17,6 +18,24 @@ export interface StorageSettings {
   databaseUrl?: string | null
   /** Connections of the PostgreSQL pool. */
   poolSize?: number
+  /** Told of each wait while the database cannot be reached at the start (default: a line on stderr). */
+  onWait?: (reason: string, waitMs: number) => void
+}
+
+/** A new connection that gets no answer within this time fails the call (which may be tried again). */
+const CONNECT_TIMEOUT_MS = 5_000
+
+/** One line on stderr per second at most: a restart ends every connection of the pool at once. */
+function lostConnectionNotice(): (err: Error & { code?: string }) => void {
+  let last = 0
+  return (err) => {
+    const now = Date.now()
+    if (now - last < 1_000) return
+    last = now
+    process.emitWarning(
+      `PostgreSQL ended a connection (${unreachableReason(err)}); calls on it are refused, the pool opens new ones`,
+    )
+  }
 }
 
 export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'varenta.sqlite')
@@ -47,21 +66,33 @@ export function openSqlite(file: string): { db: Db; raw: Database.Database } {
 }
 
 export function openPostgres(url: string, poolSize = 10): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig })
-  reportPoolInUse(() => pool.totalCount - pool.idleCount)
-  // An idle connection ended by the server (a restart, a failover) is dropped by the pool and replaced on the next
-  // query; without a listener its error would end the process.
-  pool.on('error', (err: Error & { code?: string }) => {
-    process.emitWarning(`PostgreSQL ended an idle connection (${err.code ?? err.name}); the pool opens a new one`)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes as pg.CustomTypesConfig,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // a connection to a server that went silent is found out by the socket, not only by the next call on it
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   })
+  reportPoolInUse(() => pool.totalCount - pool.idleCount)
+  // A connection the server ends (a restart, a failover) emits `error` on its client, idle or in use; without a
+  // listener that would end the process. The calls on it fail (and are answered as retryable), the pool drops it
+  // and opens a new one for the next call.
+  const notice = lostConnectionNotice()
+  pool.on('error', notice)
+  pool.on('connect', (client) => client.on('error', notice))
   return new Db(new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), 'postgres')
 }
 
-/** Opens the database the settings name and brings its schema to the newest migration. */
+/**
+ * Opens the database the settings name and brings its schema to the newest migration. A PostgreSQL server that
+ * cannot be reached yet (down, restarting) is waited for; a refused migration throws a MigrationError.
+ */
 export async function openStorage(settings: StorageSettings): Promise<Db> {
   if (settings.databaseUrl) {
     const db = openPostgres(settings.databaseUrl, settings.poolSize)
-    await migrateToLatest(db.kysely, 'postgres', null)
+    await untilReachable(() => migrateToLatest(db.kysely, 'postgres', null), settings.onWait ?? startWaitNotice)
     return db
   }
   const { db, raw } = openSqlite(sqliteFileOf(settings.dataDir))

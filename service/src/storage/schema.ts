@@ -58,6 +58,7 @@ export interface Collections {
   issuer_pic: Generated<string>
   model: Generated<string>
   name: string
+  per_buyer_limit: number | null
   price_fen: number
   sell_time: number
   source_file: Generated<string>

@@ -70,6 +70,9 @@ export const AdminCollection = Type.Object({
   transFeeBp: Type.Integer(),
   expireMinute: Type.Integer(),
   transferLock: Type.Boolean(),
+  perBuyerLimit: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], {
+    description: 'copies one account may hold (its copies and open order together) to order one more; null: no cap',
+  }),
   store: Type.Integer(),
   issuedCount: Type.Integer(),
   held: Type.Integer({ description: 'copies held by open orders not paid yet' }),

@@ -79,8 +79,38 @@ export type WxPayInfo = Static<typeof WxPayInfo>
 export const AliPayInfo = Type.Object({ body: Type.String() })
 export type AliPayInfo = Static<typeof AliPayInfo>
 
-export const PayInfo = Type.Union([WxPayInfo, AliPayInfo])
+/**
+ * A web payment (payKind "web" with the provider's keys set): the address the browser opens, Alipay's mobile-website
+ * cashier or WeChat Pay's h5_url with its redirect_url. In sandbox mode without keys the sandbox's parameters of the
+ * other two shapes are answered instead, and the web edition shows its sandbox cashier.
+ */
+export const WebPayInfo = Type.Object({
+  payUrl: Type.String({ description: "the provider's web cashier; it sends the payer back to returnUrl" }),
+})
+export type WebPayInfo = Static<typeof WebPayInfo>
+
+export const PayInfo = Type.Union([WxPayInfo, AliPayInfo, WebPayInfo])
 export type PayInfo = Static<typeof PayInfo>
+
+/** Which payment the client can make: the phone app's (default) or the web edition's, in a phone browser. */
+export const PayKind = Type.Union([Type.Literal('app'), Type.Literal('web')], {
+  default: 'app',
+  description:
+    "app: the provider's app payment (the phone build); web: Alipay's mobile-website payment or WeChat Pay's H5 payment (the web edition)",
+})
+
+/**
+ * Where an order's payment stands, as the buyer is shown it: paid; waiting (an attempt is open: the buyer may still
+ * pay, or the provider has yet to confirm; the service asks it on demand); failed (no open attempt and the order
+ * unpaid, or the order has ended).
+ */
+export const PayState = Type.Object({
+  state: Type.Union([Type.Literal('paid'), Type.Literal('waiting'), Type.Literal('failed')]),
+  kind: Type.Union([Type.Literal('buy'), Type.Literal('transfer')]),
+  name: Type.String({ description: "the collection's name" }),
+  amount: Type.Number({ description: 'yuan' }),
+})
+export type PayState = Static<typeof PayState>
 
 export const PayAnswer = Type.Object({ payInfo: PayInfo })
 
@@ -153,7 +183,19 @@ export const CollectionQuery = Type.Object({ collectionId: CollectionId })
 export const CopyQuery = Type.Object({ collectionId: CollectionId, collectionIndex })
 export const ChainQuery = Type.Object({ query: Defaulted(Type.String({ maxLength: 200, default: '' })) })
 export const CollectionBody = Type.Object({ collectionId: CollectionId })
-export const PayBody = Type.Object({ orderId, payType: IntegerEnum([0, 1]) })
+export const PayBody = Type.Object({
+  orderId,
+  payType: IntegerEnum([0, 1]),
+  payKind: Type.Optional(PayKind),
+  returnUrl: Type.Optional(
+    Type.String({
+      maxLength: 512,
+      description:
+        "web payments: the web edition's address to come back to; only the service's own origin (PUBLIC_URL)",
+    }),
+  ),
+})
+export const PayStateQuery = Type.Object({ orderId })
 export const TransferBody = Type.Object({
   collectionId: CollectionId,
   collectionIndex,

@@ -1,7 +1,7 @@
 import { Refusals, type Refusal } from '../accounts/refusals.js'
 import { AdminRefusals, type AdminRefusal } from '../admin/codes.js'
 import { ContentCodes } from '../content/codes.js'
-import { Codes } from '../envelope.js'
+import { Codes, UNAVAILABLE } from '../envelope.js'
 import { TOO_FREQUENT } from '../limits.js'
 import { MarketCodes, MarketTexts, type MarketRefusal } from '../market/codes.js'
 
@@ -33,7 +33,13 @@ const codeOf = (name: RefusalName): string => {
 export const refusals = (...names: RefusalName[]): string[] => [...new Set(names.map(codeOf))].sort()
 
 /** Codes every route may answer, whatever it declares. */
-export const anyRouteCodes = [Codes.badRequest, Codes.tooLarge, Codes.tooFrequent, Codes.internal] as const
+export const anyRouteCodes = [
+  Codes.badRequest,
+  Codes.tooLarge,
+  Codes.tooFrequent,
+  Codes.internal,
+  Codes.unavailable,
+] as const
 
 /** Every refusal code the API gives, with its text (or, for a code of many texts, its name). */
 export function refusalTable(): Record<string, string> {
@@ -49,5 +55,6 @@ export function refusalTable(): Record<string, string> {
   out[Codes.tooLarge] = '请求内容过大'
   out[Codes.tooFrequent] = TOO_FREQUENT
   out[Codes.internal] = '服务繁忙，请稍后再试'
+  out[Codes.unavailable] = UNAVAILABLE
   return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)))
 }

@@ -44,6 +44,8 @@ import {
   OwnedCollectionInfo,
   PayAnswer,
   PayBody,
+  PayState,
+  PayStateQuery,
   TransferBody,
   TransferOrderAnswer,
 } from './market.js'
@@ -100,6 +102,7 @@ export const AppRoutes = {
   'POST collection/buyOrder': { fields: CollectionBody, data: Type.String({ description: 'the order number' }) },
   'POST collection/buyPay': { fields: PayBody, data: PayAnswer },
   'POST collection/transPay': { fields: PayBody, data: PayAnswer },
+  'GET collection/payState': { fields: PayStateQuery, data: PayState },
   'POST collection/transOrder': { fields: TransferBody, data: TransferOrderAnswer },
   // messages, banners, releases, cooperation
   'GET message/newCount': { fields: noQuery, data: MessageCounts },

@@ -39,6 +39,8 @@ const collectionFields = {
   transFeePercent: Type.Number({ minimum: 0, maximum: 100 }),
   expireMinute: Type.Integer({ minimum: 1, maximum: 1440 }),
   transferLock: Type.Boolean(),
+  /** Absent, null (or 0, which the API reads as null): no cap. */
+  perBuyerLimit: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 10_000_000 }), Type.Null()])),
 }
 type CollectionBody = Static<ReturnType<typeof Type.Object<typeof collectionFields>>>
 
@@ -60,6 +62,7 @@ function fieldsOf(b: CollectionBody): CollectionFields {
     transFeeBp,
     expireMinute: b.expireMinute,
     transferLock: b.transferLock,
+    perBuyerLimit: b.perBuyerLimit ?? null,
   }
 }
 

@@ -82,12 +82,33 @@ const passingFailure = (a: AlipayAnswer) => !a.code || a.code === '20000' || /(^
  */
 const PAYMENT_KINDS: Record<
   PaymentKind,
-  { productCode: string; payInfo: (sdk: AlipaySdk, params: Record<string, unknown>) => PayInfo }
+  {
+    productCode: string
+    payInfo: (
+      sdk: AlipaySdk,
+      params: Record<string, unknown> & { bizContent: Record<string, unknown> },
+      req: PaymentRequest,
+    ) => PayInfo
+  }
 > = {
   // the order string the phone hands to the Alipay app
   app: {
     productCode: 'QUICK_MSECURITY_PAY',
     payInfo: (sdk, params) => ({ body: sdk.sdkExecute('alipay.trade.app.pay', params) }),
+  },
+  // the mobile-website cashier: a signed GET address of the gateway the browser opens; Alipay sends the payer back to
+  // return_url when paid and to quit_url when they leave the cashier
+  web: {
+    productCode: 'QUICK_WAP_WAY',
+    payInfo: (sdk, params, req) => {
+      if (!req.returnUrl) throw new ProviderUnavailable('alipay wap pay: no return address')
+      const payUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        ...params,
+        return_url: req.returnUrl,
+        bizContent: { ...params.bizContent, quit_url: req.returnUrl },
+      })
+      return { payUrl }
+    },
   },
 }
 
@@ -107,7 +128,8 @@ interface AlipayAnswer {
 }
 
 /**
- * Alipay's app payment: the signed order string for the phone, notifications checked with Alipay's public key,
+ * Alipay's app and mobile-website payments: the signed order string for the phone or the cashier's address for a
+ * phone browser, notifications checked with Alipay's public key,
  * and the trade query, close and refund calls through the gateway (whose answers the SDK verifies).
  */
 export class AlipayProvider implements PaymentProvider {
@@ -131,17 +153,21 @@ export class AlipayProvider implements PaymentProvider {
 
   async payInfo(req: PaymentRequest): Promise<PayInfo> {
     const kind = PAYMENT_KINDS[req.kind]
-    return kind.payInfo(this.sdk, {
-      timestamp: beijingTime(req.now),
-      notify_url: this.notifyUrl,
-      bizContent: {
-        out_trade_no: req.paymentNo,
-        total_amount: yuanText(req.amountFen),
-        subject: req.subject,
-        product_code: kind.productCode,
-        time_expire: beijingTime(req.expiresAt),
+    return kind.payInfo(
+      this.sdk,
+      {
+        timestamp: beijingTime(req.now),
+        notify_url: this.notifyUrl,
+        bizContent: {
+          out_trade_no: req.paymentNo,
+          total_amount: yuanText(req.amountFen),
+          subject: req.subject,
+          product_code: kind.productCode,
+          time_expire: beijingTime(req.expiresAt),
+        },
       },
-    })
+      req,
+    )
   }
 
   /** Checks a notification (form fields); null when it is valid but reports nothing to settle. */

@@ -2,8 +2,11 @@ import type { PayInfo } from '../../wire/market.js'
 
 export type ProviderName = 'sandbox' | 'alipay' | 'wechat'
 
-/** How the payer pays: in the phone app through the provider's own app (web payments add their kinds here). */
-export type PaymentKind = 'app'
+/**
+ * How the payer pays: 'app' in the phone app through the provider's own app; 'web' in a phone browser through the
+ * provider's web cashier (Alipay's mobile-website payment, WeChat Pay's H5 payment), coming back to `returnUrl`.
+ */
+export type PaymentKind = 'app' | 'web'
 
 /** One payment attempt as handed to a provider. */
 export interface PaymentRequest {
@@ -16,6 +19,10 @@ export interface PaymentRequest {
   now: number
   /** When the order can no longer be paid, ms since the epoch. */
   expiresAt: number
+  /** Web payments: where the provider's cashier sends the payer back (an address of the web edition, checked). */
+  returnUrl: string | null
+  /** Web payments: the payer's address as the service sees it (through the trusted proxies). */
+  clientIp: string | null
 }
 
 /**

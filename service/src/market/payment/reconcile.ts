@@ -1,6 +1,7 @@
 import { count } from '../../metrics.js'
 import { notifyUser } from '../../content/notify.js'
 import type { Ctx } from '../../context.js'
+import { logRoundFailure } from '../../logging.js'
 import { withTx } from '../../storage/db.js'
 import { ApiError } from '../../envelope.js'
 import { expireDueOrders } from '../expiry.js'
@@ -102,6 +103,34 @@ async function checkAttempt(ctx: Ctx, log: PaymentLog, p: PaymentRow): Promise<v
       return
     }
     await retry((err as Error).message)
+  }
+}
+
+/** The last time each attempt was asked of its provider on demand, so a buyer's polling asks it at most this often. */
+const ON_DEMAND_MS = 3000
+const askedOnDemand = new Map<string, number>()
+
+/**
+ * Asks the provider about one open attempt now (a buyer back from a web cashier waits for it) and settles it when the
+ * provider reports it paid, as reconciliation would; at most once every few seconds per attempt. Anything else is
+ * left to reconciliation, whose schedule this does not touch.
+ */
+export async function confirmAttemptNow(ctx: Ctx, log: PaymentLog, paymentNo: string): Promise<void> {
+  const now = ctx.now()
+  const last = askedOnDemand.get(paymentNo)
+  if (last !== undefined && now - last < ON_DEMAND_MS) return
+  if (askedOnDemand.size > 10_000) askedOnDemand.clear()
+  askedOnDemand.set(paymentNo, now)
+  const p = await paymentByNo(ctx.db, paymentNo)
+  const provider = p && p.status === 'pending' ? providerNamed(ctx, p.provider) : null
+  if (!p || !provider || provider.name === 'sandbox') return
+  try {
+    const answer = await provider.query(p.payment_no)
+    if (answer.state !== 'paid') return
+    const outcome = await settlePayment(ctx, answer.payment)
+    log.info({ paymentNo, provider: p.provider, outcome }, 'payment settled by query on return')
+  } catch (err) {
+    log.warn({ paymentNo, provider: p.provider, reason: (err as Error).message }, 'payment check on return failed')
   }
 }
 
@@ -265,7 +294,7 @@ export function startPaymentWorker(ctx: Ctx, log: PaymentLog, everyMs = 5000): P
   const round = () => {
     if (running || stopped) return
     running = runPaymentWork(ctx, log)
-      .catch((err) => log.error({ err }, 'payment work failed'))
+      .catch((err) => logRoundFailure(log, err, 'payment work'))
       .finally(() => (running = null))
   }
   const timer = setInterval(round, everyMs)

@@ -65,16 +65,41 @@ interface WechatRefund {
  */
 const PAYMENT_KINDS: Record<
   PaymentKind,
-  { path: string; payInfo: (p: WechatPayProvider, answer: any, req: PaymentRequest) => PayInfo }
+  {
+    path: string
+    /** The order's fields this kind adds. */
+    fields: (req: PaymentRequest) => object
+    payInfo: (p: WechatPayProvider, answer: any, req: PaymentRequest) => PayInfo
+  }
 > = {
-  app: { path: '/v3/pay/transactions/app', payInfo: (p, answer, req) => p.appPayInfo(answer, req) },
+  app: { path: '/v3/pay/transactions/app', fields: () => ({}), payInfo: (p, answer, req) => p.appPayInfo(answer, req) },
+  // H5 payment: WeChat Pay checks the payer's address against the browser that opens h5_url
+  web: {
+    path: '/v3/pay/transactions/h5',
+    fields: (req) => {
+      if (!req.clientIp || !req.returnUrl)
+        throw new ProviderUnavailable('wechat h5: no payer address or return address')
+      return { scene_info: { payer_client_ip: req.clientIp, h5_info: { type: 'Wap' } } }
+    },
+    payInfo: (_p, answer, req) => h5PayInfo(answer, req.returnUrl!),
+  },
+}
+
+/**
+ * The address a browser opens for an H5 payment: h5_url with redirect_url, where WeChat Pay's page sends the payer
+ * back once they have paid or left (appended as its pages show, URL-encoded, the rest of h5_url left as it came).
+ */
+function h5PayInfo(json: { h5_url?: unknown }, returnUrl: string): PayInfo {
+  const h5Url = json.h5_url
+  if (typeof h5Url !== 'string' || !/^https?:\/\//.test(h5Url)) throw new ProviderUnavailable('wechat h5: no h5_url')
+  return { payUrl: `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnUrl)}` }
 }
 
 const PAID = new Set(['SUCCESS', 'REFUND'])
 const CLOSED = new Set(['CLOSED', 'REVOKED', 'PAYERROR'])
 
 /**
- * WeChat Pay APIv3 (APP payment) written on Node's crypto: requests signed with the merchant key
+ * WeChat Pay APIv3 (APP payment, and H5 payment for phone browsers) written on Node's crypto: requests signed with the merchant key
  * (WECHATPAY2-SHA256-RSA2048), answers and notifications verified with the key their Wechatpay-Serial names (WeChat
  * Pay's public key or a platform certificate, see WechatPayKeys), notification resources decrypted with the APIv3 key
  * (AEAD_AES_256_GCM).
@@ -152,6 +177,7 @@ export class WechatPayProvider implements PaymentProvider {
   async payInfo(req: PaymentRequest): Promise<PayInfo> {
     const kind = PAYMENT_KINDS[req.kind]
     const { status, json } = await this.request('POST', kind.path, {
+      ...kind.fields(req),
       appid: this.settings.appId,
       mchid: this.settings.mchId,
       description: req.subject,

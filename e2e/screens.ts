@@ -99,6 +99,7 @@ export const PAGES: Screen[] = [
   { path: 'pages/word/index', as: VERIFIED },
   { path: 'pages/personInvite/index', as: VERIFIED },
   { path: 'pages/protocolPage/index', as: VERIFIED, query: () => 'type=1' },
+  { path: 'pages/payResult/index', as: VERIFIED, query: () => 'orderId=B1' },
 ]
 
 export interface Panel {

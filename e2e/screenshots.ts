@@ -49,12 +49,19 @@ async function settle(page: Page) {
   }
 }
 
-async function takePicture(page: Page, name: string, volatile: string[] = []) {
+/**
+ * Sale countdowns run on the service's clock as the app reads it from answers, which runs on while a file's screens
+ * are taken: hidden on every screen.
+ */
+const COUNTDOWNS = ['.collection-item__countdown-text', '.market-card__countdown-text']
+
+async function takePicture(page: Page, name: string, screenVolatile: string[] = []) {
+  const volatile = [...COUNTDOWNS, ...screenVolatile]
   await page.clock.pauseAt(PICTURE_TIME)
   // Timers due by then (countdowns, the fading of toasts) run once the clock stands; a second more settles them.
   await page.clock.runFor(1_000)
   // Hidden in place rather than masked: a mask is drawn over whatever lies on top of a part scrolled out of view.
-  if (volatile.length) await page.addStyleTag({ content: `${volatile.join(', ')} { visibility: hidden !important }` })
+  await page.addStyleTag({ content: `${volatile.join(', ')} { visibility: hidden !important }` })
   const screenshot = await page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' })
   expectSnapshot(name, screenshot)
 }

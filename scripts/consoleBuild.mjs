@@ -7,7 +7,7 @@ import { releaseBuildEnv, repoRoot } from './webBuild.mjs'
 
 export const consoleDir = path.join(repoRoot, 'console')
 export const consoleDist = path.join(consoleDir, 'dist')
-const sourceEntries = ['src', 'index.html', 'vite.config.ts', 'package.json']
+const sourceEntries = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
 
 function newestMtime(entry) {
   let stat

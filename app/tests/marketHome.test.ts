@@ -218,9 +218,10 @@ describe('pages/index: home page navigation', () => {
     { referType: 0, url: '/pages/imgPage/index?src=http%3A%2F%2Fimg.test%2Fb.png%3Fsign%3Da1%26t%3D2' },
     { referType: '1', url: '/pages/activity/index' },
     { referType: 2, url: '/pages/links/index?src=http%3A%2F%2Fimg.test%2Fb.png%3Fsign%3Da1%26t%3D2' },
-    { referType: 3, url: null },
-  ])('a banner with referType $referType opens $url', async ({ referType, url }) => {
-    const banners = [{ imageUrl: 'http://img.test/banner.png', referType, referTo: SIGNED }]
+    { referType: 3, referTo: '7', url: '../detail/index?type=0&id=7' },
+    { referType: 4, url: null },
+  ])('a banner with referType $referType opens $url', async ({ referType, referTo, url }) => {
+    const banners = [{ imageUrl: 'http://img.test/banner.png', referType, referTo: referTo ?? SIGNED }]
     const page = openHome({ 0: [] }, { 'message/banner': () => ok(banners) })
     await page.open()
     const before = fake.navigations.length

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { api } from './api'
 import { allows, onSignedOut, session, signedIn, signedOut } from './session'
-import type { Operator, Role } from './types'
+import type { Role } from './types'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -70,7 +70,7 @@ export const router = createRouter({ history: createWebHashHistory(), routes })
 async function checkSession(): Promise<void> {
   if (session.checked) return
   try {
-    const s = await api.get<{ operator: Operator; csrfToken: string }>('session', {}, { quiet: true })
+    const s = await api.get('session', {}, { quiet: true })
     signedIn(s.operator, s.csrfToken)
   } catch {
     signedOut()

@@ -37,7 +37,7 @@ async function consoleSignedIn(browser: Browser, system: System): Promise<Page> 
 }
 
 async function openScreen(page: Page, title: string) {
-  await page.locator('.el-menu-item').filter({ hasText: title }).click()
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title }).click()
   await page.locator('.page-title', { hasText: title }).waitFor(wait)
 }
 

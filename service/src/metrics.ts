@@ -38,6 +38,12 @@ const counters = {
     labelNames: ['provider'],
     registers: [registry],
   }),
+  refundsStalled: new client.Counter({
+    name: 'varenta_refunds_stalled_total',
+    help: 'Refunds the provider keeps refusing (not accepted after several tries, still tried), by provider',
+    labelNames: ['provider'],
+    registers: [registry],
+  }),
   smsSent: new client.Counter({
     name: 'varenta_sms_sent_total',
     help: 'SMS codes handed to the SMS provider, by purpose',

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginBySms } from './accountsHelpers.js'
 import { operatorOf, sandboxAdmin, type ConsoleClient } from './adminHelpers.js'
-import { buyCopy, HOUR, makeUser, startMarket } from './marketHelpers.js'
+import { buyCopy, DAY, HOUR, makeUser, startMarket } from './marketHelpers.js'
+import { shanghaiDayStart } from '../src/admin/storeDashboard.js'
 import { startService, type TestService } from './harness.js'
+import { sandboxProvider } from '../src/market/payment/providers.js'
+import { runPaymentWork } from '../src/market/payment/reconcile.js'
 
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -174,7 +177,21 @@ describe('banners, notices, messages, release', () => {
     const shown = (await svc.call('GET', 'message/banner')).data
     expect(shown.slice(0, 2).map((b: any) => b.referType)).toEqual([2, 1])
     await content.call('POST', 'banners/save', { ...page.data, enabled: false })
-    expect((await svc.call('GET', 'message/banner')).data[0].referType).toBe(1)
+    await content.call('POST', 'banners/save', { ...activity.data, enabled: false })
+    const collectionId = (await content.call('GET', 'collections', { pageSize: 1 })).data.list[0].id
+    const toCollection = { image: pic, referType: 3, sort: -3, enabled: true }
+    expect((await content.call('POST', 'banners/save', { ...toCollection, referTo: String(collectionId) })).code).toBe(
+      '0',
+    )
+    expect((await svc.call('GET', 'message/banner')).data[0]).toMatchObject({
+      referType: 3,
+      referTo: String(collectionId),
+    })
+    for (const referTo of ['999999', 'collections/c.png', ''])
+      expect((await content.call('POST', 'banners/save', { ...toCollection, referTo })).code, referTo).toBe('12012')
+    expect((await content.call('POST', 'banners/save', { ...toCollection, referType: 2, referTo: '12' })).code).toBe(
+      '12012',
+    )
     expect(
       (await content.call('POST', 'banners/save', { image: pic, referType: 0, referTo: '', sort: 0, enabled: true }))
         .code,
@@ -369,6 +386,83 @@ describe('orders, users, ledger, dashboard', () => {
   })
 })
 
+describe('the dashboard and the lists it summarises', () => {
+  it('every figure equals what the orders, users, payments and refunds lists show', async () => {
+    const start = Date.UTC(2026, 5, 3, 4, 0, 0) // 12:00 in China
+    const at = { now: start - DAY }
+    const quiet = await startService({}, { now: () => at.now, paymentWork: false })
+    try {
+      const db = quiet.built.db
+      const c = await operatorOf(quiet, 'content')
+      const pic = (await upload(c, png, quiet)).data.name
+      const made = await c.call(
+        'POST',
+        'collections/create',
+        collectionFields(pic, { name: '概览藏品', sellTime: at.now - 1, totalCount: 20 }, at),
+      )
+      const id = made.data.id
+      // yesterday: one buyer, one sale
+      await buyCopy(quiet, (await makeUser(db, at.now)).token, id)
+      at.now = start
+      const f = await operatorOf(quiet, 'finance')
+      const buyer = await makeUser(db, at.now)
+      await makeUser(db, at.now, { verified: false })
+      await db.run('UPDATE users SET verified_at = ? WHERE id = ?', at.now, buyer.id)
+      const paid = [await buyCopy(quiet, buyer.token, id), await buyCopy(quiet, buyer.token, id)]
+      at.now += 60_000
+      const open = (await quiet.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).data
+      await quiet.call('POST', 'collection/buyPay', { orderId: open, payType: 0 }, buyer.token)
+      await f.call('POST', 'orders/refund', { orderId: paid[0].orderId, reason: '客服退款' })
+      await f.call('POST', 'orders/refund', { orderId: paid[1].orderId, reason: '客服退款' })
+      // the provider ended the second without paying back (the sandbox provider never does)
+      await db.run(
+        "UPDATE refunds SET state = 'accepted', outcome = 'failed', outcome_detail = 'CLOSED', finished_at = ? WHERE payment_no IN (SELECT payment_no FROM payments WHERE order_id = ?)",
+        at.now,
+        paid[1].orderId,
+      )
+
+      const d = (await f.call('GET', 'dashboard', { dropId: id })).data
+      const today = shanghaiDayStart(at.now)
+      const all = async (route: string, q: Record<string, unknown> = {}) =>
+        (await f.call('GET', route, { ...q, pageSize: 100 })).data
+      const orders = (await all('orders', { status: 'paid' })).list.filter((o: any) => o.kind === 'buy')
+      const paidOn = (from: number) => orders.filter((o: any) => o.closedAt >= from && o.closedAt < from + DAY)
+      const users = (await all('users')).list
+      const processing = (await all('refunds', { state: 'accepted' })).list.filter(
+        (r: any) => r.outcome === 'processing',
+      )
+      const roads = await Promise.all(
+        paidOn(today).map(async (o: any) => (await f.call('GET', 'orders/detail', { id: o.id })).data),
+      )
+      const byProvider = new Map<number, { count: number; amountFen: number }>()
+      for (const p of roads.flatMap((r: any) => r.payments).filter((p: any) => p.status === 'paid')) {
+        const sum = byProvider.get(p.payType) ?? { count: 0, amountFen: 0 }
+        byProvider.set(p.payType, { count: sum.count + 1, amountFen: sum.amountFen + p.amountFen })
+      }
+      const dropOrders = (await all('orders', { status: 'paid', collectionId: id })).list.filter(
+        (o: any) => o.closedAt >= d.drop.sellTime && o.closedAt < d.drop.sellTime + HOUR,
+      )
+
+      expect(d.today).toEqual({
+        orders: paidOn(today).length,
+        revenueFen: paidOn(today).reduce((n: number, o: any) => n + o.amountFen, 0),
+        newUsers: users.filter((u: any) => u.createdAt >= today).length,
+        verifiedUsers: users.filter((u: any) => u.verifiedAt >= today).length,
+        refundsDue: (await all('refunds', { state: 'pending' })).count + processing.length,
+        refundsFailed: (await all('refunds', { state: 'failed' })).count,
+        openPayments: (await all('payments', { status: 'pending' })).count,
+      })
+      expect(d.today).toMatchObject({ orders: 2, newUsers: 2, verifiedUsers: 1, refundsDue: 1, refundsFailed: 1 })
+      expect(d.days.slice(-2).map((x: any) => x.orders)).toEqual([paidOn(today - DAY).length, paidOn(today).length])
+      expect(d.days[12].orders).toBe(1)
+      expect(d.byProvider).toEqual([...byProvider].map(([payType, sum]) => ({ payType, ...sum })))
+      expect(d.perMinute.reduce((n: number, m: any) => n + m.orders, 0)).toBe(dropOrders.length)
+    } finally {
+      await quiet.close()
+    }
+  })
+})
+
 describe('refunds', () => {
   /** A paid success for an order that ended: the attempt is kept for refund. */
   async function refundDue(svc: TestService, clock: { now: number }, content: ConsoleClient) {
@@ -409,6 +503,69 @@ describe('refunds', () => {
     expect(
       (await finance.call('POST', 'refunds/retry', { refundNo: road.data.payments[0].refund.refundNo })).code,
     ).toBe('12021')
+  })
+
+  it('a finance operator refunds a paid order with a reason: through the provider, audited, the buyer told, 待退款 back down once paid back', async () => {
+    const start = Date.UTC(2026, 5, 2, 4, 0, 0)
+    const quietClock = { now: start }
+    const quiet = await startService({}, { now: () => quietClock.now, paymentWork: false })
+    try {
+      const c = await operatorOf(quiet, 'content')
+      const f = await operatorOf(quiet, 'finance')
+      const pic = (await upload(c, png, quiet)).data.name
+      const id = (
+        await c.call(
+          'POST',
+          'collections/create',
+          collectionFields(pic, { name: '客服退款藏品', sellTime: quietClock.now - 1 }, quietClock),
+        )
+      ).data.id
+      const buyer = await makeUser(quiet.built.db, quietClock.now)
+      const { orderId } = await buyCopy(quiet, buyer.token, id)
+      const unpaid = (await quiet.call('POST', 'collection/buyOrder', { collectionId: String(id) }, buyer.token)).data
+      const due = async () => (await f.call('GET', 'dashboard', {})).data.today.refundsDue
+      expect(await due()).toBe(0)
+
+      const refusedCases: [string, ConsoleClient, Record<string, unknown>, string][] = [
+        ['content role', c, { orderId, reason: '客户申请' }, '10004'],
+        ['no reason', f, { orderId, reason: '   ' }, '12017'],
+        ['unpaid order', f, { orderId: unpaid, reason: '客户申请' }, '12023'],
+        ['unknown order', f, { orderId: 'B' + '0'.repeat(20), reason: '客户申请' }, '12010'],
+      ]
+      for (const [name, who, body, code] of refusedCases)
+        expect((await who.call('POST', 'orders/refund', body)).code, name).toBe(code)
+
+      const asked = await f.call('POST', 'orders/refund', { orderId, reason: '客户误购，客服同意退款' })
+      expect(asked.code, asked.msg).toBe('0')
+      expect(asked.data).toMatchObject({ orderId, state: 'pending', amountFen: 990, reason: '客户误购，客服同意退款' })
+      expect((await f.call('POST', 'orders/refund', { orderId, reason: '再退一次' })).code).toBe('12024')
+      expect(await due()).toBe(1)
+
+      await runPaymentWork(quiet.built.ctx, { info() {}, warn() {}, error() {} })
+      const road = await f.call('GET', 'orders/detail', { id: orderId })
+      expect(road.data.payments[0]).toMatchObject({
+        status: 'paid',
+        refund: { refundNo: asked.data.refundNo, state: 'accepted', outcome: 'succeeded' },
+      })
+      // the provider shows the payer the service's own words, not the operator's note
+      expect([...sandboxProvider(quiet.built.ctx)!.refunds]).toEqual([
+        [asked.data.refundNo, expect.objectContaining({ amountFen: 990, reason: '订单已退款，款项原路退回' })],
+      ])
+      expect(await due()).toBe(0)
+      const told = await quiet.built.db.all<{ message: string }>(
+        "SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'",
+        buyer.id,
+      )
+      expect(told).toEqual([{ message: expect.stringContaining('￥9.90') }])
+      const admin = await sandboxAdmin(quiet)
+      expect((await admin.call('GET', 'audit', { target: `order:${orderId}` })).data.list[0]).toMatchObject({
+        action: 'order.refund',
+        operator: 'finance-op',
+        after: { refundNo: asked.data.refundNo, amountFen: 990, reason: '客户误购，客服同意退款' },
+      })
+    } finally {
+      await quiet.close()
+    }
   })
 
   it('without the worker the refund waits in the queue; a retry moves its next try to now, with an audit entry', async () => {

@@ -91,7 +91,15 @@ describe.runIf(testEngine === 'postgres')('INSTANCES over a PostgreSQL that come
     try {
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: serviceDir,
-        env: { ...process.env, DATABASE_URL: url, INSTANCES: '2', SANDBOX: '1', PORT: '0', DATA_DIR: dataDir },
+        env: {
+          ...process.env,
+          DATABASE_URL: url,
+          INSTANCES: '2',
+          SANDBOX: '1',
+          PORT: '0',
+          DATA_DIR: dataDir,
+          RATE_LIMIT_PER_MINUTE: '0',
+        },
         encoding: 'utf8',
         timeout: 60_000,
       })

@@ -857,6 +857,79 @@ describe('refund outcomes', () => {
     })
   })
 
+  test('a refund WeChat Pay closed is issued again by a finance operator under a new number, and paid back', async () => {
+    const finance = await operatorOf(svc, 'finance', 'finance-reissue')
+    const { paymentNo, user } = await wechatRefundDue()
+    await work()
+    const { refund_no: first } = await refundOf(paymentNo)
+    wechat.refundStatus.set(first, 'CLOSED')
+    clock.now += 60_000
+    await work()
+    expect(await refundOf(paymentNo)).toMatchObject({ outcome: 'failed', outcome_detail: 'CLOSED' })
+    const failedBefore = (await finance.call('GET', 'dashboard', {})).data.today.refundsFailed
+
+    const again = await finance.call('POST', 'refunds/reissue', { refundNo: first })
+    expect(again.code, again.msg).toBe('0')
+    expect(again.data).toMatchObject({ state: 'pending', reissueOf: first, paymentNo, amountFen: 500 })
+    const second = again.data.refundNo as string
+    expect(second).toMatch(/^R[0-9A-F]{20}$/)
+    expect(second).not.toBe(first)
+    expect((await finance.call('POST', 'refunds/reissue', { refundNo: first })).code).toBe('12022')
+    expect((await finance.call('GET', 'dashboard', {})).data.today.refundsFailed).toBe(failedBefore - 1)
+    const failed = (await finance.call('GET', 'refunds', { state: 'failed' })).data.list
+    expect(failed.map((r: any) => r.refundNo)).not.toContain(first)
+
+    await work()
+    expect(wechat.refunds.filter((r) => r.outTradeNo === paymentNo).map((r) => r.outRefundNo)).toEqual([first, second])
+    wechat.refundStatus.set(second, 'SUCCESS')
+    clock.now += 60_000
+    await work()
+    const road = await finance.call('GET', 'orders/detail', {
+      id: (await svc.built.db.get<{ order_id: string }>(
+        'SELECT order_id FROM payments WHERE payment_no = ?',
+        paymentNo,
+      ))!.order_id,
+    })
+    expect(road.data.payments[0].refund).toMatchObject({ refundNo: second, outcome: 'succeeded', reissueOf: first })
+    const accepted = (await finance.call('GET', 'refunds', { state: 'accepted', pageSize: 100 })).data.list
+    expect(accepted.find((r: any) => r.refundNo === first)).toMatchObject({ outcome: 'failed', reissuedAs: second })
+    // the payer was told once, when the first refund was accepted
+    expect(await told(user.id)).toBe(1)
+    const admin = await sandboxAdmin(svc)
+    expect((await admin.call('GET', 'audit', { target: `refund:${first}` })).data.list[0]).toMatchObject({
+      action: 'refund.reissue',
+      operator: 'finance-reissue',
+      after: { refundNo: second },
+    })
+  })
+
+  test('a refund WeChat Pay keeps refusing is marked in the refund queue once, still tried, and counted in /metrics', async () => {
+    const finance = await operatorOf(svc, 'finance', 'finance-flags')
+    const stalled = async () => {
+      const text = await (await svc.raw('GET', '/metrics')).text()
+      return Number(/^varenta_refunds_stalled_total\{provider="wechat"\} (\d+)$/m.exec(text)?.[1] ?? 0)
+    }
+    const before = await stalled()
+    const { paymentNo } = await wechatRefundDue()
+    wechat.state.down = true
+    const queued = async () =>
+      (await finance.call('GET', 'refunds', { state: 'pending', pageSize: 100 })).data.list.find(
+        (r: any) => r.paymentNo === paymentNo,
+      )
+    for (let i = 1; i <= 6; i++) {
+      await work()
+      const r = await queued()
+      expect(r.tries, `try ${i}`).toBe(i)
+      expect(r.stalledAt === null, `try ${i}`).toBe(i < 5)
+      clock.now += 2 * 60 * 60_000
+    }
+    expect((await queued()).stallReason).not.toBe('')
+    expect(await stalled()).toBe(before + 1)
+    wechat.state.down = false
+    await work()
+    expect(await refundOf(paymentNo)).toMatchObject({ state: 'accepted', outcome: 'processing' })
+  })
+
   /** Two attempts of one order paid through Alipay: the second is kept for refund. */
   async function alipayRefundDue() {
     const { orderId, user } = await openOrder()
@@ -1056,7 +1129,9 @@ describe('without keys for a type', () => {
       expect((await one.call('POST', 'dev/pay', { orderId, result: 'success' })).data.outcome).toBe('refund_due')
       await runPaymentWork(one.built.ctx, quiet)
       const sandboxRefunds = [...sandboxRefundsOf(one).values()]
-      expect(sandboxRefunds).toEqual([{ paymentNo: expect.stringMatching(/^P/), amountFen: 800, asked: 1 }])
+      expect(sandboxRefunds).toEqual([
+        { paymentNo: expect.stringMatching(/^P/), amountFen: 800, asked: 1, reason: '订单已关闭，款项原路退回' },
+      ])
       const told = await d.all<{ message: string }>(
         "SELECT message FROM notices WHERE user_id = ? AND title = '订单已退款'",
         user.id,

@@ -151,3 +151,10 @@ describe('refund outcomes', () => {
     }
   })
 })
+
+describe('the migration files', () => {
+  test('each has a number of its own, so their order never depends on their names', () => {
+    const versions = migrationFiles().map((f) => f.version)
+    expect(new Set(versions).size).toBe(versions.length)
+  })
+})

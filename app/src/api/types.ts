@@ -268,8 +268,8 @@ export interface MessageCount {
 
 export interface BannerItem {
   imageUrl: string
-  /** 0 full-page picture of `referTo`, 1 activity page, 2 web page at `referTo`. */
-  referType: 0 | 1 | 2
+  /** 0 full-page picture of `referTo`, 1 activity page, 2 web page at `referTo`, 3 the collection `referTo`. */
+  referType: 0 | 1 | 2 | 3
   referTo: string
 }
 

@@ -26,6 +26,8 @@ export const AdminRefusals = {
   selfChange: ['12020', '不能修改自己的账户'],
   refundAccepted: ['12021', '该退款已被支付渠道受理'],
   refundNotFailed: ['12022', '该退款不是退款异常状态'],
+  orderNotPaid: ['12023', '订单未支付，无法退款'],
+  refundExists: ['12024', '该订单已有退款'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type AdminRefusal = keyof typeof AdminRefusals

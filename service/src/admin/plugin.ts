@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { typed, type Ctx, type RouteModule } from '../context.js'
 import { adminRefusal, type Actor, type Role } from './codes.js'
 import { csrfTokenOf } from './operators.js'
+import { routeTableMismatch } from './routeSchema.js'
 import { endOperatorSession, IDLE_MS, liveSession } from './storeOperators.js'
 
 /**
@@ -81,6 +82,13 @@ export function adminPlugin(ctx: Ctx, modules: RouteModule[]) {
     admin.decorateRequest('adminSessionId', null)
     admin.decorateRequest('csrfToken', null)
     admin.addHook('onRequest', async (req) => guard(ctx, req))
+    admin.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) {
+        if (method === 'HEAD') continue
+        const wrong = routeTableMismatch(method, route.url.slice(ADMIN_PREFIX.length + 1), route.schema)
+        if (wrong) throw new Error(wrong)
+      }
+    })
     for (const mod of modules) await mod(typed(admin), ctx)
   }
 }

@@ -3,11 +3,13 @@ import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
-import type { AuditEntry } from '../wire/admin.js'
+import type { AuditAction, AuditEntry } from '../wire/admin.js'
+import { addTimeRange, orderClause, type ListView } from './listQuery.js'
+import { maskPhone } from './masks.js'
 
 export interface AuditChange {
   /** What was done, e.g. "collection.update". */
-  action: string
+  action: AuditAction
   /** What it was done to, e.g. "collection:12". */
   target: string
   before?: unknown
@@ -42,13 +44,16 @@ interface AuditRow {
   created_at: number
 }
 
-export interface AuditFilter {
+export type AuditSort = 'createdAt' | 'operator' | 'action'
+const auditColumns: Record<AuditSort, string> = { createdAt: 'created_at', operator: 'operator_name', action: 'action' }
+
+export interface AuditFilter extends ListView<AuditSort> {
   operator?: string
   action?: string
   target?: string
 }
 
-/** The audit log, newest first, filtered by operator name, action prefix or target. */
+/** The audit log, newest first unless sorted otherwise, filtered by operator name, action prefix, target or time. */
 export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Promise<ListPage<AuditEntry>> {
   const where: string[] = []
   const params: unknown[] = []
@@ -64,9 +69,10 @@ export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Prom
     where.push('target = ?')
     params.push(filter.target)
   }
+  addTimeRange(filter, 'created_at', where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  return await selectPage(db, q, {
-    rows: `SELECT * FROM audit_log ${clause} ORDER BY created_at DESC, id DESC`,
+  const page = await selectPage(db, q, {
+    rows: `SELECT * FROM audit_log ${clause} ${orderClause(filter, auditColumns, 'createdAt', 'id')}`,
     count: `SELECT COUNT(*) AS n FROM audit_log ${clause}`,
     params,
     map: (r: AuditRow) => ({
@@ -78,8 +84,51 @@ export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Prom
       before: r.before_json === null ? null : JSON.parse(r.before_json),
       after: r.after_json === null ? null : JSON.parse(r.after_json),
       createdAt: r.created_at,
+      targetName: '',
     }),
   })
+  const names = await targetNames(
+    db,
+    page.list.map((e) => e.target),
+  )
+  return { ...page, list: page.list.map((e) => ({ ...e, targetName: names.get(e.target) ?? e.target })) }
+}
+
+/** How each kind of audit target is named: the table and column holding its name, read by id. */
+const namedTargets: Record<string, { table: string; name: string; mask?: (v: string) => string }> = {
+  user: { table: 'users', name: 'phone', mask: maskPhone },
+  collection: { table: 'collections', name: 'name' },
+  operator: { table: 'operators', name: 'username' },
+  notice: { table: 'sys_notices', name: 'title' },
+  ip: { table: 'ip_applications', name: 'ip_name' },
+}
+
+/**
+ * What the targets of audit entries are called: users by their masked phone, collections, operators, notices and IP
+ * applications by their names, orders and refunds by their numbers. A target no longer there keeps its id.
+ */
+async function targetNames(db: Db, targets: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>()
+  const ids = new Map<string, Set<number>>()
+  for (const t of targets) {
+    const [kind, ref] = t.split(':', 2) as [string, string | undefined]
+    if (t === 'users:all') out.set(t, '全部用户')
+    else if (t === 'release') out.set(t, '应用版本')
+    else if ((kind === 'order' || kind === 'refund') && ref) out.set(t, ref)
+    else if (kind === 'banner' && ref) out.set(t, `#${ref}`)
+    else if (namedTargets[kind] && ref && /^\d+$/.test(ref))
+      (ids.get(kind) ?? ids.set(kind, new Set()).get(kind)!).add(Number(ref))
+  }
+  for (const [kind, wanted] of ids) {
+    const { table, name, mask } = namedTargets[kind]!
+    const list = [...wanted]
+    const rows = await db.all<{ id: number; name: string }>(
+      `SELECT id, ${name} AS name FROM ${table} WHERE id IN (${list.map(() => '?').join(', ')})`,
+      ...list,
+    )
+    for (const r of rows) out.set(`${kind}:${r.id}`, mask ? mask(r.name) : r.name)
+  }
+  return out
 }
 
 /** A LIKE pattern matching the text literally. */

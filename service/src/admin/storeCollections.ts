@@ -1,4 +1,5 @@
 import { withTx, type Db } from '../storage/db.js'
+import { orderClause, type ListView } from './listQuery.js'
 import type { PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { CollectionRow } from '../market/catalog.js'
@@ -62,7 +63,17 @@ function toAdmin(r: Row, now: number): AdminCollection {
   }
 }
 
-export interface CollectionFilter {
+export type CollectionSort = 'sellTime' | 'createdAt' | 'priceFen' | 'totalCount' | 'name'
+const collectionColumns: Record<CollectionSort, string> = {
+  sellTime: 'sell_time',
+  createdAt: 'created_at',
+  priceFen: 'price_fen',
+  totalCount: 'total_count',
+  name: 'name',
+}
+
+/** The list's time range is on the sale's start. */
+export interface CollectionFilter extends ListView<CollectionSort> {
   keyword?: string
   state?: CollectionState
 }
@@ -77,11 +88,21 @@ export async function listAdminCollections(
   if (filter.keyword)
     where.push("(name LIKE @kw ESCAPE '\\' OR issuer LIKE @kw ESCAPE '\\' OR CAST(id AS TEXT) = @exact)")
   if (filter.state) where.push(stateWhere[filter.state])
+  if (filter.from !== undefined) where.push('sell_time >= @since')
+  if (filter.to !== undefined) where.push('sell_time < @until')
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const params = [{ kw: `%${likeEscape(filter.keyword ?? '')}%`, exact: filter.keyword ?? '', now }]
+  const params = [
+    {
+      kw: `%${likeEscape(filter.keyword ?? '')}%`,
+      exact: filter.keyword ?? '',
+      now,
+      ...(filter.from !== undefined ? { since: filter.from } : {}),
+      ...(filter.to !== undefined ? { until: filter.to } : {}),
+    },
+  ]
   const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${collections} ${clause}`, ...params))!
   const rows = await db.all<Row>(
-    `SELECT * FROM ${collections} ${clause} ORDER BY sell_time DESC, id DESC LIMIT @limit OFFSET @offset`,
+    `SELECT * FROM ${collections} ${clause} ${orderClause(filter, collectionColumns, 'sellTime', 'id')} LIMIT @limit OFFSET @offset`,
     { ...params[0], limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
   )
   return { list: rows.map((r) => toAdmin(r, now)), count: n, page: q.page, totalPage: Math.ceil(n / q.pageSize) }

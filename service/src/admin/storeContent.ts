@@ -16,7 +16,7 @@ export type BannerFields = Omit<AdminBanner, 'id'>
 interface BannerRow {
   id: number
   image: string
-  refer_type: 0 | 1 | 2
+  refer_type: 0 | 1 | 2 | 3
   refer_to: string
   sort: number
   enabled: number

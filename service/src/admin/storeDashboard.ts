@@ -77,8 +77,9 @@ export async function dashboard(db: Db, now: number, dropId: number | null): Pro
       revenueFen: paid.fen,
       newUsers: await count('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', today),
       verifiedUsers: await count('SELECT COUNT(*) AS n FROM users WHERE verified_at >= ?', today),
-      refundsDue: await count("SELECT COUNT(*) AS n FROM payments WHERE status = 'refund_due'"),
-      refundsFailed: await count("SELECT COUNT(*) AS n FROM refunds WHERE outcome = 'failed'"),
+      // refunds whose money has not gone back yet: waiting for the provider to accept them, or being carried out
+      refundsDue: await count("SELECT COUNT(*) AS n FROM refunds WHERE state = 'pending' OR outcome = 'processing'"),
+      refundsFailed: await count("SELECT COUNT(*) AS n FROM refunds WHERE outcome = 'failed' AND reissued_as IS NULL"),
       openPayments: await count("SELECT COUNT(*) AS n FROM payments WHERE status = 'pending'"),
     },
     days,

@@ -7,6 +7,7 @@ import { notifyUser } from '../content/notify.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
+import { maskPhone } from './masks.js'
 import type { AdminIpApplication } from '../wire/admin.js'
 
 interface Row {
@@ -25,8 +26,6 @@ interface Row {
   review_reason: string
   phone: string
 }
-
-export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
 function viewOf(key: Buffer, r: Row): AdminIpApplication {
   const p = openPersonal(key, r.user_id, r.personal_sealed)

@@ -6,7 +6,8 @@ import { PointsType } from '../accounts/points.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
-import { maskPhone } from './storeIp.js'
+import { maskPhone } from './masks.js'
+import { addTimeRange, orderClause, type ListView } from './listQuery.js'
 import type { AdminUser, UserDetail } from '../wire/admin.js'
 
 export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
@@ -48,12 +49,26 @@ const userOf = (r: UserRow, fullPhone: boolean): AdminUser => ({
 
 const userSelect = 'SELECT u.*, (SELECT COUNT(*) FROM copies c WHERE c.owner_id = u.id) AS copies FROM users u'
 
-export interface UserFilter {
-  phone?: string
-  verified?: boolean
+export type UserSort = 'createdAt' | 'score' | 'copies' | 'id'
+const userColumns: Record<UserSort, string> = {
+  createdAt: 'u.created_at',
+  score: 'u.score',
+  copies: 'copies',
+  id: 'u.id',
 }
 
-/** Users, newest first; phone numbers masked. The phone filter matches the whole number or its ending. */
+export interface UserFilter extends ListView<UserSort> {
+  /** The whole number or its ending. */
+  phone?: string
+  /** The payer of this order (the giver of a transfer). */
+  orderId?: string
+  /** Owners of a copy of a collection, by part of its name. */
+  collection?: string
+  verified?: boolean
+  disabled?: boolean
+}
+
+/** Users, newest first unless sorted otherwise; phone numbers masked. */
 export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promise<ListPage<AdminUser>> {
   const where: string[] = []
   const params: unknown[] = []
@@ -61,10 +76,24 @@ export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promi
     where.push("u.phone LIKE ? ESCAPE '\\'")
     params.push(`%${likeEscape(f.phone)}`)
   }
+  if (f.orderId) {
+    where.push(
+      'u.id IN (SELECT user_id FROM buy_orders WHERE id = ? UNION SELECT from_user FROM transfer_orders WHERE id = ?)',
+    )
+    params.push(f.orderId, f.orderId)
+  }
+  if (f.collection?.trim()) {
+    where.push(
+      "u.id IN (SELECT c.owner_id FROM copies c JOIN collections k ON k.id = c.collection_id WHERE k.name LIKE ? ESCAPE '\\')",
+    )
+    params.push(`%${likeEscape(f.collection.trim())}%`)
+  }
   if (f.verified !== undefined) where.push(f.verified ? 'u.kyc_level > 0' : 'u.kyc_level = 0')
+  if (f.disabled !== undefined) where.push(f.disabled ? 'u.disabled_at IS NOT NULL' : 'u.disabled_at IS NULL')
+  addTimeRange(f, 'u.created_at', where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return await selectPage(db, q, {
-    rows: `${userSelect} ${clause} ORDER BY u.created_at DESC, u.id DESC`,
+    rows: `SELECT * FROM (${userSelect}) u ${clause} ${orderClause(f, userColumns, 'createdAt', 'u.id')}`,
     count: `SELECT COUNT(*) AS n FROM users u ${clause}`,
     params,
     map: (r: UserRow) => userOf(r, false),

@@ -25,5 +25,4 @@ export async function storePicture(ctx: Ctx, buf: Buffer): Promise<string> {
   return name
 }
 
-/** A stored picture as the console may send it back: a name below the files folder (no segment starting with a dot), or an absolute http(s) address. */
-export const PICTURE_PATTERN = '^$|^https?://[^\\s]{1,1000}$|^[A-Za-z0-9_-]+(/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+$'
+export { PICTURE_PATTERN } from '../wire/fields.js'

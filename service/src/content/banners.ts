@@ -5,7 +5,7 @@ import type { BannerItem } from '../wire/content.js'
 export interface NewBanner {
   /** Picture: a name below the files folder or an absolute address. */
   image: string
-  referType: 0 | 1 | 2
+  referType: 0 | 1 | 2 | 3
   /** Picture (type 0) or web page (type 2): a name below the files folder or an absolute address. */
   referTo: string
   sort: number
@@ -24,12 +24,13 @@ export async function addBanner(ctx: Ctx, b: NewBanner): Promise<number> {
 
 /** The enabled banners in their order, with addresses the caller can load. */
 export async function listBanners(ctx: Ctx, origin: string): Promise<BannerItem[]> {
-  const rows = await ctx.db.all<{ image: string; refer_type: 0 | 1 | 2; refer_to: string }>(
+  const rows = await ctx.db.all<{ image: string; refer_type: 0 | 1 | 2 | 3; refer_to: string }>(
     'SELECT image, refer_type, refer_to FROM banners WHERE enabled = 1 ORDER BY sort, id',
   )
   return rows.map((r) => ({
     imageUrl: absoluteAddress(ctx, origin, r.image),
     referType: r.refer_type,
-    referTo: absoluteAddress(ctx, origin, r.refer_to),
+    // a collection's id stays as it is; pictures and pages become addresses the caller can load
+    referTo: r.refer_type === 3 ? r.refer_to : absoluteAddress(ctx, origin, r.refer_to),
   }))
 }

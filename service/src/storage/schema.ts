@@ -247,7 +247,12 @@ export interface Refunds {
   outcome_detail: string | null
   payment_no: string
   provider_refund_no: string | null
+  reason: string | null
   refund_no: string
+  reissue_of: string | null
+  reissued_as: string | null
+  stall_reason: string | null
+  stalled_at: number | null
   state: string
   tries: Generated<number>
 }

@@ -1,8 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TNull, type TSchema } from '@sinclair/typebox'
 import { ListPage, Nullable, NullableTime, Time } from './common.js'
 import { roles } from '../admin/codes.js'
 import { ReferType } from './content.js'
-import { StringEnum } from './fields.js'
+import { Defaulted, IntegerEnum, noBody, noQuery, pageFields, PICTURE_PATTERN, StringEnum } from './fields.js'
+import { LedgerCheck } from './market.js'
 
 /** Records of the admin API (the console) as they travel on the wire. Money in fen, fees in basis points. */
 
@@ -34,12 +35,47 @@ export const CreatedOperator = Type.Object({
 })
 export type CreatedOperator = Static<typeof CreatedOperator>
 
+/** Every action the audit log records (the console says each in words). */
+export const auditActions = [
+  'operator.signIn',
+  'operator.password',
+  'operator.create',
+  'operator.update',
+  'collection.create',
+  'collection.update',
+  'collection.onSale',
+  'collection.offSale',
+  'banner.create',
+  'banner.update',
+  'banner.delete',
+  'notice.publish',
+  'notice.update',
+  'notice.delete',
+  'message.send',
+  'release.set',
+  'ip.approve',
+  'ip.reject',
+  'ip.revealIdentity',
+  'user.disable',
+  'user.enable',
+  'user.points',
+  'order.refund',
+  'refund.retry',
+  'refund.handled',
+  'refund.reissue',
+] as const
+export type AuditAction = (typeof auditActions)[number]
+
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
   operatorId: Type.Integer(),
   operator: Type.String(),
   action: Type.String(),
   target: Type.String(),
+  targetName: Type.String({
+    description:
+      "what the target is called: a user's masked phone, a collection's or operator's name, an order or refund number",
+  }),
   before: Type.Unknown(),
   after: Type.Unknown(),
   createdAt: Time,
@@ -199,6 +235,12 @@ export const AdminRefund = Type.Object({
   ),
   outcomeDetail: Type.String(),
   finishedAt: NullableTime,
+  reason: Type.String({ description: "the operator's reason, for a refund an operator asked for; else empty" }),
+  reissueOf: Type.String({ description: 'the refund this one issues again under a new number; else empty' }),
+  reissuedAs: Type.String({ description: 'the number this refund was issued again as; else empty' }),
+  /** when the provider had failed to accept it so often that it was marked for a person (it is still tried) */
+  stalledAt: NullableTime,
+  stallReason: Type.String({ description: "the provider's last answer, for a stalled refund" }),
 })
 export type AdminRefund = Static<typeof AdminRefund>
 
@@ -316,3 +358,236 @@ export const AdminOrderPage = ListPage(AdminOrder)
 export const AdminPaymentPage = ListPage(AdminPayment)
 export const AdminRefundPage = ListPage(AdminRefund)
 export const AdminUserPage = ListPage(AdminUser)
+
+// Requests: the query of each GET and the body of each POST ------------------------------------------------------------
+
+const text = (maxLength: number) => Type.String({ maxLength })
+const id = Type.Integer({ minimum: 1 })
+const ById = Type.Object({ id })
+const reason = Type.String({ minLength: 1, maxLength: 200 })
+const orderId = Type.String({ pattern: '^[BT][0-9A-F]{20}$' })
+const refundNo = Type.String({ pattern: '^R[0-9A-F]{20}$' })
+const picture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN })
+const requiredPicture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN, minLength: 1 })
+const role = StringEnum(roles)
+
+/** The fields of a list view: sorted by one of its columns (`order` desc unless asc), over [from, to) of its time. */
+const listView = <const S extends readonly string[]>(sortable: S) => ({
+  sort: Type.Optional(StringEnum(sortable)),
+  order: Type.Optional(StringEnum(['asc', 'desc'])),
+  from: Type.Optional(Type.Integer({ minimum: 0, description: "the list's time from, ms (inclusive)" })),
+  to: Type.Optional(Type.Integer({ minimum: 0, description: "the list's time to, ms (exclusive)" })),
+})
+
+export const LoginBody = Type.Object({ username: text(64), password: text(256), code: Type.Optional(text(16)) })
+export const PasswordBody = Type.Object({ oldPassword: text(256), newPassword: text(256) })
+export const OperatorCreateBody = Type.Object({ username: text(32), role })
+export const OperatorUpdateBody = Type.Object({
+  id,
+  role: Type.Optional(role),
+  disabled: Type.Optional(Type.Boolean()),
+  unlock: Type.Optional(Type.Boolean()),
+})
+export const AuditQuery = Type.Object({
+  ...pageFields,
+  ...listView(['createdAt', 'operator', 'action']),
+  operator: Type.Optional(text(64)),
+  action: Type.Optional(text(64)),
+  target: Type.Optional(text(64)),
+})
+
+/** What the console sends of a collection: money in yuan and the fee as a percentage, as operators think of them. */
+export const collectionFields = {
+  name: Type.String({ minLength: 1, maxLength: 50 }),
+  issuer: Type.String({ minLength: 1, maxLength: 50 }),
+  issuerPic: picture,
+  image: requiredPicture,
+  model: picture,
+  description: picture,
+  sourceFile: picture,
+  price: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  totalCount: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
+  sellTime: Type.Integer({ minimum: 0 }),
+  transFeePercent: Type.Number({ minimum: 0, maximum: 100 }),
+  expireMinute: Type.Integer({ minimum: 1, maximum: 1440 }),
+  transferLock: Type.Boolean(),
+  /** Absent, null (or 0, which the API reads as null): no cap. */
+  perBuyerLimit: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 10_000_000 }), Type.Null()])),
+}
+export const CollectionQuery = Type.Object({
+  ...pageFields,
+  ...listView(['sellTime', 'createdAt', 'priceFen', 'totalCount', 'name']),
+  keyword: Type.Optional(Type.String({ maxLength: 50 })),
+  state: Type.Optional(CollectionState),
+})
+export const CalendarQuery = Type.Object({
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  days: Defaulted(Type.Integer({ minimum: 1, maximum: 62, default: 42 })),
+})
+export const CollectionCreateBody = Type.Object({ ...collectionFields, onSale: Type.Optional(Type.Boolean()) })
+export const CollectionUpdateBody = Type.Object({ ...collectionFields, id })
+export type CollectionBody = Static<typeof CollectionUpdateBody> | Static<typeof CollectionCreateBody>
+export const CollectionSaleBody = Type.Object({ id, onSale: Type.Boolean() })
+
+export const BannerSaveBody = Type.Object({
+  id: Type.Optional(id),
+  image: requiredPicture,
+  referType: IntegerEnum([0, 1, 2, 3]),
+  referTo: Type.String({
+    maxLength: 1000,
+    pattern: `${PICTURE_PATTERN}|^[1-9][0-9]{0,14}$`,
+    description: "a picture or web address (types 0 and 2), or a collection's id (type 3)",
+  }),
+  sort: Type.Integer({ minimum: -100000, maximum: 100000 }),
+  enabled: Type.Boolean(),
+})
+export const NoticeQuery = Type.Object(pageFields)
+export const NoticeSaveBody = Type.Object({
+  id: Type.Optional(id),
+  title: Type.String({ minLength: 1, maxLength: 60 }),
+  description: Type.String({ maxLength: 200 }),
+  picture: requiredPicture,
+})
+export const MessageSendBody = Type.Object({
+  phone: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+  all: Type.Optional(Type.Boolean()),
+  title: Type.String({ minLength: 1, maxLength: 60 }),
+  message: Type.String({ minLength: 1, maxLength: 500 }),
+})
+export const ReleaseBody = Type.Object({
+  version: Type.String({ pattern: '^\\d{1,4}(\\.\\d{1,4}){1,3}$' }),
+  url: Type.String({ maxLength: 1000, pattern: '^https?://[^\\s]+$' }),
+  sha256: Type.String({ pattern: '^[0-9a-fA-F]{64}$' }),
+  forceUpdate: IntegerEnum([0, 1]),
+})
+
+export const IpQuery = Type.Object({ ...pageFields, status: Type.Optional(IntegerEnum([0, 1, 2])) })
+export const IpReviewBody = Type.Object({
+  id,
+  status: IntegerEnum([1, 2]),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+})
+
+export const OrderQuery = Type.Object({
+  ...pageFields,
+  ...listView(['createdAt', 'amountFen', 'status', 'collectionName']),
+  keyword: Type.Optional(
+    Type.String({ maxLength: 64, description: "an order or payment number, a phone number or a phone's ending" }),
+  ),
+  status: Type.Optional(StringEnum(['open', 'paid', 'expired', 'cancelled', 'done'])),
+  kind: Type.Optional(StringEnum(['buy', 'transfer'])),
+  collectionId: Type.Optional(id),
+  collection: Type.Optional(Type.String({ maxLength: 50, description: "part of the collection's name" })),
+})
+export const OrderDetailQuery = Type.Object({ id: orderId })
+export const OrderRefundBody = Type.Object({ orderId, reason })
+export const PaymentQuery = Type.Object({
+  ...pageFields,
+  ...listView(['createdAt', 'amountFen', 'settledAt']),
+  status: StringEnum(['pending', 'paid', 'failed', 'refund_due']),
+  payType: Type.Optional(IntegerEnum([0, 1])),
+})
+export const RefundQuery = Type.Object({ ...pageFields, state: StringEnum(['pending', 'accepted', 'failed']) })
+export const RefundBody = Type.Object({ refundNo })
+export const RefundHandledBody = Type.Object({ refundNo, note: reason })
+export const UserQuery = Type.Object({
+  ...pageFields,
+  ...listView(['createdAt', 'score', 'copies', 'id']),
+  phone: Type.Optional(Type.String({ pattern: '^\\d{0,11}$', description: 'a phone number or its ending' })),
+  orderId: Type.Optional(Type.String({ pattern: '^[BT][0-9A-F]{20}$', description: 'the payer of this order' })),
+  collection: Type.Optional(
+    Type.String({ maxLength: 50, description: "owners of a copy of a collection, by part of the collection's name" }),
+  ),
+  verified: Type.Optional(Type.Boolean()),
+  disabled: Type.Optional(Type.Boolean()),
+})
+export const UserDisableBody = Type.Object({
+  id,
+  disabled: Type.Boolean(),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+})
+export const UserPointsBody = Type.Object({
+  id,
+  delta: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000, not: { const: 0 } }),
+  reason,
+})
+export const DashboardQuery = Type.Object({ dropId: Type.Optional(id) })
+
+// The route table ------------------------------------------------------------------------------------------------------
+
+/** The data of an answer without data. */
+export const NoData = Type.Null()
+/** The body of a picture upload: a multipart form with the file under "file". */
+export const UploadForm = Type.Unsafe<FormData>({ description: 'multipart/form-data with the picture as "file"' })
+
+/**
+ * Every route of the admin API, by method and path below /api/admin/: the fields it takes (a GET's query, a POST's
+ * body) and the data of its answer. The route files take their schemas from here (the plugin refuses to start with
+ * a route missing here or declared otherwise), and the console's request client is typed from it.
+ */
+export const AdminRoutes = {
+  'POST login': { fields: LoginBody, data: OperatorSession },
+  'GET session': { fields: noQuery, data: OperatorSession },
+  'POST logout': { fields: noBody, data: NoData },
+  'POST password': { fields: PasswordBody, data: NoData },
+  'GET operators': { fields: noQuery, data: Type.Array(OperatorView) },
+  'POST operators/create': { fields: OperatorCreateBody, data: CreatedOperator },
+  'POST operators/update': { fields: OperatorUpdateBody, data: OperatorView },
+  'GET audit': { fields: AuditQuery, data: AuditPage },
+
+  'GET collections': { fields: CollectionQuery, data: AdminCollectionPage },
+  'GET collections/calendar': { fields: CalendarQuery, data: Type.Array(AdminCollectionView) },
+  'GET collections/detail': { fields: ById, data: AdminCollectionView },
+  'POST collections/create': { fields: CollectionCreateBody, data: AdminCollectionView },
+  'POST collections/update': { fields: CollectionUpdateBody, data: AdminCollectionView },
+  'POST collections/sale': { fields: CollectionSaleBody, data: AdminCollectionView },
+  'POST upload': { fields: UploadForm, data: Upload },
+
+  'GET banners': { fields: noQuery, data: Type.Array(AdminBannerView) },
+  'POST banners/save': { fields: BannerSaveBody, data: AdminBanner },
+  'POST banners/delete': { fields: ById, data: NoData },
+  'GET notices': { fields: NoticeQuery, data: AdminNoticePage },
+  'POST notices/save': { fields: NoticeSaveBody, data: AdminNotice },
+  'POST notices/delete': { fields: ById, data: NoData },
+  'POST messages/send': {
+    fields: MessageSendBody,
+    data: Type.Object({ sent: Type.Integer({ description: 'messages sent' }) }),
+  },
+  'GET release': { fields: noQuery, data: AdminRelease },
+  'POST release': { fields: ReleaseBody, data: NoData },
+
+  'GET ip': { fields: IpQuery, data: AdminIpPage },
+  'GET ip/detail': { fields: ById, data: AdminIpApplication },
+  'POST ip/identity': { fields: ById, data: Type.Object({ identityCode: Type.String() }) },
+  'POST ip/review': { fields: IpReviewBody, data: AdminIpApplication },
+
+  'GET orders': { fields: OrderQuery, data: AdminOrderPage },
+  'GET orders/detail': { fields: OrderDetailQuery, data: OrderRoad },
+  'POST orders/refund': { fields: OrderRefundBody, data: AdminRefund },
+  'GET payments': { fields: PaymentQuery, data: AdminPaymentPage },
+  'GET refunds': { fields: RefundQuery, data: AdminRefundPage },
+  'POST refunds/retry': { fields: RefundBody, data: AdminRefund },
+  'POST refunds/handled': { fields: RefundHandledBody, data: AdminRefund },
+  'POST refunds/reissue': { fields: RefundBody, data: AdminRefund },
+  'GET users': { fields: UserQuery, data: AdminUserPage },
+  'GET users/detail': { fields: ById, data: UserDetail },
+  'POST users/disable': { fields: UserDisableBody, data: AdminUser },
+  'POST users/points': {
+    fields: UserPointsBody,
+    data: Type.Object({ score: Type.Integer({ description: "the user's points now" }) }),
+  },
+  'POST ledger/verify': { fields: noBody, data: LedgerCheck },
+  /** A CSV file (owned-copies.csv), or a refusal envelope. */
+  'GET ledger/export': { fields: noQuery, data: Type.String() },
+  'GET dashboard': { fields: DashboardQuery, data: Dashboard },
+} as const satisfies Record<string, { fields: TSchema; data: TSchema }>
+
+export type AdminRoute = keyof typeof AdminRoutes
+
+/** The route table as types: for each route, the fields it takes and the data it answers. */
+export type AdminRouteMap = {
+  [K in AdminRoute]: {
+    fields: Static<(typeof AdminRoutes)[K]['fields']>
+    data: (typeof AdminRoutes)[K]['data'] extends TNull ? null : Static<(typeof AdminRoutes)[K]['data']>
+  }
+}

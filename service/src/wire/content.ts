@@ -39,8 +39,9 @@ export const MessageCounts = Type.Object({
 })
 export type MessageCounts = Static<typeof MessageCounts>
 
-export const ReferType = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], {
-  description: '0 a full-page picture, 1 the activity page, 2 a web page',
+export const ReferType = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)], {
+  description:
+    "0 a full-page picture, 1 the activity page, 2 a web page, 3 a collection's detail page (referTo: its id)",
 })
 
 export const BannerItem = Type.Object({ imageUrl: Type.String(), referType: ReferType, referTo: Type.String() })

@@ -35,3 +35,6 @@ export const IntegerEnum = <const T extends readonly number[]>(values: T, option
 /** A text field of a few values. */
 export const StringEnum = <const T extends readonly string[]>(values: T, options: object = {}) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...options })
+
+/** A stored picture as the console may send it back: a name below the files folder (no segment starting with a dot), or an absolute http(s) address. */
+export const PICTURE_PATTERN = '^$|^https?://[^\\s]{1,1000}$|^[A-Za-z0-9_-]+(/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+$'

@@ -1,19 +1,12 @@
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
-import { Type } from '@sinclair/typebox'
-import { adminRefusal, roles } from '../codes.js'
+import { adminRefusal } from '../codes.js'
 import { changePassword, createOperator, csrfTokenOf, loginOperator } from '../operators.js'
 import { actorOf, clearSessionCookie, endSessionOf, setSessionCookie } from '../plugin.js'
 import { listAudit } from '../storeAudit.js'
 import { listOperators, operatorById, operatorView, updateOperator } from '../storeOperators.js'
-import { AuditPage, CreatedOperator, OperatorSession, OperatorView } from '../../wire/admin.js'
-import { answer, noData } from '../../wire/envelope.js'
-import { noBody, noQuery, pageFields, StringEnum } from '../../wire/fields.js'
 import { refusals } from '../../wire/refusals.js'
-
-const text = (maxLength: number) => Type.String({ maxLength })
-const id = Type.Integer({ minimum: 1 })
-const role = StringEnum(roles)
+import { adminSchema } from '../routeSchema.js'
 
 /** Sign-in, the session, the operator's own password, operators and the audit log. */
 export const adminAuthRoutes: RouteModule = (app, ctx) => {
@@ -24,10 +17,7 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
         access: 'public',
         refusals: refusals('admin.loginWrong', 'admin.locked', 'admin.totpWrong', 'admin.totpMissing'),
       },
-      schema: {
-        body: Type.Object({ username: text(64), password: text(256), code: Type.Optional(text(16)) }),
-        response: answer(OperatorSession),
-      },
+      schema: adminSchema('POST login'),
     },
     async (req, reply) => {
       const { token, operator } = await loginOperator(ctx, {
@@ -40,31 +30,23 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get(
-    '/session',
-    { config: { access: 'session' }, schema: { querystring: noQuery, response: answer(OperatorSession) } },
-    async (req) => {
-      const op = await operatorById(ctx.db, actorOf(req).id)
-      if (!op) throw adminRefusal('noSession')
-      return ok({ operator: operatorView(op), csrfToken: req.csrfToken! })
-    },
-  )
+  app.get('/session', { config: { access: 'session' }, schema: adminSchema('GET session') }, async (req) => {
+    const op = await operatorById(ctx.db, actorOf(req).id)
+    if (!op) throw adminRefusal('noSession')
+    return ok({ operator: operatorView(op), csrfToken: req.csrfToken! })
+  })
 
-  app.post(
-    '/logout',
-    { config: { access: 'session' }, schema: { body: noBody, response: noData } },
-    async (req, reply) => {
-      await endSessionOf(ctx, req)
-      clearSessionCookie(ctx, reply)
-      return ok()
-    },
-  )
+  app.post('/logout', { config: { access: 'session' }, schema: adminSchema('POST logout') }, async (req, reply) => {
+    await endSessionOf(ctx, req)
+    clearSessionCookie(ctx, reply)
+    return ok()
+  })
 
   app.post(
     '/password',
     {
       config: { access: 'session', refusals: refusals('admin.loginWrong', 'admin.passwordWeak') },
-      schema: { body: Type.Object({ oldPassword: text(256), newPassword: text(256) }), response: noData },
+      schema: adminSchema('POST password'),
     },
     async (req) => {
       await changePassword(ctx, actorOf(req), req.adminSessionId!, req.body.oldPassword, req.body.newPassword)
@@ -72,17 +54,15 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get(
-    '/operators',
-    { config: { access: [] }, schema: { querystring: noQuery, response: answer(Type.Array(OperatorView)) } },
-    async () => ok(await listOperators(ctx.db)),
+  app.get('/operators', { config: { access: [] }, schema: adminSchema('GET operators') }, async () =>
+    ok(await listOperators(ctx.db)),
   )
 
   app.post(
     '/operators/create',
     {
       config: { access: [], refusals: refusals('admin.invalid', 'admin.operatorTaken') },
-      schema: { body: Type.Object({ username: text(32), role }), response: answer(CreatedOperator) },
+      schema: adminSchema('POST operators/create'),
     },
     async (req) => ok(await createOperator(ctx, req.body.username, req.body.role, actorOf(req))),
   )
@@ -91,15 +71,7 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
     '/operators/update',
     {
       config: { access: [], refusals: refusals('admin.selfChange', 'admin.operatorUnknown') },
-      schema: {
-        body: Type.Object({
-          id,
-          role: Type.Optional(role),
-          disabled: Type.Optional(Type.Boolean()),
-          unlock: Type.Optional(Type.Boolean()),
-        }),
-        response: answer(OperatorView),
-      },
+      schema: adminSchema('POST operators/update'),
     },
     async (req) => {
       const actor = actorOf(req)
@@ -114,15 +86,7 @@ export const adminAuthRoutes: RouteModule = (app, ctx) => {
     '/audit',
     {
       config: { access: [] },
-      schema: {
-        querystring: Type.Object({
-          ...pageFields,
-          operator: Type.Optional(text(64)),
-          action: Type.Optional(text(64)),
-          target: Type.Optional(text(64)),
-        }),
-        response: answer(AuditPage),
-      },
+      schema: adminSchema('GET audit'),
     },
     async (req) => {
       const { page, pageSize, ...filter } = req.query

@@ -2,7 +2,6 @@ import multipart from '@fastify/multipart'
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { requestOrigin, absoluteAddress } from '../../content/addresses.js'
-import { Type, type Static } from '@sinclair/typebox'
 import { adminRefusal } from '../codes.js'
 import { actorOf } from '../plugin.js'
 import {
@@ -14,35 +13,13 @@ import {
   upcomingDrops,
   type CollectionFields,
 } from '../storeCollections.js'
-import { PICTURE_PATTERN, storePicture, UPLOAD_MAX_BYTES } from '../uploads.js'
-import { AdminCollectionPage, AdminCollectionView, CollectionState, Upload } from '../../wire/admin.js'
-import { answer } from '../../wire/envelope.js'
-import { Defaulted, multipartHeaders, pageFields } from '../../wire/fields.js'
+import { storePicture, UPLOAD_MAX_BYTES } from '../uploads.js'
+import type { CollectionBody } from '../../wire/admin.js'
+import { multipartHeaders } from '../../wire/fields.js'
 import { refusals } from '../../wire/refusals.js'
+import { adminSchema } from '../routeSchema.js'
 
-const picture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN })
-const id = Type.Integer({ minimum: 1 })
 const DAY = 24 * 60 * 60 * 1000
-
-/** What the console sends: money in yuan and the fee as a percentage, as operators think of them. */
-const collectionFields = {
-  name: Type.String({ minLength: 1, maxLength: 50 }),
-  issuer: Type.String({ minLength: 1, maxLength: 50 }),
-  issuerPic: picture,
-  image: Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN, minLength: 1 }),
-  model: picture,
-  description: picture,
-  sourceFile: picture,
-  price: Type.Number({ minimum: 0, maximum: 1_000_000 }),
-  totalCount: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
-  sellTime: Type.Integer({ minimum: 0 }),
-  transFeePercent: Type.Number({ minimum: 0, maximum: 100 }),
-  expireMinute: Type.Integer({ minimum: 1, maximum: 1440 }),
-  transferLock: Type.Boolean(),
-  /** Absent, null (or 0, which the API reads as null): no cap. */
-  perBuyerLimit: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 10_000_000 }), Type.Null()])),
-}
-type CollectionBody = Static<ReturnType<typeof Type.Object<typeof collectionFields>>>
 
 function fieldsOf(b: CollectionBody): CollectionFields {
   const priceFen = Math.round(b.price * 100)
@@ -88,18 +65,16 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     '/collections',
     {
       config: access,
-      schema: {
-        querystring: Type.Object({
-          ...pageFields,
-          keyword: Type.Optional(Type.String({ maxLength: 50 })),
-          state: Type.Optional(CollectionState),
-        }),
-        response: answer(AdminCollectionPage),
-      },
+      schema: adminSchema('GET collections'),
     },
     async (req) => {
-      const { page, pageSize, keyword, state } = req.query
-      const res = await listAdminCollections(ctx.db, { keyword: keyword?.trim(), state }, { page, pageSize }, ctx.now())
+      const { page, pageSize, keyword, ...view } = req.query
+      const res = await listAdminCollections(
+        ctx.db,
+        { ...view, keyword: keyword?.trim() },
+        { page, pageSize },
+        ctx.now(),
+      )
       const origin = requestOrigin(ctx, req)
       return ok({ ...res, list: res.list.map((c) => withAddresses(origin, c)) })
     },
@@ -109,13 +84,7 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     '/collections/calendar',
     {
       config: access,
-      schema: {
-        querystring: Type.Object({
-          from: Type.Optional(Type.Integer({ minimum: 0 })),
-          days: Defaulted(Type.Integer({ minimum: 1, maximum: 62, default: 42 })),
-        }),
-        response: answer(Type.Array(AdminCollectionView)),
-      },
+      schema: adminSchema('GET collections/calendar'),
     },
     async (req) => {
       const from = req.query.from ?? ctx.now()
@@ -129,7 +98,7 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     '/collections/detail',
     {
       config: { ...access, refusals: refusals('admin.notFound') },
-      schema: { querystring: Type.Object({ id }), response: answer(AdminCollectionView) },
+      schema: adminSchema('GET collections/detail'),
     },
     async (req) => {
       const c = await adminCollection(ctx.db, req.query.id, ctx.now())
@@ -142,10 +111,7 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     '/collections/create',
     {
       config: { ...access, refusals: refusals('admin.invalid') },
-      schema: {
-        body: Type.Object({ ...collectionFields, onSale: Type.Optional(Type.Boolean()) }),
-        response: answer(AdminCollectionView),
-      },
+      schema: adminSchema('POST collections/create'),
     },
     async (req) => {
       const newId = await insertCollection(ctx.db, actorOf(req), fieldsOf(req.body), req.body.onSale ?? true, ctx.now())
@@ -157,7 +123,7 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     '/collections/update',
     {
       config: { ...access, refusals: refusals('admin.invalid', 'admin.notFound', 'admin.editionBelowIssued') },
-      schema: { body: Type.Object({ ...collectionFields, id }), response: answer(AdminCollectionView) },
+      schema: adminSchema('POST collections/update'),
     },
     async (req) => {
       const c = await updateCollection(ctx.db, actorOf(req), req.body.id, fieldsOf(req.body), ctx.now())
@@ -169,7 +135,7 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
     '/collections/sale',
     {
       config: { ...access, refusals: refusals('admin.notFound') },
-      schema: { body: Type.Object({ id, onSale: Type.Boolean() }), response: answer(AdminCollectionView) },
+      schema: adminSchema('POST collections/sale'),
     },
     async (req) =>
       ok(
@@ -198,7 +164,7 @@ export const adminCollectionRoutes: RouteModule = async (app, ctx) => {
             'account.imageUndecodable',
           ),
         },
-        schema: { headers: multipartHeaders, response: answer(Upload) },
+        schema: { headers: multipartHeaders, response: adminSchema('POST upload').response },
       },
       async (req) => {
         let buf: Buffer | null = null

@@ -1,7 +1,6 @@
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { absoluteAddress, requestOrigin } from '../../content/addresses.js'
-import { Type } from '@sinclair/typebox'
 import { prepareRelease, storedRelease, versionInfo } from '../../content/version.js'
 import { actorOf } from '../plugin.js'
 import {
@@ -14,57 +13,42 @@ import {
   saveRelease,
   sendMessage,
 } from '../storeContent.js'
-import { PICTURE_PATTERN } from '../uploads.js'
 import { adminRefusal } from '../codes.js'
 import { userIdByPhone } from '../storeUsers.js'
-import { AdminBanner, AdminBannerView, AdminNotice, AdminNoticePage, AdminRelease } from '../../wire/admin.js'
-import { answer, noData } from '../../wire/envelope.js'
-import { IntegerEnum, noQuery, pageFields } from '../../wire/fields.js'
+import { adminCollection } from '../storeCollections.js'
 import { refusals } from '../../wire/refusals.js'
+import { adminSchema } from '../routeSchema.js'
 
-const picture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN })
-const requiredPicture = Type.String({ maxLength: 1000, pattern: PICTURE_PATTERN, minLength: 1 })
-const id = Type.Integer({ minimum: 1 })
 const content = { access: ['content'] } as const
 
 /** Banners, official notices, message notifications and the announced release. */
 export const adminContentRoutes: RouteModule = (app, ctx) => {
   const defaultRelease = prepareRelease(ctx)
 
-  app.get(
-    '/banners',
-    { config: content, schema: { querystring: noQuery, response: answer(Type.Array(AdminBannerView)) } },
-    async (req) => {
-      const origin = requestOrigin(ctx, req)
-      return ok(
-        (await listAdminBanners(ctx.db)).map((b) => ({
-          ...b,
-          imageUrl: absoluteAddress(ctx, origin, b.image),
-          referUrl: absoluteAddress(ctx, origin, b.referTo),
-        })),
-      )
-    },
-  )
+  app.get('/banners', { config: content, schema: adminSchema('GET banners') }, async (req) => {
+    const origin = requestOrigin(ctx, req)
+    return ok(
+      (await listAdminBanners(ctx.db)).map((b) => ({
+        ...b,
+        imageUrl: absoluteAddress(ctx, origin, b.image),
+        referUrl: b.referType === 3 ? '' : absoluteAddress(ctx, origin, b.referTo),
+      })),
+    )
+  })
 
   app.post(
     '/banners/save',
     {
       config: { ...content, refusals: refusals('admin.invalid', 'admin.notFound') },
-      schema: {
-        body: Type.Object({
-          id: Type.Optional(id),
-          image: requiredPicture,
-          referType: IntegerEnum([0, 1, 2]),
-          referTo: picture,
-          sort: Type.Integer({ minimum: -100000, maximum: 100000 }),
-          enabled: Type.Boolean(),
-        }),
-        response: answer(AdminBanner),
-      },
+      schema: adminSchema('POST banners/save'),
     },
     async (req) => {
       const { id: bannerId, ...f } = req.body
       if (f.referType !== 1 && !f.referTo) throw adminRefusal('invalid', '请填写跳转目标')
+      const isId = /^\d+$/.test(f.referTo)
+      if (f.referType === 3 && !(isId && (await adminCollection(ctx.db, Number(f.referTo), ctx.now()))))
+        throw adminRefusal('invalid', '请选择要跳转的藏品')
+      if ((f.referType === 0 || f.referType === 2) && isId) throw adminRefusal('invalid', '请填写跳转目标')
       return ok(await saveBanner(ctx.db, actorOf(req), bannerId ?? null, f, ctx.now()))
     },
   )
@@ -73,7 +57,7 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     '/banners/delete',
     {
       config: { ...content, refusals: refusals('admin.notFound') },
-      schema: { body: Type.Object({ id }), response: noData },
+      schema: adminSchema('POST banners/delete'),
     },
     async (req) => {
       await deleteBanner(ctx.db, actorOf(req), req.body.id, ctx.now())
@@ -81,29 +65,17 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get(
-    '/notices',
-    { config: content, schema: { querystring: Type.Object(pageFields), response: answer(AdminNoticePage) } },
-    async (req) => {
-      const origin = requestOrigin(ctx, req)
-      const res = await listAdminNotices(ctx.db, req.query)
-      return ok({ ...res, list: res.list.map((n) => ({ ...n, pictureUrl: absoluteAddress(ctx, origin, n.picture) })) })
-    },
-  )
+  app.get('/notices', { config: content, schema: adminSchema('GET notices') }, async (req) => {
+    const origin = requestOrigin(ctx, req)
+    const res = await listAdminNotices(ctx.db, req.query)
+    return ok({ ...res, list: res.list.map((n) => ({ ...n, pictureUrl: absoluteAddress(ctx, origin, n.picture) })) })
+  })
 
   app.post(
     '/notices/save',
     {
       config: { ...content, refusals: refusals('admin.notFound') },
-      schema: {
-        body: Type.Object({
-          id: Type.Optional(id),
-          title: Type.String({ minLength: 1, maxLength: 60 }),
-          description: Type.String({ maxLength: 200 }),
-          picture: requiredPicture,
-        }),
-        response: answer(AdminNotice),
-      },
+      schema: adminSchema('POST notices/save'),
     },
     async (req) => {
       const { id: noticeId, ...f } = req.body
@@ -115,7 +87,7 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     '/notices/delete',
     {
       config: { ...content, refusals: refusals('admin.notFound') },
-      schema: { body: Type.Object({ id }), response: noData },
+      schema: adminSchema('POST notices/delete'),
     },
     async (req) => {
       await deleteNotice(ctx.db, actorOf(req), req.body.id, ctx.now())
@@ -127,15 +99,7 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     '/messages/send',
     {
       config: { ...content, refusals: refusals('admin.invalid', 'admin.userUnknown') },
-      schema: {
-        body: Type.Object({
-          phone: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
-          all: Type.Optional(Type.Boolean()),
-          title: Type.String({ minLength: 1, maxLength: 60 }),
-          message: Type.String({ minLength: 1, maxLength: 500 }),
-        }),
-        response: answer(Type.Object({ sent: Type.Integer({ description: 'messages sent' }) })),
-      },
+      schema: adminSchema('POST messages/send'),
     },
     async (req) => {
       const { phone, all, title, message } = req.body
@@ -146,31 +110,19 @@ export const adminContentRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get(
-    '/release',
-    { config: content, schema: { querystring: noQuery, response: answer(AdminRelease) } },
-    async (req) => {
-      const stored = await storedRelease(ctx)
-      return ok({
-        ...versionInfo(ctx, requestOrigin(ctx, req), stored ?? defaultRelease),
-        fromConsole: stored !== null,
-      })
-    },
-  )
+  app.get('/release', { config: content, schema: adminSchema('GET release') }, async (req) => {
+    const stored = await storedRelease(ctx)
+    return ok({
+      ...versionInfo(ctx, requestOrigin(ctx, req), stored ?? defaultRelease),
+      fromConsole: stored !== null,
+    })
+  })
 
   app.post(
     '/release',
     {
       config: content,
-      schema: {
-        body: Type.Object({
-          version: Type.String({ pattern: '^\\d{1,4}(\\.\\d{1,4}){1,3}$' }),
-          url: Type.String({ maxLength: 1000, pattern: '^https?://[^\\s]+$' }),
-          sha256: Type.String({ pattern: '^[0-9a-fA-F]{64}$' }),
-          forceUpdate: IntegerEnum([0, 1]),
-        }),
-        response: noData,
-      },
+      schema: adminSchema('POST release'),
     },
     async (req) => {
       await saveRelease(ctx.db, actorOf(req), { ...req.body, sha256: req.body.sha256.toLowerCase() }, ctx.now())

@@ -1,8 +1,8 @@
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
-import { Type } from '@sinclair/typebox'
 import { adminRefusal } from '../codes.js'
 import { actorOf } from '../plugin.js'
+import { adminSchema } from '../routeSchema.js'
 import { checkLedger, dashboard, ownedCopiesCsv } from '../storeDashboard.js'
 import { kickPaymentWork } from '../../market/payment/reconcile.js'
 import {
@@ -10,29 +10,18 @@ import {
   markRefundHandled,
   orderRoad,
   paymentsInState,
+  refundPaidOrder,
+  reissueRefund,
   retryRefundNow,
   searchOrders,
 } from '../storeOrders.js'
 import { adjustPoints, adminUserDetail, listAdminUsers, setUserDisabled } from '../storeUsers.js'
-import {
-  AdminOrderPage,
-  AdminPaymentPage,
-  AdminRefund,
-  AdminRefundPage,
-  AdminUser,
-  AdminUserPage,
-  Dashboard,
-  OrderRoad,
-  UserDetail,
-} from '../../wire/admin.js'
-import { answer, Envelope } from '../../wire/envelope.js'
-import { noBody, noQuery, pageFields, StringEnum } from '../../wire/fields.js'
-import { LedgerCheck } from '../../wire/market.js'
+import { AdminRoutes } from '../../wire/admin.js'
+import { Envelope } from '../../wire/envelope.js'
 import { refusals } from '../../wire/refusals.js'
+import { Type } from '@sinclair/typebox'
 
 const finance = { access: ['finance'] } as const
-const id = Type.Integer({ minimum: 1 })
-const reason = Type.String({ minLength: 1, maxLength: 200 })
 
 /** Orders, payments and the refund queue; users; the ledger; the dashboard. */
 export const adminFinanceRoutes: RouteModule = (app, ctx) => {
@@ -40,15 +29,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/orders',
     {
       config: finance,
-      schema: {
-        querystring: Type.Object({
-          ...pageFields,
-          keyword: Type.Optional(Type.String({ maxLength: 64 })),
-          status: Type.Optional(StringEnum(['open', 'paid', 'expired', 'cancelled', 'done'])),
-          collectionId: Type.Optional(id),
-        }),
-        response: answer(AdminOrderPage),
-      },
+      schema: adminSchema('GET orders'),
     },
     async (req) => {
       const { page, pageSize, ...filter } = req.query
@@ -60,10 +41,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/orders/detail',
     {
       config: { ...finance, refusals: refusals('admin.notFound') },
-      schema: {
-        querystring: Type.Object({ id: Type.String({ pattern: '^[BT][0-9A-F]{20}$' }) }),
-        response: answer(OrderRoad),
-      },
+      schema: adminSchema('GET orders/detail'),
     },
     async (req) => {
       const road = await orderRoad(ctx.db, req.query.id)
@@ -72,18 +50,33 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     },
   )
 
+  app.post(
+    '/orders/refund',
+    {
+      config: {
+        ...finance,
+        refusals: refusals('admin.notFound', 'admin.orderNotPaid', 'admin.refundExists', 'admin.reasonMissing'),
+      },
+      schema: adminSchema('POST orders/refund'),
+    },
+    async (req) => {
+      const reasonText = req.body.reason.trim()
+      if (!reasonText) throw adminRefusal('reasonMissing')
+      const refund = await refundPaidOrder(ctx.db, actorOf(req), req.body.orderId, reasonText, ctx.now())
+      kickPaymentWork(ctx)
+      return ok(refund)
+    },
+  )
+
   app.get(
     '/payments',
     {
       config: finance,
-      schema: {
-        querystring: Type.Object({ ...pageFields, status: StringEnum(['pending', 'refund_due']) }),
-        response: answer(AdminPaymentPage),
-      },
+      schema: adminSchema('GET payments'),
     },
     async (req) => {
-      const { page, pageSize, status } = req.query
-      return ok(await paymentsInState(ctx.db, status, { page, pageSize }))
+      const { page, pageSize, ...filter } = req.query
+      return ok(await paymentsInState(ctx.db, filter, { page, pageSize }))
     },
   )
 
@@ -91,10 +84,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/refunds',
     {
       config: finance,
-      schema: {
-        querystring: Type.Object({ ...pageFields, state: StringEnum(['pending', 'accepted', 'failed']) }),
-        response: answer(AdminRefundPage),
-      },
+      schema: adminSchema('GET refunds'),
     },
     async (req) => {
       const { page, pageSize, state } = req.query
@@ -106,10 +96,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/refunds/retry',
     {
       config: { ...finance, refusals: refusals('admin.notFound', 'admin.refundAccepted') },
-      schema: {
-        body: Type.Object({ refundNo: Type.String({ pattern: '^R[0-9A-F]{20}$' }) }),
-        response: answer(AdminRefund),
-      },
+      schema: adminSchema('POST refunds/retry'),
     },
     async (req) => {
       const refund = await retryRefundNow(ctx.db, actorOf(req), req.body.refundNo, ctx.now())
@@ -122,30 +109,33 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/refunds/handled',
     {
       config: { ...finance, refusals: refusals('admin.notFound', 'admin.refundNotFailed') },
-      schema: {
-        body: Type.Object({ refundNo: Type.String({ pattern: '^R[0-9A-F]{20}$' }), note: reason }),
-        response: answer(AdminRefund),
-      },
+      schema: adminSchema('POST refunds/handled'),
     },
     async (req) => ok(await markRefundHandled(ctx.db, actorOf(req), req.body.refundNo, req.body.note, ctx.now())),
+  )
+
+  app.post(
+    '/refunds/reissue',
+    {
+      config: { ...finance, refusals: refusals('admin.notFound', 'admin.refundNotFailed') },
+      schema: adminSchema('POST refunds/reissue'),
+    },
+    async (req) => {
+      const refund = await reissueRefund(ctx.db, actorOf(req), req.body.refundNo, ctx.now())
+      kickPaymentWork(ctx)
+      return ok(refund)
+    },
   )
 
   app.get(
     '/users',
     {
       config: finance,
-      schema: {
-        querystring: Type.Object({
-          ...pageFields,
-          phone: Type.Optional(Type.String({ pattern: '^\\d{0,11}$' })),
-          verified: Type.Optional(Type.Boolean()),
-        }),
-        response: answer(AdminUserPage),
-      },
+      schema: adminSchema('GET users'),
     },
     async (req) => {
-      const { page, pageSize, phone, verified } = req.query
-      return ok(await listAdminUsers(ctx.db, { phone, verified }, { page, pageSize }))
+      const { page, pageSize, ...filter } = req.query
+      return ok(await listAdminUsers(ctx.db, filter, { page, pageSize }))
     },
   )
 
@@ -153,7 +143,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/users/detail',
     {
       config: { ...finance, refusals: refusals('admin.userUnknown') },
-      schema: { querystring: Type.Object({ id }), response: answer(UserDetail) },
+      schema: adminSchema('GET users/detail'),
     },
     async (req) => {
       const u = await adminUserDetail(ctx.db, req.query.id)
@@ -166,14 +156,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/users/disable',
     {
       config: { access: [], refusals: refusals('admin.reasonMissing', 'admin.userUnknown') },
-      schema: {
-        body: Type.Object({
-          id,
-          disabled: Type.Boolean(),
-          reason: Type.Optional(Type.String({ maxLength: 200 })),
-        }),
-        response: answer(AdminUser),
-      },
+      schema: adminSchema('POST users/disable'),
     },
     async (req) => {
       const why = (req.body.reason ?? '').trim()
@@ -186,14 +169,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/users/points',
     {
       config: { access: [], refusals: refusals('admin.userUnknown', 'admin.scoreShort') },
-      schema: {
-        body: Type.Object({
-          id,
-          delta: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000, not: { const: 0 } }),
-          reason,
-        }),
-        response: answer(Type.Object({ score: Type.Integer({ description: "the user's points now" }) })),
-      },
+      schema: adminSchema('POST users/points'),
     },
     async (req) =>
       ok({
@@ -201,7 +177,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
       }),
   )
 
-  app.post('/ledger/verify', { config: finance, schema: { body: noBody, response: answer(LedgerCheck) } }, async () =>
+  app.post('/ledger/verify', { config: finance, schema: adminSchema('POST ledger/verify') }, async () =>
     ok(await checkLedger(ctx.db)),
   )
 
@@ -210,7 +186,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     {
       config: finance,
       schema: {
-        querystring: noQuery,
+        querystring: AdminRoutes['GET ledger/export'].fields,
         // a CSV file; refusals are envelopes
         response: {
           200: {
@@ -234,7 +210,7 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
     '/dashboard',
     {
       config: finance,
-      schema: { querystring: Type.Object({ dropId: Type.Optional(id) }), response: answer(Dashboard) },
+      schema: adminSchema('GET dashboard'),
     },
     async (req) => ok(await dashboard(ctx.db, ctx.now(), req.query.dropId ?? null)),
   )

@@ -1,15 +1,10 @@
 import type { RouteModule } from '../../context.js'
 import { ok } from '../../envelope.js'
-import { Type } from '@sinclair/typebox'
 import { adminRefusal } from '../codes.js'
 import { actorOf } from '../plugin.js'
 import { ipApplication, listIpApplications, revealIdentityCode, reviewIpApplication } from '../storeIp.js'
-import { AdminIpApplication, AdminIpPage } from '../../wire/admin.js'
-import { answer } from '../../wire/envelope.js'
-import { IntegerEnum, pageFields } from '../../wire/fields.js'
 import { refusals } from '../../wire/refusals.js'
-
-const id = Type.Integer({ minimum: 1 })
+import { adminSchema } from '../routeSchema.js'
 
 /** IP cooperation applications: list, open, review; the full ID number for admins only. */
 export const adminIpRoutes: RouteModule = (app, ctx) => {
@@ -17,10 +12,7 @@ export const adminIpRoutes: RouteModule = (app, ctx) => {
     '/ip',
     {
       config: { access: ['content'] },
-      schema: {
-        querystring: Type.Object({ ...pageFields, status: Type.Optional(IntegerEnum([0, 1, 2])) }),
-        response: answer(AdminIpPage),
-      },
+      schema: adminSchema('GET ip'),
     },
     async (req) => {
       const { page, pageSize, status } = req.query
@@ -32,7 +24,7 @@ export const adminIpRoutes: RouteModule = (app, ctx) => {
     '/ip/detail',
     {
       config: { access: ['content'], refusals: refusals('admin.notFound') },
-      schema: { querystring: Type.Object({ id }), response: answer(AdminIpApplication) },
+      schema: adminSchema('GET ip/detail'),
     },
     async (req) => {
       const a = await ipApplication(ctx.db, ctx.config.identityKey, req.query.id)
@@ -46,7 +38,7 @@ export const adminIpRoutes: RouteModule = (app, ctx) => {
     '/ip/identity',
     {
       config: { access: [], refusals: refusals('admin.notFound') },
-      schema: { body: Type.Object({ id }), response: answer(Type.Object({ identityCode: Type.String() })) },
+      schema: adminSchema('POST ip/identity'),
     },
     async (req) =>
       ok({
@@ -61,14 +53,7 @@ export const adminIpRoutes: RouteModule = (app, ctx) => {
         access: ['content'],
         refusals: refusals('admin.reasonMissing', 'admin.notFound', 'admin.alreadyReviewed'),
       },
-      schema: {
-        body: Type.Object({
-          id,
-          status: IntegerEnum([1, 2]),
-          reason: Type.Optional(Type.String({ maxLength: 200 })),
-        }),
-        response: answer(AdminIpApplication),
-      },
+      schema: adminSchema('POST ip/review'),
     },
     async (req) => {
       const reason = (req.body.reason ?? '').trim()

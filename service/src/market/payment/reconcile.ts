@@ -14,6 +14,7 @@ import {
   type RefundOutcome,
 } from './provider.js'
 import { providerNamed } from './providers.js'
+import { noteRefundStalled, REFUND_STALL_AFTER_TRIES } from './refundStalls.js'
 import {
   acceptRefund,
   claimDueChecks,
@@ -39,7 +40,9 @@ const BATCH = 50
 /** The longest wait between two tries while a provider cannot be reached. */
 const MAX_RETRY_MS = 10 * 60_000
 
+/** What the provider shows the payer of a refund: of an order that closed, or of one an operator refunded. */
 const REFUND_REASON = '订单已关闭，款项原路退回'
+const OPERATOR_REFUND_REASON = '订单已退款，款项原路退回'
 /** A provider carrying out a refund is first asked about it this long after accepting it, then at doubling waits. */
 const REFUND_FIRST_CHECK_MS = 60_000
 const REFUND_MAX_CHECK_MS = 6 * 60 * 60_000
@@ -145,6 +148,8 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       'refund not accepted, retried later',
     )
     await retryRefund(db, r.refund_no, ctx.now() + backoff(firstMs, r.tries, 60 * 60_000), reason)
+    if (r.tries + 1 >= REFUND_STALL_AFTER_TRIES)
+      await noteRefundStalled(db, { refundNo: r.refund_no, provider: payment.provider }, reason, ctx.now())
   }
   const provider: PaymentProvider | null = providerNamed(ctx, payment.provider)
   if (!provider) return later('provider not configured')
@@ -156,7 +161,8 @@ async function tryRefund(ctx: Ctx, log: PaymentLog, r: RefundRow): Promise<void>
       tradeNo: payment.provider_trade_no,
       amountFen: r.amount_fen,
       totalFen: payment.amount_fen,
-      reason: REFUND_REASON,
+      // the operator's own words stay inside the console
+      reason: r.reason === null ? REFUND_REASON : OPERATOR_REFUND_REASON,
     })
   } catch (err) {
     if (err instanceof RefundRefused) return refusedForGood(ctx, log, r, payment, err.detail)

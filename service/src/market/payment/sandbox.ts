@@ -18,8 +18,8 @@ import { hmacHex, signNotification } from './signature.js'
  */
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly name = 'sandbox' as const
-  /** Refunds accepted, by refund number: how often each was asked for. */
-  readonly refunds = new Map<string, { paymentNo: string; amountFen: number; asked: number }>()
+  /** Refunds accepted, by refund number: how often each was asked for, and the reason the payer is shown. */
+  readonly refunds = new Map<string, { paymentNo: string; amountFen: number; asked: number; reason: string }>()
 
   constructor(private readonly secret: string) {}
 
@@ -63,7 +63,13 @@ export class SandboxPaymentProvider implements PaymentProvider {
   async refund(req: RefundRequest): Promise<RefundAccepted> {
     const known = this.refunds.get(req.refundNo)
     if (known) known.asked++
-    else this.refunds.set(req.refundNo, { paymentNo: req.paymentNo, amountFen: req.amountFen, asked: 1 })
+    else
+      this.refunds.set(req.refundNo, {
+        paymentNo: req.paymentNo,
+        amountFen: req.amountFen,
+        asked: 1,
+        reason: req.reason,
+      })
     return { providerRefundNo: `SBXR${req.refundNo}`, outcome: { state: 'succeeded' } }
   }
 

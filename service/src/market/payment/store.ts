@@ -39,6 +39,8 @@ export interface RefundRow {
   state: 'pending' | 'accepted'
   tries: number
   next_try_at: number | null
+  /** The operator's reason, for a refund a person asked for (null: the service's own). */
+  reason: string | null
 }
 
 export async function loadOrder(db: Db, kind: OrderKind, orderId: string): Promise<PayableOrder | null> {
@@ -201,17 +203,28 @@ export async function closeAttempt(db: Db, paymentNo: string, now: number): Prom
   )
 }
 
-/** The attempt's refund, due at once; a second call for the same attempt changes nothing. */
-export async function insertRefund(db: Db, paymentNo: string, amountFen: number, now: number): Promise<void> {
-  await db.run(
-    `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at)
-     VALUES (?, ?, ?, 'pending', ?, ?) ON CONFLICT (payment_no) DO NOTHING`,
+/**
+ * The attempt's refund, due at once; a second call for the same attempt changes nothing (false). `reason`: the
+ * operator's, for a refund a person asked for.
+ */
+export async function insertRefund(
+  db: Db,
+  paymentNo: string,
+  amountFen: number,
+  now: number,
+  reason: string | null = null,
+): Promise<boolean> {
+  const added = await db.run(
+    `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at, reason)
+     VALUES (?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT (payment_no) WHERE reissued_as IS NULL DO NOTHING`,
     `R${paymentNo.slice(1)}`,
     paymentNo,
     amountFen,
     now,
     now,
+    reason,
   )
+  return added === 1
 }
 
 export async function claimDueRefunds(db: Db, now: number, leaseUntil: number, limit: number): Promise<RefundRow[]> {
@@ -221,7 +234,7 @@ export async function claimDueRefunds(db: Db, now: number, leaseUntil: number, l
        SELECT refund_no FROM refunds WHERE state = 'pending' AND next_try_at <= ? ORDER BY next_try_at LIMIT ?${db.forUpdateSkipLocked}
      )
        AND state = 'pending' AND next_try_at <= ?
-     RETURNING refund_no, payment_no, amount_fen, state, tries, next_try_at`,
+     RETURNING refund_no, payment_no, amount_fen, state, tries, next_try_at, reason`,
     leaseUntil,
     now,
     limit,
@@ -241,8 +254,8 @@ export async function acceptRefund(
   now: number,
   checkAt: number,
 ): Promise<{ accepted: boolean; first: boolean }> {
-  const before = await db.get<{ accepted_at: number | null }>(
-    "SELECT accepted_at FROM refunds WHERE refund_no = ? AND state = 'pending'",
+  const before = await db.get<{ accepted_at: number | null; reissue_of: string | null }>(
+    "SELECT accepted_at, reissue_of FROM refunds WHERE refund_no = ? AND state = 'pending'",
     refundNo,
   )
   if (!before) return { accepted: false, first: false }
@@ -261,7 +274,8 @@ export async function acceptRefund(
     refundNo,
   )
   if (res === 1 && o.state === 'failed') await flagRefundForOperator(db, refundNo, o.detail, now, 'processing')
-  return { accepted: res === 1, first: res === 1 && before.accepted_at === null }
+  // a refund issued again after the provider closed the first: the payer was told when the first was accepted
+  return { accepted: res === 1, first: res === 1 && before.accepted_at === null && before.reissue_of === null }
 }
 
 /**
@@ -373,5 +387,17 @@ export const followedRefund = async (db: Db, refundNo: string) =>
     refundNo,
   )
 
+/** The attempt's refund (the last issued, when one was issued again). */
 export const refundByPayment = async (db: Db, paymentNo: string) =>
-  await db.get<RefundRow>('SELECT * FROM refunds WHERE payment_no = ?', paymentNo)
+  await db.get<RefundRow>('SELECT * FROM refunds WHERE payment_no = ? AND reissued_as IS NULL', paymentNo)
+
+/** Marks a refund the provider keeps refusing (it is still tried); false when it was marked already. */
+export async function markRefundStalled(db: Db, refundNo: string, reason: string, now: number): Promise<boolean> {
+  const res = await db.run(
+    'UPDATE refunds SET stalled_at = ?, stall_reason = ? WHERE refund_no = ? AND stalled_at IS NULL',
+    now,
+    reason.slice(0, 200),
+    refundNo,
+  )
+  return res === 1
+}

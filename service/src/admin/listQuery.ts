@@ -1,0 +1,36 @@
+/** How an admin list is viewed: sorted by one of its columns, over a time range of its own time column. */
+export interface ListView<S extends string> {
+  sort?: S
+  order?: 'asc' | 'desc'
+  /** The list's time from (inclusive) and to (exclusive), ms. */
+  from?: number
+  to?: number
+}
+
+/**
+ * The ORDER BY of a list: the column named by `sort` (one of `columns`, whose SQL is the code's own, never the
+ * caller's), newest or largest first unless `order` is asc, with the `fallback` column and then `tie` breaking ties
+ * the same way.
+ */
+export function orderClause<S extends string>(
+  view: ListView<S>,
+  columns: Record<S, string>,
+  fallback: S,
+  tie: string,
+): string {
+  const dir = view.order === 'asc' ? 'ASC' : 'DESC'
+  const keys = [...new Set([(view.sort && columns[view.sort]) || columns[fallback], columns[fallback], tie])]
+  return `ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')}`
+}
+
+/** Adds the view's time range on `column` to a WHERE list and its parameters. */
+export function addTimeRange(view: ListView<string>, column: string, where: string[], params: unknown[]): void {
+  if (view.from !== undefined) {
+    where.push(`${column} >= ?`)
+    params.push(view.from)
+  }
+  if (view.to !== undefined) {
+    where.push(`${column} < ?`)
+    params.push(view.to)
+  }
+}

@@ -47,6 +47,7 @@ describe('scoped style check', () => {
     ],
     ['a class handed to a child component', sfc('<Sheet title-class="t" />', '.t {}'), ['t']],
     ['rules for child markup', sfc('<view class="a" />', '.a :deep(.x) {} :global(.y) {} .a:not(.z) {}'), []],
+    ["a library component's own root class", sfc('<el-table /><ElTag />', '.el-table :deep(td) {} .el-tag {}'), []],
     ['keyframes', sfc('<view class="a" />', '.a { animation: k 1s } @keyframes k { from { opacity: 0 } }'), []],
   ])('%s', (_name, source, orphans) => {
     expect(orphanRules(source, UNI).map((o) => o.className)).toEqual(orphans)

@@ -9,6 +9,7 @@
  * The template's classes are the words of `class`, `hover-class` and an input's `placeholder-class`, and the
  * literals of their bindings: strings, object keys, template strings (the parts around `${…}` match any text). A
  * binding that names a value of the script (`:class="tabClass"`) counts every string literal of the script.
+ * A component's tag counts as its root element's class (`<el-table>`: `.el-table`), as component libraries name them.
  * Classes inside `:deep()`, `:global()`, `:slotted()` and `:not()` are not the file's own and are not checked;
  * neither are rules inside `@keyframes`.
  */
@@ -39,6 +40,9 @@ const NOT_OWN = new Set([':deep', '::v-deep', ':global', ':slotted', '::v-global
 const ELEMENT = 1
 const ATTRIBUTE = 6
 const DIRECTIVE = 7
+const COMPONENT = 1 // ElementTypes.COMPONENT
+
+const kebab = (tag: string) => tag.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
 /** Orphaned scoped rules of one `.vue` file's source. */
 export function orphanRules(source: string, options: ScopeOptions): OrphanRule[] {
@@ -142,6 +146,9 @@ function templateClasses(children: TemplateChildNode[], scriptText: string): Cla
         }
       }
       if (el.tag === 'transition' || el.tag === 'Transition') addTransitionClasses(el, set)
+      // A library component names its root element after itself (Element Plus: <el-table> draws .el-table), and a
+      // child's root element carries this file's scope.
+      else if (el.tagType === COMPONENT) set.add(kebab(el.tag))
       visit(el.children)
     }
   }

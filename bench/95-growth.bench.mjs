@@ -94,8 +94,20 @@ export default {
 
       const seeded = await startService({ dataDir: seededDir })
       running.push(seeded)
+      const started = Date.now()
       const big = await startService({ dataDir })
       running.push(big)
+      // The grown ledger is new to the ledger's tree: the service grows the tree at start, in the background; the
+      // routes are measured once it has caught up and signed, as a running service serves them.
+      for (const limit = Date.now() + 180_000; ;) {
+        const { treeSize } = await api(big.baseUrl, 'GET', 'ledger/checkpoint')
+        if (treeSize >= grown.counts.ledger) break
+        if (Date.now() > limit) throw new Error(`the ledger tree reached ${treeSize} entries only in 3 minutes`)
+        await new Promise((resolve) => setTimeout(resolve, 500))
+      }
+      log(
+        `Ledger tree of ${grown.counts.ledger.toLocaleString('en')} entries grown and signed ${((Date.now() - started) / 1000).toFixed(1)} s after the start`,
+      )
       const seededToken = (await login(seeded.baseUrl)).token
       const token = (await login(big.baseUrl)).token
       const first = await api(seeded.baseUrl, 'GET', 'collection/list', { page: 1, pageSize: 10, type: 0 }, seededToken)

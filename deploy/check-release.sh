@@ -26,8 +26,9 @@ cp -r app/dist/build/h5 "$release/app/dist/build/h5"
 cp -r console/dist "$release/console/dist"
 
 port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+ledger_key=$(cd "$release/service" && node dist/provenance/keygen.js --name release-check/ledger | sed -n 's/^LEDGER_SIGNING_KEY=//p')
 (cd "$release/service" && exec env -i PATH="$PATH" HOME="$data" NODE_ENV=production SANDBOX=0 DATA_DIR="$data" HOST=127.0.0.1 PORT="$port" \
-  IDENTITY_KEY="$(openssl rand -hex 32)" node dist/main.js) > "$data/log" 2>&1 &
+  IDENTITY_KEY="$(openssl rand -hex 32)" LEDGER_SIGNING_KEY="$ledger_key" node dist/main.js) > "$data/log" 2>&1 &
 pid=$!
 # GET with Node's fetch (curl may be missing on a fresh machine): prints the body, or the status with --status.
 get() { node -e "fetch(process.argv[1]).then(async r => console.log(process.argv[2] ? r.status : await r.text()), () => process.exit(1))" "$@"; }

@@ -18,6 +18,8 @@ export type {
   Role,
   UserDetail,
 } from '../../service/src/wire/admin'
+export type { CheckpointInfo, TreeCheck } from '../../service/src/wire/ledger'
+export type { LedgerCheck } from '../../service/src/wire/market'
 import type { AdminRefund, AuditAction, CollectionState, Role } from '../../service/src/wire/admin'
 import type { RouteFields } from './api'
 
@@ -70,9 +72,12 @@ export const ipStatusNames: Record<number, string> = { 0: '审核中', 1: '已�
 /** What each audited action is called in the audit log (a new action without words fails the type check). */
 export const auditActionNames: Record<AuditAction, string> = {
   'operator.signIn': '登录控制台',
+  'operator.signInFailed': '登录失败',
+  'operator.locked': '账户已锁定',
   'operator.password': '修改密码',
   'operator.create': '新建操作员',
   'operator.update': '修改操作员',
+  'operator.reissue': '重新发放初始密码和动态验证码',
   'collection.create': '新建藏品',
   'collection.update': '编辑藏品',
   'collection.onSale': '上架藏品',

@@ -181,4 +181,18 @@ describe('the operator console and the app', () => {
       .toBe(true)
     await app.close()
   }, 120_000)
+
+  it('the ledger screen shows the newest signed checkpoint and holds the tree against the ledger', async () => {
+    await openScreen(operator, '链上账本')
+    const { key, name: origin } = (await system.api('GET', 'ledger/key')).data
+    const card = operator.locator('.el-card').filter({ hasText: '最新签名检查点' })
+    await expect.poll(() => card.textContent(), wait).toContain(key)
+    expect(await card.locator('pre').textContent()).toMatch(
+      new RegExp(`^${origin.replace(/[.]/g, '\\.')}\n\\d+\n[A-Za-z0-9+/]{43}=\n\n— `),
+    )
+    await card.getByRole('button', { name: '校验默克尔树与检查点' }).click()
+    await expect
+      .poll(() => card.textContent(), wait)
+      .toMatch(/默克尔树与账本一致：\d+ 条记录，\d+ 个签名检查点均已核对/)
+  })
 })

@@ -96,11 +96,18 @@ describe('the sale clock in the web edition', () => {
           }).observe(document, { subtree: true, childList: true, characterData: true })
         })
         await page.goto(`${system.baseUrl}/#/pages/detail/index?type=0&id=${id}`)
+        // The page's clock is `skew` off, less the moments its installation took: read how far off it really is.
+        const before = Date.now()
+        const pageNow = await page.evaluate(() => Date.now())
+        const pageSkew = pageNow - (before + Date.now()) / 2
+        expect(Math.abs(pageSkew - skew)).toBeLessThan(1000)
         const button = page.locator('.detail__main')
         await expect.poll(() => button.textContent(), { timeout: 15_000 }).toMatch(/^距开售 \d\d:\d\d:\d\d$/)
         await expect.poll(() => button.textContent(), { timeout: LEAD_MS + 5_000 }).toBe('立即购买')
-        const openedAt = (await page.evaluate(() => (window as unknown as { __openedAt: number }).__openedAt)) - skew
-        expect(openedAt).toBeGreaterThanOrEqual(sellTime)
+        const openedAt =
+          (await page.evaluate(() => (window as unknown as { __openedAt: number }).__openedAt)) - pageSkew
+        // within the error of reading the page's clock through a round trip
+        expect(openedAt).toBeGreaterThanOrEqual(sellTime - 20)
         expect(openedAt - sellTime).toBeLessThan(1000)
 
         await button.click()

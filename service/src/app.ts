@@ -7,10 +7,11 @@ import type { Socket } from 'node:net'
 import path from 'node:path'
 import { purgeStaleRealNameRequests } from './accounts/faceChecks.js'
 import { protectIdentityData } from './accounts/identityAtRest.js'
+import { pruneSmsCodes } from './accounts/smsCodes.js'
 import { setSessionPolicy } from './auth.js'
 import { prepareDataDir, type Config } from './config.js'
 import { typed, type Ctx, type RouteModule } from './context.js'
-import type { Db } from './storage/db.js'
+import { NulInText, type Db } from './storage/db.js'
 import { closeStorage, openStorage } from './storage/open.js'
 import { isDatabaseUnreachable, unreachableReason, untilReachable } from './storage/reachability.js'
 import { ApiError, Codes, UNAVAILABLE } from './envelope.js'
@@ -22,6 +23,8 @@ import { registerOperations, RequestLog } from './operations.js'
 import { lazyRequestLogger, logDestination, logRoundFailure } from './logging.js'
 import { startOrderExpiry } from './market/expiry.js'
 import { startPaymentWork, type PaymentWorker } from './market/payment/reconcile.js'
+import { startCheckpointWork, type KeptCheckpoint } from './provenance/checkpoints.js'
+import { ledgerSigner } from './provenance/signingKey.js'
 import { closeConnectionsWhileStopping } from './shutdown.js'
 import { apiSecurityHeaders, fixedSecurityHeaders, isApiAddress, SERVICE_TIME_HEADER } from './securityHeaders.js'
 import { registerStatic } from './static.js'
@@ -151,6 +154,23 @@ function encodedFileName(name: string): string {
 }
 
 /**
+ * How long a connection may hold the service: a request must arrive whole (a body that stops short of its
+ * Content-Length included) within the request timeout, its headers within 60 s (or the request timeout, if shorter),
+ * and an idle keep-alive connection is closed after 72 s (Fastify's default, above the 60 s proxies such as nginx
+ * keep). Node checks the first two every few seconds; it refuses a headers limit above the request limit.
+ */
+export function connectionLimits(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: 72_000,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(requestTimeoutMs / 4))),
+    },
+  }
+}
+
+/**
  * Calls refused while the database cannot be reached: one warning a second at most, with the number refused since
  * the last one (an outage under load refuses thousands; each still has its request line).
  */
@@ -174,6 +194,8 @@ export interface BuiltApp {
   ctx: Ctx
   db: Db
   routes: RegisteredRoute[]
+  /** Runs a checkpoint round now (tests; the service runs them itself); answers the newest checkpoint. */
+  checkpointRound(): Promise<KeptCheckpoint>
 }
 
 export async function buildApp(
@@ -186,20 +208,20 @@ export async function buildApp(
   const db = await openStorage({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    migrationUrl: config.databaseMigrationUrl,
     poolSize: config.dbPoolSize,
   })
   const now = opts.now ?? Date.now
   setSessionPolicy(db, { now, idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000 })
   await untilReachable(() => protectIdentityData(db, config.identityKey, now()))
   await untilReachable(() => sealClearTotpSecrets(db, config.identityKey))
-  // Pending identities not confirmed within a day are deleted even when nobody submits a new one.
+  // Pending identities not confirmed within a day and SMS code rows past their retention are deleted at the start
+  // and every hour, even when nobody submits a new one.
+  const cleanUp = (t: number) =>
+    Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t), pruneSmsCodes(db, t)])
+  await untilReachable(() => cleanUp(now()))
   const purge = setInterval(
-    () => {
-      const t = now()
-      Promise.all([purgeStaleRealNameRequests(db, t), pruneLimitCounters(db, t)]).catch((err) =>
-        logRoundFailure(app.log, err, 'hourly clean-up'),
-      )
-    },
+    () => cleanUp(now()).catch((err) => logRoundFailure(app.log, err, 'hourly clean-up')),
     60 * 60 * 1000,
   )
   purge.unref()
@@ -224,6 +246,7 @@ export async function buildApp(
     logController: requestLog,
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: 1024 * 1024,
+    ...connectionLimits(config.requestTimeoutSeconds * 1000),
     // Fastify takes a hop count as well (its types leave it out).
     trustProxy: config.trustProxy as boolean | string[],
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -253,6 +276,7 @@ export async function buildApp(
   const ctx: Ctx = {
     db,
     config,
+    ledgerSigner: ledgerSigner(config.ledgerSigningKey, config.dataDir),
     filesDir,
     publicOrigin: () => {
       if (config.publicUrl) return config.publicUrl
@@ -277,7 +301,8 @@ export async function buildApp(
         .header('retry-after', '2')
         .send({ code: Codes.unavailable, msg: UNAVAILABLE, data: null })
     }
-    if (err.validation) return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
+    if (err.validation || err instanceof NulInText)
+      return reply.status(200).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 413) return reply.status(413).send({ code: Codes.tooLarge, msg: '请求内容过大', data: null })
     if (status >= 400 && status < 500)
@@ -294,12 +319,19 @@ export async function buildApp(
   const paymentWorker: PaymentWorker | null = opts.paymentWork === false ? null : startPaymentWork(ctx, app.log)
   // Unpaid orders go back on sale when their time runs out, whether or not anyone asks.
   const orderExpiry = startOrderExpiry(db, now, app.log)
+  // The ledger's tree follows the chain, and a checkpoint of each new size is signed.
+  const checkpoints = startCheckpointWork(db, ctx.ledgerSigner, {
+    intervalMs: config.ledgerCheckpointSeconds * 1000,
+    now,
+    log: app.log,
+  })
   closeConnectionsWhileStopping(app)
   registerOperations(app, ctx)
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await paymentWorker?.stop()
     await orderExpiry.stop()
+    await checkpoints.stop()
     await closeStorage(db)
   })
 
@@ -335,5 +367,5 @@ export async function buildApp(
   await untilReachable(() => ensureSandboxOperator(ctx))
 
   await registerStatic(app, ctx)
-  return { app, ctx, db, routes }
+  return { app, ctx, db, routes, checkpointRound: checkpoints.round }
 }

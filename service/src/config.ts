@@ -4,6 +4,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { paymentSettings, type PaymentSettings } from './market/payment/settings.js'
+import { parseSignerKey } from './provenance/note.js'
 
 export interface Config {
   port: number
@@ -11,6 +12,8 @@ export interface Config {
   dataDir: string
   /** postgres://… runs on PostgreSQL; null keeps the SQLite file in dataDir. */
   databaseUrl: string | null
+  /** PostgreSQL: the address of the database's owner, through which each start migrates; null: databaseUrl's. */
+  databaseMigrationUrl: string | null
   /** Connections of the PostgreSQL pool (per instance). */
   dbPoolSize: number
   /** Folder of uploaded and generated files, shared by every instance; null: DATA_DIR/files. */
@@ -42,6 +45,13 @@ export interface Config {
   payment: PaymentSettings
   /** AES-256 key that seals the identity data kept by the service (32 bytes). */
   identityKey: Buffer
+  /**
+   * The note signer key (PRIVATE+KEY+name+hash+key) that signs the ledger's checkpoints; null in sandbox mode without
+   * LEDGER_SIGNING_KEY: then a key kept in DATA_DIR, made on first start.
+   */
+  ledgerSigningKey: string | null
+  /** A checkpoint round (tree grown, new size signed) runs this often on every instance. */
+  ledgerCheckpointSeconds: number
   /** Latest app release announced by message/latestVersion. */
   latestVersion: { version: string; url: string; sha256: string; forceUpdate: number }
   logLevel: string
@@ -49,6 +59,8 @@ export interface Config {
   metricsToken: string
   /** How long a stop waits for the requests in flight before cutting them off. */
   shutdownGraceSeconds: number
+  /** Seconds a request may take to arrive whole (headers and body) before its connection is closed. */
+  requestTimeoutSeconds: number
   /** Alibaba Cloud keys and names (SMS, number authentication, face check); empty outside a configured deployment. */
   vendor: {
     accessKeyId: string
@@ -75,7 +87,7 @@ const builtWebEdition = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const builtConsole = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist')
 
 /** Fixed secrets of sandbox mode only: sandbox identities and payments are sample data. */
-const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
+export const SANDBOX_IDENTITY_KEY = '028cb2dfb56e1350f5bee64b50b48d18bec2045e7a5d851a4d3e1fd8bd63ace0'
 const SANDBOX_PAY_SECRET = 'sandbox-pay-secret'
 /** Shortest secret of this service's own accepted outside sandbox mode. */
 const MIN_SECRET_BYTES = 32
@@ -160,6 +172,16 @@ const trustProxySetting = makeValidator<false | number | string[]>((input) => {
   return parts
 })
 
+/** A signed-note signer key for Ed25519, as `npm run ledger:keygen` (or Go's note.GenerateKey) writes it. */
+const noteSignerKey = makeValidator<string>((input) => {
+  try {
+    parseSignerKey(input)
+  } catch {
+    throw new Error('must be a note signer key PRIVATE+KEY+<name>+<hash>+<key> (npm run ledger:keygen -w service)')
+  }
+  return input.trim()
+})
+
 const sha256Hex = makeValidator<string>((input) => {
   if (input === '' || /^[0-9a-fA-F]{64}$/.test(input)) return input.toLowerCase()
   throw new Error('must be 64 hex digits')
@@ -225,6 +247,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       HOST: str({ default: '127.0.0.1' }),
       DATA_DIR: str({ default: './.data' }),
       DATABASE_URL: postgresUrl({ default: '' }),
+      DATABASE_MIGRATION_URL: postgresUrl({ default: '' }),
       DB_POOL_SIZE: wholeNumber(1, 1000)({ default: 10 }),
       FILES_DIR: str({ default: '' }),
       INSTANCES: wholeNumber(1, 256)({ default: 1 }),
@@ -238,9 +261,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       LOG_LEVEL: oneOf(LOG_LEVELS)({ default: 'info' }),
       METRICS_TOKEN: str({ default: '' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
+      REQUEST_TIMEOUT_SECONDS: wholeNumber(1, 3600)({ default: 60 }),
       PAY_NOTIFY_SECRET: str({ default: '' }),
       PAY_RECONCILE_SECONDS: wholeNumber(1, 86_400)({ default: 30 }),
       IDENTITY_KEY: key32({ default: undefined }),
+      LEDGER_SIGNING_KEY: noteSignerKey({ default: undefined }),
+      LEDGER_CHECKPOINT_SECONDS: wholeNumber(1, 60)({ default: 30 }),
       LATEST_VERSION: str({ default: '1.0.0' }),
       LATEST_VERSION_URL: optionalUrl({ default: '' }),
       LATEST_VERSION_SHA256: sha256Hex({ default: '' }),
@@ -260,19 +286,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   )
 
   const sandbox = e.SANDBOX
-  if (sandbox && e.NODE_ENV === 'production')
+  // as deployments write it: "Production", " production"
+  if (sandbox && e.NODE_ENV.trim().toLowerCase() === 'production')
     throw new ConfigError(
       'Setting refused: SANDBOX is on while NODE_ENV=production; sandbox mode gives away logins and payments',
     )
   const secretErrors: Record<string, Error> = {}
   if (!sandbox) {
     if (!e.IDENTITY_KEY) secretErrors.IDENTITY_KEY = new Error('must be set outside sandbox mode')
+    // the sandbox key is in the code for everyone to read, in whichever form it is written
+    else if (keyBytes(e.IDENTITY_KEY).equals(keyBytes(SANDBOX_IDENTITY_KEY)))
+      secretErrors.IDENTITY_KEY = new Error('is the sandbox key in the code; make one with openssl rand -hex 32')
+    if (!e.LEDGER_SIGNING_KEY) secretErrors.LEDGER_SIGNING_KEY = new Error('must be set outside sandbox mode')
   }
   // It signs the sandbox provider's notifications only, so outside sandbox mode it may stay unset.
   if (e.PAY_NOTIFY_SECRET && Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)
     secretErrors.PAY_NOTIFY_SECRET = new Error(`must be at least ${MIN_SECRET_BYTES} bytes`)
   if (e.SANDBOX_CLOCK !== '' && !sandbox) secretErrors.SANDBOX_CLOCK = new Error('is for sandbox mode only')
   refuse(secretErrors, env)
+  if (e.DATABASE_MIGRATION_URL && !e.DATABASE_URL)
+    throw new ConfigError(
+      'Setting refused: DATABASE_MIGRATION_URL needs DATABASE_URL (it migrates a PostgreSQL database)',
+    )
   if (e.INSTANCES > 1 && !e.DATABASE_URL) {
     throw new ConfigError(
       'Setting refused: INSTANCES above 1 needs DATABASE_URL (processes do not share an SQLite file safely)',
@@ -301,6 +336,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL || null,
+    databaseMigrationUrl: e.DATABASE_MIGRATION_URL || null,
     dbPoolSize: e.DB_POOL_SIZE,
     filesDir: e.FILES_DIR ? path.resolve(e.FILES_DIR) : null,
     instances: e.INSTANCES,
@@ -315,6 +351,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paySecret: e.PAY_NOTIFY_SECRET || SANDBOX_PAY_SECRET,
     payment,
     identityKey: keyBytes(e.IDENTITY_KEY ?? SANDBOX_IDENTITY_KEY),
+    ledgerSigningKey: e.LEDGER_SIGNING_KEY ?? null,
+    ledgerCheckpointSeconds: e.LEDGER_CHECKPOINT_SECONDS,
     latestVersion: {
       version: e.LATEST_VERSION,
       url: e.LATEST_VERSION_URL,
@@ -324,6 +362,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: e.LOG_LEVEL,
     metricsToken: e.METRICS_TOKEN,
     shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
+    requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
     vendor: {
       accessKeyId: e.ALIYUN_ACCESS_KEY_ID,
       accessKeySecret: e.ALIYUN_ACCESS_KEY_SECRET,

@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify'
 import type { Config } from './config.js'
+import type { NoteSigner } from './provenance/note.js'
 import type { Db } from './storage/db.js'
 
 /** What every route module is given. */
@@ -21,6 +22,8 @@ export interface Ctx {
   fileUrl(origin: string, name: string): string
   /** Milliseconds since the epoch; tests may replace it. */
   now(): number
+  /** Signs the ledger's checkpoints; its verifier key is public. */
+  ledgerSigner: NoteSigner
 }
 
 /** The instance route modules register on: request fields and answers are typed from the routes' TypeBox schemas. */

@@ -11,6 +11,7 @@ import { untilReachable } from './storage/reachability.js'
 import { seedAll, seededUsers } from './seed/index.js'
 import { SEED_PHONES } from './seed/accounts.js'
 import { stopOnSignals } from './shutdown.js'
+import { logRoundFailure } from './logging.js'
 
 /**
  * The exit code of a worker of INSTANCES that met a fault starting again cannot mend (a refused setting, a failed
@@ -48,10 +49,13 @@ else await runInstance()
  */
 async function runInstance() {
   const clock = serviceClock(config)
-  const { app, ctx, db } = await buildApp(config, { now: clock.now }).catch(startFailed)
+  const { app, ctx, db, checkpointRound } = await buildApp(config, { now: clock.now }).catch(startFailed)
   stopOnSignals(app, config.shutdownGraceSeconds * 1000)
-  if (!cluster.isWorker && (await untilReachable(() => seedAll(ctx))))
+  if (!cluster.isWorker && (await untilReachable(() => seedAll(ctx)))) {
     app.log.info('sandbox demo data written into the fresh database')
+    // the seeded ledger gets its checkpoint now rather than at the next round
+    await checkpointRound().catch((err) => logRoundFailure(app.log, err, 'ledger checkpoint round'))
+  }
   clock.run()
   await app.listen({ port: config.port, host: config.host }).catch(startFailed)
   const address = app.server.address()

@@ -4,6 +4,7 @@ import { startSession } from '../src/auth.js'
 import { loadConfig } from '../src/config.js'
 import { seedAccounts } from '../src/seed/accounts.js'
 import { startService, type TestService } from './harness.js'
+import { generateSignerKey } from '../src/provenance/note.js'
 import {
   faceCheck,
   idCardWithCheck,
@@ -126,7 +127,12 @@ describe('IDENTITY_KEY', () => {
 
   test('is 32 bytes as hex or base64', async () => {
     const env = (key: string) =>
-      ({ SANDBOX: '0', PAY_NOTIFY_SECRET: 'p'.repeat(32), IDENTITY_KEY: key }) as NodeJS.ProcessEnv
+      ({
+        SANDBOX: '0',
+        PAY_NOTIFY_SECRET: 'p'.repeat(32),
+        IDENTITY_KEY: key,
+        LEDGER_SIGNING_KEY: generateSignerKey('identity.example/ledger'),
+      }) as NodeJS.ProcessEnv
     expect(loadConfig(env(hex)).identityKey).toEqual(Buffer.from(hex, 'hex'))
     const b64 = Buffer.alloc(32, 7).toString('base64')
     expect(loadConfig(env(b64)).identityKey).toEqual(Buffer.alloc(32, 7))

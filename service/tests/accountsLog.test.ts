@@ -7,6 +7,7 @@ import { installProviders } from '../src/accounts/providers.js'
 import { startSession } from '../src/auth.js'
 import { loadConfig } from '../src/config.js'
 import { manualClock, MINUTE, VALID_ID } from './accountsHelpers.js'
+import { generateSignerKey } from '../src/provenance/note.js'
 
 /** The service's log lines, caught where the logger writes them to the standard output. */
 let logged: string[]
@@ -41,6 +42,7 @@ async function start(sandbox: boolean) {
     SANDBOX: sandbox ? '1' : '0',
     PAY_NOTIFY_SECRET: 'test-secret-'.repeat(3),
     IDENTITY_KEY: '5e'.repeat(32),
+    LEDGER_SIGNING_KEY: generateSignerKey('log.example/ledger'),
   } as NodeJS.ProcessEnv
   clock = manualClock()
   built = await buildApp(loadConfig(env, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'info' }), { now: clock.now })

@@ -114,7 +114,13 @@ describe('console sign-in', () => {
   it("a password change ends the operator's other sessions; each sign-in is in the audit log", async () => {
     const made = await createOperator(svc.built.ctx, 'two-tabs', 'content')
     const first = await signIn(svc, 'two-tabs', made.oneTimePassword, currentTotp(made.totpSecret))
-    const second = await signIn(svc, 'two-tabs', made.oneTimePassword, currentTotp(made.totpSecret))
+    // a code is taken once: the second tab signs in with the next one (accepted for clock drift)
+    const second = await signIn(
+      svc,
+      'two-tabs',
+      made.oneTimePassword,
+      currentTotp(made.totpSecret, Date.now() + 30_000),
+    )
     expect(
       (
         await second.call('POST', 'password', {
@@ -161,6 +167,41 @@ describe('console sign-in outside sandbox mode', () => {
     })
     expect((await res.json()).code).toBe('0')
     expect(res.headers.getSetCookie().find((c) => c.startsWith('varenta_console='))).toMatch(/Secure/i)
+  })
+})
+
+describe('the sandbox operator carried into a deployment', () => {
+  it('its sessions end and its sign-in is refused, until admin:create issues it a password to change and a TOTP secret', async () => {
+    const sandbox = await startService()
+    const { config } = sandbox.built.ctx
+    const deployed = await startService({
+      sandbox: false,
+      ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir }),
+    })
+    try {
+      const session = await sandboxAdmin(sandbox)
+      expect((await consoleClient(deployed, session.cookie, session.csrf).call('GET', 'session')).code).toBe('10002')
+      // ended, not only refused: back in sandbox mode it is gone too
+      expect((await consoleClient(sandbox, session.cookie, session.csrf).call('GET', 'session')).code).toBe('10002')
+      const sandboxLogin = { username: 'admin', password: 'sandbox-admin' }
+      expect((await consoleClient(deployed).call('POST', 'login', sandboxLogin)).code).toBe('12004')
+
+      const made = await createOperator(deployed.built.ctx, 'admin', 'admin', 'admin:create')
+      const code = currentTotp(made.totpSecret)
+      expect((await consoleClient(deployed).call('POST', 'login', { ...sandboxLogin, code })).code).toBe('12001')
+      const reissued = await signIn(deployed, 'admin', made.oneTimePassword, code)
+      expect((await reissued.call('GET', 'operators')).code).toBe('10003')
+      const changed = await reissued.call('POST', 'password', {
+        oldPassword: made.oneTimePassword,
+        newPassword: 'a-password-of-its-own',
+      })
+      expect(changed.code).toBe('0')
+      const log = await reissued.call('GET', 'audit', { action: 'operator.reissue' })
+      expect(log.data.list).toMatchObject([{ operator: 'admin:create', target: `operator:${made.id}` }])
+    } finally {
+      await deployed.close()
+      await sandbox.close()
+    }
   })
 })
 

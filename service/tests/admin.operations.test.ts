@@ -371,6 +371,19 @@ describe('orders, users, ledger, dashboard', () => {
     expect(lines[1]).toMatch(/,[0-9a-f]{64}$/)
   })
 
+  it('shows the newest signed checkpoint and holds the tree against the ledger and every checkpoint', async () => {
+    await svc.built.checkpointRound()
+    const { data: latest } = await finance.call('GET', 'ledger/checkpoint')
+    const { data: published } = await svc.call('GET', 'ledger/key')
+    expect(latest).toMatchObject({ treeSize: expect.any(Number), publicKey: published.key })
+    expect(latest).toEqual({ ...(await svc.call('GET', 'ledger/checkpoint')).data, publicKey: published.key })
+    expect((await finance.call('POST', 'ledger/tree/verify')).data).toEqual({
+      ok: true,
+      treeSize: latest.treeSize,
+      checkpoints: expect.any(Number),
+    })
+  })
+
   it("the dashboard counts today's sales by provider and per minute of the last drop", async () => {
     const dropId = (await content.call('GET', 'collections', { keyword: '订单藏品' })).data.list[0].id
     const d = await finance.call('GET', 'dashboard', { dropId })

@@ -46,6 +46,8 @@ const policy: Record<string, Role[]> = {
   'POST /users/points': [],
   'POST /ledger/verify': ['finance'],
   'GET /ledger/export': ['finance'],
+  'GET /ledger/checkpoint': ['finance'],
+  'POST /ledger/tree/verify': ['finance'],
   'GET /dashboard': ['finance'],
 }
 

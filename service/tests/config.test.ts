@@ -4,9 +4,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { serviceClock } from '../src/clock.js'
-import { ConfigError, loadConfig } from '../src/config.js'
+import { ConfigError, loadConfig, SANDBOX_IDENTITY_KEY } from '../src/config.js'
+import { generateSignerKey } from '../src/provenance/note.js'
 
-const outside = { SANDBOX: '0', IDENTITY_KEY: 'a1'.repeat(32) }
+const outside = {
+  SANDBOX: '0',
+  IDENTITY_KEY: 'a1'.repeat(32),
+  LEDGER_SIGNING_KEY: generateSignerKey('config.example/ledger'),
+}
 const load = (env: Record<string, string>) => loadConfig(env as NodeJS.ProcessEnv)
 
 describe('SANDBOX', () => {
@@ -27,8 +32,12 @@ describe('SANDBOX', () => {
     expect(load(env).sandbox).toBe(on)
   })
 
-  test("unset outside sandbox, IDENTITY_KEY is required; the sandbox provider's secret is not", () => {
+  test("unset outside sandbox, IDENTITY_KEY and LEDGER_SIGNING_KEY are required; the sandbox provider's secret is not", () => {
     expect(() => load({})).toThrow(/IDENTITY_KEY must be set outside sandbox mode/)
+    expect(() => load({ ...outside, LEDGER_SIGNING_KEY: undefined } as Record<string, any>)).toThrow(
+      /^Setting refused: LEDGER_SIGNING_KEY must be set outside sandbox mode$/,
+    )
+    expect(load({ SANDBOX: '1' })).toMatchObject({ ledgerSigningKey: null, ledgerCheckpointSeconds: 30 })
     expect(() => load({})).not.toThrow(/PAY_NOTIFY_SECRET/)
     expect(load(outside).sandbox).toBe(false)
   })
@@ -48,8 +57,26 @@ describe('SANDBOX', () => {
       expect(() => load({ SANDBOX: '1', SANDBOX_CLOCK: value })).toThrow(/^Setting refused: SANDBOX_CLOCK must be/)
   })
 
-  test('sandbox together with NODE_ENV=production refuses', () => {
-    expect(() => load({ SANDBOX: '1', NODE_ENV: 'production' })).toThrow(/SANDBOX is on while NODE_ENV=production/)
+  test.each(['production', 'Production', ' production', 'PRODUCTION\n'])(
+    'sandbox together with NODE_ENV=%j refuses',
+    (nodeEnv) => {
+      expect(() => load({ SANDBOX: '1', NODE_ENV: nodeEnv })).toThrow(/SANDBOX is on while NODE_ENV=production/)
+    },
+  )
+
+  test.each([' 1 ', '\tOn'])('%j: spaces around a value are left out', (value) => {
+    expect(load({ ...outside, SANDBOX: value }).sandbox).toBe(true)
+  })
+
+  test.each([
+    ['as hex', SANDBOX_IDENTITY_KEY],
+    ['in capitals', SANDBOX_IDENTITY_KEY.toUpperCase()],
+    ['in base64', Buffer.from(SANDBOX_IDENTITY_KEY, 'hex').toString('base64')],
+  ])('the sandbox IDENTITY_KEY written %s refuses to start outside sandbox mode', (_, key) => {
+    expect(() => load({ SANDBOX: '0', IDENTITY_KEY: key })).toThrow(
+      /^Setting refused: IDENTITY_KEY is the sandbox key in the code/,
+    )
+    expect(load({ SANDBOX: '1', IDENTITY_KEY: key }).sandbox).toBe(true)
   })
 })
 
@@ -88,6 +115,11 @@ describe('a bad setting refuses to start with one line naming it', () => {
     ['LATEST_VERSION_SHA256', 'abc'],
     ['LATEST_VERSION_FORCE', 'sometimes'],
     ['SEED_HANDLE_PASSWORD', '12ab'],
+    // a changed key hash, a verifier key (public) where the signer key goes
+    ['LEDGER_SIGNING_KEY', outside.LEDGER_SIGNING_KEY.replace(/\+([0-9a-f]{8})\+/, '+00000000+')],
+    ['LEDGER_SIGNING_KEY', outside.LEDGER_SIGNING_KEY.replace('PRIVATE+KEY+', '')],
+    ['LEDGER_CHECKPOINT_SECONDS', '0'],
+    ['LEDGER_CHECKPOINT_SECONDS', '61'],
   ])('%s=%s', (name, value) => {
     let message = ''
     try {

@@ -52,6 +52,26 @@ describe('user/sendCode', () => {
   })
 })
 
+describe('sent codes are kept 24 hours', () => {
+  test("a code's row (number, code hash, address) is deleted 24 hours after it was sent, at the next clean-up", async () => {
+    expect((await send('13900000001')).code).toBe('0')
+    clock.advance(23 * 60 * MINUTE)
+    expect((await send('13900000002')).code).toBe('0')
+    clock.advance(60 * MINUTE)
+    const phones = async () =>
+      (await svc.built.db.all<{ phone: string }>('SELECT phone FROM sms_codes ORDER BY id')).map((r) => r.phone)
+    expect(await phones()).toEqual(['13900000001', '13900000002'])
+    // the clean-up runs at every start and every hour: a second instance over the same data starts now
+    const { config } = svc.built.ctx
+    const other = await startService(
+      config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir },
+      { now: clock.now },
+    )
+    await other.close()
+    expect(await phones()).toEqual(['13900000002'])
+  })
+})
+
 describe('user/login by SMS code (loginType 5)', () => {
   test('registers the number on its first login with a "注册成功" points record', async () => {
     const { token, userId } = await loginBySms(svc, '13900000001')

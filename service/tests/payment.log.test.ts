@@ -7,6 +7,7 @@ import { loadConfig } from '../src/config.js'
 import { runPaymentWork } from '../src/market/payment/reconcile.js'
 import { makeCollection, makeUser } from './marketHelpers.js'
 import { alipayNotification, beijing, fakeAlipay, fakeWechatPay, rsaKeys, wechatNotification } from './paymentFakes.js'
+import { generateSignerKey } from '../src/provenance/note.js'
 
 /** The service's log lines, caught where the logger writes them. */
 const logged: string[] = []
@@ -47,6 +48,7 @@ beforeAll(async () => {
     SANDBOX: '0',
     PAY_NOTIFY_SECRET: 'test-secret-'.repeat(3),
     IDENTITY_KEY: '5e'.repeat(32),
+    LEDGER_SIGNING_KEY: generateSignerKey('paylog.example/ledger'),
     PUBLIC_URL: 'https://pay.example.test',
     ALIPAY_APP_ID: '2021000000000001',
     ALIPAY_SELLER_ID: '2088101106499364',

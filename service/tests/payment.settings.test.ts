@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { rsaKeys } from './paymentFakes.js'
+import { generateSignerKey } from '../src/provenance/note.js'
 
 const app = rsaKeys()
 const alipay = rsaKeys()
@@ -12,7 +13,12 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 const keyFile = path.join(tmp, 'app.pem')
 fs.writeFileSync(keyFile, app.privatePem)
 
-const production = { SANDBOX: '0', PAY_NOTIFY_SECRET: 's'.repeat(32), IDENTITY_KEY: 'a'.repeat(64) }
+const production = {
+  SANDBOX: '0',
+  PAY_NOTIFY_SECRET: 's'.repeat(32),
+  IDENTITY_KEY: 'a'.repeat(64),
+  LEDGER_SIGNING_KEY: generateSignerKey('pay.example/ledger'),
+}
 const alipayEnv = {
   PUBLIC_URL: 'https://api.example.com',
   ALIPAY_APP_ID: '2021000000000001',

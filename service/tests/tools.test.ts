@@ -15,6 +15,8 @@ import { buyCopy, makeCollection, makeUser } from './marketHelpers.js'
 import { freshPgDatabase, testEngine } from './pg/databases.js'
 import { serviceDir, startServiceProcess } from './serviceProcess.js'
 import { loadConfig } from '../src/config.js'
+import { currentTotp } from '../src/admin/totp.js'
+import { sandboxAdmin, signIn } from './adminHelpers.js'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -22,11 +24,11 @@ afterEach(async () => {
 })
 
 /** Runs one of the service's npm scripts against the deployment of `svc`, as an operator would. */
-function runScript(script: string, svc: TestService, args: string[] = []) {
+function runScript(script: string, svc: TestService, args: string[] = [], env: Record<string, string> = {}) {
   const { dataDir, databaseUrl } = svc.built.ctx.config
   const res = spawnSync('npm', ['run', '--silent', script, '--', ...args], {
     cwd: serviceDir,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', ...env },
     encoding: 'utf8',
   })
   return { code: res.status, out: `${res.stdout}${res.stderr}` }
@@ -50,6 +52,23 @@ describe('ledger:verify', () => {
     const broken = runScript('ledger:verify', svc)
     expect(broken.code).not.toBe(0)
     expect(broken.out).toContain(`ledger broken at entry ${second}`)
+  })
+})
+
+describe('admin:create', () => {
+  test('creates an operator who can sign in, and the audit log keeps it under the command', async () => {
+    const svc = await startService()
+    cleanups.push(() => svc.close())
+    const made = runScript('admin:create', svc, ['--user', 'from-cli', '--role', 'content'], { SANDBOX: '1' })
+    expect(made.code).toBe(0)
+    const password = /One-time password \(changed at the first login\): (\S+)/.exec(made.out)![1]
+    const secret = /secret=([A-Z2-7]+)/.exec(made.out)![1]
+    await signIn(svc, 'from-cli', password, currentTotp(secret))
+    const admin = await sandboxAdmin(svc)
+    const log = await admin.call('GET', 'audit', { action: 'operator.create' })
+    expect(log.data.list).toMatchObject([
+      { operator: 'admin:create', action: 'operator.create', after: { username: 'from-cli', role: 'content' } },
+    ])
   })
 })
 

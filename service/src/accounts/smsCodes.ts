@@ -2,7 +2,7 @@ import { count } from '../metrics.js'
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.js'
-import { withTx } from '../storage/db.js'
+import { withTx, type Db } from '../storage/db.js'
 import { providersOf } from './providers.js'
 import { refusal } from './refusals.js'
 
@@ -13,6 +13,16 @@ export const SMS_MAX_WRONG_TRIES = 5
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export const PHONE_PATTERN = /^1\d{10}$/
+
+/**
+ * How long a sent code's row (the number, the code's hash, the client's address) is kept: the daily limits count the
+ * last 24 hours, and nothing else needs it.
+ */
+export const SMS_CODE_RETENTION_MS = DAY_MS
+
+export async function pruneSmsCodes(db: Db, now: number): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE created_at <= ?', now - SMS_CODE_RETENTION_MS)
+}
 
 const hashCode = (phone: string, purpose: SmsPurpose, code: string) =>
   crypto.createHash('sha256').update(`${phone}:${purpose}:${code}`).digest()

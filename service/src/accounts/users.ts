@@ -1,3 +1,4 @@
+import { MAX_ROW_ID } from '../wire/fields.js'
 import { unreadColumns } from '../content/notify.js'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
@@ -25,10 +26,11 @@ export interface UserRow {
 export const userById = (db: Db, id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', id)
 export const userByPhone = (db: Db, phone: string) => db.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone)
 
-/** An id given by the app as a number or a text; anything else counts as none. */
+/** An id given by the app as a number or a text, within the row ids' range; anything else counts as none. */
 export function parseUserId(raw: unknown): number | null {
   const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : null
+  const id = /^[1-9]\d{0,15}$/.test(text) ? Number(text) : null
+  return id !== null && id <= MAX_ROW_ID ? id : null
 }
 
 /**

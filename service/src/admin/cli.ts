@@ -11,9 +11,14 @@ if (!values.user || !values.role || !(roles as readonly string[]).includes(value
   process.exit(2)
 }
 const config = loadConfig()
-const db = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 })
+const db = await openStorage({
+  dataDir: config.dataDir,
+  databaseUrl: config.databaseUrl,
+  migrationUrl: config.databaseMigrationUrl,
+  poolSize: 2,
+})
 try {
-  const created = await createOperator({ db, now: Date.now, config }, values.user, values.role as Role)
+  const created = await createOperator({ db, now: Date.now, config }, values.user, values.role as Role, 'admin:create')
   process.stdout.write(
     [
       `Operator ${created.username} (role ${created.role}) created.`,

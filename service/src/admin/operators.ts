@@ -3,16 +3,19 @@ import type { Ctx } from '../context.js'
 import { adminRefusal, type Actor, type Role } from './codes.js'
 import { dummyHashPromise, hashPassword, newOneTimePassword, PASSWORD_MIN_LENGTH, verifyPassword } from './passwords.js'
 import {
+  claimSignInTry,
   clearWrongTries,
   insertOperator,
   insertSession,
+  MAX_WRONG_TRIES,
   operatorByName,
   operatorView,
-  recordWrongTry,
+  recordFailedSignIn,
+  reissueSandboxOperator,
   setPassword,
-  type OperatorRow,
+  useTotpStep,
 } from './storeOperators.js'
-import { checkTotp, newTotpSecret, openTotpSecret, totpAddress } from './totp.js'
+import { newTotpSecret, openTotpSecret, totpAddress, totpStep } from './totp.js'
 import type { CreatedOperator, OperatorView } from '../wire/admin.js'
 
 export const SANDBOX_OPERATOR = { username: 'admin', password: 'sandbox-admin', role: 'admin' as Role }
@@ -24,20 +27,27 @@ export async function createOperator(
   ctx: Pick<Ctx, 'db' | 'now'> & { config: Pick<Ctx['config'], 'identityKey'> },
   username: string,
   role: Role,
-  actor?: Actor,
+  actor?: Actor | 'admin:create',
 ): Promise<CreatedOperator> {
   if (!USERNAME_PATTERN.test(username)) throw adminRefusal('invalid', '用户名为2-32位字母、数字或 _ . -')
   const oneTimePassword = newOneTimePassword()
   const totpSecret = newTotpSecret()
-  const id = await insertOperator(
-    ctx.db,
-    ctx.config.identityKey,
-    { username, role, passwordHash: await hashPassword(oneTimePassword), totpSecret, mustChangePassword: true },
-    ctx.now(),
-    actor,
-  )
-  if (id === null) throw adminRefusal('operatorTaken')
-  return { id, username, role, oneTimePassword, totpSecret, otpauth: totpAddress(username, totpSecret) }
+  const operator = {
+    username,
+    role,
+    passwordHash: await hashPassword(oneTimePassword),
+    totpSecret,
+    mustChangePassword: true,
+  }
+  const id = await insertOperator(ctx.db, ctx.config.identityKey, operator, ctx.now(), actor)
+  // from the command line, the sandbox's operator (no TOTP secret) carried into a deployment gets new credentials
+  const reissued =
+    id === null && actor === 'admin:create'
+      ? await reissueSandboxOperator(ctx.db, ctx.config.identityKey, operator, ctx.now())
+      : null
+  const made = id ?? reissued
+  if (made === null) throw adminRefusal('operatorTaken')
+  return { id: made, username, role, oneTimePassword, totpSecret, otpauth: totpAddress(username, totpSecret) }
 }
 
 /** The sandbox operator: known password, no TOTP, no password change asked. Written once per database. */
@@ -69,8 +79,10 @@ export interface LoginResult {
 }
 
 /**
- * Checks name, password and (when the operator has a secret) the TOTP code. Wrong passwords and wrong codes count
- * together: the fifth in a row locks the account for 15 minutes, during which nothing is checked.
+ * Checks name, password and (when the operator has a secret) the TOTP code. Each try is counted before anything is
+ * checked, wrong passwords and wrong codes together: the fifth since the last success locks the account for 15
+ * minutes, during which nothing is checked, however many tries arrive at once. A code is taken once; the refused
+ * tries and the lock are kept in the audit log.
  */
 export async function loginOperator(
   ctx: Ctx,
@@ -82,23 +94,29 @@ export async function loginOperator(
     await verifyPassword(input.password, await dummyHashPromise)
     throw adminRefusal('loginWrong')
   }
-  if (op.locked_until !== null && op.locked_until > now) throw adminRefusal('locked')
-  if (!(await verifyPassword(input.password, op.password_hash))) throw await wrongTry(ctx, op, 'loginWrong')
+  const tryNo = await claimSignInTry(ctx.db, op.id, now)
+  if (tryNo === null) throw adminRefusal('locked')
+  const refused = async (reason: 'password' | 'code' | 'codeReused' | 'noCode', code: 'loginWrong' | 'totpWrong') => {
+    await recordFailedSignIn(ctx.db, op, { reason, tryNo }, now)
+    return adminRefusal(tryNo >= MAX_WRONG_TRIES ? 'locked' : code)
+  }
+  if (!(await verifyPassword(input.password, op.password_hash))) throw await refused('password', 'loginWrong')
   if (op.totp_secret === null) {
-    if (!ctx.config.sandbox) throw adminRefusal('totpMissing')
+    if (!ctx.config.sandbox) {
+      await recordFailedSignIn(ctx.db, op, { reason: 'noCode', tryNo }, now)
+      throw adminRefusal('totpMissing')
+    }
   } else {
     const secret = openTotpSecret(ctx.config.identityKey, op.id, op.totp_secret)
     // a secret that does not open (another IDENTITY_KEY, altered row) refuses like a wrong code
-    if (secret === null || !checkTotp(input.code, secret)) throw await wrongTry(ctx, op, 'totpWrong')
+    const step = secret === null ? null : totpStep(input.code, secret)
+    if (step === null) throw await refused('code', 'totpWrong')
+    if (!(await useTotpStep(ctx.db, op.id, step))) throw await refused('codeReused', 'totpWrong')
   }
   await clearWrongTries(ctx.db, op.id)
   const token = newSessionToken()
   await insertSession(ctx.db, { id: op.id, username: op.username, role: op.role }, token, now)
   return { token, operator: operatorView({ ...op, failed_tries: 0, locked_until: null }) }
-}
-
-async function wrongTry(ctx: Ctx, op: OperatorRow, which: 'loginWrong' | 'totpWrong') {
-  return (await recordWrongTry(ctx.db, op.id, ctx.now())) ? adminRefusal('locked') : adminRefusal(which)
 }
 
 export async function changePassword(

@@ -62,6 +62,13 @@ async function guard(ctx: Ctx, req: FastifyRequest): Promise<void> {
   const live = token ? await liveSession(ctx.db, token, ctx.now()) : null
   if (!live || !token) throw adminRefusal('noSession')
   const op = live.operator
+  // An operator without a TOTP secret is the sandbox's, with a password everyone can read: outside sandbox mode a
+  // session it opened while the data was a sandbox's ends here (its sign-in is refused, until admin:create issues it
+  // new credentials).
+  if (!ctx.config.sandbox && op.totp_secret === null) {
+    await endOperatorSession(ctx.db, live.sessionId, ctx.now())
+    throw adminRefusal('noSession')
+  }
   req.actor = { id: op.id, username: op.username, role: op.role }
   req.adminSessionId = live.sessionId
   req.csrfToken = csrfTokenOf(token)

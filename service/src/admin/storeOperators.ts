@@ -15,6 +15,7 @@ export interface OperatorRow {
   must_change_password: number
   failed_tries: number
   locked_until: number | null
+  totp_last_step: number | null
   disabled_at: number | null
   created_at: number
 }
@@ -54,13 +55,17 @@ export interface NewOperator {
   mustChangePassword: boolean
 }
 
-/** Adds an operator, its TOTP secret sealed to its new id; null when the name is taken. */
+/**
+ * Adds an operator, its TOTP secret sealed to its new id; null when the name is taken. Kept in the audit log under
+ * the operator who added it, or, from the command line (`admin:create`), under the command's name and the new
+ * operator's id (the log names an existing operator).
+ */
 export async function insertOperator(
   db: Db,
   key: Buffer,
   op: NewOperator,
   now: number,
-  actor?: Actor,
+  actor?: Actor | 'admin:create',
 ): Promise<number | null> {
   return await withTx(db, async (db) => {
     // the name's unique key decides, so instances starting at once (each adding the sandbox operator) add it once
@@ -80,10 +85,53 @@ export async function insertOperator(
     if (actor)
       await recordAudit(
         db,
-        actor,
+        actor === 'admin:create' ? { id, username: actor, role: op.role } : actor,
         { action: 'operator.create', target: `operator:${id}`, after: { username: op.username, role: op.role } },
         now,
       )
+    return id
+  })
+}
+
+/**
+ * Gives an operator without a TOTP secret (the sandbox's, carried over into a deployment) new credentials: a password
+ * to change at the first sign-in, a TOTP secret, the role; ends its sessions and lock. Answers its id, or null when no
+ * such operator has the name. Kept in the audit log under the command line's name.
+ */
+export async function reissueSandboxOperator(
+  db: Db,
+  key: Buffer,
+  op: NewOperator & { totpSecret: string },
+  now: number,
+): Promise<number | null> {
+  return await withTx(db, async (db) => {
+    const before = await db.get<OperatorRow>(
+      `SELECT * FROM operators WHERE username = ? AND totp_secret IS NULL${db.forUpdate}`,
+      op.username,
+    )
+    if (!before) return null
+    const id = before.id
+    await db.run(
+      `UPDATE operators SET role = ?, password_hash = ?, totp_secret = ?, must_change_password = 1, failed_tries = 0,
+           locked_until = NULL, totp_last_step = NULL WHERE id = ?`,
+      op.role,
+      op.passwordHash,
+      sealTotpSecret(key, id, op.totpSecret),
+      id,
+    )
+    await db.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL', now, id)
+    const after = (await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id))!
+    await recordAudit(
+      db,
+      { id, username: 'admin:create', role: op.role },
+      {
+        action: 'operator.reissue',
+        target: `operator:${id}`,
+        before: operatorView(before),
+        after: operatorView(after),
+      },
+      now,
+    )
     return id
   })
 }
@@ -100,21 +148,50 @@ export async function sealClearTotpSecrets(db: Db, key: Buffer): Promise<void> {
   })
 }
 
-/** Counts a wrong password or code; the fifth in a row locks the account. Returns whether it is now locked. */
-export async function recordWrongTry(db: Db, id: number, now: number): Promise<boolean> {
-  const row = (await db.get<{ failed_tries: number; locked_until: number | null }>(
-    `UPDATE operators SET failed_tries = failed_tries + 1,
-         locked_until = CASE WHEN failed_tries + 1 >= ? THEN ? ELSE locked_until END
-       WHERE id = ? RETURNING failed_tries, locked_until`,
-    MAX_WRONG_TRIES,
-    now + LOCK_MS,
+/**
+ * Counts a sign-in try before its password or code is checked, in one statement, so that tries made in parallel (on
+ * any instance) each take a place of their own: answers the try's number since the last success, or null while the
+ * account is locked (then nothing may be checked). The fifth try locks the account at once; a success clears the count
+ * and the lock (clearWrongTries). A lock that has run out starts the count again.
+ */
+export async function claimSignInTry(db: Db, id: number, now: number): Promise<number | null> {
+  const row = await db.get<{ failed_tries: number }>(
+    `UPDATE operators SET
+         failed_tries = CASE WHEN locked_until IS NULL THEN failed_tries + 1 ELSE 1 END,
+         locked_until = CASE WHEN (CASE WHEN locked_until IS NULL THEN failed_tries + 1 ELSE 1 END) >= @max
+           THEN CAST(@until AS BIGINT) ELSE NULL END
+       WHERE id = @id AND (locked_until IS NULL OR locked_until <= @now)
+       RETURNING failed_tries`,
+    { max: MAX_WRONG_TRIES, until: now + LOCK_MS, id, now },
+  )
+  return row ? row.failed_tries : null
+}
+
+/** A refused sign-in of an existing operator, kept in the audit log; the try that locks the account says so too. */
+export async function recordFailedSignIn(
+  db: Db,
+  op: Pick<OperatorRow, 'id' | 'username' | 'role'>,
+  failure: { reason: 'password' | 'code' | 'codeReused' | 'noCode'; tryNo: number },
+  now: number,
+): Promise<void> {
+  await withTx(db, async (db) => {
+    const actor = { id: op.id, username: op.username, role: op.role }
+    const target = `operator:${op.id}`
+    await recordAudit(db, actor, { action: 'operator.signInFailed', target, after: failure }, now)
+    if (failure.tryNo >= MAX_WRONG_TRIES)
+      await recordAudit(db, actor, { action: 'operator.locked', target, after: { until: now + LOCK_MS } }, now)
+  })
+}
+
+/** Takes the TOTP step of an accepted code; false when that step or a later one was taken before (a replayed code). */
+export async function useTotpStep(db: Db, id: number, step: number): Promise<boolean> {
+  const taken = await db.run(
+    'UPDATE operators SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
+    step,
     id,
-  ))!
-  if (row.failed_tries >= MAX_WRONG_TRIES) {
-    await db.run('UPDATE operators SET failed_tries = 0 WHERE id = ?', id)
-    return true
-  }
-  return false
+    step,
+  )
+  return taken === 1
 }
 
 export async function clearWrongTries(db: Db, id: number): Promise<void> {

@@ -11,17 +11,23 @@ export const newTotpSecret = () => authenticator.generateSecret()
 /** The otpauth:// address authenticator apps read (often shown as a QR code). */
 export const totpAddress = (username: string, secret: string) => authenticator.keyuri(username, ISSUER, secret)
 
-export function checkTotp(code: string, secret: string): boolean {
-  if (!/^\d{6}$/.test(code)) return false
+/**
+ * The time step (30 s since the epoch) whose code the given one is, the current step or a neighbour; null when it is
+ * none of them. A step once used is not taken again (see useTotpStep), so a code works once.
+ */
+export function totpStep(code: string, secret: string, at = Date.now()): number | null {
+  if (!/^\d{6}$/.test(code)) return null
   try {
-    return authenticator.check(code, secret)
+    const atTime = authenticator.clone({ epoch: at })
+    const delta = atTime.checkDelta(code, secret)
+    return delta === null ? null : Math.floor(at / 1000 / atTime.allOptions().step) + delta
   } catch {
-    return false
+    return null
   }
 }
 
-/** The current code of a secret (tests and the sandbox only). */
-export const currentTotp = (secret: string) => authenticator.generate(secret)
+/** The code of a secret now, or at the given time (tests and the sandbox only). */
+export const currentTotp = (secret: string, at = Date.now()) => authenticator.clone({ epoch: at }).generate(secret)
 
 /** A TOTP secret as stored: sealed under IDENTITY_KEY and bound to its operator. */
 export const sealTotpSecret = (key: Buffer, operatorId: number, secret: string) =>

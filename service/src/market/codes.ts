@@ -23,6 +23,8 @@ export const MarketCodes = {
   receiverNotVerified: '20021',
   badReturnAddress: '20022',
   overBuyerCap: '20023',
+  checkpointNotFound: '20031',
+  notYetInCheckpoint: '20032',
 } as const
 
 export const MarketTexts = {
@@ -49,6 +51,8 @@ export const MarketTexts = {
   receiverNotVerified: '对方未完成实名认证',
   badReturnAddress: '支付返回地址无效',
   overBuyerCap: '已达到限购数量',
+  checkpointNotFound: '未找到该账本检查点',
+  notYetInCheckpoint: '该记录尚未写入账本检查点，请稍后再试',
 } as const
 
 export type MarketRefusal = keyof typeof MarketCodes

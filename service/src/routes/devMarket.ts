@@ -7,7 +7,7 @@ import { backdateCopy } from '../market/owned.js'
 import { kickPaymentWork } from '../market/payment/reconcile.js'
 import { sandboxSettle } from '../market/payments.js'
 import { answer } from '../wire/envelope.js'
-import { CollectionId, StringEnum } from '../wire/fields.js'
+import { CollectionId, CollectionIndex, StringEnum } from '../wire/fields.js'
 import { NotificationOutcome } from '../wire/market.js'
 import { refusals } from '../wire/refusals.js'
 
@@ -49,7 +49,7 @@ export const devMarketRoutes: RouteModule = (app, ctx) => {
       schema: {
         body: Type.Object({
           collectionId: CollectionId,
-          collectionIndex: Type.Integer({ minimum: 1 }),
+          collectionIndex: CollectionIndex,
           hours: Type.Number({ minimum: 0, maximum: 100000 }),
         }),
         response: answer(Type.Object({ tradeTime: Type.Integer() })),

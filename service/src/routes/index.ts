@@ -6,6 +6,7 @@ import { devAccountsRoutes } from './devAccounts.js'
 import { collectionRoutes, paymentNotifyRoutes } from './collection.js'
 import { devMarketRoutes } from './devMarket.js'
 import { providerNotifyRoutes } from './payNotify.js'
+import { ledgerRoutes } from './ledger.js'
 
 /** Route modules under /api/. */
 export const routeModules: RouteModule[] = [
@@ -15,6 +16,7 @@ export const routeModules: RouteModule[] = [
   collectionRoutes,
   paymentNotifyRoutes,
   providerNotifyRoutes,
+  ledgerRoutes,
 ]
 
 /** Sandbox-only route modules under /api/dev/ (registered only while SANDBOX is on). */

@@ -63,6 +63,7 @@ export class Db {
   }
 
   private compile(text: string, given: readonly unknown[]): Query {
+    refuseNul(given)
     let params = given
     const only = given.length === 1 ? given[0] : undefined
     if (only !== null && typeof only === 'object' && !Buffer.isBuffer(only) && !Array.isArray(only)) {
@@ -173,6 +174,28 @@ export class Db {
   /** Like forUpdate, passing over rows another transaction holds. */
   get forUpdateSkipLocked(): string {
     return this.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''
+  }
+}
+
+/**
+ * A text value with a NUL character, which PostgreSQL's text cannot store (the statement fails) and SQLite would
+ * store as no app writes it. Every value of every statement is checked here, so no request's text gets one into
+ * either engine; the service answers it as a wrong field, after the route's own checks of its fields have spoken.
+ */
+export class NulInText extends Error {
+  override name = 'NulInText'
+  constructor() {
+    super('a text value holds a NUL character')
+  }
+}
+
+function refuseNul(params: readonly unknown[]): void {
+  for (const p of params) {
+    if (typeof p === 'string') {
+      if (p.includes('\u0000')) throw new NulInText()
+    } else if (p !== null && typeof p === 'object' && !Buffer.isBuffer(p) && !Array.isArray(p)) {
+      for (const v of Object.values(p)) if (typeof v === 'string' && v.includes('\u0000')) throw new NulInText()
+    }
   }
 }
 

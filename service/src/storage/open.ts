@@ -9,6 +9,7 @@ import { KeptReads } from './keptReads.js'
 import type { DB } from './schema.js'
 import { migrateToLatest } from './migrations.js'
 import { preparedOnce } from './preparedOnce.js'
+import { migrateAsOwner } from './roles.js'
 import { startWaitNotice, unreachableReason, untilReachable } from './reachability.js'
 
 export interface StorageSettings {
@@ -18,6 +19,8 @@ export interface StorageSettings {
   databaseUrl?: string | null
   /** Connections of the PostgreSQL pool. */
   poolSize?: number
+  /** PostgreSQL: the owner's address, through which the schema is migrated (see migrateAsOwner); unset: databaseUrl. */
+  migrationUrl?: string | null
   /** Told of each wait while the database cannot be reached at the start (default: a line on stderr). */
   onWait?: (reason: string, waitMs: number) => void
 }
@@ -92,7 +95,10 @@ export function openPostgres(url: string, poolSize = 10): Db {
 export async function openStorage(settings: StorageSettings): Promise<Db> {
   if (settings.databaseUrl) {
     const db = openPostgres(settings.databaseUrl, settings.poolSize)
-    await untilReachable(() => migrateToLatest(db.kysely, 'postgres', null), settings.onWait ?? startWaitNotice)
+    const migrate = settings.migrationUrl
+      ? () => migrateAsOwner(settings.migrationUrl!, db)
+      : () => migrateToLatest(db.kysely, 'postgres', null)
+    await untilReachable(migrate, settings.onWait ?? startWaitNotice)
     return db
   }
   const { db, raw } = openSqlite(sqliteFileOf(settings.dataDir))

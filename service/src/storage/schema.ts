@@ -141,6 +141,26 @@ export interface Ledger {
   seq: Generated<number>
 }
 
+export interface LedgerCheckpoints {
+  note: string
+  root_hash: string
+  signed_at: number
+  tree_size: number
+}
+
+export interface LedgerLeaves {
+  collection_id: number | null
+  collection_index: number | null
+  leaf_index: number
+  seq: number
+}
+
+export interface LedgerTree {
+  hash: Buffer
+  idx: number
+  level: number
+}
+
 export interface LimitCounters {
   hits: number
   kind: string
@@ -172,6 +192,7 @@ export interface Operators {
   must_change_password: Generated<number>
   password_hash: string
   role: string
+  totp_last_step: number | null
   totp_secret: string | null
   username: string
 }
@@ -381,6 +402,9 @@ export interface DB {
   handle_password_windows: HandlePasswordWindows
   ip_applications: IpApplications
   ledger: Ledger
+  ledger_checkpoints: LedgerCheckpoints
+  ledger_leaves: LedgerLeaves
+  ledger_tree: LedgerTree
   limit_counters: LimitCounters
   market_meta: MarketMeta
   notices: Notices

@@ -2,8 +2,9 @@ import { Type, type Static, type TNull, type TSchema } from '@sinclair/typebox'
 import { ListPage, Nullable, NullableTime, Time } from './common.js'
 import { roles } from '../admin/codes.js'
 import { ReferType } from './content.js'
-import { Defaulted, IntegerEnum, noBody, noQuery, pageFields, PICTURE_PATTERN, StringEnum } from './fields.js'
+import { Defaulted, IntegerEnum, noBody, noQuery, pageFields, PICTURE_PATTERN, RowId, StringEnum } from './fields.js'
 import { LedgerCheck } from './market.js'
+import { CheckpointInfo, TreeCheck } from './ledger.js'
 
 /** Records of the admin API (the console) as they travel on the wire. Money in fen, fees in basis points. */
 
@@ -38,9 +39,12 @@ export type CreatedOperator = Static<typeof CreatedOperator>
 /** Every action the audit log records (the console says each in words). */
 export const auditActions = [
   'operator.signIn',
+  'operator.signInFailed',
+  'operator.locked',
   'operator.password',
   'operator.create',
   'operator.update',
+  'operator.reissue',
   'collection.create',
   'collection.update',
   'collection.onSale',
@@ -362,7 +366,7 @@ export const AdminUserPage = ListPage(AdminUser)
 // Requests: the query of each GET and the body of each POST ------------------------------------------------------------
 
 const text = (maxLength: number) => Type.String({ maxLength })
-const id = Type.Integer({ minimum: 1 })
+const id = RowId
 const ById = Type.Object({ id })
 const reason = Type.String({ minLength: 1, maxLength: 200 })
 const orderId = Type.String({ pattern: '^[BT][0-9A-F]{20}$' })
@@ -577,6 +581,8 @@ export const AdminRoutes = {
     data: Type.Object({ score: Type.Integer({ description: "the user's points now" }) }),
   },
   'POST ledger/verify': { fields: noBody, data: LedgerCheck },
+  'GET ledger/checkpoint': { fields: noQuery, data: Nullable(CheckpointInfo) },
+  'POST ledger/tree/verify': { fields: noBody, data: TreeCheck },
   /** A CSV file (owned-copies.csv), or a refusal envelope. */
   'GET ledger/export': { fields: noQuery, data: Type.String() },
   'GET dashboard': { fields: DashboardQuery, data: Dashboard },

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Bit, ListPage, Time } from './common.js'
-import { Defaulted, IntegerEnum, pageFields } from './fields.js'
+import { Defaulted, IntegerEnum, pageFields, RowIdEither } from './fields.js'
 
 /** Records of the message, banner, version and cooperation calls, as they travel on the wire. */
 
@@ -97,7 +97,7 @@ export const applicationFieldNames = [
 ] as const
 
 const messageKind = IntegerEnum([0, 1])
-const messageId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+const messageId = RowIdEither
 /** An application's fields: texts of at most 2000 characters. */
 const applicationField = Type.String({ maxLength: 2000 })
 

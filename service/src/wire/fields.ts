@@ -23,8 +23,22 @@ export const noBody = Type.Unsafe<Record<string, unknown> | null>({ type: ['obje
 /** The content type of a picture upload. */
 export const multipartHeaders = Type.Object({ 'content-type': Type.String({ pattern: '^multipart/form-data' }) })
 
+/**
+ * The largest row id a request may name: whole numbers JavaScript computes with exactly, which a BIGINT (PostgreSQL)
+ * or INTEGER (SQLite) column stores. Every id field of a request is one of the schemas below, so none reaches SQL
+ * out of range.
+ */
+export const MAX_ROW_ID = Number.MAX_SAFE_INTEGER
+/** A row id sent as a number (a query string's digits are coerced). */
+export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID })
+/** A row id sent as decimal text: 15 digits at most, so below MAX_ROW_ID. */
+export const RowIdText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
+/** A row id the app sends either way. */
+export const RowIdEither = Type.Union([RowId, RowIdText])
 /** Ids of collections as the app sends them: decimal text. */
-export const CollectionId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
+export const CollectionId = RowIdText
+/** The number of one copy within its collection. */
+export const CollectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
 /** Mainland mobile numbers. */
 export const Phone = Type.String({ pattern: '^1[0-9]{10}$' })
 

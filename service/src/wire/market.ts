@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ListPage, Time } from './common.js'
-import { CollectionId, Defaulted, IntegerEnum, pageFields, Phone } from './fields.js'
+import { CollectionId, CollectionIndex, Defaulted, IntegerEnum, pageFields, Phone } from './fields.js'
 
 /** Records of the market calls as they travel on the wire. Prices and fees are in yuan. */
 
@@ -175,7 +175,7 @@ export type LedgerCheck = Static<typeof LedgerCheck>
 
 // ---------------------------------------------------------------- requests
 
-const collectionIndex = Type.Integer({ minimum: 1, maximum: 1_000_000_000 })
+const collectionIndex = CollectionIndex
 const orderId = Type.String({ minLength: 1, maxLength: 64 })
 
 export const CollectionListQuery = Type.Object({ ...pageFields, type: Defaulted(IntegerEnum([0, 1], { default: 0 })) })

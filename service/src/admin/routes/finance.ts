@@ -16,6 +16,7 @@ import {
   searchOrders,
 } from '../storeOrders.js'
 import { adjustPoints, adminUserDetail, listAdminUsers, setUserDisabled } from '../storeUsers.js'
+import { latestCheckpoint, verifyTree } from '../../provenance/checkpoints.js'
 import { AdminRoutes } from '../../wire/admin.js'
 import { Envelope } from '../../wire/envelope.js'
 import { refusals } from '../../wire/refusals.js'
@@ -179,6 +180,15 @@ export const adminFinanceRoutes: RouteModule = (app, ctx) => {
 
   app.post('/ledger/verify', { config: finance, schema: adminSchema('POST ledger/verify') }, async () =>
     ok(await checkLedger(ctx.db)),
+  )
+
+  app.get('/ledger/checkpoint', { config: finance, schema: adminSchema('GET ledger/checkpoint') }, async () => {
+    const c = await latestCheckpoint(ctx.db)
+    return ok(c && { ...c, publicKey: ctx.ledgerSigner.verifier.text })
+  })
+
+  app.post('/ledger/tree/verify', { config: finance, schema: adminSchema('POST ledger/tree/verify') }, async () =>
+    ok(await verifyTree(ctx.db, ctx.ledgerSigner.verifier)),
   )
 
   app.get(

@@ -4,6 +4,7 @@ import uni from '@dcloudio/vite-plugin-uni'
 import { androidPrivacyLinks, LOCAL_SITE } from './build/androidPrivacy'
 import { appShellServiceWorker } from './build/serviceWorker'
 import { compileHints } from './build/compileHints'
+import { fieldsWithoutLagPlugin } from './build/fieldsWithoutLag'
 import { hashFileNames } from './build/fileNames'
 import { laterPageLoaders } from './build/laterPageLoaders'
 import { precompress } from './build/precompress'
@@ -138,7 +139,8 @@ export default defineConfig(async ({ mode }) => {
     build: { modulePreload: { polyfill: false } },
     plugins: [
       uni(),
-      ...(process.env.UNI_PLATFORM === 'h5' ? webTransforms() : []),
+      // A fix of the framework's fields, not one of the transforms that can be turned off.
+      ...(process.env.UNI_PLATFORM === 'h5' ? [fieldsWithoutLagPlugin(), ...webTransforms()] : []),
       withoutVendorShadow(),
       svgDataAsTextPlugin(),
       androidPrivacyLinks(env.VITE_BASE_H5 || LOCAL_SITE),

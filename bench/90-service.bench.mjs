@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { percentile, median } from './lib/measure.mjs'
 import { burst, throughput } from './lib/load.mjs'
 import { measureRoutes, routeTargets, sampleBody, startBare } from './lib/routes.mjs'
+import { sealedAdultIdentity } from './lib/identity.mjs'
 import { api, login, startService } from './lib/service.mjs'
 
 const REQUESTS = Number(process.env.BENCH_SERVICE_REQUESTS ?? 5000)
@@ -18,9 +19,18 @@ function addBuyers(dbFile, count) {
   const db = new Database(dbFile)
   try {
     db.pragma('busy_timeout = 5000')
-    const add = db.prepare('INSERT INTO users (phone, nickname, created_at, kyc_level, approve) VALUES (?, ?, ?, 1, 2)')
+    const add = db.prepare(
+      'INSERT INTO users (phone, nickname, created_at, kyc_level, approve) VALUES (?, ?, ?, 1, 2) RETURNING id',
+    )
+    // Buyers are adults: an order checks the age in the verified identity.
+    const seal = db.prepare('UPDATE users SET identity_sealed = ? WHERE id = ?')
     const phones = Array.from({ length: count }, (_, i) => `1990000${String(i).padStart(4, '0')}`)
-    db.transaction(() => phones.forEach((p, i) => add.run(p, `压测${i}`, Date.now())))()
+    db.transaction(() =>
+      phones.forEach((p, i) => {
+        const { id } = add.get(p, `压测${i}`, Date.now())
+        seal.run(sealedAdultIdentity(id), id)
+      }),
+    )()
     return phones
   } finally {
     db.close()

@@ -307,3 +307,26 @@ export async function openLoggedIn(
   await page.goto(`${system.baseUrl}/#/${pagePath.replace(/^\//, '')}`)
   return { page, login }
 }
+
+/** A valid mainland ID number of someone born on `birth` (YYYYMMDD), with its check character. */
+export function idNumberBornOn(birth: string, serial = '001'): string {
+  const first17 = `110105${birth}${serial}`
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * weights[i]
+  return first17 + '10X98765432'[sum % 11]
+}
+
+/** Real-name verification by the API, the sandbox face check passing; the user's record afterwards. */
+export async function verifyByApi(
+  system: System,
+  token: string,
+  name: string,
+  idCard: string,
+): Promise<Record<string, any>> {
+  expectOk('user/realName', await system.api('POST', 'user/realName', { idCard, name }, token))
+  const certifyId = expectOk<string>('user/faceAuth', await system.api('POST', 'user/faceAuth', { type: 0 }, token))
+  expectOk('dev/face', await system.api('POST', 'dev/face', { certifyId, pass: true }))
+  expectOk('user/faceAuthResult', await system.api('GET', 'user/faceAuthResult', { certifyId }, token))
+  return expectOk('user/userInfo', await system.api('GET', 'user/userInfo', {}, token))
+}

@@ -136,6 +136,22 @@ write(
   <path d="M57.5 57.5 l9 9 M66.5 57.5 l-9 9" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/>`,
 )
 
+write(
+  'ip',
+  'approved',
+  96,
+  96,
+  `
+  <defs>${goldGradient('g')}
+    <radialGradient id="h" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${gold}" stop-opacity=".35"/><stop offset="1" stop-color="${gold}" stop-opacity="0"/></radialGradient>
+  </defs>
+  <circle cx="48" cy="48" r="48" fill="url(#h)"/>
+  <circle cx="48" cy="48" r="34" fill="#1c1a22" stroke="url(#g)" stroke-width="3"/>
+  <path d="M34 49 l9 9 l19 -20" fill="none" stroke="url(#g)" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
+  <circle cx="78" cy="20" r="2.5" fill="${gold}" opacity=".8"/>
+  <path d="M18 70 l1.5 3.5 3.5 1.5 -3.5 1.5 -1.5 3.5 -1.5 -3.5 -3.5 -1.5 3.5 -1.5z" fill="${gold}" opacity=".7"/>`,
+)
+
 // ------------------------------------------------------------------ activity works
 const workFrame = (a, b, body) => `
   <defs>

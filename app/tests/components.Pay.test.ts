@@ -1,5 +1,6 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import Pay from '@/components/Pay/index.vue'
+import { SETTLE_TRIES, SETTLE_WAIT_MS } from '@/common/payOutcome'
 import { sandboxCashier, setWebPayment, type PayOutcome } from '@/platform/payment'
 import { fake } from './fakeUni'
 import { callsTo, ok, refused, serve, type Route } from './marketFixtures'
@@ -42,6 +43,14 @@ function mountPay(props: Record<string, unknown>, routes: Record<string, Route>)
     props: { type: 'buy', price: 99, orderId: 'B1', payTime: 900, downtime: '14:59', ...props },
   })
 }
+
+/** The service's pay state of the order, as collection/payState answers it. */
+const payState = (state: 'paid' | 'waiting' | 'failed', kind: 'buy' | 'transfer' = 'buy') => ({
+  state,
+  kind,
+  name: '敦煌·飞天',
+  amount: 99,
+})
 
 const confirm = (w: ReturnType<typeof mountPay>['wrapper']) => w.find('.pay__confirm').trigger('click')
 const resultBox = (w: ReturnType<typeof mountPay>['wrapper']) => w.find('.pay-tips')
@@ -107,6 +116,7 @@ describe('payment of a purchase', () => {
     payAppAnswers('fail', 'success')
     const routes = {
       'collection/buyPay': (_r: unknown, f: Record<string, unknown>) => (f.payType === 0 ? wxAnswer : alipayAnswer),
+      'collection/payState': () => ok(payState('paid')),
     }
     const { wrapper } = mountPay({}, routes)
     await confirm(wrapper)
@@ -142,6 +152,39 @@ describe('payment of a purchase', () => {
     expect(wrapper.emitted('handleUpdateDetail')).toHaveLength(2)
   })
 
+  it.each([
+    { case: 'kept', answers: ['paid'], look: 'paySuccess', text: '支付成功' },
+    {
+      case: 'kept once the provider confirmed',
+      answers: ['waiting', 'waiting', 'paid'],
+      look: 'paySuccess',
+      text: '支付成功',
+    },
+    { case: 'after the order had ended', answers: ['failed'], look: 'payFail', text: '订单已超时，将退款' },
+    { case: 'ended while waiting', answers: ['waiting', 'failed'], look: 'payFail', text: '订单已超时，将退款' },
+    { case: 'not yet confirmed', answers: Array(SETTLE_TRIES).fill('waiting'), look: 'paySuccess', text: '支付处理中' },
+  ] as const)('shows what the service made of a reported success: $case', async ({ answers, look, text }) => {
+    payAppAnswers('success')
+    const states = [...answers]
+    const { wrapper } = mountPay(
+      {},
+      {
+        'collection/buyPay': () => alipayAnswer,
+        'collection/payState': () => ok(payState(states.shift() ?? 'waiting')),
+      },
+    )
+    await confirm(wrapper)
+    for (let i = 0; i < SETTLE_TRIES && !resultBox(wrapper).exists(); i++) {
+      await flush()
+      vi.advanceTimersByTime(SETTLE_WAIT_MS)
+    }
+    await flush()
+    expect(resultBox(wrapper).text()).toBe(text)
+    expect(resultBox(wrapper).find('img').attributes('src')).toContain(look)
+    expect(callsTo('collection/payState')).toEqual(Array(answers.length).fill({ orderId: 'B1' }))
+    expect(wrapper.emitted('handleUpdateDetail')).toHaveLength(1)
+  })
+
   it('sends Alipay after switching to WeChat Pay and back', async () => {
     payAppAnswers('success')
     const { wrapper } = mountPay({}, { 'collection/buyPay': () => alipayAnswer })
@@ -168,7 +211,7 @@ describe('payment of a transfer fee', () => {
     payAppAnswers('success')
     const { wrapper } = mountPay(
       { type: 'send', price: 3, payTime: 0, orderData: { needPay: true, transOrderId: 'T9', fee: 3 }, transFeeRate: 5 },
-      { 'collection/transPay': () => alipayAnswer },
+      { 'collection/transPay': () => alipayAnswer, 'collection/payState': () => ok(payState('paid', 'transfer')) },
     )
     expect(wrapper.find('.pay__hint').text()).toBe('转赠将收取定价的5%作为服务费')
     await confirm(wrapper)
@@ -176,6 +219,18 @@ describe('payment of a transfer fee', () => {
     expect(callsTo('collection/transPay')).toEqual([{ orderId: 'T9', payType: 1, ...asksForWebPayment('T9') }])
     expect(resultBox(wrapper).text()).toBe('支付成功')
     expect(wrapper.emitted('handleUpdateDetail')).toHaveLength(1)
+  })
+
+  it('shows a fee paid after the transfer order ended as refunded', async () => {
+    payAppAnswers('success')
+    const { wrapper } = mountPay(
+      { type: 'send', price: 3, orderData: { needPay: true, transOrderId: 'T9', fee: 3 }, transFeeRate: 5 },
+      { 'collection/transPay': () => alipayAnswer, 'collection/payState': () => ok(payState('failed', 'transfer')) },
+    )
+    await confirm(wrapper)
+    await flush()
+    expect(resultBox(wrapper).text()).toBe('订单已超时，将退款')
+    expect(callsTo('collection/payState')).toEqual([{ orderId: 'T9' }])
   })
 
   it('stays open when the service refuses', async () => {

@@ -104,6 +104,23 @@ describe('launch handler', () => {
     trail.push(load())
     expect(trail).toEqual([0, 0, 1, 1, 0, 1])
   })
+
+  it('has personListLoad at 1 already when the tab page is shown, before the switch reports success', async () => {
+    await launch('android')
+    fake.pushPage('/pages/index/index')
+    await uni.navigateTo({ url: '/pages/detail/index?type=0&id=7' })
+    await uni.navigateBack({})
+    // The runtime shows the tab page while it switches, before any success hook runs.
+    const whenShown: unknown[] = []
+    const navigations = fake.navigations as unknown[]
+    const push = navigations.push.bind(navigations)
+    navigations.push = (...entries: unknown[]) => {
+      whenShown.push(fake.storage.get('personListLoad'))
+      return push(...entries)
+    }
+    await uni.switchTab({ url: '/pages/person/index' })
+    expect(whenShown).toEqual([1])
+  })
 })
 
 describe('start sequence', () => {

@@ -198,6 +198,17 @@ describe('components/CollectionItem: modes', () => {
     else expect(img.exists()).toBe(false)
   })
 
+  it.each([
+    { store: 0, status: 0, stamp: 'sellFinish' },
+    { store: 5, status: 1, stamp: 'sellDown' },
+    { store: 0, status: 2, stamp: 'sellDown' },
+    { store: 5, status: 0, stamp: null },
+  ])('home card stamp for store $store, status $status: $stamp', ({ store, status, stamp }) => {
+    const { wrapper } = mountPage(List, { route: null, props: { data: card({ store, status }), type: '0' } })
+    const stamps = wrapper.findAll('.market-card__stamp')
+    expect(stamps.map((s) => s.attributes('src')?.match(/sell\w+/)?.[0] ?? null)).toEqual(stamp ? [stamp] : [])
+  })
+
   it('emits itemClick with the item when tapped outside the follow box', async () => {
     const item = card()
     const { wrapper } = mountPage(CollectionItem, { route: null, props: { item, isFollow: 'isFollow' } })

@@ -364,6 +364,7 @@ describe('transfer panel', () => {
       const page = await openPanel({
         'collection/transOrder': () => ok(order),
         'collection/transPay': () => ok({ payInfo: { body: 'app_id=sandbox' } }),
+        'collection/payState': () => ok({ state: 'paid', kind: 'transfer', name: '敦煌·飞天', amount: 1.98 }),
       })
       await toPassword(page)
       await confirm(page)

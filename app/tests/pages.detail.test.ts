@@ -48,6 +48,9 @@ describe('the main button', () => {
     { case: '"新品揭幕", sale started yesterday', type: '1', over: {}, sellIn: -day, text: '距开售 -1天' },
     { case: '"新品揭幕", sale started today', type: '1', over: {}, sellIn: -1000, text: '距开售 0天' },
     { case: 'store missing', type: '0', over: { store: undefined }, sellIn: -1000, text: '立即购买' },
+    { case: 'taken off sale', type: '0', over: { status: 1 }, sellIn: -1000, text: '已下架' },
+    { case: 'taken off sale, sold out', type: '0', over: { status: 1, store: 0 }, sellIn: -1000, text: '已下架' },
+    { case: 'taken off sale before its sale', type: '1', over: { status: 2 }, sellIn: 5000, text: '已下架' },
   ])('$case → $text', async ({ type, over, sellIn, text }) => {
     vi.setSystemTime(new Date('2026-03-10T12:00:00'))
     const page = openDetail(
@@ -58,6 +61,10 @@ describe('the main button', () => {
     await page.open()
     expect(mainButton(page).text()).toBe(text)
     expect(mainButton(page).classes().includes('detail__main--buy')).toBe(text === '立即购买')
+    // Only "立即购买" takes a tap: nothing else places an order.
+    await mainButton(page).trigger('click')
+    await flush()
+    if (text !== '立即购买') expect(callsTo('collection/buyOrder')).toEqual([])
   })
 
   it('counts a sale 10 s ahead down in clock mode and turns to "立即购买" at zero', async () => {

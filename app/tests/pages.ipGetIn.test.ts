@@ -234,17 +234,19 @@ describe('IP application form', () => {
 })
 
 describe('IP application state', () => {
+  const REVIEW_TEXT = '我们尽快评估您的申请，并会14个工作日左右联系您'
   it.each([
-    [0, '审核中'],
-    [1, '审核中'],
-    [2, '已拒绝'],
-  ])('status %s shows "%s" with the answer time and no form', async (status, shown) => {
+    [0, '审核中', 'reviewing', REVIEW_TEXT],
+    [1, '已通过', 'approved', '您的申请已通过审核，我们会尽快联系您'],
+    [2, '已拒绝', 'refused', REVIEW_TEXT],
+  ])('status %s shows "%s" with its icon and text, and no form', async (status, shown, icon, text) => {
     serve({ 'message/cooperationInfo': () => ok(application({ status })) })
     const { wrapper, open } = mountPage(IpPage)
     await open()
     expect(wrapper.find('.ip-state__title').text()).toBe(shown)
-    expect(wrapper.find('.ip-state__text').text()).toBe('我们尽快评估您的申请，并会14个工作日左右联系您')
-    expect(wrapper.find('.ip-state__highlight').text()).toBe('14个工作日左右')
+    expect(wrapper.find('.ip-state__icon').attributes('src')).toBe(`/static/ip/${icon}.png`)
+    expect(wrapper.find('.ip-state__text').text()).toBe(text)
+    expect(wrapper.find('.ip-state__highlight').exists()).toBe(text === REVIEW_TEXT)
     expect(wrapper.find('.ip-form').exists()).toBe(false)
     expect((wrapper.vm as any).otherColor).toBe(2)
   })

@@ -100,6 +100,74 @@ describe('steps of the login page', () => {
   })
 })
 
+describe('the back arrow and the code boxes', () => {
+  it('goes back to the page below from the first screen of the web edition (phone entry, no one-click login)', async () => {
+    const page = openLogin()
+    await page.open()
+    expect(button(page).text()).toBe('获取验证码')
+    await page.wrapper.find('.login__back').trigger('click')
+    await flush()
+    expect(stack()).toEqual(['pages/person/index'])
+  })
+
+  it('shows no back arrow where it would do nothing: the first screen with no page below', async () => {
+    serve({ 'user/sendCode': () => ok() })
+    const page = mountPage(LoginPage)
+    await page.open()
+    expect(page.wrapper.find('.login__back').exists()).toBe(false)
+    await typePhone(page, '13800000009')
+    await tickAgreement(page)
+    await button(page).trigger('click')
+    await flush()
+    // From code entry it leads back to phone entry.
+    expect(page.wrapper.find('.login__back').exists()).toBe(true)
+    await page.wrapper.find('.login__back').trigger('click')
+    await flush()
+    expect(page.wrapper.find('.login__back').exists()).toBe(false)
+    expect(button(page).text()).toBe('获取验证码')
+  })
+
+  it('puts the focus in the code boxes once the code is requested', async () => {
+    const page = openLogin()
+    await toCodeEntry(page)
+    expect(page.wrapper.findComponent({ name: 'UniInput' }).props('focus')).toBe(true)
+  })
+})
+
+describe('an invitation link', () => {
+  it.each([
+    ['5', '5'],
+    [' 12 ', '12'],
+    ['abc', ''],
+    ['0', ''],
+    ['5;drop', ''],
+  ])('keeps shareUserId=%j of the address as the inviter (%j)', async (raw, kept) => {
+    const page = openLogin()
+    await page.open({ shareUserId: raw })
+    expect(fake.storage.get('shareUserId') ?? '').toBe(kept)
+  })
+
+  it('sends the inviter of the link with the SMS-code login, once', async () => {
+    const page = openLogin()
+    await page.open({ shareUserId: '5' })
+    await typePhone(page, '13800000009')
+    await tickAgreement(page)
+    await button(page).trigger('click')
+    await flush()
+    await typeCode(page, '123456')
+    expect(callsTo('user/login')[0]).toMatchObject({ inviterId: '5', loginName: '13800000009', loginType: 5 })
+    expect(fake.storage.get('shareUserId')).toBe('')
+  })
+
+  it('keeps no inviter for a user who is logged in already', async () => {
+    fake.storage.set('token', 'stored')
+    fake.storage.set('userInfo', user())
+    const page = openLogin()
+    await page.open({ shareUserId: '5' })
+    expect(fake.storage.has('shareUserId')).toBe(false)
+  })
+})
+
 describe('the main button in phone entry', () => {
   it.each([
     { digits: '1380000000', enabled: false },

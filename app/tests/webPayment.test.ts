@@ -72,7 +72,13 @@ describe('the pay panel in the web edition', () => {
     ['no cashier address (sandbox without keys)', { body: 'app_id=sandbox&sign=s' }],
     ['a cashier address that is not a web address', { payUrl: 'javascript:alert(1)' }],
   ])('%s: the sandbox cashier, and no page is left', async (_what, payInfo) => {
-    const { wrapper } = mountPay({}, { 'collection/buyPay': () => ok({ payInfo }) })
+    const { wrapper } = mountPay(
+      {},
+      {
+        'collection/buyPay': () => ok({ payInfo }),
+        'collection/payState': () => ok({ state: 'paid', kind: 'buy', name: '敦煌·飞天', amount: 99 }),
+      },
+    )
     await confirm(wrapper)
     await flush()
     expect(opened).toEqual([])

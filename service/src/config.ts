@@ -39,6 +39,8 @@ export interface Config {
   redisUrl: string | null
   /** A session ends after this many days without a request. */
   sessionIdleDays: number
+  /** Users younger than this (by the verified ID number) cannot buy or give collectibles. */
+  minBuyerAge: number
   /** Secret that signs the sandbox payment provider's notifications. */
   paySecret: string
   /** Real payment providers (Alipay, WeChat Pay), their notify addresses and reconciliation. */
@@ -258,6 +260,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       RATE_LIMIT_PER_MINUTE: wholeNumber(0)({ default: 1200 }),
       REDIS_URL: redisUrl({ default: '' }),
       SESSION_IDLE_DAYS: wholeNumber(1)({ default: 30 }),
+      // The agreements promise purchases and gifts to adults only: never below 18.
+      MIN_BUYER_AGE: wholeNumber(18, 120)({ default: 18 }),
       LOG_LEVEL: oneOf(LOG_LEVELS)({ default: 'info' }),
       METRICS_TOKEN: str({ default: '' }),
       SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 600)({ default: 5 }),
@@ -348,6 +352,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     redisUrl: e.REDIS_URL || null,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
+    minBuyerAge: e.MIN_BUYER_AGE,
     paySecret: e.PAY_NOTIFY_SECRET || SANDBOX_PAY_SECRET,
     payment,
     identityKey: keyBytes(e.IDENTITY_KEY ?? SANDBOX_IDENTITY_KEY),

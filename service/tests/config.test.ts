@@ -106,6 +106,8 @@ describe('a bad setting refuses to start with one line naming it', () => {
     ['SMS_DAILY_PER_PHONE', '-5'],
     ['SMS_INTERVAL_SECONDS', 'soon'],
     ['SESSION_IDLE_DAYS', '0'],
+    ['MIN_BUYER_AGE', '14'],
+    ['MIN_BUYER_AGE', 'adult'],
     ['PAY_NOTIFY_SECRET', 'short-secret'],
     ['IDENTITY_KEY', 'a1'.repeat(16)],
     ['PUBLIC_URL', 'https://example.com/app'],
@@ -153,7 +155,9 @@ describe('a bad setting refuses to start with one line naming it', () => {
       publicUrl: null,
       rateLimitPerMinute: 1200,
       sessionIdleDays: 30,
+      minBuyerAge: 18,
     })
+    expect(load({ ...outside, MIN_BUYER_AGE: '20' }).minBuyerAge).toBe(20)
   })
 })
 

@@ -44,6 +44,8 @@ export async function startService(
     ...overrides,
   })
   const built = await buildApp(config, { now: opts.now, logger: false, paymentWork: opts.paymentWork })
+  // the start's own checkpoint round, ended before the test begins (not somewhere inside it, on a loaded machine)
+  await built.checkpointRound()
   const flushAnswers = recordAnswers(built.app)
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()

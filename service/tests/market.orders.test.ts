@@ -252,6 +252,33 @@ describe('collection/buyPay and payment notifications', () => {
     }
   })
 
+  test('collection/payState tells the payer whether a payment was kept or, the order having ended, is refunded', async () => {
+    const now = m.clock.now
+    const id = await makeCollection(m.db, now, { sellTime: now - 1000, expireMinute: 1 })
+    const user = await makeUser(m.db, now)
+    const other = await makeUser(m.db, now)
+    const stateOf = async (orderId: string, token = user.token) => {
+      const res = await m.svc.call('GET', 'collection/payState', { orderId }, token)
+      return res.code === '0' ? (res.data as { state: string }).state : res.code
+    }
+    const kept = (await order(user.token, id)).data as string
+    await m.svc.call('POST', 'collection/buyPay', { orderId: kept, payType: 0 }, user.token)
+    expect(await stateOf(kept)).toBe('waiting')
+    await devPay(kept, 'success')
+    expect(await stateOf(kept)).toBe('paid')
+    expect(await stateOf(kept, other.token)).toBe('20006')
+
+    const late = (await order(user.token, id)).data as string
+    await m.svc.call('POST', 'collection/buyPay', { orderId: late, payType: 0 }, user.token)
+    m.clock.now += 60_000
+    try {
+      expect((await devPay(late, 'success')).data.outcome).toBe('refund_due')
+      expect(await stateOf(late)).toBe('failed')
+    } finally {
+      m.clock.now -= 60_000
+    }
+  })
+
   test('a user whose session ended gets 10002', async () => {
     const now = m.clock.now
     const user = await makeUser(m.db, now)

@@ -1,4 +1,6 @@
 import { startSession } from '../src/auth.js'
+import { sealIdentity } from '../src/accounts/identityVault.js'
+import { SANDBOX_IDENTITY_KEY } from '../src/config.js'
 import { storeHandlePassword } from '../src/accounts/handlePassword.js'
 import type { Db } from '../src/storage/db.js'
 import { chainAddressFor } from '../src/market/ids.js'
@@ -22,7 +24,14 @@ export interface UserOptions {
   handlePassword?: string
   phone?: string
   nickname?: string
+  /** The verified ID number (an adult's by default), sealed as verification seals it. */
+  idCard?: string
+  /** The service's IDENTITY_KEY, when it is not the sandbox's. */
+  identityKey?: Buffer
 }
+
+/** A valid ID number of someone born on 1990-01-01. */
+export const ADULT_ID_CARD = '110105199001010010'
 
 /** A user written straight into the database, logged in; verified users get a chain address. */
 export async function makeUser(db: Db, now: number, opts: UserOptions = {}) {
@@ -37,6 +46,11 @@ export async function makeUser(db: Db, now: number, opts: UserOptions = {}) {
     verified ? 2 : 0,
     verified ? chainAddressFor(`user:${phone}`) : null,
   ))!
+  if (verified) {
+    const identity = { name: '测试', idCard: opts.idCard ?? ADULT_ID_CARD }
+    const sealed = sealIdentity(opts.identityKey ?? Buffer.from(SANDBOX_IDENTITY_KEY, 'hex'), id, identity)
+    await db.run('UPDATE users SET identity_sealed = ? WHERE id = ?', sealed, id)
+  }
   if (opts.handlePassword) await storeHandlePassword(db, id, opts.handlePassword, now)
   return { id, phone, token: await startSession(db, id, now) }
 }

@@ -18,6 +18,7 @@ const WX = {
   mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
   publicKeyId: 'PUB_KEY_ID_0119000000012024',
 }
+const IDENTITY_KEY_HEX = '5e'.repeat(32)
 const API_V3_KEY = 'k'.repeat(16) + 'Q'.repeat(16)
 const OPENID = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'
 const BUYER = '159****5620'
@@ -47,7 +48,7 @@ beforeAll(async () => {
   const env = {
     SANDBOX: '0',
     PAY_NOTIFY_SECRET: 'test-secret-'.repeat(3),
-    IDENTITY_KEY: '5e'.repeat(32),
+    IDENTITY_KEY: IDENTITY_KEY_HEX,
     LEDGER_SIGNING_KEY: generateSignerKey('paylog.example/ledger'),
     PUBLIC_URL: 'https://pay.example.test',
     ALIPAY_APP_ID: '2021000000000001',
@@ -94,7 +95,7 @@ test('payments log their numbers and outcomes, never keys, signatures or the pay
   const collectionId = await makeCollection(db, now, { sellTime: now - 1000, priceFen: 500 })
   const orders: { orderId: string; token: string }[] = []
   for (let i = 0; i < 3; i++) {
-    const user = await makeUser(db, now)
+    const user = await makeUser(db, now, { identityKey: Buffer.from(IDENTITY_KEY_HEX, 'hex') })
     const placed = (await (
       await fetch(`${url}/api/collection/buyOrder`, {
         method: 'POST',

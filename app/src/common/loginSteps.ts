@@ -35,6 +35,12 @@ export function keepLogin(info: LoginInfo): void {
   store.actionLogInfo(info)
 }
 
+/** Keeps the inviter of an invitation link for the next SMS-code login; anything but a user id is ignored. */
+export function keepInviter(raw: unknown): void {
+  const text = typeof raw === 'string' ? raw.trim() : ''
+  if (/^[1-9]\d{0,15}$/.test(text)) setStorage('shareUserId', text)
+}
+
 /**
  * Logs in with an SMS code. A stored inviter travels once: it is cleared before the call, whatever the outcome.
  * Resolves true when the service accepted the code.

@@ -63,6 +63,8 @@ export function useIpApplication() {
   let submitting = false
 
   const refused = computed(() => Number(infoData.value.status) === 2)
+  /** The platform has accepted the application (status 1). */
+  const approved = computed(() => Number(infoData.value.status) === 1)
 
   /** Every field but the link is filled in. */
   const canSubmit = computed(
@@ -118,5 +120,5 @@ export function useIpApplication() {
     }
   }
 
-  return { infoData, otherColor, form, canSubmit, refused, loadApplication, submit }
+  return { infoData, otherColor, form, canSubmit, refused, approved, loadApplication, submit }
 }

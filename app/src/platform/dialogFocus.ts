@@ -79,3 +79,21 @@ export function closeDialog(id: string): void {
   if (back instanceof HTMLElement && back.isConnected && at === stack.length) back.focus({ preventScroll: true })
   // #endif
 }
+
+let nextLayerId = 0
+
+/**
+ * A layer the platform draws itself (the web edition's sandbox cashier and face sheet), as a modal dialog on top of
+ * the app's own: it takes focus, keeps Tab inside, Escape runs `onEscape` (closing it alone, not what lies beneath),
+ * and the returned release gives focus back to what had it before.
+ */
+export function holdLayer(root: HTMLElement, name: string, onEscape: () => void): () => void {
+  const id = `layer-${++nextLayerId}`
+  root.dataset.dialog = id
+  root.setAttribute('role', 'dialog')
+  root.setAttribute('aria-modal', 'true')
+  root.setAttribute('aria-label', name)
+  root.tabIndex = -1
+  openDialog(id, onEscape)
+  return () => closeDialog(id)
+}

@@ -6,6 +6,7 @@
  */
 import { log } from '@/common/log'
 import { serviceOrigin } from '@/common/serviceOrigin'
+import { holdLayer } from './dialogFocus'
 import { nativePluginOr } from './nativePlugin'
 
 export const FACE_PLUGIN = 'AP-FaceDetectModule'
@@ -87,17 +88,20 @@ export function sandboxFaceSheet(certifyId: string): Promise<FaceVerifyResult> {
     window.addEventListener('hashchange', leave)
     window.addEventListener('popstate', leave)
     sheet.onChoice(decide)
+    sheet.onEscape(leave)
   })
 }
 
 interface FaceSheet {
   onChoice(choose: (pass: boolean) => void): void
+  /** Escape runs `abandon`. */
+  onEscape(abandon: () => void): void
   busy(): void
   remove(): void
 }
 
 const SHEET_STYLE = `
-.vr-face-sheet{position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.6);font-family:inherit}
+.vr-face-sheet{position:fixed;top:0;bottom:0;left:var(--window-left,0);right:var(--window-right,0);z-index:100000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.6);font-family:inherit}
 .vr-face-sheet__panel{background:#181824;border-radius:20px 20px 0 0;padding:28px 24px calc(24px + env(safe-area-inset-bottom));color:#fff;text-align:center;border-top:1px solid rgba(245,196,107,.3)}
 .vr-face-sheet__ring{width:96px;height:96px;margin:0 auto 16px;border-radius:50%;border:3px solid #f5c46b;box-shadow:0 0 24px rgba(245,196,107,.35);display:flex;align-items:center;justify-content:center;font-size:40px}
 .vr-face-sheet__title{font-size:18px;font-weight:700;margin-bottom:8px}
@@ -111,7 +115,6 @@ const SHEET_STYLE = `
 function buildSheet(): FaceSheet {
   const root = document.createElement('div')
   root.className = 'vr-face-sheet'
-  root.setAttribute('role', 'dialog')
   root.innerHTML = `<style>${SHEET_STYLE}</style>
     <div class="vr-face-sheet__panel">
       <div class="vr-face-sheet__ring">☺</div>
@@ -124,7 +127,12 @@ function buildSheet(): FaceSheet {
     </div>`
   document.body.appendChild(root)
   const buttons = Array.from(root.querySelectorAll('button'))
+  let onEscape = () => {}
+  const release = holdLayer(root, '人脸核验', () => onEscape())
   return {
+    onEscape(abandon) {
+      onEscape = abandon
+    },
     onChoice(choose) {
       for (const button of buttons) {
         button.addEventListener('click', () => {
@@ -137,6 +145,7 @@ function buildSheet(): FaceSheet {
       for (const button of buttons) button.disabled = true
     },
     remove() {
+      release()
       root.remove()
     },
   }

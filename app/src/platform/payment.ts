@@ -7,6 +7,7 @@ import { baseH5, baseURL } from '@/common/base'
 import { log } from '@/common/log'
 import { isWebAddress } from '@/platform/webAddress'
 import { rememberWebPayment } from '@/platform/webPayReturn'
+import { holdLayer } from './dialogFocus'
 
 export type PayProvider = 'wxpay' | 'alipay'
 
@@ -185,11 +186,9 @@ function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> 
   return new Promise((resolve) => {
     const layer = document.createElement('div')
     layer.className = 'sandbox-cashier'
-    layer.setAttribute('role', 'dialog')
-    layer.setAttribute('aria-modal', 'true')
-    layer.setAttribute('aria-label', '沙箱收银台')
+    // Inside the app's column on a desktop screen, as the app's own sheets are.
     layer.style.cssText =
-      'position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.6);font-family:inherit'
+      'position:fixed;top:0;bottom:0;left:var(--window-left,0);right:var(--window-right,0);z-index:5000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.6);font-family:inherit'
     const sheet = document.createElement('div')
     sheet.style.cssText =
       'padding:24px 20px calc(20px + env(safe-area-inset-bottom));border-radius:20px 20px 0 0;background:#1d1d2b;color:#fff;text-align:center;box-shadow:0 -10px 40px rgba(0,0,0,.5)'
@@ -210,9 +209,11 @@ function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> 
     sheet.append(title, price, confirm, cancel)
     layer.append(sheet)
     const leave = () => finish('fail')
+    let release = () => {}
     const finish = (outcome: PayOutcome) => {
       window.removeEventListener('hashchange', leave)
       window.removeEventListener('popstate', leave)
+      release()
       layer.remove()
       resolve(outcome)
     }
@@ -221,7 +222,7 @@ function askCashier(provider: PayProvider, amount: string): Promise<PayOutcome> 
     window.addEventListener('hashchange', leave)
     window.addEventListener('popstate', leave)
     document.body.append(layer)
-    confirm.focus()
+    release = holdLayer(layer, '沙箱收银台', leave)
   })
 }
 

@@ -25,6 +25,7 @@ export const MarketCodes = {
   overBuyerCap: '20023',
   checkpointNotFound: '20031',
   notYetInCheckpoint: '20032',
+  underAge: '20024',
 } as const
 
 export const MarketTexts = {
@@ -53,6 +54,7 @@ export const MarketTexts = {
   overBuyerCap: '已达到限购数量',
   checkpointNotFound: '未找到该账本检查点',
   notYetInCheckpoint: '该记录尚未写入账本检查点，请稍后再试',
+  underAge: '未满18周岁的用户不能购买或转赠数字藏品',
 } as const
 
 export type MarketRefusal = keyof typeof MarketCodes

@@ -1,3 +1,4 @@
+import { refuseUnderAge } from '../accounts/buyerAge.js'
 import type { Ctx } from '../context.js'
 import { withGroupCommit, type Db } from '../storage/db.js'
 import type { CollectionRow } from './catalog.js'
@@ -28,12 +29,13 @@ export interface BuyOrderRow {
  */
 export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): Promise<string> {
   const now = ctx.now()
-  if (soldOutSeen(ctx.db, collectionId)) await refuseWithoutWriting(ctx.db, userId, collectionId, now)
+  const refuseYounger: RefuseYounger = (sealed) => refuseUnderAge(ctx, userId, sealed, now)
+  if (soldOutSeen(ctx.db, collectionId)) await refuseWithoutWriting(ctx.db, userId, collectionId, now, refuseYounger)
   try {
     // orders that arrive together share one commit, and one look for due orders before them (see withGroupCommit)
     const placed = await withGroupCommit(
       ctx.db,
-      (tx) => placeIn(tx, userId, collectionId, now),
+      (tx) => placeIn(tx, userId, collectionId, now, refuseYounger),
       dueOrdersEnded(ctx.now),
     )
     noteOrderDue(ctx.db, placed.expiresAt)
@@ -51,19 +53,32 @@ export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: numb
  * back (an edition made larger, an order's time run out, which every instance notices within its expiry tick) are
  * sold again by the next order.
  */
-async function refuseWithoutWriting(db: Db, userId: number, collectionId: number, now: number): Promise<void> {
+async function refuseWithoutWriting(
+  db: Db,
+  userId: number,
+  collectionId: number,
+  now: number,
+  refuseYounger: RefuseYounger,
+): Promise<void> {
   await expireIfDue(db, now)
   const f = await placementFacts(db, userId, collectionId)
-  judge(f, now)
+  judge(f, now, refuseYounger)
   if (f.in_stock) forgetSoldOut(db, collectionId)
 }
 
-/** What a buy order is judged on: its collection, the buyer's verification, the buyer's open order, any stock. */
+/** Refuses a buyer below the minimum age, by the identity sealed at verification (accounts/buyerAge). */
+type RefuseYounger = (sealed: string | null) => void
+
+/**
+ * What a buy order is judged on: its collection, the buyer's verification and sealed identity (for the age), the
+ * buyer's open order, any stock.
+ */
 type PlacementFacts = Pick<
   CollectionRow,
   'status' | 'sell_time' | 'price_fen' | 'expire_minute' | 'per_buyer_limit'
 > & {
   kyc_level: number | null
+  identity_sealed: string | null
   open_id: string | null
   in_stock: number | boolean
   /** With a cap: the buyer's copies of the collection and open orders for it (PostgreSQL's COUNT is a text). */
@@ -78,6 +93,7 @@ async function placementFacts(db: Db, userId: number, collectionId: number): Pro
   return db.get<PlacementFacts>(
     `SELECT c.status, c.sell_time, c.price_fen, c.expire_minute, c.per_buyer_limit,
        (SELECT kyc_level FROM users WHERE id = @user) AS kyc_level,
+       (SELECT identity_sealed FROM users WHERE id = @user) AS identity_sealed,
        (SELECT id FROM buy_orders WHERE user_id = @user AND collection_id = c.id AND status = 'open') AS open_id,
        EXISTS (SELECT 1 FROM stock_buckets b WHERE b.collection_id = c.id AND b.units > 0) AS in_stock,
        CASE WHEN c.per_buyer_limit IS NULL THEN 0 ELSE
@@ -90,21 +106,22 @@ async function placementFacts(db: Db, userId: number, collectionId: number): Pro
 }
 
 /** Throws the refusal the facts call for, if any. */
-function judge(f: PlacementFacts | undefined, now: number): asserts f is PlacementFacts {
+function judge(f: PlacementFacts | undefined, now: number, refuseYounger: RefuseYounger): asserts f is PlacementFacts {
   if (!f) throw refusal('collectionNotFound')
   if (f.status !== 0) throw refusal('offSale')
   if (f.sell_time > now) throw refusal('saleNotStarted')
   if (!isVerified(f)) throw refusal('notVerified')
+  refuseYounger(f.identity_sealed)
   if (f.open_id === null && !f.in_stock) throw refusal('soldOut')
 }
 
 /** The placement inside its transaction, judged at `now`, once every order due by then has ended. */
-async function placeIn(db: Db, userId: number, collectionId: number, now: number) {
+async function placeIn(db: Db, userId: number, collectionId: number, now: number, refuseYounger: RefuseYounger) {
   // one order placement of a user for a collection at a time (two at once would both find no open order)
   await db.lock(placementLock(userId, collectionId))
   // once a sale is over the refusal costs no write
   const f = await placementFacts(db, userId, collectionId)
-  judge(f, now)
+  judge(f, now, refuseYounger)
   // An open order is renewed; one paid (or ended) since it was read is not, and the order is a new one. The held
   // count read with it stays right either way: an order paid becomes a copy in the same commit.
   const renewed =

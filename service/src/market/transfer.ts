@@ -1,5 +1,6 @@
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
+import { refuseUnderAgeUser } from '../accounts/buyerAge.js'
 import { verifyHandlePassword } from '../accounts/handlePassword.js'
 import type { CollectionRow } from './catalog.js'
 import { expireDueOrders, noteOrderDue } from './expiry.js'
@@ -60,6 +61,7 @@ export async function placeTransfer(ctx: Ctx, giverId: number, req: TransferRequ
   const now = ctx.now()
   await expireDueOrders(ctx.db, now)
   await checkTransferable(ctx.db, giverId, req, now, { lock: false })
+  await refuseUnderAgeUser(ctx, ctx.db, giverId, now)
   await verifyHandlePassword(ctx.db, giverId, req.handlePassword, now)
   await expireDueOrders(ctx.db, now)
   return withTx(ctx.db, async (db) => {

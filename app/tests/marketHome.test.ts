@@ -440,4 +440,13 @@ describe('pages/index: banners out of view', () => {
     for (const [el, notify] of report) notify([{ target: el, isIntersecting: true }])
     vi.unstubAllGlobals()
   })
+
+  it('do not turn by themselves for people who ask for less motion', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }))
+    const banners = [{ imageUrl: 'http://img.test/banner.png', referType: 1, referTo: '' }]
+    const page = openHome({ 0: [cards(3)] }, { 'message/banner': () => ok(banners) })
+    await page.open()
+    expect(page.wrapper.find('uni-swiper').attributes('autoplay')).toBe('false')
+    vi.unstubAllGlobals()
+  })
 })

@@ -95,7 +95,8 @@ describe('components/Share: share sheet', () => {
     await wrapper.find('.share__targets').trigger('click')
     await wrapper.find('.share__sheet').trigger('click')
     expect(wrapper.emitted('handleNoShare')).toBeUndefined()
-    await wrapper.find('.share').trigger('click')
+    // The layer beside the sheet (the web runtime's taps there reach it, never the sheet's own box).
+    await wrapper.find('.share .backdrop').trigger('click')
     await wrapper.find('.share__cancel').trigger('click')
     expect(wrapper.emitted('handleNoShare')).toEqual([[false], [false]])
   })

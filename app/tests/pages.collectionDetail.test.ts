@@ -195,7 +195,15 @@ describe('owned copy page', () => {
     await page.open()
     await page.wrapper.find('.collection-item').trigger('click')
     expect(page.wrapper.find('.img-view__image').attributes('src')).toBe('http://img.test/7-source.png')
-    await page.wrapper.find('.img-view').trigger('click')
+    await page.wrapper.find('.img-view__frame').trigger('click')
+    expect(page.wrapper.find('.img-view').exists()).toBe(false)
+  })
+
+  it('a tap beside the picture closes the viewer too', async () => {
+    const page = openOwned()
+    await page.open()
+    await page.wrapper.find('.collection-item').trigger('click')
+    await page.wrapper.find('.img-view .backdrop').trigger('click')
     expect(page.wrapper.find('.img-view').exists()).toBe(false)
   })
 })

@@ -291,3 +291,53 @@ describe('the web router does what vue-router does for the framework', () => {
     expect(ours[1].resolve('/Pages/Detail/Index/?id=7').matched).toHaveLength(0)
   })
 })
+
+describe('scrollWhenReachable: a kept position on a page still growing', () => {
+  /** A window whose page is `height` px taller than the screen: scrolls stop at that. */
+  function growingPage(height: number) {
+    const page = { height, scrollY: 0, scrolls: 0 }
+    vi.stubGlobal('scrollTo', (to: { top: number }) => {
+      page.scrolls++
+      page.scrollY = Math.min(to.top, page.height)
+      Object.defineProperty(window, 'scrollY', { value: page.scrollY, configurable: true })
+    })
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, 16))
+    return page
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('reaches the position once the page has grown to it, then stops trying', () => {
+    vi.useFakeTimers()
+    const page = growingPage(84)
+    webRouter.scrollWhenReachable({ left: 0, top: 300 })
+    expect(page.scrollY).toBe(84)
+    vi.advanceTimersByTime(200)
+    page.height = 900
+    vi.advanceTimersByTime(20)
+    expect(page.scrollY).toBe(300)
+    const scrolls = page.scrolls
+    vi.advanceTimersByTime(500)
+    expect(page.scrolls).toBe(scrolls)
+  })
+
+  it('gives up after three seconds, and at once when the user moves the page', () => {
+    vi.useFakeTimers()
+    const page = growingPage(84)
+    webRouter.scrollWhenReachable({ left: 0, top: 300 })
+    vi.advanceTimersByTime(3100)
+    const scrolls = page.scrolls
+    vi.advanceTimersByTime(500)
+    expect(page.scrolls).toBe(scrolls)
+
+    webRouter.scrollWhenReachable({ left: 0, top: 300 })
+    const before = page.scrolls
+    window.dispatchEvent(new Event('wheel'))
+    page.height = 900
+    vi.advanceTimersByTime(100)
+    expect(page.scrolls).toBe(before)
+    expect(page.scrollY).toBe(84)
+  })
+})

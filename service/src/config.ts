@@ -74,6 +74,8 @@ export interface Config {
   sms: { intervalSeconds: number; dailyPerPhone: number; dailyPerAddress: number }
   /** Operation password of the seeded verified user; only in sandbox mode. */
   seedHandlePassword: string | null
+  /** Sandbox only: the instant (ms) the service's clock shows at its start, running on from there. */
+  clockStart: number | null
 }
 
 /** A setting that keeps the service from starting; its message is one line naming the setting. */
@@ -192,6 +194,14 @@ const sixDigits = makeValidator<string>((input) => {
   throw new Error('must be 6 digits')
 })
 
+/** Empty, or a date and time with its offset (`2027-01-04T10:00:00+08:00`), as milliseconds. */
+const instant = makeValidator<number | ''>((input) => {
+  if (input === '') return ''
+  const ms = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(input) ? Date.parse(input) : NaN
+  if (Number.isFinite(ms)) return ms
+  throw new Error('must be a date and time with its offset, such as 2027-01-04T10:00:00+08:00')
+})
+
 const optionalUrl = makeValidator<string>((input) => {
   if (input === '') return ''
   return url()._parse(input) as string
@@ -269,6 +279,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       SMS_DAILY_PER_PHONE: wholeNumber(0)({ default: 10 }),
       SMS_DAILY_PER_ADDRESS: wholeNumber(0)({ default: 50 }),
       SEED_HANDLE_PASSWORD: sixDigits({ default: '123456' }),
+      SANDBOX_CLOCK: instant({ default: '' }),
       ALIYUN_ACCESS_KEY_ID: str({ default: '' }),
       ALIYUN_ACCESS_KEY_SECRET: str({ default: '' }),
       SMS_SIGN_NAME: str({ default: '' }),
@@ -295,6 +306,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   // It signs the sandbox provider's notifications only, so outside sandbox mode it may stay unset.
   if (e.PAY_NOTIFY_SECRET && Buffer.byteLength(e.PAY_NOTIFY_SECRET) < MIN_SECRET_BYTES)
     secretErrors.PAY_NOTIFY_SECRET = new Error(`must be at least ${MIN_SECRET_BYTES} bytes`)
+  if (e.SANDBOX_CLOCK !== '' && !sandbox) secretErrors.SANDBOX_CLOCK = new Error('is for sandbox mode only')
   refuse(secretErrors, env)
   if (e.DATABASE_MIGRATION_URL && !e.DATABASE_URL)
     throw new ConfigError(
@@ -369,6 +381,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       dailyPerAddress: e.SMS_DAILY_PER_ADDRESS,
     },
     seedHandlePassword: sandbox ? e.SEED_HANDLE_PASSWORD : null,
+    clockStart: sandbox && e.SANDBOX_CLOCK !== '' ? e.SANDBOX_CLOCK : null,
     ...overrides,
   }
 }

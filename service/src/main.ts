@@ -3,6 +3,7 @@ import { SANDBOX_OPERATOR } from './admin/operators.js'
 import { accountSettings } from './accounts/settings.js'
 import { userById, userByPhone } from './accounts/users.js'
 import { buildApp } from './app.js'
+import { serviceClock } from './clock.js'
 import { ConfigError, loadConfig } from './config.js'
 import type { Db } from './storage/db.js'
 import { MigrationError } from './storage/migrations.js'
@@ -47,13 +48,15 @@ else await runInstance()
  * waited for (see untilReachable).
  */
 async function runInstance() {
-  const { app, ctx, db, checkpointRound } = await buildApp(config).catch(startFailed)
+  const clock = serviceClock(config)
+  const { app, ctx, db, checkpointRound } = await buildApp(config, { now: clock.now }).catch(startFailed)
   stopOnSignals(app, config.shutdownGraceSeconds * 1000)
   if (!cluster.isWorker && (await untilReachable(() => seedAll(ctx)))) {
     app.log.info('sandbox demo data written into the fresh database')
     // the seeded ledger gets its checkpoint now rather than at the next round
     await checkpointRound().catch((err) => logRoundFailure(app.log, err, 'ledger checkpoint round'))
   }
+  clock.run()
   await app.listen({ port: config.port, host: config.host }).catch(startFailed)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
@@ -76,7 +79,7 @@ const RESTART_MAX_MS = 30_000
  * service. SIGTERM or SIGINT stops every worker, each finishing its requests in flight.
  */
 async function runPrimary() {
-  const prepared = await buildApp(config, { logger: false }).catch(startFailed)
+  const prepared = await buildApp(config, { logger: false, now: serviceClock(config).now }).catch(startFailed)
   const seeded = await untilReachable(() => seedAll(prepared.ctx))
   await prepared.app.close()
   if (seeded) process.stdout.write('sandbox demo data written into the fresh database\n')

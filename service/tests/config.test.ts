@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
+import { serviceClock } from '../src/clock.js'
 import { ConfigError, loadConfig, SANDBOX_IDENTITY_KEY } from '../src/config.js'
 import { generateSignerKey } from '../src/provenance/note.js'
 
@@ -46,6 +47,16 @@ describe('SANDBOX', () => {
     expect(() => load({ ...outside, SANDBOX: value })).toThrow(/^Setting refused: SANDBOX /)
   })
 
+  test('SANDBOX_CLOCK: a date and time with its offset, in sandbox mode only', () => {
+    expect(load({ SANDBOX: '1', SANDBOX_CLOCK: '2027-01-04T10:00:00+08:00' }).clockStart).toBe(Date.UTC(2027, 0, 4, 2))
+    expect(load({ SANDBOX: '1' }).clockStart).toBeNull()
+    expect(() => load({ ...outside, SANDBOX_CLOCK: '2027-01-04T10:00:00Z' })).toThrow(
+      /^Setting refused: SANDBOX_CLOCK is for sandbox mode only/,
+    )
+    for (const value of ['2027-01-04', 'soon', '2027-01-04T10:00:00'])
+      expect(() => load({ SANDBOX: '1', SANDBOX_CLOCK: value })).toThrow(/^Setting refused: SANDBOX_CLOCK must be/)
+  })
+
   test.each(['production', 'Production', ' production', 'PRODUCTION\n'])(
     'sandbox together with NODE_ENV=%j refuses',
     (nodeEnv) => {
@@ -66,6 +77,22 @@ describe('SANDBOX', () => {
       /^Setting refused: IDENTITY_KEY is the sandbox key in the code/,
     )
     expect(load({ SANDBOX: '1', IDENTITY_KEY: key }).sandbox).toBe(true)
+  })
+})
+
+describe('the service clock', () => {
+  test("is the machine's unless a start is set, then stands at that start until it runs on from there", () => {
+    let machine = 5_000
+    expect(serviceClock({ clockStart: null }, () => machine).now()).toBe(5_000)
+    const clock = serviceClock({ clockStart: 1_000_000 }, () => machine)
+    expect(clock.now()).toBe(1_000_000)
+    machine += 900
+    expect(clock.now()).toBe(1_000_000)
+    clock.run()
+    machine += 250
+    expect(clock.now()).toBe(1_000_250)
+    clock.run()
+    expect(clock.now()).toBe(1_000_250)
   })
 })
 

@@ -159,6 +159,25 @@ function splitURL(url: string): { path: string; search: string; hash: string } {
 
 const scrollPosition = (): ScrollPosition => ({ left: window.scrollX, top: window.scrollY })
 
+/**
+ * Scrolls to a page's kept position; while the page is still too short for it (its pictures loading), tries again
+ * each frame for up to three seconds, unless the user moves the page meanwhile.
+ */
+export function scrollWhenReachable(target: ScrollPosition, patienceMs = 3000) {
+  const until = Date.now() + patienceMs
+  let moved = false
+  const stop = () => (moved = true)
+  const inputs = ['wheel', 'touchstart', 'keydown', 'mousedown'] as const
+  inputs.forEach((type) => window.addEventListener(type, stop, { once: true, passive: true }))
+  const attempt = () => {
+    if (!moved) window.scrollTo(target)
+    if (moved || Math.abs(window.scrollY - target.top) < 1 || Date.now() > until)
+      inputs.forEach((type) => window.removeEventListener(type, stop))
+    else requestAnimationFrame(attempt)
+  }
+  attempt()
+}
+
 /** The location inside the app: the hash after the base's `#`, or the path after the base (case-insensitive). */
 function currentLocation(base: string): string {
   const { pathname, search, hash } = location
@@ -403,7 +422,7 @@ export function createRouter(options: RouterOptions) {
     const position = saved || ((first || !isPush) && (history.state as HistoryState | null)?.scroll) || null
     nextTick()
       .then(() => scrollBehavior(to, from, position))
-      .then((target) => target && window.scrollTo(target))
+      .then((target) => target && scrollWhenReachable(target))
       .catch(triggerError)
   }
 

@@ -75,10 +75,11 @@ function avatarUpload(app: Api, ctx: Ctx) {
               else part.file.resume()
             }
           }
-        } catch (err: any) {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw refusal('imageTooLarge')
+        } catch (err) {
+          const e = err as { code?: string; statusCode?: unknown } | null
+          if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw refusal('imageTooLarge')
           // limits of the parser answer 4xx by themselves; anything else is a body that is not well-formed multipart
-          if (typeof err?.statusCode === 'number' && err.statusCode < 500) throw err
+          if (typeof e?.statusCode === 'number' && e.statusCode < 500) throw err
           throw refusal('uploadInvalid')
         }
         if (!picture || picture.length === 0) throw refusal('imageMissing')

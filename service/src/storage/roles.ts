@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Db } from './db.js'
 import { migrateToLatest } from './migrations.js'
+import type { DB } from './schema.js'
 
 /** Tables the service may add to and read, never change or empty. */
 const APPEND_ONLY_TABLES = ['audit_log']
@@ -18,7 +19,7 @@ export async function migrateAsOwner(ownerUrl: string, db: Db): Promise<void> {
   const pool = new pg.Pool({ connectionString: ownerUrl, max: 1, connectionTimeoutMillis: 5_000 })
   // an idle connection the server ends would otherwise end the process; the start step is tried again instead
   pool.on('error', () => {})
-  const owner = new Kysely<any>({ dialect: new PostgresDialect({ pool }) })
+  const owner = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migrateToLatest(owner, 'postgres', null)
     const { name: ownerRole, schema } = (

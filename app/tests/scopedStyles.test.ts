@@ -83,10 +83,12 @@ describe('the app and console styles', () => {
     const left: string[] = []
     for (const { file } of SOURCES) {
       const source = fs.readFileSync(file, 'utf8')
-      for (const [, spec] of source.matchAll(/^import \w+ from '(@\/components\/[^']+\.vue|\.{1,2}\/[^']+\.vue)'/gm)) {
-        const child = spec.startsWith('@/')
-          ? path.join(repo, 'app/src', spec.slice(2))
-          : path.resolve(path.dirname(file), spec)
+      for (const [, imported] of source.matchAll(
+        /^import \w+ from '(@\/components\/[^']+\.vue|\.{1,2}\/[^']+\.vue)'/gm,
+      )) {
+        const child = imported.startsWith('@/')
+          ? path.join(repo, 'app/src', imported.slice(2))
+          : path.resolve(path.dirname(file), imported)
         const childFacts = facts.get(child)
         if (!childFacts) continue
         for (const c of stylesLeftInParent(facts.get(file)!, childFacts))

@@ -1,28 +1,10 @@
-import type { TNull } from '@sinclair/typebox'
-import { AdminRoutes, NoData, UploadForm, type AdminRoute } from '../wire/admin.js'
-import { answer, noData } from '../wire/envelope.js'
+import { AdminRoutes, UploadForm, type AdminRoute } from '../wire/admin.js'
+import { routeSchema, type RouteSchema } from '../wire/routeTable.js'
 
-type Entry<K extends AdminRoute> = (typeof AdminRoutes)[K]
-type Response<K extends AdminRoute> = Entry<K>['data'] extends TNull
-  ? typeof noData
-  : ReturnType<typeof answer<Entry<K>['data']>>
-export type AdminSchema<K extends AdminRoute> = K extends `GET ${string}`
-  ? { querystring: Entry<K>['fields']; response: Response<K> }
-  : { body: Entry<K>['fields']; response: Response<K> }
-
-const made = new Map<AdminRoute, unknown>()
+export type AdminSchema<K extends AdminRoute> = RouteSchema<typeof AdminRoutes, K>
 
 /** The schema of an admin route, from the route table: its query or body, and its answer. */
-export function adminSchema<K extends AdminRoute>(route: K): AdminSchema<K> {
-  let schema = made.get(route)
-  if (!schema) {
-    const { fields, data } = AdminRoutes[route]
-    const response = (data as unknown) === NoData ? noData : answer(data)
-    schema = route.startsWith('GET ') ? { querystring: fields, response } : { body: fields, response }
-    made.set(route, schema)
-  }
-  return schema as AdminSchema<K>
-}
+export const adminSchema = <K extends AdminRoute>(route: K): AdminSchema<K> => routeSchema(AdminRoutes, route)
 
 /** Routes that answer a file, declaring their own answer. */
 const fileRoutes: readonly AdminRoute[] = ['GET ledger/export']

@@ -1,10 +1,11 @@
-import { Type, type Static, type TNull, type TSchema } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { ListPage, Nullable, NullableTime, Time } from './common.js'
 import { roles } from '../admin/codes.js'
 import { ReferType } from './content.js'
 import { Defaulted, IntegerEnum, noBody, noQuery, pageFields, PICTURE_PATTERN, RowId, StringEnum } from './fields.js'
 import { LedgerCheck } from './market.js'
 import { CheckpointInfo, TreeCheck } from './ledger.js'
+import { NoData, type RouteEntry, type RouteMapOf } from './routeTable.js'
 
 /** Records of the admin API (the console) as they travel on the wire. Money in fen, fees in basis points. */
 
@@ -520,7 +521,6 @@ export const DashboardQuery = Type.Object({ dropId: Type.Optional(id) })
 // The route table ------------------------------------------------------------------------------------------------------
 
 /** The data of an answer without data. */
-export const NoData = Type.Null()
 /** The body of a picture upload: a multipart form with the file under "file". */
 export const UploadForm = Type.Unsafe<FormData>({ description: 'multipart/form-data with the picture as "file"' })
 
@@ -586,14 +586,9 @@ export const AdminRoutes = {
   /** A CSV file (owned-copies.csv), or a refusal envelope. */
   'GET ledger/export': { fields: noQuery, data: Type.String() },
   'GET dashboard': { fields: DashboardQuery, data: Dashboard },
-} as const satisfies Record<string, { fields: TSchema; data: TSchema }>
+} as const satisfies Record<string, RouteEntry>
 
 export type AdminRoute = keyof typeof AdminRoutes
 
 /** The route table as types: for each route, the fields it takes and the data it answers. */
-export type AdminRouteMap = {
-  [K in AdminRoute]: {
-    fields: Static<(typeof AdminRoutes)[K]['fields']>
-    data: (typeof AdminRoutes)[K]['data'] extends TNull ? null : Static<(typeof AdminRoutes)[K]['data']>
-  }
-}
+export type AdminRouteMap = RouteMapOf<typeof AdminRoutes>

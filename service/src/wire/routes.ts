@@ -1,4 +1,4 @@
-import { Type, type Static, type TNull, type TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import {
   BindDeviceQuery,
   CertifyIdQuery,
@@ -49,9 +49,7 @@ import {
   TransferBody,
   TransferOrderAnswer,
 } from './market.js'
-
-/** The data of a success that carries none. */
-export const NoData = Type.Null()
+import { NoData, type RouteEntry, type RouteMapOf } from './routeTable.js'
 
 /**
  * Every call of the app's API by method and path below /api/: the fields it takes (query of a GET, JSON body of a
@@ -114,14 +112,9 @@ export const AppRoutes = {
   'GET message/checkCooperation': { fields: noQuery, data: Type.Boolean() },
   'GET message/cooperationInfo': { fields: noQuery, data: IpApplication },
   'POST message/cooperation': { fields: ApplicationBody, data: NoData },
-} as const satisfies Record<string, { fields: TSchema; data: TSchema }>
+} as const satisfies Record<string, RouteEntry>
 
 export type AppRoute = keyof typeof AppRoutes
 
 /** The route table as types: for each call, the fields it takes and the data it answers. */
-export type AppRouteMap = {
-  [K in AppRoute]: {
-    fields: Static<(typeof AppRoutes)[K]['fields']>
-    data: (typeof AppRoutes)[K]['data'] extends TNull ? null : Static<(typeof AppRoutes)[K]['data']>
-  }
-}
+export type AppRouteMap = RouteMapOf<typeof AppRoutes>

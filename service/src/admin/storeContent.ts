@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
+import type { Banners } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
@@ -13,31 +15,24 @@ import type { AdminBanner, AdminNotice } from '../wire/admin.js'
 /** What the console sets of a banner. */
 export type BannerFields = Omit<AdminBanner, 'id'>
 
-interface BannerRow {
-  id: number
-  image: string
-  refer_type: 0 | 1 | 2 | 3
-  refer_to: string
-  sort: number
-  enabled: number
-}
+type BannerRow = Selectable<Banners>
 
 const bannerOf = (r: BannerRow): AdminBanner => ({
   id: r.id,
   image: r.image,
-  referType: r.refer_type,
+  referType: r.refer_type as AdminBanner['referType'],
   referTo: r.refer_to,
   sort: r.sort,
   enabled: r.enabled === 1,
 })
 
 const bannerById = async (db: Db, id: number) => {
-  const r = await db.get<BannerRow>('SELECT * FROM banners WHERE id = ?', id)
+  const r = await db.row(db.query.selectFrom('banners').selectAll().where('id', '=', id))
   return r ? bannerOf(r) : null
 }
 
 export async function listAdminBanners(db: Db): Promise<AdminBanner[]> {
-  return (await db.all<BannerRow>('SELECT * FROM banners ORDER BY sort, id')).map(bannerOf)
+  return (await db.rows(db.query.selectFrom('banners').selectAll().orderBy(['sort', 'id']))).map(bannerOf)
 }
 
 /** Adds (id absent) or changes a banner. */
@@ -49,20 +44,19 @@ export async function saveBanner(
   now: number,
 ): Promise<AdminBanner> {
   return await withTx(db, async (db) => {
-    const params = { ...f, referTo: f.referType === 1 ? '' : f.referTo, enabled: f.enabled ? 1 : 0, id }
+    const values = {
+      image: f.image,
+      refer_type: f.referType,
+      refer_to: f.referType === 1 ? '' : f.referTo,
+      sort: f.sort,
+      enabled: f.enabled ? 1 : 0,
+    }
     const before = id === null ? null : await bannerById(db, id)
     if (id !== null && !before) throw adminRefusal('notFound')
     const bannerId =
       id === null
-        ? (await db.get<{ id: number }>(
-            'INSERT INTO banners (image, refer_type, refer_to, sort, enabled) VALUES (@image, @referType, @referTo, @sort, @enabled) RETURNING id',
-            params,
-          ))!.id
-        : (await db.run(
-            'UPDATE banners SET image = @image, refer_type = @referType, refer_to = @referTo, sort = @sort, enabled = @enabled WHERE id = @id',
-            params,
-          ),
-          id)
+        ? (await db.row(db.query.insertInto('banners').values(values).returning('id')))!.id
+        : (await db.change(db.query.updateTable('banners').set(values).where('id', '=', id)), id)
     const after = (await bannerById(db, bannerId))!
     await recordAudit(
       db,

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, type Compilable, type Kysely, type SqliteDatabase } from 'kysely'
 import type { KeptReads } from './keptReads.js'
 import { MIGRATION_LOCK } from './migrations.js'
 import type { DB } from './schema.js'
@@ -86,7 +86,10 @@ export class Db {
 
   /** Every row of the answer. */
   async all<T>(text: string, ...params: Params): Promise<T[]> {
-    const query = this.compile(text, params)
+    return this.allOf<T>(this.compile(text, params))
+  }
+
+  private async allOf<T>(query: Query): Promise<T[]> {
     const done = this.direct(query)
     if (done) return done.rows as T[]
     this.writes++
@@ -103,15 +106,62 @@ export class Db {
    * shared by every caller that gets them: read them, never change them.
    */
   async allKept<T>(text: string, ...params: Params): Promise<readonly T[]> {
+    return this.keptOf<T>(keyOf(text, params), () => this.all<T>(text, ...params))
+  }
+
+  private async keptOf<T>(key: string | null, read: () => Promise<T[]>): Promise<readonly T[]> {
     const kept = this.kept
-    const key = kept && keyOf(text, params)
-    if (!kept || key === null) return this.all<T>(text, ...params)
+    if (!kept || key === null) return read()
     const hit = kept.get(key)
     if (hit) return hit as T[]
     const writesBefore = kept.writeCount
-    const rows = await this.all<T>(text, ...params)
+    const rows = await read()
     kept.keep(key, rows, writesBefore)
     return rows
+  }
+
+  /**
+   * Kysely's query builder on this database (inside withTx, on its transaction): queries built with it name the
+   * schema's tables and columns, and their rows come out typed by the schema. Run them with rows, row or change.
+   */
+  get query(): Kysely<DB> {
+    return this.kysely
+  }
+
+  /** Every row of a query built with `query`, typed by what it selects. */
+  async rows<O>(built: Compilable<O>): Promise<O[]> {
+    return this.allOf<O>(compiled(built))
+  }
+
+  /** The first row of a query built with `query`, if any. */
+  async row<O>(built: Compilable<O>): Promise<O | undefined> {
+    return (await this.rows(built))[0]
+  }
+
+  /** Like rows, kept between changes as allKept keeps its answers; the rows are shared: never change them. */
+  async rowsKept<O>(built: Compilable<O>): Promise<readonly O[]> {
+    const query = compiled(built)
+    return this.keptOf<O>(keyOf(query.sql, query.parameters), () => this.allOf<O>(query))
+  }
+
+  /** The first row of rowsKept's answer, if any; shared as well. */
+  async rowKept<O>(built: Compilable<O>): Promise<Readonly<O> | undefined> {
+    return (await this.rowsKept(built))[0]
+  }
+
+  /** Runs a change built with `query` (insert, update or delete) and answers the number of rows it changed. */
+  async change(built: Compilable<unknown>): Promise<number> {
+    return this.runOf(compiled(built))
+  }
+
+  /**
+   * The row lock of a select built with `query`, as forUpdate gives it to SQL text: PostgreSQL locks the rows read,
+   * SQLite's single writer needs none (and has no such clause).
+   */
+  locked<Q extends { forUpdate(): Q }>(built: Q, how: 'wait' | 'skipLocked' = 'wait'): Q {
+    if (this.engine !== 'postgres') return built
+    const locking = built.forUpdate()
+    return how === 'skipLocked' ? (locking as Q & { skipLocked(): Q }).skipLocked() : locking
   }
 
   /** The same database inside Kysely's transaction `trx` (on SQLite it holds the one connection until it ends). */
@@ -131,7 +181,10 @@ export class Db {
 
   /** Runs a change and answers the number of rows it changed. */
   async run(text: string, ...params: Params): Promise<number> {
-    const query = this.compile(text, params)
+    return this.runOf(this.compile(text, params))
+  }
+
+  private async runOf(query: Query): Promise<number> {
     const done = this.direct(query)
     if (done) return done.changes
     this.writes++
@@ -189,6 +242,13 @@ export class NulInText extends Error {
   }
 }
 
+/** A built query's text and values, its values checked as every statement's are. */
+function compiled(built: Compilable<unknown>): Query {
+  const query = built.compile()
+  refuseNul(query.parameters)
+  return query
+}
+
 function refuseNul(params: readonly unknown[]): void {
   for (const p of params) {
     if (typeof p === 'string') {
@@ -206,7 +266,7 @@ interface Query {
 }
 
 /** The key of a kept read: its text and values (null for values of other kinds, which are not kept). */
-function keyOf(text: string, params: Params): string | null {
+function keyOf(text: string, params: readonly unknown[]): string | null {
   let key = text
   for (const p of params) {
     if (typeof p === 'number') key += `\u0000${p}`

@@ -1,0 +1,78 @@
+// Queries built with Kysely's builder run through the same door as SQL text: typed rows, the same checks of values,
+// the same kept reads and the same transactions.
+import { afterAll, beforeAll, describe, expect, expectTypeOf, test } from 'vitest'
+import { NulInText, withTx, type Db } from '../src/storage/db.js'
+import { startService, type TestService } from './harness.js'
+
+let svc: TestService
+let db: Db
+beforeAll(async () => {
+  svc = await startService()
+  db = svc.built.db
+})
+afterAll(() => svc.close())
+
+const counters = () => db.query.selectFrom('limit_counters').select(['subject', 'hits']).where('kind', '=', 'built')
+const add = (on: Db, subject: string, hits: number) =>
+  on.change(on.query.insertInto('limit_counters').values({ kind: 'built', subject, window_start: 0, hits }))
+
+describe('built queries', () => {
+  test('answer rows typed by the schema, and changes answer the rows they changed', async () => {
+    await add(db, 'a', 1)
+    await add(db, 'b', 2)
+    const rows = await db.rows(counters().orderBy('subject'))
+    expectTypeOf(rows).toEqualTypeOf<{ subject: string; hits: number }[]>()
+    expect(rows).toEqual([
+      { subject: 'a', hits: 1 },
+      { subject: 'b', hits: 2 },
+    ])
+    const one = await db.row(counters().where('subject', '=', 'b'))
+    expectTypeOf(one).toEqualTypeOf<{ subject: string; hits: number } | undefined>()
+    expect(one?.hits).toBe(2)
+    const changed = await db.change(
+      db.query.updateTable('limit_counters').set({ hits: 5 }).where('kind', '=', 'built').where('hits', '<', 3),
+    )
+    expect(changed).toBe(2)
+  })
+
+  test('refuse a text value with a NUL character, as SQL text does', async () => {
+    await expect(db.row(counters().where('subject', '=', 'a\u0000'))).rejects.toBeInstanceOf(NulInText)
+    await expect(add(db, 'nul\u0000', 1)).rejects.toBeInstanceOf(NulInText)
+  })
+
+  test('kept reads are kept on SQLite until the file changes, and read afresh on PostgreSQL', async () => {
+    const read = () => db.rowKept(counters().where('subject', '=', 'kept'))
+    await add(db, 'kept', 1)
+    const first = await read()
+    expect(await read()).toEqual({ subject: 'kept', hits: 1 })
+    expect((await read()) === first).toBe(db.engine === 'sqlite')
+    await db.change(db.query.updateTable('limit_counters').set({ hits: 2 }).where('subject', '=', 'kept'))
+    expect((await read())?.hits).toBe(2)
+  })
+
+  test('a locked read holds its rows until the transaction ends; skipLocked passes over rows another holds', async () => {
+    await add(db, 'held', 1)
+    await add(db, 'free', 1)
+    let release!: () => void
+    const released = new Promise<void>((r) => (release = r))
+    let holding!: () => void
+    const held = new Promise<void>((r) => (holding = r))
+    const holder = withTx(db, async (tx) => {
+      await tx.row(tx.locked(counters().where('subject', '=', 'held')))
+      holding()
+      await released
+    })
+    await held
+    if (db.engine === 'postgres') {
+      const seen = await withTx(db, async (tx) =>
+        tx.rows(tx.locked(counters().where('subject', 'in', ['held', 'free']).orderBy('subject'), 'skipLocked')),
+      )
+      expect(seen.map((r) => r.subject)).toEqual(['free'])
+    } else {
+      // one writer: the clause is left out, as SQLite has none
+      expect(db.locked(counters()).compile().sql).not.toMatch(/for update/i)
+    }
+    release()
+    await holder
+  })
+})

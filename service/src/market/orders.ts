@@ -171,7 +171,7 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
   if (!renewed) {
     if (!f.in_stock) throw refusal('soldOut')
     // one placement of this buyer for this collection at a time (the lock above), on every instance
-    if (f.per_buyer_limit !== null && Number(f.held) >= f.per_buyer_limit) throw refusal('overBuyerCap')
+    if (f.per_buyer_limit !== null && f.held >= f.per_buyer_limit) throw refusal('overBuyerCap')
   }
   const id = newId('B')
   const expiresAt = now + f.expire_minute * 60_000

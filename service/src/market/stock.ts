@@ -12,7 +12,7 @@ export const BUCKETS = 32
 /** The buckets a collection's stock is spread over on this database's engine. */
 export const bucketCount = (db: Db) => (db.engine === 'postgres' ? BUCKETS : 1)
 
-/** SQL: the copies for sale of the collection whose id is the column `idColumn`. */
+/** SQL text: the copies for sale of the collection whose id is the column `idColumn` (built queries: stockOfCollection). */
 export const stockOf = (idColumn: string) =>
   `(SELECT COALESCE(SUM(b.units), 0) FROM stock_buckets b WHERE b.collection_id = ${idColumn})`
 

@@ -82,7 +82,7 @@ export async function deleteBanner(db: Db, actor: Actor, id: number, now: number
 /** What the console sets of a notice. */
 export type NoticeFields = Pick<AdminNotice, 'title' | 'description' | 'picture'>
 
-type NoticeRow = Selectable<SysNotices> & { read_count: number | null }
+type NoticeRow = Selectable<SysNotices> & { read_count: number }
 
 // the list's, as the shared pager takes SQL text
 const noticeSelect =
@@ -94,7 +94,7 @@ const noticeOf = (r: NoticeRow): AdminNotice => ({
   description: r.description,
   picture: r.picture,
   createdAt: r.created_at,
-  readCount: r.read_count ?? 0,
+  readCount: r.read_count,
 })
 
 const noticeById = async (db: Db, id: number) => {
@@ -107,6 +107,7 @@ const noticeById = async (db: Db, id: number) => {
           .selectFrom('sys_notice_reads as r')
           .select(eb.fn.countAll<number>().as('n'))
           .whereRef('r.notice_id', '=', 's.id')
+          .$asScalar()
           .as('read_count'),
       )
       .where('s.id', '=', id),

@@ -8,18 +8,29 @@ export interface ListView<S extends string> {
 }
 
 /**
- * The ORDER BY of a list: the column named by `sort` (one of `columns`, whose SQL is the code's own, never the
+ * The sort keys of a list: the column named by `sort` (one of `columns`, whose SQL is the code's own, never the
  * caller's), newest or largest first unless `order` is asc, with the `fallback` column and then `tie` breaking ties
  * the same way.
  */
+export function orderKeys<S extends string, C extends string>(
+  view: ListView<S>,
+  columns: Record<S, C>,
+  fallback: S,
+  tie: C,
+): { keys: C[]; direction: 'asc' | 'desc' } {
+  const keys = [...new Set([(view.sort && columns[view.sort]) || columns[fallback], columns[fallback], tie])]
+  return { keys, direction: view.order === 'asc' ? 'asc' : 'desc' }
+}
+
+/** The ORDER BY of a list in SQL text, by orderKeys. */
 export function orderClause<S extends string>(
   view: ListView<S>,
   columns: Record<S, string>,
   fallback: S,
   tie: string,
 ): string {
-  const dir = view.order === 'asc' ? 'ASC' : 'DESC'
-  const keys = [...new Set([(view.sort && columns[view.sort]) || columns[fallback], columns[fallback], tie])]
+  const { keys, direction } = orderKeys(view, columns, fallback, tie)
+  const dir = direction.toUpperCase()
   return `ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')}`
 }
 

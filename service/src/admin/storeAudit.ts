@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely'
 import type { Db } from '../storage/db.js'
 import type { AuditLog } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
@@ -141,3 +141,7 @@ async function targetNames(db: Db, targets: string[]): Promise<Map<string, strin
 
 /** A LIKE pattern matching the text literally. */
 export const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** `value LIKE pattern`, a backslash in the pattern escaping the wildcard after it (see likeEscape) on both engines. */
+export const likeEscaped = (value: Expression<string>, pattern: string) =>
+  sql<SqlBool>`${value} LIKE ${pattern} ESCAPE '\\'`

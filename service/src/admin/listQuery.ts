@@ -1,3 +1,5 @@
+import type { Compilable } from 'kysely'
+
 /** How an admin list is viewed: sorted by one of its columns, over a time range of its own time column. */
 export interface ListView<S extends string> {
   sort?: S
@@ -44,4 +46,14 @@ export function addTimeRange(view: ListView<string>, column: string, where: stri
     where.push(`${column} < ?`)
     params.push(view.to)
   }
+}
+
+/**
+ * The SQL text of a query built without values, for the shared pager, which takes SQL text, to wrap: a list then
+ * reads the rows of the same built query its single reads run.
+ */
+export function textOf(built: Compilable<unknown>): string {
+  const { sql, parameters } = built.compile()
+  if (parameters.length) throw new Error('a query given as text takes no values')
+  return sql
 }

@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely'
+import type { InferResult, Selectable } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
-import type { Banners, SysNotices } from '../storage/schema.js'
+import type { Banners } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
@@ -8,6 +8,7 @@ import { notifyUser } from '../content/notify.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
+import { textOf } from './listQuery.js'
 import type { AdminBanner, AdminNotice } from '../wire/admin.js'
 
 // Banners -----------------------------------------------------------------------------------------------------------
@@ -82,11 +83,21 @@ export async function deleteBanner(db: Db, actor: Actor, id: number, now: number
 /** What the console sets of a notice. */
 export type NoticeFields = Pick<AdminNotice, 'title' | 'description' | 'picture'>
 
-type NoticeRow = Selectable<SysNotices> & { read_count: number }
+/** Notices `s` with the number of their readers. */
+const noticesWithReads = (db: Db) =>
+  db.query
+    .selectFrom('sys_notices as s')
+    .selectAll('s')
+    .select((eb) =>
+      eb
+        .selectFrom('sys_notice_reads as r')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('r.notice_id', '=', 's.id')
+        .$asScalar()
+        .as('read_count'),
+    )
 
-// the list's, as the shared pager takes SQL text
-const noticeSelect =
-  'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
+type NoticeRow = InferResult<ReturnType<typeof noticesWithReads>>[number]
 
 const noticeOf = (r: NoticeRow): AdminNotice => ({
   id: r.id,
@@ -98,26 +109,13 @@ const noticeOf = (r: NoticeRow): AdminNotice => ({
 })
 
 const noticeById = async (db: Db, id: number) => {
-  const r = await db.row(
-    db.query
-      .selectFrom('sys_notices as s')
-      .selectAll('s')
-      .select((eb) =>
-        eb
-          .selectFrom('sys_notice_reads as r')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('r.notice_id', '=', 's.id')
-          .$asScalar()
-          .as('read_count'),
-      )
-      .where('s.id', '=', id),
-  )
+  const r = await db.row(noticesWithReads(db).where('s.id', '=', id))
   return r ? noticeOf(r) : null
 }
 
 export async function listAdminNotices(db: Db, q: PageQuery): Promise<ListPage<AdminNotice>> {
   return await selectPage(db, q, {
-    rows: `${noticeSelect} ORDER BY s.created_at DESC, s.id DESC`,
+    rows: `${textOf(noticesWithReads(db))} ORDER BY s.created_at DESC, s.id DESC`,
     count: 'SELECT COUNT(*) AS n FROM sys_notices',
     params: [],
     map: noticeOf,

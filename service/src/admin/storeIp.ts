@@ -1,6 +1,5 @@
-import type { Selectable } from 'kysely'
+import type { InferResult } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
-import type { IpApplications, Users } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
@@ -10,10 +9,18 @@ import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
 import { maskPhone } from './masks.js'
+import { textOf } from './listQuery.js'
 import type { AdminIpApplication } from '../wire/admin.js'
 
-/** An application with its applicant's phone. */
-type Row = Selectable<IpApplications> & Pick<Selectable<Users>, 'phone'>
+/** Applications `a` with their applicants' phones. */
+const applications = (db: Db) =>
+  db.query
+    .selectFrom('ip_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .selectAll('a')
+    .select('u.phone')
+
+type Row = InferResult<ReturnType<typeof applications>>[number]
 
 function viewOf(key: Buffer, r: Row): AdminIpApplication {
   const p = openPersonal(key, r.user_id, r.personal_sealed ?? '')
@@ -39,18 +46,7 @@ function viewOf(key: Buffer, r: Row): AdminIpApplication {
   }
 }
 
-// the list's, as the shared pager takes SQL text
-const listSelect = 'SELECT a.*, u.phone FROM ip_applications a JOIN users u ON u.id = a.user_id'
-
-const rowById = async (db: Db, id: number) =>
-  await db.row(
-    db.query
-      .selectFrom('ip_applications as a')
-      .innerJoin('users as u', 'u.id', 'a.user_id')
-      .selectAll('a')
-      .select('u.phone')
-      .where('a.id', '=', id),
-  )
+const rowById = async (db: Db, id: number) => await db.row(applications(db).where('a.id', '=', id))
 
 export async function listIpApplications(
   db: Db,
@@ -61,7 +57,7 @@ export async function listIpApplications(
   const clause = status === undefined ? '' : 'WHERE a.status = ?'
   const params = status === undefined ? [] : [status]
   return await selectPage(db, q, {
-    rows: `${listSelect} ${clause} ORDER BY a.status = 0 DESC, a.created_at DESC, a.id DESC`,
+    rows: `${textOf(applications(db))} ${clause} ORDER BY a.status = 0 DESC, a.created_at DESC, a.id DESC`,
     count: `SELECT COUNT(*) AS n FROM ip_applications a ${clause}`,
     params,
     map: (r: Row) => viewOf(key, r),

@@ -8,7 +8,7 @@ import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
 import { maskPhone } from './masks.js'
-import { addTimeRange, orderClause, type ListView } from './listQuery.js'
+import { addTimeRange, orderClause, textOf, type ListView } from './listQuery.js'
 import type { AdminUser, UserDetail } from '../wire/admin.js'
 
 export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
@@ -47,9 +47,6 @@ const userOf = (r: UserRow, fullPhone: boolean): AdminUser => ({
   disabledReason: r.disabled_reason,
   copies: r.copies,
 })
-
-// the list's, as the shared pager takes SQL text
-const userSelect = 'SELECT u.*, (SELECT COUNT(*) FROM copies c WHERE c.owner_id = u.id) AS copies FROM users u'
 
 export type UserSort = 'createdAt' | 'score' | 'copies' | 'id'
 const userColumns: Record<UserSort, string> = {
@@ -95,7 +92,7 @@ export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promi
   addTimeRange(f, 'u.created_at', where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return await selectPage(db, q, {
-    rows: `SELECT * FROM (${userSelect}) u ${clause} ${orderClause(f, userColumns, 'createdAt', 'u.id')}`,
+    rows: `SELECT * FROM (${textOf(usersWithCopies(db))}) u ${clause} ${orderClause(f, userColumns, 'createdAt', 'u.id')}`,
     count: `SELECT COUNT(*) AS n FROM users u ${clause}`,
     params,
     map: (r: UserRow) => userOf(r, false),

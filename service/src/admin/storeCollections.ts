@@ -26,7 +26,7 @@ const collections = (db: Db) =>
     db.query
       .selectFrom('collections as c')
       .selectAll('c')
-      .select(sql<number>`${sql.raw(stockOf('c.id'))}`.as('store'))
+      .select(sql.raw<number>(stockOf('c.id')).as('store'))
       .as('collections'),
   )
 
@@ -73,7 +73,7 @@ function toAdmin(r: Row, now: number): AdminCollection {
 }
 
 export type CollectionSort = 'sellTime' | 'createdAt' | 'priceFen' | 'totalCount' | 'name'
-const collectionColumns: Record<CollectionSort, 'sell_time' | 'created_at' | 'price_fen' | 'total_count' | 'name'> = {
+const collectionColumns: Record<CollectionSort, keyof Row> = {
   sellTime: 'sell_time',
   createdAt: 'created_at',
   priceFen: 'price_fen',

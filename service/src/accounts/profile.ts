@@ -4,7 +4,7 @@ import type { ListPage } from '../wire/common.js'
 import type { Db } from '../storage/db.js'
 
 export const setNickname = (db: Db, userId: number, nickname: string) =>
-  db.run('UPDATE users SET nickname = ? WHERE id = ?', nickname, userId)
+  db.change(db.query.updateTable('users').set({ nickname }).where('id', '=', userId))
 
 export interface PointsRecordRow {
   id: number

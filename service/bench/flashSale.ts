@@ -138,6 +138,8 @@ interface Figures {
   slowest: number
   placed: number
   refused: number
+  /** PostgreSQL: the mean number of sessions waiting for a lock while the orders ran. */
+  lockWaits: number
   /** Every answer's code and how many got it. */
   codes: Record<string, number>
   deadlocks: number
@@ -187,6 +189,7 @@ async function burst(svc: ServiceProcess, p: Prepared, buyers: number): Promise<
       refused: results.filter((r) => r.code === '20004').length,
       codes: countCodes(results.map((r) => r.code)),
       deadlocks: 0,
+      lockWaits: 0,
     }
   } finally {
     agent.destroy()
@@ -257,7 +260,9 @@ async function pgSales(runs: SaleRun[], durable: boolean, done: (row: FlashSaleR
             env: { ...serviceEnv, DATABASE_URL: url, INSTANCES: String(run.instances), DB_POOL_SIZE: '10' },
           })
           try {
-            const figures = await burst(svc, p, run.buyers)
+            const sampling = sampleLockWaits(cluster.urlOf(name))
+            const figures = await burst(svc, p, run.buyers).finally(() => sampling.stop())
+            figures.lockWaits = await sampling.mean
             figures.deadlocks = countDeadlocks(cluster.logText()) - deadlocksBefore
             const check = await openStorage({ dataDir: '', databaseUrl: url, poolSize: 1 })
             await checkSale(check, p, figures).finally(() => closeStorage(check))
@@ -273,6 +278,34 @@ async function pgSales(runs: SaleRun[], durable: boolean, done: (row: FlashSaleR
   } finally {
     cluster.stop()
   }
+}
+
+/**
+ * Samples, every few milliseconds until stopped, how many of the database's sessions wait for a lock another holds
+ * (PostgreSQL's pg_locks); answers the mean. Orders waiting on one another's buckets show here.
+ */
+function sampleLockWaits(url: string): { stop: () => void; mean: Promise<number> } {
+  let stopped = false
+  const client = new pg.Client({ connectionString: url })
+  const mean = (async () => {
+    await client.connect()
+    let samples = 0
+    let waiting = 0
+    try {
+      while (!stopped) {
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE NOT l.granted AND a.datname = current_database()',
+        )
+        samples++
+        waiting += rows[0].n
+        await new Promise((r) => setTimeout(r, 2))
+      }
+    } finally {
+      await client.end()
+    }
+    return samples ? waiting / samples : 0
+  })()
+  return { stop: () => (stopped = true), mean }
 }
 
 const countDeadlocks = (log: string) => log.split('deadlock detected').length - 1
@@ -307,6 +340,7 @@ function mediansOf(rounds: Figures[]): Figures {
     allAnsweredMs: median((f) => f.allAnsweredMs),
     p50: median((f) => f.p50),
     p99: median((f) => f.p99),
+    lockWaits: median((f) => f.lockWaits),
     slowest: Math.max(...rounds.map((f) => f.slowest)),
     deadlocks: rounds.reduce((n, f) => n + f.deadlocks, 0),
   }
@@ -326,6 +360,7 @@ export function flashSaleTable(rows: FlashSaleRow[]): string[][] {
       'p99 ms',
       'slowest ms (worst)',
       'deadlocks (all)',
+      'waiting for locks',
       'speed × 1 instance',
     ],
     ...rows.map((r) => {
@@ -340,6 +375,7 @@ export function flashSaleTable(rows: FlashSaleRow[]): string[][] {
         r.figures.p99.toFixed(0),
         r.figures.slowest.toFixed(0),
         r.run.engine === 'sqlite' ? '-' : String(r.figures.deadlocks),
+        r.run.engine === 'sqlite' ? '-' : r.figures.lockWaits.toFixed(1),
         one ? (one.figures.soldOutMs / r.figures.soldOutMs).toFixed(2) : '-',
       ]
     }),

@@ -1,6 +1,7 @@
 // Queries built with Kysely's builder run through the same door as SQL text: typed rows, the same checks of values,
 // the same kept reads and the same transactions.
 import { afterAll, beforeAll, describe, expect, expectTypeOf, test } from 'vitest'
+import { selectPage } from '../src/content/paging.js'
 import { NulInText, withTx, type Db } from '../src/storage/db.js'
 import { startService, type TestService } from './harness.js'
 
@@ -74,5 +75,26 @@ describe('built queries', () => {
     }
     release()
     await holder
+  })
+
+  test('a page cut from a built select: its rows in order, typed by what it selects, and the count of all', async () => {
+    for (const [i, subject] of ['p1', 'p2', 'p3', 'p4', 'p5'].entries()) await add(db, subject, 10 + i)
+    const paged = () => db.query.selectFrom('limit_counters').where('kind', '=', 'built').where('subject', 'like', 'p%')
+    const page = (n: number) =>
+      selectPage(
+        db,
+        { page: n, pageSize: 2 },
+        {
+          rows: paged().select(['subject', 'hits']).orderBy('hits', 'desc'),
+          count: paged().select((eb) => eb.fn.countAll<number>().as('n')),
+          map: (r) => {
+            expectTypeOf(r).toEqualTypeOf<{ subject: string; hits: number }>()
+            return `${r.subject}:${r.hits}`
+          },
+        },
+      )
+    expect(await page(1)).toEqual({ list: ['p5:14', 'p4:13'], count: 5, page: 1, totalPage: 3 })
+    expect(await page(3)).toEqual({ list: ['p1:10'], count: 5, page: 3, totalPage: 3 })
+    expect((await page(4)).list).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import { MAX_ROW_ID } from '../wire/fields.js'
+import { unreadSelections } from '../content/notify.js'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import type { Users } from '../storage/schema.js'
@@ -62,15 +63,7 @@ export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Prom
               .where('s.day', '=', shanghaiDay(ctx.now())),
           )
           .as('signed'),
-        'u.unread_notices as notice_count',
-        // the official notices published, less those the user has read
-        eb(
-          eb.selectFrom('content_meta').select('sys_notice_count').where('id', '=', 1),
-          '-',
-          eb.ref('u.sys_notices_read'),
-        )
-          .$notNull()
-          .as('sys_notice_count'),
+        ...unreadSelections(eb),
       ])
       .where('u.id', '=', userId),
   )
@@ -87,7 +80,7 @@ export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Prom
     score: u.score,
     approve: u.approve,
     chainAddress: u.chain_address ?? '',
-    noticeCount: u.notice_count + u.sys_notice_count,
+    noticeCount: u.notice_count + (u.sys_notice_count ?? 0),
     collectionCount: u.copy_count,
   }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, expectTypeOf, test } from 'vites
 import { selectPage } from '../src/content/paging.js'
 import { sql } from 'kysely'
 import { NulInText, withTx, type Db } from '../src/storage/db.js'
-import { prepared } from '../src/storage/prepared.js'
+import { prepared, preparedWithList } from '../src/storage/prepared.js'
 import { startService, type TestService } from './harness.js'
 
 let svc: TestService
@@ -157,6 +157,68 @@ describe('built queries', () => {
       ],
     ])('is refused when its builder %s', (_, query) => {
       expect(() => query(db, { n: 1, kind: 'x' } as never)).toThrow(/prepared query/)
+    })
+
+    const amongSubjects = preparedWithList(3, (q, v: { least: number }, subjects: readonly string[]) =>
+      q
+        .selectFrom('limit_counters')
+        .select(['subject', 'hits'])
+        .where('kind', '=', 'built')
+        .where('subject', 'in', subjects)
+        .where('hits', '>=', v.least)
+        .orderBy('subject'),
+    )
+
+    test('with a list: one text per length, each item bound; a list longer than the most is built each time', async () => {
+      for (const [subject, hits] of [
+        ['list-a', 1],
+        ['list-b', 2],
+        ['list-c', 3],
+        ['list-d', 4],
+      ] as const)
+        await add(db, subject, hits)
+      const two = amongSubjects(db, { least: 0 }, ['list-a', 'list-b']).compile()
+      expect(two.parameters).toEqual(['built', 'list-a', 'list-b', 0])
+      expect(amongSubjects(db, { least: 5 }, ['list-c', 'list-d']).compile().sql).toBe(two.sql)
+      expect(amongSubjects(db, { least: 0 }, ['list-a']).compile().sql).not.toBe(two.sql)
+      const rows = await db.rows(amongSubjects(db, { least: 2 }, ['list-a', 'list-b', 'list-c']))
+      expectTypeOf(rows).toEqualTypeOf<{ subject: string; hits: number }[]>()
+      expect(rows).toEqual([
+        { subject: 'list-b', hits: 2 },
+        { subject: 'list-c', hits: 3 },
+      ])
+      expect(await db.rows(amongSubjects(db, { least: 4 }, ['list-a', 'list-b', 'list-c', 'list-d']))).toEqual([
+        { subject: 'list-d', hits: 4 },
+      ])
+      expect(await db.rowsKept(amongSubjects(db, { least: 0 }, ['list-d', 'list-a']))).toEqual([
+        { subject: 'list-a', hits: 1 },
+        { subject: 'list-d', hits: 4 },
+      ])
+      await expect(db.rows(amongSubjects(db, { least: 0 }, ['list-a', 'b\u0000']))).rejects.toBeInstanceOf(NulInText)
+    })
+
+    test.each([
+      [
+        'computes on an item',
+        preparedWithList(3, (q, _: Record<string, never>, subjects: readonly string[]) =>
+          q
+            .selectFrom('limit_counters')
+            .select('hits')
+            .where(
+              'subject',
+              'in',
+              subjects.map((s) => `${s}%`),
+            ),
+        ),
+      ],
+      [
+        'leaves an item out',
+        preparedWithList(3, (q, _: Record<string, never>, subjects: readonly string[]) =>
+          q.selectFrom('limit_counters').select('hits').where('subject', 'in', subjects.slice(1)),
+        ),
+      ],
+    ])('with a list, is refused when its builder %s', (_, query) => {
+      expect(() => query(db, {}, ['a', 'b'])).toThrow(/prepared query/)
     })
   })
 })

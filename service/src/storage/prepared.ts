@@ -10,7 +10,8 @@ export type PreparedValues = Record<string, Param>
  * costs from a few to tens of microseconds each time, more than SQLite takes to run a hot read (an order's facts, a
  * session, a collection's detail), so those are built once. The builder is handed stand-ins for the values: they may
  * only be bound (compared, inserted, set, a limit), never computed on or used to choose the query's shape (an `in`
- * list, a clause that is there or not); the first build checks that every value arrived as a value of its own.
+ * list, for which see preparedWithList; a clause that is there or not: prepare each form); the first build checks
+ * that every value arrived as a value of its own.
  */
 export function prepared<V extends PreparedValues, O>(
   build: (query: Kysely<DB>, values: V) => Compilable<O>,
@@ -18,41 +19,70 @@ export function prepared<V extends PreparedValues, O>(
   const built = new Map<Engine, Prepared<O>>()
   return (db, values) => {
     let query = built.get(db.engine)
-    if (!query) built.set(db.engine, (query = prepare(db, build)))
-    const { compiled, slots } = query
-    const parameters = slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.constant))
-    return { compile: () => ({ ...compiled, parameters }) }
+    if (!query) built.set(db.engine, (query = prepare(db, 0, (q, v) => build(q, v as V))))
+    return bound(query, values, [])
+  }
+}
+
+/**
+ * Like prepared, for a query with a list of values (`in`): its text built once per engine and length of the list,
+ * each item bound as a value of its own. A list longer than `most` is built each time, so texts stay few.
+ */
+export function preparedWithList<V extends PreparedValues, L extends Param, O>(
+  most: number,
+  build: (query: Kysely<DB>, values: V, list: readonly L[]) => Compilable<O>,
+): (db: Db, values: V, list: readonly L[]) => Compilable<O> {
+  const built = new Map<Engine, Prepared<O>[]>()
+  return (db, values, list) => {
+    if (list.length > most) return build(db.query, values, list)
+    let byLength = built.get(db.engine)
+    if (!byLength) built.set(db.engine, (byLength = []))
+    const query = (byLength[list.length] ??= prepare(db, list.length, (q, v, items) => build(q, v as V, items as L[])))
+    return bound(query, values, list)
   }
 }
 
 interface Prepared<O> {
   compiled: CompiledQuery<O>
-  /** Each parameter of the text: the name of the value it takes, or a constant the builder wrote. */
-  slots: (string | { constant: unknown })[]
+  /** Each parameter of the text: the name of the value it takes, the index of the list item, or a constant. */
+  slots: (string | number | { constant: unknown })[]
 }
 
 const MARK = '\u0001value:'
+const ITEM = '\u0001item:'
 
-function prepare<V extends PreparedValues, O>(
+function bound<O>({ compiled, slots }: Prepared<O>, values: PreparedValues, list: readonly Param[]): Compilable<O> {
+  const parameters = slots.map((slot) =>
+    typeof slot === 'string' ? values[slot] : typeof slot === 'number' ? list[slot] : slot.constant,
+  )
+  return { compile: () => ({ ...compiled, parameters }) }
+}
+
+function prepare<O>(
   db: Db,
-  build: (query: Kysely<DB>, values: V) => Compilable<O>,
+  items: number,
+  build: (query: Kysely<DB>, values: PreparedValues, list: Param[]) => Compilable<O>,
 ): Prepared<O> {
   const named = new Set<string>()
-  const standIns = new Proxy({} as V, {
+  const standIns = new Proxy({} as PreparedValues, {
     get: (_, name) => {
       if (typeof name !== 'string') return undefined
       named.add(name)
       return MARK + name
     },
   })
-  const compiled = build(db.query, standIns).compile()
+  const itemStandIns = Array.from({ length: items }, (_, i) => ITEM + i)
+  const compiled = build(db.query, standIns, itemStandIns).compile()
   const misused = () => new Error(`a prepared query computed on its values or wrote one into its text: ${compiled.sql}`)
-  if (compiled.sql.includes(MARK)) throw misused()
+  if (compiled.sql.includes(MARK) || compiled.sql.includes(ITEM)) throw misused()
   const slots = compiled.parameters.map((p) => {
-    if (typeof p !== 'string' || !p.includes(MARK)) return { constant: p }
+    if (typeof p !== 'string' || !(p.includes(MARK) || p.includes(ITEM))) return { constant: p }
+    const item = itemStandIns.indexOf(p)
+    if (item >= 0) return item
     const name = p.slice(MARK.length)
     if (!p.startsWith(MARK) || !named.has(name)) throw misused()
     return name
   })
+  if (itemStandIns.some((_, i) => !slots.includes(i))) throw misused()
   return { compiled, slots }
 }

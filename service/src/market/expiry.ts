@@ -1,6 +1,7 @@
 import { logRoundFailure } from '../logging.js'
 import { expressionBuilder, sql, type Expression } from 'kysely'
 import { withTx, type Db, type SharedStep } from '../storage/db.js'
+import { prepared } from '../storage/prepared.js'
 import type { DB } from '../storage/schema.js'
 import { giveBackBucket, unitsAdded } from './stock.js'
 
@@ -31,6 +32,31 @@ const dueBuyOrders = (now: number) =>
     .where('o.expires_at', '<=', now)
     .where((o) => notHeld(o.ref('o.id')))
 
+/** Whether any open order is due at `now` and not held: the quick read before expiry writes anything. */
+const anyDue = prepared((query, v: { now: number }) =>
+  query.selectNoFrom((s) =>
+    s
+      .case()
+      .when(
+        s.or([
+          s.exists(dueBuyOrders(v.now).select(one.as('due'))),
+          s.exists(
+            s
+              .selectFrom('transfer_orders as t')
+              .select(one.as('due'))
+              .where('t.status', '=', open)
+              .where('t.expires_at', '<=', v.now)
+              .where((t) => notHeld(t.ref('t.id'))),
+          ),
+        ]),
+      )
+      .then(one)
+      .else(s.lit(0))
+      .end()
+      .as('due'),
+  ),
+)
+
 /**
  * Ends every open order whose time to pay has run out at `now` and that is not held; an ended buy order gives its
  * copy back to stock. Called before the calls that place, pay or settle orders; reads go through expireIfDue, and
@@ -41,29 +67,7 @@ const dueBuyOrders = (now: number) =>
  * Runs in a transaction of its own (not the caller's), so it never holds stock rows while the caller takes others.
  */
 export async function expireDueOrders(db: Db, now: number): Promise<void> {
-  const due = await db.row(
-    db.query.selectNoFrom((s) =>
-      s
-        .case()
-        .when(
-          s.or([
-            s.exists(dueBuyOrders(now).select(one.as('due'))),
-            s.exists(
-              s
-                .selectFrom('transfer_orders as t')
-                .select(one.as('due'))
-                .where('t.status', '=', open)
-                .where('t.expires_at', '<=', now)
-                .where((t) => notHeld(t.ref('t.id'))),
-            ),
-          ]),
-        )
-        .then(one)
-        .else(s.lit(0))
-        .end()
-        .as('due'),
-    ),
-  )
+  const due = await db.row(anyDue(db, { now }))
   if (!due?.due) return
   const run = async (tx: Db) => {
     const expired = { status: sql.lit('expired'), closed_at: now }

@@ -2,6 +2,7 @@ import { refuseUnderAge } from '../accounts/buyerAge.js'
 import type { Ctx } from '../context.js'
 import { expressionBuilder, sql } from 'kysely'
 import { withGroupCommit, type Db } from '../storage/db.js'
+import { prepared } from '../storage/prepared.js'
 import type { DB } from '../storage/schema.js'
 import { dueOrdersEnded, expireIfDue, noteOrderDue } from './expiry.js'
 import { newId } from './ids.js'
@@ -81,62 +82,86 @@ export const placementLock = (userId: number, collectionId: number) => `buy:${us
  * the age), the buyer's open order, any stock (read without a lock) and, with a cap, the buyer's copies of the
  * collection and open orders for it.
  */
-const placementFacts = (db: Db, userId: number, collectionId: number) =>
-  db.row(
-    db.query
-      .selectFrom('collections as c')
-      .select((c) => {
-        const opened = eb
-          .selectFrom('buy_orders')
-          .where('user_id', '=', userId)
-          .where('collection_id', '=', c.ref('c.id'))
-          .where('status', '=', open)
-        return [
-          'c.status',
-          'c.sell_time',
-          'c.price_fen',
-          'c.expire_minute',
-          'c.per_buyer_limit',
-          eb.selectFrom('users').select('kyc_level').where('id', '=', userId).as('kyc_level'),
-          eb.selectFrom('users').select('identity_sealed').where('id', '=', userId).as('identity_sealed'),
-          opened.select('id').as('open_id'),
-          c
-            .exists(
+const placementFactsQuery = prepared((query, v: { user: number; collection: number }) =>
+  query
+    .selectFrom('collections as c')
+    .select((c) => {
+      const opened = eb
+        .selectFrom('buy_orders')
+        .where('user_id', '=', v.user)
+        .where('collection_id', '=', c.ref('c.id'))
+        .where('status', '=', open)
+      return [
+        'c.status',
+        'c.sell_time',
+        'c.price_fen',
+        'c.expire_minute',
+        'c.per_buyer_limit',
+        eb.selectFrom('users').select('kyc_level').where('id', '=', v.user).as('kyc_level'),
+        eb.selectFrom('users').select('identity_sealed').where('id', '=', v.user).as('identity_sealed'),
+        opened.select('id').as('open_id'),
+        c
+          .exists(
+            eb
+              .selectFrom('stock_buckets as b')
+              .select(eb.lit(1).as('one'))
+              .where('b.collection_id', '=', c.ref('c.id'))
+              .where('b.units', '>', eb.lit(0)),
+          )
+          .as('in_stock'),
+        c
+          .case()
+          .when('c.per_buyer_limit', 'is', null)
+          .then(eb.lit(0))
+          .else(
+            c(
               eb
-                .selectFrom('stock_buckets as b')
-                .select(eb.lit(1).as('one'))
-                .where('b.collection_id', '=', c.ref('c.id'))
-                .where('b.units', '>', eb.lit(0)),
-            )
-            .as('in_stock'),
-          c
-            .case()
-            .when('c.per_buyer_limit', 'is', null)
-            .then(eb.lit(0))
-            .else(
-              c(
-                eb
-                  .selectFrom('copies as k')
-                  .select((k) => k.fn.countAll<number>().as('n'))
-                  .where('k.owner_id', '=', userId)
-                  .where('k.collection_id', '=', c.ref('c.id'))
-                  .$asScalar(),
-                '+',
-                eb
-                  .selectFrom('buy_orders as o')
-                  .select((o) => o.fn.countAll<number>().as('n'))
-                  .where('o.user_id', '=', userId)
-                  .where('o.collection_id', '=', c.ref('c.id'))
-                  .where('o.status', '=', open)
-                  .$asScalar(),
-              ),
-            )
-            .end()
-            .as('held'),
-        ]
-      })
-      .where('c.id', '=', collectionId),
-  )
+                .selectFrom('copies as k')
+                .select((k) => k.fn.countAll<number>().as('n'))
+                .where('k.owner_id', '=', v.user)
+                .where('k.collection_id', '=', c.ref('c.id'))
+                .$asScalar(),
+              '+',
+              eb
+                .selectFrom('buy_orders as o')
+                .select((o) => o.fn.countAll<number>().as('n'))
+                .where('o.user_id', '=', v.user)
+                .where('o.collection_id', '=', c.ref('c.id'))
+                .where('o.status', '=', open)
+                .$asScalar(),
+            ),
+          )
+          .end()
+          .as('held'),
+      ]
+    })
+    .where('c.id', '=', v.collection),
+)
+
+const placementFacts = (db: Db, userId: number, collectionId: number) =>
+  db.row(placementFactsQuery(db, { user: userId, collection: collectionId }))
+
+/** Ends the buyer's open order `id` (renewed by a new one), unless it is no longer open. */
+const renewedOrderEnded = prepared((query, v: { id: string; now: number }) =>
+  query
+    .updateTable('buy_orders')
+    .set({ status: sql.lit('cancelled'), closed_at: v.now })
+    .where('id', '=', v.id)
+    .where('status', '=', open),
+)
+
+const newBuyOrder = prepared(
+  (query, v: { id: string; user: number; collection: number; amountFen: number; now: number; expiresAt: number }) =>
+    query.insertInto('buy_orders').values({
+      id: v.id,
+      user_id: v.user,
+      collection_id: v.collection,
+      amount_fen: v.amountFen,
+      status: open,
+      created_at: v.now,
+      expires_at: v.expiresAt,
+    }),
+)
 
 type PlacementFacts = NonNullable<Awaited<ReturnType<typeof placementFacts>>>
 
@@ -159,15 +184,7 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
   judge(f, now, refuseYounger)
   // An open order is renewed; one paid (or ended) since it was read is not, and the order is a new one. The held
   // count read with it stays right either way: an order paid becomes a copy in the same commit.
-  const renewed =
-    f.open_id !== null &&
-    (await db.change(
-      db.query
-        .updateTable('buy_orders')
-        .set({ status: sql.lit('cancelled'), closed_at: now })
-        .where('id', '=', f.open_id)
-        .where('status', '=', open),
-    )) === 1
+  const renewed = f.open_id !== null && (await db.change(renewedOrderEnded(db, { id: f.open_id, now }))) === 1
   if (!renewed) {
     if (!f.in_stock) throw refusal('soldOut')
     // one placement of this buyer for this collection at a time (the lock above), on every instance
@@ -176,15 +193,7 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
   const id = newId('B')
   const expiresAt = now + f.expire_minute * 60_000
   await db.change(
-    db.query.insertInto('buy_orders').values({
-      id,
-      user_id: userId,
-      collection_id: collectionId,
-      amount_fen: f.price_fen,
-      status: open,
-      created_at: now,
-      expires_at: expiresAt,
-    }),
+    newBuyOrder(db, { id, user: userId, collection: collectionId, amountFen: f.price_fen, now, expiresAt }),
   )
   if (!renewed) {
     // the copy is taken last, so its bucket's lock is held only until the commit that follows

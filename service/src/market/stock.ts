@@ -1,5 +1,13 @@
-import { expressionBuilder, sql, type Expression, type OnConflictBuilder, type SelectQueryBuilder } from 'kysely'
+import {
+  expressionBuilder,
+  sql,
+  type Expression,
+  type Kysely,
+  type OnConflictBuilder,
+  type SelectQueryBuilder,
+} from 'kysely'
 import type { Db } from '../storage/db.js'
+import { prepared } from '../storage/prepared.js'
 import type { DB } from '../storage/schema.js'
 
 /**
@@ -45,8 +53,8 @@ export async function stockAmong(db: Db, ids: number[]): Promise<Map<number, num
 const fromStart = (start: number) => sql<number>`(bucket + ${sql.lit(BUCKETS)} - ${start}) % ${sql.lit(BUCKETS)}`
 
 /** The collection's buckets that hold a copy. */
-const stockedBuckets = (db: Db, collectionId: number) =>
-  db.query
+const stockedBuckets = (query: Kysely<DB>, collectionId: number) =>
+  query
     .selectFrom('stock_buckets')
     .select('bucket')
     .where('collection_id', '=', collectionId)
@@ -54,15 +62,36 @@ const stockedBuckets = (db: Db, collectionId: number) =>
 
 /** Takes a copy from the collection's bucket chosen by `bucket`, if it still holds one. */
 const takeFrom = (
-  db: Db,
+  query: Kysely<DB>,
   collectionId: number,
   bucket: number | Expression<number> | SelectQueryBuilder<DB, 'stock_buckets', { bucket: number }>,
 ) =>
-  db.query
+  query
     .updateTable('stock_buckets')
     .set((u) => ({ units: u('units', '-', u.lit(1)) }))
     .where('collection_id', '=', collectionId)
     .where('bucket', '=', bucket)
+
+/** SQLite: takes a copy from the collection's one bucket, if it holds one. */
+const takeFromTheBucket = prepared((query, v: { collection: number }) =>
+  takeFrom(query, v.collection, eb.lit(0)).where('units', '>', eb.lit(0)),
+)
+
+/** The collection's first bucket that holds a copy, counting from bucket `start` (see takeOneCopy). */
+const firstStocked = (query: Kysely<DB>, v: { collection: number; start: number }) =>
+  stockedBuckets(query, v.collection).orderBy(fromStart(v.start)).limit(eb.lit(1))
+
+/** PostgreSQL (the only engine with buckets to choose): takes a copy from the first bucket no other order holds. */
+const takeFromFreeBucket = prepared((query, v: { collection: number; start: number }) =>
+  takeFrom(query, v.collection, firstStocked(query, v).forUpdate().skipLocked()),
+)
+
+const firstStockedBucket = prepared(firstStocked)
+
+/** Takes a copy from the collection's bucket `bucket`, if it still holds one. */
+const takeFromBucket = prepared((query, v: { collection: number; bucket: number }) =>
+  takeFrom(query, v.collection, v.bucket).where('units', '>', eb.lit(0)),
+)
 
 /**
  * Takes one copy out of stock inside the caller's transaction; false when none is left. The bucket is the first
@@ -74,19 +103,15 @@ const takeFrom = (
  * `ORDER BY … LIMIT 1 FOR UPDATE` let two orders each hold the empty bucket the other waited for next.)
  */
 export async function takeOneCopy(db: Db, collectionId: number): Promise<boolean> {
-  if (db.engine === 'sqlite') {
-    return (await db.change(takeFrom(db, collectionId, eb.lit(0)).where('units', '>', eb.lit(0)))) === 1
-  }
-  const start = someBucket(db)
-  const firstFrom = () => stockedBuckets(db, collectionId).orderBy(fromStart(start)).limit(eb.lit(1))
+  if (db.engine === 'sqlite') return (await db.change(takeFromTheBucket(db, { collection: collectionId }))) === 1
+  const from = { collection: collectionId, start: someBucket(db) }
   for (;;) {
-    const free = db.locked(firstFrom(), 'skipLocked')
-    if ((await db.change(takeFrom(db, collectionId, free))) === 1) return true
-    const held = await db.row(firstFrom())
+    if ((await db.change(takeFromFreeBucket(db, from))) === 1) return true
+    const held = await db.row(firstStockedBucket(db, from))
     if (!held) return false
     // savepoints have no form in the builder
     await db.run('SAVEPOINT take_copy')
-    const took = await db.change(takeFrom(db, collectionId, held.bucket).where('units', '>', eb.lit(0)))
+    const took = await db.change(takeFromBucket(db, { collection: collectionId, bucket: held.bucket }))
     if (took === 1) {
       await db.run('RELEASE take_copy')
       return true

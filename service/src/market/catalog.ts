@@ -2,6 +2,7 @@ import { expressionBuilder, sql, type SqlBool } from 'kysely'
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { withTx, type Db } from '../storage/db.js'
+import { prepared, preparedWithList } from '../storage/prepared.js'
 import type { DB } from '../storage/schema.js'
 import { builtFrom } from '../storage/keptReads.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
@@ -37,13 +38,16 @@ const cardColumns = [
  * Every column of the collection, with its stock and the follow flag of the user (0 when nobody is logged in), for a
  * detail. The version moves with every change of the row (a trigger).
  */
-export const detailOf = (db: Db, collectionId: number, userId: number) =>
-  db.query
+const detail = prepared((query, v: { collection: number; user: number }) =>
+  query
     .selectFrom('collections as c')
-    .leftJoin('subscriptions as s', (j) => j.onRef('s.collection_id', '=', 'c.id').on('s.user_id', '=', userId))
+    .leftJoin('subscriptions as s', (j) => j.onRef('s.collection_id', '=', 'c.id').on('s.user_id', '=', v.user))
     .selectAll('c')
     .select((c) => [storeOfC, c('s.user_id', 'is not', null).as('subscribed')])
-    .where('c.id', '=', collectionId)
+    .where('c.id', '=', v.collection),
+)
+export const detailOf = (db: Db, collectionId: number, userId: number) =>
+  detail(db, { collection: collectionId, user: userId })
 
 /** A collections row as stored, with its stock (see stock.ts) and whether the asking user follows it. */
 export type CollectionRow = NonNullable<Awaited<ReturnType<typeof findCollection>>>
@@ -164,33 +168,37 @@ function cardsOf(ctx: Ctx, origin: string, page: { rows: CardRow[] }): Collectio
   return cards
 }
 
+/** A page's most cards (see PageQuery). */
+const MOST_CARDS = 100
+
+const liveCardsOf = preparedWithList(MOST_CARDS, (query, v: { user: number }, ids: readonly number[]) =>
+  query
+    .selectFrom('collections as c')
+    .select((c) => [
+      'c.id',
+      'c.version',
+      storeOfC,
+      c
+        .exists(
+          eb
+            .selectFrom('subscriptions as s')
+            .select(eb.lit(1).as('one'))
+            .where('s.user_id', '=', v.user)
+            .where('s.collection_id', '=', c.ref('c.id')),
+        )
+        .as('subscribed'),
+      catalogVersion.as('catalog_version'),
+    ])
+    .where('c.id', 'in', ids),
+)
+
 /**
  * What a cached page reads afresh, in one query: each shown collection's version, its stock (an order changes only a
  * stock bucket, not the collection's version) and whether the asking user follows it, with the catalog's version.
  */
 async function liveCards(ctx: Ctx, userId: number | null, ids: number[]) {
   if (!ids.length) return liveRead(ctx.db, [])
-  const db = ctx.db
-  const rows = await db.rowsKept(
-    db.query
-      .selectFrom('collections as c')
-      .select((c) => [
-        'c.id',
-        'c.version',
-        storeOfC,
-        c
-          .exists(
-            eb
-              .selectFrom('subscriptions as s')
-              .select(eb.lit(1).as('one'))
-              .where('s.user_id', '=', userId ?? 0)
-              .where('s.collection_id', '=', c.ref('c.id')),
-          )
-          .as('subscribed'),
-        catalogVersion.as('catalog_version'),
-      ])
-      .where('c.id', 'in', ids),
-  )
+  const rows = await ctx.db.rowsKept(liveCardsOf(ctx.db, { user: userId ?? 0 }, ids))
   // the same read while it is kept, so that what is built from it is kept too
   return builtFrom(rows, 'live', () => liveRead(ctx.db, rows))
 }
@@ -201,6 +209,10 @@ interface KeptCard {
 }
 const keptCards = new WeakMap<object, Map<number, KeptCard>>()
 const MAX_KEPT_CARDS = 10_000
+
+const cardRowsOf = preparedWithList(MOST_CARDS, (query, _: Record<string, never>, ids: readonly number[]) =>
+  query.selectFrom('collections as c').select(cardColumns).where('c.id', 'in', ids),
+)
 
 /**
  * The card rows of these collections, kept in memory by collection and version, so that a list not cached as a whole
@@ -218,12 +230,7 @@ export async function cardRowsAt(db: Db, wanted: readonly VersionedRow[]): Promi
     else missing.add(w.id)
   }
   if (missing.size) {
-    const rows = await db.rows(
-      db.query
-        .selectFrom('collections as c')
-        .select(cardColumns)
-        .where('c.id', 'in', [...missing]),
-    )
+    const rows = await db.rows(cardRowsOf(db, {}, [...missing]))
     if (kept.size + rows.length > MAX_KEPT_CARDS) kept.clear()
     for (const r of rows) {
       kept.set(r.id, { version: r.version, row: r })

@@ -1,7 +1,8 @@
-import { sql, type Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Ctx } from '../context.js'
-import type { Copies } from '../storage/schema.js'
+import type { Copies, DB } from '../storage/schema.js'
 import type { Db } from '../storage/db.js'
+import { prepared } from '../storage/prepared.js'
 import { builtFrom } from '../storage/keptReads.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
@@ -26,13 +27,19 @@ export async function findCopy(
   { lock }: { lock: boolean },
 ): Promise<CopyRow | null> {
   if (lock && !db.inTransaction) throw new Error('findCopy: a row lock needs a transaction')
-  const copy = db.query
+  // SQLite's single writer needs no lock (see Db.locked)
+  const copy = lock && db.engine === 'postgres' ? lockedCopyAt : copyAt
+  return (await db.row(copy(db, { collection: collectionId, index: collectionIndex }))) ?? null
+}
+
+const copyOf = (query: Kysely<DB>, v: { collection: number; index: number }) =>
+  query
     .selectFrom('copies')
     .selectAll()
-    .where('collection_id', '=', collectionId)
-    .where('collection_index', '=', collectionIndex)
-  return (await db.row(lock ? db.locked(copy) : copy)) ?? null
-}
+    .where('collection_id', '=', v.collection)
+    .where('collection_index', '=', v.index)
+const copyAt = prepared(copyOf)
+const lockedCopyAt = prepared((query, v: { collection: number; index: number }) => copyOf(query, v).forUpdate())
 
 /** Where a page of a user's copies starts: the order key of the last copy before it. */
 interface PageStart {
@@ -58,38 +65,38 @@ function noteNextPageStart(db: Db, userId: number, q: PageQuery, last: PageStart
   starts.set(key, last)
 }
 
+/** The order key of the user's copy at `offset` in the list's order. */
+const copyBefore = prepared((query, v: { user: number; offset: number }) =>
+  query
+    .selectFrom('copies')
+    .select(['trade_time', 'id'])
+    .where('owner_id', '=', v.user)
+    .orderBy('trade_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(1))
+    .offset(v.offset),
+)
+
 /** The order key of the copy just before page q (null for the first page, or past the end). */
 async function pageStart(db: Db, userId: number, q: PageQuery): Promise<PageStart | null> {
   if (q.page <= 1) return null
   const noted = nextPageStarts.get(db.policyKey)?.get(startKey(userId, q))
   if (noted) return noted
   // the index holds the order key of every copy: skipping along it reads no copy or collection row
-  const row = await db.rowKept(
-    db.query
-      .selectFrom('copies')
-      .select(['trade_time', 'id'])
-      .where('owner_id', '=', userId)
-      .orderBy('trade_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(sql.lit(1))
-      .offset(offsetOf(q) - 1),
-  )
+  const row = await db.rowKept(copyBefore(db, { user: userId, offset: offsetOf(q) - 1 }))
   return row ? { tradeTime: row.trade_time, copyId: row.id } : null
 }
 
+const copyCount = prepared((query, v: { user: number }) =>
+  query.selectFrom('users').select('copy_count as count').where('id', '=', v.user),
+)
+
 /**
- * The user's copies, most recently acquired first; one card per copy, with its number. Pages keep their numbers
- * (page and pageSize, as the app asks), and are read by the order key of the copy before them.
+ * The user's copies, the page's collections by id and version, with what is shown afresh (the rest of each card is
+ * kept in memory).
  */
-export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<OwnedCard>> {
-  const db = ctx.db
-  const { count } = (await db.rowKept(
-    db.query.selectFrom('users').select('copy_count as count').where('id', '=', userId),
-  ))!
-  const start = await pageStart(db, userId, q)
-  if (q.page > 1 && !start) return pageOf([], count, q)
-  // the page's collections by id and version, with what is shown afresh; the rest of each card is kept in memory
-  const owned = db.query
+const ownedCopies = (query: Kysely<DB>, userId: number) =>
+  query
     .selectFrom('copies as k')
     .innerJoin('collections as c', 'c.id', 'k.collection_id')
     .leftJoin('subscriptions as s', (j) =>
@@ -105,14 +112,34 @@ export async function listOwned(ctx: Ctx, origin: string, userId: number, q: Pag
       'k.id as copy_id',
     ])
     .where('k.owner_id', '=', userId)
+
+/** The first `size` of the user's copies in the list's order. */
+const ownedFirst = prepared((query, v: { user: number; size: number }) =>
+  ownedCopies(query, v.user).orderBy('k.trade_time', 'desc').orderBy('k.id', 'desc').limit(v.size),
+)
+
+/** The next `size` of the user's copies after the one with this order key. */
+const ownedAfter = prepared((query, v: { user: number; size: number; tradeTime: number; copyId: number }) =>
+  ownedCopies(query, v.user)
+    .where((r) => r(r.refTuple('k.trade_time', 'k.id'), '<', r.tuple(v.tradeTime, v.copyId)))
+    .orderBy('k.trade_time', 'desc')
+    .orderBy('k.id', 'desc')
+    .limit(v.size),
+)
+
+/**
+ * The user's copies, most recently acquired first; one card per copy, with its number. Pages keep their numbers
+ * (page and pageSize, as the app asks), and are read by the order key of the copy before them.
+ */
+export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<OwnedCard>> {
+  const db = ctx.db
+  const { count } = (await db.rowKept(copyCount(db, { user: userId })))!
+  const start = await pageStart(db, userId, q)
+  if (q.page > 1 && !start) return pageOf([], count, q)
   const page = await db.rowsKept(
-    (start
-      ? owned.where((r) => r(r.refTuple('k.trade_time', 'k.id'), '<', r.tuple(start.tradeTime, start.copyId)))
-      : owned
-    )
-      .orderBy('k.trade_time', 'desc')
-      .orderBy('k.id', 'desc')
-      .limit(q.pageSize),
+    start
+      ? ownedAfter(db, { user: userId, size: q.pageSize, tradeTime: start.tradeTime, copyId: start.copyId })
+      : ownedFirst(db, { user: userId, size: q.pageSize }),
   )
   const last = page[page.length - 1]
   if (last && page.length === q.pageSize)
@@ -134,16 +161,19 @@ export async function listOwned(ctx: Ctx, origin: string, userId: number, q: Pag
 async function hasHeld(ctx: Ctx, userId: number, copy: CopyRow): Promise<boolean> {
   if (copy.owner_id === userId) return true
   const db = ctx.db
-  return !!(await db.row(
-    db.query
-      .selectFrom('transfer_orders')
-      .select(sql.lit(1).as('one'))
-      .where('copy_id', '=', copy.id)
-      .where('from_user', '=', userId)
-      .where('status', '=', sql.lit('done'))
-      .limit(sql.lit(1)),
-  ))
+  return !!(await db.row(gaveCopy(db, { copy: copy.id, user: userId })))
 }
+
+/** A transfer of the copy that the user gave. */
+const gaveCopy = prepared((query, v: { copy: number; user: number }) =>
+  query
+    .selectFrom('transfer_orders')
+    .select(sql.lit(1).as('one'))
+    .where('copy_id', '=', v.copy)
+    .where('from_user', '=', v.user)
+    .where('status', '=', sql.lit('done'))
+    .limit(sql.lit(1)),
+)
 
 /**
  * One copy's detail, for its owner and for earlier owners (a giver reloads the page of a copy just given away;

@@ -4,6 +4,7 @@ import { unreadSelections } from '../content/notify.js'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import type { Users } from '../storage/schema.js'
+import { prepared } from '../storage/prepared.js'
 import { addPoints, PointsAmount, PointsType, shanghaiDay } from './points.js'
 import type { UserInfo } from '../wire/accounts.js'
 
@@ -46,27 +47,30 @@ export function findOrRegister(db: Db, phone: string, inviterId: number | null, 
 export const ownedCopyCount = async (db: Db, userId: number) =>
   (await db.row(db.query.selectFrom('users').select('copy_count').where('id', '=', userId)))?.copy_count ?? 0
 
+/** The user's record, whether the user signed in on `day`, and the kept counts of unread messages. */
+const userRecord = prepared((query, v: { user: number; day: string }) =>
+  query
+    .selectFrom('users as u')
+    .selectAll('u')
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('sign_ins as s')
+            .select('s.user_id')
+            .whereRef('s.user_id', '=', 'u.id')
+            .where('s.day', '=', v.day),
+        )
+        .as('signed'),
+      ...unreadSelections(eb),
+    ])
+    .where('u.id', '=', v.user),
+)
+
 export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Promise<UserInfo> {
   // the record, today's sign-in and the kept counts in one query
   const db = ctx.db
-  const u = await db.rowKept(
-    db.query
-      .selectFrom('users as u')
-      .selectAll('u')
-      .select((eb) => [
-        eb
-          .exists(
-            eb
-              .selectFrom('sign_ins as s')
-              .select('s.user_id')
-              .whereRef('s.user_id', '=', 'u.id')
-              .where('s.day', '=', shanghaiDay(ctx.now())),
-          )
-          .as('signed'),
-        ...unreadSelections(eb),
-      ])
-      .where('u.id', '=', userId),
-  )
+  const u = await db.rowKept(userRecord(db, { user: userId, day: shanghaiDay(ctx.now()) }))
   if (!u) throw new Error(`no user ${userId}`)
   return {
     nickname: u.nickname,

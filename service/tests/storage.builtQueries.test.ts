@@ -127,6 +127,19 @@ describe('built queries', () => {
       })
     })
 
+    test('kept reads of two prepared queries run with the same values are kept apart', async () => {
+      await add(db, 'prep-kept', 4)
+      const hitsOf = prepared((q, v: { subject: string }) =>
+        q.selectFrom('limit_counters').select('hits').where('subject', '=', v.subject),
+      )
+      const kindOf = prepared((q, v: { subject: string }) =>
+        q.selectFrom('limit_counters').select('kind').where('subject', '=', v.subject),
+      )
+      expect(await db.rowKept(hitsOf(db, { subject: 'prep-kept' }))).toEqual({ hits: 4 })
+      expect(await db.rowKept(kindOf(db, { subject: 'prep-kept' }))).toEqual({ kind: 'built' })
+      expect(await db.rowKept(hitsOf(db, { subject: 'prep-kept' }))).toEqual({ hits: 4 })
+    })
+
     test('checks its values as every statement does', async () => {
       await expect(db.row(bySubject(db, { subject: 'a\u0000', least: 0 }))).rejects.toBeInstanceOf(NulInText)
     })

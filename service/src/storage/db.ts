@@ -141,7 +141,8 @@ export class Db {
   /** Like rows, kept between changes as allKept keeps its answers; the rows are shared: never change them. */
   async rowsKept<O>(built: Compilable<O>): Promise<readonly O[]> {
     const query = compiled(built)
-    return this.keptOf<O>(keyOf(query.sql, query.parameters), () => this.allOf<O>(query))
+    const text = (built as Partial<KeptByName>).keptName ?? query.sql
+    return this.keptOf<O>(keyOf(text, query.parameters), () => this.allOf<O>(query))
   }
 
   /** The first row of rowsKept's answer, if any; shared as well. */
@@ -240,6 +241,15 @@ export class NulInText extends Error {
   constructor() {
     super('a text value holds a NUL character')
   }
+}
+
+/**
+ * A built query whose kept answers (rowsKept) are found by a short name of its own with its values, in place of its
+ * text: a prepared query, whose text is the same on every run and long enough that hashing it would cost more than
+ * the rest of a kept read. The name is never the text of a query (it starts with a control character).
+ */
+export interface KeptByName {
+  readonly keptName: string
 }
 
 /** A built query's text and values, its values checked as every statement's are. */

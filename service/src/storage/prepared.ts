@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
-import type { Db, Engine, Param } from './db.js'
+import type { Db, Engine, KeptByName, Param } from './db.js'
 import type { DB } from './schema.js'
 
 /** The values a prepared query is run with, by name. */
@@ -46,16 +46,34 @@ interface Prepared<O> {
   compiled: CompiledQuery<O>
   /** Each parameter of the text: the name of the value it takes, the index of the list item, or a constant. */
   slots: (string | number | { constant: unknown })[]
+  /** What its kept answers are found by (see KeptByName): one name for each text. */
+  keptName: string
 }
+
+let texts = 0
 
 const MARK = '\u0001value:'
 const ITEM = '\u0001item:'
 
-function bound<O>({ compiled, slots }: Prepared<O>, values: PreparedValues, list: readonly Param[]): Compilable<O> {
-  const parameters = slots.map((slot) =>
+function bound<O>(prepared: Prepared<O>, values: PreparedValues, list: readonly Param[]): Compilable<O> {
+  const parameters = prepared.slots.map((slot) =>
     typeof slot === 'string' ? values[slot] : typeof slot === 'number' ? list[slot] : slot.constant,
   )
-  return { compile: () => ({ ...compiled, parameters }) }
+  return new Bound(prepared.compiled, parameters, prepared.keptName)
+}
+
+/** A prepared query with its values (a class: a closure made on every run costs more than the rest). */
+class Bound<O> implements Compilable<O>, KeptByName {
+  constructor(
+    private readonly compiled: CompiledQuery<O>,
+    private readonly parameters: readonly unknown[],
+    readonly keptName: string,
+  ) {}
+
+  compile(): CompiledQuery<O> {
+    const { query, queryId, sql } = this.compiled
+    return { query, queryId, sql, parameters: this.parameters }
+  }
 }
 
 function prepare<O>(
@@ -84,5 +102,5 @@ function prepare<O>(
     return name
   })
   if (itemStandIns.some((_, i) => !slots.includes(i))) throw misused()
-  return { compiled, slots }
+  return { compiled, slots, keptName: `\u0001prepared ${++texts}` }
 }

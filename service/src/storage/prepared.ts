@@ -62,7 +62,7 @@ function bound<O>(prepared: Prepared<O>, values: PreparedValues, list: readonly 
   return new Bound(prepared.compiled, parameters, prepared.keptName)
 }
 
-/** A prepared query with its values (a class: a closure made on every run costs more than the rest). */
+/** A prepared query with its values: a class, as a closure made on every run is named on every run under tsx. */
 class Bound<O> implements Compilable<O>, KeptByName {
   constructor(
     private readonly compiled: CompiledQuery<O>,

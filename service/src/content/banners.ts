@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.js'
+import { prepared } from '../storage/prepared.js'
 import { absoluteAddress } from './addresses.js'
 import type { BannerItem } from '../wire/content.js'
 
@@ -21,15 +22,17 @@ export async function addBanner(ctx: Ctx, b: NewBanner): Promise<number> {
   return row!.id
 }
 
+const enabledBanners = prepared((query) =>
+  query
+    .selectFrom('banners')
+    .select(['image', 'refer_type', 'refer_to'])
+    .where('enabled', '=', 1)
+    .orderBy(['sort', 'id']),
+)
+
 /** The enabled banners in their order, with addresses the caller can load. */
 export async function listBanners(ctx: Ctx, origin: string): Promise<BannerItem[]> {
-  const rows = await ctx.db.rows(
-    ctx.db.query
-      .selectFrom('banners')
-      .select(['image', 'refer_type', 'refer_to'])
-      .where('enabled', '=', 1)
-      .orderBy(['sort', 'id']),
-  )
+  const rows = await ctx.db.rows(enabledBanners(ctx.db, {}))
   return rows.map((r) => ({
     imageUrl: absoluteAddress(ctx, origin, r.image),
     referType: r.refer_type as BannerItem['referType'],

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../storage/db.js'
+import { prepared } from '../storage/prepared.js'
 import type { DB, Users } from '../storage/schema.js'
 import type { MessageCounts } from '../wire/content.js'
 
@@ -55,9 +56,13 @@ export const unreadSelections = (eb: ExpressionBuilder<DB & { u: Users }, 'u'>) 
 export const unreadColumns = `u.unread_notices AS notice_count,
   (SELECT sys_notice_count FROM content_meta WHERE id = 1) - u.sys_notices_read AS sys_notice_count`
 
+const unreadOf = prepared((query, v: { user: number }) =>
+  query.selectFrom('users as u').select(unreadSelections).where('u.id', '=', v.user),
+)
+
 /** The user's unread message notifications and unread official notices. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageCounts> {
-  const row = await db.row(db.query.selectFrom('users as u').select(unreadSelections).where('u.id', '=', userId))
+  const row = await db.row(unreadOf(db, { user: userId }))
   return { noticeCount: row?.notice_count ?? 0, sysNoticeCount: row?.sys_notice_count ?? 0 }
 }
 

@@ -1,5 +1,5 @@
 import { installAppShell } from '@/platform/appShell'
-import { watchWebPayReturn } from '@/platform/webPayReturn'
+import { watchWebPayReturn } from '@/platform/webPayWatch'
 
 /**
  * What only the web edition adds at launch: names and roles for screen readers and the keyboard, dragging with a

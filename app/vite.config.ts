@@ -35,7 +35,8 @@ async function bundleReport(): Promise<PluginOption[]> {
 
 /**
  * Framework APIs the start never calls: their code (the toast, the loading indicator, the modal, the system record
- * with its user-agent parser) loads with the first call, in the web build.
+ * with its user-agent parser, showing the tab bar again after a login ends) loads with the first call, in the web
+ * build.
  */
 const ON_FIRST_CALL = [
   'showToast',
@@ -45,6 +46,7 @@ const ON_FIRST_CALL = [
   'showModal',
   'hideModal',
   'getSystemInfo',
+  'showTabBar',
 ]
 
 /**

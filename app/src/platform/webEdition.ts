@@ -1,4 +1,4 @@
-import { installAppShell } from '@/platform/appShell'
+import { log } from '@/lib/log'
 import { watchWebPayReturn } from '@/platform/webPayWatch'
 
 /**
@@ -9,7 +9,7 @@ export function installWebEdition(): void {
   // #ifdef H5
   installWebAccessSoon()
   installMouseDragOnFirstMouse()
-  installAppShell()
+  installAppShellAfterLoad()
   watchWebPayReturn()
   // #endif
 }
@@ -43,5 +43,28 @@ function installMouseDragOnFirstMouse(): void {
       .catch(() => document.addEventListener('pointermove', onMove, { passive: true }))
   }
   document.addEventListener('pointermove', onMove, { passive: true })
+  // #endif
+}
+
+/**
+ * How long after the page's load the shell waits before storing files: the first page asks for its data and
+ * pictures after the load, and those come first.
+ */
+const AFTER_LOAD_MS = 2000
+
+/**
+ * The installed shell (`appShell.ts`) loads once, a while after the first page has loaded: nothing before it needs
+ * it. A failed load (offline by then) leaves it to the next start, as a failed registration would.
+ */
+function installAppShellAfterLoad(): void {
+  // #ifdef H5
+  if (typeof window === 'undefined') return
+  const load = () =>
+    import('@/platform/appShell')
+      .then((shell) => shell.installAppShell())
+      .catch((err: unknown) => log('app shell not loaded', String(err)))
+  const start = () => setTimeout(load, AFTER_LOAD_MS)
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
   // #endif
 }

@@ -30,13 +30,6 @@ function isEnvelope(body: unknown): body is ApiResponse {
   )
 }
 
-/** An answer's headers with their names in lower case (the phone's answers keep the service's case). */
-function lowerCaseNames(header: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const key in header ?? {}) out[key.toLowerCase()] = header![key]
-  return out
-}
-
 export function myRequest<T = unknown>(description: RequestDescription): Promise<ApiResponse<T>> {
   if (getStorage('hasNetWork') !== true) {
     return Promise.reject<ApiResponse<T>>({ errMsg: 'request:fail offline' } satisfies TransportError)
@@ -57,7 +50,7 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
       header,
       timeout: REQUEST_TIMEOUT,
       success: (res) => {
-        noteServiceTime(lowerCaseNames(res.header), sentAt, Date.now())
+        noteServiceTime(res.header ?? {}, sentAt, Date.now())
         const body = res.data
         // Written a task later: formatting a whole answer for the log does not hold up whoever waits for it.
         setTimeout(() => log('answer', { url: description.url, method, data, status: res.statusCode, body }))

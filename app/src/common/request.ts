@@ -9,7 +9,7 @@ import { baseURL } from '@/common/base'
 import { log } from '@/lib/log'
 import { tips } from '@/common/messages'
 import { getStorage } from '@/platform/storage'
-import { noteServiceTime } from '@/common/serviceClock'
+import { noteAnswerTime } from '@/common/answerTimes'
 import { send, type TransportError } from '@/platform/transport'
 
 export const REQUEST_TIMEOUT = 60000
@@ -50,7 +50,7 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
       header,
       timeout: REQUEST_TIMEOUT,
       success: (res) => {
-        noteServiceTime(res.header ?? {}, sentAt, Date.now())
+        noteAnswerTime(res.header ?? {}, sentAt, Date.now())
         const body = res.data
         // Written a task later: formatting a whole answer for the log does not hold up whoever waits for it.
         setTimeout(() => log('answer', { url: description.url, method, data, status: res.statusCode, body }))

@@ -15,6 +15,7 @@ import {
   resizeOnWindowInfo,
   withoutOptionsApi,
   withoutUtsObjectTests,
+  withoutFrameworkAsyncError,
   withoutWxsEventWrapper,
 } from './build/unusedFrameworkFeatures'
 import { startShell } from './build/startShell'
@@ -94,6 +95,7 @@ const WEB_TRANSFORMS = {
   withoutWxsEventWrapper: true,
   resizeOnWindowInfo: true,
   withoutUtsObjectTests: true,
+  withoutFrameworkAsyncError: true,
   ownWebModules: true,
   laterPageLoaders: true,
   startShell: true,
@@ -123,6 +125,7 @@ function webTransforms(): PluginOption[] {
     withoutWxsEventWrapper: () => withoutWxsEventWrapper(),
     resizeOnWindowInfo: () => resizeOnWindowInfo(),
     withoutUtsObjectTests: () => withoutUtsObjectTests(),
+    withoutFrameworkAsyncError: () => withoutFrameworkAsyncError(),
     ownWebModules: () => ownWebModules(),
     laterPageLoaders: () => laterPageLoaders(),
     startShell: () => startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),

@@ -3,7 +3,8 @@ import { watchWebPayReturn } from '@/platform/webPayWatch'
 
 /**
  * What only the web edition adds at launch: names and roles for screen readers and the keyboard, dragging with a
- * mouse, the installed shell that lets it start offline, and the way back from the providers' web cashiers. The phone has its own for each.
+ * mouse, the installed shell that lets it start offline, and the way back from the providers' web cashiers. The phone
+ * has its own for each. Each loads its code when it is needed, not with the first download.
  */
 export function installWebEdition(): void {
   // #ifdef H5

@@ -43,7 +43,10 @@ export function resumeWebPayment(): void {
   uni.navigateTo({ url: `/${RESULT_ROUTE}?orderId=${encodeURIComponent(orderId)}` })
 }
 
-/** Shows the result of a remembered web payment once the app's first page is up (looked for every 100 ms, for at most 10 s). */
+/**
+ * Shows the result of a remembered web payment once the app's first page is up (looked for every 100 ms, for at most
+ * 10 s).
+ */
 export function resumeWebPaymentOnceUp(tries = 100): void {
   if (getCurrentPages().length > 0) resumeWebPayment()
   else if (tries > 0) setTimeout(() => resumeWebPaymentOnceUp(tries - 1), 100)

@@ -6,9 +6,9 @@ import type { ListPage } from '../wire/common.js'
 import { PointsType } from '../accounts/points.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
-import { likeEscape, recordAudit } from './storeAudit.js'
+import { recordAudit } from './storeAudit.js'
 import { maskPhone } from './masks.js'
-import { addTimeRange, orderClause, textOf, type ListView } from './listQuery.js'
+import { addTimeRange, likeEscape, orderClause, textOf, type ListView } from './listQuery.js'
 import type { AdminUser, UserDetail } from '../wire/admin.js'
 
 export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {

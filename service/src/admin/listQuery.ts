@@ -1,6 +1,5 @@
 import {
   sql,
-  type Compilable,
   type Expression,
   type OrderByExpression,
   type ReferenceExpression,
@@ -61,37 +60,3 @@ export const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${
 /** `value LIKE pattern`, a backslash in the pattern escaping the wildcard after it (see likeEscape) on both engines. */
 export const likeEscaped = (value: Expression<string>, pattern: string) =>
   sql<SqlBool>`${value} LIKE ${pattern} ESCAPE '\\'`
-
-/** The ORDER BY of a list in SQL text, by orderKeys. */
-export function orderClause<S extends string>(
-  view: ListView<S>,
-  columns: Record<S, string>,
-  fallback: S,
-  tie: string,
-): string {
-  const { keys, direction } = orderKeys(view, columns, fallback, tie)
-  const dir = direction.toUpperCase()
-  return `ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')}`
-}
-
-/** Adds the view's time range on `column` to a WHERE list and its parameters. */
-export function addTimeRange(view: ListView<string>, column: string, where: string[], params: unknown[]): void {
-  if (view.from !== undefined) {
-    where.push(`${column} >= ?`)
-    params.push(view.from)
-  }
-  if (view.to !== undefined) {
-    where.push(`${column} < ?`)
-    params.push(view.to)
-  }
-}
-
-/**
- * The SQL text of a query built without values, for the shared pager, which takes SQL text, to wrap: a list then
- * reads the rows of the same built query its single reads run.
- */
-export function textOf(built: Compilable<unknown>): string {
-  const { sql, parameters } = built.compile()
-  if (parameters.length) throw new Error('a query given as text takes no values')
-  return sql
-}

@@ -1,10 +1,12 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../storage/db.js'
+import type { AuditLog } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import type { AuditAction, AuditEntry } from '../wire/admin.js'
-import { addTimeRange, orderClause, type ListView } from './listQuery.js'
+import { inTimeRange, likeEscape, likeEscaped, sortedBy, type ListView } from './listQuery.js'
 import { maskPhone } from './masks.js'
 
 export interface AuditChange {
@@ -20,34 +22,25 @@ const json = (v: unknown) => (v === undefined || v === null ? null : JSON.string
 
 /** Appends one entry to the audit log; call it inside the transaction of the write it records. */
 export async function recordAudit(db: Db, actor: Actor, change: AuditChange, now: number): Promise<void> {
-  await db.run(
-    `INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, created_at)
-     VALUES (@operatorId, @operatorName, @action, @target, @before, @after, @now)`,
-    {
-      operatorId: actor.id,
-      operatorName: actor.username,
+  await db.change(
+    db.query.insertInto('audit_log').values({
+      operator_id: actor.id,
+      operator_name: actor.username,
       action: change.action,
       target: change.target,
-      before: json(change.before),
-      after: json(change.after),
-      now,
-    },
+      before_json: json(change.before),
+      after_json: json(change.after),
+      created_at: now,
+    }),
   )
 }
 
-interface AuditRow {
-  id: number
-  operator_id: number
-  operator_name: string
-  action: string
-  target: string
-  before_json: string | null
-  after_json: string | null
-  created_at: number
-}
-
 export type AuditSort = 'createdAt' | 'operator' | 'action'
-const auditColumns: Record<AuditSort, string> = { createdAt: 'created_at', operator: 'operator_name', action: 'action' }
+const auditColumns: Record<AuditSort, keyof Selectable<AuditLog>> = {
+  createdAt: 'created_at',
+  operator: 'operator_name',
+  action: 'action',
+}
 
 export interface AuditFilter extends ListView<AuditSort> {
   operator?: string
@@ -57,27 +50,16 @@ export interface AuditFilter extends ListView<AuditSort> {
 
 /** The audit log, newest first unless sorted otherwise, filtered by operator name, action prefix, target or time. */
 export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Promise<ListPage<AuditEntry>> {
-  const where: string[] = []
-  const params: unknown[] = []
-  if (filter.operator) {
-    where.push('operator_name = ?')
-    params.push(filter.operator)
-  }
-  if (filter.action) {
-    where.push("action LIKE ? ESCAPE '\\'")
-    params.push(`${likeEscape(filter.action)}%`)
-  }
-  if (filter.target) {
-    where.push('target = ?')
-    params.push(filter.target)
-  }
-  addTimeRange(filter, 'created_at', where, params)
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const { operator, action, target } = filter
+  let found = db.query.selectFrom('audit_log')
+  if (operator) found = found.where('operator_name', '=', operator)
+  if (action) found = found.where((eb) => likeEscaped(eb.ref('action'), `${likeEscape(action)}%`))
+  if (target) found = found.where('target', '=', target)
+  found = inTimeRange(found, filter, 'created_at')
   const page = await selectPage(db, q, {
-    rows: `SELECT * FROM audit_log ${clause} ${orderClause(filter, auditColumns, 'createdAt', 'id')}`,
-    count: `SELECT COUNT(*) AS n FROM audit_log ${clause}`,
-    params,
-    map: (r: AuditRow) => ({
+    rows: sortedBy(found.selectAll(), filter, auditColumns, 'createdAt', 'id'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
+    map: (r) => ({
       id: r.id,
       operatorId: r.operator_id,
       operator: r.operator_name,
@@ -96,13 +78,33 @@ export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Prom
   return { ...page, list: page.list.map((e) => ({ ...e, targetName: names.get(e.target) ?? e.target })) }
 }
 
-/** How each kind of audit target is named: the table and column holding its name, read by id. */
-const namedTargets: Record<string, { table: string; name: string; mask?: (v: string) => string }> = {
-  user: { table: 'users', name: 'phone', mask: maskPhone },
-  collection: { table: 'collections', name: 'name' },
-  operator: { table: 'operators', name: 'username' },
-  notice: { table: 'sys_notices', name: 'title' },
-  ip: { table: 'ip_applications', name: 'ip_name' },
+interface NamedTarget {
+  /** The names of the targets with these ids (never none), read from the table holding them. */
+  names: (db: Db, ids: number[]) => Promise<{ id: number; name: string }[]>
+  mask?: (v: string) => string
+}
+
+/** How each kind of audit target is named: the column holding its name, read by id. */
+const namedTargets: Record<string, NamedTarget> = {
+  user: {
+    names: (db, ids) => db.rows(db.query.selectFrom('users').select(['id', 'phone as name']).where('id', 'in', ids)),
+    mask: maskPhone,
+  },
+  collection: {
+    names: (db, ids) => db.rows(db.query.selectFrom('collections').select(['id', 'name']).where('id', 'in', ids)),
+  },
+  operator: {
+    names: (db, ids) =>
+      db.rows(db.query.selectFrom('operators').select(['id', 'username as name']).where('id', 'in', ids)),
+  },
+  notice: {
+    names: (db, ids) =>
+      db.rows(db.query.selectFrom('sys_notices').select(['id', 'title as name']).where('id', 'in', ids)),
+  },
+  ip: {
+    names: (db, ids) =>
+      db.rows(db.query.selectFrom('ip_applications').select(['id', 'ip_name as name']).where('id', 'in', ids)),
+  },
 }
 
 /**
@@ -122,16 +124,8 @@ async function targetNames(db: Db, targets: string[]): Promise<Map<string, strin
       (ids.get(kind) ?? ids.set(kind, new Set()).get(kind)!).add(Number(ref))
   }
   for (const [kind, wanted] of ids) {
-    const { table, name, mask } = namedTargets[kind]!
-    const list = [...wanted]
-    const rows = await db.all<{ id: number; name: string }>(
-      `SELECT id, ${name} AS name FROM ${table} WHERE id IN (${list.map(() => '?').join(', ')})`,
-      ...list,
-    )
-    for (const r of rows) out.set(`${kind}:${r.id}`, mask ? mask(r.name) : r.name)
+    const { names, mask } = namedTargets[kind]!
+    for (const r of await names(db, [...wanted])) out.set(`${kind}:${r.id}`, mask ? mask(r.name) : r.name)
   }
   return out
 }
-
-/** A LIKE pattern matching the text literally. */
-export const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)

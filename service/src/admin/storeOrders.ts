@@ -1,30 +1,67 @@
+import { sql, type InferResult, type Selectable } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
+import type { Payments } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
-import { likeEscape, recordAudit } from './storeAudit.js'
-import { addTimeRange, orderClause, type ListView } from './listQuery.js'
+import { recordAudit } from './storeAudit.js'
+import { inTimeRange, likeEscape, likeEscaped, sortedBy, type ListView } from './listQuery.js'
 import { newId } from '../market/ids.js'
 import { insertRefund } from '../market/payment/store.js'
 import { maskPhone } from './masks.js'
 import type { AdminOrder, AdminPayment, AdminRefund, OrderRoad } from '../wire/admin.js'
 
-interface OrderRow {
-  id: string
-  kind: 'buy' | 'transfer'
-  user_id: number
-  phone: string
-  collection_id: number
-  name: string
-  amount_fen: number
-  status: string
-  created_at: number
-  expires_at: number
-  closed_at: number | null
-  collection_index: number | null
-}
+type OrderKind = AdminOrder['kind']
+
+// Buy and transfer orders in one shape: the transfer's payer is its giver, its amount the fee.
+const ordersUnion = (db: Db) =>
+  db.query
+    .selectFrom('buy_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .innerJoin('collections as k', 'k.id', 'o.collection_id')
+    .leftJoin('copies as c', 'c.id', 'o.copy_id')
+    .select([
+      'o.id',
+      sql<OrderKind>`'buy'`.as('kind'),
+      'o.user_id',
+      'u.phone',
+      'o.collection_id',
+      'k.name',
+      'o.amount_fen',
+      'o.status',
+      'o.created_at',
+      'o.expires_at',
+      'o.closed_at',
+      'c.collection_index',
+    ])
+    .unionAll(
+      db.query
+        .selectFrom('transfer_orders as t')
+        .innerJoin('users as u', 'u.id', 't.from_user')
+        .innerJoin('copies as c', 'c.id', 't.copy_id')
+        .innerJoin('collections as k', 'k.id', 'c.collection_id')
+        .select([
+          't.id',
+          sql<OrderKind>`'transfer'`.as('kind'),
+          't.from_user as user_id',
+          'u.phone',
+          'c.collection_id',
+          'k.name',
+          't.fee_fen as amount_fen',
+          't.status',
+          't.created_at',
+          't.expires_at',
+          't.closed_at',
+          'c.collection_index',
+        ]),
+    )
+
+/** The orders of both kinds, read as the table `o`. */
+const orders = (db: Db) => db.query.selectFrom(ordersUnion(db).as('o'))
+
+type OrderRow = InferResult<ReturnType<typeof ordersUnion>>[number]
 
 const orderOf = (r: OrderRow): AdminOrder => ({
   id: r.id,
@@ -41,25 +78,13 @@ const orderOf = (r: OrderRow): AdminOrder => ({
   collectionIndex: r.collection_index,
 })
 
-// Buy and transfer orders in one shape: the transfer's payer is its giver, its amount the fee.
-const orders = `
-  SELECT o.id, 'buy' AS kind, o.user_id, u.phone, o.collection_id, k.name, o.amount_fen, o.status, o.created_at, o.expires_at,
-         o.closed_at, c.collection_index
-  FROM buy_orders o JOIN users u ON u.id = o.user_id JOIN collections k ON k.id = o.collection_id
-  LEFT JOIN copies c ON c.id = o.copy_id
-  UNION ALL
-  SELECT t.id, 'transfer', t.from_user, u.phone, c.collection_id, k.name, t.fee_fen, t.status, t.created_at, t.expires_at,
-         t.closed_at, c.collection_index
-  FROM transfer_orders t JOIN users u ON u.id = t.from_user JOIN copies c ON c.id = t.copy_id
-  JOIN collections k ON k.id = c.collection_id`
-
 export type OrderSort = 'createdAt' | 'amountFen' | 'status' | 'collectionName'
-const orderColumns: Record<OrderSort, string> = {
+const orderColumns = {
   createdAt: 'o.created_at',
   amountFen: 'o.amount_fen',
   status: 'o.status',
   collectionName: 'o.name',
-}
+} as const satisfies Record<OrderSort, string>
 
 export interface OrderFilter extends ListView<OrderSort> {
   /** An order number, a payment or provider trade number, a phone number, or the ending of one (4 digits or more). */
@@ -72,67 +97,50 @@ export interface OrderFilter extends ListView<OrderSort> {
 }
 
 export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promise<ListPage<AdminOrder>> {
-  const where: string[] = []
-  const params: unknown[] = []
   const kw = f.keyword?.trim()
-  if (kw && /^\d{4,10}$/.test(kw)) {
-    where.push("o.phone LIKE ? ESCAPE '\\'")
-    params.push(`%${likeEscape(kw)}`)
-  } else if (kw) {
-    where.push(
-      '(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)',
+  const collection = f.collection?.trim()
+  let found = orders(db)
+  if (kw && /^\d{4,10}$/.test(kw)) found = found.where((eb) => likeEscaped(eb.ref('o.phone'), `%${likeEscape(kw)}`))
+  else if (kw)
+    found = found.where((eb) =>
+      eb.or([
+        eb('o.id', '=', kw),
+        eb(
+          'o.id',
+          'in',
+          eb
+            .selectFrom('payments')
+            .select('order_id')
+            .where((eb) => eb.or([eb('payment_no', '=', kw), eb('provider_trade_no', '=', kw)])),
+        ),
+        eb('o.phone', '=', kw),
+      ]),
     )
-    params.push(kw, kw, kw, kw)
-  }
-  if (f.status) {
-    where.push('o.status = ?')
-    params.push(f.status)
-  }
-  if (f.kind) {
-    where.push('o.kind = ?')
-    params.push(f.kind)
-  }
-  if (f.collectionId) {
-    where.push('o.collection_id = ?')
-    params.push(f.collectionId)
-  }
-  if (f.collection?.trim()) {
-    where.push("o.name LIKE ? ESCAPE '\\'")
-    params.push(`%${likeEscape(f.collection.trim())}%`)
-  }
-  addTimeRange(f, 'o.created_at', where, params)
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  if (f.status) found = found.where('o.status', '=', f.status)
+  if (f.kind) found = found.where('o.kind', '=', f.kind)
+  if (f.collectionId) found = found.where('o.collection_id', '=', f.collectionId)
+  if (collection) found = found.where((eb) => likeEscaped(eb.ref('o.name'), `%${likeEscape(collection)}%`))
+  found = inTimeRange(found, f, 'o.created_at')
   return await selectPage(db, q, {
-    rows: `SELECT * FROM (${orders}) o ${clause} ${orderClause(f, orderColumns, 'createdAt', 'o.id')}`,
-    count: `SELECT COUNT(*) AS n FROM (${orders}) o ${clause}`,
-    params,
+    rows: sortedBy(found.selectAll(), f, orderColumns, 'createdAt', 'o.id'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
     map: orderOf,
   })
 }
 
-interface PaymentRow {
-  payment_no: string
-  order_kind: string
-  order_id: string
-  pay_type: number
-  provider: string
-  amount_fen: number
-  status: string
-  provider_trade_no: string | null
-  created_at: number
-  settled_at: number | null
-  check_at: number | null
-  checks: number
-}
+type PaymentRow = Selectable<Payments>
 
 async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<AdminPayment[]> {
   const heard = (paymentNo: string) =>
-    db.all<{ result: string; received_at: number }>(
-      'SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20',
-      paymentNo,
+    db.rows(
+      db.query
+        .selectFrom('payment_notifications')
+        .select(['result', 'received_at'])
+        .where('payment_no', '=', paymentNo)
+        .orderBy('received_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(20),
     )
-  const refund = (paymentNo: string) =>
-    db.get<RefundJoin>(`${refundSelect} WHERE r.payment_no = ? AND r.reissued_as IS NULL`, paymentNo)
   return Promise.all(
     rows.map(async (p) => ({
       paymentNo: p.payment_no,
@@ -147,7 +155,7 @@ async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<Ad
       settledAt: p.settled_at,
       checkAt: p.check_at,
       checks: p.checks,
-      refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(await refund(p.payment_no)),
+      refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(await refundOfPayment(db, p.payment_no)),
       notifications: (await heard(p.payment_no)).map((n) => ({ result: n.result, receivedAt: n.received_at })),
     })),
   )
@@ -155,23 +163,35 @@ async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<Ad
 
 /** An order's whole road: the order, every payment attempt with what the provider said, and the issued copy. */
 export async function orderRoad(db: Db, id: string): Promise<OrderRoad | null> {
-  const row = await db.get<OrderRow>(`SELECT * FROM (${orders}) o WHERE o.id = ?`, id)
+  const row = await db.row(orders(db).selectAll().where('o.id', '=', id))
   if (!row) return null
   const payments = await paymentsWithNotifications(
     db,
-    await db.all<PaymentRow>('SELECT * FROM payments WHERE order_id = ? ORDER BY created_at, payment_no', id),
+    await db.rows(
+      db.query
+        .selectFrom('payments')
+        .selectAll()
+        .where('order_id', '=', id)
+        .orderBy('created_at')
+        .orderBy('payment_no'),
+    ),
   )
-  const copyRow = await db.get<{
-    collection_index: number
-    owner_id: number
-    phone: string
-    chain_tx_hash: string | null
-    trade_time: number
-  }>(
+  const copyRow = await db.row(
     row.kind === 'buy'
-      ? 'SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?'
-      : 'SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?',
-    id,
+      ? db.query
+          .selectFrom('buy_orders as o')
+          .innerJoin('copies as c', 'c.id', 'o.copy_id')
+          .innerJoin('users as u', 'u.id', 'c.owner_id')
+          .selectAll('c')
+          .select('u.phone')
+          .where('o.id', '=', id)
+      : db.query
+          .selectFrom('transfer_orders as t')
+          .innerJoin('copies as c', 'c.id', 't.copy_id')
+          .innerJoin('users as u', 'u.id', 'c.owner_id')
+          .selectAll('c')
+          .select('u.phone')
+          .where('t.id', '=', id),
   )
   return {
     order: orderOf(row),
@@ -189,7 +209,7 @@ export async function orderRoad(db: Db, id: string): Promise<OrderRoad | null> {
 }
 
 export type PaymentSort = 'createdAt' | 'amountFen' | 'settledAt'
-const paymentColumns: Record<PaymentSort, string> = {
+const paymentColumns: Record<PaymentSort, keyof PaymentRow> = {
   createdAt: 'created_at',
   amountFen: 'amount_fen',
   settledAt: 'settled_at',
@@ -203,53 +223,64 @@ export interface PaymentFilter extends ListView<PaymentSort> {
 
 /** Payment attempts in one state, oldest first unless sorted otherwise, over a range of their start times. */
 export async function paymentsInState(db: Db, f: PaymentFilter, q: PageQuery): Promise<ListPage<AdminPayment>> {
-  const where = ['status = ?']
-  const params: unknown[] = [f.status]
-  if (f.payType !== undefined) {
-    where.push('pay_type = ?')
-    params.push(f.payType)
-  }
-  addTimeRange(f, 'created_at', where, params)
-  const clause = `WHERE ${where.join(' AND ')}`
+  let found = db.query.selectFrom('payments').where('status', '=', f.status)
+  if (f.payType !== undefined) found = found.where('pay_type', '=', f.payType)
+  found = inTimeRange(found, f, 'created_at')
   const page = await selectPage(db, q, {
-    rows: `SELECT * FROM payments ${clause} ${orderClause({ order: 'asc', ...f }, paymentColumns, 'createdAt', 'payment_no')}`,
-    count: `SELECT COUNT(*) AS n FROM payments ${clause}`,
-    params,
-    map: (r: PaymentRow) => r,
+    rows: sortedBy(found.selectAll(), { order: 'asc', ...f }, paymentColumns, 'createdAt', 'payment_no'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
+    map: (r) => r,
   })
   return { ...page, list: await paymentsWithNotifications(db, page.list) }
 }
 
 // Refunds ------------------------------------------------------------------------------------------------------------
 
-interface RefundJoin {
-  refund_no: string
-  payment_no: string
-  order_id: string
-  provider: string
-  pay_type: number
-  amount_fen: number
-  state: 'pending' | 'accepted'
-  tries: number
-  next_try_at: number | null
-  last_error: string | null
-  provider_refund_no: string | null
-  created_at: number
-  accepted_at: number | null
-  outcome: AdminRefund['outcome']
-  outcome_detail: string | null
-  finished_at: number | null
-  reason: string | null
-  reissue_of: string | null
-  reissued_as: string | null
-  stalled_at: number | null
-  stall_reason: string | null
-}
+/** The refunds, read as `r`. */
+const refunds = (db: Db) => db.query.selectFrom('refunds as r')
 
-const refundSelect = `SELECT r.refund_no, r.payment_no, p.order_id, p.provider, p.pay_type, r.amount_fen, r.state, r.tries, r.next_try_at,
-  r.last_error, r.provider_refund_no, r.created_at, r.accepted_at, r.outcome, r.outcome_detail, r.finished_at,
-  r.reason, r.reissue_of, r.reissued_as, r.stalled_at, r.stall_reason
-  FROM refunds r JOIN payments p ON p.payment_no = r.payment_no`
+type Refunds = ReturnType<typeof refunds>
+
+/** Refunds `r` with what their payments `p` say of them. */
+const withPayments = (from: Refunds) =>
+  from
+    .innerJoin('payments as p', 'p.payment_no', 'r.payment_no')
+    .select([
+      'r.refund_no',
+      'r.payment_no',
+      'p.order_id',
+      'p.provider',
+      'p.pay_type',
+      'r.amount_fen',
+      'r.state',
+      'r.tries',
+      'r.next_try_at',
+      'r.last_error',
+      'r.provider_refund_no',
+      'r.created_at',
+      'r.accepted_at',
+      'r.outcome',
+      'r.outcome_detail',
+      'r.finished_at',
+      'r.reason',
+      'r.reissue_of',
+      'r.reissued_as',
+      'r.stalled_at',
+      'r.stall_reason',
+    ])
+
+const refundsJoined = (db: Db) => withPayments(refunds(db))
+
+type RefundsJoined = ReturnType<typeof refundsJoined>
+
+type RefundJoin = InferResult<RefundsJoined>[number]
+
+const refundByNo = async (db: Db, refundNo: string) =>
+  await db.row(refundsJoined(db).where('r.refund_no', '=', refundNo))
+
+/** The payment's refund in force (not issued again under another number). */
+const refundOfPayment = async (db: Db, paymentNo: string) =>
+  await db.row(refundsJoined(db).where('r.payment_no', '=', paymentNo).where('r.reissued_as', 'is', null))
 
 const refundOf = (r: RefundJoin): AdminRefund => ({
   refundNo: r.refund_no,
@@ -258,14 +289,14 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
   provider: r.provider,
   payType: r.pay_type,
   amountFen: r.amount_fen,
-  state: r.state,
+  state: r.state as AdminRefund['state'],
   tries: r.tries,
   nextTryAt: r.next_try_at,
   lastError: r.last_error ?? '',
   providerRefundNo: r.provider_refund_no ?? '',
   createdAt: r.created_at,
   acceptedAt: r.accepted_at,
-  outcome: r.outcome,
+  outcome: r.outcome as AdminRefund['outcome'],
   outcomeDetail: r.outcome_detail ?? '',
   finishedAt: r.finished_at,
   reason: r.reason ?? '',
@@ -277,19 +308,36 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
 
 export type RefundList = 'pending' | 'accepted' | 'failed'
 
-const refundLists: Record<RefundList, { where: string; order: string }> = {
-  // a refund the provider refused for good stays pending (flagged, not tried) until a person handles or retries it
-  pending: {
-    where: "r.state = 'pending' AND COALESCE(r.outcome, '') <> 'handled'",
-    order: 'r.created_at, r.refund_no',
-  },
-  // with those ended unpaid and issued again under a new number
-  accepted: {
-    where: "(r.state = 'accepted' AND (r.outcome <> 'failed' OR r.reissued_as IS NOT NULL)) OR r.outcome = 'handled'",
-    order: 'COALESCE(r.accepted_at, r.finished_at) DESC, r.refund_no',
-  },
-  failed: { where: "r.outcome = 'failed' AND r.reissued_as IS NULL", order: 'r.finished_at, r.refund_no' },
-}
+// The lists' fixed values are written into their SQL, where the partial indexes on refunds can match them.
+const refundLists: Record<RefundList, { where: (q: Refunds) => Refunds; order: (q: RefundsJoined) => RefundsJoined }> =
+  {
+    // a refund the provider refused for good stays pending (flagged, not tried) until a person handles or retries it
+    pending: {
+      where: (q) =>
+        q
+          .where('r.state', '=', sql.lit('pending'))
+          .where((eb) => eb(eb.fn.coalesce('r.outcome', sql.lit('')), '<>', sql.lit('handled'))),
+      order: (q) => q.orderBy('r.created_at').orderBy('r.refund_no'),
+    },
+    // with those ended unpaid and issued again under a new number
+    accepted: {
+      where: (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb.and([
+              eb('r.state', '=', sql.lit('accepted')),
+              eb.or([eb('r.outcome', '<>', sql.lit('failed')), eb('r.reissued_as', 'is not', null)]),
+            ]),
+            eb('r.outcome', '=', sql.lit('handled')),
+          ]),
+        ),
+      order: (q) => q.orderBy((eb) => eb.fn.coalesce('r.accepted_at', 'r.finished_at'), 'desc').orderBy('r.refund_no'),
+    },
+    failed: {
+      where: (q) => q.where('r.outcome', '=', sql.lit('failed')).where('r.reissued_as', 'is', null),
+      order: (q) => q.orderBy('r.finished_at').orderBy('r.refund_no'),
+    },
+  }
 
 /**
  * The refund queue (pending, oldest first), the refunds the providers accepted (newest first), or those they ended
@@ -297,10 +345,10 @@ const refundLists: Record<RefundList, { where: string; order: string }> = {
  */
 export async function listRefunds(db: Db, list: RefundList, q: PageQuery): Promise<ListPage<AdminRefund>> {
   const { where, order } = refundLists[list]
+  const found = where(refunds(db))
   return await selectPage(db, q, {
-    rows: `${refundSelect} WHERE ${where} ORDER BY ${order}`,
-    count: `SELECT COUNT(*) AS n FROM refunds r WHERE ${where}`,
-    params: [],
+    rows: order(withPayments(found)),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
     map: refundOf,
   })
 }
@@ -317,10 +365,16 @@ export async function markRefundHandled(
   now: number,
 ): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    const before = await refundByNo(db, refundNo)
     if (!before) throw adminRefusal('notFound')
     if (before.outcome !== 'failed') throw adminRefusal('refundNotFailed')
-    await db.run("UPDATE refunds SET outcome = 'handled' WHERE refund_no = ? AND outcome = 'failed'", refundNo)
+    await db.change(
+      db.query
+        .updateTable('refunds')
+        .set({ outcome: 'handled' })
+        .where('refund_no', '=', refundNo)
+        .where('outcome', '=', 'failed'),
+    )
     await recordAudit(
       db,
       actor,
@@ -332,18 +386,24 @@ export async function markRefundHandled(
       },
       now,
     )
-    return refundOf((await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo))!)
+    return refundOf((await refundByNo(db, refundNo))!)
   })
 }
 
 /** Moves a pending refund's next try to now (the payment worker takes it on its next round). */
 export async function retryRefundNow(db: Db, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    const before = await refundByNo(db, refundNo)
     if (!before) throw adminRefusal('notFound')
     if (before.state !== 'pending') throw adminRefusal('refundAccepted')
-    await db.run("UPDATE refunds SET next_try_at = ? WHERE refund_no = ? AND state = 'pending'", now, refundNo)
-    const after = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    await db.change(
+      db.query
+        .updateTable('refunds')
+        .set({ next_try_at: now })
+        .where('refund_no', '=', refundNo)
+        .where('state', '=', 'pending'),
+    )
+    const after = await refundByNo(db, refundNo)
     await recordAudit(
       db,
       actor,
@@ -359,9 +419,6 @@ export async function retryRefundNow(db: Db, actor: Actor, refundNo: string, now
   })
 }
 
-const refundByNo = async (db: Db, refundNo: string) =>
-  await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
-
 /**
  * A refund of a paid order that an operator asks for, with the reason: queued like the service's own refunds, so the
  * payment worker asks the provider for it and the payer is told once the provider has accepted it. The copy stays
@@ -375,17 +432,19 @@ export async function refundPaidOrder(
   now: number,
 ): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    if (!(await db.get(`SELECT 1 AS one FROM (${orders}) o WHERE o.id = ?`, orderId))) throw adminRefusal('notFound')
-    const paid = await db.get<{ payment_no: string; amount_fen: number }>(
-      `SELECT payment_no, amount_fen FROM payments WHERE order_id = ? AND status = 'paid'${db.forUpdate}`,
-      orderId,
+    if (!(await db.row(orders(db).select('o.id').where('o.id', '=', orderId)))) throw adminRefusal('notFound')
+    const paid = await db.row(
+      db.locked(
+        db.query
+          .selectFrom('payments')
+          .select(['payment_no', 'amount_fen'])
+          .where('order_id', '=', orderId)
+          .where('status', '=', 'paid'),
+      ),
     )
     if (!paid) throw adminRefusal('orderNotPaid')
     if (!(await insertRefund(db, paid.payment_no, paid.amount_fen, now, reason))) throw adminRefusal('refundExists')
-    const refund = (await db.get<RefundJoin>(
-      `${refundSelect} WHERE r.payment_no = ? AND r.reissued_as IS NULL`,
-      paid.payment_no,
-    ))!
+    const refund = (await refundOfPayment(db, paid.payment_no))!
     await recordAudit(
       db,
       actor,
@@ -407,17 +466,30 @@ export async function refundPaidOrder(
  */
 export async function reissueRefund(db: Db, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?${db.forUpdate}`, refundNo)
+    const before = await db.row(db.locked(refundsJoined(db).where('r.refund_no', '=', refundNo)))
     if (!before) throw adminRefusal('notFound')
     // a refund refused before the provider took it is asked for again under its own number (refunds/retry)
     if (before.state !== 'accepted' || before.outcome !== 'failed' || before.reissued_as)
       throw adminRefusal('refundNotFailed')
     const again = `R${newId('P').slice(1)}`
-    await db.run('UPDATE refunds SET reissued_as = ? WHERE refund_no = ? AND reissued_as IS NULL', again, refundNo)
-    await db.run(
-      `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at, reason, reissue_of)
-       VALUES (@again, @paymentNo, @amountFen, 'pending', @now, @now, @reason, @refundNo)`,
-      { again, paymentNo: before.payment_no, amountFen: before.amount_fen, now, reason: before.reason, refundNo },
+    await db.change(
+      db.query
+        .updateTable('refunds')
+        .set({ reissued_as: again })
+        .where('refund_no', '=', refundNo)
+        .where('reissued_as', 'is', null),
+    )
+    await db.change(
+      db.query.insertInto('refunds').values({
+        refund_no: again,
+        payment_no: before.payment_no,
+        amount_fen: before.amount_fen,
+        state: 'pending',
+        next_try_at: now,
+        created_at: now,
+        reason: before.reason,
+        reissue_of: refundNo,
+      }),
     )
     await recordAudit(
       db,

@@ -82,10 +82,11 @@ class UnwrittenUses {
   private async writeAll(): Promise<void> {
     try {
       while (this.waiting.size) {
-        // taken when the transaction first runs its work, and written again if it runs it again
-        let batch: Map<number, Use> | null = null
+        // taken when the transaction first runs its work, and written again if it runs it again; in the order of
+        // the sessions, so that two instances writing the same sessions do not deadlock
+        let batch: [number, Use][] | null = null
         await withGroupCommit(this.db, async (tx) => {
-          batch ??= this.take()
+          batch ??= [...this.take()].sort(([a], [b]) => a - b)
           for (const [id, { at }] of batch) await writeUse(tx, id, at)
         })
         this.writing.clear()
@@ -120,8 +121,10 @@ function unwrittenUsesOf(db: Db): UnwrittenUses {
 }
 const unwrittenUseOf = (db: Db, sessionId: number) => unwritten.get(db.policyKey)?.latest(sessionId)
 
+// As text: it runs for every session of a write, hundreds of them when a sale opens, and building the statement
+// each time would cost several times what running it does.
 const writeUse = (db: Db, sessionId: number, at: number) =>
-  db.change(db.query.updateTable('sessions').set({ last_used_at: at }).where('id', '=', sessionId))
+  db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', at, sessionId)
 
 /**
  * The user behind the request's Authorization header (the token as it stands, no scheme word), or null. A session

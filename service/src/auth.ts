@@ -46,8 +46,7 @@ interface Use {
  * The uses of sessions of one database seen by this process and not yet written. A use is written after its
  * request's answer, not before it: when a sale opens, most buyers come back after more than a step, and making each
  * of them wait for a write of their session before their order would put as many more commits on the orders' path.
- * One write runs at a time and takes every use seen until it starts, in one transaction (on SQLite through the group
- * commit, so in the transaction of the orders that arrived with them, or one before it). Until a use is written it
+ * One write runs at a time and takes every use seen until it starts, in one transaction. Until a use is written it
  * counts here: a session is judged by its latest use, written or not.
  */
 class UnwrittenUses {
@@ -82,13 +81,7 @@ class UnwrittenUses {
   private async writeAll(): Promise<void> {
     try {
       while (this.waiting.size) {
-        // taken when the transaction first runs its work, and written again if it runs it again; in the order of
-        // the sessions, so that two instances writing the same sessions do not deadlock
-        let batch: [number, Use][] | null = null
-        await withGroupCommit(this.db, async (tx) => {
-          batch ??= [...this.take()].sort(([a], [b]) => a - b)
-          for (const [id, { at }] of batch) await writeUse(tx, id, at)
-        })
+        await (this.db.engine === 'postgres' ? this.writeInOneStatement() : this.writeWithOrders())
         this.writing.clear()
       }
     } catch {
@@ -100,6 +93,29 @@ class UnwrittenUses {
     } finally {
       this.running = false
     }
+  }
+
+  /** SQLite: through the group commit, so in the transaction of the orders that came with the uses, or one before. */
+  private async writeWithOrders(): Promise<void> {
+    // taken when the transaction first runs its work, and written again if it runs it again
+    let batch: Map<number, Use> | null = null
+    await withGroupCommit(this.db, async (tx) => {
+      batch ??= this.take()
+      for (const [id, { at }] of batch) await writeUse(tx, id, at)
+    })
+  }
+
+  /**
+   * PostgreSQL: one statement, a transaction of its own, so the write holds one of the pool's connections for one
+   * round trip, not one for each session, while the orders want them all.
+   */
+  private async writeInOneStatement(): Promise<void> {
+    const batch = [...this.take()]
+    await this.db.run(
+      'UPDATE sessions SET last_used_at = u.at FROM unnest(?::bigint[], ?::bigint[]) AS u(id, at) WHERE sessions.id = u.id',
+      batch.map(([id]) => id),
+      batch.map(([, use]) => use.at),
+    )
   }
 
   private take(): Map<number, Use> {
@@ -121,8 +137,8 @@ function unwrittenUsesOf(db: Db): UnwrittenUses {
 }
 const unwrittenUseOf = (db: Db, sessionId: number) => unwritten.get(db.policyKey)?.latest(sessionId)
 
-// As text: it runs for every session of a write, hundreds of them when a sale opens, and building the statement
-// each time would cost several times what running it does.
+// As text: on SQLite it runs for every session of a write, hundreds of them when a sale opens, and building the
+// statement each time would cost several times what running it does.
 const writeUse = (db: Db, sessionId: number, at: number) =>
   db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', at, sessionId)
 

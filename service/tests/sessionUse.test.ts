@@ -4,9 +4,11 @@ import { afterEach, describe, expect, test } from 'vitest'
 import type { FastifyRequest } from 'fastify'
 import { hasLiveSession, sessionOf } from '../src/auth.js'
 import { buildApp } from '../src/app.js'
+import { unfinishedWork } from '../src/storage/db.js'
+import { closeStorage, openExisting } from '../src/storage/open.js'
 import { startService, type TestService } from './harness.js'
 import { manualClock, MINUTE } from './accountsHelpers.js'
-import { makeUser } from './marketHelpers.js'
+import { makeCollection, makeUser } from './marketHelpers.js'
 
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
@@ -66,6 +68,36 @@ describe("a session's last use", () => {
       expect(stored?.last_used_at).toBe(clock.now())
     } finally {
       await reopened.app.close()
+    }
+  })
+
+  test("an order from a session last used hours ago does not wait for a commit of its own: the use is written in the order's (SQLite), or after it", async () => {
+    await start()
+    const db = svc.built.db
+    const collectionId = await makeCollection(db, clock.now(), { sellTime: clock.now() - HOUR })
+    const user = await makeUser(db, clock.now())
+    clock.advance(2 * HOUR)
+    const transaction = db.kysely.transaction.bind(db.kysely)
+    let transactions = 0
+    db.kysely.transaction = () => (transactions++, transaction())
+    try {
+      const order = await svc.call('POST', 'collection/buyOrder', { collectionId: String(collectionId) }, user.token)
+      expect(order.code).toBe('0')
+    } finally {
+      db.kysely.transaction = transaction
+    }
+    if (db.engine === 'sqlite') expect(transactions).toBe(1)
+    else await unfinishedWork(db)
+    // seen through another connection, as another process would see it
+    const { dataDir, databaseUrl } = svc.built.ctx.config
+    const other = await openExisting({ dataDir, databaseUrl, poolSize: 1 })
+    try {
+      const stored = await other.row(
+        other.query.selectFrom('sessions').select('last_used_at').where('user_id', '=', user.id),
+      )
+      expect(stored?.last_used_at).toBe(clock.now())
+    } finally {
+      await closeStorage(other)
     }
   })
 

@@ -11,6 +11,8 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { hashToken, newToken } from '../src/auth.js'
+import { sealIdentity } from '../src/accounts/identityVault.js'
+import { SANDBOX_IDENTITY_KEY } from '../src/config.js'
 import { chainAddressFor } from '../src/market/ids.js'
 import { addCopies, stockAmong } from '../src/market/stock.js'
 import { withTx, type Db } from '../src/storage/db.js'
@@ -38,6 +40,9 @@ const RUNS: SaleRun[] = [
   { engine: 'pg-unsafe', instances: 4, buyers: 4_000 },
 ]
 
+/** Runs of each PostgreSQL sale, alternated; the table gives each figure's median (the slowest answer: the worst). */
+const ROUNDS = Math.max(1, Number(process.env.FLASH_ROUNDS ?? 3))
+
 const runName = (r: SaleRun) => `${r.engine}:${r.instances}:${r.buyers}`
 const engineLabel = {
   sqlite: 'SQLite',
@@ -49,6 +54,10 @@ interface Prepared {
   collectionId: number
   tokens: string[]
 }
+
+const IDENTITY_KEY = Buffer.from(SANDBOX_IDENTITY_KEY, 'hex')
+/** An adult's ID number (born 1990), its check digit right. */
+const ADULT = { name: '抢购', idCard: '110105199001010010' }
 
 /** The sale and its buyers, written straight into the database before the service starts. */
 async function prepare(db: Db): Promise<Prepared> {
@@ -73,6 +82,10 @@ async function prepare(db: Db): Promise<Prepared> {
           return [phone, `抢购${start + i}`, now, chainAddressFor(`flash-buyer:${phone}`)]
         }).flat(),
       )
+      // verified adults, as buyers must be
+      for (const { id } of users) {
+        await tx.run('UPDATE users SET identity_sealed = ? WHERE id = ?', sealIdentity(IDENTITY_KEY, id, ADULT), id)
+      }
       const batch = users.map(() => newToken())
       await tx.run(
         `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES ${Array(n).fill('(?, ?, ?, ?)').join(', ')}`,
@@ -125,7 +138,17 @@ interface Figures {
   slowest: number
   placed: number
   refused: number
+  /** PostgreSQL: the mean number of sessions waiting for a lock while the orders ran. */
+  lockWaits: number
+  /** Every answer's code and how many got it. */
+  codes: Record<string, number>
   deadlocks: number
+}
+
+function countCodes(codes: string[]): Record<string, number> {
+  const counts: Record<string, number> = {}
+  for (const code of codes) counts[code] = (counts[code] ?? 0) + 1
+  return counts
 }
 
 /** Every buyer orders once, all at once. */
@@ -164,7 +187,9 @@ async function burst(svc: ServiceProcess, p: Prepared, buyers: number): Promise<
       slowest: sorted[sorted.length - 1],
       placed: placed.length,
       refused: results.filter((r) => r.code === '20004').length,
+      codes: countCodes(results.map((r) => r.code)),
       deadlocks: 0,
+      lockWaits: 0,
     }
   } finally {
     agent.destroy()
@@ -179,7 +204,9 @@ async function checkSale(db: Db, p: Prepared, f: Figures): Promise<void> {
     p.collectionId,
   ))!
   if (store !== 0 || n !== COPIES || f.placed !== COPIES || f.refused !== f.buyers - COPIES) {
-    throw new Error(`the sale went wrong: store ${store}, ${n} open orders, ${f.placed} placed, ${f.refused} refused`)
+    throw new Error(
+      `the sale went wrong: store ${store}, ${n} open orders, ${f.placed} placed, ${f.refused} refused, answers ${JSON.stringify(f.codes)}`,
+    )
   }
 }
 
@@ -222,31 +249,63 @@ async function pgSales(runs: SaleRun[], durable: boolean, done: (row: FlashSaleR
       const template = await openStorage({ dataDir: '', databaseUrl: cluster.urlOf('flash_template') })
       const p = await prepare(template)
       await closeStorage(template)
-      for (const [i, run] of runs.entries()) {
-        const name = `flash_${i}`
-        await admin.query(`CREATE DATABASE ${name} TEMPLATE flash_template`)
-        const url = cluster.urlOf(name)
-        const deadlocksBefore = countDeadlocks(cluster.logText())
-        const svc = await startServiceProcess(main, {
-          env: { ...serviceEnv, DATABASE_URL: url, INSTANCES: String(run.instances), DB_POOL_SIZE: '10' },
-        })
-        try {
-          const figures = await burst(svc, p, run.buyers)
-          figures.deadlocks = countDeadlocks(cluster.logText()) - deadlocksBefore
-          const check = await openStorage({ dataDir: '', databaseUrl: url, poolSize: 1 })
-          await checkSale(check, p, figures).finally(() => closeStorage(check))
-          done({ run, figures })
-        } finally {
-          await svc.stop()
+      // rounds alternate the runs, so a slow spell of the machine falls on every run alike
+      for (let round = 0, i = 0; round < ROUNDS; round++)
+        for (const run of runs) {
+          const name = `flash_${i++}`
+          await admin.query(`CREATE DATABASE ${name} TEMPLATE flash_template`)
+          const url = cluster.urlOf(name)
+          const deadlocksBefore = countDeadlocks(cluster.logText())
+          const svc = await startServiceProcess(main, {
+            env: { ...serviceEnv, DATABASE_URL: url, INSTANCES: String(run.instances), DB_POOL_SIZE: '10' },
+          })
+          try {
+            const sampling = sampleLockWaits(cluster.urlOf(name))
+            const figures = await burst(svc, p, run.buyers).finally(() => sampling.stop())
+            figures.lockWaits = await sampling.mean
+            figures.deadlocks = countDeadlocks(cluster.logText()) - deadlocksBefore
+            const check = await openStorage({ dataDir: '', databaseUrl: url, poolSize: 1 })
+            await checkSale(check, p, figures).finally(() => closeStorage(check))
+            done({ run, figures })
+          } finally {
+            await svc.stop()
+          }
+          await admin.query(`DROP DATABASE ${name}`)
         }
-        await admin.query(`DROP DATABASE ${name}`)
-      }
     } finally {
       await admin.end()
     }
   } finally {
     cluster.stop()
   }
+}
+
+/**
+ * Samples, every few milliseconds until stopped, how many of the database's sessions wait for a lock another holds
+ * (PostgreSQL's pg_locks); answers the mean. Orders waiting on one another's buckets show here.
+ */
+function sampleLockWaits(url: string): { stop: () => void; mean: Promise<number> } {
+  let stopped = false
+  const client = new pg.Client({ connectionString: url })
+  const mean = (async () => {
+    await client.connect()
+    let samples = 0
+    let waiting = 0
+    try {
+      while (!stopped) {
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE NOT l.granted AND a.datname = current_database()',
+        )
+        samples++
+        waiting += rows[0].n
+        await new Promise((r) => setTimeout(r, 2))
+      }
+    } finally {
+      await client.end()
+    }
+    return samples ? waiting / samples : 0
+  })()
+  return { stop: () => (stopped = true), mean }
 }
 
 const countDeadlocks = (log: string) => log.split('deadlock detected').length - 1
@@ -266,7 +325,25 @@ export async function runFlashSale(log: (line: string) => void, only: string[] =
     const runs = chosen.filter((r) => r.engine === (durable ? 'pg' : 'pg-unsafe'))
     if (runs.length) await pgSales(runs, durable, done)
   }
-  return rows
+  return chosen.map((run) => ({ run, figures: mediansOf(rows.filter((r) => r.run === run).map((r) => r.figures)) }))
+}
+
+/** One run's rounds as one row: the median of each figure, the slowest answer and the deadlocks of every round. */
+function mediansOf(rounds: Figures[]): Figures {
+  const median = (pick: (f: Figures) => number) => {
+    const sorted = rounds.map(pick).sort((a, b) => a - b)
+    return sorted[(sorted.length - 1) >> 1]
+  }
+  return {
+    ...rounds[0],
+    soldOutMs: median((f) => f.soldOutMs),
+    allAnsweredMs: median((f) => f.allAnsweredMs),
+    p50: median((f) => f.p50),
+    p99: median((f) => f.p99),
+    lockWaits: median((f) => f.lockWaits),
+    slowest: Math.max(...rounds.map((f) => f.slowest)),
+    deadlocks: rounds.reduce((n, f) => n + f.deadlocks, 0),
+  }
 }
 
 export function flashSaleTable(rows: FlashSaleRow[]): string[][] {
@@ -281,8 +358,9 @@ export function flashSaleTable(rows: FlashSaleRow[]): string[][] {
       'all answered ms',
       'p50 ms',
       'p99 ms',
-      'slowest ms',
-      'deadlocks',
+      'slowest ms (worst)',
+      'deadlocks (all)',
+      'waiting for locks',
       'speed × 1 instance',
     ],
     ...rows.map((r) => {
@@ -297,6 +375,7 @@ export function flashSaleTable(rows: FlashSaleRow[]): string[][] {
         r.figures.p99.toFixed(0),
         r.figures.slowest.toFixed(0),
         r.run.engine === 'sqlite' ? '-' : String(r.figures.deadlocks),
+        r.run.engine === 'sqlite' ? '-' : r.figures.lockWaits.toFixed(1),
         one ? (one.figures.soldOutMs / r.figures.soldOutMs).toFixed(2) : '-',
       ]
     }),
@@ -304,7 +383,9 @@ export function flashSaleTable(rows: FlashSaleRow[]): string[][] {
 }
 
 if (process.argv[1] && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href) {
-  console.log(`Flash sale: ${COPIES} copies, every buyer orders at once (127.0.0.1)`)
+  console.log(
+    `Flash sale: ${COPIES} copies, every buyer orders at once (127.0.0.1); PostgreSQL: medians of ${ROUNDS} alternated rounds`,
+  )
   const rows = await runFlashSale((l) => console.log(`  ${l}`), process.argv.slice(2))
   const table = flashSaleTable(rows)
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)))

@@ -28,18 +28,21 @@ export const tooFrequent = () => new ApiError(Codes.tooFrequent, TOO_FREQUENT)
  */
 export async function takeLimit(db: Db, limit: Limit, subject: string | number, now: number): Promise<void> {
   const windowStart = now - (now % limit.windowMs)
-  const { hits } = (await db.get<{ hits: number }>(
-    `INSERT INTO limit_counters (kind, subject, window_start, hits) VALUES (?, ?, ?, 1)
-     ON CONFLICT (kind, subject, window_start) DO UPDATE SET hits = limit_counters.hits + 1
-     RETURNING hits`,
-    limit.kind,
-    String(subject),
-    windowStart,
+  const { hits } = (await db.row(
+    db.query
+      .insertInto('limit_counters')
+      .values({ kind: limit.kind, subject: String(subject), window_start: windowStart, hits: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['kind', 'subject', 'window_start'])
+          .doUpdateSet((eb) => ({ hits: eb('limit_counters.hits', '+', 1) })),
+      )
+      .returning('hits'),
   ))!
   if (hits > limit.max) throw tooFrequent()
 }
 
 /** Deletes the counters of windows long past (the longest window is an hour). */
 export async function pruneLimitCounters(db: Db, now: number): Promise<void> {
-  await db.run('DELETE FROM limit_counters WHERE window_start < ?', now - 2 * HOUR_MS)
+  await db.change(db.query.deleteFrom('limit_counters').where('window_start', '<', now - 2 * HOUR_MS))
 }

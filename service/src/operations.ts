@@ -13,13 +13,23 @@ import { observeRequest, registry } from './metrics.js'
 /** Addresses an operator's tools ask all the time: never rate-limited, logged at debug only. */
 const probeRoute = { config: { rateLimit: false } } as const
 
+/** Kysely's record of the migrations applied: its Migrator's own table, outside the schema interface. */
+type MigrationRecords = {
+  kysely_migration: { name: string; timestamp: string }
+}
+
 /**
  * What the database answers about itself: reachable and every migration applied. Anything that throws (a closed
  * or unreachable database) counts as not ready.
  */
 async function databaseReady(ctx: Ctx): Promise<boolean> {
   try {
-    const applied = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM kysely_migration'))!
+    const applied = (await ctx.db.row(
+      ctx.db.query
+        .withTables<MigrationRecords>()
+        .selectFrom('kysely_migration')
+        .select((eb) => eb.fn.countAll<number>().as('n')),
+    ))!
     return Number(applied.n) >= migrationFiles().length
   } catch {
     return false

@@ -117,4 +117,18 @@ describe('admin lists', () => {
     expect(named('operator.signIn')).toMatch(/^(admin|finance-op)$/)
     expect(named('order.refund')).toBe(made.orders[0])
   })
+
+  it("collections: a keyword's wildcards match themselves; the whole id finds its collection", async () => {
+    const literal = await makeCollection(svc.built.db, at.now, { name: '通配_50%', sellTime: at.now - DAY })
+    const cases: [string, string, string[]][] = [
+      ['an underscore', '_', ['通配_50%']],
+      ['a percent sign', '%', ['通配_50%']],
+      ['both, in place', '配_50%', ['通配_50%']],
+      ['an underscore where another letter is', '通_', []],
+      ['a backslash', '\\', []],
+      ['the whole id', String(literal), ['通配_50%']],
+    ]
+    for (const [name, keyword, want] of cases)
+      expect(await ids(admin, 'collections', { keyword }, 'name'), name).toEqual(want)
+  })
 })

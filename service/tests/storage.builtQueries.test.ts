@@ -1,7 +1,10 @@
 // Queries built with Kysely's builder run through the same door as SQL text: typed rows, the same checks of values,
 // the same kept reads and the same transactions.
 import { afterAll, beforeAll, describe, expect, expectTypeOf, test } from 'vitest'
+import { selectPage } from '../src/content/paging.js'
+import { sql } from 'kysely'
 import { NulInText, withTx, type Db } from '../src/storage/db.js'
+import { prepared } from '../src/storage/prepared.js'
 import { startService, type TestService } from './harness.js'
 
 let svc: TestService
@@ -74,5 +77,86 @@ describe('built queries', () => {
     }
     release()
     await holder
+  })
+
+  test('a page cut from a built select: its rows in order, typed by what it selects, and the count of all', async () => {
+    for (const [i, subject] of ['p1', 'p2', 'p3', 'p4', 'p5'].entries()) await add(db, subject, 10 + i)
+    const paged = () => db.query.selectFrom('limit_counters').where('kind', '=', 'built').where('subject', 'like', 'p%')
+    const page = (n: number) =>
+      selectPage(
+        db,
+        { page: n, pageSize: 2 },
+        {
+          rows: paged().select(['subject', 'hits']).orderBy('hits', 'desc'),
+          count: paged().select((eb) => eb.fn.countAll<number>().as('n')),
+          map: (r) => {
+            expectTypeOf(r).toEqualTypeOf<{ subject: string; hits: number }>()
+            return `${r.subject}:${r.hits}`
+          },
+        },
+      )
+    expect(await page(1)).toEqual({ list: ['p5:14', 'p4:13'], count: 5, page: 1, totalPage: 3 })
+    expect(await page(3)).toEqual({ list: ['p1:10'], count: 5, page: 3, totalPage: 3 })
+    expect((await page(4)).list).toEqual([])
+  })
+
+  describe('prepared once', () => {
+    const bySubject = prepared((q, v: { subject: string; least: number }) =>
+      q
+        .selectFrom('limit_counters')
+        .select(['subject', 'hits'])
+        .where('kind', '=', 'built')
+        .where('subject', '=', v.subject)
+        .where('hits', '>=', v.least)
+        .limit(1),
+    )
+
+    test("answers as the query built each time would, for each run's values, its text built once", async () => {
+      await add(db, 'prep-a', 3)
+      await add(db, 'prep-b', 7)
+      const first = bySubject(db, { subject: 'prep-a', least: 0 }).compile()
+      expect(first.parameters).toEqual(['built', 'prep-a', 0, 1])
+      expect(bySubject(db, { subject: 'prep-b', least: 9 }).compile().sql).toBe(first.sql)
+      const row = await db.row(bySubject(db, { subject: 'prep-b', least: 5 }))
+      expectTypeOf(row).toEqualTypeOf<{ subject: string; hits: number } | undefined>()
+      expect(row).toEqual({ subject: 'prep-b', hits: 7 })
+      expect(await db.row(bySubject(db, { subject: 'prep-b', least: 8 }))).toBeUndefined()
+      expect(await db.rowKept(bySubject(db, { subject: 'prep-a', least: 3 }))).toEqual({ subject: 'prep-a', hits: 3 })
+      await withTx(db, async (tx) => {
+        expect(await tx.row(bySubject(tx, { subject: 'prep-a', least: 1 }))).toEqual({ subject: 'prep-a', hits: 3 })
+      })
+    })
+
+    test('checks its values as every statement does', async () => {
+      await expect(db.row(bySubject(db, { subject: 'a\u0000', least: 0 }))).rejects.toBeInstanceOf(NulInText)
+    })
+
+    test.each([
+      [
+        'computes on a value',
+        prepared((q, v: { n: number }) =>
+          q
+            .selectFrom('limit_counters')
+            .select('hits')
+            .where('hits', '=', v.n + 1),
+        ),
+      ],
+      [
+        'writes a value into its text',
+        prepared((q, v: { kind: string }) =>
+          q.selectFrom('limit_counters').select('hits').where('kind', '=', sql.lit(v.kind)),
+        ),
+      ],
+      [
+        'makes a text of a value',
+        prepared((q, v: { kind: string | null }) =>
+          v.kind === null
+            ? q.selectFrom('limit_counters').select('hits')
+            : q.selectFrom('limit_counters').select('hits').where('kind', '=', `${v.kind}%`),
+        ),
+      ],
+    ])('is refused when its builder %s', (_, query) => {
+      expect(() => query(db, { n: 1, kind: 'x' } as never)).toThrow(/prepared query/)
+    })
   })
 })

@@ -56,11 +56,8 @@ export async function replaceAvatar(ctx: Ctx, userId: number, upload: Buffer): P
   const name = `avatars/${crypto.randomBytes(16).toString('hex')}.${ext}`
   fs.writeFileSync(path.join(ctx.filesDir, name), data)
   const old = await withTx(ctx.db, async (tx) => {
-    const row = (await tx.get<{ image_url: string }>(
-      `SELECT image_url FROM users WHERE id = ?${tx.forUpdate}`,
-      userId,
-    ))!
-    await tx.run('UPDATE users SET image_url = ? WHERE id = ?', name, userId)
+    const row = (await tx.row(tx.locked(tx.query.selectFrom('users').select('image_url').where('id', '=', userId))))!
+    await tx.change(tx.query.updateTable('users').set({ image_url: name }).where('id', '=', userId))
     return row
   })
   if (/^avatars\/[0-9a-f]{32}\.(png|jpg|webp)$/.test(old.image_url))

@@ -35,6 +35,6 @@ export function refuseUnderAge(ctx: Ctx, userId: number, sealed: string | null, 
 
 /** The same, reading the user's sealed identity. */
 export async function refuseUnderAgeUser(ctx: Ctx, db: Db, userId: number, now: number): Promise<void> {
-  const row = await db.get<{ identity_sealed: string | null }>('SELECT identity_sealed FROM users WHERE id = ?', userId)
+  const row = await db.row(db.query.selectFrom('users').select('identity_sealed').where('id', '=', userId))
   refuseUnderAge(ctx, userId, row?.identity_sealed ?? null, now)
 }

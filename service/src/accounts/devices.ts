@@ -9,17 +9,20 @@ import { refusal } from './refusals.js'
 export async function bindDevice(db: Db, userId: number, registrationId: string, now: number): Promise<void> {
   await withTx(db, async (tx) => {
     await tx.lock(`device:${registrationId}`)
-    const bound = await tx.get<{ user_id: number }>(
-      'SELECT user_id FROM devices WHERE registration_id = ?',
-      registrationId,
+    const bound = await tx.row(
+      tx.query.selectFrom('devices').select('user_id').where('registration_id', '=', registrationId),
     )
     if (bound && bound.user_id !== userId && (await hasLiveSession(tx, bound.user_id))) throw refusal('deviceTaken')
-    await tx.run(
-      `INSERT INTO devices (registration_id, user_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-      registrationId,
-      userId,
-      now,
+    await tx.change(
+      tx.query
+        .insertInto('devices')
+        .values({ registration_id: registrationId, user_id: userId, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('registration_id').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
     )
   })
 }

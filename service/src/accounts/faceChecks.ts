@@ -18,7 +18,7 @@ export const REAL_NAME_REQUEST_TTL_MS = 24 * 60 * 60 * 1000
 
 /** Deletes the submitted identities whose face check did not pass within REAL_NAME_REQUEST_TTL_MS. */
 export async function purgeStaleRealNameRequests(db: Db, now: number): Promise<void> {
-  await db.run('DELETE FROM real_name_requests WHERE created_at <= ?', now - REAL_NAME_REQUEST_TTL_MS)
+  await db.change(db.query.deleteFrom('real_name_requests').where('created_at', '<=', now - REAL_NAME_REQUEST_TTL_MS))
 }
 
 /**
@@ -28,7 +28,9 @@ export async function purgeStaleRealNameRequests(db: Db, now: number): Promise<v
 async function refuseTakenIdCard(ctx: Ctx, db: Db, userId: number, idCard: string): Promise<void> {
   const hash = idCardLookupHash(ctx.config.identityKey, idCard)
   if (db.inTransaction) await db.lock(`id-card:${hash}`)
-  const taken = await db.get('SELECT 1 FROM users WHERE id_card_hash = ? AND id != ?', hash, userId)
+  const taken = await db.row(
+    db.query.selectFrom('users').select('id').where('id_card_hash', '=', hash).where('id', '!=', userId),
+  )
   if (taken) throw refusal('idCardTaken')
 }
 
@@ -42,14 +44,26 @@ export async function submitRealName(ctx: Ctx, userId: number, name: string, idC
   const sealed = sealIdentity(ctx.config.identityKey, userId, { name, idCard }, 'pending-identity')
   await withTx(ctx.db, async (tx) => {
     await purgeStaleRealNameRequests(tx, now)
-    await tx.run(
-      `INSERT INTO real_name_requests (user_id, name, id_card, identity_sealed, created_at) VALUES (?, '', '', ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET name = '', id_card = '', identity_sealed = excluded.identity_sealed, created_at = excluded.created_at`,
-      userId,
-      sealed,
-      now,
+    await tx.change(
+      tx.query
+        .insertInto('real_name_requests')
+        .values({ user_id: userId, name: '', id_card: '', identity_sealed: sealed, created_at: now })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            name: '',
+            id_card: '',
+            identity_sealed: eb.ref('excluded.identity_sealed'),
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        ),
     )
-    await tx.run('DELETE FROM face_checks WHERE user_id = ? AND type = 0 AND applied_at IS NULL', userId)
+    await tx.change(
+      tx.query
+        .deleteFrom('face_checks')
+        .where('user_id', '=', userId)
+        .where('type', '=', FaceCheckType.realName)
+        .where('applied_at', 'is', null),
+    )
   })
 }
 
@@ -67,11 +81,12 @@ async function pendingIdentity(
   userId: number,
   now = ctx.now(),
 ): Promise<PendingIdentity | undefined> {
-  const row = await db.get<{ identity_sealed: string | null; created_at: number }>(
-    `SELECT identity_sealed, created_at FROM real_name_requests WHERE user_id = ? AND created_at > ?${db.inTransaction ? db.forUpdate : ''}`,
-    userId,
-    now - REAL_NAME_REQUEST_TTL_MS,
-  )
+  const read = db.query
+    .selectFrom('real_name_requests')
+    .select(['identity_sealed', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - REAL_NAME_REQUEST_TTL_MS)
+  const row = await db.row(db.inTransaction ? db.locked(read) : read)
   if (!row?.identity_sealed) return undefined
   const identity = openIdentity(ctx.config.identityKey, userId, row.identity_sealed, 'pending-identity')
   if (!identity) throw new Error(`the sealed pending identity of user ${userId} does not open`)
@@ -117,12 +132,10 @@ export async function startFaceCheck(ctx: Ctx, userId: number, type: number, met
       if (!same) throw refusal('realNameFirst')
       if ((await userById(tx, userId))!.kyc_level !== 0) throw refusal('alreadyVerified')
     }
-    await tx.run(
-      'INSERT INTO face_checks (certify_id, user_id, type, created_at) VALUES (?, ?, ?, ?)',
-      certifyId,
-      userId,
-      type,
-      ctx.now(),
+    await tx.change(
+      tx.query
+        .insertInto('face_checks')
+        .values({ certify_id: certifyId, user_id: userId, type, created_at: ctx.now() }),
     )
     return certifyId
   })
@@ -144,19 +157,20 @@ const newChainAddress = (userId: number) =>
  */
 export async function markVerified(ctx: Ctx, db: Db, userId: number, identity: Identity, now: number): Promise<void> {
   await refuseTakenIdCard(ctx, db, userId, identity.idCard)
-  await db.run(
-    `UPDATE users SET kyc_level = 1, name_masked = @nameMasked, id_card_masked = @idCardMasked,
-     identity_sealed = @sealed, id_card_hash = @idCardHash, verified_at = @now, approve = 2,
-     chain_address = @chainAddress WHERE id = @userId`,
-    {
-      nameMasked: maskName(identity.name),
-      idCardMasked: maskIdCard(identity.idCard),
-      sealed: sealIdentity(ctx.config.identityKey, userId, identity),
-      idCardHash: idCardLookupHash(ctx.config.identityKey, identity.idCard),
-      now,
-      chainAddress: newChainAddress(userId),
-      userId,
-    },
+  await db.change(
+    db.query
+      .updateTable('users')
+      .set({
+        kyc_level: 1,
+        name_masked: maskName(identity.name),
+        id_card_masked: maskIdCard(identity.idCard),
+        identity_sealed: sealIdentity(ctx.config.identityKey, userId, identity),
+        id_card_hash: idCardLookupHash(ctx.config.identityKey, identity.idCard),
+        verified_at: now,
+        approve: 2,
+        chain_address: newChainAddress(userId),
+      })
+      .where('id', '=', userId),
   )
 }
 
@@ -165,10 +179,13 @@ export async function markVerified(ctx: Ctx, db: Db, userId: number, identity: I
  * address and grants the inviter's points; type 1 allows setting a new operation password for a short while.
  */
 export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: string): Promise<void> {
-  const check = await ctx.db.get<{ type: number; created_at: number; applied_at: number | null }>(
-    'SELECT type, created_at, applied_at FROM face_checks WHERE certify_id = ? AND user_id = ?',
-    certifyId,
-    userId,
+  const db = ctx.db
+  const check = await db.row(
+    db.query
+      .selectFrom('face_checks')
+      .select(['type', 'created_at', 'applied_at'])
+      .where('certify_id', '=', certifyId)
+      .where('user_id', '=', userId),
   )
   if (!check) throw refusal('faceCheckUnknown')
   if (check.applied_at !== null) return
@@ -177,16 +194,20 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
   if (verdict === 'pending') throw refusal('facePending')
   if (verdict === 'failed') throw refusal('faceFailed')
   const now = ctx.now()
-  await withTx(ctx.db, async (tx) => {
-    const claimed = await tx.run(
-      'UPDATE face_checks SET applied_at = ? WHERE certify_id = ? AND applied_at IS NULL',
-      now,
-      certifyId,
+  await withTx(db, async (tx) => {
+    const claimed = await tx.change(
+      tx.query
+        .updateTable('face_checks')
+        .set({ applied_at: now })
+        .where('certify_id', '=', certifyId)
+        .where('applied_at', 'is', null),
     )
     if (claimed !== 1) {
       // applied meanwhile by a repeated call: done; deleted meanwhile by a new identity submission: void
-      if (!(await tx.get('SELECT 1 FROM face_checks WHERE certify_id = ?', certifyId)))
-        throw refusal('faceCheckUnknown')
+      const kept = await tx.row(
+        tx.query.selectFrom('face_checks').select('certify_id').where('certify_id', '=', certifyId),
+      )
+      if (!kept) throw refusal('faceCheckUnknown')
       return
     }
     if (check.type === FaceCheckType.handlePasswordReset) {
@@ -194,12 +215,12 @@ export async function applyFaceCheckResult(ctx: Ctx, userId: number, certifyId: 
       return
     }
     const req = await pendingIdentity(ctx, tx, userId, check.created_at)
-    const user = (await tx.get<UserRow>(`SELECT * FROM users WHERE id = ?${tx.forUpdate}`, userId))!
+    const user = (await tx.row(tx.locked(tx.query.selectFrom('users').selectAll().where('id', '=', userId))))!
     if (user.kyc_level !== 0) return
     // the identity was deleted meanwhile: nothing to confirm (the claim is rolled back with the refusal)
     if (!req) throw refusal('realNameFirst')
     await markVerified(ctx, tx, userId, req, now)
-    await tx.run('DELETE FROM real_name_requests WHERE user_id = ?', userId)
+    await tx.change(tx.query.deleteFrom('real_name_requests').where('user_id', '=', userId))
     if (user.inviter_id !== null) await addPoints(tx, user.inviter_id, PointsType.invite, PointsAmount.invite, 1, now)
   })
 }

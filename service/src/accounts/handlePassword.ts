@@ -21,15 +21,13 @@ const scrypt = promisify(crypto.scrypt) as (
 /** On libuv's thread pool: a hash takes tens of milliseconds, which would stall every other request on the loop. */
 const derive = (password: string, salt: Buffer) => scrypt(password, salt, 32, SCRYPT)
 
-interface HandleRow {
-  handle_hash: string | null
-  handle_salt: string | null
-  handle_set_at: number | null
-  handle_locked_at: number | null
-}
-
 const handleRow = (db: Db, userId: number) =>
-  db.get<HandleRow>('SELECT handle_hash, handle_salt, handle_set_at, handle_locked_at FROM users WHERE id = ?', userId)
+  db.row(
+    db.query
+      .selectFrom('users')
+      .select(['handle_hash', 'handle_salt', 'handle_set_at', 'handle_locked_at'])
+      .where('id', '=', userId),
+  )
 
 /** A salted scrypt hash of an operation password, as stored. */
 export interface HandleHash {
@@ -53,15 +51,14 @@ export function hashHandlePasswordSync(password: string): HandleHash {
 /** Stores a hashed operation password and lifts any lock and count of wrong tries (inside a transaction or not). */
 export async function saveHandleHash(db: Db, userId: number, h: HandleHash, now: number): Promise<void> {
   await withTx(db, async (tx) => {
-    await tx.run(
-      'UPDATE users SET handle_hash = ?, handle_salt = ?, handle_set_at = ?, handle_locked_at = NULL WHERE id = ?',
-      h.hash,
-      h.salt,
-      now,
-      userId,
+    await tx.change(
+      tx.query
+        .updateTable('users')
+        .set({ handle_hash: h.hash, handle_salt: h.salt, handle_set_at: now, handle_locked_at: null })
+        .where('id', '=', userId),
     )
-    await tx.run('DELETE FROM handle_password_failures WHERE user_id = ?', userId)
-    await tx.run('DELETE FROM handle_password_windows WHERE user_id = ?', userId)
+    await tx.change(tx.query.deleteFrom('handle_password_failures').where('user_id', '=', userId))
+    await tx.change(tx.query.deleteFrom('handle_password_windows').where('user_id', '=', userId))
   })
 }
 
@@ -90,14 +87,17 @@ async function checkHandlePassword(db: Db, userId: number, password: string, now
   if (crypto.timingSafeEqual(given, Buffer.from(row.handle_hash, 'hex'))) return
   await withTx(db, async (tx) => {
     // the user's row is locked first, so wrong tries on several instances at once are all counted
-    await tx.get(`SELECT id FROM users WHERE id = ?${tx.forUpdate}`, userId)
-    await tx.run('INSERT INTO handle_password_failures (user_id, at) VALUES (?, ?)', userId, now)
-    const { n } = (await tx.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM handle_password_failures WHERE user_id = ? AND at > ?',
-      userId,
-      now - WRONG_WINDOW_MS,
+    await tx.row(tx.locked(tx.query.selectFrom('users').select('id').where('id', '=', userId)))
+    await tx.change(tx.query.insertInto('handle_password_failures').values({ user_id: userId, at: now }))
+    const { n } = (await tx.row(
+      tx.query
+        .selectFrom('handle_password_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('at', '>', now - WRONG_WINDOW_MS),
     ))!
-    if (n >= HANDLE_MAX_WRONG) await tx.run('UPDATE users SET handle_locked_at = ? WHERE id = ?', now, userId)
+    if (n >= HANDLE_MAX_WRONG)
+      await tx.change(tx.query.updateTable('users').set({ handle_locked_at: now }).where('id', '=', userId))
   })
   throw new ApiError(Codes.handlePasswordRefused, '操作密码错误')
 }
@@ -106,17 +106,26 @@ export const hasHandlePassword = async (db: Db, userId: number) => Boolean((awai
 
 /** Allows one setHandlePassword within the next minutes. */
 export async function openHandleWindow(db: Db, userId: number, reason: 'face' | 'change', now: number): Promise<void> {
-  await db.run(
-    `INSERT INTO handle_password_windows (user_id, reason, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET reason = excluded.reason, expires_at = excluded.expires_at`,
-    userId,
-    reason,
-    now + HANDLE_WINDOW_MS,
+  await db.change(
+    db.query
+      .insertInto('handle_password_windows')
+      .values({ user_id: userId, reason, expires_at: now + HANDLE_WINDOW_MS })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          reason: eb.ref('excluded.reason'),
+          expires_at: eb.ref('excluded.expires_at'),
+        })),
+      ),
   )
 }
 
 export async function hasOpenHandleWindow(db: Db, userId: number, now: number): Promise<boolean> {
-  return Boolean(
-    await db.get('SELECT 1 FROM handle_password_windows WHERE user_id = ? AND expires_at > ?', userId, now),
+  const open = await db.row(
+    db.query
+      .selectFrom('handle_password_windows')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', now),
   )
+  return Boolean(open)
 }

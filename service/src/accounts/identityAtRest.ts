@@ -12,26 +12,47 @@ export async function protectIdentityData(db: Db, key: Buffer, now: number): Pro
   await purgeStaleRealNameRequests(db, now)
   await withTx(db, async (tx) => {
     // the rows are read in the transaction that rewrites them, so instances starting together rewrite each once
-    const pending = await tx.all<{ user_id: number; name: string; id_card: string }>(
-      `SELECT user_id, name, id_card FROM real_name_requests WHERE identity_sealed IS NULL${tx.forUpdate}`,
+    const pending = await tx.rows(
+      tx.locked(
+        tx.query
+          .selectFrom('real_name_requests')
+          .select(['user_id', 'name', 'id_card'])
+          .where('identity_sealed', 'is', null),
+      ),
     )
-    const plainHashes = await tx.all<{ id: number; id_card_hash: string }>(
-      `SELECT id, id_card_hash FROM users WHERE id_card_hash IS NOT NULL AND substr(id_card_hash, 1, ?) != ?${tx.forUpdate}`,
-      LOOKUP_HASH_PREFIX.length,
-      LOOKUP_HASH_PREFIX,
+    const plainHashes = await tx.rows(
+      tx.locked(
+        tx.query
+          .selectFrom('users')
+          .select('id')
+          .select('id_card_hash')
+          .$narrowType<{ id_card_hash: string }>()
+          .where('id_card_hash', 'is not', null)
+          .where(
+            (eb) => eb.fn<string>('substr', ['id_card_hash', eb.lit(1), eb.val(LOOKUP_HASH_PREFIX.length)]),
+            '!=',
+            LOOKUP_HASH_PREFIX,
+          ),
+      ),
     )
     for (const r of pending) {
-      await tx.run(
-        "UPDATE real_name_requests SET identity_sealed = ?, name = '', id_card = '' WHERE user_id = ?",
-        sealIdentity(key, r.user_id, { name: r.name, idCard: r.id_card }, 'pending-identity'),
-        r.user_id,
+      await tx.change(
+        tx.query
+          .updateTable('real_name_requests')
+          .set({
+            identity_sealed: sealIdentity(key, r.user_id, { name: r.name, idCard: r.id_card }, 'pending-identity'),
+            name: '',
+            id_card: '',
+          })
+          .where('user_id', '=', r.user_id),
       )
     }
     for (const u of plainHashes)
-      await tx.run(
-        'UPDATE users SET id_card_hash = ? WHERE id = ?',
-        rekeyedLookupHash(key, u.id_card_hash.toLowerCase()),
-        u.id,
+      await tx.change(
+        tx.query
+          .updateTable('users')
+          .set({ id_card_hash: rekeyedLookupHash(key, u.id_card_hash.toLowerCase()) })
+          .where('id', '=', u.id),
       )
   })
   await sealLegacyApplications(db, key)

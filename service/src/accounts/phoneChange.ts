@@ -12,20 +12,27 @@ export const PHONE_CHANGE_TTL_MS = 10 * 60 * 1000
 type Stage = 'originChecked' | 'newSent'
 
 const stageOf = (ctx: Ctx, userId: number) =>
-  ctx.db.get<{ stage: Stage; new_phone: string | null }>(
-    'SELECT stage, new_phone FROM phone_changes WHERE user_id = ? AND expires_at > ?',
-    userId,
-    ctx.now(),
+  ctx.db.row(
+    ctx.db.query
+      .selectFrom('phone_changes')
+      .select(['stage', 'new_phone'])
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', ctx.now()),
   )
 
 async function setStage(ctx: Ctx, userId: number, stage: Stage, newPhone: string | null) {
-  await ctx.db.run(
-    `INSERT INTO phone_changes (user_id, stage, new_phone, expires_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET stage = excluded.stage, new_phone = excluded.new_phone, expires_at = excluded.expires_at`,
-    userId,
-    stage,
-    newPhone,
-    ctx.now() + PHONE_CHANGE_TTL_MS,
+  const db = ctx.db
+  await db.change(
+    db.query
+      .insertInto('phone_changes')
+      .values({ user_id: userId, stage, new_phone: newPhone, expires_at: ctx.now() + PHONE_CHANGE_TTL_MS })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          stage: eb.ref('excluded.stage'),
+          new_phone: eb.ref('excluded.new_phone'),
+          expires_at: eb.ref('excluded.expires_at'),
+        })),
+      ),
   )
 }
 
@@ -73,8 +80,8 @@ export async function checkNewCodeAndBind(ctx: Ctx, userId: number, sessionId: n
   await checkSmsCode(ctx, { phone: newPhone, purpose: 'phoneNew', code })
   await withTx(ctx.db, async (tx) => {
     if (await userByPhone(tx, newPhone)) throw refusal('phoneTaken')
-    await tx.run('UPDATE users SET phone = ? WHERE id = ?', newPhone, userId)
-    await tx.run('DELETE FROM phone_changes WHERE user_id = ?', userId)
+    await tx.change(tx.query.updateTable('users').set({ phone: newPhone }).where('id', '=', userId))
+    await tx.change(tx.query.deleteFrom('phone_changes').where('user_id', '=', userId))
     await endOtherSessions(tx, userId, sessionId, ctx.now())
   })
 }

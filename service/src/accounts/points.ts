@@ -33,24 +33,24 @@ export async function addPoints(
     throw new Error(`points amount must be a whole number >= 0, got ${amount}`)
   return withTx(db, async (tx) => {
     const delta = isAdd === 0 ? -amount : amount
-    const changed = await tx.run(
-      'UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0',
-      delta,
-      userId,
-      delta,
+    // one conditional update, so spending at once on several instances never takes the score below zero
+    const changed = await tx.change(
+      tx.query
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '+', delta) }))
+        .where('id', '=', userId)
+        .where((eb) => eb(eb('score', '+', delta), '>=', 0)),
     )
     if (changed !== 1) {
-      const exists = await tx.get('SELECT 1 FROM users WHERE id = ?', userId)
+      const exists = await tx.row(tx.query.selectFrom('users').select('id').where('id', '=', userId))
       if (!exists) throw new Error(`no user ${userId}`)
       throw refusal('scoreShort')
     }
-    const row = await tx.get<{ id: number }>(
-      'INSERT INTO points_records (user_id, type, amount, is_add, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      userId,
-      type,
-      amount,
-      isAdd === 0 ? 0 : 1,
-      now,
+    const row = await tx.row(
+      tx.query
+        .insertInto('points_records')
+        .values({ user_id: userId, type, amount, is_add: isAdd === 0 ? 0 : 1, created_at: now })
+        .returning('id'),
     )
     return row!.id
   })

@@ -1,18 +1,29 @@
+import type { InferResult } from 'kysely'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Db } from '../storage/db.js'
 
 export const setNickname = (db: Db, userId: number, nickname: string) =>
-  db.run('UPDATE users SET nickname = ? WHERE id = ?', nickname, userId)
+  db.change(db.query.updateTable('users').set({ nickname }).where('id', '=', userId))
 
-export interface PointsRecordRow {
-  id: number
-  type: number
-  amount: number
-  is_add: number
-  created_at: number
+/** The points records a page of them is cut from and counted over. */
+function pointsRecords(db: Db, userId: number, isAdd: number | undefined) {
+  const records = db.query.selectFrom('points_records').where('user_id', '=', userId)
+  return isAdd === undefined
+    ? records
+    : isAdd === 0
+      ? records.where('is_add', '=', 0)
+      : records.where('is_add', '<>', 0)
 }
+
+const pointsRecordRows = (db: Db, userId: number, isAdd: number | undefined) =>
+  pointsRecords(db, userId, isAdd)
+    .select(['id', 'type', 'amount', 'is_add', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+
+export type PointsRecordRow = InferResult<ReturnType<typeof pointsRecordRows>>[number]
 
 /** A page of the user's points records, newest first; isAdd 0 only spending, 1 only earning, undefined both. */
 export function pointsRecordPage<T>(
@@ -22,28 +33,28 @@ export function pointsRecordPage<T>(
   q: PageQuery,
   map: (r: PointsRecordRow) => T,
 ): Promise<ListPage<T>> {
-  const filter = isAdd === undefined ? '' : isAdd === 0 ? 'AND is_add = 0' : 'AND is_add <> 0'
   return selectPage(db, q, {
-    rows: `SELECT id, type, amount, is_add, created_at FROM points_records WHERE user_id = ? ${filter} ORDER BY created_at DESC, id DESC`,
-    count: `SELECT COUNT(*) AS n FROM points_records WHERE user_id = ? ${filter}`,
-    params: [userId],
+    rows: pointsRecordRows(db, userId, isAdd),
+    count: pointsRecords(db, userId, isAdd).select((eb) => eb.fn.countAll<number>().as('n')),
     map,
   })
 }
 
-export interface InvitedRow {
-  phone: string
-  image_url: string
-  kyc_level: number
-  created_at: number
-}
+const invited = (db: Db, userId: number) => db.query.selectFrom('users').where('inviter_id', '=', userId)
+
+const invitedRows = (db: Db, userId: number) =>
+  invited(db, userId)
+    .select(['phone', 'image_url', 'kyc_level', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+
+export type InvitedRow = InferResult<ReturnType<typeof invitedRows>>[number]
 
 /** A page of the users who registered through the user's invitation, newest first. */
 export function invitedPage<T>(db: Db, userId: number, q: PageQuery, map: (r: InvitedRow) => T): Promise<ListPage<T>> {
   return selectPage(db, q, {
-    rows: 'SELECT phone, image_url, kyc_level, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC',
-    count: 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?',
-    params: [userId],
+    rows: invitedRows(db, userId),
+    count: invited(db, userId).select((eb) => eb.fn.countAll<number>().as('n')),
     map,
   })
 }

@@ -42,16 +42,22 @@ export interface FaceProvider {
 export class SandboxSms implements SmsProvider {
   constructor(private readonly db: Db) {}
   async send(phone: string, code: string, log: FastifyBaseLogger) {
-    await this.db.run(
-      'INSERT INTO sandbox_sms (phone, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at',
-      phone,
-      code,
-      Date.now(),
+    const db = this.db
+    await db.change(
+      db.query
+        .insertInto('sandbox_sms')
+        .values({ phone, code, sent_at: Date.now() })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), sent_at: eb.ref('excluded.sent_at') })),
+        ),
     )
     log.info(`sandbox SMS to ${phone}: code ${code}`)
   }
   async lastCode(phone: string): Promise<string | null> {
-    return (await this.db.get<{ code: string }>('SELECT code FROM sandbox_sms WHERE phone = ?', phone))?.code ?? null
+    const db = this.db
+    return (await db.row(db.query.selectFrom('sandbox_sms').select('code').where('phone', '=', phone)))?.code ?? null
   }
 }
 
@@ -73,30 +79,27 @@ export class SandboxFace implements FaceProvider {
   async start(req?: FaceCheckRequest) {
     if (req && !(req.identity?.name && req.identity.idCard)) throw refusal('faceUnavailable')
     const id = 'sbx' + crypto.randomBytes(16).toString('hex')
-    await this.db.run(
-      "INSERT INTO sandbox_face_checks (certify_id, verdict, created_at) VALUES (?, 'pending', ?)",
-      id,
-      Date.now(),
+    const db = this.db
+    await db.change(
+      db.query.insertInto('sandbox_face_checks').values({ certify_id: id, verdict: 'pending', created_at: Date.now() }),
     )
     return id
   }
   async verdict(certifyId: string): Promise<FaceVerdict> {
-    return (
-      (
-        await this.db.get<{ verdict: FaceVerdict }>(
-          'SELECT verdict FROM sandbox_face_checks WHERE certify_id = ?',
-          certifyId,
-        )
-      )?.verdict ?? 'pending'
+    const db = this.db
+    const row = await db.row(
+      db.query.selectFrom('sandbox_face_checks').select('verdict').where('certify_id', '=', certifyId),
     )
+    const verdict = row?.verdict
+    return verdict === 'passed' || verdict === 'failed' ? verdict : 'pending'
   }
   /** Answers false for a certify id it never issued. */
   async decide(certifyId: string, pass: boolean): Promise<boolean> {
+    const db = this.db
+    const verdict: FaceVerdict = pass ? 'passed' : 'failed'
     return (
-      (await this.db.run(
-        'UPDATE sandbox_face_checks SET verdict = ? WHERE certify_id = ?',
-        pass ? 'passed' : 'failed',
-        certifyId,
+      (await db.change(
+        db.query.updateTable('sandbox_face_checks').set({ verdict }).where('certify_id', '=', certifyId),
       )) === 1
     )
   }

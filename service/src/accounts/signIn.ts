@@ -7,11 +7,11 @@ import { refusal } from './refusals.js'
 export function signInToday(ctx: Ctx, userId: number): Promise<number> {
   const now = ctx.now()
   return withTx(ctx.db, async (tx) => {
-    const added = await tx.run(
-      'INSERT INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      userId,
-      shanghaiDay(now),
-      now,
+    const added = await tx.change(
+      tx.query
+        .insertInto('sign_ins')
+        .values({ user_id: userId, day: shanghaiDay(now), created_at: now })
+        .onConflict((oc) => oc.doNothing()),
     )
     if (added !== 1) throw refusal('alreadySigned')
     await addPoints(tx, userId, PointsType.signIn, PointsAmount.signIn, 1, now)

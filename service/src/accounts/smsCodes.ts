@@ -21,7 +21,7 @@ export const PHONE_PATTERN = /^1\d{10}$/
 export const SMS_CODE_RETENTION_MS = DAY_MS
 
 export async function pruneSmsCodes(db: Db, now: number): Promise<void> {
-  await db.run('DELETE FROM sms_codes WHERE created_at <= ?', now - SMS_CODE_RETENTION_MS)
+  await db.change(db.query.deleteFrom('sms_codes').where('created_at', '<=', now - SMS_CODE_RETENTION_MS))
 }
 
 const hashCode = (phone: string, purpose: SmsPurpose, code: string) =>
@@ -45,38 +45,37 @@ export async function sendSmsCode(
     // the number's and the address's limits are counted under their locks (number first, then address)
     await tx.lock(`sms-phone:${phone}`)
     await tx.lock(`sms-ip:${clientIp}`)
-    const last = (await tx.get<{ at: number | null }>(
-      'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?',
-      phone,
+    const codes = tx.query.selectFrom('sms_codes')
+    const last = (await tx.row(
+      codes.select((eb) => eb.fn.max<number | null>('created_at').as('at')).where('phone', '=', phone),
     ))!
     if (last.at !== null && now - last.at < settings.smsIntervalSeconds * 1000) throw refusal('smsTooSoon')
     const since = now - DAY_MS
-    const byPhone = (await tx.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
-      phone,
-      since,
-    ))!
+    const sentSince = () => codes.select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
+    const byPhone = (await tx.row(sentSince().where('phone', '=', phone)))!
     if (byPhone.n >= settings.smsDailyPerPhone) throw refusal('smsDailyLimit')
-    const byIp = (await tx.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?',
-      clientIp,
-      since,
-    ))!
+    const byIp = (await tx.row(sentSince().where('client_ip', '=', clientIp)))!
     if (byIp.n >= settings.smsDailyPerAddress) throw refusal('smsDailyLimit')
-    await tx.run(
-      'UPDATE sms_codes SET ended_at = ? WHERE phone = ? AND purpose = ? AND ended_at IS NULL',
-      now,
-      phone,
-      purpose,
+    await tx.change(
+      tx.query
+        .updateTable('sms_codes')
+        .set({ ended_at: now })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('ended_at', 'is', null),
     )
-    const row = await tx.get<{ id: number }>(
-      'INSERT INTO sms_codes (phone, purpose, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      phone,
-      purpose,
-      hashCode(phone, purpose, code).toString('hex'),
-      clientIp,
-      now,
-      now + SMS_CODE_TTL_MS,
+    const row = await tx.row(
+      tx.query
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          purpose,
+          code_hash: hashCode(phone, purpose, code).toString('hex'),
+          client_ip: clientIp,
+          created_at: now,
+          expires_at: now + SMS_CODE_TTL_MS,
+        })
+        .returning('id'),
     )
     return row!.id
   })
@@ -84,7 +83,7 @@ export async function sendSmsCode(
     await sms.send(phone, code, req.log)
   } catch (err) {
     // a code that never left does not count against the limits
-    await db.run('DELETE FROM sms_codes WHERE id = ?', rowId)
+    await db.change(db.query.deleteFrom('sms_codes').where('id', '=', rowId))
     throw err
   }
   count('smsSent', { purpose })
@@ -96,25 +95,33 @@ export async function checkSmsCode(ctx: Ctx, req: { phone: string; purpose: SmsP
   const now = ctx.now()
   const outcome = await withTx(ctx.db, async (tx) => {
     // the code's row stays locked until its try is counted, so guesses on several instances are all counted
-    const row = await tx.get<{ id: number; code_hash: string; expires_at: number; wrong_tries: number }>(
-      `SELECT id, code_hash, expires_at, wrong_tries FROM sms_codes
-       WHERE phone = ? AND purpose = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1${tx.forUpdate}`,
-      phone,
-      purpose,
+    const row = await tx.row(
+      tx.locked(
+        tx.query
+          .selectFrom('sms_codes')
+          .select(['id', 'code_hash', 'expires_at', 'wrong_tries'])
+          .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
+          .where('ended_at', 'is', null)
+          .orderBy('id', 'desc')
+          .limit(1),
+      ),
     )
     if (!row || row.expires_at <= now) return 'expired'
     const right = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hashCode(phone, purpose, code))
     if (right) {
       // a code is taken once: of two right entries at once, the second finds it ended
-      const taken = await tx.run('UPDATE sms_codes SET ended_at = ? WHERE id = ? AND ended_at IS NULL', now, row.id)
+      const taken = await tx.change(
+        tx.query.updateTable('sms_codes').set({ ended_at: now }).where('id', '=', row.id).where('ended_at', 'is', null),
+      )
       return taken === 1 ? 'ok' : 'expired'
     }
     const tries = row.wrong_tries + 1
-    await tx.run(
-      'UPDATE sms_codes SET wrong_tries = ?, ended_at = ? WHERE id = ?',
-      tries,
-      tries >= SMS_MAX_WRONG_TRIES ? now : null,
-      row.id,
+    await tx.change(
+      tx.query
+        .updateTable('sms_codes')
+        .set({ wrong_tries: tries, ended_at: tries >= SMS_MAX_WRONG_TRIES ? now : null })
+        .where('id', '=', row.id),
     )
     return 'wrong'
   })

@@ -1,30 +1,18 @@
+import type { Selectable } from 'kysely'
 import { MAX_ROW_ID } from '../wire/fields.js'
-import { unreadColumns } from '../content/notify.js'
+import { unreadSelections } from '../content/notify.js'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
+import type { Users } from '../storage/schema.js'
 import { addPoints, PointsAmount, PointsType, shanghaiDay } from './points.js'
 import type { UserInfo } from '../wire/accounts.js'
 
-export interface UserRow {
-  id: number
-  phone: string
-  nickname: string
-  image_url: string
-  created_at: number
-  inviter_id: number | null
-  score: number
-  kyc_level: number
-  name_masked: string
-  id_card_masked: string
-  /** The verified identity, sealed (identityVault.ts); null before verification or for users verified before it was kept. */
-  identity_sealed: string | null
-  approve: number
-  chain_address: string | null
-  handle_hash: string | null
-}
+/** A user's record; identity_sealed is the verified identity, sealed (identityVault.ts), null before verification. */
+export type UserRow = Selectable<Users>
 
-export const userById = (db: Db, id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', id)
-export const userByPhone = (db: Db, phone: string) => db.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone)
+const users = (db: Db) => db.query.selectFrom('users').selectAll()
+export const userById = (db: Db, id: number) => db.row(users(db).where('id', '=', id))
+export const userByPhone = (db: Db, phone: string) => db.row(users(db).where('phone', '=', phone))
 
 /** An id given by the app as a number or a text, within the row ids' range; anything else counts as none. */
 export function parseUserId(raw: unknown): number | null {
@@ -41,12 +29,12 @@ export function findOrRegister(db: Db, phone: string, inviterId: number | null, 
   return withTx(db, async (tx) => {
     const inviter = inviterId !== null && (await userById(tx, inviterId)) ? inviterId : null
     // one statement, so two first logins of one number at once register it once
-    const created = await tx.get<{ id: number }>(
-      'INSERT INTO users (phone, nickname, created_at, inviter_id) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING RETURNING id',
-      phone,
-      `藏家${phone.slice(-4)}`,
-      now,
-      inviter,
+    const created = await tx.row(
+      tx.query
+        .insertInto('users')
+        .values({ phone, nickname: `藏家${phone.slice(-4)}`, created_at: now, inviter_id: inviter })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .returning('id'),
     )
     if (!created) return (await userByPhone(tx, phone))!.id
     await addPoints(tx, created.id, PointsType.register, PointsAmount.register, 1, now)
@@ -56,17 +44,28 @@ export function findOrRegister(db: Db, phone: string, inviterId: number | null, 
 
 /** Collectible copies the user owns (the market's copies). */
 export const ownedCopyCount = async (db: Db, userId: number) =>
-  (await db.get<{ n: number }>('SELECT copy_count AS n FROM users WHERE id = ?', userId))?.n ?? 0
+  (await db.row(db.query.selectFrom('users').select('copy_count').where('id', '=', userId)))?.copy_count ?? 0
 
 export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Promise<UserInfo> {
   // the record, today's sign-in and the kept counts in one query
-  const u = await ctx.db.getKept<
-    UserRow & { copy_count: number; signed: number | boolean; notice_count: number; sys_notice_count: number }
-  >(
-    `SELECT u.*, EXISTS (SELECT 1 FROM sign_ins s WHERE s.user_id = u.id AND s.day = ?) AS signed, ${unreadColumns}
-     FROM users u WHERE u.id = ?`,
-    shanghaiDay(ctx.now()),
-    userId,
+  const db = ctx.db
+  const u = await db.rowKept(
+    db.query
+      .selectFrom('users as u')
+      .selectAll('u')
+      .select((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('sign_ins as s')
+              .select('s.user_id')
+              .whereRef('s.user_id', '=', 'u.id')
+              .where('s.day', '=', shanghaiDay(ctx.now())),
+          )
+          .as('signed'),
+        ...unreadSelections(eb),
+      ])
+      .where('u.id', '=', userId),
   )
   if (!u) throw new Error(`no user ${userId}`)
   return {
@@ -81,7 +80,7 @@ export async function userInfoOf(ctx: Ctx, userId: number, origin: string): Prom
     score: u.score,
     approve: u.approve,
     chainAddress: u.chain_address ?? '',
-    noticeCount: u.notice_count + u.sys_notice_count,
+    noticeCount: u.notice_count + (u.sys_notice_count ?? 0),
     collectionCount: u.copy_count,
   }
 }

@@ -1,4 +1,6 @@
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely'
 import type { Db } from '../storage/db.js'
+import type { AuditLog } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
@@ -20,31 +22,20 @@ const json = (v: unknown) => (v === undefined || v === null ? null : JSON.string
 
 /** Appends one entry to the audit log; call it inside the transaction of the write it records. */
 export async function recordAudit(db: Db, actor: Actor, change: AuditChange, now: number): Promise<void> {
-  await db.run(
-    `INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, created_at)
-     VALUES (@operatorId, @operatorName, @action, @target, @before, @after, @now)`,
-    {
-      operatorId: actor.id,
-      operatorName: actor.username,
+  await db.change(
+    db.query.insertInto('audit_log').values({
+      operator_id: actor.id,
+      operator_name: actor.username,
       action: change.action,
       target: change.target,
-      before: json(change.before),
-      after: json(change.after),
-      now,
-    },
+      before_json: json(change.before),
+      after_json: json(change.after),
+      created_at: now,
+    }),
   )
 }
 
-interface AuditRow {
-  id: number
-  operator_id: number
-  operator_name: string
-  action: string
-  target: string
-  before_json: string | null
-  after_json: string | null
-  created_at: number
-}
+type AuditRow = Selectable<AuditLog>
 
 export type AuditSort = 'createdAt' | 'operator' | 'action'
 const auditColumns: Record<AuditSort, string> = { createdAt: 'created_at', operator: 'operator_name', action: 'action' }
@@ -96,13 +87,33 @@ export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Prom
   return { ...page, list: page.list.map((e) => ({ ...e, targetName: names.get(e.target) ?? e.target })) }
 }
 
-/** How each kind of audit target is named: the table and column holding its name, read by id. */
-const namedTargets: Record<string, { table: string; name: string; mask?: (v: string) => string }> = {
-  user: { table: 'users', name: 'phone', mask: maskPhone },
-  collection: { table: 'collections', name: 'name' },
-  operator: { table: 'operators', name: 'username' },
-  notice: { table: 'sys_notices', name: 'title' },
-  ip: { table: 'ip_applications', name: 'ip_name' },
+interface NamedTarget {
+  /** The names of the targets with these ids (never none), read from the table holding them. */
+  names: (db: Db, ids: number[]) => Promise<{ id: number; name: string }[]>
+  mask?: (v: string) => string
+}
+
+/** How each kind of audit target is named: the column holding its name, read by id. */
+const namedTargets: Record<string, NamedTarget> = {
+  user: {
+    names: (db, ids) => db.rows(db.query.selectFrom('users').select(['id', 'phone as name']).where('id', 'in', ids)),
+    mask: maskPhone,
+  },
+  collection: {
+    names: (db, ids) => db.rows(db.query.selectFrom('collections').select(['id', 'name']).where('id', 'in', ids)),
+  },
+  operator: {
+    names: (db, ids) =>
+      db.rows(db.query.selectFrom('operators').select(['id', 'username as name']).where('id', 'in', ids)),
+  },
+  notice: {
+    names: (db, ids) =>
+      db.rows(db.query.selectFrom('sys_notices').select(['id', 'title as name']).where('id', 'in', ids)),
+  },
+  ip: {
+    names: (db, ids) =>
+      db.rows(db.query.selectFrom('ip_applications').select(['id', 'ip_name as name']).where('id', 'in', ids)),
+  },
 }
 
 /**
@@ -122,16 +133,15 @@ async function targetNames(db: Db, targets: string[]): Promise<Map<string, strin
       (ids.get(kind) ?? ids.set(kind, new Set()).get(kind)!).add(Number(ref))
   }
   for (const [kind, wanted] of ids) {
-    const { table, name, mask } = namedTargets[kind]!
-    const list = [...wanted]
-    const rows = await db.all<{ id: number; name: string }>(
-      `SELECT id, ${name} AS name FROM ${table} WHERE id IN (${list.map(() => '?').join(', ')})`,
-      ...list,
-    )
-    for (const r of rows) out.set(`${kind}:${r.id}`, mask ? mask(r.name) : r.name)
+    const { names, mask } = namedTargets[kind]!
+    for (const r of await names(db, [...wanted])) out.set(`${kind}:${r.id}`, mask ? mask(r.name) : r.name)
   }
   return out
 }
 
 /** A LIKE pattern matching the text literally. */
 export const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** `value LIKE pattern`, a backslash in the pattern escaping the wildcard after it (see likeEscape) on both engines. */
+export const likeEscaped = (value: Expression<string>, pattern: string) =>
+  sql<SqlBool>`${value} LIKE ${pattern} ESCAPE '\\'`

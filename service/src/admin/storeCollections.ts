@@ -1,13 +1,14 @@
+import { sql, type InferResult } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
-import { orderClause, type ListView } from './listQuery.js'
+import { orderKeys, type ListView } from './listQuery.js'
 import type { PageQuery } from '../content/paging.js'
+import { offsetOf, pageOf } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
-import type { CollectionRow } from '../market/catalog.js'
 import { chainAddressFor } from '../market/ids.js'
 import { addCopies, removeCopies, stockOf } from '../market/stock.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
-import { likeEscape, recordAudit } from './storeAudit.js'
+import { likeEscape, likeEscaped, recordAudit } from './storeAudit.js'
 import type { AdminCollection, CollectionState } from '../wire/admin.js'
 
 /** What the console sets of a collection. */
@@ -19,21 +20,29 @@ export type CollectionFields = Omit<
 /** upcoming: sale not started; onSale: started with copies left; soldOut: nothing left; offSale: taken off sale. */
 export type { CollectionState }
 
-/** A collections row as the market reads it, without what only its cache and its readers add. */
-type Row = Omit<CollectionRow, 'version' | 'subscribed'>
+/** The collections with their stock (the market's sum of its buckets) as a column `store`, read as `collections`. */
+const collections = (db: Db) =>
+  db.query.selectFrom(
+    db.query
+      .selectFrom('collections as c')
+      .selectAll('c')
+      .select(sql.raw<number>(stockOf('c.id')).as('store'))
+      .as('collections'),
+  )
+
+type Collections = ReturnType<typeof collections>
+
+type Row = InferResult<ReturnType<Collections['selectAll']>>[number]
 
 const stateOf = (r: Row, now: number): CollectionState =>
   r.status !== 0 ? 'offSale' : r.sell_time > now ? 'upcoming' : r.store > 0 ? 'onSale' : 'soldOut'
 
-const stateWhere: Record<CollectionState, string> = {
-  offSale: 'status <> 0',
-  upcoming: 'status = 0 AND sell_time > @now',
-  onSale: 'status = 0 AND sell_time <= @now AND store > 0',
-  soldOut: 'status = 0 AND sell_time <= @now AND store = 0',
+const inState: Record<CollectionState, (q: Collections, now: number) => Collections> = {
+  offSale: (q) => q.where('status', '<>', 0),
+  upcoming: (q, now) => q.where('status', '=', 0).where('sell_time', '>', now),
+  onSale: (q, now) => q.where('status', '=', 0).where('sell_time', '<=', now).where('store', '>', 0),
+  soldOut: (q, now) => q.where('status', '=', 0).where('sell_time', '<=', now).where('store', '=', 0),
 }
-
-/** The collections with their stock as a column `store`, read as the table `collections`. */
-const collections = `(SELECT c.*, ${stockOf('c.id')} AS store FROM collections c) collections`
 
 function toAdmin(r: Row, now: number): AdminCollection {
   return {
@@ -64,7 +73,7 @@ function toAdmin(r: Row, now: number): AdminCollection {
 }
 
 export type CollectionSort = 'sellTime' | 'createdAt' | 'priceFen' | 'totalCount' | 'name'
-const collectionColumns: Record<CollectionSort, string> = {
+const collectionColumns: Record<CollectionSort, keyof Row> = {
   sellTime: 'sell_time',
   createdAt: 'created_at',
   priceFen: 'price_fen',
@@ -84,42 +93,49 @@ export async function listAdminCollections(
   q: PageQuery,
   now: number,
 ): Promise<ListPage<AdminCollection>> {
-  const where: string[] = []
-  if (filter.keyword)
-    where.push("(name LIKE @kw ESCAPE '\\' OR issuer LIKE @kw ESCAPE '\\' OR CAST(id AS TEXT) = @exact)")
-  if (filter.state) where.push(stateWhere[filter.state])
-  if (filter.from !== undefined) where.push('sell_time >= @since')
-  if (filter.to !== undefined) where.push('sell_time < @until')
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const params = [
-    {
-      kw: `%${likeEscape(filter.keyword ?? '')}%`,
-      exact: filter.keyword ?? '',
-      now,
-      ...(filter.from !== undefined ? { since: filter.from } : {}),
-      ...(filter.to !== undefined ? { until: filter.to } : {}),
-    },
-  ]
-  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${collections} ${clause}`, ...params))!
-  const rows = await db.all<Row>(
-    `SELECT * FROM ${collections} ${clause} ${orderClause(filter, collectionColumns, 'sellTime', 'id')} LIMIT @limit OFFSET @offset`,
-    { ...params[0], limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
+  let found = collections(db)
+  const keyword = filter.keyword
+  if (keyword) {
+    const kw = `%${likeEscape(keyword)}%`
+    found = found.where((eb) =>
+      eb.or([
+        likeEscaped(eb.ref('name'), kw),
+        likeEscaped(eb.ref('issuer'), kw),
+        eb(eb.cast('id', 'text'), '=', keyword),
+      ]),
+    )
+  }
+  if (filter.state) found = inState[filter.state](found, now)
+  if (filter.from !== undefined) found = found.where('sell_time', '>=', filter.from)
+  if (filter.to !== undefined) found = found.where('sell_time', '<', filter.to)
+  const { n } = (await db.row(found.select((eb) => eb.fn.countAll<number>().as('n'))))!
+  const { keys, direction } = orderKeys(filter, collectionColumns, 'sellTime', 'id')
+  let page = found.selectAll()
+  for (const key of keys) page = page.orderBy(key, direction)
+  const rows = await db.rows(page.limit(q.pageSize).offset(offsetOf(q)))
+  return pageOf(
+    rows.map((r) => toAdmin(r, now)),
+    n,
+    q,
   )
-  return { list: rows.map((r) => toAdmin(r, now)), count: n, page: q.page, totalPage: Math.ceil(n / q.pageSize) }
 }
 
 /** Sales starting in [from, to), soonest first: the drop calendar. */
 export async function upcomingDrops(db: Db, from: number, to: number, now: number): Promise<AdminCollection[]> {
-  const rows = await db.all<Row>(
-    `SELECT * FROM ${collections} WHERE sell_time >= ? AND sell_time < ? ORDER BY sell_time, id LIMIT 500`,
-    from,
-    to,
+  const rows = await db.rows(
+    collections(db)
+      .selectAll()
+      .where('sell_time', '>=', from)
+      .where('sell_time', '<', to)
+      .orderBy('sell_time')
+      .orderBy('id')
+      .limit(500),
   )
   return rows.map((r) => toAdmin(r, now))
 }
 
 export async function adminCollection(db: Db, id: number, now: number): Promise<AdminCollection | null> {
-  const row = await db.get<Row>(`SELECT * FROM ${collections} WHERE id = ?`, id)
+  const row = await db.row(collections(db).selectAll().where('id', '=', id))
   return row ? toAdmin(row, now) : null
 }
 
@@ -150,23 +166,20 @@ export async function insertCollection(
   now: number,
 ): Promise<number> {
   return await withTx(db, async (db) => {
-    const { id } = (await db.get<{ id: number }>(
-      `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-             issued_count, sell_time, status, expire_minute, trans_fee_bp, transfer_lock, per_buyer_limit, chain_address,
-             created_at)
-           VALUES (@name, @issuer, @issuerPic, @image, @model, @description, @sourceFile, @priceFen, @totalCount,
-             0, @sellTime, @status, @expireMinute, @transFeeBp, @transferLock, @perBuyerLimit, @chainAddress, @now)
-           RETURNING id`,
-      {
-        ...f,
-        transferLock: f.transferLock ? 1 : 0,
-        status: onSale ? 0 : 1,
-        chainAddress: chainAddressFor(`varenta-collection:${now}:${f.name}:${Math.random()}`),
-        now,
-      },
+    const { id } = (await db.row(
+      db.query
+        .insertInto('collections')
+        .values({
+          ...columnsOf(f),
+          issued_count: 0,
+          status: onSale ? 0 : 1,
+          chain_address: chainAddressFor(`varenta-collection:${now}:${f.name}:${Math.random()}`),
+          created_at: now,
+        })
+        .returning('id'),
     ))!
     await addCopies(db, id, f.totalCount)
-    const after = await adminCollectionSync(db, id, now)
+    const after = await adminCollection(db, id, now)
     await recordAudit(
       db,
       actor,
@@ -177,10 +190,23 @@ export async function insertCollection(
   })
 }
 
-const adminCollectionSync = async (db: Db, id: number, now: number) => {
-  const row = await db.get<Row>(`SELECT * FROM ${collections} WHERE id = ?`, id)
-  return row ? toAdmin(row, now) : null
-}
+/** The columns of what the console sets of a collection. */
+const columnsOf = (f: CollectionFields) => ({
+  name: f.name,
+  issuer: f.issuer,
+  issuer_pic: f.issuerPic,
+  image: f.image,
+  model: f.model,
+  description: f.description,
+  source_file: f.sourceFile,
+  price_fen: f.priceFen,
+  total_count: f.totalCount,
+  sell_time: f.sellTime,
+  expire_minute: f.expireMinute,
+  trans_fee_bp: f.transFeeBp,
+  transfer_lock: f.transferLock ? 1 : 0,
+  per_buyer_limit: f.perBuyerLimit,
+})
 
 /**
  * Changes a collection. The edition size moves the copies for sale with it and never drops below the copies
@@ -194,21 +220,14 @@ export async function updateCollection(
   now: number,
 ): Promise<AdminCollection> {
   return await withTx(db, async (db) => {
-    const before = await adminCollectionSync(db, id, now)
+    const before = await adminCollection(db, id, now)
     if (!before) throw adminRefusal('notFound')
     const delta = f.totalCount - before.totalCount
     if (delta < 0 && !(await removeCopies(db, id, -delta))) throw adminRefusal('editionBelowIssued')
     if (delta > 0) await addCopies(db, id, delta)
-    const res = await db.run(
-      `UPDATE collections SET name = @name, issuer = @issuer, issuer_pic = @issuerPic, image = @image, model = @model,
-             description = @description, source_file = @sourceFile, price_fen = @priceFen, total_count = @totalCount,
-             sell_time = @sellTime, expire_minute = @expireMinute, trans_fee_bp = @transFeeBp,
-             transfer_lock = @transferLock, per_buyer_limit = @perBuyerLimit
-           WHERE id = @id`,
-      { ...f, transferLock: f.transferLock ? 1 : 0, id },
-    )
+    const res = await db.change(db.query.updateTable('collections').set(columnsOf(f)).where('id', '=', id))
     if (res !== 1) throw adminRefusal('editionBelowIssued')
-    const after = (await adminCollectionSync(db, id, now))!
+    const after = (await adminCollection(db, id, now))!
     await recordAudit(
       db,
       actor,
@@ -228,10 +247,15 @@ export async function setCollectionOnSale(
   now: number,
 ): Promise<AdminCollection> {
   return await withTx(db, async (db) => {
-    const before = await adminCollectionSync(db, id, now)
+    const before = await adminCollection(db, id, now)
     if (!before) throw adminRefusal('notFound')
-    await db.run('UPDATE collections SET status = ? WHERE id = ?', onSale ? 0 : 1, id)
-    const after = (await adminCollectionSync(db, id, now))!
+    await db.change(
+      db.query
+        .updateTable('collections')
+        .set({ status: onSale ? 0 : 1 })
+        .where('id', '=', id),
+    )
+    const after = (await adminCollection(db, id, now))!
     await recordAudit(
       db,
       actor,

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { InferResult, Selectable } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
 import type { Banners } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
@@ -8,6 +8,7 @@ import { notifyUser } from '../content/notify.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
+import { textOf } from './listQuery.js'
 import type { AdminBanner, AdminNotice } from '../wire/admin.js'
 
 // Banners -----------------------------------------------------------------------------------------------------------
@@ -72,7 +73,7 @@ export async function deleteBanner(db: Db, actor: Actor, id: number, now: number
   await withTx(db, async (db) => {
     const before = await bannerById(db, id)
     if (!before) throw adminRefusal('notFound')
-    await db.run('DELETE FROM banners WHERE id = ?', id)
+    await db.change(db.query.deleteFrom('banners').where('id', '=', id))
     await recordAudit(db, actor, { action: 'banner.delete', target: `banner:${id}`, before }, now)
   })
 }
@@ -82,17 +83,21 @@ export async function deleteBanner(db: Db, actor: Actor, id: number, now: number
 /** What the console sets of a notice. */
 export type NoticeFields = Pick<AdminNotice, 'title' | 'description' | 'picture'>
 
-interface NoticeRow {
-  id: number
-  title: string
-  description: string
-  picture: string
-  created_at: number
-  read_count: number
-}
+/** Notices `s` with the number of their readers. */
+const noticesWithReads = (db: Db) =>
+  db.query
+    .selectFrom('sys_notices as s')
+    .selectAll('s')
+    .select((eb) =>
+      eb
+        .selectFrom('sys_notice_reads as r')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('r.notice_id', '=', 's.id')
+        .$asScalar()
+        .as('read_count'),
+    )
 
-const noticeSelect =
-  'SELECT s.*, (SELECT COUNT(*) FROM sys_notice_reads r WHERE r.notice_id = s.id) AS read_count FROM sys_notices s'
+type NoticeRow = InferResult<ReturnType<typeof noticesWithReads>>[number]
 
 const noticeOf = (r: NoticeRow): AdminNotice => ({
   id: r.id,
@@ -104,13 +109,13 @@ const noticeOf = (r: NoticeRow): AdminNotice => ({
 })
 
 const noticeById = async (db: Db, id: number) => {
-  const r = await db.get<NoticeRow>(`${noticeSelect} WHERE s.id = ?`, id)
+  const r = await db.row(noticesWithReads(db).where('s.id', '=', id))
   return r ? noticeOf(r) : null
 }
 
 export async function listAdminNotices(db: Db, q: PageQuery): Promise<ListPage<AdminNotice>> {
   return await selectPage(db, q, {
-    rows: `${noticeSelect} ORDER BY s.created_at DESC, s.id DESC`,
+    rows: `${textOf(noticesWithReads(db))} ORDER BY s.created_at DESC, s.id DESC`,
     count: 'SELECT COUNT(*) AS n FROM sys_notices',
     params: [],
     map: noticeOf,
@@ -126,25 +131,18 @@ export async function saveNotice(
   now: number,
 ): Promise<AdminNotice> {
   return await withTx(db, async (db) => {
+    const values = { title: f.title, description: f.description, picture: f.picture }
     const before = id === null ? null : await noticeById(db, id)
     if (id !== null && !before) throw adminRefusal('notFound')
     const noticeId =
       id === null
-        ? (await db.get<{ id: number }>(
-            'INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-            f.title,
-            f.description,
-            f.picture,
-            now,
+        ? (await db.row(
+            db.query
+              .insertInto('sys_notices')
+              .values({ ...values, created_at: now })
+              .returning('id'),
           ))!.id
-        : (await db.run(
-            'UPDATE sys_notices SET title = ?, description = ?, picture = ? WHERE id = ?',
-            f.title,
-            f.description,
-            f.picture,
-            id,
-          ),
-          id)
+        : (await db.change(db.query.updateTable('sys_notices').set(values).where('id', '=', id)), id)
     const after = (await noticeById(db, noticeId))!
     await recordAudit(
       db,
@@ -160,7 +158,7 @@ export async function deleteNotice(db: Db, actor: Actor, id: number, now: number
   await withTx(db, async (db) => {
     const before = await noticeById(db, id)
     if (!before) throw adminRefusal('notFound')
-    await db.run('DELETE FROM sys_notices WHERE id = ?', id)
+    await db.change(db.query.deleteFrom('sys_notices').where('id', '=', id))
     await recordAudit(db, actor, { action: 'notice.delete', target: `notice:${id}`, before }, now)
   })
 }
@@ -178,15 +176,27 @@ export async function sendMessage(
   return await withTx(db, async (db) => {
     let sent: number
     if (userId !== null) {
-      if (!(await db.get('SELECT 1 FROM users WHERE id = ?', userId))) throw adminRefusal('userUnknown')
+      if (!(await db.row(db.query.selectFrom('users').select('id').where('id', '=', userId))))
+        throw adminRefusal('userUnknown')
       await notifyUser(db, userId, { title: msg.title, message: msg.message, now })
       sent = 1
     } else {
-      sent = await db.run(
-        "INSERT INTO notices (user_id, title, message, refer_to, created_at) SELECT id, ?, ?, '', ? FROM users WHERE disabled_at IS NULL",
-        msg.title,
-        msg.message,
-        now,
+      sent = await db.change(
+        db.query
+          .insertInto('notices')
+          .columns(['user_id', 'title', 'message', 'refer_to', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('users')
+              .select([
+                'id',
+                eb.val(msg.title).as('title'),
+                eb.val(msg.message).as('message'),
+                eb.val('').as('refer_to'),
+                eb.val(now).as('created_at'),
+              ])
+              .where('disabled_at', 'is', null),
+          ),
       )
     }
     await recordAudit(
@@ -210,11 +220,17 @@ export interface ReleaseFields {
 
 export async function saveRelease(db: Db, actor: Actor, f: ReleaseFields, now: number): Promise<void> {
   await withTx(db, async (db) => {
-    const row = await db.get<{ value: string }>("SELECT value FROM app_settings WHERE name = 'release'")
-    await db.run(
-      "INSERT INTO app_settings (name, value, updated_at) VALUES ('release', ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
-      JSON.stringify(f),
-      now,
+    const row = await db.row(db.query.selectFrom('app_settings').select('value').where('name', '=', 'release'))
+    await db.change(
+      db.query
+        .insertInto('app_settings')
+        .values({ name: 'release', value: JSON.stringify(f), updated_at: now })
+        .onConflict((oc) =>
+          oc.column('name').doUpdateSet((eb) => ({
+            value: eb.ref('excluded.value'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
     )
     await recordAudit(
       db,

@@ -1,4 +1,6 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../storage/db.js'
+import type { DB } from '../storage/schema.js'
 import { verifyLedger } from '../market/ledger.js'
 import type { LedgerCheck } from '../wire/market.js'
 import type { Dashboard } from '../wire/admin.js'
@@ -10,26 +12,52 @@ const SHANGHAI = 8 * HOUR
 /** Start of the Asia/Shanghai calendar day of a time. */
 export const shanghaiDayStart = (ms: number) => Math.floor((ms + SHANGHAI) / DAY) * DAY - SHANGHAI
 
+/** The Asia/Shanghai calendar day (days since the epoch) of a time column, as `d`. */
+const dayOf = (column: 'settled_at' | 'created_at' | 'verified_at') =>
+  sql<number>`CAST((${sql.ref(column)} + ${SHANGHAI}) / ${DAY} AS INTEGER)`.as('d')
+
+const byDay = <R extends { d: number }>(rows: R[]) => new Map(rows.map((r) => [r.d, r]))
+
 export async function dashboard(db: Db, now: number, dropId: number | null): Promise<Dashboard> {
   const today = shanghaiDayStart(now)
   const first = today - 13 * DAY
-  const count = async (sql: string, ...p: unknown[]) => (await db.get<{ n: number }>(sql, ...p))!.n
-  const paid = (await db.get<{ n: number; fen: number }>(
-    "SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ?",
-    today,
+  const q = db.query
+  const count = async (query: SelectQueryBuilder<DB, keyof DB, object>) =>
+    (await db.row(query.select((eb) => eb.fn.countAll<number>().as('n'))))!.n
+  const paidBuys = q.selectFrom('payments').where('status', '=', 'paid').where('order_kind', '=', 'buy')
+  const paid = (await db.row(
+    paidBuys
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'),
+      ])
+      .where('settled_at', '>=', today),
   ))!
 
-  const perDay = async (sql: string) =>
-    new Map((await db.all<{ d: number; n: number; fen?: number }>(sql, SHANGHAI, DAY, first)).map((r) => [r.d, r]))
-  const sales = await perDay(
-    "SELECT CAST((settled_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n, SUM(amount_fen) AS fen FROM payments WHERE status = 'paid' AND order_kind = 'buy' AND settled_at >= ? GROUP BY d",
+  const sales = byDay(
+    await db.rows(
+      paidBuys
+        .select((eb) => [
+          dayOf('settled_at'),
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>('amount_fen').as('fen'),
+        ])
+        .where('settled_at', '>=', first)
+        .groupBy('d'),
+    ),
   )
-  const joined = await perDay(
-    'SELECT CAST((created_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY d',
-  )
-  const verified = await perDay(
-    'SELECT CAST((verified_at + ?) / ? AS INTEGER) AS d, COUNT(*) AS n FROM users WHERE verified_at >= ? GROUP BY d',
-  )
+  const usersPerDay = async (column: 'created_at' | 'verified_at') =>
+    byDay(
+      await db.rows(
+        q
+          .selectFrom('users')
+          .select((eb) => [dayOf(column), eb.fn.countAll<number>().as('n')])
+          .where(column, '>=', first)
+          .groupBy('d'),
+      ),
+    )
+  const joined = await usersPerDay('created_at')
+  const verified = await usersPerDay('verified_at')
   const days = Array.from({ length: 14 }, (_, i) => {
     const day = first + i * DAY
     const d = Math.floor((day + SHANGHAI) / DAY)
@@ -42,29 +70,40 @@ export async function dashboard(db: Db, now: number, dropId: number | null): Pro
     }
   })
 
-  const byProvider = await db.all<Dashboard['byProvider'][number]>(
-    `SELECT pay_type AS "payType", COUNT(*) AS count, SUM(amount_fen) AS "amountFen" FROM payments WHERE status = 'paid' AND settled_at >= ? GROUP BY pay_type ORDER BY pay_type`,
-    today,
+  const byProvider = await db.rows(
+    q
+      .selectFrom('payments')
+      .select((eb) => [
+        'pay_type as payType',
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.sum<number>('amount_fen').as('amountFen'),
+      ])
+      .where('status', '=', 'paid')
+      .where('settled_at', '>=', today)
+      .groupBy('pay_type')
+      .orderBy('pay_type'),
   )
 
-  const drop = (
-    dropId !== null
-      ? await db.get('SELECT id, name, sell_time AS "sellTime" FROM collections WHERE id = ?', dropId)
-      : await db.get(
-          'SELECT id, name, sell_time AS "sellTime" FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 1',
-          now,
-        )
-  ) as Dashboard['drop'] | undefined
+  const dropRefs = q.selectFrom('collections').select(['id', 'name', 'sell_time as sellTime'])
+  // the sales started so far, latest first
+  const drops = dropRefs.where('sell_time', '<=', now).orderBy('sell_time', 'desc').orderBy('id', 'desc')
+  const drop = await db.row(dropId !== null ? dropRefs.where('id', '=', dropId) : drops.limit(1))
   const from = drop ? drop.sellTime : now - HOUR
   const minutes = 60
+  const paidOrders = q
+    .selectFrom('buy_orders as o')
+    .select((eb) => [
+      sql<number>`CAST((${eb.ref('o.closed_at')} - ${from}) / 60000 AS INTEGER)`.as('m'),
+      eb.fn.countAll<number>().as('n'),
+    ])
+    .where('o.status', '=', 'paid')
+    .where('o.closed_at', '>=', from)
+    .where('o.closed_at', '<', from + minutes * 60000)
   const counts = new Map(
-    (
-      await db.all<{ m: number; n: number }>(
-        `SELECT CAST((o.closed_at - ?) / 60000 AS INTEGER) AS m, COUNT(*) AS n FROM buy_orders o
-           WHERE o.status = 'paid' AND o.closed_at >= ? AND o.closed_at < ? ${drop ? 'AND o.collection_id = ?' : ''} GROUP BY m`,
-        ...[from, from, from + minutes * 60000, ...(drop ? [drop.id] : [])],
-      )
-    ).map((r) => [r.m, r.n]),
+    (await db.rows((drop ? paidOrders.where('o.collection_id', '=', drop.id) : paidOrders).groupBy('m'))).map((r) => [
+      r.m,
+      r.n,
+    ]),
   )
   const perMinute = Array.from({ length: minutes }, (_, m) => ({
     minute: from + m * 60000,
@@ -75,21 +114,22 @@ export async function dashboard(db: Db, now: number, dropId: number | null): Pro
     today: {
       orders: paid.n,
       revenueFen: paid.fen,
-      newUsers: await count('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', today),
-      verifiedUsers: await count('SELECT COUNT(*) AS n FROM users WHERE verified_at >= ?', today),
+      newUsers: await count(q.selectFrom('users').where('created_at', '>=', today)),
+      verifiedUsers: await count(q.selectFrom('users').where('verified_at', '>=', today)),
       // refunds whose money has not gone back yet: waiting for the provider to accept them, or being carried out
-      refundsDue: await count("SELECT COUNT(*) AS n FROM refunds WHERE state = 'pending' OR outcome = 'processing'"),
-      refundsFailed: await count("SELECT COUNT(*) AS n FROM refunds WHERE outcome = 'failed' AND reissued_as IS NULL"),
-      openPayments: await count("SELECT COUNT(*) AS n FROM payments WHERE status = 'pending'"),
+      refundsDue: await count(
+        q.selectFrom('refunds').where((eb) => eb.or([eb('state', '=', 'pending'), eb('outcome', '=', 'processing')])),
+      ),
+      refundsFailed: await count(
+        q.selectFrom('refunds').where('outcome', '=', 'failed').where('reissued_as', 'is', null),
+      ),
+      openPayments: await count(q.selectFrom('payments').where('status', '=', 'pending')),
     },
     days,
     byProvider,
     perMinute,
     drop: drop ?? null,
-    recentDrops: await db.all<Dashboard['recentDrops'][number]>(
-      'SELECT id, name, sell_time AS "sellTime" FROM collections WHERE sell_time <= ? ORDER BY sell_time DESC, id DESC LIMIT 30',
-      now,
-    ),
+    recentDrops: await db.rows(drops.limit(30)),
   }
 }
 
@@ -108,17 +148,23 @@ const csvCell = (v: string | number) => {
 /** Every owned copy with its owner's chain address and its transaction hash, as CSV lines. */
 export async function* ownedCopiesCsv(db: Db): AsyncGenerator<string> {
   yield 'collection_id,collection_name,collection_address,copy_number,owner_address,trade_time,chain_tx_hash\n'
-  const rows =
-    (await db.all(`SELECT k.id, k.name, k.chain_address AS caddr, c.collection_index, u.chain_address AS uaddr, c.trade_time, c.chain_tx_hash
-       FROM copies c JOIN collections k ON k.id = c.collection_id JOIN users u ON u.id = c.owner_id ORDER BY k.id, c.collection_index`)) as Iterable<{
-      id: number
-      name: string
-      caddr: string
-      collection_index: number
-      uaddr: string | null
-      trade_time: number
-      chain_tx_hash: string | null
-    }>
+  const rows = await db.rows(
+    db.query
+      .selectFrom('copies as c')
+      .innerJoin('collections as k', 'k.id', 'c.collection_id')
+      .innerJoin('users as u', 'u.id', 'c.owner_id')
+      .select([
+        'k.id',
+        'k.name',
+        'k.chain_address as caddr',
+        'c.collection_index',
+        'u.chain_address as uaddr',
+        'c.trade_time',
+        'c.chain_tx_hash',
+      ])
+      .orderBy('k.id')
+      .orderBy('c.collection_index'),
+  )
   for (const r of rows) {
     yield (
       [

@@ -1,3 +1,4 @@
+import type { InferResult } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
@@ -8,27 +9,21 @@ import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
 import { maskPhone } from './masks.js'
+import { textOf } from './listQuery.js'
 import type { AdminIpApplication } from '../wire/admin.js'
 
-interface Row {
-  id: number
-  user_id: number
-  personal_sealed: string
-  ip_name: string
-  ip_des: string
-  ip_type: string
-  ip_platform: string
-  ip_relation: string
-  product_url: string
-  status: number
-  created_at: number
-  reviewed_at: number | null
-  review_reason: string
-  phone: string
-}
+/** Applications `a` with their applicants' phones. */
+const applications = (db: Db) =>
+  db.query
+    .selectFrom('ip_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .selectAll('a')
+    .select('u.phone')
+
+type Row = InferResult<ReturnType<typeof applications>>[number]
 
 function viewOf(key: Buffer, r: Row): AdminIpApplication {
-  const p = openPersonal(key, r.user_id, r.personal_sealed)
+  const p = openPersonal(key, r.user_id, r.personal_sealed ?? '')
   return {
     id: r.id,
     userId: r.user_id,
@@ -51,8 +46,7 @@ function viewOf(key: Buffer, r: Row): AdminIpApplication {
   }
 }
 
-const select = 'SELECT a.*, u.phone FROM ip_applications a JOIN users u ON u.id = a.user_id'
-const rowById = async (db: Db, id: number) => await db.get<Row>(`${select} WHERE a.id = ?`, id)
+const rowById = async (db: Db, id: number) => await db.row(applications(db).where('a.id', '=', id))
 
 export async function listIpApplications(
   db: Db,
@@ -63,7 +57,7 @@ export async function listIpApplications(
   const clause = status === undefined ? '' : 'WHERE a.status = ?'
   const params = status === undefined ? [] : [status]
   return await selectPage(db, q, {
-    rows: `${select} ${clause} ORDER BY a.status = 0 DESC, a.created_at DESC, a.id DESC`,
+    rows: `${textOf(applications(db))} ${clause} ORDER BY a.status = 0 DESC, a.created_at DESC, a.id DESC`,
     count: `SELECT COUNT(*) AS n FROM ip_applications a ${clause}`,
     params,
     map: (r: Row) => viewOf(key, r),
@@ -81,7 +75,7 @@ export async function revealIdentityCode(db: Db, key: Buffer, actor: Actor, id: 
     const r = await rowById(db, id)
     if (!r) throw adminRefusal('notFound')
     await recordAudit(db, actor, { action: 'ip.revealIdentity', target: `ip:${id}` }, now)
-    return openPersonal(key, r.user_id, r.personal_sealed).identityCode
+    return openPersonal(key, r.user_id, r.personal_sealed ?? '').identityCode
   })
 }
 
@@ -99,12 +93,11 @@ export async function reviewIpApplication(
     const before = await rowById(db, id)
     if (!before) throw adminRefusal('notFound')
     if (before.status !== 0) throw adminRefusal('alreadyReviewed')
-    await db.run(
-      'UPDATE ip_applications SET status = ?, review_reason = ?, reviewed_at = ? WHERE id = ?',
-      status,
-      reason,
-      now,
-      id,
+    await db.change(
+      db.query
+        .updateTable('ip_applications')
+        .set({ status, review_reason: reason, reviewed_at: now })
+        .where('id', '=', id),
     )
     await notifyUser(db, before.user_id, {
       title: status === 1 ? 'IP入驻申请已通过' : 'IP入驻申请未通过',

@@ -1,23 +1,23 @@
 import crypto from 'node:crypto'
+import type { Selectable } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
+import type { Operators } from '../storage/schema.js'
 import type { Actor, Role } from './codes.js'
 import { recordAudit } from './storeAudit.js'
 import { isClearTotpSecret, sealTotpSecret } from './totp.js'
 import type { OperatorView } from '../wire/admin.js'
 
-export interface OperatorRow {
-  id: number
-  username: string
-  role: Role
-  password_hash: string
-  /** sealed under IDENTITY_KEY (see sealTotpSecret); NULL only for the sandbox operator */
-  totp_secret: string | null
-  must_change_password: number
-  failed_tries: number
-  locked_until: number | null
-  totp_last_step: number | null
-  disabled_at: number | null
-  created_at: number
+/**
+ * An operators row, its role one of the roles. Its `totp_secret` is sealed under IDENTITY_KEY (see sealTotpSecret);
+ * NULL only for the sandbox operator.
+ */
+export type OperatorRow = Omit<Selectable<Operators>, 'role'> & { role: Role }
+
+const operatorOf = (r: Selectable<Operators>): OperatorRow => ({ ...r, role: r.role as Role })
+
+const operatorWhere = async (db: Db, column: 'id' | 'username', value: number | string) => {
+  const r = await db.row(db.query.selectFrom('operators').selectAll().where(column, '=', value))
+  return r && operatorOf(r)
 }
 
 export const operatorView = (r: OperatorRow): OperatorView => ({
@@ -36,15 +36,17 @@ export const LOCK_MS = 15 * 60 * 1000
 export const IDLE_MS = 8 * 60 * 60 * 1000
 
 export async function operatorByName(db: Db, username: string): Promise<OperatorRow | undefined> {
-  return await db.get<OperatorRow>('SELECT * FROM operators WHERE username = ?', username)
+  return await operatorWhere(db, 'username', username)
 }
 
 export async function operatorById(db: Db, id: number): Promise<OperatorRow | undefined> {
-  return await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id)
+  return await operatorWhere(db, 'id', id)
 }
 
 export async function listOperators(db: Db): Promise<OperatorView[]> {
-  return (await db.all<OperatorRow>('SELECT * FROM operators ORDER BY id')).map(operatorView)
+  return (await db.rows(db.query.selectFrom('operators').selectAll().orderBy('id'))).map((r) =>
+    operatorView(operatorOf(r)),
+  )
 }
 
 export interface NewOperator {
@@ -69,19 +71,28 @@ export async function insertOperator(
 ): Promise<number | null> {
   return await withTx(db, async (db) => {
     // the name's unique key decides, so instances starting at once (each adding the sandbox operator) add it once
-    const created = await db.get<{ id: number }>(
-      `INSERT INTO operators (username, role, password_hash, must_change_password, created_at)
-           VALUES (?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING RETURNING id`,
-      op.username,
-      op.role,
-      op.passwordHash,
-      op.mustChangePassword ? 1 : 0,
-      now,
+    const created = await db.row(
+      db.query
+        .insertInto('operators')
+        .values({
+          username: op.username,
+          role: op.role,
+          password_hash: op.passwordHash,
+          must_change_password: op.mustChangePassword ? 1 : 0,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('username').doNothing())
+        .returning('id'),
     )
     if (!created) return null
     const { id } = created
     if (op.totpSecret !== null)
-      await db.run('UPDATE operators SET totp_secret = ? WHERE id = ?', sealTotpSecret(key, id, op.totpSecret), id)
+      await db.change(
+        db.query
+          .updateTable('operators')
+          .set({ totp_secret: sealTotpSecret(key, id, op.totpSecret) })
+          .where('id', '=', id),
+      )
     if (actor)
       await recordAudit(
         db,
@@ -105,22 +116,34 @@ export async function reissueSandboxOperator(
   now: number,
 ): Promise<number | null> {
   return await withTx(db, async (db) => {
-    const before = await db.get<OperatorRow>(
-      `SELECT * FROM operators WHERE username = ? AND totp_secret IS NULL${db.forUpdate}`,
-      op.username,
+    const found = await db.row(
+      db.locked(
+        db.query
+          .selectFrom('operators')
+          .selectAll()
+          .where('username', '=', op.username)
+          .where('totp_secret', 'is', null),
+      ),
     )
-    if (!before) return null
+    if (!found) return null
+    const before = operatorOf(found)
     const id = before.id
-    await db.run(
-      `UPDATE operators SET role = ?, password_hash = ?, totp_secret = ?, must_change_password = 1, failed_tries = 0,
-           locked_until = NULL, totp_last_step = NULL WHERE id = ?`,
-      op.role,
-      op.passwordHash,
-      sealTotpSecret(key, id, op.totpSecret),
-      id,
+    await db.change(
+      db.query
+        .updateTable('operators')
+        .set({
+          role: op.role,
+          password_hash: op.passwordHash,
+          totp_secret: sealTotpSecret(key, id, op.totpSecret),
+          must_change_password: 1,
+          failed_tries: 0,
+          locked_until: null,
+          totp_last_step: null,
+        })
+        .where('id', '=', id),
     )
-    await db.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL', now, id)
-    const after = (await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id))!
+    await endSessionsOf(db, id, now)
+    const after = (await operatorById(db, id))!
     await recordAudit(
       db,
       { id, username: 'admin:create', role: op.role },
@@ -140,11 +163,17 @@ export async function reissueSandboxOperator(
 export async function sealClearTotpSecrets(db: Db, key: Buffer): Promise<void> {
   await withTx(db, async (tx) => {
     // read in the transaction that rewrites them, so instances starting together seal each once
-    const rows = await tx.all<{ id: number; totp_secret: string }>(
-      `SELECT id, totp_secret FROM operators WHERE totp_secret IS NOT NULL${tx.forUpdate}`,
+    const rows = await tx.rows(
+      tx.locked(tx.query.selectFrom('operators').select(['id', 'totp_secret']).where('totp_secret', 'is not', null)),
     )
-    for (const r of rows.filter((r) => isClearTotpSecret(r.totp_secret)))
-      await tx.run('UPDATE operators SET totp_secret = ? WHERE id = ?', sealTotpSecret(key, r.id, r.totp_secret), r.id)
+    for (const { id, totp_secret: secret } of rows)
+      if (secret !== null && isClearTotpSecret(secret))
+        await tx.change(
+          tx.query
+            .updateTable('operators')
+            .set({ totp_secret: sealTotpSecret(key, id, secret) })
+            .where('id', '=', id),
+        )
   })
 }
 
@@ -155,14 +184,30 @@ export async function sealClearTotpSecrets(db: Db, key: Buffer): Promise<void> {
  * and the lock (clearWrongTries). A lock that has run out starts the count again.
  */
 export async function claimSignInTry(db: Db, id: number, now: number): Promise<number | null> {
-  const row = await db.get<{ failed_tries: number }>(
-    `UPDATE operators SET
-         failed_tries = CASE WHEN locked_until IS NULL THEN failed_tries + 1 ELSE 1 END,
-         locked_until = CASE WHEN (CASE WHEN locked_until IS NULL THEN failed_tries + 1 ELSE 1 END) >= @max
-           THEN CAST(@until AS BIGINT) ELSE NULL END
-       WHERE id = @id AND (locked_until IS NULL OR locked_until <= @now)
-       RETURNING failed_tries`,
-    { max: MAX_WRONG_TRIES, until: now + LOCK_MS, id, now },
+  const row = await db.row(
+    db.query
+      .updateTable('operators')
+      .set((eb) => {
+        // the try's number: a lock that has run out (the only lock an update reaches) starts the count again
+        const tryNo = eb
+          .case()
+          .when('locked_until', 'is', null)
+          .then(eb('failed_tries', '+', 1))
+          .else(1)
+          .end()
+        return {
+          failed_tries: tryNo,
+          locked_until: eb
+            .case()
+            .when(tryNo, '>=', MAX_WRONG_TRIES)
+            .then(eb.cast<number>(eb.val(now + LOCK_MS), 'bigint'))
+            .else(eb.lit(null))
+            .end(),
+        }
+      })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+      .returning('failed_tries'),
   )
   return row ? row.failed_tries : null
 }
@@ -185,18 +230,29 @@ export async function recordFailedSignIn(
 
 /** Takes the TOTP step of an accepted code; false when that step or a later one was taken before (a replayed code). */
 export async function useTotpStep(db: Db, id: number, step: number): Promise<boolean> {
-  const taken = await db.run(
-    'UPDATE operators SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
-    step,
-    id,
-    step,
+  const taken = await db.change(
+    db.query
+      .updateTable('operators')
+      .set({ totp_last_step: step })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)])),
   )
   return taken === 1
 }
 
 export async function clearWrongTries(db: Db, id: number): Promise<void> {
-  await db.run('UPDATE operators SET failed_tries = 0, locked_until = NULL WHERE id = ?', id)
+  await db.change(db.query.updateTable('operators').set({ failed_tries: 0, locked_until: null }).where('id', '=', id))
 }
+
+/** Ends every open session of an operator. */
+const endSessionsOf = (db: Db, operatorId: number, now: number) =>
+  db.change(
+    db.query
+      .updateTable('operator_sessions')
+      .set({ ended_at: now })
+      .where('operator_id', '=', operatorId)
+      .where('ended_at', 'is', null),
+  )
 
 /** Sets the operator's own password and ends the operator's other sessions (the one in use stays open). */
 export async function setPassword(
@@ -207,16 +263,19 @@ export async function setPassword(
   now: number,
 ): Promise<void> {
   await withTx(db, async (db) => {
-    await db.run(
-      'UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?',
-      passwordHash,
-      actor.id,
+    await db.change(
+      db.query
+        .updateTable('operators')
+        .set({ password_hash: passwordHash, must_change_password: 0 })
+        .where('id', '=', actor.id),
     )
-    await db.run(
-      'UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND id <> ? AND ended_at IS NULL',
-      now,
-      actor.id,
-      sessionId,
+    await db.change(
+      db.query
+        .updateTable('operator_sessions')
+        .set({ ended_at: now })
+        .where('operator_id', '=', actor.id)
+        .where('id', '<>', sessionId)
+        .where('ended_at', 'is', null),
     )
     await recordAudit(db, actor, { action: 'operator.password', target: `operator:${actor.id}` }, now)
   })
@@ -231,16 +290,16 @@ export async function updateOperator(
   now: number,
 ): Promise<OperatorView | null> {
   return await withTx(db, async (db) => {
-    const before = await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id)
+    const before = await operatorById(db, id)
     if (!before) return null
-    if (change.role) await db.run('UPDATE operators SET role = ? WHERE id = ?', change.role, id)
+    const operator = db.query.updateTable('operators').where('id', '=', id)
+    if (change.role) await db.change(operator.set({ role: change.role }))
     if (change.disabled !== undefined) {
-      await db.run('UPDATE operators SET disabled_at = ? WHERE id = ?', change.disabled ? now : null, id)
-      if (change.disabled)
-        await db.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL', now, id)
+      await db.change(operator.set({ disabled_at: change.disabled ? now : null }))
+      if (change.disabled) await endSessionsOf(db, id, now)
     }
-    if (change.unlock) await db.run('UPDATE operators SET failed_tries = 0, locked_until = NULL WHERE id = ?', id)
-    const after = (await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id))!
+    if (change.unlock) await clearWrongTries(db, id)
+    const after = (await operatorById(db, id))!
     await recordAudit(
       db,
       actor,
@@ -258,12 +317,11 @@ export const hashSessionToken = (token: string) => crypto.createHash('sha256').u
 /** Opens a session for the cookie token, with a sign-in entry in the audit log. */
 export async function insertSession(db: Db, actor: Actor, token: string, now: number): Promise<void> {
   await withTx(db, async (db) => {
-    const row = await db.get<{ id: number }>(
-      'INSERT INTO operator_sessions (operator_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?) RETURNING id',
-      actor.id,
-      hashSessionToken(token),
-      now,
-      now,
+    const row = await db.row(
+      db.query
+        .insertInto('operator_sessions')
+        .values({ operator_id: actor.id, token_hash: hashSessionToken(token), created_at: now, last_seen_at: now })
+        .returning('id'),
     )
     await recordAudit(
       db,
@@ -281,21 +339,31 @@ export interface LiveSession {
 
 /** The session of a cookie token if it is open, its operator enabled and it was used within the idle time; touches it. */
 export async function liveSession(db: Db, token: string, now: number): Promise<LiveSession | null> {
-  const row = await db.get<OperatorRow & { session_id: number; last_seen_at: number }>(
-    `SELECT s.id AS session_id, s.last_seen_at, o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-       WHERE s.token_hash = ? AND s.ended_at IS NULL`,
-    hashSessionToken(token),
+  const row = await db.row(
+    db.query
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .select(['s.id as session_id', 's.last_seen_at'])
+      .selectAll('o')
+      .where('s.token_hash', '=', hashSessionToken(token))
+      .where('s.ended_at', 'is', null),
   )
   if (!row) return null
   if (row.disabled_at !== null || now - row.last_seen_at > IDLE_MS) {
-    await db.run('UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', now, row.session_id)
+    await endOperatorSession(db, row.session_id, now)
     return null
   }
-  await db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?', now, row.session_id)
+  await db.change(db.query.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', row.session_id))
   const { session_id, last_seen_at: _seen, ...operator } = row
-  return { sessionId: session_id, operator }
+  return { sessionId: session_id, operator: operatorOf(operator) }
 }
 
 export async function endOperatorSession(db: Db, sessionId: number, now: number): Promise<void> {
-  await db.run('UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', now, sessionId)
+  await db.change(
+    db.query
+      .updateTable('operator_sessions')
+      .set({ ended_at: now })
+      .where('id', '=', sessionId)
+      .where('ended_at', 'is', null),
+  )
 }

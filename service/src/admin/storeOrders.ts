@@ -1,30 +1,67 @@
+import { sql, type InferResult, type Selectable } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
+import type { Payments } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
-import { addTimeRange, orderClause, type ListView } from './listQuery.js'
+import { addTimeRange, orderClause, textOf, type ListView } from './listQuery.js'
 import { newId } from '../market/ids.js'
 import { insertRefund } from '../market/payment/store.js'
 import { maskPhone } from './masks.js'
 import type { AdminOrder, AdminPayment, AdminRefund, OrderRoad } from '../wire/admin.js'
 
-interface OrderRow {
-  id: string
-  kind: 'buy' | 'transfer'
-  user_id: number
-  phone: string
-  collection_id: number
-  name: string
-  amount_fen: number
-  status: string
-  created_at: number
-  expires_at: number
-  closed_at: number | null
-  collection_index: number | null
-}
+type OrderKind = AdminOrder['kind']
+
+// Buy and transfer orders in one shape: the transfer's payer is its giver, its amount the fee.
+const ordersUnion = (db: Db) =>
+  db.query
+    .selectFrom('buy_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .innerJoin('collections as k', 'k.id', 'o.collection_id')
+    .leftJoin('copies as c', 'c.id', 'o.copy_id')
+    .select([
+      'o.id',
+      sql<OrderKind>`'buy'`.as('kind'),
+      'o.user_id',
+      'u.phone',
+      'o.collection_id',
+      'k.name',
+      'o.amount_fen',
+      'o.status',
+      'o.created_at',
+      'o.expires_at',
+      'o.closed_at',
+      'c.collection_index',
+    ])
+    .unionAll(
+      db.query
+        .selectFrom('transfer_orders as t')
+        .innerJoin('users as u', 'u.id', 't.from_user')
+        .innerJoin('copies as c', 'c.id', 't.copy_id')
+        .innerJoin('collections as k', 'k.id', 'c.collection_id')
+        .select([
+          't.id',
+          sql<OrderKind>`'transfer'`.as('kind'),
+          't.from_user as user_id',
+          'u.phone',
+          'c.collection_id',
+          'k.name',
+          't.fee_fen as amount_fen',
+          't.status',
+          't.created_at',
+          't.expires_at',
+          't.closed_at',
+          'c.collection_index',
+        ]),
+    )
+
+/** The orders of both kinds, read as the table `o`. */
+const orders = (db: Db) => db.query.selectFrom(ordersUnion(db).as('o'))
+
+type OrderRow = InferResult<ReturnType<typeof ordersUnion>>[number]
 
 const orderOf = (r: OrderRow): AdminOrder => ({
   id: r.id,
@@ -40,18 +77,6 @@ const orderOf = (r: OrderRow): AdminOrder => ({
   closedAt: r.closed_at,
   collectionIndex: r.collection_index,
 })
-
-// Buy and transfer orders in one shape: the transfer's payer is its giver, its amount the fee.
-const orders = `
-  SELECT o.id, 'buy' AS kind, o.user_id, u.phone, o.collection_id, k.name, o.amount_fen, o.status, o.created_at, o.expires_at,
-         o.closed_at, c.collection_index
-  FROM buy_orders o JOIN users u ON u.id = o.user_id JOIN collections k ON k.id = o.collection_id
-  LEFT JOIN copies c ON c.id = o.copy_id
-  UNION ALL
-  SELECT t.id, 'transfer', t.from_user, u.phone, c.collection_id, k.name, t.fee_fen, t.status, t.created_at, t.expires_at,
-         t.closed_at, c.collection_index
-  FROM transfer_orders t JOIN users u ON u.id = t.from_user JOIN copies c ON c.id = t.copy_id
-  JOIN collections k ON k.id = c.collection_id`
 
 export type OrderSort = 'createdAt' | 'amountFen' | 'status' | 'collectionName'
 const orderColumns: Record<OrderSort, string> = {
@@ -102,37 +127,28 @@ export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promis
   }
   addTimeRange(f, 'o.created_at', where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const union = textOf(ordersUnion(db))
   return await selectPage(db, q, {
-    rows: `SELECT * FROM (${orders}) o ${clause} ${orderClause(f, orderColumns, 'createdAt', 'o.id')}`,
-    count: `SELECT COUNT(*) AS n FROM (${orders}) o ${clause}`,
+    rows: `SELECT * FROM (${union}) o ${clause} ${orderClause(f, orderColumns, 'createdAt', 'o.id')}`,
+    count: `SELECT COUNT(*) AS n FROM (${union}) o ${clause}`,
     params,
     map: orderOf,
   })
 }
 
-interface PaymentRow {
-  payment_no: string
-  order_kind: string
-  order_id: string
-  pay_type: number
-  provider: string
-  amount_fen: number
-  status: string
-  provider_trade_no: string | null
-  created_at: number
-  settled_at: number | null
-  check_at: number | null
-  checks: number
-}
+type PaymentRow = Selectable<Payments>
 
 async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<AdminPayment[]> {
   const heard = (paymentNo: string) =>
-    db.all<{ result: string; received_at: number }>(
-      'SELECT result, received_at FROM payment_notifications WHERE payment_no = ? ORDER BY received_at DESC, id DESC LIMIT 20',
-      paymentNo,
+    db.rows(
+      db.query
+        .selectFrom('payment_notifications')
+        .select(['result', 'received_at'])
+        .where('payment_no', '=', paymentNo)
+        .orderBy('received_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(20),
     )
-  const refund = (paymentNo: string) =>
-    db.get<RefundJoin>(`${refundSelect} WHERE r.payment_no = ? AND r.reissued_as IS NULL`, paymentNo)
   return Promise.all(
     rows.map(async (p) => ({
       paymentNo: p.payment_no,
@@ -147,7 +163,7 @@ async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<Ad
       settledAt: p.settled_at,
       checkAt: p.check_at,
       checks: p.checks,
-      refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(await refund(p.payment_no)),
+      refund: ((r?: RefundJoin) => (r ? refundOf(r) : null))(await refundOfPayment(db, p.payment_no)),
       notifications: (await heard(p.payment_no)).map((n) => ({ result: n.result, receivedAt: n.received_at })),
     })),
   )
@@ -155,23 +171,35 @@ async function paymentsWithNotifications(db: Db, rows: PaymentRow[]): Promise<Ad
 
 /** An order's whole road: the order, every payment attempt with what the provider said, and the issued copy. */
 export async function orderRoad(db: Db, id: string): Promise<OrderRoad | null> {
-  const row = await db.get<OrderRow>(`SELECT * FROM (${orders}) o WHERE o.id = ?`, id)
+  const row = await db.row(orders(db).selectAll().where('o.id', '=', id))
   if (!row) return null
   const payments = await paymentsWithNotifications(
     db,
-    await db.all<PaymentRow>('SELECT * FROM payments WHERE order_id = ? ORDER BY created_at, payment_no', id),
+    await db.rows(
+      db.query
+        .selectFrom('payments')
+        .selectAll()
+        .where('order_id', '=', id)
+        .orderBy('created_at')
+        .orderBy('payment_no'),
+    ),
   )
-  const copyRow = await db.get<{
-    collection_index: number
-    owner_id: number
-    phone: string
-    chain_tx_hash: string | null
-    trade_time: number
-  }>(
+  const copyRow = await db.row(
     row.kind === 'buy'
-      ? 'SELECT c.*, u.phone FROM buy_orders o JOIN copies c ON c.id = o.copy_id JOIN users u ON u.id = c.owner_id WHERE o.id = ?'
-      : 'SELECT c.*, u.phone FROM transfer_orders t JOIN copies c ON c.id = t.copy_id JOIN users u ON u.id = c.owner_id WHERE t.id = ?',
-    id,
+      ? db.query
+          .selectFrom('buy_orders as o')
+          .innerJoin('copies as c', 'c.id', 'o.copy_id')
+          .innerJoin('users as u', 'u.id', 'c.owner_id')
+          .selectAll('c')
+          .select('u.phone')
+          .where('o.id', '=', id)
+      : db.query
+          .selectFrom('transfer_orders as t')
+          .innerJoin('copies as c', 'c.id', 't.copy_id')
+          .innerJoin('users as u', 'u.id', 'c.owner_id')
+          .selectAll('c')
+          .select('u.phone')
+          .where('t.id', '=', id),
   )
   return {
     order: orderOf(row),
@@ -222,34 +250,43 @@ export async function paymentsInState(db: Db, f: PaymentFilter, q: PageQuery): P
 
 // Refunds ------------------------------------------------------------------------------------------------------------
 
-interface RefundJoin {
-  refund_no: string
-  payment_no: string
-  order_id: string
-  provider: string
-  pay_type: number
-  amount_fen: number
-  state: 'pending' | 'accepted'
-  tries: number
-  next_try_at: number | null
-  last_error: string | null
-  provider_refund_no: string | null
-  created_at: number
-  accepted_at: number | null
-  outcome: AdminRefund['outcome']
-  outcome_detail: string | null
-  finished_at: number | null
-  reason: string | null
-  reissue_of: string | null
-  reissued_as: string | null
-  stalled_at: number | null
-  stall_reason: string | null
-}
+/** Refunds `r` with what their payments `p` say of them. */
+const refundsJoined = (db: Db) =>
+  db.query
+    .selectFrom('refunds as r')
+    .innerJoin('payments as p', 'p.payment_no', 'r.payment_no')
+    .select([
+      'r.refund_no',
+      'r.payment_no',
+      'p.order_id',
+      'p.provider',
+      'p.pay_type',
+      'r.amount_fen',
+      'r.state',
+      'r.tries',
+      'r.next_try_at',
+      'r.last_error',
+      'r.provider_refund_no',
+      'r.created_at',
+      'r.accepted_at',
+      'r.outcome',
+      'r.outcome_detail',
+      'r.finished_at',
+      'r.reason',
+      'r.reissue_of',
+      'r.reissued_as',
+      'r.stalled_at',
+      'r.stall_reason',
+    ])
 
-const refundSelect = `SELECT r.refund_no, r.payment_no, p.order_id, p.provider, p.pay_type, r.amount_fen, r.state, r.tries, r.next_try_at,
-  r.last_error, r.provider_refund_no, r.created_at, r.accepted_at, r.outcome, r.outcome_detail, r.finished_at,
-  r.reason, r.reissue_of, r.reissued_as, r.stalled_at, r.stall_reason
-  FROM refunds r JOIN payments p ON p.payment_no = r.payment_no`
+type RefundJoin = InferResult<ReturnType<typeof refundsJoined>>[number]
+
+const refundByNo = async (db: Db, refundNo: string) =>
+  await db.row(refundsJoined(db).where('r.refund_no', '=', refundNo))
+
+/** The payment's refund in force (not issued again under another number). */
+const refundOfPayment = async (db: Db, paymentNo: string) =>
+  await db.row(refundsJoined(db).where('r.payment_no', '=', paymentNo).where('r.reissued_as', 'is', null))
 
 const refundOf = (r: RefundJoin): AdminRefund => ({
   refundNo: r.refund_no,
@@ -258,14 +295,14 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
   provider: r.provider,
   payType: r.pay_type,
   amountFen: r.amount_fen,
-  state: r.state,
+  state: r.state as AdminRefund['state'],
   tries: r.tries,
   nextTryAt: r.next_try_at,
   lastError: r.last_error ?? '',
   providerRefundNo: r.provider_refund_no ?? '',
   createdAt: r.created_at,
   acceptedAt: r.accepted_at,
-  outcome: r.outcome,
+  outcome: r.outcome as AdminRefund['outcome'],
   outcomeDetail: r.outcome_detail ?? '',
   finishedAt: r.finished_at,
   reason: r.reason ?? '',
@@ -298,7 +335,7 @@ const refundLists: Record<RefundList, { where: string; order: string }> = {
 export async function listRefunds(db: Db, list: RefundList, q: PageQuery): Promise<ListPage<AdminRefund>> {
   const { where, order } = refundLists[list]
   return await selectPage(db, q, {
-    rows: `${refundSelect} WHERE ${where} ORDER BY ${order}`,
+    rows: `${textOf(refundsJoined(db))} WHERE ${where} ORDER BY ${order}`,
     count: `SELECT COUNT(*) AS n FROM refunds r WHERE ${where}`,
     params: [],
     map: refundOf,
@@ -317,10 +354,16 @@ export async function markRefundHandled(
   now: number,
 ): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    const before = await refundByNo(db, refundNo)
     if (!before) throw adminRefusal('notFound')
     if (before.outcome !== 'failed') throw adminRefusal('refundNotFailed')
-    await db.run("UPDATE refunds SET outcome = 'handled' WHERE refund_no = ? AND outcome = 'failed'", refundNo)
+    await db.change(
+      db.query
+        .updateTable('refunds')
+        .set({ outcome: 'handled' })
+        .where('refund_no', '=', refundNo)
+        .where('outcome', '=', 'failed'),
+    )
     await recordAudit(
       db,
       actor,
@@ -332,18 +375,24 @@ export async function markRefundHandled(
       },
       now,
     )
-    return refundOf((await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo))!)
+    return refundOf((await refundByNo(db, refundNo))!)
   })
 }
 
 /** Moves a pending refund's next try to now (the payment worker takes it on its next round). */
 export async function retryRefundNow(db: Db, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    const before = await refundByNo(db, refundNo)
     if (!before) throw adminRefusal('notFound')
     if (before.state !== 'pending') throw adminRefusal('refundAccepted')
-    await db.run("UPDATE refunds SET next_try_at = ? WHERE refund_no = ? AND state = 'pending'", now, refundNo)
-    const after = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
+    await db.change(
+      db.query
+        .updateTable('refunds')
+        .set({ next_try_at: now })
+        .where('refund_no', '=', refundNo)
+        .where('state', '=', 'pending'),
+    )
+    const after = await refundByNo(db, refundNo)
     await recordAudit(
       db,
       actor,
@@ -359,9 +408,6 @@ export async function retryRefundNow(db: Db, actor: Actor, refundNo: string, now
   })
 }
 
-const refundByNo = async (db: Db, refundNo: string) =>
-  await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?`, refundNo)
-
 /**
  * A refund of a paid order that an operator asks for, with the reason: queued like the service's own refunds, so the
  * payment worker asks the provider for it and the payer is told once the provider has accepted it. The copy stays
@@ -375,17 +421,19 @@ export async function refundPaidOrder(
   now: number,
 ): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    if (!(await db.get(`SELECT 1 AS one FROM (${orders}) o WHERE o.id = ?`, orderId))) throw adminRefusal('notFound')
-    const paid = await db.get<{ payment_no: string; amount_fen: number }>(
-      `SELECT payment_no, amount_fen FROM payments WHERE order_id = ? AND status = 'paid'${db.forUpdate}`,
-      orderId,
+    if (!(await db.row(orders(db).select('o.id').where('o.id', '=', orderId)))) throw adminRefusal('notFound')
+    const paid = await db.row(
+      db.locked(
+        db.query
+          .selectFrom('payments')
+          .select(['payment_no', 'amount_fen'])
+          .where('order_id', '=', orderId)
+          .where('status', '=', 'paid'),
+      ),
     )
     if (!paid) throw adminRefusal('orderNotPaid')
     if (!(await insertRefund(db, paid.payment_no, paid.amount_fen, now, reason))) throw adminRefusal('refundExists')
-    const refund = (await db.get<RefundJoin>(
-      `${refundSelect} WHERE r.payment_no = ? AND r.reissued_as IS NULL`,
-      paid.payment_no,
-    ))!
+    const refund = (await refundOfPayment(db, paid.payment_no))!
     await recordAudit(
       db,
       actor,
@@ -407,17 +455,30 @@ export async function refundPaidOrder(
  */
 export async function reissueRefund(db: Db, actor: Actor, refundNo: string, now: number): Promise<AdminRefund> {
   return withTx(db, async (db) => {
-    const before = await db.get<RefundJoin>(`${refundSelect} WHERE r.refund_no = ?${db.forUpdate}`, refundNo)
+    const before = await db.row(db.locked(refundsJoined(db).where('r.refund_no', '=', refundNo)))
     if (!before) throw adminRefusal('notFound')
     // a refund refused before the provider took it is asked for again under its own number (refunds/retry)
     if (before.state !== 'accepted' || before.outcome !== 'failed' || before.reissued_as)
       throw adminRefusal('refundNotFailed')
     const again = `R${newId('P').slice(1)}`
-    await db.run('UPDATE refunds SET reissued_as = ? WHERE refund_no = ? AND reissued_as IS NULL', again, refundNo)
-    await db.run(
-      `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at, reason, reissue_of)
-       VALUES (@again, @paymentNo, @amountFen, 'pending', @now, @now, @reason, @refundNo)`,
-      { again, paymentNo: before.payment_no, amountFen: before.amount_fen, now, reason: before.reason, refundNo },
+    await db.change(
+      db.query
+        .updateTable('refunds')
+        .set({ reissued_as: again })
+        .where('refund_no', '=', refundNo)
+        .where('reissued_as', 'is', null),
+    )
+    await db.change(
+      db.query.insertInto('refunds').values({
+        refund_no: again,
+        payment_no: before.payment_no,
+        amount_fen: before.amount_fen,
+        state: 'pending',
+        next_try_at: now,
+        created_at: now,
+        reason: before.reason,
+        reissue_of: refundNo,
+      }),
     )
     await recordAudit(
       db,

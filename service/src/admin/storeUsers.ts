@@ -1,3 +1,4 @@
+import type { InferResult } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
 import type { PageQuery } from '../content/paging.js'
 import { selectPage } from '../content/paging.js'
@@ -7,29 +8,29 @@ import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { likeEscape, recordAudit } from './storeAudit.js'
 import { maskPhone } from './masks.js'
-import { addTimeRange, orderClause, type ListView } from './listQuery.js'
+import { addTimeRange, orderClause, textOf, type ListView } from './listQuery.js'
 import type { AdminUser, UserDetail } from '../wire/admin.js'
 
 export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
-  const r = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)
+  const r = await db.row(db.query.selectFrom('users').select('id').where('phone', '=', phone))
   return r?.id ?? null
 }
 
-interface UserRow {
-  id: number
-  phone: string
-  nickname: string
-  created_at: number
-  score: number
-  kyc_level: number
-  name_masked: string
-  id_card_masked: string
-  verified_at: number | null
-  chain_address: string | null
-  disabled_at: number | null
-  disabled_reason: string
-  copies: number
-}
+/** Users `u` with the number of copies each holds. */
+const usersWithCopies = (db: Db) =>
+  db.query
+    .selectFrom('users as u')
+    .selectAll('u')
+    .select((eb) =>
+      eb
+        .selectFrom('copies as c')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.owner_id', '=', 'u.id')
+        .$asScalar()
+        .as('copies'),
+    )
+
+type UserRow = InferResult<ReturnType<typeof usersWithCopies>>[number]
 
 const userOf = (r: UserRow, fullPhone: boolean): AdminUser => ({
   id: r.id,
@@ -46,8 +47,6 @@ const userOf = (r: UserRow, fullPhone: boolean): AdminUser => ({
   disabledReason: r.disabled_reason,
   copies: r.copies,
 })
-
-const userSelect = 'SELECT u.*, (SELECT COUNT(*) FROM copies c WHERE c.owner_id = u.id) AS copies FROM users u'
 
 export type UserSort = 'createdAt' | 'score' | 'copies' | 'id'
 const userColumns: Record<UserSort, string> = {
@@ -93,31 +92,29 @@ export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promi
   addTimeRange(f, 'u.created_at', where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   return await selectPage(db, q, {
-    rows: `SELECT * FROM (${userSelect}) u ${clause} ${orderClause(f, userColumns, 'createdAt', 'u.id')}`,
+    rows: `SELECT * FROM (${textOf(usersWithCopies(db))}) u ${clause} ${orderClause(f, userColumns, 'createdAt', 'u.id')}`,
     count: `SELECT COUNT(*) AS n FROM users u ${clause}`,
     params,
     map: (r: UserRow) => userOf(r, false),
   })
 }
 
-const userRow = async (db: Db, id: number) => await db.get<UserRow>(`${userSelect} WHERE u.id = ?`, id)
+const userRow = async (db: Db, id: number) => await db.row(usersWithCopies(db).where('u.id', '=', id))
 
 /** One user with copies and the latest points history; the phone is shown whole on this page only. */
 export async function adminUserDetail(db: Db, id: number): Promise<UserDetail | null> {
   const r = await userRow(db, id)
   if (!r) return null
   const ownedCopies = (
-    await db.all<{
-      collection_id: number
-      collection_index: number
-      name: string
-      trade_time: number
-      chain_tx_hash: string | null
-      on_chain: number
-    }>(
-      `SELECT c.collection_id, c.collection_index, k.name, c.trade_time, c.chain_tx_hash, c.on_chain FROM copies c
-         JOIN collections k ON k.id = c.collection_id WHERE c.owner_id = ? ORDER BY c.trade_time DESC, c.id DESC LIMIT 500`,
-      id,
+    await db.rows(
+      db.query
+        .selectFrom('copies as c')
+        .innerJoin('collections as k', 'k.id', 'c.collection_id')
+        .select(['c.collection_id', 'c.collection_index', 'k.name', 'c.trade_time', 'c.chain_tx_hash', 'c.on_chain'])
+        .where('c.owner_id', '=', id)
+        .orderBy('c.trade_time', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(500),
     )
   ).map((c) => ({
     collectionId: c.collection_id,
@@ -128,14 +125,15 @@ export async function adminUserDetail(db: Db, id: number): Promise<UserDetail | 
     onChain: c.on_chain === 1,
   }))
   const points = (
-    await db.all<{
-      id: number
-      type: number
-      amount: number
-      is_add: number
-      note: string
-      created_at: number
-    }>('SELECT * FROM points_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200', id)
+    await db.rows(
+      db.query
+        .selectFrom('points_records')
+        .selectAll()
+        .where('user_id', '=', id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(200),
+    )
   ).map((p) => ({
     id: p.id,
     type: p.type,
@@ -159,13 +157,16 @@ export async function setUserDisabled(
   return await withTx(db, async (db) => {
     const before = await userRow(db, id)
     if (!before) throw adminRefusal('userUnknown')
-    await db.run(
-      'UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ?',
-      disabled ? now : null,
-      disabled ? reason : '',
-      id,
+    await db.change(
+      db.query
+        .updateTable('users')
+        .set({ disabled_at: disabled ? now : null, disabled_reason: disabled ? reason : '' })
+        .where('id', '=', id),
     )
-    if (disabled) await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', now, id)
+    if (disabled)
+      await db.change(
+        db.query.updateTable('sessions').set({ ended_at: now }).where('user_id', '=', id).where('ended_at', 'is', null),
+      )
     await recordAudit(
       db,
       actor,
@@ -193,12 +194,23 @@ export async function adjustPoints(
   return await withTx(db, async (db) => {
     const before = await userRow(db, id)
     if (!before) throw adminRefusal('userUnknown')
-    const res = await db.run('UPDATE users SET score = score + ? WHERE id = ? AND score + ? >= 0', delta, id, delta)
+    const res = await db.change(
+      db.query
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '+', delta) }))
+        .where('id', '=', id)
+        .where((eb) => eb(eb('score', '+', delta), '>=', 0)),
+    )
     if (res !== 1) throw adminRefusal('scoreShort')
-    await db.run(
-      `INSERT INTO points_records (user_id, type, amount, is_add, note, created_at)
-       VALUES (@id, @type, @amount, @isAdd, @reason, @now)`,
-      { id, type: PointsType.grant, amount: Math.abs(delta), isAdd: delta >= 0 ? 1 : 0, reason, now },
+    await db.change(
+      db.query.insertInto('points_records').values({
+        user_id: id,
+        type: PointsType.grant,
+        amount: Math.abs(delta),
+        is_add: delta >= 0 ? 1 : 0,
+        note: reason,
+        created_at: now,
+      }),
     )
     const score = before.score + delta
     await recordAudit(

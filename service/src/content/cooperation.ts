@@ -89,15 +89,13 @@ export function openPersonal(key: Buffer, userId: number, sealed: string): Perso
  */
 export async function sealLegacyApplications(db: Db, key: Buffer): Promise<number> {
   return withTx(db, async (tx) => {
-    const rows = await tx.all<{
-      user_id: number
-      name: string
-      identity_code: string
-      contacts: string
-      contact_information: string
-      email: string
-    }>(
-      `SELECT user_id, name, identity_code, contacts, contact_information, email FROM ip_applications WHERE personal_sealed IS NULL${tx.forUpdate}`,
+    const rows = await tx.rows(
+      tx.locked(
+        tx.query
+          .selectFrom('ip_applications')
+          .select(['user_id', 'name', 'identity_code', 'contacts', 'contact_information', 'email'])
+          .where('personal_sealed', 'is', null),
+      ),
     )
     for (const r of rows) {
       const f = {
@@ -107,26 +105,22 @@ export async function sealLegacyApplications(db: Db, key: Buffer): Promise<numbe
         contactInformation: r.contact_information,
         email: r.email,
       }
-      await tx.run(
-        "UPDATE ip_applications SET personal_sealed = ?, name = '', identity_code = '', contacts = '', contact_information = '', email = '' WHERE user_id = ?",
-        sealPersonal(key, r.user_id, f),
-        r.user_id,
+      await tx.change(
+        tx.query
+          .updateTable('ip_applications')
+          .set({
+            personal_sealed: sealPersonal(key, r.user_id, f),
+            name: '',
+            identity_code: '',
+            contacts: '',
+            contact_information: '',
+            email: '',
+          })
+          .where('user_id', '=', r.user_id),
       )
     }
     return rows.length
   })
-}
-
-interface ApplicationRow {
-  user_id: number
-  personal_sealed: string
-  ip_name: string
-  ip_des: string
-  ip_type: string
-  ip_platform: string
-  ip_relation: string
-  product_url: string
-  status: number
 }
 
 /** Shows the beginning and the end of an identity number only. */
@@ -139,9 +133,10 @@ export function maskIdentityCode(code: string): string {
 
 /** The user's application with its state, or null when the user has not applied. */
 export async function applicationOf(ctx: Ctx, userId: number): Promise<IpApplication | null> {
-  const r = await ctx.db.get<ApplicationRow>('SELECT * FROM ip_applications WHERE user_id = ?', userId)
+  const r = await ctx.db.row(ctx.db.query.selectFrom('ip_applications').selectAll().where('user_id', '=', userId))
   if (!r) return null
-  const p = openPersonal(ctx.config.identityKey, userId, r.personal_sealed)
+  // sealed at every start (sealLegacyApplications) and on every write since
+  const p = openPersonal(ctx.config.identityKey, userId, r.personal_sealed ?? '')
   return {
     name: p.name,
     identityCode: maskIdentityCode(p.identityCode),
@@ -166,35 +161,51 @@ export async function submitApplication(ctx: Ctx, userId: number, input: IpAppli
   const f = validateApplication(input)
   await withTx(ctx.db, async (tx) => {
     await tx.lock(`ip-application:${userId}`)
-    const current = await tx.get<{ status: number }>('SELECT status FROM ip_applications WHERE user_id = ?', userId)
+    const current = await tx.row(tx.query.selectFrom('ip_applications').select('status').where('user_id', '=', userId))
     if (current?.status === 0) throw new ApiError(ContentCodes.applicationUnderReview, '您的入驻申请正在审核中')
     if (current?.status === 1) throw new ApiError(ContentCodes.applicationAccepted, '您已成功入驻，无需再次申请')
-    await tx.run(
-      `INSERT INTO ip_applications (user_id, name, identity_code, contacts, contact_information, email, personal_sealed,
-         ip_name, ip_des, ip_type, ip_platform, ip_relation, product_url, status, created_at, reviewed_at)
-       VALUES (?, '', '', '', '', '', ?, ?, ?, ?, ?, ?, ?, 0, ?, NULL)
-       ON CONFLICT (user_id) DO UPDATE SET personal_sealed = excluded.personal_sealed, ip_name = excluded.ip_name, ip_des = excluded.ip_des, ip_type = excluded.ip_type,
-         ip_platform = excluded.ip_platform, ip_relation = excluded.ip_relation, product_url = excluded.product_url,
-         status = 0, created_at = excluded.created_at, reviewed_at = NULL`,
-      userId,
-      sealPersonal(ctx.config.identityKey, userId, f),
-      f.ipName,
-      f.ipDes,
-      f.ipType,
-      f.ipPlatform,
-      f.ipRelation,
-      f.productUrl,
-      ctx.now(),
+    await tx.change(
+      tx.query
+        .insertInto('ip_applications')
+        .values({
+          user_id: userId,
+          name: '',
+          identity_code: '',
+          contacts: '',
+          contact_information: '',
+          email: '',
+          personal_sealed: sealPersonal(ctx.config.identityKey, userId, f),
+          ip_name: f.ipName,
+          ip_des: f.ipDes,
+          ip_type: f.ipType,
+          ip_platform: f.ipPlatform,
+          ip_relation: f.ipRelation,
+          product_url: f.productUrl,
+          status: 0,
+          created_at: ctx.now(),
+          reviewed_at: null,
+        })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            personal_sealed: eb.ref('excluded.personal_sealed'),
+            ip_name: eb.ref('excluded.ip_name'),
+            ip_des: eb.ref('excluded.ip_des'),
+            ip_type: eb.ref('excluded.ip_type'),
+            ip_platform: eb.ref('excluded.ip_platform'),
+            ip_relation: eb.ref('excluded.ip_relation'),
+            product_url: eb.ref('excluded.product_url'),
+            status: 0,
+            created_at: eb.ref('excluded.created_at'),
+            reviewed_at: null,
+          })),
+        ),
     )
   })
 }
 
 /** Records the outcome of a review (1 accepted, 2 rejected). */
 export async function reviewApplication(ctx: Ctx, userId: number, status: 1 | 2): Promise<void> {
-  await ctx.db.run(
-    'UPDATE ip_applications SET status = ?, reviewed_at = ? WHERE user_id = ?',
-    status,
-    ctx.now(),
-    userId,
+  await ctx.db.change(
+    ctx.db.query.updateTable('ip_applications').set({ status, reviewed_at: ctx.now() }).where('user_id', '=', userId),
   )
 }

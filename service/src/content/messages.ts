@@ -1,8 +1,10 @@
+import { sql, type InferResult } from 'kysely'
 import type { Ctx } from '../context.js'
+import type { Db } from '../storage/db.js'
 import { ApiError } from '../envelope.js'
 import { absoluteAddress } from './addresses.js'
 import { ContentCodes } from './codes.js'
-import { offsetOf, pageOf, type PageQuery } from './paging.js'
+import { selectPage, type PageQuery } from './paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { MessageItem } from '../wire/content.js'
 
@@ -10,33 +12,52 @@ import type { MessageItem } from '../wire/content.js'
 export type MessageKind = 0 | 1
 export type ListKind = MessageKind | 2
 
-interface MessageRow {
-  kind: MessageKind
-  id: number
-  title: string
-  text: string
-  picture: string
-  refer_to: string
-  created_at: number
-  is_read: number | boolean
-}
-
 // One row shape for both kinds, so the "both" list can be paged and ordered in SQL.
-const sysNoticeRows = `
-  SELECT 0 AS kind, s.id, s.title, s.description AS text, s.picture, '' AS refer_to, s.created_at,
-         EXISTS (SELECT 1 FROM sys_notice_reads r WHERE r.notice_id = s.id AND r.user_id = ?) AS is_read
-  FROM sys_notices s`
-const noticeRows = `
-  SELECT 1 AS kind, n.id, n.title, n.message AS text, '' AS picture, n.refer_to, n.created_at,
-         n.read_at IS NOT NULL AS is_read
-  FROM notices n WHERE n.user_id = ?`
+const sysNoticeRows = (db: Db, userId: number) =>
+  db.query
+    .selectFrom('sys_notices as s')
+    .select((eb) => [
+      eb.lit(0).$castTo<MessageKind>().as('kind'),
+      's.id',
+      's.title',
+      's.description as text',
+      's.picture',
+      sql.lit('').$castTo<string>().as('refer_to'),
+      's.created_at',
+      eb
+        .exists(
+          eb
+            .selectFrom('sys_notice_reads as r')
+            .select(eb.lit(1).as('one'))
+            .whereRef('r.notice_id', '=', 's.id')
+            .where('r.user_id', '=', userId),
+        )
+        .as('is_read'),
+    ])
+const noticeRows = (db: Db, userId: number) =>
+  db.query
+    .selectFrom('notices as n')
+    .select((eb) => [
+      eb.lit(1).$castTo<MessageKind>().as('kind'),
+      'n.id',
+      'n.title',
+      'n.message as text',
+      sql.lit('').$castTo<string>().as('picture'),
+      'n.refer_to',
+      'n.created_at',
+      eb('n.read_at', 'is not', null).as('is_read'),
+    ])
+    .where('n.user_id', '=', userId)
 
-/** The rows of a list and how many times they take the user id. */
-const sourceOf: Record<ListKind, { text: string; userIds: number }> = {
-  0: { text: sysNoticeRows, userIds: 1 },
-  1: { text: noticeRows, userIds: 1 },
-  2: { text: `${sysNoticeRows} UNION ALL ${noticeRows}`, userIds: 2 },
-}
+/** The rows of a list. */
+const sourceOf = (db: Db, userId: number, kind: ListKind) =>
+  kind === 0
+    ? sysNoticeRows(db, userId)
+    : kind === 1
+      ? noticeRows(db, userId)
+      : sysNoticeRows(db, userId).unionAll(noticeRows(db, userId))
+
+type MessageRow = InferResult<ReturnType<typeof sysNoticeRows>>[number]
 
 /** One page of the user's messages of the given kind, newest first. */
 export async function listMessages(
@@ -46,20 +67,12 @@ export async function listMessages(
   kind: ListKind,
   q: PageQuery,
 ): Promise<ListPage<MessageItem>> {
-  const source = sourceOf[kind]
-  const ids = Array<number>(source.userIds).fill(userId)
-  const { count } = (await ctx.db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM (${source.text}) m`, ...ids))!
-  const rows = await ctx.db.all<MessageRow>(
-    `SELECT * FROM (${source.text}) m ORDER BY created_at DESC, kind, id DESC LIMIT ? OFFSET ?`,
-    ...ids,
-    q.pageSize,
-    offsetOf(q),
-  )
-  return pageOf(
-    rows.map((r) => toItem(ctx, origin, r)),
-    count,
-    q,
-  )
+  const messages = () => ctx.db.query.selectFrom(sourceOf(ctx.db, userId, kind).as('m'))
+  return selectPage(ctx.db, q, {
+    rows: messages().selectAll().orderBy('created_at', 'desc').orderBy('kind').orderBy('id', 'desc'),
+    count: messages().select((eb) => eb.fn.countAll<number>().as('n')),
+    map: (r) => toItem(ctx, origin, r),
+  })
 }
 
 function toItem(ctx: Ctx, origin: string, r: MessageRow): MessageItem {
@@ -90,24 +103,29 @@ function toItem(ctx: Ctx, origin: string, r: MessageRow): MessageItem {
 export async function markRead(ctx: Ctx, userId: number, kind: MessageKind, id: number): Promise<void> {
   const now = ctx.now()
   if (kind === 0) {
-    const exists = await ctx.db.get('SELECT 1 FROM sys_notices WHERE id = ?', id)
+    const exists = await ctx.db.row(ctx.db.query.selectFrom('sys_notices').select('id').where('id', '=', id))
     if (!exists) throw new ApiError(ContentCodes.messageNotFound, '消息不存在')
-    await ctx.db.run(
-      'INSERT INTO sys_notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      id,
-      userId,
-      now,
+    await ctx.db.change(
+      ctx.db.query
+        .insertInto('sys_notice_reads')
+        .values({ notice_id: id, user_id: userId, read_at: now })
+        .onConflict((oc) => oc.doNothing()),
     )
     return
   }
-  const row = await ctx.db.get<{ read_at: number | null }>(
-    'SELECT read_at FROM notices WHERE id = ? AND user_id = ?',
-    id,
-    userId,
+  const row = await ctx.db.row(
+    ctx.db.query.selectFrom('notices').select('read_at').where('id', '=', id).where('user_id', '=', userId),
   )
   if (!row) throw new ApiError(ContentCodes.messageNotFound, '消息不存在')
   if (row.read_at === null)
-    await ctx.db.run('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL', now, id, userId)
+    await ctx.db.change(
+      ctx.db.query
+        .updateTable('notices')
+        .set({ read_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('read_at', 'is', null),
+    )
 }
 
 /** Marks every message of one kind read for the user. */
@@ -115,15 +133,27 @@ export async function markAllRead(ctx: Ctx, userId: number, kind: MessageKind): 
   const now = ctx.now()
   if (kind === 0) {
     // WHERE true: SQLite reads ON CONFLICT after a bare SELECT as a join's ON
-    await ctx.db.run(
-      `INSERT INTO sys_notice_reads (notice_id, user_id, read_at)
-       SELECT id, ?, ? FROM sys_notices WHERE true ON CONFLICT DO NOTHING`,
-      userId,
-      now,
+    await ctx.db.change(
+      ctx.db.query
+        .insertInto('sys_notice_reads')
+        .columns(['notice_id', 'user_id', 'read_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('sys_notices')
+            .select((eb) => ['id', eb.val(userId).as('user_id'), eb.val(now).as('read_at')])
+            .where((eb) => eb.lit(true)),
+        )
+        .onConflict((oc) => oc.doNothing()),
     )
     return
   }
-  await ctx.db.run('UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL', now, userId)
+  await ctx.db.change(
+    ctx.db.query
+      .updateTable('notices')
+      .set({ read_at: now })
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null),
+  )
 }
 
 /** Adds an official notice, visible to every user. */
@@ -131,12 +161,16 @@ export async function publishSysNotice(
   ctx: Ctx,
   notice: { title: string; description: string; picture: string; createdAt: number },
 ): Promise<number> {
-  const row = await ctx.db.get<{ id: number }>(
-    'INSERT INTO sys_notices (title, description, picture, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-    notice.title,
-    notice.description,
-    notice.picture,
-    notice.createdAt,
+  const row = await ctx.db.row(
+    ctx.db.query
+      .insertInto('sys_notices')
+      .values({
+        title: notice.title,
+        description: notice.description,
+        picture: notice.picture,
+        created_at: notice.createdAt,
+      })
+      .returning('id'),
   )
   return row!.id
 }

@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../storage/db.js'
+import type { DB, Users } from '../storage/schema.js'
 import type { MessageCounts } from '../wire/content.js'
 
 /** The owned copy a notification is about. */
@@ -19,31 +21,43 @@ export async function notifyUser(db: Db, userId: number, notice: NewNotice): Pro
   const referTo = notice.referTo
     ? JSON.stringify({ collectionId: notice.referTo.collectionId, collectionIndex: notice.referTo.collectionIndex })
     : ''
-  const row = await db.get<{ id: number }>(
-    'INSERT INTO notices (user_id, title, message, refer_to, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    userId,
-    notice.title,
-    notice.message,
-    referTo,
-    notice.now,
+  const row = await db.row(
+    db.query
+      .insertInto('notices')
+      .values({
+        user_id: userId,
+        title: notice.title,
+        message: notice.message,
+        refer_to: referTo,
+        created_at: notice.now,
+      })
+      .returning('id'),
   )
   return row!.id
 }
 
 /**
- * SQL columns of a query over users `u`: its unread message notifications (notice_count) and unread official
- * notices (sys_notice_count), the latter how many there are less how many of them the user read, both kept with the
- * data.
+ * The columns of a query built over users `u` (`selectFrom('users as u')`): its unread message notifications
+ * (notice_count) and unread official notices (sys_notice_count), the latter how many there are less how many of them
+ * the user read, both kept with the data.
  */
+export const unreadSelections = (eb: ExpressionBuilder<DB & { u: Users }, 'u'>) =>
+  [
+    eb.ref('u.unread_notices').as('notice_count'),
+    eb(
+      eb.selectFrom('content_meta').select('sys_notice_count').where('id', '=', 1),
+      '-',
+      eb.ref('u.sys_notices_read'),
+    ).as('sys_notice_count'),
+  ] as const
+
+/** The same columns as SQL text, for queries over users `u` written as text. */
 export const unreadColumns = `u.unread_notices AS notice_count,
   (SELECT sys_notice_count FROM content_meta WHERE id = 1) - u.sys_notices_read AS sys_notice_count`
 
 /** The user's unread message notifications and unread official notices. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageCounts> {
-  const row = await db.get<{ notice_count: number; sys_notice_count: number }>(
-    `SELECT ${unreadColumns} FROM users u WHERE u.id = ?`,
-    userId,
-  )
+  const row = await db.row(db.query.selectFrom('users as u').select(unreadSelections).where('u.id', '=', userId))
   return { noticeCount: row?.notice_count ?? 0, sysNoticeCount: row?.sys_notice_count ?? 0 }
 }
 

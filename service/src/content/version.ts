@@ -42,6 +42,6 @@ export function versionInfo(ctx: Ctx, origin: string, release: ReleaseSource): V
 
 /** The release an operator set in the console, which takes the place of the environment's default. */
 export async function storedRelease(ctx: Ctx): Promise<ReleaseSource | null> {
-  const row = await ctx.db.get<{ value: string }>("SELECT value FROM app_settings WHERE name = 'release'")
+  const row = await ctx.db.row(ctx.db.query.selectFrom('app_settings').select('value').where('name', '=', 'release'))
   return row ? (JSON.parse(row.value) as ReleaseSource) : null
 }

@@ -1,52 +1,52 @@
+import { expressionBuilder, sql, type SqlBool } from 'kysely'
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { withTx, type Db } from '../storage/db.js'
+import type { DB } from '../storage/schema.js'
 import { builtFrom } from '../storage/keptReads.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import { rateOf, yuan } from './money.js'
-import { CatalogCache, liveRead, type VersionedRow } from './listCache.js'
+import { CatalogCache, catalogVersion, liveRead, type VersionedRow } from './listCache.js'
 import { refusal } from './refuse.js'
-import { stockOf } from './stock.js'
+import { stockOfCollection } from './stock.js'
 import type { CollectionCard, CollectionInfo } from '../wire/market.js'
 
-/** A collections row as stored, with its stock (see stock.ts) and whether the asking user follows it. */
-export interface CollectionRow {
-  id: number
-  name: string
-  issuer: string
-  issuer_pic: string
-  image: string
-  model: string
-  description: string
-  source_file: string
-  price_fen: number
-  total_count: number
-  store: number
-  issued_count: number
-  sell_time: number
-  status: number
-  expire_minute: number
-  trans_fee_bp: number
-  /** 1: bought copies are locked for transfer for 3 days; 0: transferable at once. */
-  transfer_lock: number
-  /** How many copies one account may hold (copies and open order together) to order one more; null: no cap. */
-  per_buyer_limit: number | null
-  chain_address: string
-  subscribe_count: number
-  created_at: number
-  /** Moves with every change of the row (a trigger). */
-  version: number
-  subscribed?: number | boolean
-}
+const eb = expressionBuilder<DB, never>()
+
+/** The copies for sale of collection `c` (see stock.ts). */
+const storeOfC = stockOfCollection(sql.ref<number>('c.id')).as('store')
 
 /** The columns a card shows, of collections `c`. */
-export const cardColumns = `c.id, c.name, c.issuer, c.issuer_pic, c.image, c.price_fen, c.total_count, ${stockOf('c.id')} AS store,
-  c.sell_time, c.subscribe_count, c.status, c.version`
+const cardColumns = [
+  'c.id',
+  'c.name',
+  'c.issuer',
+  'c.issuer_pic',
+  'c.image',
+  'c.price_fen',
+  'c.total_count',
+  storeOfC,
+  'c.sell_time',
+  'c.subscribe_count',
+  'c.status',
+  'c.version',
+] as const
 
-/** Every column, with the follow flag of user `?` (0 when nobody is logged in), for a detail. */
-export const detailSelect = `SELECT c.*, ${stockOf('c.id')} AS store, (s.user_id IS NOT NULL) AS subscribed FROM collections c
-  LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = ?`
+/**
+ * Every column of the collection, with its stock and the follow flag of the user (0 when nobody is logged in), for a
+ * detail. The version moves with every change of the row (a trigger).
+ */
+export const detailOf = (db: Db, collectionId: number, userId: number) =>
+  db.query
+    .selectFrom('collections as c')
+    .leftJoin('subscriptions as s', (j) => j.onRef('s.collection_id', '=', 'c.id').on('s.user_id', '=', userId))
+    .selectAll('c')
+    .select((c) => [storeOfC, c('s.user_id', 'is not', null).as('subscribed')])
+    .where('c.id', '=', collectionId)
+
+/** A collections row as stored, with its stock (see stock.ts) and whether the asking user follows it. */
+export type CollectionRow = NonNullable<Awaited<ReturnType<typeof findCollection>>>
 
 /** A card's row; a detail reads every column. */
 export type CardRow = Pick<
@@ -63,8 +63,7 @@ export type CardRow = Pick<
   | 'subscribe_count'
   | 'status'
   | 'version'
-  | 'subscribed'
->
+> & { subscribed?: SqlBool }
 
 export function toCard(ctx: Ctx, origin: string, row: CardRow): CollectionCard {
   return {
@@ -113,16 +112,17 @@ export async function listCollections(
     `${type}:${q.page}:${q.pageSize}`,
     now,
     async () => {
-      const where = type === 0 ? 'c.sell_time <= ?' : 'c.sell_time > ?'
-      const order = type === 0 ? 'c.sell_time DESC, c.id DESC' : 'c.sell_time ASC, c.id ASC'
+      const tab = db.query.selectFrom('collections as c').where('c.sell_time', type === 0 ? '<=' : '>', now)
+      const order = type === 0 ? 'desc' : 'asc'
       return {
-        count: (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM collections c WHERE ${where}`, now))!
-          .count,
-        rows: await db.all<CardRow>(
-          `SELECT ${cardColumns} FROM collections c WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-          now,
-          q.pageSize,
-          offsetOf(q),
+        count: (await db.row(tab.select((c) => c.fn.countAll<number>().as('count'))))!.count,
+        rows: await db.rows(
+          tab
+            .select(cardColumns)
+            .orderBy('c.sell_time', order)
+            .orderBy('c.id', order)
+            .limit(q.pageSize)
+            .offset(offsetOf(q)),
         ),
       }
     },
@@ -170,15 +170,26 @@ function cardsOf(ctx: Ctx, origin: string, page: { rows: CardRow[] }): Collectio
  */
 async function liveCards(ctx: Ctx, userId: number | null, ids: number[]) {
   if (!ids.length) return liveRead(ctx.db, [])
-  const rows = await ctx.db.allKept<
-    VersionedRow & { store: number; subscribed: number | boolean; catalog_version: number }
-  >(
-    `SELECT c.id, c.version, ${stockOf('c.id')} AS store,
-       EXISTS (SELECT 1 FROM subscriptions s WHERE s.user_id = ? AND s.collection_id = c.id) AS subscribed,
-       (SELECT catalog_version FROM market_meta WHERE id = 1) AS catalog_version
-     FROM collections c WHERE c.id IN (${ids.map(() => '?').join(', ')})`,
-    userId ?? 0,
-    ...ids,
+  const db = ctx.db
+  const rows = await db.rowsKept(
+    db.query
+      .selectFrom('collections as c')
+      .select((c) => [
+        'c.id',
+        'c.version',
+        storeOfC,
+        c
+          .exists(
+            eb
+              .selectFrom('subscriptions as s')
+              .select(eb.lit(1).as('one'))
+              .where('s.user_id', '=', userId ?? 0)
+              .where('s.collection_id', '=', c.ref('c.id')),
+          )
+          .as('subscribed'),
+        catalogVersion.as('catalog_version'),
+      ])
+      .where('c.id', 'in', ids),
   )
   // the same read while it is kept, so that what is built from it is kept too
   return builtFrom(rows, 'live', () => liveRead(ctx.db, rows))
@@ -207,9 +218,11 @@ export async function cardRowsAt(db: Db, wanted: readonly VersionedRow[]): Promi
     else missing.add(w.id)
   }
   if (missing.size) {
-    const rows = await db.all<CardRow>(
-      `SELECT ${cardColumns} FROM collections c WHERE c.id IN (${[...missing].map(() => '?').join(', ')})`,
-      ...missing,
+    const rows = await db.rows(
+      db.query
+        .selectFrom('collections as c')
+        .select(cardColumns)
+        .where('c.id', 'in', [...missing]),
     )
     if (kept.size + rows.length > MAX_KEPT_CARDS) kept.clear()
     for (const r of rows) {
@@ -220,8 +233,8 @@ export async function cardRowsAt(db: Db, wanted: readonly VersionedRow[]): Promi
   return out
 }
 
-export async function findCollection(ctx: Ctx, collectionId: number, userId: number | null): Promise<CollectionRow> {
-  const row = await ctx.db.getKept<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId ?? 0, collectionId)
+export async function findCollection(ctx: Ctx, collectionId: number, userId: number | null) {
+  const row = await ctx.db.rowKept(detailOf(ctx.db, collectionId, userId ?? 0))
   if (!row) throw refusal('collectionNotFound')
   return row
 }
@@ -244,16 +257,23 @@ export async function listSubscribed(
   userId: number,
   q: PageQuery,
 ): Promise<ListPage<CollectionCard>> {
-  const { count } = (await ctx.db.get<{ count: number }>(
-    'SELECT COUNT(*) AS count FROM subscriptions WHERE user_id = ?',
-    userId,
+  const db = ctx.db
+  const { count } = (await db.row(
+    db.query
+      .selectFrom('subscriptions')
+      .select((s) => s.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId),
   ))!
-  const rows = await ctx.db.all<CardRow>(
-    `SELECT ${cardColumns}, 1 AS subscribed FROM subscriptions s JOIN collections c ON c.id = s.collection_id
-     WHERE s.user_id = ? ORDER BY s.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-    userId,
-    q.pageSize,
-    offsetOf(q),
+  const rows = await db.rows(
+    db.query
+      .selectFrom('subscriptions as s')
+      .innerJoin('collections as c', 'c.id', 's.collection_id')
+      .select([...cardColumns, eb.lit(1).as('subscribed')])
+      .where('s.user_id', '=', userId)
+      .orderBy('s.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(q.pageSize)
+      .offset(offsetOf(q)),
   )
   return pageOf(
     rows.map((r) => toCard(ctx, origin, r)),
@@ -265,20 +285,24 @@ export async function listSubscribed(
 /** Follows or unfollows; repeating either changes nothing, and the follower count moves only with a real change. */
 export async function setSubscribed(ctx: Ctx, userId: number, collectionId: number, follow: boolean): Promise<void> {
   await withTx(ctx.db, async (db) => {
-    if (!(await db.get('SELECT 1 FROM collections WHERE id = ?', collectionId))) throw refusal('collectionNotFound')
+    if (!(await db.row(db.query.selectFrom('collections').select(eb.lit(1).as('one')).where('id', '=', collectionId))))
+      throw refusal('collectionNotFound')
     const changed = follow
-      ? await db.run(
-          'INSERT INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-          userId,
-          collectionId,
-          ctx.now(),
+      ? await db.change(
+          db.query
+            .insertInto('subscriptions')
+            .values({ user_id: userId, collection_id: collectionId, created_at: ctx.now() })
+            .onConflict((oc) => oc.doNothing()),
         )
-      : await db.run('DELETE FROM subscriptions WHERE user_id = ? AND collection_id = ?', userId, collectionId)
+      : await db.change(
+          db.query.deleteFrom('subscriptions').where('user_id', '=', userId).where('collection_id', '=', collectionId),
+        )
     if (changed) {
-      await db.run(
-        'UPDATE collections SET subscribe_count = subscribe_count + ? WHERE id = ?',
-        follow ? 1 : -1,
-        collectionId,
+      await db.change(
+        db.query
+          .updateTable('collections')
+          .set((u) => ({ subscribe_count: u('subscribe_count', '+', follow ? 1 : -1) }))
+          .where('id', '=', collectionId),
       )
     }
   })

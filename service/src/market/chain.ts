@@ -1,6 +1,7 @@
+import type { Selectable } from 'kysely'
 import type { Ctx } from '../context.js'
 import { absoluteAddress } from '../content/addresses.js'
-import type { CollectionRow } from './catalog.js'
+import type { Collections } from '../storage/schema.js'
 import { findLedgerEntry } from './ledger.js'
 import { refusal } from './refuse.js'
 import type { ChainCollectionInfo, ChainInfo } from '../wire/market.js'
@@ -9,7 +10,7 @@ import { userByChainAddress } from './users.js'
 /** An account's copies listed in a search answer; `count` still tells how many it holds in all. */
 const ACCOUNT_LIST_LIMIT = 100
 
-function collectionInfo(ctx: Ctx, origin: string, c: CollectionRow): ChainCollectionInfo {
+function collectionInfo(ctx: Ctx, origin: string, c: Selectable<Collections>): ChainCollectionInfo {
   return {
     chainAddress: c.chain_address,
     createTime: c.created_at,
@@ -28,7 +29,9 @@ export async function searchChain(ctx: Ctx, origin: string, query: string): Prom
   if (/^[0-9a-f]{64}$/.test(hash)) {
     const record = await findLedgerEntry(db, hash)
     if (record) {
-      const c = (await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', record.entry.collectionId))!
+      const c = (await db.row(
+        db.query.selectFrom('collections').selectAll().where('id', '=', record.entry.collectionId),
+      ))!
       return {
         type: 0,
         collectionInfo: collectionInfo(ctx, origin, c),
@@ -48,15 +51,18 @@ export async function searchChain(ctx: Ctx, origin: string, query: string): Prom
 
   const account = (await userByChainAddress(db, text)) ?? (await userByChainAddress(db, text.toLowerCase()))
   if (account) {
-    const { count } = (await db.get<{ count: number }>(
-      'SELECT copy_count AS count FROM users WHERE id = ?',
-      account.id,
+    const { count } = (await db.row(
+      db.query.selectFrom('users').select('copy_count as count').where('id', '=', account.id),
     ))!
-    const rows = await db.all<{ collection_index: number; id: number; name: string; image: string }>(
-      `SELECT k.collection_index, c.id, c.name, c.image FROM copies k JOIN collections c ON c.id = k.collection_id
-       WHERE k.owner_id = ? ORDER BY k.trade_time DESC, k.id DESC LIMIT ?`,
-      account.id,
-      ACCOUNT_LIST_LIMIT,
+    const rows = await db.rows(
+      db.query
+        .selectFrom('copies as k')
+        .innerJoin('collections as c', 'c.id', 'k.collection_id')
+        .select(['k.collection_index', 'c.id', 'c.name', 'c.image'])
+        .where('k.owner_id', '=', account.id)
+        .orderBy('k.trade_time', 'desc')
+        .orderBy('k.id', 'desc')
+        .limit(ACCOUNT_LIST_LIMIT),
     )
     return {
       type: 1,
@@ -74,7 +80,7 @@ export async function searchChain(ctx: Ctx, origin: string, query: string): Prom
     }
   }
 
-  const c = await db.get<CollectionRow>('SELECT * FROM collections WHERE chain_address = ?', text.toLowerCase())
+  const c = await db.row(db.query.selectFrom('collections').selectAll().where('chain_address', '=', text.toLowerCase()))
   if (c) return { type: 2, collectionInfo: collectionInfo(ctx, origin, c) }
   throw refusal('chainNotFound')
 }

@@ -1,13 +1,35 @@
 import { logRoundFailure } from '../logging.js'
+import { expressionBuilder, sql, type Expression } from 'kysely'
 import { withTx, type Db, type SharedStep } from '../storage/db.js'
-import { giveBackBucket, giveBackFrom } from './stock.js'
+import type { DB } from '../storage/schema.js'
+import { giveBackBucket, unitsAdded } from './stock.js'
+
+const eb = expressionBuilder<DB, never>()
+const open = sql.lit('open')
+const one = eb.lit(1)
 
 /**
  * An order is held past its time while one of its payment attempts is still to be asked of its provider: it may
  * have been paid, so its copy does not go back on sale until the provider has answered (see payment/reconcile.ts).
  */
-const notHeld = (order: string) =>
-  `NOT EXISTS (SELECT 1 FROM payments p WHERE p.order_id = ${order}.id AND p.check_at IS NOT NULL)`
+const notHeld = (orderId: Expression<string>) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('payments as p')
+        .select(one.as('held'))
+        .where('p.order_id', '=', orderId)
+        .where('p.check_at', 'is not', null),
+    ),
+  )
+
+/** The open buy orders (as `o`) due at `now` and not held. */
+const dueBuyOrders = (now: number) =>
+  eb
+    .selectFrom('buy_orders as o')
+    .where('o.status', '=', open)
+    .where('o.expires_at', '<=', now)
+    .where((o) => notHeld(o.ref('o.id')))
 
 /**
  * Ends every open order whose time to pay has run out at `now` and that is not held; an ended buy order gives its
@@ -19,46 +41,83 @@ const notHeld = (order: string) =>
  * Runs in a transaction of its own (not the caller's), so it never holds stock rows while the caller takes others.
  */
 export async function expireDueOrders(db: Db, now: number): Promise<void> {
-  const due = await db.get<{ due: number }>(
-    `SELECT CASE WHEN EXISTS (SELECT 1 FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')})
-               OR EXISTS (SELECT 1 FROM transfer_orders t WHERE t.status = 'open' AND t.expires_at <= ? AND ${notHeld('t')})
-            THEN 1 ELSE 0 END AS due`,
-    now,
-    now,
+  const due = await db.row(
+    db.query.selectNoFrom((s) =>
+      s
+        .case()
+        .when(
+          s.or([
+            s.exists(dueBuyOrders(now).select(one.as('due'))),
+            s.exists(
+              s
+                .selectFrom('transfer_orders as t')
+                .select(one.as('due'))
+                .where('t.status', '=', open)
+                .where('t.expires_at', '<=', now)
+                .where((t) => notHeld(t.ref('t.id'))),
+            ),
+          ]),
+        )
+        .then(one)
+        .else(s.lit(0))
+        .end()
+        .as('due'),
+    ),
   )
   if (!due?.due) return
   const run = async (tx: Db) => {
+    const expired = { status: sql.lit('expired'), closed_at: now }
     if (tx.engine === 'postgres') {
-      await tx.run(
-        `WITH due AS (
-           SELECT o.id FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')} FOR UPDATE OF o SKIP LOCKED
-         ), ended AS (
-           UPDATE buy_orders o SET status = 'expired', closed_at = ? FROM due WHERE o.id = due.id AND o.status = 'open' RETURNING o.collection_id
-         )
-         ${giveBackFrom('SELECT collection_id, ?, COUNT(*) FROM ended GROUP BY collection_id')}`,
-        now,
-        now,
-        giveBackBucket(tx),
+      await tx.change(
+        tx.query
+          .with('due', () => dueBuyOrders(now).select('o.id').forUpdate(['o']).skipLocked())
+          .with('ended', (w) =>
+            w
+              .updateTable('buy_orders as o')
+              .set(expired)
+              .from('due')
+              .whereRef('o.id', '=', 'due.id')
+              .where('o.status', '=', open)
+              .returning('o.collection_id'),
+          )
+          .insertInto('stock_buckets')
+          .columns(['collection_id', 'bucket', 'units'])
+          .expression((i) =>
+            i
+              .selectFrom('ended')
+              .select((e) => ['collection_id', e.val(giveBackBucket(tx)).as('bucket'), e.fn.countAll().as('units')])
+              .groupBy('collection_id'),
+          )
+          .onConflict(unitsAdded),
       )
     } else {
-      await tx.run(
-        giveBackFrom(
-          `SELECT o.collection_id, ?, COUNT(*) FROM buy_orders o WHERE o.status = 'open' AND o.expires_at <= ? AND ${notHeld('o')}
-           GROUP BY o.collection_id`,
-        ),
-        giveBackBucket(tx),
-        now,
+      await tx.change(
+        tx.query
+          .insertInto('stock_buckets')
+          .columns(['collection_id', 'bucket', 'units'])
+          .expression(
+            dueBuyOrders(now)
+              .select((o) => ['o.collection_id', o.val(giveBackBucket(tx)).as('bucket'), o.fn.countAll().as('units')])
+              .groupBy('o.collection_id'),
+          )
+          .onConflict(unitsAdded),
       )
-      await tx.run(
-        `UPDATE buy_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('buy_orders')}`,
-        now,
-        now,
+      await tx.change(
+        tx.query
+          .updateTable('buy_orders')
+          .set(expired)
+          .where('status', '=', open)
+          .where('expires_at', '<=', now)
+          .where((o) => notHeld(o.ref('buy_orders.id'))),
       )
     }
-    await tx.run(
-      `UPDATE transfer_orders SET status = 'expired', closed_at = ? WHERE status = 'open' AND expires_at <= ? AND ${notHeld('transfer_orders')}`,
-      now,
-      now,
+    await tx.change(
+      tx.query
+        .updateTable('transfer_orders')
+        .set(expired)
+        .where('status', '=', open)
+        .where('expires_at', '<=', now)
+        .where((t) => notHeld(t.ref('transfer_orders.id'))),
     )
   }
   if (db.inTransaction) await run(db)
@@ -80,17 +139,21 @@ export const dueOrdersEnded = (now: () => number): SharedStep => ({
  * runs expiry, so that checks can see it on demand. Answers how many orders were made due.
  */
 export async function makeOrdersDue(db: Db, collectionId: number, now: number): Promise<number> {
-  const buys = await db.run(
-    "UPDATE buy_orders SET expires_at = ? WHERE collection_id = ? AND status = 'open' AND expires_at > ?",
-    now,
-    collectionId,
-    now,
+  const buys = await db.change(
+    db.query
+      .updateTable('buy_orders')
+      .set({ expires_at: now })
+      .where('collection_id', '=', collectionId)
+      .where('status', '=', open)
+      .where('expires_at', '>', now),
   )
-  const transfers = await db.run(
-    "UPDATE transfer_orders SET expires_at = ? WHERE status = 'open' AND expires_at > ? AND copy_id IN (SELECT id FROM copies WHERE collection_id = ?)",
-    now,
-    now,
-    collectionId,
+  const transfers = await db.change(
+    db.query
+      .updateTable('transfer_orders')
+      .set({ expires_at: now })
+      .where('status', '=', open)
+      .where('expires_at', '>', now)
+      .where('copy_id', 'in', eb.selectFrom('copies').select('id').where('collection_id', '=', collectionId)),
   )
   await expireDueOrders(db, now)
   return buys + transfers
@@ -101,14 +164,35 @@ export async function makeOrdersDue(db: Db, collectionId: number, now: number): 
  * order first in line on their due indexes.
  */
 async function nextDueAt(db: Db): Promise<number> {
-  const row = await db.get<{ due: number | null }>(
-    `SELECT MIN(d.at) AS due FROM (
-       SELECT (SELECT o.expires_at FROM buy_orders o WHERE o.status = 'open' AND ${notHeld('o')}
-               ORDER BY o.expires_at LIMIT 1) AS at
-       UNION ALL
-       SELECT (SELECT t.expires_at FROM transfer_orders t WHERE t.status = 'open' AND ${notHeld('t')}
-               ORDER BY t.expires_at LIMIT 1) AS at
-     ) d`,
+  const row = await db.row(
+    db.query
+      .selectFrom(
+        db.query
+          .selectNoFrom((s) =>
+            s
+              .selectFrom('buy_orders as o')
+              .select('o.expires_at')
+              .where('o.status', '=', open)
+              .where((o) => notHeld(o.ref('o.id')))
+              .orderBy('o.expires_at')
+              .limit(one)
+              .as('at'),
+          )
+          .unionAll(
+            db.query.selectNoFrom((s) =>
+              s
+                .selectFrom('transfer_orders as t')
+                .select('t.expires_at')
+                .where('t.status', '=', open)
+                .where((t) => notHeld(t.ref('t.id')))
+                .orderBy('t.expires_at')
+                .limit(one)
+                .as('at'),
+            ),
+          )
+          .as('d'),
+      )
+      .select((d) => d.fn.min('d.at').as('due')),
   )
   return row?.due ?? Infinity
 }

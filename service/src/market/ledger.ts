@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import crypto from 'node:crypto'
 import { withTx, type Db } from '../storage/db.js'
 import type { LedgerCheck } from '../wire/market.js'
@@ -53,25 +54,23 @@ export const chainHash = (prevHash: string, entryText: string) =>
 export function appendLedger(db: Db, entry: LedgerEntry): Promise<LedgerRecord> {
   return withTx(db, async (tx) => {
     await tx.lock('ledger-head')
-    const last = await tx.get<{ hash: string }>('SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1')
+    const last = await tx.row(tx.query.selectFrom('ledger').select('hash').orderBy('seq', 'desc').limit(sql.lit(1)))
     const prevHash = last?.hash ?? genesisHash
     const text = canonicalJson(entry)
     const hash = chainHash(prevHash, text)
-    const row = await tx.get<{ seq: number }>(
-      'INSERT INTO ledger (entry, prev_hash, hash, created_at) VALUES (?, ?, ?, ?) RETURNING seq',
-      text,
-      prevHash,
-      hash,
-      entry.time,
+    const row = await tx.row(
+      tx.query
+        .insertInto('ledger')
+        .values({ entry: text, prev_hash: prevHash, hash, created_at: entry.time })
+        .returning('seq'),
     )
     return { seq: row!.seq, hash, prevHash, entry, createdAt: entry.time }
   })
 }
 
 export async function findLedgerEntry(db: Db, hash: string): Promise<LedgerRecord | null> {
-  const row = await db.get<{ seq: number; entry: string; prev_hash: string; hash: string; created_at: number }>(
-    'SELECT seq, entry, prev_hash, hash, created_at FROM ledger WHERE hash = ?',
-    hash,
+  const row = await db.row(
+    db.query.selectFrom('ledger').select(['seq', 'entry', 'prev_hash', 'hash', 'created_at']).where('hash', '=', hash),
   )
   if (!row) return null
   return {
@@ -89,10 +88,13 @@ const VERIFY_BATCH = 1000
 async function* ledgerRows(db: Db) {
   let after = 0
   for (;;) {
-    const rows = await db.all<{ seq: number; entry: string; prev_hash: string; hash: string }>(
-      'SELECT seq, entry, prev_hash, hash FROM ledger WHERE seq > ? ORDER BY seq LIMIT ?',
-      after,
-      VERIFY_BATCH,
+    const rows = await db.rows(
+      db.query
+        .selectFrom('ledger')
+        .select(['seq', 'entry', 'prev_hash', 'hash'])
+        .where('seq', '>', after)
+        .orderBy('seq')
+        .limit(VERIFY_BATCH),
     )
     yield* rows
     if (rows.length < VERIFY_BATCH) return

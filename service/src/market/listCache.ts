@@ -1,4 +1,22 @@
+import { expressionBuilder } from 'kysely'
 import type { Db } from '../storage/db.js'
+import type { DB } from '../storage/schema.js'
+
+const eb = expressionBuilder<DB, never>()
+
+/**
+ * The catalog's version as a column of another read: it moves when a collection is added or removed, or a sale time
+ * or status changes (market_meta's one row always exists).
+ */
+export const catalogVersion = eb
+  .selectFrom('market_meta')
+  .select('catalog_version')
+  .where('id', '=', eb.lit(1))
+  .$asScalar()
+
+const readCatalogVersion = async (db: Db) =>
+  (await db.row(db.query.selectFrom('market_meta').select('catalog_version').where('id', '=', eb.lit(1))))!
+    .catalog_version
 
 /** A row of a cached answer: one collection at the version it was read at. */
 export interface VersionedRow {
@@ -25,14 +43,12 @@ const MAX_ENTRIES = 500
 
 /** The catalog's version and the versions of these collections, in one query. */
 async function versionsOf(db: Db, ids: number[]): Promise<LiveRead<VersionedRow>> {
-  if (ids.length === 0) {
-    const meta = (await db.get<{ catalog_version: number }>('SELECT catalog_version FROM market_meta WHERE id = 1'))!
-    return { catalogVersion: meta.catalog_version, rows: new Map() }
-  }
-  const rows = await db.all<VersionedRow & { catalog_version: number }>(
-    `SELECT id, version, (SELECT catalog_version FROM market_meta WHERE id = 1) AS catalog_version
-     FROM collections WHERE id IN (${ids.map(() => '?').join(', ')})`,
-    ...ids,
+  if (ids.length === 0) return { catalogVersion: await readCatalogVersion(db), rows: new Map() }
+  const rows = await db.rows(
+    db.query
+      .selectFrom('collections')
+      .select(['id', 'version', catalogVersion.as('catalog_version')])
+      .where('id', 'in', ids),
   )
   return liveRead(db, rows)
 }
@@ -45,10 +61,10 @@ export async function liveRead<L extends VersionedRow & { catalog_version: numbe
   db: Db,
   rows: readonly L[],
 ): Promise<LiveRead<L>> {
-  const catalogVersion =
-    rows[0]?.catalog_version ??
-    (await db.get<{ catalog_version: number }>('SELECT catalog_version FROM market_meta WHERE id = 1'))!.catalog_version
-  return { catalogVersion, rows: new Map(rows.map((r) => [r.id, r])) }
+  return {
+    catalogVersion: rows[0]?.catalog_version ?? (await readCatalogVersion(db)),
+    rows: new Map(rows.map((r) => [r.id, r])),
+  }
 }
 
 /**
@@ -86,14 +102,20 @@ export class CatalogCache<T extends { rows: VersionedRow[] }> {
         return { value: hit.value, live: current.rows }
     }
     // read before the build: a change made while it runs leaves the entry behind, and the next call rebuilds it
-    const { catalog_version: catalogVersion } = (await this.db.get<{ catalog_version: number }>(
-      'SELECT catalog_version FROM market_meta WHERE id = 1',
-    ))!
-    const bounds = (await this.db.get<{ validFrom: number | null; validUntil: number | null }>(
-      `SELECT (SELECT MAX(sell_time) FROM collections WHERE sell_time <= ?) AS "validFrom",
-              (SELECT MIN(sell_time) FROM collections WHERE sell_time > ?) AS "validUntil"`,
-      now,
-      now,
+    const catalogVersion = await readCatalogVersion(this.db)
+    const bounds = (await this.db.row(
+      this.db.query.selectNoFrom([
+        eb
+          .selectFrom('collections')
+          .select((c) => c.fn.max('sell_time').as('at'))
+          .where('sell_time', '<=', now)
+          .as('validFrom'),
+        eb
+          .selectFrom('collections')
+          .select((c) => c.fn.min('sell_time').as('at'))
+          .where('sell_time', '>', now)
+          .as('validUntil'),
+      ]),
     ))!
     const value = await build()
     if (this.entries.size >= MAX_ENTRIES) this.entries.clear()

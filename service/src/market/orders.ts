@@ -1,7 +1,8 @@
 import { refuseUnderAge } from '../accounts/buyerAge.js'
 import type { Ctx } from '../context.js'
+import { expressionBuilder, sql } from 'kysely'
 import { withGroupCommit, type Db } from '../storage/db.js'
-import type { CollectionRow } from './catalog.js'
+import type { DB } from '../storage/schema.js'
 import { dueOrdersEnded, expireIfDue, noteOrderDue } from './expiry.js'
 import { newId } from './ids.js'
 import { isRefusal, refusal } from './refuse.js'
@@ -69,41 +70,75 @@ async function refuseWithoutWriting(
 /** Refuses a buyer below the minimum age, by the identity sealed at verification (accounts/buyerAge). */
 type RefuseYounger = (sealed: string | null) => void
 
-/**
- * What a buy order is judged on: its collection, the buyer's verification and sealed identity (for the age), the
- * buyer's open order, any stock.
- */
-type PlacementFacts = Pick<
-  CollectionRow,
-  'status' | 'sell_time' | 'price_fen' | 'expire_minute' | 'per_buyer_limit'
-> & {
-  kyc_level: number | null
-  identity_sealed: string | null
-  open_id: string | null
-  in_stock: number | boolean
-  /** With a cap: the buyer's copies of the collection and open orders for it (PostgreSQL's COUNT is a text). */
-  held: number | string
-}
+const eb = expressionBuilder<DB, never>()
+const open = sql.lit('open')
 
 /** The lock a placement holds (see Db.lock). */
 export const placementLock = (userId: number, collectionId: number) => `buy:${userId}:${collectionId}`
 
-/** Everything a placement decides on, in one read; the stock is read without a lock. */
-async function placementFacts(db: Db, userId: number, collectionId: number): Promise<PlacementFacts | undefined> {
-  return db.get<PlacementFacts>(
-    `SELECT c.status, c.sell_time, c.price_fen, c.expire_minute, c.per_buyer_limit,
-       (SELECT kyc_level FROM users WHERE id = @user) AS kyc_level,
-       (SELECT identity_sealed FROM users WHERE id = @user) AS identity_sealed,
-       (SELECT id FROM buy_orders WHERE user_id = @user AND collection_id = c.id AND status = 'open') AS open_id,
-       EXISTS (SELECT 1 FROM stock_buckets b WHERE b.collection_id = c.id AND b.units > 0) AS in_stock,
-       CASE WHEN c.per_buyer_limit IS NULL THEN 0 ELSE
-         (SELECT COUNT(*) FROM copies k WHERE k.owner_id = @user AND k.collection_id = c.id)
-         + (SELECT COUNT(*) FROM buy_orders o WHERE o.user_id = @user AND o.collection_id = c.id AND o.status = 'open')
-       END AS held
-     FROM collections c WHERE c.id = @collection`,
-    { user: userId, collection: collectionId },
+/**
+ * Everything a placement decides on, in one read: its collection, the buyer's verification and sealed identity (for
+ * the age), the buyer's open order, any stock (read without a lock) and, with a cap, the buyer's copies of the
+ * collection and open orders for it.
+ */
+const placementFacts = (db: Db, userId: number, collectionId: number) =>
+  db.row(
+    db.query
+      .selectFrom('collections as c')
+      .select((c) => {
+        const opened = eb
+          .selectFrom('buy_orders')
+          .where('user_id', '=', userId)
+          .where('collection_id', '=', c.ref('c.id'))
+          .where('status', '=', open)
+        return [
+          'c.status',
+          'c.sell_time',
+          'c.price_fen',
+          'c.expire_minute',
+          'c.per_buyer_limit',
+          eb.selectFrom('users').select('kyc_level').where('id', '=', userId).as('kyc_level'),
+          eb.selectFrom('users').select('identity_sealed').where('id', '=', userId).as('identity_sealed'),
+          opened.select('id').as('open_id'),
+          c
+            .exists(
+              eb
+                .selectFrom('stock_buckets as b')
+                .select(eb.lit(1).as('one'))
+                .where('b.collection_id', '=', c.ref('c.id'))
+                .where('b.units', '>', eb.lit(0)),
+            )
+            .as('in_stock'),
+          c
+            .case()
+            .when('c.per_buyer_limit', 'is', null)
+            .then(eb.lit(0))
+            .else(
+              c(
+                eb
+                  .selectFrom('copies as k')
+                  .select((k) => k.fn.countAll<number>().as('n'))
+                  .where('k.owner_id', '=', userId)
+                  .where('k.collection_id', '=', c.ref('c.id'))
+                  .$asScalar(),
+                '+',
+                eb
+                  .selectFrom('buy_orders as o')
+                  .select((o) => o.fn.countAll<number>().as('n'))
+                  .where('o.user_id', '=', userId)
+                  .where('o.collection_id', '=', c.ref('c.id'))
+                  .where('o.status', '=', open)
+                  .$asScalar(),
+              ),
+            )
+            .end()
+            .as('held'),
+        ]
+      })
+      .where('c.id', '=', collectionId),
   )
-}
+
+type PlacementFacts = NonNullable<Awaited<ReturnType<typeof placementFacts>>>
 
 /** Throws the refusal the facts call for, if any. */
 function judge(f: PlacementFacts | undefined, now: number, refuseYounger: RefuseYounger): asserts f is PlacementFacts {
@@ -126,22 +161,30 @@ async function placeIn(db: Db, userId: number, collectionId: number, now: number
   // count read with it stays right either way: an order paid becomes a copy in the same commit.
   const renewed =
     f.open_id !== null &&
-    (await db.run(
-      "UPDATE buy_orders SET status = 'cancelled', closed_at = ? WHERE id = ? AND status = 'open'",
-      now,
-      f.open_id,
+    (await db.change(
+      db.query
+        .updateTable('buy_orders')
+        .set({ status: sql.lit('cancelled'), closed_at: now })
+        .where('id', '=', f.open_id)
+        .where('status', '=', open),
     )) === 1
   if (!renewed) {
     if (!f.in_stock) throw refusal('soldOut')
     // one placement of this buyer for this collection at a time (the lock above), on every instance
-    if (f.per_buyer_limit !== null && Number(f.held) >= f.per_buyer_limit) throw refusal('overBuyerCap')
+    if (f.per_buyer_limit !== null && f.held >= f.per_buyer_limit) throw refusal('overBuyerCap')
   }
   const id = newId('B')
   const expiresAt = now + f.expire_minute * 60_000
-  await db.run(
-    `INSERT INTO buy_orders (id, user_id, collection_id, amount_fen, status, created_at, expires_at)
-       VALUES (@id, @userId, @collectionId, @amountFen, 'open', @now, @expiresAt)`,
-    { id, userId, collectionId, amountFen: f.price_fen, now, expiresAt },
+  await db.change(
+    db.query.insertInto('buy_orders').values({
+      id,
+      user_id: userId,
+      collection_id: collectionId,
+      amount_fen: f.price_fen,
+      status: open,
+      created_at: now,
+      expires_at: expiresAt,
+    }),
   )
   if (!renewed) {
     // the copy is taken last, so its bucket's lock is held only until the commit that follows

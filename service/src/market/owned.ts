@@ -1,25 +1,18 @@
+import { sql, type Selectable } from 'kysely'
 import type { Ctx } from '../context.js'
+import type { Copies } from '../storage/schema.js'
 import type { Db } from '../storage/db.js'
 import { builtFrom } from '../storage/keptReads.js'
 import { absoluteAddress } from '../content/addresses.js'
 import { offsetOf, pageOf, type PageQuery } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
-import { cardRowsAt, detailSelect, toCard, type CollectionRow } from './catalog.js'
-import { stockOf } from './stock.js'
+import { cardRowsAt, detailOf, toCard } from './catalog.js'
+import { stockOfCollection } from './stock.js'
 import { rateOf } from './money.js'
 import { refusal } from './refuse.js'
 import type { OwnedCard, OwnedCollectionInfo } from '../wire/market.js'
 
-export interface CopyRow {
-  id: number
-  collection_id: number
-  collection_index: number
-  owner_id: number
-  trade_time: number
-  source: number
-  on_chain: number
-  chain_tx_hash: string | null
-}
+export type CopyRow = Selectable<Copies>
 
 /** Copies are locked for transfer this long after they were bought or received (source 1). */
 export const TRANSFER_LOCK_MS = 72 * 60 * 60 * 1000
@@ -33,13 +26,12 @@ export async function findCopy(
   { lock }: { lock: boolean },
 ): Promise<CopyRow | null> {
   if (lock && !db.inTransaction) throw new Error('findCopy: a row lock needs a transaction')
-  return (
-    (await db.get<CopyRow>(
-      `SELECT * FROM copies WHERE collection_id = ? AND collection_index = ?${lock ? db.forUpdate : ''}`,
-      collectionId,
-      collectionIndex,
-    )) ?? null
-  )
+  const copy = db.query
+    .selectFrom('copies')
+    .selectAll()
+    .where('collection_id', '=', collectionId)
+    .where('collection_index', '=', collectionIndex)
+  return (await db.row(lock ? db.locked(copy) : copy)) ?? null
 }
 
 /** Where a page of a user's copies starts: the order key of the last copy before it. */
@@ -72,10 +64,15 @@ async function pageStart(db: Db, userId: number, q: PageQuery): Promise<PageStar
   const noted = nextPageStarts.get(db.policyKey)?.get(startKey(userId, q))
   if (noted) return noted
   // the index holds the order key of every copy: skipping along it reads no copy or collection row
-  const row = await db.getKept<{ trade_time: number; id: number }>(
-    'SELECT trade_time, id FROM copies WHERE owner_id = ? ORDER BY trade_time DESC, id DESC LIMIT 1 OFFSET ?',
-    userId,
-    offsetOf(q) - 1,
+  const row = await db.rowKept(
+    db.query
+      .selectFrom('copies')
+      .select(['trade_time', 'id'])
+      .where('owner_id', '=', userId)
+      .orderBy('trade_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(sql.lit(1))
+      .offset(offsetOf(q) - 1),
   )
   return row ? { tradeTime: row.trade_time, copyId: row.id } : null
 }
@@ -85,31 +82,37 @@ async function pageStart(db: Db, userId: number, q: PageQuery): Promise<PageStar
  * (page and pageSize, as the app asks), and are read by the order key of the copy before them.
  */
 export async function listOwned(ctx: Ctx, origin: string, userId: number, q: PageQuery): Promise<ListPage<OwnedCard>> {
-  const { count } = (await ctx.db.getKept<{ count: number }>(
-    'SELECT copy_count AS count FROM users WHERE id = ?',
-    userId,
+  const db = ctx.db
+  const { count } = (await db.rowKept(
+    db.query.selectFrom('users').select('copy_count as count').where('id', '=', userId),
   ))!
-  const start = await pageStart(ctx.db, userId, q)
+  const start = await pageStart(db, userId, q)
   if (q.page > 1 && !start) return pageOf([], count, q)
   // the page's collections by id and version, with what is shown afresh; the rest of each card is kept in memory
-  const page = await ctx.db.allKept<{
-    id: number
-    version: number
-    store: number
-    subscribed: number | boolean
-    collection_index: number
-    trade_time: number
-    copy_id: number
-  }>(
-    `SELECT c.id, c.version, ${stockOf('c.id')} AS store, (s.user_id IS NOT NULL) AS subscribed, k.collection_index,
-       k.trade_time, k.id AS copy_id
-     FROM copies k JOIN collections c ON c.id = k.collection_id
-     LEFT JOIN subscriptions s ON s.collection_id = c.id AND s.user_id = k.owner_id
-     WHERE k.owner_id = ?${start ? ' AND (k.trade_time, k.id) < (?, ?)' : ''}
-     ORDER BY k.trade_time DESC, k.id DESC LIMIT ?`,
-    userId,
-    ...(start ? [start.tradeTime, start.copyId] : []),
-    q.pageSize,
+  const owned = db.query
+    .selectFrom('copies as k')
+    .innerJoin('collections as c', 'c.id', 'k.collection_id')
+    .leftJoin('subscriptions as s', (j) =>
+      j.onRef('s.collection_id', '=', 'c.id').onRef('s.user_id', '=', 'k.owner_id'),
+    )
+    .select((r) => [
+      'c.id',
+      'c.version',
+      stockOfCollection(r.ref('c.id')).as('store'),
+      r('s.user_id', 'is not', null).as('subscribed'),
+      'k.collection_index',
+      'k.trade_time',
+      'k.id as copy_id',
+    ])
+    .where('k.owner_id', '=', userId)
+  const page = await db.rowsKept(
+    (start
+      ? owned.where((r) => r(r.refTuple('k.trade_time', 'k.id'), '<', r.tuple(start.tradeTime, start.copyId)))
+      : owned
+    )
+      .orderBy('k.trade_time', 'desc')
+      .orderBy('k.id', 'desc')
+      .limit(q.pageSize),
   )
   const last = page[page.length - 1]
   if (last && page.length === q.pageSize)
@@ -130,10 +133,15 @@ export async function listOwned(ctx: Ctx, origin: string, userId: number, q: Pag
 /** Whether the user has ever held the copy: its owner now, or a giver of one of its transfers. */
 async function hasHeld(ctx: Ctx, userId: number, copy: CopyRow): Promise<boolean> {
   if (copy.owner_id === userId) return true
-  return !!(await ctx.db.get(
-    "SELECT 1 FROM transfer_orders WHERE copy_id = ? AND from_user = ? AND status = 'done' LIMIT 1",
-    copy.id,
-    userId,
+  const db = ctx.db
+  return !!(await db.row(
+    db.query
+      .selectFrom('transfer_orders')
+      .select(sql.lit(1).as('one'))
+      .where('copy_id', '=', copy.id)
+      .where('from_user', '=', userId)
+      .where('status', '=', sql.lit('done'))
+      .limit(sql.lit(1)),
   ))
 }
 
@@ -150,7 +158,7 @@ export async function ownedDetail(
 ): Promise<OwnedCollectionInfo> {
   const copy = await findCopy(ctx.db, collectionId, collectionIndex, { lock: false })
   if (!copy || !(await hasHeld(ctx, userId, copy))) throw refusal('notOwner')
-  const row = (await ctx.db.get<CollectionRow>(`${detailSelect} WHERE c.id = ?`, userId, collectionId))!
+  const row = (await ctx.db.row(detailOf(ctx.db, collectionId, userId)))!
   return {
     ...toCard(ctx, origin, row),
     collectionIndex: copy.collection_index,
@@ -181,11 +189,13 @@ export async function backdateCopy(
   collectionIndex: number,
   ms: number,
 ): Promise<number | null> {
-  const row = await db.get<{ trade_time: number }>(
-    'UPDATE copies SET trade_time = trade_time - ? WHERE collection_id = ? AND collection_index = ? RETURNING trade_time',
-    ms,
-    collectionId,
-    collectionIndex,
+  const row = await db.row(
+    db.query
+      .updateTable('copies')
+      .set((u) => ({ trade_time: u('trade_time', '-', ms) }))
+      .where('collection_id', '=', collectionId)
+      .where('collection_index', '=', collectionIndex)
+      .returning('trade_time'),
   )
   return row?.trade_time ?? null
 }

@@ -1,7 +1,7 @@
+import { sql } from 'kysely'
 import { notifyUser } from '../content/notify.js'
 import type { Db } from '../storage/db.js'
 import { addPoints } from '../accounts/points.js'
-import type { CollectionRow } from './catalog.js'
 import { copyNumber } from './ids.js'
 import { appendLedger } from './ledger.js'
 import type { CopyRow } from './owned.js'
@@ -23,9 +23,12 @@ export interface PaidBuyOrder {
  * the purchase points (one per whole yuan paid) and a message. Runs inside the caller's transaction.
  */
 export async function issueCopy(db: Db, order: PaidBuyOrder, now: number): Promise<CopyRow> {
-  const c = (await db.get<CollectionRow>(
-    'UPDATE collections SET issued_count = issued_count + 1 WHERE id = ? RETURNING *',
-    order.collection_id,
+  const c = (await db.row(
+    db.query
+      .updateTable('collections')
+      .set((u) => ({ issued_count: u('issued_count', '+', u.lit(1)) }))
+      .where('id', '=', order.collection_id)
+      .returningAll(),
   ))!
   const buyer = await userById(db, order.user_id)
   const record = await appendLedger(db, {
@@ -38,19 +41,26 @@ export async function issueCopy(db: Db, order: PaidBuyOrder, now: number): Promi
     time: now,
     orderId: order.id,
   })
-  const copy = (await db.get<CopyRow>(
-    `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
-     VALUES (@collectionId, @index, @owner, @now, @source, 1, @hash) RETURNING *`,
-    {
-      collectionId: c.id,
-      index: c.issued_count,
-      owner: order.user_id,
-      now,
-      source: c.transfer_lock === 0 ? 0 : 1,
-      hash: record.hash,
-    },
+  const copy = (await db.row(
+    db.query
+      .insertInto('copies')
+      .values({
+        collection_id: c.id,
+        collection_index: c.issued_count,
+        owner_id: order.user_id,
+        trade_time: now,
+        source: c.transfer_lock === 0 ? 0 : 1,
+        on_chain: sql.lit(1),
+        chain_tx_hash: record.hash,
+      })
+      .returningAll(),
   ))!
-  await db.run("UPDATE buy_orders SET status = 'paid', closed_at = ?, copy_id = ? WHERE id = ?", now, copy.id, order.id)
+  await db.change(
+    db.query
+      .updateTable('buy_orders')
+      .set({ status: sql.lit('paid'), closed_at: now, copy_id: copy.id })
+      .where('id', '=', order.id),
+  )
   const points = Math.floor(order.amount_fen / 100)
   if (points > 0) await addPoints(db, order.user_id, PURCHASE_POINTS_TYPE, points, 1, now)
   await notifyUser(db, order.user_id, {
@@ -74,7 +84,7 @@ export async function moveCopy(
   orderId: string,
   now: number,
 ): Promise<void> {
-  const c = (await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', copy.collection_id))!
+  const c = (await db.row(db.query.selectFrom('collections').selectAll().where('id', '=', copy.collection_id)))!
   const giver = (await userById(db, fromUserId))!
   const receiver = (await userById(db, toUserId))!
   const record = await appendLedger(db, {
@@ -87,12 +97,17 @@ export async function moveCopy(
     time: now,
     orderId,
   })
-  await db.run(
-    'UPDATE copies SET owner_id = ?, trade_time = ?, source = 1, on_chain = 1, chain_tx_hash = ? WHERE id = ?',
-    toUserId,
-    now,
-    record.hash,
-    copy.id,
+  await db.change(
+    db.query
+      .updateTable('copies')
+      .set({
+        owner_id: toUserId,
+        trade_time: now,
+        source: sql.lit(1),
+        on_chain: sql.lit(1),
+        chain_tx_hash: record.hash,
+      })
+      .where('id', '=', copy.id),
   )
   const number = copyNumber(copy.collection_index, c.total_count)
   const referTo = { collectionId: String(c.id), collectionIndex: copy.collection_index }

@@ -3,7 +3,6 @@ import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
 import { expireDueOrders } from './expiry.js'
 import { issueCopy, moveCopy } from './ownership.js'
-import type { CopyRow } from './owned.js'
 import type {
   PaymentKind,
   PaymentNotification,
@@ -177,7 +176,7 @@ async function fulfilBuy(db: Db, orderId: string, now: number): Promise<boolean>
 async function fulfilTransfer(db: Db, orderId: string, now: number): Promise<boolean> {
   const t = await openTransferOrder(db, orderId)
   if (!t) return false
-  const copy = (await db.get<CopyRow>(`SELECT * FROM copies WHERE id = ?${db.forUpdate}`, t.copy_id))!
+  const copy = (await db.row(db.locked(db.query.selectFrom('copies').selectAll().where('id', '=', t.copy_id))))!
   if (copy.owner_id !== t.from_user) return false
   await moveCopy(db, copy, t.from_user, t.to_user, t.id, now)
   await markTransferDone(db, t.id, now)

@@ -1,8 +1,9 @@
+import { sql, type Selectable } from 'kysely'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
+import type { Collections } from '../storage/schema.js'
 import { refuseUnderAgeUser } from '../accounts/buyerAge.js'
 import { verifyHandlePassword } from '../accounts/handlePassword.js'
-import type { CollectionRow } from './catalog.js'
 import { expireDueOrders, noteOrderDue } from './expiry.js'
 import { newId } from './ids.js'
 import { feeOf, yuan } from './money.js'
@@ -21,7 +22,7 @@ export interface TransferRequest {
 
 interface Transferable {
   copy: CopyRow
-  collection: CollectionRow
+  collection: Selectable<Collections>
   receiver: MarketUser
 }
 
@@ -41,14 +42,20 @@ async function checkTransferable(
   if (!isVerified(await userById(db, giverId))) throw refusal('notVerified')
   if (copy.source === 1 && now < copy.trade_time + TRANSFER_LOCK_MS) throw refusal('transferLocked')
   if (copy.on_chain !== 1) throw refusal('notOnChain')
-  if (await db.get("SELECT 1 FROM transfer_orders WHERE copy_id = ? AND status = 'open'", copy.id))
-    throw refusal('transferPending')
+  const pending = db.query
+    .selectFrom('transfer_orders')
+    .select(sql.lit(1).as('one'))
+    .where('copy_id', '=', copy.id)
+    .where('status', '=', sql.lit('open'))
+  if (await db.row(pending)) throw refusal('transferPending')
   const receiver = await userByPhone(db, req.phone)
   if (!receiver) throw refusal('receiverNotFound')
   if (receiver.id === giverId) throw refusal('receiverIsSelf')
   // the ledger names every owner by a verified identity's chain address
   if (!isVerified(receiver)) throw refusal('receiverNotVerified')
-  const collection = (await db.get<CollectionRow>('SELECT * FROM collections WHERE id = ?', copy.collection_id))!
+  const collection = (await db.row(
+    db.query.selectFrom('collections').selectAll().where('id', '=', copy.collection_id),
+  ))!
   return { copy, collection, receiver }
 }
 
@@ -68,20 +75,18 @@ export async function placeTransfer(ctx: Ctx, giverId: number, req: TransferRequ
     const { copy, collection, receiver } = await checkTransferable(db, giverId, req, now, { lock: true })
     const fee = feeOf(collection.price_fen, collection.trans_fee_bp)
     const id = newId('T')
-    await db.run(
-      `INSERT INTO transfer_orders (id, copy_id, from_user, to_user, fee_fen, status, created_at, expires_at, closed_at)
-       VALUES (@id, @copyId, @from, @to, @fee, @status, @now, @expiresAt, @closedAt)`,
-      {
+    await db.change(
+      db.query.insertInto('transfer_orders').values({
         id,
-        copyId: copy.id,
-        from: giverId,
-        to: receiver.id,
-        fee,
+        copy_id: copy.id,
+        from_user: giverId,
+        to_user: receiver.id,
+        fee_fen: fee,
         status: fee === 0 ? 'done' : 'open',
-        now,
-        expiresAt: now + collection.expire_minute * 60_000,
-        closedAt: fee === 0 ? now : null,
-      },
+        created_at: now,
+        expires_at: now + collection.expire_minute * 60_000,
+        closed_at: fee === 0 ? now : null,
+      }),
     )
     if (fee > 0) {
       // noted before the commit: an early note costs at most a check that finds nothing due

@@ -1,26 +1,19 @@
 import { maskPhone } from '../accounts/identity.js'
 import type { Db } from '../storage/db.js'
 
-/** What the market reads of an account. */
-export interface MarketUser {
-  id: number
-  phone: string
-  nickname: string
-  kyc_level: number
-  chain_address: string | null
-  created_at: number
-}
+const marketUsers = (db: Db) =>
+  db.query.selectFrom('users').select(['id', 'phone', 'nickname', 'kyc_level', 'chain_address', 'created_at'])
 
-const columns = 'id, phone, nickname, kyc_level, chain_address, created_at'
-
-export const userById = async (db: Db, id: number) =>
-  (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE id = ?`, id)) ?? null
+export const userById = async (db: Db, id: number) => (await db.row(marketUsers(db).where('id', '=', id))) ?? null
 
 export const userByPhone = async (db: Db, phone: string) =>
-  (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE phone = ?`, phone)) ?? null
+  (await db.row(marketUsers(db).where('phone', '=', phone))) ?? null
 
 export const userByChainAddress = async (db: Db, address: string) =>
-  (await db.get<MarketUser>(`SELECT ${columns} FROM users WHERE chain_address = ?`, address)) ?? null
+  (await db.row(marketUsers(db).where('chain_address', '=', address))) ?? null
+
+/** What the market reads of an account. */
+export type MarketUser = NonNullable<Awaited<ReturnType<typeof userById>>>
 
 export const isVerified = (u: { kyc_level: number | null } | null) => !!u && u.kyc_level === 1
 

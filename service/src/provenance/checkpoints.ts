@@ -1,8 +1,10 @@
 // Signed checkpoints of the ledger's tree: a round grows the tree to the end of the ledger and, when it grew, signs
 // and keeps a checkpoint of its new size. Rounds run on every instance; the tree's lock and the one row per tree size
 // make exactly one checkpoint per size however many run at once.
+import type { Selectable } from 'kysely'
 import { logRoundFailure } from '../logging.js'
 import { withTx, type Db } from '../storage/db.js'
+import type { LedgerCheckpoints } from '../storage/schema.js'
 import { openCheckpoint, signCheckpoint } from './checkpoint.js'
 import { leafHash, TreeEdge } from './merkle.js'
 import { NoteError, type NoteSigner, type NoteVerifier } from './note.js'
@@ -18,31 +20,25 @@ export interface KeptCheckpoint {
   signedAt: number
 }
 
-interface CheckpointRow {
-  tree_size: number | string
-  root_hash: string
-  note: string
-  signed_at: number | string
-}
-
-const kept = (r: CheckpointRow): KeptCheckpoint => ({
+const kept = (r: Readonly<Selectable<LedgerCheckpoints>>): KeptCheckpoint => ({
   treeSize: Number(r.tree_size),
   rootHash: r.root_hash,
   note: r.note,
   signedAt: Number(r.signed_at),
 })
 
-const COLUMNS = 'tree_size, root_hash, note, signed_at'
+const checkpointRows = (db: Db) =>
+  db.query.selectFrom('ledger_checkpoints').select(['tree_size', 'root_hash', 'note', 'signed_at'])
+
+const newest = (db: Db) => checkpointRows(db).orderBy('tree_size', 'desc').limit(1)
 
 export async function latestCheckpoint(db: Db): Promise<KeptCheckpoint | null> {
-  const row = await db.getKept<CheckpointRow>(
-    `SELECT ${COLUMNS} FROM ledger_checkpoints ORDER BY tree_size DESC LIMIT 1`,
-  )
+  const row = await db.rowKept(newest(db))
   return row ? kept(row) : null
 }
 
 export async function checkpointOfSize(db: Db, size: number): Promise<KeptCheckpoint | null> {
-  const row = await db.getKept<CheckpointRow>(`SELECT ${COLUMNS} FROM ledger_checkpoints WHERE tree_size = ?`, size)
+  const row = await db.rowKept(checkpointRows(db).where('tree_size', '=', size))
   return row ? kept(row) : null
 }
 
@@ -58,22 +54,24 @@ export async function checkpointRound(db: Db, signer: NoteSigner, now: number): 
   return withTx(db, async (tx) => {
     await tx.lock(TREE_LOCK)
     const size = await treeSize(tx)
-    const latest = await tx.get<{ tree_size: number | string }>(
-      'SELECT tree_size FROM ledger_checkpoints ORDER BY tree_size DESC LIMIT 1',
+    const latest = await tx.row(
+      tx.query.selectFrom('ledger_checkpoints').select('tree_size').orderBy('tree_size', 'desc').limit(1),
     )
     if (!latest || Number(latest.tree_size) < size) {
       const root = await treeRoot(tx, size)
-      await tx.run(
-        `INSERT INTO ledger_checkpoints (${COLUMNS}) VALUES (?, ?, ?, ?) ON CONFLICT (tree_size) DO NOTHING`,
-        size,
-        root.toString('base64'),
-        signCheckpoint({ origin: signer.name, size, root }, signer),
-        now,
+      await tx.change(
+        tx.query
+          .insertInto('ledger_checkpoints')
+          .values({
+            tree_size: size,
+            root_hash: root.toString('base64'),
+            note: signCheckpoint({ origin: signer.name, size, root }, signer),
+            signed_at: now,
+          })
+          .onConflict((oc) => oc.column('tree_size').doNothing()),
       )
     }
-    return kept(
-      (await tx.get<CheckpointRow>(`SELECT ${COLUMNS} FROM ledger_checkpoints ORDER BY tree_size DESC LIMIT 1`))!,
-    )
+    return kept((await tx.row(newest(tx)))!)
   })
 }
 
@@ -142,10 +140,8 @@ export async function verifyTree(db: Db, verifier: NoteVerifier): Promise<TreeCh
   let nextCheckpointAfter = -1
   let pending: KeptCheckpoint[] = []
   const refill = async () => {
-    const rows = await db.all<CheckpointRow>(
-      `SELECT ${COLUMNS} FROM ledger_checkpoints WHERE tree_size > ? ORDER BY tree_size LIMIT ?`,
-      nextCheckpointAfter,
-      CHECK_BATCH,
+    const rows = await db.rows(
+      checkpointRows(db).where('tree_size', '>', nextCheckpointAfter).orderBy('tree_size').limit(CHECK_BATCH),
     )
     pending = rows.map(kept)
     if (pending.length) nextCheckpointAfter = pending[pending.length - 1]!.treeSize

@@ -33,7 +33,7 @@ export async function entryProof(db: Db, txHash: string, size: number | undefine
   const hash = txHash.toLowerCase().replace(/^0x/, '')
   const leaf = await leafByTxHash(db, hash, checkpoint.treeSize)
   if (!leaf) {
-    const known = await db.get('SELECT 1 FROM ledger WHERE hash = ?', hash)
+    const known = await db.row(db.query.selectFrom('ledger').select('seq').where('hash', '=', hash))
     throw refusal(known ? 'notYetInCheckpoint' : 'chainNotFound')
   }
   const [proof] = await withProofs(db, [leaf], checkpoint.treeSize)
@@ -49,10 +49,12 @@ export async function copyProof(
   const checkpoint = await checkpointFor(db, size)
   const leaves = await leavesOfCopy(db, collectionId, collectionIndex, checkpoint.treeSize, COPY_ENTRIES_LIMIT)
   if (leaves.length === 0) {
-    const known = await db.get(
-      'SELECT 1 FROM copies WHERE collection_id = ? AND collection_index = ?',
-      collectionId,
-      collectionIndex,
+    const known = await db.row(
+      db.query
+        .selectFrom('copies')
+        .select('id')
+        .where('collection_id', '=', collectionId)
+        .where('collection_index', '=', collectionIndex),
     )
     throw refusal(known ? 'notYetInCheckpoint' : 'copyNotFound')
   }

@@ -1,7 +1,9 @@
 // The ledger's Merkle tree in the database: ledger entries become leaves in the order of seq, and every complete
 // subtree's hash is written once as it completes (ledger_tree), so adding an entry costs O(log n) and a proof for
 // any tree size up to the stored one is read from O(log² n) stored nodes in one query.
+import type { Compilable, Insertable } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
+import type { LedgerLeaves, LedgerTree } from '../storage/schema.js'
 import { leafOf, leafText, type LedgerLeaf } from './leaf.js'
 import { consistencyPath, inclusionPath, leafHash, rangeHash, TreeEdge, type Hash, type NodeSource } from './merkle.js'
 
@@ -13,7 +15,9 @@ const GROW_BATCH = 500
 const INSERT_CHUNK = 400
 
 export async function treeSize(db: Db): Promise<number> {
-  const row = await db.get<{ n: number | string | null }>('SELECT MAX(leaf_index) + 1 AS n FROM ledger_leaves')
+  const row = await db.row(
+    db.query.selectFrom('ledger_leaves').select((eb) => eb(eb.fn.max('leaf_index'), '+', eb.lit(1)).as('n')),
+  )
   return Number(row?.n ?? 0)
 }
 
@@ -29,9 +33,11 @@ async function readNodes(db: Db, keys: NodeKey[]): Promise<Map<string, Hash>> {
   const unique = [...new Map(keys.map((k) => [keyOf(k.level, k.index), k])).values()]
   for (let i = 0; i < unique.length; i += INSERT_CHUNK) {
     const part = unique.slice(i, i + INSERT_CHUNK)
-    const rows = await db.all<{ level: number | string; idx: number | string; hash: Buffer }>(
-      `SELECT level, idx, hash FROM ledger_tree WHERE ${part.map(() => '(level = ? AND idx = ?)').join(' OR ')}`,
-      ...part.flatMap((k) => [k.level, k.index]),
+    const rows = await db.rows(
+      db.query
+        .selectFrom('ledger_tree')
+        .select(['level', 'idx', 'hash'])
+        .where((eb) => eb.or(part.map((k) => eb.and([eb('level', '=', k.level), eb('idx', '=', k.index)])))),
     )
     for (const r of rows) out.set(keyOf(Number(r.level), Number(r.idx)), Buffer.from(r.hash))
   }
@@ -69,19 +75,14 @@ export const consistencyProof = (db: Db, from: number, to: number): Promise<Hash
 export const inclusionProofs = (db: Db, leafIndexes: number[], size: number): Promise<Hash[][]> =>
   fromStoredNodes(db, (node) => leafIndexes.map((i) => inclusionPath(i, size, node)))
 
-async function insertRows(db: Db, table: string, columns: string[], rows: unknown[][]): Promise<void> {
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-    const part = rows.slice(i, i + INSERT_CHUNK)
-    await db.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')}`,
-      ...part.flat(),
-    )
-  }
+/** Inserts the rows INSERT_CHUNK to a statement. */
+async function insertChunked<R>(db: Db, rows: R[], insert: (part: R[]) => Compilable<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) await db.change(insert(rows.slice(i, i + INSERT_CHUNK)))
 }
 
 /** The seq of the ledger's last entry (0 while it is empty). */
 export async function ledgerEnd(db: Db): Promise<number> {
-  return Number((await db.get<{ n: number | string | null }>('SELECT MAX(seq) AS n FROM ledger'))?.n ?? 0)
+  return Number((await db.row(db.query.selectFrom('ledger').select((eb) => eb.fn.max('seq').as('n'))))?.n ?? 0)
 }
 
 /**
@@ -94,13 +95,21 @@ export function growTree(db: Db, upTo: number, batch = GROW_BATCH): Promise<numb
     await tx.lock(TREE_LOCK)
     const size = await treeSize(tx)
     const last = size
-      ? await tx.get<{ seq: number | string }>('SELECT seq FROM ledger_leaves WHERE leaf_index = ?', size - 1)
+      ? await tx.row(
+          tx.query
+            .selectFrom('ledger_leaves')
+            .select('seq')
+            .where('leaf_index', '=', size - 1),
+        )
       : undefined
-    const rows = await tx.all<{ seq: number | string; hash: string; entry: string }>(
-      'SELECT seq, hash, entry FROM ledger WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
-      Number(last?.seq ?? 0),
-      upTo,
-      batch,
+    const rows = await tx.rows(
+      tx.query
+        .selectFrom('ledger')
+        .select(['seq', 'hash', 'entry'])
+        .where('seq', '>', Number(last?.seq ?? 0))
+        .where('seq', '<=', upTo)
+        .orderBy('seq')
+        .limit(batch),
     )
     if (rows.length === 0) return 0
     const peakKeys = TreeEdge.peakNodes(size)
@@ -108,16 +117,21 @@ export function growTree(db: Db, upTo: number, batch = GROW_BATCH): Promise<numb
     const peaks: Hash[] = []
     for (const { level, index } of peakKeys) peaks[level] = stored.get(keyOf(level, index))!
     const edge = new TreeEdge(size, peaks)
-    const leaves: unknown[][] = []
-    const nodes: unknown[][] = []
+    const leaves: Insertable<LedgerLeaves>[] = []
+    const nodes: Insertable<LedgerTree>[] = []
     for (const row of rows) {
       const leaf = leafOf({ seq: Number(row.seq), hash: row.hash, entry: row.entry })
-      leaves.push([edge.size, Number(row.seq), leaf.collectionId ?? null, leaf.collectionIndex ?? null])
+      leaves.push({
+        leaf_index: edge.size,
+        seq: Number(row.seq),
+        collection_id: leaf.collectionId ?? null,
+        collection_index: leaf.collectionIndex ?? null,
+      })
       for (const made of edge.append(leafHash(Buffer.from(leafText(leaf), 'utf8'))))
-        nodes.push([made.level, made.index, made.hash])
+        nodes.push({ level: made.level, idx: made.index, hash: made.hash })
     }
-    await insertRows(tx, 'ledger_leaves', ['leaf_index', 'seq', 'collection_id', 'collection_index'], leaves)
-    await insertRows(tx, 'ledger_tree', ['level', 'idx', 'hash'], nodes)
+    await insertChunked(tx, leaves, (part) => tx.query.insertInto('ledger_leaves').values(part))
+    await insertChunked(tx, nodes, (part) => tx.query.insertInto('ledger_tree').values(part))
     return rows.length
   })
 }
@@ -129,11 +143,17 @@ export interface StoredLeaf {
   leaf: LedgerLeaf
 }
 
-async function leavesOf(db: Db, rows: { leaf_index: number | string; seq: number | string }[]): Promise<StoredLeaf[]> {
+async function leavesOf(db: Db, rows: { leaf_index: number; seq: number }[]): Promise<StoredLeaf[]> {
   if (rows.length === 0) return []
-  const entries = await db.all<{ seq: number | string; hash: string; entry: string }>(
-    `SELECT seq, hash, entry FROM ledger WHERE seq IN (${rows.map(() => '?').join(', ')})`,
-    ...rows.map((r) => Number(r.seq)),
+  const entries = await db.rows(
+    db.query
+      .selectFrom('ledger')
+      .select(['seq', 'hash', 'entry'])
+      .where(
+        'seq',
+        'in',
+        rows.map((r) => Number(r.seq)),
+      ),
   )
   const bySeq = new Map(entries.map((e) => [Number(e.seq), e]))
   return rows.map((r) => {
@@ -147,11 +167,13 @@ async function leavesOf(db: Db, rows: { leaf_index: number | string; seq: number
 
 /** The leaf of the entry with this chain hash, when it is among the first `size` leaves. */
 export async function leafByTxHash(db: Db, txHash: string, size: number): Promise<StoredLeaf | null> {
-  const rows = await db.all<{ leaf_index: number | string; seq: number | string }>(
-    `SELECT l.leaf_index, l.seq FROM ledger g JOIN ledger_leaves l ON l.seq = g.seq
-     WHERE g.hash = ? AND l.leaf_index < ?`,
-    txHash,
-    size,
+  const rows = await db.rows(
+    db.query
+      .selectFrom('ledger as g')
+      .innerJoin('ledger_leaves as l', 'l.seq', 'g.seq')
+      .select(['l.leaf_index', 'l.seq'])
+      .where('g.hash', '=', txHash)
+      .where('l.leaf_index', '<', size),
   )
   return (await leavesOf(db, rows))[0] ?? null
 }
@@ -164,13 +186,15 @@ export async function leavesOfCopy(
   size: number,
   limit: number,
 ): Promise<StoredLeaf[]> {
-  const rows = await db.all<{ leaf_index: number | string; seq: number | string }>(
-    `SELECT leaf_index, seq FROM ledger_leaves WHERE collection_id = ? AND collection_index = ? AND leaf_index < ?
-     ORDER BY leaf_index LIMIT ?`,
-    collectionId,
-    collectionIndex,
-    size,
-    limit,
+  const rows = await db.rows(
+    db.query
+      .selectFrom('ledger_leaves')
+      .select(['leaf_index', 'seq'])
+      .where('collection_id', '=', collectionId)
+      .where('collection_index', '=', collectionIndex)
+      .where('leaf_index', '<', size)
+      .orderBy('leaf_index')
+      .limit(limit),
   )
   return leavesOf(db, rows)
 }
@@ -181,19 +205,15 @@ export async function storedLeavesAfter(
   after: number,
   limit: number,
 ): Promise<{ leafIndex: number; seq: number; stored: Hash; row: { hash: string; entry: string } | null }[]> {
-  const rows = await db.all<{
-    leaf_index: number | string
-    seq: number | string
-    stored: Buffer
-    hash: string | null
-    entry: string | null
-  }>(
-    `SELECT l.leaf_index, l.seq, t.hash AS stored, g.hash, g.entry FROM ledger_leaves l
-     JOIN ledger_tree t ON t.level = 0 AND t.idx = l.leaf_index
-     LEFT JOIN ledger g ON g.seq = l.seq
-     WHERE l.leaf_index > ? ORDER BY l.leaf_index LIMIT ?`,
-    after,
-    limit,
+  const rows = await db.rows(
+    db.query
+      .selectFrom('ledger_leaves as l')
+      .innerJoin('ledger_tree as t', (join) => join.on('t.level', '=', 0).onRef('t.idx', '=', 'l.leaf_index'))
+      .leftJoin('ledger as g', 'g.seq', 'l.seq')
+      .select(['l.leaf_index', 'l.seq', 't.hash as stored', 'g.hash', 'g.entry'])
+      .where('l.leaf_index', '>', after)
+      .orderBy('l.leaf_index')
+      .limit(limit),
   )
   return rows.map((r) => ({
     leafIndex: Number(r.leaf_index),
@@ -205,6 +225,11 @@ export async function storedLeavesAfter(
 
 /** Ledger entries at or below `seq` (to tell an entry slipped in between leaves). */
 export async function entriesUpTo(db: Db, seq: number): Promise<number> {
-  const row = await db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM ledger WHERE seq <= ?', seq)
+  const row = await db.row(
+    db.query
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('seq', '<=', seq),
+  )
   return Number(row?.n ?? 0)
 }

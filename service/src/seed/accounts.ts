@@ -36,12 +36,11 @@ export async function seedAccounts(ctx: Ctx): Promise<SeededAccounts> {
 
   return withTx(ctx.db, async (db) => {
     const insertUser = async (phone: string, nickname: string, createdAt: number, inviterId: number | null) => {
-      const { id } = (await db.get<{ id: number }>(
-        'INSERT INTO users (phone, nickname, created_at, inviter_id) VALUES (?, ?, ?, ?) RETURNING id',
-        phone,
-        nickname,
-        createdAt,
-        inviterId,
+      const { id } = (await db.row(
+        db.query
+          .insertInto('users')
+          .values({ phone, nickname, created_at: createdAt, inviter_id: inviterId })
+          .returning('id'),
       ))!
       await addPoints(db, id, PointsType.register, PointsAmount.register, 1, createdAt)
       return id

@@ -163,9 +163,11 @@ async function seedSysNotices(ctx: Ctx): Promise<void> {
  */
 async function seedNotifications(ctx: Ctx, users: SeedUsers): Promise<void> {
   const now = ctx.now()
-  const existing = (await ctx.db.get<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM notices WHERE user_id = ?',
-    users.verified,
+  const existing = (await ctx.db.row(
+    ctx.db.query
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', users.verified),
   ))!
   if (existing.n === 0) {
     const copies = (await listOwned(ctx, '', users.verified, { page: 1, pageSize: 3 })).list

@@ -8,14 +8,16 @@ const seedName = 'sandbox-demo'
 
 /** A database nobody has used yet: no user and no earlier seed. */
 export async function isFreshDatabase(db: Db): Promise<boolean> {
-  const users = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!
-  const seeds = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM seed_runs'))!
+  const count = (table: 'users' | 'seed_runs') =>
+    db.query.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+  const users = (await db.row(count('users')))!
+  const seeds = (await db.row(count('seed_runs')))!
   return users.n === 0 && seeds.n === 0
 }
 
 /** The demo users of an earlier seed, or null when this database was not seeded. */
 export async function seededUsers(db: Db): Promise<SeedUsers | null> {
-  const row = await db.get<{ detail: string }>('SELECT detail FROM seed_runs WHERE name = ?', seedName)
+  const row = await db.row(db.query.selectFrom('seed_runs').select('detail').where('name', '=', seedName))
   return row ? (JSON.parse(row.detail) as SeedUsers) : null
 }
 
@@ -35,11 +37,8 @@ export async function seedAll(ctx: Ctx): Promise<SeedUsers | null> {
     const users: SeedUsers = { verified: accounts.verifiedUserId, unverified: accounts.unverifiedUserId }
     await seedMarket(inTx, users)
     await seedContent(inTx, users)
-    await db.run(
-      'INSERT INTO seed_runs (name, done_at, detail) VALUES (?, ?, ?)',
-      seedName,
-      ctx.now(),
-      JSON.stringify(users),
+    await db.change(
+      db.query.insertInto('seed_runs').values({ name: seedName, done_at: ctx.now(), detail: JSON.stringify(users) }),
     )
     return users
   })

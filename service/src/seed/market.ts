@@ -313,49 +313,50 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
   await withTx(ctx.db, async (db) => {
     for (const [i, { c, image, model, description, sourceFile, issuerPic }] of drawn.entries()) {
       const sellTime = now + c.sellIn
-      const row = await db.get<{ id: number }>(
-        `INSERT INTO collections (name, issuer, issuer_pic, image, model, description, source_file, price_fen, total_count,
-           issued_count, sell_time, status, expire_minute, trans_fee_bp, chain_address, subscribe_count, created_at)
-         VALUES (@name, @issuer, @issuerPic, @image, @model, @description, @sourceFile, @priceFen, @totalCount,
-           @issuedCount, @sellTime, @status, @expireMinute, @transFeeBp, @chainAddress, @subscribeCount, @createdAt)
-         RETURNING id`,
-        {
-          name: c.name,
-          issuer: c.issuer,
-          issuerPic,
-          image,
-          model,
-          description,
-          sourceFile,
-          priceFen: c.priceFen,
-          totalCount: c.totalCount,
-          issuedCount: c.totalCount - c.store,
-          sellTime,
-          status: c.status ?? 0,
-          expireMinute: c.expireMinute ?? 15,
-          transFeeBp: c.transFeeBp ?? 0,
-          chainAddress: chainAddressFor(`varenta-collection:${c.slug}`),
-          subscribeCount: 40 + ((i * 37) % 300),
-          createdAt: Math.min(sellTime, now) - 7 * DAY,
-        },
+      const row = await db.row(
+        db.query
+          .insertInto('collections')
+          .values({
+            name: c.name,
+            issuer: c.issuer,
+            issuer_pic: issuerPic,
+            image,
+            model,
+            description,
+            source_file: sourceFile,
+            price_fen: c.priceFen,
+            total_count: c.totalCount,
+            issued_count: c.totalCount - c.store,
+            sell_time: sellTime,
+            status: c.status ?? 0,
+            expire_minute: c.expireMinute ?? 15,
+            trans_fee_bp: c.transFeeBp ?? 0,
+            chain_address: chainAddressFor(`varenta-collection:${c.slug}`),
+            subscribe_count: 40 + ((i * 37) % 300),
+            created_at: Math.min(sellTime, now) - 7 * DAY,
+          })
+          .returning('id'),
       )
       collectionIds[c.slug] = row!.id
       await addCopies(db, row!.id, c.store)
     }
 
     for (const [k, slug] of ['xinghe', 'jiuweihu', 'feitian', 'koi'].entries()) {
-      await db.run(
-        'INSERT INTO subscriptions (user_id, collection_id, created_at) VALUES (?, ?, ?)',
-        users.verified,
-        collectionIds[slug],
-        now - (k + 1) * HOUR,
+      await db.change(
+        db.query
+          .insertInto('subscriptions')
+          .values({ user_id: users.verified, collection_id: collectionIds[slug], created_at: now - (k + 1) * HOUR }),
       )
-      await db.run('UPDATE collections SET subscribe_count = subscribe_count + 1 WHERE id = ?', collectionIds[slug])
+      await db.change(
+        db.query
+          .updateTable('collections')
+          .set((eb) => ({ subscribe_count: eb('subscribe_count', '+', 1) }))
+          .where('id', '=', collectionIds[slug]),
+      )
     }
 
-    const { chain_address: owner } = (await db.get<{ chain_address: string | null }>(
-      'SELECT chain_address FROM users WHERE id = ?',
-      users.verified,
+    const { chain_address: owner } = (await db.row(
+      db.query.selectFrom('users').select('chain_address').where('id', '=', users.verified),
     ))!
     // oldest first, so the ledger reads in time order
     for (const d of [...demoCopies].sort((a, b) => b.boughtAgo - a.boughtAgo)) {
@@ -374,10 +375,16 @@ export async function seedMarket(ctx: Ctx, users: SeedUsers): Promise<SeededMark
             })
           ).hash
         : null
-      await db.run(
-        `INSERT INTO copies (collection_id, collection_index, owner_id, trade_time, source, on_chain, chain_tx_hash)
-         VALUES (@id, @index, @owner, @tradeTime, @source, @onChain, @hash)`,
-        { id, index: d.index, owner: users.verified, tradeTime, source: d.source, onChain: d.onChain ? 1 : 0, hash },
+      await db.change(
+        db.query.insertInto('copies').values({
+          collection_id: id,
+          collection_index: d.index,
+          owner_id: users.verified,
+          trade_time: tradeTime,
+          source: d.source,
+          on_chain: d.onChain ? 1 : 0,
+          chain_tx_hash: hash,
+        }),
       )
       copies.push({ collectionId: id, collectionIndex: d.index })
     }

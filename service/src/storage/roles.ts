@@ -15,7 +15,7 @@ const APPEND_ONLY_TABLES = ['audit_log']
  * grants take an advisory lock, since PostgreSQL refuses grants on one object made at once by several sessions.
  */
 export async function migrateAsOwner(ownerUrl: string, db: Db): Promise<void> {
-  const serviceRole = (await db.get<{ name: string }>('SELECT current_user AS name'))!.name
+  const serviceRole = (await db.row(db.query.selectNoFrom(sql<string>`current_user`.as('name'))))!.name
   const pool = new pg.Pool({ connectionString: ownerUrl, max: 1, connectionTimeoutMillis: 5_000 })
   // an idle connection the server ends would otherwise end the process; the start step is tried again instead
   pool.on('error', () => {})

@@ -1,4 +1,6 @@
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../storage/db.js'
+import type { Payments, Refunds } from '../../storage/schema.js'
 import { newId } from '../ids.js'
 import type { ProviderName, RefundAccepted, RefundOutcome } from './provider.js'
 
@@ -17,60 +19,78 @@ export interface PayableOrder {
   expiresAt: number
 }
 
-export interface PaymentRow {
-  payment_no: string
+/** What the payments table's checks let these columns hold, narrower than the schema's types. */
+interface PaymentValues {
   order_kind: OrderKind
-  order_id: string
   pay_type: 0 | 1
-  amount_fen: number
   status: 'pending' | 'paid' | 'failed' | 'refund_due'
   provider: ProviderName
-  provider_trade_no: string | null
-  check_at: number | null
-  checks: number
-  created_at: number
-  settled_at: number | null
 }
 
-export interface RefundRow {
-  refund_no: string
-  payment_no: string
-  amount_fen: number
+/** The columns of an attempt both engines have (PostgreSQL's seq stands for SQLite's rowid). */
+const paymentColumns = [
+  'payment_no',
+  'order_kind',
+  'order_id',
+  'pay_type',
+  'amount_fen',
+  'status',
+  'provider',
+  'provider_trade_no',
+  'check_at',
+  'checks',
+  'created_at',
+  'settled_at',
+] as const satisfies readonly (keyof Payments)[]
+
+export type PaymentRow = Omit<Pick<Selectable<Payments>, (typeof paymentColumns)[number]>, keyof PaymentValues> &
+  PaymentValues
+
+const payments = (db: Db) => db.query.selectFrom('payments').select(paymentColumns).$narrowType<PaymentValues>()
+
+/** The refund's state, as the refunds table's check allows it. */
+interface RefundValues {
   state: 'pending' | 'accepted'
-  tries: number
-  next_try_at: number | null
-  /** The operator's reason, for a refund a person asked for (null: the service's own). */
-  reason: string | null
 }
+
+const refundColumns = [
+  'refund_no',
+  'payment_no',
+  'amount_fen',
+  'state',
+  'tries',
+  'next_try_at',
+  // the operator's reason, for a refund a person asked for (null: the service's own)
+  'reason',
+] as const satisfies readonly (keyof Refunds)[]
+
+export type RefundRow = Omit<Pick<Selectable<Refunds>, (typeof refundColumns)[number]>, keyof RefundValues> &
+  RefundValues
+
+const refundCheckColumns = ['refund_no', 'payment_no', 'amount_fen', 'outcome_checks'] as const
+
+export type RefundCheckRow = Pick<Selectable<Refunds>, (typeof refundCheckColumns)[number]>
 
 export async function loadOrder(db: Db, kind: OrderKind, orderId: string): Promise<PayableOrder | null> {
   if (kind === 'buy') {
-    const o = await db.get<{
-      id: string
-      user_id: number
-      amount_fen: number
-      status: string
-      expires_at: number
-      name: string
-    }>(
-      'SELECT o.id, o.user_id, o.amount_fen, o.status, o.expires_at, c.name FROM buy_orders o JOIN collections c ON c.id = o.collection_id WHERE o.id = ?',
-      orderId,
+    const o = await db.row(
+      db.query
+        .selectFrom('buy_orders as o')
+        .innerJoin('collections as c', 'c.id', 'o.collection_id')
+        .select(['o.id', 'o.user_id', 'o.amount_fen', 'o.status', 'o.expires_at', 'c.name'])
+        .where('o.id', '=', orderId),
     )
     if (!o) return null
     const state = o.status === 'paid' ? 'paid' : o.status === 'expired' ? 'ended' : (o.status as 'open' | 'cancelled')
     return { kind, id: o.id, payerId: o.user_id, amountFen: o.amount_fen, state, name: o.name, expiresAt: o.expires_at }
   }
-  const t = await db.get<{
-    id: string
-    from_user: number
-    fee_fen: number
-    status: string
-    expires_at: number
-    name: string
-  }>(
-    `SELECT t.id, t.from_user, t.fee_fen, t.status, t.expires_at, c.name FROM transfer_orders t
-     JOIN copies k ON k.id = t.copy_id JOIN collections c ON c.id = k.collection_id WHERE t.id = ?`,
-    orderId,
+  const t = await db.row(
+    db.query
+      .selectFrom('transfer_orders as t')
+      .innerJoin('copies as k', 'k.id', 't.copy_id')
+      .innerJoin('collections as c', 'c.id', 'k.collection_id')
+      .select(['t.id', 't.from_user', 't.fee_fen', 't.status', 't.expires_at', 'c.name'])
+      .where('t.id', '=', orderId),
   )
   if (!t) return null
   const state = t.status === 'done' ? 'paid' : t.status === 'expired' ? 'ended' : 'open'
@@ -87,35 +107,38 @@ export async function insertAttempt(
   checkAt: number | null,
 ): Promise<string> {
   const paymentNo = newId('P')
-  await db.run(
-    `INSERT INTO payments (payment_no, order_kind, order_id, pay_type, amount_fen, status, provider, check_at, created_at)
-     VALUES (@paymentNo, @orderKind, @orderId, @payType, @amountFen, 'pending', @provider, @checkAt, @now)`,
-    {
-      paymentNo,
-      orderKind: order.kind,
-      orderId: order.id,
-      payType,
-      amountFen: order.amountFen,
+  await db.change(
+    db.query.insertInto('payments').values({
+      payment_no: paymentNo,
+      order_kind: order.kind,
+      order_id: order.id,
+      pay_type: payType,
+      amount_fen: order.amountFen,
+      status: 'pending',
       provider,
-      checkAt,
-      now,
-    },
+      check_at: checkAt,
+      created_at: now,
+    }),
   )
   return paymentNo
 }
 
 /** The attempt; inside a transaction its row stays locked until the end (PostgreSQL), so reports of it apply once. */
 export const paymentByNo = async (db: Db, paymentNo: string) =>
-  await db.get<PaymentRow>(
-    `SELECT * FROM payments WHERE payment_no = ?${db.inTransaction ? db.forUpdate : ''}`,
-    paymentNo,
+  await db.row(
+    db.inTransaction
+      ? db.locked(payments(db).where('payment_no', '=', paymentNo))
+      : payments(db).where('payment_no', '=', paymentNo),
   )
 
 export const latestAttempt = async (db: Db, orderId: string) =>
   // attempts of the same millisecond in the order they were made: SQLite's rowid, PostgreSQL's seq column
-  await db.get<PaymentRow>(
-    `SELECT * FROM payments WHERE order_id = ? ORDER BY created_at DESC, ${db.pick({ sqlite: 'rowid', postgres: 'seq' })} DESC LIMIT 1`,
-    orderId,
+  await db.row(
+    payments(db)
+      .where('order_id', '=', orderId)
+      .orderBy('created_at', 'desc')
+      .orderBy(db.engine === 'postgres' ? sql.ref('seq') : sql.ref('rowid'), 'desc')
+      .limit(1),
   )
 
 /** Keeps a verified notification (or query answer) for audit. */
@@ -126,12 +149,10 @@ export async function recordNotification(
   record: object,
   now: number,
 ): Promise<void> {
-  await db.run(
-    'INSERT INTO payment_notifications (payment_no, result, body, received_at) VALUES (?, ?, ?, ?)',
-    paymentNo,
-    result,
-    JSON.stringify(record),
-    now,
+  await db.change(
+    db.query
+      .insertInto('payment_notifications')
+      .values({ payment_no: paymentNo, result, body: JSON.stringify(record), received_at: now }),
   )
 }
 
@@ -143,29 +164,40 @@ export async function settleAttempt(
   tradeNo: string,
   now: number,
 ): Promise<void> {
-  await db.run(
-    'UPDATE payments SET status = ?, provider_trade_no = ?, settled_at = ?, check_at = NULL WHERE payment_no = ?',
-    status,
-    tradeNo,
-    now,
-    paymentNo,
+  await db.change(
+    db.query
+      .updateTable('payments')
+      .set({ status, provider_trade_no: tradeNo, settled_at: now, check_at: null })
+      .where('payment_no', '=', paymentNo),
   )
 }
 
 export const openBuyOrder = async (db: Db, orderId: string) =>
-  await db.get<{ id: string; user_id: number; collection_id: number; amount_fen: number }>(
-    `SELECT id, user_id, collection_id, amount_fen FROM buy_orders WHERE id = ? AND status = 'open'${db.forUpdate}`,
-    orderId,
+  await db.row(
+    db.locked(
+      db.query
+        .selectFrom('buy_orders')
+        .select(['id', 'user_id', 'collection_id', 'amount_fen'])
+        .where('id', '=', orderId)
+        .where('status', '=', 'open'),
+    ),
   )
 
 export const openTransferOrder = async (db: Db, orderId: string) =>
-  await db.get<{ id: string; copy_id: number; from_user: number; to_user: number }>(
-    `SELECT id, copy_id, from_user, to_user FROM transfer_orders WHERE id = ? AND status = 'open'${db.forUpdate}`,
-    orderId,
+  await db.row(
+    db.locked(
+      db.query
+        .selectFrom('transfer_orders')
+        .select(['id', 'copy_id', 'from_user', 'to_user'])
+        .where('id', '=', orderId)
+        .where('status', '=', 'open'),
+    ),
   )
 
 export async function markTransferDone(db: Db, orderId: string, now: number): Promise<void> {
-  await db.run("UPDATE transfer_orders SET status = 'done', closed_at = ? WHERE id = ?", now, orderId)
+  await db.change(
+    db.query.updateTable('transfer_orders').set({ status: 'done', closed_at: now }).where('id', '=', orderId),
+  )
 }
 
 // Reconciliation. Work is claimed by moving its time forward by a lease in one statement, so two instances never
@@ -174,34 +206,49 @@ export async function markTransferDone(db: Db, orderId: string, now: number): Pr
 
 /** Claims open attempts whose provider is due to be asked. */
 export async function claimDueChecks(db: Db, now: number, leaseUntil: number, limit: number): Promise<PaymentRow[]> {
-  return await db.all<PaymentRow>(
-    `UPDATE payments SET check_at = ?
-     WHERE payment_no IN (SELECT payment_no FROM payments WHERE check_at <= ? ORDER BY check_at LIMIT ?${db.forUpdateSkipLocked})
-       AND check_at <= ?
-     RETURNING *`,
-    leaseUntil,
-    now,
-    limit,
-    now,
+  return await db.rows(
+    db.query
+      .updateTable('payments')
+      .set({ check_at: leaseUntil })
+      .where(
+        'payment_no',
+        'in',
+        db.locked(
+          db.query
+            .selectFrom('payments')
+            .select('payment_no')
+            .where('check_at', '<=', now)
+            .orderBy('check_at')
+            .limit(limit),
+          'skipLocked',
+        ),
+      )
+      .where('check_at', '<=', now)
+      .returning(paymentColumns)
+      .$narrowType<PaymentValues>(),
   )
 }
 
 /** When the open attempt is asked next. */
 export async function scheduleCheck(db: Db, paymentNo: string, at: number, checks: number): Promise<void> {
-  await db.run(
-    "UPDATE payments SET check_at = ?, checks = ? WHERE payment_no = ? AND status = 'pending' AND check_at IS NOT NULL",
-    at,
-    checks,
-    paymentNo,
+  await db.change(
+    db.query
+      .updateTable('payments')
+      .set({ check_at: at, checks })
+      .where('payment_no', '=', paymentNo)
+      .where('status', '=', 'pending')
+      .where('check_at', 'is not', null),
   )
 }
 
 /** The provider has closed the unpaid attempt: it has failed, and no longer holds its order. */
 export async function closeAttempt(db: Db, paymentNo: string, now: number): Promise<void> {
-  await db.run(
-    "UPDATE payments SET status = 'failed', settled_at = ?, check_at = NULL WHERE payment_no = ? AND status = 'pending'",
-    now,
-    paymentNo,
+  await db.change(
+    db.query
+      .updateTable('payments')
+      .set({ status: 'failed', settled_at: now, check_at: null })
+      .where('payment_no', '=', paymentNo)
+      .where('status', '=', 'pending'),
   )
 }
 
@@ -216,27 +263,46 @@ export async function insertRefund(
   now: number,
   reason: string | null = null,
 ): Promise<boolean> {
-  const added = await db.run(
-    `INSERT INTO refunds (refund_no, payment_no, amount_fen, state, next_try_at, created_at, reason)
-     VALUES (@refundNo, @paymentNo, @amountFen, 'pending', @now, @now, @reason)
-     ON CONFLICT (payment_no) WHERE reissued_as IS NULL DO NOTHING`,
-    { refundNo: `R${paymentNo.slice(1)}`, paymentNo, amountFen, now, reason },
+  const added = await db.change(
+    db.query
+      .insertInto('refunds')
+      .values({
+        refund_no: `R${paymentNo.slice(1)}`,
+        payment_no: paymentNo,
+        amount_fen: amountFen,
+        state: 'pending',
+        next_try_at: now,
+        created_at: now,
+        reason,
+      })
+      .onConflict((oc) => oc.column('payment_no').where('reissued_as', 'is', null).doNothing()),
   )
   return added === 1
 }
 
 export async function claimDueRefunds(db: Db, now: number, leaseUntil: number, limit: number): Promise<RefundRow[]> {
-  return await db.all<RefundRow>(
-    `UPDATE refunds SET next_try_at = ?
-     WHERE refund_no IN (
-       SELECT refund_no FROM refunds WHERE state = 'pending' AND next_try_at <= ? ORDER BY next_try_at LIMIT ?${db.forUpdateSkipLocked}
-     )
-       AND state = 'pending' AND next_try_at <= ?
-     RETURNING refund_no, payment_no, amount_fen, state, tries, next_try_at, reason`,
-    leaseUntil,
-    now,
-    limit,
-    now,
+  return await db.rows(
+    db.query
+      .updateTable('refunds')
+      .set({ next_try_at: leaseUntil })
+      .where(
+        'refund_no',
+        'in',
+        db.locked(
+          db.query
+            .selectFrom('refunds')
+            .select('refund_no')
+            .where('state', '=', 'pending')
+            .where('next_try_at', '<=', now)
+            .orderBy('next_try_at')
+            .limit(limit),
+          'skipLocked',
+        ),
+      )
+      .where('state', '=', 'pending')
+      .where('next_try_at', '<=', now)
+      .returning(refundColumns)
+      .$narrowType<RefundValues>(),
   )
 }
 
@@ -252,26 +318,32 @@ export async function acceptRefund(
   now: number,
   checkAt: number,
 ): Promise<{ accepted: boolean; first: boolean }> {
-  const before = await db.get<{ accepted_at: number | null; reissue_of: string | null }>(
-    "SELECT accepted_at, reissue_of FROM refunds WHERE refund_no = ? AND state = 'pending'",
-    refundNo,
+  const before = await db.row(
+    db.query
+      .selectFrom('refunds')
+      .select(['accepted_at', 'reissue_of'])
+      .where('refund_no', '=', refundNo)
+      .where('state', '=', 'pending'),
   )
   if (!before) return { accepted: false, first: false }
   const o = accepted.outcome
   const succeeded = o.state === 'succeeded'
-  const res = await db.run(
-    `UPDATE refunds SET state = 'accepted', provider_refund_no = COALESCE(@providerRefundNo, provider_refund_no),
-       accepted_at = COALESCE(accepted_at, @now), next_try_at = NULL, tries = tries + 1,
-       outcome = @outcome, outcome_check_at = @checkAt, outcome_detail = NULL, finished_at = @finishedAt
-     WHERE refund_no = @refundNo AND state = 'pending'`,
-    {
-      providerRefundNo: accepted.providerRefundNo,
-      now,
-      outcome: succeeded ? 'succeeded' : 'processing',
-      checkAt: o.state === 'processing' ? checkAt : null,
-      finishedAt: succeeded ? now : null,
-      refundNo,
-    },
+  const res = await db.change(
+    db.query
+      .updateTable('refunds')
+      .set((eb) => ({
+        state: 'accepted',
+        provider_refund_no: eb.fn.coalesce(eb.val(accepted.providerRefundNo), 'provider_refund_no'),
+        accepted_at: eb.fn.coalesce('accepted_at', eb.val(now)),
+        next_try_at: null,
+        tries: eb('tries', '+', 1),
+        outcome: succeeded ? 'succeeded' : 'processing',
+        outcome_check_at: o.state === 'processing' ? checkAt : null,
+        outcome_detail: null,
+        finished_at: succeeded ? now : null,
+      }))
+      .where('refund_no', '=', refundNo)
+      .where('state', '=', 'pending'),
   )
   if (res === 1 && o.state === 'failed') await flagRefundForOperator(db, refundNo, o.detail, now, 'processing')
   // a refund issued again after the provider closed the first: the payer was told when the first was accepted
@@ -291,23 +363,21 @@ export async function flagRefundForOperator(
   now: number,
   from: 'pending' | 'processing',
 ): Promise<boolean> {
-  const where = from === 'pending' ? "state = 'pending'" : "outcome = 'processing'"
+  const flag = db.query
+    .updateTable('refunds')
+    .set({
+      outcome: 'failed',
+      outcome_detail: detail.slice(0, 200),
+      finished_at: now,
+      next_try_at: null,
+      outcome_check_at: null,
+    })
+    .where('refund_no', '=', refundNo)
   return (
-    (await db.run(
-      `UPDATE refunds SET outcome = 'failed', outcome_detail = ?, finished_at = ?, next_try_at = NULL,
-         outcome_check_at = NULL WHERE refund_no = ? AND ${where}`,
-      detail.slice(0, 200),
-      now,
-      refundNo,
+    (await db.change(
+      from === 'pending' ? flag.where('state', '=', 'pending') : flag.where('outcome', '=', 'processing'),
     )) === 1
   )
-}
-
-export interface RefundCheckRow {
-  refund_no: string
-  payment_no: string
-  amount_fen: number
-  outcome_checks: number
 }
 
 /** Claims accepted refunds whose outcome is due to be asked of their provider. */
@@ -317,18 +387,27 @@ export async function claimDueRefundChecks(
   leaseUntil: number,
   limit: number,
 ): Promise<RefundCheckRow[]> {
-  return await db.all<RefundCheckRow>(
-    `UPDATE refunds SET outcome_check_at = ?
-     WHERE refund_no IN (
-       SELECT refund_no FROM refunds WHERE outcome = 'processing' AND outcome_check_at <= ?
-       ORDER BY outcome_check_at LIMIT ?${db.forUpdateSkipLocked}
-     )
-       AND outcome = 'processing' AND outcome_check_at <= ?
-     RETURNING refund_no, payment_no, amount_fen, outcome_checks`,
-    leaseUntil,
-    now,
-    limit,
-    now,
+  return await db.rows(
+    db.query
+      .updateTable('refunds')
+      .set({ outcome_check_at: leaseUntil })
+      .where(
+        'refund_no',
+        'in',
+        db.locked(
+          db.query
+            .selectFrom('refunds')
+            .select('refund_no')
+            .where('outcome', '=', 'processing')
+            .where('outcome_check_at', '<=', now)
+            .orderBy('outcome_check_at')
+            .limit(limit),
+          'skipLocked',
+        ),
+      )
+      .where('outcome', '=', 'processing')
+      .where('outcome_check_at', '<=', now)
+      .returning(refundCheckColumns),
   )
 }
 
@@ -343,61 +422,73 @@ export async function recordRefundOutcome(
   now: number,
   nextCheckAt: number,
 ): Promise<boolean> {
-  const where = "WHERE refund_no = ? AND outcome = 'processing'"
+  const followed = db.query.updateTable('refunds').where('refund_no', '=', refundNo).where('outcome', '=', 'processing')
   if (outcome.state === 'failed') {
-    await db.run(`UPDATE refunds SET outcome_checks = outcome_checks + 1 ${where}`, refundNo)
+    await db.change(followed.set((eb) => ({ outcome_checks: eb('outcome_checks', '+', 1) })))
     return await flagRefundForOperator(db, refundNo, outcome.detail, now, 'processing')
   }
-  const res =
+  const res = await db.change(
     outcome.state === 'processing'
-      ? await db.run(
-          `UPDATE refunds SET outcome_check_at = ?, outcome_checks = outcome_checks + 1 ${where}`,
-          nextCheckAt,
-          refundNo,
-        )
+      ? followed.set((eb) => ({ outcome_check_at: nextCheckAt, outcome_checks: eb('outcome_checks', '+', 1) }))
       : outcome.state === 'not_found'
-        ? await db.run(
-            `UPDATE refunds SET state = 'pending', outcome = NULL, outcome_check_at = NULL,
-               outcome_checks = outcome_checks + 1, next_try_at = ?, last_error = 'not found at the provider' ${where}`,
-            now,
-            refundNo,
-          )
-        : await db.run(
-            `UPDATE refunds SET outcome = 'succeeded', outcome_detail = NULL, finished_at = ?, outcome_check_at = NULL,
-               outcome_checks = outcome_checks + 1 ${where}`,
-            now,
-            refundNo,
-          )
+        ? followed.set((eb) => ({
+            state: 'pending',
+            outcome: null,
+            outcome_check_at: null,
+            outcome_checks: eb('outcome_checks', '+', 1),
+            next_try_at: now,
+            last_error: 'not found at the provider',
+          }))
+        : followed.set((eb) => ({
+            outcome: 'succeeded',
+            outcome_detail: null,
+            finished_at: now,
+            outcome_check_at: null,
+            outcome_checks: eb('outcome_checks', '+', 1),
+          })),
+  )
   return res === 1
 }
 
 export async function retryRefund(db: Db, refundNo: string, at: number, error: string): Promise<void> {
-  await db.run(
-    "UPDATE refunds SET next_try_at = ?, tries = tries + 1, last_error = ? WHERE refund_no = ? AND state = 'pending'",
-    at,
-    error.slice(0, 200),
-    refundNo,
+  await db.change(
+    db.query
+      .updateTable('refunds')
+      .set((eb) => ({ next_try_at: at, tries: eb('tries', '+', 1), last_error: error.slice(0, 200) }))
+      .where('refund_no', '=', refundNo)
+      .where('state', '=', 'pending'),
   )
 }
 
 /** A refund whose outcome is being followed, by its number; null for another refund or one already ended. */
 export const followedRefund = async (db: Db, refundNo: string) =>
-  await db.get<RefundCheckRow>(
-    "SELECT refund_no, payment_no, amount_fen, outcome_checks FROM refunds WHERE refund_no = ? AND outcome = 'processing'",
-    refundNo,
+  await db.row(
+    db.query
+      .selectFrom('refunds')
+      .select(refundCheckColumns)
+      .where('refund_no', '=', refundNo)
+      .where('outcome', '=', 'processing'),
   )
 
 /** The attempt's refund (the last issued, when one was issued again). */
 export const refundByPayment = async (db: Db, paymentNo: string) =>
-  await db.get<RefundRow>('SELECT * FROM refunds WHERE payment_no = ? AND reissued_as IS NULL', paymentNo)
+  await db.row(
+    db.query
+      .selectFrom('refunds')
+      .select(refundColumns)
+      .$narrowType<RefundValues>()
+      .where('payment_no', '=', paymentNo)
+      .where('reissued_as', 'is', null),
+  )
 
 /** Marks a refund the provider keeps refusing (it is still tried); false when it was marked already. */
 export async function markRefundStalled(db: Db, refundNo: string, reason: string, now: number): Promise<boolean> {
-  const res = await db.run(
-    'UPDATE refunds SET stalled_at = ?, stall_reason = ? WHERE refund_no = ? AND stalled_at IS NULL',
-    now,
-    reason.slice(0, 200),
-    refundNo,
+  const res = await db.change(
+    db.query
+      .updateTable('refunds')
+      .set({ stalled_at: now, stall_reason: reason.slice(0, 200) })
+      .where('refund_no', '=', refundNo)
+      .where('stalled_at', 'is', null),
   )
   return res === 1
 }

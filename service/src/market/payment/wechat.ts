@@ -59,6 +59,12 @@ interface WechatRefund {
   amount?: { refund?: number }
 }
 
+/** A JSON object of WeChat Pay's, as it arrives: every field is checked before it is used. */
+type WechatJson = { readonly [field: string]: unknown }
+
+const asObject = (value: unknown): WechatJson | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as WechatJson) : null
+
 /**
  * Each kind of payment: the order API it is placed with and how the answer becomes the pay parameters. The
  * notifications, queries, closes and refunds are the same for every kind.
@@ -69,7 +75,7 @@ const PAYMENT_KINDS: Record<
     path: string
     /** The order's fields this kind adds. */
     fields: (req: PaymentRequest) => object
-    payInfo: (p: WechatPayProvider, answer: any, req: PaymentRequest) => PayInfo
+    payInfo: (p: WechatPayProvider, answer: WechatJson, req: PaymentRequest) => PayInfo
   }
 > = {
   app: { path: '/v3/pay/transactions/app', fields: () => ({}), payInfo: (p, answer, req) => p.appPayInfo(answer, req) },
@@ -157,16 +163,16 @@ export class WechatPayProvider implements PaymentProvider {
     method: 'GET' | 'POST',
     pathAndQuery: string,
     payload?: object,
-  ): Promise<{ status: number; json: any }> {
+  ): Promise<{ status: number; json: WechatJson | null }> {
     const path = pathAndQuery.split('?')[0]
     const { status, headers, text } = await this.send(method, pathAndQuery, payload)
     if (status >= 500) throw new ProviderUnavailable(`wechat ${path}: HTTP ${status}`)
     if (!(await this.keys.signed(headers, text)))
       throw new ProviderUnavailable(`wechat ${path}: answer not signed by WeChat Pay`)
-    let json: any = null
+    let json: WechatJson | null = null
     if (text) {
       try {
-        json = JSON.parse(text)
+        json = asObject(JSON.parse(text))
       } catch {
         throw new ProviderUnavailable(`wechat ${path}: answer is not JSON`)
       }
@@ -257,18 +263,18 @@ export class WechatPayProvider implements PaymentProvider {
     if (!Number.isFinite(timestamp) || Math.abs(raw.now / 1000 - timestamp) > MAX_SKEW_SECONDS)
       throw new NotificationRejected('stale timestamp')
     if (!(await this.keys.signed(raw.headers, raw.body))) throw new NotificationRejected('bad signature')
-    let note: any
+    let note: WechatJson | null
     try {
-      note = JSON.parse(raw.body)
+      note = asObject(JSON.parse(raw.body))
     } catch {
       throw new NotificationRejected('body is not JSON')
     }
-    const r = note?.resource
+    const r = asObject(note?.resource)
     if (r?.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') {
       throw new NotificationRejected('no resource')
     }
     const resource = this.decrypt(r.ciphertext, r.nonce, typeof r.associated_data === 'string' ? r.associated_data : '')
-    return { eventType: typeof note.event_type === 'string' ? note.event_type : '', resource }
+    return { eventType: typeof note?.event_type === 'string' ? note.event_type : '', resource }
   }
 
   private decrypt(ciphertext: string, nonce: string, associatedData: string): unknown {
@@ -320,7 +326,7 @@ export class WechatPayProvider implements PaymentProvider {
     })
     const outcome = status === 200 ? refundOutcomeOf(json?.status) : null
     if (!outcome) throw new ProviderUnavailable(`wechat refund: HTTP ${status} ${json?.code ?? json?.status ?? ''}`)
-    return { providerRefundNo: typeof json.refund_id === 'string' ? json.refund_id : null, outcome }
+    return { providerRefundNo: typeof json?.refund_id === 'string' ? json.refund_id : null, outcome }
   }
 
   async refundOutcome(req: { refundNo: string; paymentNo: string }): Promise<RefundOutcome> {

@@ -91,7 +91,7 @@ export class WechatPayKeys {
     if (!Array.isArray(list)) throw new Error('certificates: no list')
     const found = new Map<string, PlatformCertificate>()
     for (const item of list) {
-      const c = this.openCertificate(item)
+      const c = this.openCertificate(item as ListedCertificate | null)
       if (c) found.set(c.serial, c.certificate)
     }
     // The list's own answer is signed by one of its certificates (or the public key): only then is it taken.
@@ -107,21 +107,31 @@ export class WechatPayKeys {
   }
 
   /** One entry of the list, decrypted and parsed; null when it does not decrypt or is not the certificate it names. */
-  private openCertificate(item: any): { serial: string; certificate: PlatformCertificate } | null {
+  private openCertificate(item: ListedCertificate | null): { serial: string; certificate: PlatformCertificate } | null {
     const e = item?.encrypt_certificate
-    if (typeof item?.serial_no !== 'string' || e?.algorithm !== 'AEAD_AES_256_GCM') return null
+    const serialNo = item?.serial_no
+    if (typeof serialNo !== 'string' || e?.algorithm !== 'AEAD_AES_256_GCM') return null
+    const { ciphertext, nonce, associated_data: associated = '' } = e
+    if (typeof ciphertext !== 'string' || typeof nonce !== 'string' || typeof associated !== 'string') return null
     try {
-      const pem = decryptAes256Gcm(this.settings.apiV3Key, e.ciphertext, e.nonce, e.associated_data ?? '')
+      const pem = decryptAes256Gcm(this.settings.apiV3Key, ciphertext, nonce, associated)
       const x509 = new crypto.X509Certificate(pem)
-      if (x509.serialNumber.toUpperCase() !== item.serial_no.toUpperCase()) return null
-      const listedEnd = Date.parse(item.expire_time)
+      if (x509.serialNumber.toUpperCase() !== serialNo.toUpperCase()) return null
+      const listedEnd = typeof item?.expire_time === 'string' ? Date.parse(item.expire_time) : NaN
       const ownEnd = Date.parse(x509.validTo)
       const expiresAt = Math.min(Number.isFinite(listedEnd) ? listedEnd : Infinity, ownEnd)
-      return { serial: item.serial_no, certificate: { key: x509.publicKey, expiresAt } }
+      return { serial: serialNo, certificate: { key: x509.publicKey, expiresAt } }
     } catch {
       return null
     }
   }
+}
+
+/** One entry of the certificate list as it arrives: every field is checked before it is used. */
+interface ListedCertificate {
+  serial_no?: unknown
+  expire_time?: unknown
+  encrypt_certificate?: { algorithm?: unknown; ciphertext?: unknown; nonce?: unknown; associated_data?: unknown }
 }
 
 function verifySignature(key: KeyObject, text: string, signature: string): boolean {

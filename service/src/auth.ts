@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { finishBeforeClosing, withGroupCommit, withTx, type Db, type Engine } from './storage/db.js'
+import { finishBeforeClosing, withGroupCommit, withTx, type Db } from './storage/db.js'
+import { prepared } from './storage/prepared.js'
 import { ApiError, Codes } from './envelope.js'
 import { refusal } from './accounts/refusals.js'
 
@@ -142,29 +143,14 @@ const unwrittenUseOf = (db: Db, sessionId: number) => unwritten.get(db.policyKey
 const writeUse = (db: Db, sessionId: number, at: number) =>
   db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', at, sessionId)
 
-const sessionByTokenHash = (db: Db, tokenHash: string) =>
-  db.query
+/** The read of every call that names a session: built once (see prepared). */
+const sessionByTokenHash = prepared((q, v: { tokenHash: string }) =>
+  q
     .selectFrom('sessions')
     .select(['id', 'user_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('ended_at', 'is', null)
-type SessionRead = ReturnType<ReturnType<typeof sessionByTokenHash>['compile']>
-const sessionReads = new Map<Engine, SessionRead>()
-
-/**
- * The read of every call that names a session, built once for each engine: building a query costs more than its
- * kept answer does, and this one differs from call to call in its one value only, the token's hash.
- */
-function sessionRead(db: Db, tokenHash: string): { compile(): SessionRead } {
-  let built = sessionReads.get(db.engine)
-  if (!built) {
-    built = sessionByTokenHash(db, tokenHash).compile()
-    if (built.parameters.length !== 1) throw new Error('the session read takes the token hash as its only value')
-    sessionReads.set(db.engine, built)
-  }
-  const once = built
-  return { compile: () => ({ ...once, parameters: [tokenHash] }) }
-}
+    .where('token_hash', '=', v.tokenHash)
+    .where('ended_at', 'is', null),
+)
 
 /**
  * The user behind the request's Authorization header (the token as it stands, no scheme word), or null. A session
@@ -173,7 +159,7 @@ function sessionRead(db: Db, tokenHash: string): { compile(): SessionRead } {
 export async function sessionOf(db: Db, req: FastifyRequest): Promise<SessionUser | null> {
   const token = req.headers.authorization
   if (!token || typeof token !== 'string') return null
-  const row = await db.rowKept(sessionRead(db, hashToken(token)))
+  const row = await db.rowKept(sessionByTokenHash(db, { tokenHash: hashToken(token) }))
   if (!row) return null
   const { now: clock, idleMs } = policyOf(db)
   const now = clock()

@@ -165,10 +165,19 @@ export default defineConfig(
     },
   },
   {
-    // Kept as a warning: the few `any` left in the service (error handler, storage rows, provider answers) sit in
-    // code that the async storage layer and the providers' rework are rewriting; they are typed with that rework.
+    // Rows come out typed by the schema (storage/schema.ts): service code reads through queries built with
+    // Kysely's builder (db.rows, db.row, …), never SQL text whose caller declares the type of the rows it gets.
     files: ['service/src/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+    ignores: ['service/src/storage/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(get|all|getKept|allKept)$/][typeArguments]',
+          message: 'read through a query built with db.query (db.rows, db.row, …), whose rows the schema types',
+        },
+      ],
+    },
   },
   prettier,
 )

@@ -15,6 +15,7 @@ import {
   resizeOnWindowInfo,
   withoutOptionsApi,
   withoutUtsObjectTests,
+  withoutFrameworkAsyncError,
   withoutWxsEventWrapper,
 } from './build/unusedFrameworkFeatures'
 import { startShell } from './build/startShell'
@@ -35,7 +36,8 @@ async function bundleReport(): Promise<PluginOption[]> {
 
 /**
  * Framework APIs the start never calls: their code (the toast, the loading indicator, the modal, the system record
- * with its user-agent parser) loads with the first call, in the web build.
+ * with its user-agent parser, showing the tab bar again after a login ends) loads with the first call, in the web
+ * build.
  */
 const ON_FIRST_CALL = [
   'showToast',
@@ -45,6 +47,7 @@ const ON_FIRST_CALL = [
   'showModal',
   'hideModal',
   'getSystemInfo',
+  'showTabBar',
 ]
 
 /**
@@ -92,6 +95,7 @@ const WEB_TRANSFORMS = {
   withoutWxsEventWrapper: true,
   resizeOnWindowInfo: true,
   withoutUtsObjectTests: true,
+  withoutFrameworkAsyncError: true,
   ownWebModules: true,
   laterPageLoaders: true,
   startShell: true,
@@ -121,6 +125,7 @@ function webTransforms(): PluginOption[] {
     withoutWxsEventWrapper: () => withoutWxsEventWrapper(),
     resizeOnWindowInfo: () => resizeOnWindowInfo(),
     withoutUtsObjectTests: () => withoutUtsObjectTests(),
+    withoutFrameworkAsyncError: () => withoutFrameworkAsyncError(),
     ownWebModules: () => ownWebModules(),
     laterPageLoaders: () => laterPageLoaders(),
     startShell: () => startShell(fileURLToPath(new URL('./src/pages.json', import.meta.url))),

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { repoRoot } from '../scripts/webBuild.mjs'
 import { buildWithReport, readBundleReport } from './lib/bundle.mjs'
 import { buildFixture } from './lib/buildFixture.mjs'
+import { EMPTY_APP_FIRST_DOWNLOAD, FIRST_DOWNLOAD_LIMIT } from './lib/firstDownloadLimit.mjs'
 import { initialSize, median } from './lib/measure.mjs'
 import { loadOnce } from './lib/pageLoad.mjs'
 import { loggedInState, startService } from './lib/service.mjs'
@@ -51,6 +52,15 @@ export default {
         ratio(web.gzip, empty.gzip),
       ],
     ])
+
+    log(
+      `The limit the browser suite holds (e2e/tests/firstDownload.test.ts): ${FIRST_DOWNLOAD_LIMIT} B gzip, ` +
+        `the web edition ${web.gzip} B (${web.gzip <= FIRST_DOWNLOAD_LIMIT ? 'within' : 'PAST IT'}); ` +
+        `its empty-app figure ${EMPTY_APP_FIRST_DOWNLOAD} B` +
+        (empty.gzip === EMPTY_APP_FIRST_DOWNLOAD
+          ? ', as measured now'
+          : `, measured now ${empty.gzip} B: write that in bench/lib/firstDownloadLimit.mjs`),
+    )
 
     const bundle = readBundleReport(webDir, reportFile)
     log(

@@ -13,6 +13,7 @@ const TRANSFORMS = [
   'withoutWxsEventWrapper',
   'resizeOnWindowInfo',
   'withoutUtsObjectTests',
+  'withoutFrameworkAsyncError',
   'ownWebModules',
   'laterPageLoaders',
   'startShell',

@@ -1,72 +1,112 @@
 // The service against a bare Fastify route answering the same body, each in its own process, the service with
 // the log level it ships with, the load from the bench's process, after a warm-up; then a burst of parallel buy
-// orders on one collection against the same burst on a bare POST route.
+// orders on one collection against the same burst on a bare POST route, from buyers with fresh sessions and from
+// buyers whose sessions were last used two hours ago, on SQLite and on durable PostgreSQL (where its server programs
+// are installed; BENCH_SERVICE_ENGINES=sqlite leaves it out).
 import Database from 'better-sqlite3'
+import { spawn } from 'node:child_process'
+import pg from 'pg'
 import { percentile, median } from './lib/measure.mjs'
 import { burst, throughput } from './lib/load.mjs'
 import { measureRoutes, routeTargets, sampleBody, startBare } from './lib/routes.mjs'
 import { sealedAdultIdentity } from './lib/identity.mjs'
-import { api, login, startService } from './lib/service.mjs'
+import { postgresAvailable } from './lib/postgres.mjs'
+import { api, login, serviceDir, startService } from './lib/service.mjs'
 
 const REQUESTS = Number(process.env.BENCH_SERVICE_REQUESTS ?? 5000)
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 500)
 const WARM_BUYERS = 50
 const ROUNDS = 2
+/** Rounds of the order bursts (each with fresh buyers). */
+const BURST_ROUNDS = Number(process.env.BENCH_BURST_ROUNDS ?? 3)
+/** Engines of the order bursts: SQLite, and durable PostgreSQL where its server programs are installed. */
+const ENGINES = (process.env.BENCH_SERVICE_ENGINES ?? 'sqlite,postgres').split(',')
 const ratio = (a, b) => `${(a / b).toFixed(2)}×`
 
-/** `count` verified users (real name approved) who can buy; their phones. */
-function addBuyers(dbFile, count) {
+/**
+ * The bench's own writes into the service's database (the SQLite file, or PostgreSQL at `databaseUrl`), in one
+ * transaction: `work` gets `q(sql, params)`, SQL with `?` placeholders, answering the rows of a statement that has
+ * them.
+ */
+async function writeInto({ dbFile, databaseUrl }, work) {
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    try {
+      await client.query('BEGIN')
+      await work(async (sql, params = []) => {
+        let n = 0
+        return (
+          await client.query(
+            sql.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows
+      })
+      await client.query('COMMIT')
+    } finally {
+      await client.end()
+    }
+    return
+  }
   const db = new Database(dbFile)
   try {
     db.pragma('busy_timeout = 5000')
-    const add = db.prepare(
-      'INSERT INTO users (phone, nickname, created_at, kyc_level, approve) VALUES (?, ?, ?, 1, 2) RETURNING id',
-    )
-    // Buyers are adults: an order checks the age in the verified identity.
-    const seal = db.prepare('UPDATE users SET identity_sealed = ? WHERE id = ?')
-    const phones = Array.from({ length: count }, (_, i) => `1990000${String(i).padStart(4, '0')}`)
-    db.transaction(() =>
-      phones.forEach((p, i) => {
-        const { id } = add.get(p, `压测${i}`, Date.now())
-        seal.run(sealedAdultIdentity(id), id)
-      }),
-    )()
-    return phones
+    db.exec('BEGIN IMMEDIATE')
+    try {
+      await work(async (sql, params = []) => {
+        const statement = db.prepare(sql)
+        return statement.reader ? statement.all(...params) : (statement.run(...params), [])
+      })
+      db.exec('COMMIT')
+    } catch (err) {
+      db.exec('ROLLBACK')
+      throw err
+    }
   } finally {
     db.close()
   }
+}
+
+/** `count` verified users (real name approved) who can buy; their phones. */
+async function addBuyers(store, count) {
+  const phones = Array.from({ length: count }, (_, i) => `1990000${String(i).padStart(4, '0')}`)
+  await writeInto(store, async (q) => {
+    for (const [i, phone] of phones.entries()) {
+      const [{ id }] = await q(
+        'INSERT INTO users (phone, nickname, created_at, kyc_level, approve) VALUES (?, ?, ?, 1, 2) RETURNING id',
+        [phone, `压测${i}`, Date.now()],
+      )
+      // Buyers are adults: an order checks the age in the verified identity.
+      await q('UPDATE users SET identity_sealed = ? WHERE id = ?', [sealedAdultIdentity(id), id])
+    }
+  })
+  return phones
 }
 
 /** Gives collection `id` `extra` more copies for sale. */
-function addStock(dbFile, id, extra) {
-  const db = new Database(dbFile)
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.transaction(() => {
-      db.prepare('UPDATE collections SET total_count = total_count + ? WHERE id = ?').run(extra, id)
-      db.prepare(
-        `INSERT INTO stock_buckets (collection_id, bucket, units) VALUES (?, 0, ?)
-         ON CONFLICT (collection_id, bucket) DO UPDATE SET units = stock_buckets.units + excluded.units`,
-      ).run(id, extra)
-    })()
-  } finally {
-    db.close()
-  }
+async function addStock(store, id, extra) {
+  await writeInto(store, async (q) => {
+    await q('UPDATE collections SET total_count = total_count + ? WHERE id = ?', [extra, id])
+    await q(
+      `INSERT INTO stock_buckets (collection_id, bucket, units) VALUES (?, 0, ?)
+       ON CONFLICT (collection_id, bucket) DO UPDATE SET units = stock_buckets.units + excluded.units`,
+      [id, extra],
+    )
+  })
 }
 
 /** Moves the last use of the users' sessions two hours back, as for buyers who logged in before the sale. */
-function ageSessions(dbFile, phones) {
-  const db = new Database(dbFile)
-  try {
-    db.pragma('busy_timeout = 5000')
-    const age = db.prepare(
-      `UPDATE sessions SET created_at = created_at - @by, last_used_at = last_used_at - @by
-       WHERE user_id = (SELECT id FROM users WHERE phone = @phone)`,
-    )
-    db.transaction(() => phones.forEach((phone) => age.run({ phone, by: 2 * 60 * 60 * 1000 })))()
-  } finally {
-    db.close()
-  }
+async function ageSessions(store, phones) {
+  const by = 2 * 60 * 60 * 1000
+  await writeInto(store, async (q) => {
+    for (const phone of phones)
+      await q(
+        `UPDATE sessions SET created_at = created_at - ?, last_used_at = last_used_at - ?
+         WHERE user_id = (SELECT id FROM users WHERE phone = ?)`,
+        [by, by, phone],
+      )
+  })
 }
 
 async function loginAll(baseUrl, phones) {
@@ -75,6 +115,129 @@ async function loginAll(baseUrl, phones) {
     tokens.push(...(await Promise.all(phones.slice(i, i + 25).map(async (p) => (await login(baseUrl, p)).token))))
   }
   return tokens
+}
+
+/** The first collection on sale of the service's list. */
+async function collectionOnSale(baseUrl, token) {
+  const firstPage = await api(baseUrl, 'GET', 'collection/list', { page: 1, pageSize: 10, type: 0 }, token)
+  return firstPage.list.find((c) => Number(c.store) > 0) ?? firstPage.list[0]
+}
+
+/**
+ * Bursts of BUYERS buy orders against the same burst on the bare POST, in alternated rounds: buyers whose sessions
+ * are fresh, and buyers whose sessions were last used two hours ago (they logged in before the sale), whose first
+ * call records their use. Fresh buyers for every burst: a second order of one user replaces the first, another path.
+ */
+async function orderBursts({ service, store, bare, log, engine }) {
+  const { token } = await login(service.baseUrl)
+  const onSale = await collectionOnSale(service.baseUrl, token)
+  const buyerCount = WARM_BUYERS + BUYERS * BURST_ROUNDS * 2
+  const phones = await addBuyers(store, buyerCount)
+  await addStock(store, Number(onSale.collectionId), buyerCount)
+  const tokens = await loginAll(service.baseUrl, phones)
+  const coldFrom = WARM_BUYERS + BUYERS * BURST_ROUNDS
+  await ageSessions(store, phones.slice(coldFrom))
+  const body = JSON.stringify({ collectionId: String(onSale.collectionId) })
+  const headersOf = (list) => list.map((t) => ({ authorization: t }))
+  const ours = (list) =>
+    burst({
+      port: service.port,
+      path: '/api/collection/buyOrder',
+      warmPath: '/api/',
+      headersList: headersOf(list),
+      body,
+    })
+  const theirs = (list) => burst({ port: bare.port, path: '/bare/order', headersList: headersOf(list), body })
+  // Unmeasured warm-up bursts of a few users each.
+  await ours(tokens.slice(0, WARM_BUYERS))
+  await theirs(tokens.slice(0, WARM_BUYERS))
+  // Alternated rounds (in one order, then the other): whichever goes second finds the load generator warmer, and
+  // the machine's other load hits all three alike.
+  const ms = (list) => list.map((r) => r.ms)
+  const burstRows = [['', 'p50', 'p99', 'max', 'answered "0"']]
+  const refusedWith = new Set()
+  const kinds = [
+    { key: 'fresh', label: 'collection/buyOrder', run: ours, first: WARM_BUYERS },
+    { key: 'stale', label: 'collection/buyOrder, sessions 2 h old', run: ours, first: coldFrom },
+    { key: 'bare', label: 'bare POST', run: theirs, first: WARM_BUYERS },
+  ]
+  const p99s = { fresh: [], stale: [], bare: [] }
+  for (let round = 0; round < BURST_ROUNDS; round++) {
+    const buyersOf = (kind) => tokens.slice(kind.first + round * BUYERS, kind.first + (round + 1) * BUYERS)
+    const order = round % 2 ? [...kinds].reverse() : kinds
+    const answers = new Map()
+    for (const kind of order) answers.set(kind, await kind.run(buyersOf(kind)))
+    for (const kind of kinds) {
+      const list = answers.get(kind)
+      const p99 = percentile(ms(list), 99)
+      const placed = list.filter((r) => r.code === '0').length
+      p99s[kind.key].push(p99)
+      if (kind.run === ours) for (const r of list) if (r.code !== '0') refusedWith.add(r.code)
+      burstRows.push([
+        `${kind.label} (round ${round + 1})`,
+        `${median(ms(list)).toFixed(1)} ms`,
+        `${p99.toFixed(1)} ms`,
+        `${Math.max(...ms(list)).toFixed(1)} ms`,
+        kind.run === ours ? `${placed} of ${BUYERS}` : '',
+      ])
+    }
+  }
+  const best = (key) => Math.min(...p99s[key])
+  const mid = (key) => median(p99s[key])
+  burstRows.push(['ratio of the best p99s', '', ratio(best('fresh'), best('bare')), '', ''])
+  burstRows.push(['the same, sessions 2 h old', '', ratio(best('stale'), best('bare')), '', ''])
+  burstRows.push(['ratio of the median p99s', '', ratio(mid('fresh'), mid('bare')), '', ''])
+  burstRows.push(['the same, sessions 2 h old', '', ratio(mid('stale'), mid('bare')), '', ''])
+  log(
+    `Burst of ${BUYERS} buy orders on one collection at the same moment (one open connection each), against the same burst on a bare POST (${BURST_ROUNDS} alternated rounds), ${engine}:`,
+  )
+  log.table(burstRows)
+  if (refusedWith.size) log(`  (orders refused with ${[...refusedWith].join(', ')})`)
+}
+
+/** A durable throwaway PostgreSQL cluster (service/bench/pgCluster.ts); ends with the bench's process. */
+async function startCluster() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pgCluster.ts'], {
+    cwd: serviceDir,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  const line = await new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (c) => {
+      out += c
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')))
+    })
+    child.once('exit', (code) => reject(new Error(`the PostgreSQL cluster did not start (${code})`)))
+    child.once('error', reject)
+  })
+  const { adminUrl } = JSON.parse(line)
+  return {
+    adminUrl,
+    urlOf: (database) => adminUrl.replace(/\/postgres$/, `/${database}`),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', resolve)
+        child.stdin.end()
+      }),
+  }
+}
+
+/** The order bursts on durable PostgreSQL: a service on a fresh database of a throwaway cluster. */
+async function postgresBursts({ bare, log }) {
+  const cluster = await startCluster()
+  let service
+  try {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl })
+    await admin.connect()
+    await admin.query('CREATE DATABASE bench_service').finally(() => admin.end())
+    const databaseUrl = cluster.urlOf('bench_service')
+    service = await startService({ env: { DATABASE_URL: databaseUrl } })
+    await orderBursts({ service, store: { databaseUrl }, bare, log, engine: 'PostgreSQL (durable, one instance)' })
+  } finally {
+    await service?.remove()
+    await cluster.stop()
+  }
 }
 
 export default {
@@ -87,8 +250,7 @@ export default {
     let bare
     try {
       const { token } = await login(service.baseUrl)
-      const firstPage = await api(service.baseUrl, 'GET', 'collection/list', { page: 1, pageSize: 10, type: 0 }, token)
-      const onSale = firstPage.list.find((c) => Number(c.store) > 0) ?? firstPage.list[0]
+      const onSale = await collectionOnSale(service.baseUrl, token)
       const targets = routeTargets(onSale.collectionId)
       const bodies = {}
       for (const [i, t] of targets.entries()) bodies[i] = await sampleBody(service.baseUrl, t.path, token)
@@ -122,67 +284,14 @@ export default {
       )
       log.table(rows)
 
-      // fresh buyers for every burst: a second order of one user replaces the first, another path; half of the
-      // rounds' buyers last used their sessions two hours ago (they logged in before the sale), whose first call
-      // records their use
-      const buyerCount = WARM_BUYERS + BUYERS * ROUNDS * 2
-      const phones = addBuyers(service.dbFile, buyerCount)
-      addStock(service.dbFile, Number(onSale.collectionId), buyerCount)
-      const tokens = await loginAll(service.baseUrl, phones)
-      const coldFrom = WARM_BUYERS + BUYERS * ROUNDS
-      ageSessions(service.dbFile, phones.slice(coldFrom))
-      const body = JSON.stringify({ collectionId: String(onSale.collectionId) })
-      const headersOf = (list) => list.map((t) => ({ authorization: t }))
-      const ours = (list) =>
-        burst({
-          port: service.port,
-          path: '/api/collection/buyOrder',
-          warmPath: '/api/',
-          headersList: headersOf(list),
-          body,
-        })
-      const theirs = (list) => burst({ port: bare.port, path: '/bare/order', headersList: headersOf(list), body })
-      // Unmeasured warm-up bursts of a few users each.
-      await ours(tokens.slice(0, WARM_BUYERS))
-      await theirs(tokens.slice(0, WARM_BUYERS))
-      // Alternated rounds (the service first, then the bare route first), the best p99 of each kept: whichever
-      // goes second finds the load generator warmer, and the machine's other load hits both alike.
-      const ms = (list) => list.map((r) => r.ms)
-      const burstRows = [['', 'p50', 'p99', 'max', 'answered "0"']]
-      const best = { ours: Infinity, cold: Infinity, bare: Infinity }
-      const refusedWith = new Set()
-      const kinds = [
-        { key: 'ours', label: 'collection/buyOrder', run: ours, first: WARM_BUYERS },
-        { key: 'cold', label: 'collection/buyOrder, sessions 2 h old', run: ours, first: coldFrom },
-        { key: 'bare', label: 'bare POST', run: theirs, first: WARM_BUYERS },
-      ]
-      for (let round = 0; round < ROUNDS; round++) {
-        const buyersOf = (kind) => tokens.slice(kind.first + round * BUYERS, kind.first + (round + 1) * BUYERS)
-        const order = round % 2 ? [...kinds].reverse() : kinds
-        const answers = new Map()
-        for (const kind of order) answers.set(kind, await kind.run(buyersOf(kind)))
-        for (const kind of kinds) {
-          const list = answers.get(kind)
-          const p99 = percentile(ms(list), 99)
-          const placed = list.filter((r) => r.code === '0').length
-          best[kind.key] = Math.min(best[kind.key], p99)
-          if (kind.run === ours) for (const r of list) if (r.code !== '0') refusedWith.add(r.code)
-          burstRows.push([
-            `${kind.label} (round ${round + 1})`,
-            `${median(ms(list)).toFixed(1)} ms`,
-            `${p99.toFixed(1)} ms`,
-            `${Math.max(...ms(list)).toFixed(1)} ms`,
-            kind.run === ours ? `${placed} of ${BUYERS}` : '',
-          ])
-        }
+      await orderBursts({ service, store: { dbFile: service.dbFile }, bare, log, engine: 'SQLite' })
+      if (ENGINES.includes('postgres')) {
+        if (postgresAvailable()) await postgresBursts({ bare, log })
+        else
+          log(
+            'PostgreSQL server programs not found (Debian: apt-get install postgresql, or PG_BIN): its bursts left out.',
+          )
       }
-      burstRows.push(['ratio of the best p99s', '', ratio(best.ours, best.bare), '', ''])
-      burstRows.push(['the same, sessions 2 h old', '', ratio(best.cold, best.bare), '', ''])
-      log(
-        `Burst of ${BUYERS} buy orders on one collection at the same moment (one open connection each), against the same burst on a bare POST (best of ${ROUNDS} alternated rounds):`,
-      )
-      log.table(burstRows)
-      if (refusedWith.size) log(`  (orders refused with ${[...refusedWith].join(', ')})`)
     } finally {
       await bare?.remove()
       await service.remove()

@@ -241,6 +241,24 @@ export async function lastSmsCode(system: System, phone: string): Promise<string
   return String(expectOk('dev/sms', await system.api('GET', 'dev/sms', { phone })))
 }
 
+/** On the login page: phone entry → code from the sandbox outbox → home page. */
+export async function logInBySms(page: Page, system: System, phoneNumber: string): Promise<void> {
+  const poll = { timeout: 15_000 }
+  const field = page.locator('.phone-login__input input')
+  await field.waitFor({ state: 'visible', timeout: 15_000 })
+  await field.fill(phoneNumber)
+  await page.locator('.phone-login__tick-area').click()
+  // The outbox keeps the last code of a number: wait for this request's code, not an earlier login's.
+  const sent = page.waitForResponse((res) => res.url().includes('/api/user/sendCode'), poll)
+  await page.locator('.phone-login__button').click()
+  await page.getByText(`已发送到${phoneNumber}`).waitFor({ state: 'visible' })
+  await sent
+  const code = await lastSmsCode(system, phoneNumber)
+  if (!/^\d{6}$/.test(code)) throw new Error(`the sandbox outbox gave "${code}" for ${phoneNumber}, not a code`)
+  await page.locator('.number-input__field input').fill(code)
+  await page.waitForURL(/#\/pages\/index\/index/, poll)
+}
+
 /**
  * Logs a phone number in by SMS code as the app does: sendCode, the sandbox outbox, login, userInfo.
  * A new login ends that user's older sessions (their token then answers "10002").

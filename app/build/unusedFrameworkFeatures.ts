@@ -20,6 +20,11 @@
  *   framework's Vue wires its page hooks (onLoad, onShow, …) from within the Options API's step of a component's set-up
  *   (`$applyOptions`); that call stays, with the component's own options. The only options the framework itself
  *   declares are the `animation` property's mixin of its built-in components, which no template here binds.
+ *
+ * - The framework's own screen for a page whose code could not load (`AsyncErrorComponent`, a line of text in five
+ *   languages): the framework registers it as `AsyncError` only when the app has none, and the app always has its own
+ *   (the offline notice, registered in main.ts before the app mounts). The build stops when no app module registers
+ *   one.
  */
 import type { Plugin, Rollup } from 'vite'
 import { applyEdits, type Edit, isNode, type Node, walk } from './ast'
@@ -33,6 +38,9 @@ const SHARED_FILE = /[\\/]@dcloudio[\\/]uni-shared[\\/]dist[\\/]uni-shared\.es\.
 /** `value instanceof UTSJSONObject`, the left side a plain name (not `!value`, not `a.value`). */
 const UTS_OBJECT_TEST = /(?<![\w$.!])[A-Za-z_$][\w$]* instanceof UTSJSONObject\b/g
 const WXS_EVENT_WRAPPER = 'wrapperH5WxsEvent'
+const ASYNC_ERROR = 'AsyncErrorComponent'
+/** An app module registering its own page-error screen: `app.component('AsyncError', …)`. */
+const APP_ASYNC_ERROR = /\.component\(\s*['"]AsyncError['"]\s*,/
 const RESIZE_HANDLER = 'onResize'
 /** The whole system record's API, as the module calls it (`uni.x()`, or the build's injected import of it). */
 const isSystemInfoCall = (n: Node) => {
@@ -185,6 +193,35 @@ function wxsEventEdits(code: string, parse: (code: string) => Node): Edit[] {
   return [[found.start, found.end, `function ${WXS_EVENT_WRAPPER}() {}`]]
 }
 
+/**
+ * The framework module without the registration of its own page-error screen in `initApp` (the app registers its
+ * own). Throws unless `initApp` has that one registration, guarded by `!app.component(AsyncErrorComponent.name)`, so
+ * that a changed framework stops the build.
+ */
+export const withoutAsyncErrorScreen = (code: string, parse: (code: string) => Node): string =>
+  applyEdits(code, asyncErrorEdits(code, parse))
+
+function asyncErrorEdits(code: string, parse: (code: string) => Node): Edit[] {
+  const fail = (why: string): never => {
+    throw new Error(`@dcloudio/uni-h5: ${why}; its own page-error screen would stay`)
+  }
+  const program = parse(code)
+  const init = (program.body as Node[]).find(
+    (n) => n.type === 'FunctionDeclaration' && (n.id as Node | null)?.name === 'initApp',
+  )
+  if (!init) return fail('no function initApp')
+  const registrations = [...walk(init)].filter(
+    (n) => n.type === 'IfStatement' && code.slice(n.start, n.end).includes(ASYNC_ERROR),
+  )
+  const test = registrations.length === 1 ? (registrations[0].test as Node) : null
+  if (!test || code.slice(test.start, test.end).replace(/\s+/g, '') !== `!app.component(${ASYNC_ERROR}.name)`)
+    return fail(`initApp no longer registers ${ASYNC_ERROR} once, where the app has no AsyncError`)
+  return [[registrations[0].start, registrations[0].end, '']]
+}
+
+/** Whether an app module registers its own page-error screen (`app.component('AsyncError', …)`). */
+export const registersAsyncError = (code: string): boolean => APP_ASYNC_ERROR.test(code)
+
 /** The top-level `const name = defineSyncApi("name", () => …)` of the module, or null. */
 function syncApi(program: Node, name: string): Node | null {
   for (const n of program.body as Node[]) {
@@ -311,6 +348,27 @@ export function withoutWxsEventWrapper(): Plugin {
     name: 'varenta:without-wxs-event-wrapper',
     transform(code, id) {
       return FRAMEWORK_FILE.test(id) ? withEdits(code, wxsEventEdits(code, parserOf(this)), id) : null
+    },
+  }
+}
+
+/** The framework module without its own page-error screen; the build stops where no app module registers one. */
+export function withoutFrameworkAsyncError(): Plugin {
+  let edited = false
+  let registered = false
+  return {
+    name: 'varenta:without-framework-async-error',
+    transform(code, id) {
+      if (FRAMEWORK_FILE.test(id)) {
+        edited = true
+        return withEdits(code, asyncErrorEdits(code, parserOf(this)), id)
+      }
+      if (APP_MODULE.test(id) && registersAsyncError(code)) registered = true
+      return null
+    },
+    buildEnd(error) {
+      if (!error && edited && !registered)
+        this.error("no app module registers its own AsyncError: the framework's page-error screen was left out")
     },
   }
 }

@@ -71,6 +71,21 @@ describe('common/serviceClock', () => {
   })
 })
 
+describe('answers that come before the clock loads', () => {
+  it('are read as the clock loads, in the order they came, then every answer as it comes', async () => {
+    vi.resetModules()
+    const { noteAnswerTime } = await import('@/common/answerTimes')
+    vi.setSystemTime(3_000_000)
+    // the service is 10 min ahead; the first answer is exact, the second (Date header only) cannot narrow it
+    noteAnswerTime({ 'x-service-time': String(3_000_000 + 10 * MINUTE - 10) }, 2_999_990, 3_000_000)
+    noteAnswerTime({ date: httpDate(3_000_000 + 10 * MINUTE - 500) }, 2_999_990, 3_000_000)
+    const clock = await import('@/common/serviceClock')
+    expect(clock.serviceNow()).toBe(3_000_000 + 10 * MINUTE - 10)
+    noteAnswerTime({ 'x-service-time': String(3_000_000 + 10 * MINUTE - 2) }, 2_999_998, 3_000_000)
+    expect(clock.serviceNow()).toBe(3_000_000 + 10 * MINUTE - 2)
+  })
+})
+
 describe('a sale on the service clock, with the phone clock off', () => {
   it.each([
     { case: '10 min fast', skew: 10 * MINUTE, exact: true },

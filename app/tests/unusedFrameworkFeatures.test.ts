@@ -3,7 +3,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseAst } from 'vite'
-import { resizeWithWindowInfo, withoutUtsObjects, withoutWxsEvents } from '../build/unusedFrameworkFeatures'
+import {
+  registersAsyncError,
+  resizeWithWindowInfo,
+  withoutAsyncErrorScreen,
+  withoutUtsObjects,
+  withoutWxsEvents,
+} from '../build/unusedFrameworkFeatures'
 
 const parse = (code: string) => parseAst(code) as never
 
@@ -124,5 +130,40 @@ describe('the framework without the features the app never uses', () => {
 
   it('stops the build when the shared helpers test for UTS objects no more', () => {
     expect(() => withoutUtsObjects('export const a = (v) => !v instanceof Other')).toThrow(/no UTSJSONObject test/)
+  })
+
+  it("leaves out the installed framework's own page-error screen, and only its registration", () => {
+    const file = path.resolve(__dirname, '../../node_modules/@dcloudio/uni-h5/dist/uni-h5.es.js')
+    const source = fs.readFileSync(file, 'utf8')
+    const registration = 'app.component(AsyncErrorComponent.name, AsyncErrorComponent)'
+    expect(source).toContain(registration)
+    const out = withoutAsyncErrorScreen(source, parse)
+    expect(() => parse(out)).not.toThrow()
+    expect(out).not.toContain(registration)
+    // the loading screen the app does not replace stays, as does the rest of the app's set-up
+    expect(out).toContain('app.component(AsyncLoadingComponent.name, AsyncLoadingComponent)')
+    const initApp = (code: string) => /function initApp\(vm\) \{[\s\S]*?\n\}/.exec(code)![0]
+    expect(initApp(out).replace(/\s+/g, '')).toBe(
+      initApp(source)
+        .replace(/if \(!app\.component\(AsyncErrorComponent\.name\)\) \{[^}]*\}/, '')
+        .replace(/\s+/g, ''),
+    )
+  })
+
+  it.each([
+    ['no initApp', 'export function other() {}', /no function initApp/],
+    [
+      'a registration without its guard',
+      'function initApp(vm) { const app = vm.app; app.component(AsyncErrorComponent.name, AsyncErrorComponent) }',
+      /no longer registers AsyncErrorComponent once/,
+    ],
+  ])('stops the build when the framework has %s', (_what, code, error) => {
+    expect(() => withoutAsyncErrorScreen(code, parse)).toThrow(error)
+  })
+
+  it('finds the page-error screen the app registers at start, and no other component', () => {
+    const main = fs.readFileSync(path.resolve(__dirname, '../src/main.ts'), 'utf8')
+    expect(registersAsyncError(main)).toBe(true)
+    expect(registersAsyncError("app.component('AsyncLoading', Loading)")).toBe(false)
   })
 })

@@ -4,6 +4,7 @@ import PayResult from '@/pages/payResult/index.vue'
 import { ASK_EVERY_MS, ASK_TIMES } from '@/composables/usePayResult'
 import { sandboxCashier, setCashierOpener, setWebPayment, WECHAT_IN_WECHAT } from '@/platform/payment'
 import { rememberWebPayment, resumeWebPayment, takeWebPayment } from '@/platform/webPayReturn'
+import { watchWebPayReturn } from '@/platform/webPayWatch'
 import { fake, pageFromUrl } from './fakeUni'
 import { callsTo, ok, refused, serve, type Route } from './marketFixtures'
 import { flush, mountPage } from './mountPage'
@@ -204,5 +205,46 @@ describe('coming back from a web cashier without its return', () => {
     resumeWebPayment()
     await flush()
     expect(fake.navigations).toHaveLength(before)
+  })
+
+  const toResult = (orderId: string) =>
+    vi.waitFor(() =>
+      expect(fake.navigations.at(-1)).toMatchObject({
+        api: 'navigateTo',
+        url: `/pages/payResult/index?orderId=${orderId}`,
+      }),
+    )
+
+  it("as the app starts, the start's look takes the buyer to the order's result page once the first page is up", async () => {
+    vi.useRealTimers()
+    fake.pages.splice(0, fake.pages.length)
+    rememberWebPayment('B9')
+    watchWebPayReturn()
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(fake.navigations).toHaveLength(0)
+    fake.pages.push(pageFromUrl('/pages/index/index'))
+    await toResult('B9')
+    expect(fake.storage.get('webPayPending')).toBe('')
+  })
+
+  it('as the browser shows the page again from its back-forward cache, the look takes the buyer there', async () => {
+    vi.useRealTimers()
+    fake.pages.splice(0, fake.pages.length, pageFromUrl('/pages/detail/index?id=1'))
+    watchWebPayReturn()
+    rememberWebPayment('B10')
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }))
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(fake.navigations).toHaveLength(0)
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))
+    await toResult('B10')
+  })
+
+  it('without a remembered payment the look takes nobody anywhere', async () => {
+    vi.useRealTimers()
+    fake.pages.splice(0, fake.pages.length, pageFromUrl('/pages/index/index'))
+    watchWebPayReturn()
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    expect(fake.navigations).toHaveLength(0)
   })
 })

@@ -42,6 +42,13 @@ describe('the web edition transport', () => {
     expect(res).toMatchObject({ statusCode, data: expected, header: { 'x-a': '1' } })
   })
 
+  it("gives the answer's header names in lower case, as the request client reads them", async () => {
+    fake.onRequest(() => ({ statusCode: 200, data: '', header: { 'X-Service-Time': '5', Date: 'D' } }))
+    const res = await webRequest({ ...base, url: 'http://h/api/x', method: 'GET', data: {} })
+    expect(res.header).toMatchObject({ 'x-service-time': '5', date: 'D' })
+    expect(Object.keys(res.header).filter((k) => k !== k.toLowerCase())).toEqual([])
+  })
+
   it('fails with "request:fail" when no answer comes', async () => {
     fake.onRequest(() => 'fail')
     await expect(webRequest({ ...base, url: 'http://h/api/x', method: 'GET', data: {} })).rejects.toEqual({

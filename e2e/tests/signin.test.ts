@@ -2,7 +2,7 @@
 // verification with the sandbox face check, the operation password, the nickname, logging out and in again.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lastSmsCode, launchBrowser, startSystem, readStorage, type Phone, type System } from '../harness'
+import { launchBrowser, logInBySms, startSystem, readStorage, type Phone, type System } from '../harness'
 
 const NEW_USER = '13912345678'
 const poll = { timeout: 15_000 }
@@ -19,23 +19,6 @@ async function toastText(page: Page, text: string) {
     .locator('.uni-simple-toast__text', { hasText: text })
     .first()
     .waitFor({ state: 'visible', timeout: 10_000 })
-}
-
-/** Phone entry → code from the sandbox outbox → home page. */
-async function logInBySms(page: Page, system: System, phoneNumber: string) {
-  const field = page.locator('.phone-login__input input')
-  await field.waitFor({ state: 'visible', timeout: 15_000 })
-  await field.fill(phoneNumber)
-  await page.locator('.phone-login__tick-area').click()
-  // The outbox keeps the last code of a number: wait for this request's code, not an earlier login's.
-  const sent = page.waitForResponse((res) => res.url().includes('/api/user/sendCode'), poll)
-  await page.locator('.phone-login__button').click()
-  await page.getByText(`已发送到${phoneNumber}`).waitFor({ state: 'visible' })
-  await sent
-  const code = await lastSmsCode(system, phoneNumber)
-  expect(code).toMatch(/^\d{6}$/)
-  await page.locator('.number-input__field input').fill(code)
-  await page.waitForURL(/#\/pages\/index\/index/, poll)
 }
 
 async function openAccount(page: Page, system: System) {

@@ -68,7 +68,12 @@ describe('the built service', () => {
     for (const file of fs.readdirSync(dist, { recursive: true }) as string[]) {
       if (!file.endsWith('.js')) continue
       const code = fs.readFileSync(path.join(dist, file), 'utf8')
-      for (const [, imported] of code.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
+      // import and export statements, and import() (a query's `.from('due')` is not one)
+      const imports = code.matchAll(
+        /^\s*import\s*'([^']+)'|^\s*(?:import|export)\b[^'";]*?\bfrom\s*'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/gm,
+      )
+      for (const [, bare, statement, call] of imports) {
+        const imported = bare ?? statement ?? call
         if (imported.startsWith('.') || imported.startsWith('node:')) continue
         const pkg = imported.startsWith('@') ? imported.split('/').slice(0, 2).join('/') : imported.split('/')[0]
         if (!(pkg in dependencies)) outside.add(`${file}: ${imported}`)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import type { FastifyRequest } from 'fastify'
 import { hashToken, newToken, sessionOf } from '../src/auth.js'
 import type { Config } from '../src/config.js'
+import { unfinishedWork } from '../src/storage/db.js'
 import { startService, type TestService } from './harness.js'
 import { lastCode, loginBySms, manualClock, MINUTE } from './accountsHelpers.js'
 import { makeUser } from './marketHelpers.js'
@@ -157,7 +158,7 @@ describe('sessions', () => {
     expect(await info()).toMatchObject({ code: '10002' })
   })
 
-  test('sessions that come back together record their use, on SQLite in one commit', async () => {
+  test('sessions that come back together record their use after their answers, on SQLite in one commit', async () => {
     await start()
     const users = await Promise.all(Array.from({ length: 20 }, () => makeUser(svc.built.db, clock.now())))
     clock.advance(2 * HOUR)
@@ -172,6 +173,8 @@ describe('sessions', () => {
         users.map((u) => sessionOf(db, { headers: { authorization: u.token } } as FastifyRequest)),
       )
       expect(found.map((s) => s?.userId)).toEqual(users.map((u) => u.id))
+      // written after the answers
+      await unfinishedWork(db)
     } finally {
       db.kysely.transaction = transaction
     }

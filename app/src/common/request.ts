@@ -9,7 +9,7 @@ import { baseURL } from '@/common/base'
 import { log } from '@/lib/log'
 import { tips } from '@/common/messages'
 import { getStorage } from '@/platform/storage'
-import { noteServiceTime } from '@/common/serviceClock'
+import { noteAnswerTime } from '@/common/answerTimes'
 import { send, type TransportError } from '@/platform/transport'
 
 export const REQUEST_TIMEOUT = 60000
@@ -28,13 +28,6 @@ function isEnvelope(body: unknown): body is ApiResponse {
     !Array.isArray(body) &&
     (typeof (body as { code?: unknown }).code === 'string' || typeof (body as { code?: unknown }).code === 'number')
   )
-}
-
-/** An answer's headers with their names in lower case (the phone's answers keep the service's case). */
-function lowerCaseNames(header: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const key in header ?? {}) out[key.toLowerCase()] = header![key]
-  return out
 }
 
 export function myRequest<T = unknown>(description: RequestDescription): Promise<ApiResponse<T>> {
@@ -57,7 +50,7 @@ export function myRequest<T = unknown>(description: RequestDescription): Promise
       header,
       timeout: REQUEST_TIMEOUT,
       success: (res) => {
-        noteServiceTime(lowerCaseNames(res.header), sentAt, Date.now())
+        noteAnswerTime(res.header ?? {}, sentAt, Date.now())
         const body = res.data
         // Written a task later: formatting a whole answer for the log does not hold up whoever waits for it.
         setTimeout(() => log('answer', { url: description.url, method, data, status: res.statusCode, body }))

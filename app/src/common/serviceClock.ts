@@ -3,8 +3,10 @@
  * the service's time in it (`X-Service-Time`, in ms, read as the request came in; or else the `Date` header, in whole
  * seconds) less the time the answer arrived, up to that time (the end of that second) less the time the request left.
  * The bounds of all answers together narrow as answers come in. Sale times are the service's: a sale opens when the
- * service's clock reaches it, whatever the phone's clock says.
+ * service's clock reaches it, whatever the phone's clock says. It reads the answers the request client notes
+ * (`answerTimes.ts`), those that came before it loaded included.
  */
+import { readAnswerTimes } from '@/common/answerTimes'
 
 let lowest = -Infinity
 let highest = Infinity
@@ -50,3 +52,5 @@ export function resetServiceClock(): void {
   lowest = -Infinity
   highest = Infinity
 }
+
+readAnswerTimes(noteServiceTime)

@@ -41,25 +41,13 @@ export function registerServiceWorker(): void {
 }
 
 /**
- * How long after the page's load the shell waits before storing files: the first page asks for its data and
- * pictures after the load, and those come first.
+ * Stores the app's files when the browser is idle: the service worker stores every page's code as it installs; a
+ * browser without one fetches it here (which also runs each page's module, work the service worker spares the page).
+ * The web edition loads this module a while after its first page has loaded (`webEdition.ts`).
  */
-const AFTER_LOAD_MS = 2000
-
-/** Once, when the web edition starts: a while after its first page has loaded, when the browser is idle. */
 export function installAppShell(): void {
-  if (typeof window === 'undefined') return
-  const start = () =>
-    setTimeout(
-      () =>
-        whenIdle(() => {
-          // The service worker stores every page's code as it installs; a browser without one fetches it here
-          // (which also runs each page's module, work the service worker spares the page).
-          if (import.meta.env.PROD && canStore()) registerServiceWorker()
-          else void prefetchPages()
-        }),
-      AFTER_LOAD_MS,
-    )
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+  whenIdle(() => {
+    if (import.meta.env.PROD && canStore()) registerServiceWorker()
+    else void prefetchPages()
+  })
 }

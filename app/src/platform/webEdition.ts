@@ -1,15 +1,16 @@
-import { installAppShell } from '@/platform/appShell'
-import { watchWebPayReturn } from '@/platform/webPayReturn'
+import { log } from '@/lib/log'
+import { watchWebPayReturn } from '@/platform/webPayWatch'
 
 /**
  * What only the web edition adds at launch: names and roles for screen readers and the keyboard, dragging with a
- * mouse, the installed shell that lets it start offline, and the way back from the providers' web cashiers. The phone has its own for each.
+ * mouse, the installed shell that lets it start offline, and the way back from the providers' web cashiers. The phone
+ * has its own for each. Each loads its code when it is needed, not with the first download.
  */
 export function installWebEdition(): void {
   // #ifdef H5
   installWebAccessSoon()
   installMouseDragOnFirstMouse()
-  installAppShell()
+  installAppShellAfterLoad()
   watchWebPayReturn()
   // #endif
 }
@@ -43,5 +44,28 @@ function installMouseDragOnFirstMouse(): void {
       .catch(() => document.addEventListener('pointermove', onMove, { passive: true }))
   }
   document.addEventListener('pointermove', onMove, { passive: true })
+  // #endif
+}
+
+/**
+ * How long after the page's load the shell waits before storing files: the first page asks for its data and
+ * pictures after the load, and those come first.
+ */
+const AFTER_LOAD_MS = 2000
+
+/**
+ * The installed shell (`appShell.ts`) loads once, a while after the first page has loaded: nothing before it needs
+ * it. A failed load (offline by then) leaves it to the next start, as a failed registration would.
+ */
+function installAppShellAfterLoad(): void {
+  // #ifdef H5
+  if (typeof window === 'undefined') return
+  const load = () =>
+    import('@/platform/appShell')
+      .then((shell) => shell.installAppShell())
+      .catch((err: unknown) => log('app shell not loaded', String(err)))
+  const start = () => setTimeout(load, AFTER_LOAD_MS)
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
   // #endif
 }

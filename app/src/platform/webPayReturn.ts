@@ -1,7 +1,8 @@
 /**
  * The web edition's way back from a provider's web cashier. The cashier's return address is the order's result page
  * itself; a buyer who comes back without it (the browser's back button, the page opened again) is taken there from
- * the order remembered as they left.
+ * the order remembered as they left. Loaded when there is such an order (`webPayWatch.ts` looks at start) or when a
+ * payment is made.
  */
 import { log } from '@/lib/log'
 import { getStorage, setStorage } from '@/platform/storage'
@@ -43,21 +44,10 @@ export function resumeWebPayment(): void {
 }
 
 /**
- * Watches for a buyer coming back: as the app starts (once its first page is up) and as the browser shows the page
- * again from its back-forward cache.
+ * Shows the result of a remembered web payment once the app's first page is up (looked for every 100 ms, for at most
+ * 10 s).
  */
-export function watchWebPayReturn(): void {
-  // #ifdef H5
-  if (typeof window === 'undefined') return
-  window.addEventListener('pageshow', (event) => {
-    if (event.persisted) resumeWebPayment()
-  })
-  if (getStorage('webPayPending')) whenFirstPageIsUp(resumeWebPayment)
-  // #endif
-}
-
-/** Runs `then` once the app's first page is up (looked for every 100 ms, for at most 10 s). */
-function whenFirstPageIsUp(then: () => void, tries = 100): void {
-  if (getCurrentPages().length > 0) then()
-  else if (tries > 0) setTimeout(() => whenFirstPageIsUp(then, tries - 1), 100)
+export function resumeWebPaymentOnceUp(tries = 100): void {
+  if (getCurrentPages().length > 0) resumeWebPayment()
+  else if (tries > 0) setTimeout(() => resumeWebPaymentOnceUp(tries - 1), 100)
 }

@@ -23,11 +23,14 @@ export function outHandler(next: () => void): void {
   else tips('账户已在其他设备登录', next)
 }
 
-/** Back to the login page 1500 ms from now, with the tab bar shown again and every open page closed. */
+/**
+ * Back to the login page 1500 ms from now, with the tab bar shown again and every open page closed. The tab bar is
+ * shown on the page it was hidden on (a page that is not a tab page refuses it), so the login page waits for it: in
+ * the web edition that call's code loads with its first call (together with the toast's, shown just before).
+ */
 export function gotoLogin(): void {
   setTimeout(() => {
-    uni.showTabBar({ fail: () => undefined })
-    uni.reLaunch({ url: '/pages/login/index' })
+    uni.showTabBar({ complete: () => uni.reLaunch({ url: '/pages/login/index' }) })
   }, 1500)
 }
 

@@ -1,4 +1,11 @@
-import type { Compilable } from 'kysely'
+import {
+  sql,
+  type Expression,
+  type OrderByExpression,
+  type ReferenceExpression,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely'
 
 /** How an admin list is viewed: sorted by one of its columns, over a time range of its own time column. */
 export interface ListView<S extends string> {
@@ -24,36 +31,32 @@ export function orderKeys<S extends string, C extends string>(
   return { keys, direction: view.order === 'asc' ? 'asc' : 'desc' }
 }
 
-/** The ORDER BY of a list in SQL text, by orderKeys. */
-export function orderClause<S extends string>(
+/** A built select in the list's order, by orderKeys; the columns are those of the select or its tables. */
+export function sortedBy<DB, TB extends keyof DB, O, S extends string, C extends OrderByExpression<DB, TB, O> & string>(
+  select: SelectQueryBuilder<DB, TB, O>,
   view: ListView<S>,
-  columns: Record<S, string>,
+  columns: Record<S, C>,
   fallback: S,
-  tie: string,
-): string {
+  tie: C,
+): SelectQueryBuilder<DB, TB, O> {
   const { keys, direction } = orderKeys(view, columns, fallback, tie)
-  const dir = direction.toUpperCase()
-  return `ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')}`
+  return keys.reduce((sorted, key) => sorted.orderBy(key, direction), select)
 }
 
-/** Adds the view's time range on `column` to a WHERE list and its parameters. */
-export function addTimeRange(view: ListView<string>, column: string, where: string[], params: unknown[]): void {
-  if (view.from !== undefined) {
-    where.push(`${column} >= ?`)
-    params.push(view.from)
-  }
-  if (view.to !== undefined) {
-    where.push(`${column} < ?`)
-    params.push(view.to)
-  }
+/** A built select kept to the view's time range on its time `column`. */
+export function inTimeRange<DB, TB extends keyof DB, O>(
+  select: SelectQueryBuilder<DB, TB, O>,
+  view: ListView<string>,
+  column: ReferenceExpression<DB, TB>,
+): SelectQueryBuilder<DB, TB, O> {
+  if (view.from !== undefined) select = select.where(column, '>=', view.from)
+  if (view.to !== undefined) select = select.where(column, '<', view.to)
+  return select
 }
 
-/**
- * The SQL text of a query built without values, for the shared pager, which takes SQL text, to wrap: a list then
- * reads the rows of the same built query its single reads run.
- */
-export function textOf(built: Compilable<unknown>): string {
-  const { sql, parameters } = built.compile()
-  if (parameters.length) throw new Error('a query given as text takes no values')
-  return sql
-}
+/** A LIKE pattern matching the text literally. */
+export const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** `value LIKE pattern`, a backslash in the pattern escaping the wildcard after it (see likeEscape) on both engines. */
+export const likeEscaped = (value: Expression<string>, pattern: string) =>
+  sql<SqlBool>`${value} LIKE ${pattern} ESCAPE '\\'`

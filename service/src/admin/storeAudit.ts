@@ -1,4 +1,4 @@
-import { sql, type Expression, type Selectable, type SqlBool } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Db } from '../storage/db.js'
 import type { AuditLog } from '../storage/schema.js'
 import type { PageQuery } from '../content/paging.js'
@@ -6,7 +6,7 @@ import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import type { AuditAction, AuditEntry } from '../wire/admin.js'
-import { addTimeRange, orderClause, type ListView } from './listQuery.js'
+import { inTimeRange, likeEscape, likeEscaped, sortedBy, type ListView } from './listQuery.js'
 import { maskPhone } from './masks.js'
 
 export interface AuditChange {
@@ -35,10 +35,12 @@ export async function recordAudit(db: Db, actor: Actor, change: AuditChange, now
   )
 }
 
-type AuditRow = Selectable<AuditLog>
-
 export type AuditSort = 'createdAt' | 'operator' | 'action'
-const auditColumns: Record<AuditSort, string> = { createdAt: 'created_at', operator: 'operator_name', action: 'action' }
+const auditColumns: Record<AuditSort, keyof Selectable<AuditLog>> = {
+  createdAt: 'created_at',
+  operator: 'operator_name',
+  action: 'action',
+}
 
 export interface AuditFilter extends ListView<AuditSort> {
   operator?: string
@@ -48,27 +50,16 @@ export interface AuditFilter extends ListView<AuditSort> {
 
 /** The audit log, newest first unless sorted otherwise, filtered by operator name, action prefix, target or time. */
 export async function listAudit(db: Db, filter: AuditFilter, q: PageQuery): Promise<ListPage<AuditEntry>> {
-  const where: string[] = []
-  const params: unknown[] = []
-  if (filter.operator) {
-    where.push('operator_name = ?')
-    params.push(filter.operator)
-  }
-  if (filter.action) {
-    where.push("action LIKE ? ESCAPE '\\'")
-    params.push(`${likeEscape(filter.action)}%`)
-  }
-  if (filter.target) {
-    where.push('target = ?')
-    params.push(filter.target)
-  }
-  addTimeRange(filter, 'created_at', where, params)
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const { operator, action, target } = filter
+  let found = db.query.selectFrom('audit_log')
+  if (operator) found = found.where('operator_name', '=', operator)
+  if (action) found = found.where((eb) => likeEscaped(eb.ref('action'), `${likeEscape(action)}%`))
+  if (target) found = found.where('target', '=', target)
+  found = inTimeRange(found, filter, 'created_at')
   const page = await selectPage(db, q, {
-    rows: `SELECT * FROM audit_log ${clause} ${orderClause(filter, auditColumns, 'createdAt', 'id')}`,
-    count: `SELECT COUNT(*) AS n FROM audit_log ${clause}`,
-    params,
-    map: (r: AuditRow) => ({
+    rows: sortedBy(found.selectAll(), filter, auditColumns, 'createdAt', 'id'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
+    map: (r) => ({
       id: r.id,
       operatorId: r.operator_id,
       operator: r.operator_name,
@@ -138,10 +129,3 @@ async function targetNames(db: Db, targets: string[]): Promise<Map<string, strin
   }
   return out
 }
-
-/** A LIKE pattern matching the text literally. */
-export const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
-
-/** `value LIKE pattern`, a backslash in the pattern escaping the wildcard after it (see likeEscape) on both engines. */
-export const likeEscaped = (value: Expression<string>, pattern: string) =>
-  sql<SqlBool>`${value} LIKE ${pattern} ESCAPE '\\'`

@@ -1,14 +1,14 @@
 import { sql, type InferResult } from 'kysely'
 import { withTx, type Db } from '../storage/db.js'
-import { orderKeys, type ListView } from './listQuery.js'
+import { likeEscape, likeEscaped, sortedBy, type ListView } from './listQuery.js'
 import type { PageQuery } from '../content/paging.js'
-import { offsetOf, pageOf } from '../content/paging.js'
+import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import { chainAddressFor } from '../market/ids.js'
 import { addCopies, removeCopies, stockOf } from '../market/stock.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
-import { likeEscape, likeEscaped, recordAudit } from './storeAudit.js'
+import { recordAudit } from './storeAudit.js'
 import type { AdminCollection, CollectionState } from '../wire/admin.js'
 
 /** What the console sets of a collection. */
@@ -108,16 +108,11 @@ export async function listAdminCollections(
   if (filter.state) found = inState[filter.state](found, now)
   if (filter.from !== undefined) found = found.where('sell_time', '>=', filter.from)
   if (filter.to !== undefined) found = found.where('sell_time', '<', filter.to)
-  const { n } = (await db.row(found.select((eb) => eb.fn.countAll<number>().as('n'))))!
-  const { keys, direction } = orderKeys(filter, collectionColumns, 'sellTime', 'id')
-  let page = found.selectAll()
-  for (const key of keys) page = page.orderBy(key, direction)
-  const rows = await db.rows(page.limit(q.pageSize).offset(offsetOf(q)))
-  return pageOf(
-    rows.map((r) => toAdmin(r, now)),
-    n,
-    q,
-  )
+  return await selectPage(db, q, {
+    rows: sortedBy(found.selectAll(), filter, collectionColumns, 'sellTime', 'id'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
+    map: (r) => toAdmin(r, now),
+  })
 }
 
 /** Sales starting in [from, to), soonest first: the drop calendar. */

@@ -8,7 +8,6 @@ import { notifyUser } from '../content/notify.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
-import { textOf } from './listQuery.js'
 import type { AdminBanner, AdminNotice } from '../wire/admin.js'
 
 // Banners -----------------------------------------------------------------------------------------------------------
@@ -33,7 +32,7 @@ const bannerById = async (db: Db, id: number) => {
 }
 
 export async function listAdminBanners(db: Db): Promise<AdminBanner[]> {
-  return (await db.rows(db.query.selectFrom('banners').selectAll().orderBy(['sort', 'id']))).map(bannerOf)
+  return (await db.rows(db.query.selectFrom('banners').selectAll().orderBy('sort').orderBy('id'))).map(bannerOf)
 }
 
 /** Adds (id absent) or changes a banner. */
@@ -115,9 +114,8 @@ const noticeById = async (db: Db, id: number) => {
 
 export async function listAdminNotices(db: Db, q: PageQuery): Promise<ListPage<AdminNotice>> {
   return await selectPage(db, q, {
-    rows: `${textOf(noticesWithReads(db))} ORDER BY s.created_at DESC, s.id DESC`,
-    count: 'SELECT COUNT(*) AS n FROM sys_notices',
-    params: [],
+    rows: noticesWithReads(db).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc'),
+    count: db.query.selectFrom('sys_notices').select((eb) => eb.fn.countAll<number>().as('n')),
     map: noticeOf,
   })
 }

@@ -9,18 +9,18 @@ import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
 import { recordAudit } from './storeAudit.js'
 import { maskPhone } from './masks.js'
-import { textOf } from './listQuery.js'
 import type { AdminIpApplication } from '../wire/admin.js'
 
-/** Applications `a` with their applicants' phones. */
-const applications = (db: Db) =>
-  db.query
-    .selectFrom('ip_applications as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .selectAll('a')
-    .select('u.phone')
+/** The applications, read as `a`. */
+const applications = (db: Db) => db.query.selectFrom('ip_applications as a')
 
-type Row = InferResult<ReturnType<typeof applications>>[number]
+/** Applications `a` with their applicants' phones. */
+const withPhones = (from: ReturnType<typeof applications>) =>
+  from.innerJoin('users as u', 'u.id', 'a.user_id').selectAll('a').select('u.phone')
+
+const applicationsWithPhones = (db: Db) => withPhones(applications(db))
+
+type Row = InferResult<ReturnType<typeof applicationsWithPhones>>[number]
 
 function viewOf(key: Buffer, r: Row): AdminIpApplication {
   const p = openPersonal(key, r.user_id, r.personal_sealed ?? '')
@@ -46,7 +46,7 @@ function viewOf(key: Buffer, r: Row): AdminIpApplication {
   }
 }
 
-const rowById = async (db: Db, id: number) => await db.row(applications(db).where('a.id', '=', id))
+const rowById = async (db: Db, id: number) => await db.row(applicationsWithPhones(db).where('a.id', '=', id))
 
 export async function listIpApplications(
   db: Db,
@@ -54,13 +54,15 @@ export async function listIpApplications(
   status: number | undefined,
   q: PageQuery,
 ): Promise<ListPage<AdminIpApplication>> {
-  const clause = status === undefined ? '' : 'WHERE a.status = ?'
-  const params = status === undefined ? [] : [status]
+  const found = status === undefined ? applications(db) : applications(db).where('a.status', '=', status)
   return await selectPage(db, q, {
-    rows: `${textOf(applications(db))} ${clause} ORDER BY a.status = 0 DESC, a.created_at DESC, a.id DESC`,
-    count: `SELECT COUNT(*) AS n FROM ip_applications a ${clause}`,
-    params,
-    map: (r: Row) => viewOf(key, r),
+    // those under review first
+    rows: withPhones(found)
+      .orderBy((eb) => eb('a.status', '=', eb.lit(0)), 'desc')
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
+    map: (r) => viewOf(key, r),
   })
 }
 

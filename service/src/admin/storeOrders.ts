@@ -6,8 +6,8 @@ import { selectPage } from '../content/paging.js'
 import type { ListPage } from '../wire/common.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
-import { likeEscape, recordAudit } from './storeAudit.js'
-import { addTimeRange, orderClause, textOf, type ListView } from './listQuery.js'
+import { recordAudit } from './storeAudit.js'
+import { inTimeRange, likeEscape, likeEscaped, sortedBy, type ListView } from './listQuery.js'
 import { newId } from '../market/ids.js'
 import { insertRefund } from '../market/payment/store.js'
 import { maskPhone } from './masks.js'
@@ -79,12 +79,12 @@ const orderOf = (r: OrderRow): AdminOrder => ({
 })
 
 export type OrderSort = 'createdAt' | 'amountFen' | 'status' | 'collectionName'
-const orderColumns: Record<OrderSort, string> = {
+const orderColumns = {
   createdAt: 'o.created_at',
   amountFen: 'o.amount_fen',
   status: 'o.status',
   collectionName: 'o.name',
-}
+} as const satisfies Record<OrderSort, string>
 
 export interface OrderFilter extends ListView<OrderSort> {
   /** An order number, a payment or provider trade number, a phone number, or the ending of one (4 digits or more). */
@@ -97,41 +97,33 @@ export interface OrderFilter extends ListView<OrderSort> {
 }
 
 export async function searchOrders(db: Db, f: OrderFilter, q: PageQuery): Promise<ListPage<AdminOrder>> {
-  const where: string[] = []
-  const params: unknown[] = []
   const kw = f.keyword?.trim()
-  if (kw && /^\d{4,10}$/.test(kw)) {
-    where.push("o.phone LIKE ? ESCAPE '\\'")
-    params.push(`%${likeEscape(kw)}`)
-  } else if (kw) {
-    where.push(
-      '(o.id = ? OR o.id IN (SELECT order_id FROM payments WHERE payment_no = ? OR provider_trade_no = ?) OR o.phone = ?)',
+  const collection = f.collection?.trim()
+  let found = orders(db)
+  if (kw && /^\d{4,10}$/.test(kw)) found = found.where((eb) => likeEscaped(eb.ref('o.phone'), `%${likeEscape(kw)}`))
+  else if (kw)
+    found = found.where((eb) =>
+      eb.or([
+        eb('o.id', '=', kw),
+        eb(
+          'o.id',
+          'in',
+          eb
+            .selectFrom('payments')
+            .select('order_id')
+            .where((eb) => eb.or([eb('payment_no', '=', kw), eb('provider_trade_no', '=', kw)])),
+        ),
+        eb('o.phone', '=', kw),
+      ]),
     )
-    params.push(kw, kw, kw, kw)
-  }
-  if (f.status) {
-    where.push('o.status = ?')
-    params.push(f.status)
-  }
-  if (f.kind) {
-    where.push('o.kind = ?')
-    params.push(f.kind)
-  }
-  if (f.collectionId) {
-    where.push('o.collection_id = ?')
-    params.push(f.collectionId)
-  }
-  if (f.collection?.trim()) {
-    where.push("o.name LIKE ? ESCAPE '\\'")
-    params.push(`%${likeEscape(f.collection.trim())}%`)
-  }
-  addTimeRange(f, 'o.created_at', where, params)
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const union = textOf(ordersUnion(db))
+  if (f.status) found = found.where('o.status', '=', f.status)
+  if (f.kind) found = found.where('o.kind', '=', f.kind)
+  if (f.collectionId) found = found.where('o.collection_id', '=', f.collectionId)
+  if (collection) found = found.where((eb) => likeEscaped(eb.ref('o.name'), `%${likeEscape(collection)}%`))
+  found = inTimeRange(found, f, 'o.created_at')
   return await selectPage(db, q, {
-    rows: `SELECT * FROM (${union}) o ${clause} ${orderClause(f, orderColumns, 'createdAt', 'o.id')}`,
-    count: `SELECT COUNT(*) AS n FROM (${union}) o ${clause}`,
-    params,
+    rows: sortedBy(found.selectAll(), f, orderColumns, 'createdAt', 'o.id'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
     map: orderOf,
   })
 }
@@ -217,7 +209,7 @@ export async function orderRoad(db: Db, id: string): Promise<OrderRoad | null> {
 }
 
 export type PaymentSort = 'createdAt' | 'amountFen' | 'settledAt'
-const paymentColumns: Record<PaymentSort, string> = {
+const paymentColumns: Record<PaymentSort, keyof PaymentRow> = {
   createdAt: 'created_at',
   amountFen: 'amount_fen',
   settledAt: 'settled_at',
@@ -231,29 +223,27 @@ export interface PaymentFilter extends ListView<PaymentSort> {
 
 /** Payment attempts in one state, oldest first unless sorted otherwise, over a range of their start times. */
 export async function paymentsInState(db: Db, f: PaymentFilter, q: PageQuery): Promise<ListPage<AdminPayment>> {
-  const where = ['status = ?']
-  const params: unknown[] = [f.status]
-  if (f.payType !== undefined) {
-    where.push('pay_type = ?')
-    params.push(f.payType)
-  }
-  addTimeRange(f, 'created_at', where, params)
-  const clause = `WHERE ${where.join(' AND ')}`
+  let found = db.query.selectFrom('payments').where('status', '=', f.status)
+  if (f.payType !== undefined) found = found.where('pay_type', '=', f.payType)
+  found = inTimeRange(found, f, 'created_at')
   const page = await selectPage(db, q, {
-    rows: `SELECT * FROM payments ${clause} ${orderClause({ order: 'asc', ...f }, paymentColumns, 'createdAt', 'payment_no')}`,
-    count: `SELECT COUNT(*) AS n FROM payments ${clause}`,
-    params,
-    map: (r: PaymentRow) => r,
+    rows: sortedBy(found.selectAll(), { order: 'asc', ...f }, paymentColumns, 'createdAt', 'payment_no'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
+    map: (r) => r,
   })
   return { ...page, list: await paymentsWithNotifications(db, page.list) }
 }
 
 // Refunds ------------------------------------------------------------------------------------------------------------
 
+/** The refunds, read as `r`. */
+const refunds = (db: Db) => db.query.selectFrom('refunds as r')
+
+type Refunds = ReturnType<typeof refunds>
+
 /** Refunds `r` with what their payments `p` say of them. */
-const refundsJoined = (db: Db) =>
-  db.query
-    .selectFrom('refunds as r')
+const withPayments = (from: Refunds) =>
+  from
     .innerJoin('payments as p', 'p.payment_no', 'r.payment_no')
     .select([
       'r.refund_no',
@@ -279,7 +269,11 @@ const refundsJoined = (db: Db) =>
       'r.stall_reason',
     ])
 
-type RefundJoin = InferResult<ReturnType<typeof refundsJoined>>[number]
+const refundsJoined = (db: Db) => withPayments(refunds(db))
+
+type RefundsJoined = ReturnType<typeof refundsJoined>
+
+type RefundJoin = InferResult<RefundsJoined>[number]
 
 const refundByNo = async (db: Db, refundNo: string) =>
   await db.row(refundsJoined(db).where('r.refund_no', '=', refundNo))
@@ -314,19 +308,36 @@ const refundOf = (r: RefundJoin): AdminRefund => ({
 
 export type RefundList = 'pending' | 'accepted' | 'failed'
 
-const refundLists: Record<RefundList, { where: string; order: string }> = {
-  // a refund the provider refused for good stays pending (flagged, not tried) until a person handles or retries it
-  pending: {
-    where: "r.state = 'pending' AND COALESCE(r.outcome, '') <> 'handled'",
-    order: 'r.created_at, r.refund_no',
-  },
-  // with those ended unpaid and issued again under a new number
-  accepted: {
-    where: "(r.state = 'accepted' AND (r.outcome <> 'failed' OR r.reissued_as IS NOT NULL)) OR r.outcome = 'handled'",
-    order: 'COALESCE(r.accepted_at, r.finished_at) DESC, r.refund_no',
-  },
-  failed: { where: "r.outcome = 'failed' AND r.reissued_as IS NULL", order: 'r.finished_at, r.refund_no' },
-}
+// The lists' fixed values are written into their SQL, where the partial indexes on refunds can match them.
+const refundLists: Record<RefundList, { where: (q: Refunds) => Refunds; order: (q: RefundsJoined) => RefundsJoined }> =
+  {
+    // a refund the provider refused for good stays pending (flagged, not tried) until a person handles or retries it
+    pending: {
+      where: (q) =>
+        q
+          .where('r.state', '=', sql.lit('pending'))
+          .where((eb) => eb(eb.fn.coalesce('r.outcome', sql.lit('')), '<>', sql.lit('handled'))),
+      order: (q) => q.orderBy('r.created_at').orderBy('r.refund_no'),
+    },
+    // with those ended unpaid and issued again under a new number
+    accepted: {
+      where: (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb.and([
+              eb('r.state', '=', sql.lit('accepted')),
+              eb.or([eb('r.outcome', '<>', sql.lit('failed')), eb('r.reissued_as', 'is not', null)]),
+            ]),
+            eb('r.outcome', '=', sql.lit('handled')),
+          ]),
+        ),
+      order: (q) => q.orderBy((eb) => eb.fn.coalesce('r.accepted_at', 'r.finished_at'), 'desc').orderBy('r.refund_no'),
+    },
+    failed: {
+      where: (q) => q.where('r.outcome', '=', sql.lit('failed')).where('r.reissued_as', 'is', null),
+      order: (q) => q.orderBy('r.finished_at').orderBy('r.refund_no'),
+    },
+  }
 
 /**
  * The refund queue (pending, oldest first), the refunds the providers accepted (newest first), or those they ended
@@ -334,10 +345,10 @@ const refundLists: Record<RefundList, { where: string; order: string }> = {
  */
 export async function listRefunds(db: Db, list: RefundList, q: PageQuery): Promise<ListPage<AdminRefund>> {
   const { where, order } = refundLists[list]
+  const found = where(refunds(db))
   return await selectPage(db, q, {
-    rows: `${textOf(refundsJoined(db))} WHERE ${where} ORDER BY ${order}`,
-    count: `SELECT COUNT(*) AS n FROM refunds r WHERE ${where}`,
-    params: [],
+    rows: order(withPayments(found)),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
     map: refundOf,
   })
 }

@@ -6,9 +6,9 @@ import type { ListPage } from '../wire/common.js'
 import { PointsType } from '../accounts/points.js'
 import type { Actor } from './codes.js'
 import { adminRefusal } from './codes.js'
-import { likeEscape, recordAudit } from './storeAudit.js'
+import { recordAudit } from './storeAudit.js'
 import { maskPhone } from './masks.js'
-import { addTimeRange, orderClause, textOf, type ListView } from './listQuery.js'
+import { inTimeRange, likeEscape, likeEscaped, sortedBy, type ListView } from './listQuery.js'
 import type { AdminUser, UserDetail } from '../wire/admin.js'
 
 export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
@@ -16,10 +16,12 @@ export async function userIdByPhone(db: Db, phone: string): Promise<number | nul
   return r?.id ?? null
 }
 
+/** The users, read as `u`. */
+const users = (db: Db) => db.query.selectFrom('users as u')
+
 /** Users `u` with the number of copies each holds. */
-const usersWithCopies = (db: Db) =>
-  db.query
-    .selectFrom('users as u')
+const withCopies = (from: ReturnType<typeof users>) =>
+  from
     .selectAll('u')
     .select((eb) =>
       eb
@@ -29,6 +31,8 @@ const usersWithCopies = (db: Db) =>
         .$asScalar()
         .as('copies'),
     )
+
+const usersWithCopies = (db: Db) => withCopies(users(db))
 
 type UserRow = InferResult<ReturnType<typeof usersWithCopies>>[number]
 
@@ -49,12 +53,12 @@ const userOf = (r: UserRow, fullPhone: boolean): AdminUser => ({
 })
 
 export type UserSort = 'createdAt' | 'score' | 'copies' | 'id'
-const userColumns: Record<UserSort, string> = {
+const userColumns = {
   createdAt: 'u.created_at',
   score: 'u.score',
   copies: 'copies',
   id: 'u.id',
-}
+} as const satisfies Record<UserSort, string>
 
 export interface UserFilter extends ListView<UserSort> {
   /** The whole number or its ending. */
@@ -69,33 +73,33 @@ export interface UserFilter extends ListView<UserSort> {
 
 /** Users, newest first unless sorted otherwise; phone numbers masked. */
 export async function listAdminUsers(db: Db, f: UserFilter, q: PageQuery): Promise<ListPage<AdminUser>> {
-  const where: string[] = []
-  const params: unknown[] = []
-  if (f.phone) {
-    where.push("u.phone LIKE ? ESCAPE '\\'")
-    params.push(`%${likeEscape(f.phone)}`)
-  }
-  if (f.orderId) {
-    where.push(
-      'u.id IN (SELECT user_id FROM buy_orders WHERE id = ? UNION SELECT from_user FROM transfer_orders WHERE id = ?)',
+  const { phone, orderId, verified, disabled } = f
+  const collection = f.collection?.trim()
+  let found = users(db)
+  if (phone) found = found.where((eb) => likeEscaped(eb.ref('u.phone'), `%${likeEscape(phone)}`))
+  if (orderId)
+    found = found.where('u.id', 'in', (eb) =>
+      eb
+        .selectFrom('buy_orders')
+        .select('user_id')
+        .where('id', '=', orderId)
+        .union(eb.selectFrom('transfer_orders').select('from_user as user_id').where('id', '=', orderId)),
     )
-    params.push(f.orderId, f.orderId)
-  }
-  if (f.collection?.trim()) {
-    where.push(
-      "u.id IN (SELECT c.owner_id FROM copies c JOIN collections k ON k.id = c.collection_id WHERE k.name LIKE ? ESCAPE '\\')",
+  if (collection)
+    found = found.where('u.id', 'in', (eb) =>
+      eb
+        .selectFrom('copies as c')
+        .innerJoin('collections as k', 'k.id', 'c.collection_id')
+        .select('c.owner_id')
+        .where((eb) => likeEscaped(eb.ref('k.name'), `%${likeEscape(collection)}%`)),
     )
-    params.push(`%${likeEscape(f.collection.trim())}%`)
-  }
-  if (f.verified !== undefined) where.push(f.verified ? 'u.kyc_level > 0' : 'u.kyc_level = 0')
-  if (f.disabled !== undefined) where.push(f.disabled ? 'u.disabled_at IS NOT NULL' : 'u.disabled_at IS NULL')
-  addTimeRange(f, 'u.created_at', where, params)
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  if (verified !== undefined) found = found.where('u.kyc_level', verified ? '>' : '=', 0)
+  if (disabled !== undefined) found = found.where('u.disabled_at', disabled ? 'is not' : 'is', null)
+  found = inTimeRange(found, f, 'u.created_at')
   return await selectPage(db, q, {
-    rows: `SELECT * FROM (${textOf(usersWithCopies(db))}) u ${clause} ${orderClause(f, userColumns, 'createdAt', 'u.id')}`,
-    count: `SELECT COUNT(*) AS n FROM users u ${clause}`,
-    params,
-    map: (r: UserRow) => userOf(r, false),
+    rows: sortedBy(withCopies(found), f, userColumns, 'createdAt', 'u.id'),
+    count: found.select((eb) => eb.fn.countAll<number>().as('n')),
+    map: (r) => userOf(r, false),
   })
 }
 

@@ -23,27 +23,9 @@ export interface BuiltPageSelect<Row, T> {
   map: (row: Row) => T
 }
 
-/** A page's queries as SQL text: `rows` selects them in order (no LIMIT), `count` counts them (as `n`). */
-export interface TextPageSelect<Row, T> {
-  rows: string
-  count: string
-  /** The values of both texts. */
-  params: readonly unknown[]
-  map: (row: Row) => T
-}
-
-/** A page of rows; built queries answer rows typed by what `rows` selects. */
-export async function selectPage<Row, T>(
-  db: Db,
-  q: PageQuery,
-  select: BuiltPageSelect<Row, T> | TextPageSelect<Row, T>,
-): Promise<ListPage<T>> {
-  if (!('params' in select)) {
-    const { n } = (await db.row(select.count))!
-    const rows = await db.rows(select.rows.limit(q.pageSize).offset(offsetOf(q)))
-    return pageOf(rows.map(select.map), n, q)
-  }
-  const { n } = (await db.get<{ n: number }>(select.count, ...select.params))!
-  const rows = await db.all<Row>(`${select.rows} LIMIT ? OFFSET ?`, ...select.params, q.pageSize, offsetOf(q))
+/** A page of rows, typed by what `rows` selects. */
+export async function selectPage<Row, T>(db: Db, q: PageQuery, select: BuiltPageSelect<Row, T>): Promise<ListPage<T>> {
+  const { n } = (await db.row(select.count))!
+  const rows = await db.rows(select.rows.limit(q.pageSize).offset(offsetOf(q)))
   return pageOf(rows.map(select.map), n, q)
 }

@@ -439,6 +439,25 @@ async function settle<T>(member: GroupMember<T>, run: () => Promise<T>): Promise
   }
 }
 
+const unfinished = new WeakMap<object, Set<Promise<unknown>>>()
+
+/**
+ * Work on the database that no caller waits for (what a request records after its answer): closing the database
+ * (closeStorage) waits for it first. The work handles its own failures; an error is not passed on.
+ */
+export function finishBeforeClosing(db: Db, work: Promise<unknown>): void {
+  let running = unfinished.get(db.policyKey)
+  if (!running) unfinished.set(db.policyKey, (running = new Set()))
+  const tracked = work.catch(() => undefined).finally(() => running.delete(tracked))
+  running.add(tracked)
+}
+
+/** Ends when the work given to finishBeforeClosing has ended, including work it started meanwhile. */
+export async function unfinishedWork(db: Db): Promise<void> {
+  const running = unfinished.get(db.policyKey)
+  while (running?.size) await Promise.all(running)
+}
+
 const groups = new WeakMap<object, GroupCommit>()
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { reportPoolInUse } from '../metrics.js'
-import { Db } from './db.js'
+import { Db, unfinishedWork } from './db.js'
 import { KeptReads } from './keptReads.js'
 import type { DB } from './schema.js'
 import { migrateToLatest } from './migrations.js'
@@ -106,7 +106,10 @@ export async function openStorage(settings: StorageSettings): Promise<Db> {
   return db
 }
 
-export const closeStorage = (db: Db) => db.kysely.destroy()
+export async function closeStorage(db: Db): Promise<void> {
+  await unfinishedWork(db)
+  await db.kysely.destroy()
+}
 
 /** Opens the database the settings name as it stands, without migrating it: for tools that read a deployment. */
 export async function openExisting(settings: StorageSettings): Promise<Db> {

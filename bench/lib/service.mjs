@@ -74,7 +74,9 @@ export async function startService({ webDir = null, dataDir = null, env = {}, no
   const own = !dataDir
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-bench-data-'))
   // BENCH_CPU_PROF=DIR: the service writes a V8 CPU profile of its whole run into DIR when it stops
-  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : []
   const server = await startNodeServer('src/main.ts', {
     probe: '/api/',
     nodeArgs: [...profile, ...nodeArgs],

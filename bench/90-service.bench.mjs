@@ -18,7 +18,7 @@ const BUYERS = Number(process.env.BENCH_BUYERS ?? 500)
 const WARM_BUYERS = 50
 const ROUNDS = 2
 /** Rounds of the order bursts (each with fresh buyers). */
-const BURST_ROUNDS = Number(process.env.BENCH_BURST_ROUNDS ?? 3)
+const BURST_ROUNDS = Number(process.env.BENCH_BURST_ROUNDS ?? 5)
 /** Engines of the order bursts: SQLite, and durable PostgreSQL where its server programs are installed. */
 const ENGINES = (process.env.BENCH_SERVICE_ENGINES ?? 'sqlite,postgres').split(',')
 const ratio = (a, b) => `${(a / b).toFixed(2)}×`

@@ -53,6 +53,23 @@ describe('built queries', () => {
     expect((await read())?.hits).toBe(2)
   })
 
+  test('the first row of a read and its rows in full are kept apart; the first row of a write comes after all of it', async () => {
+    for (const subject of ['apart-1', 'apart-2', 'apart-3']) await add(db, subject, 1)
+    const apart = () => counters().where('subject', 'like', 'apart-%').orderBy('subject')
+    expect(await db.rowKept(apart())).toEqual({ subject: 'apart-1', hits: 1 })
+    expect((await db.rowsKept(apart())).map((r) => r.subject)).toEqual(['apart-1', 'apart-2', 'apart-3'])
+    expect(await db.rowKept(apart())).toEqual({ subject: 'apart-1', hits: 1 })
+    const first = await db.row(
+      db.query
+        .updateTable('limit_counters')
+        .set({ hits: 9 })
+        .where('subject', 'like', 'apart-%')
+        .returning(['subject', 'hits']),
+    )
+    expect(first?.hits).toBe(9)
+    expect((await db.rows(apart())).map((r) => r.hits)).toEqual([9, 9, 9])
+  })
+
   test('a locked read holds its rows until the transaction ends; skipLocked passes over rows another holds', async () => {
     await add(db, 'held', 1)
     await add(db, 'free', 1)

@@ -62,6 +62,38 @@ export class Db {
     return { rows: [], changes: statement.run(query.parameters).changes }
   }
 
+  /**
+   * Like direct, for the first row of a read alone: SQLite stops at that row, where stepping on would look for more
+   * (a read by a unique key costs half again as much answered in full). A write, whose changes all happen as it runs,
+   * runs in full through direct.
+   */
+  private directFirst(query: Query): { row: unknown } | null {
+    const sqlite = this.sqlite
+    if (!sqlite || (sqlite.inTransaction && !this.inTransaction)) return null
+    const statement = sqlite.prepare(query.sql) as unknown as {
+      reader: boolean
+      readonly: boolean
+      get(params: readonly unknown[]): unknown
+    }
+    if (!statement.readonly || !statement.reader) return null
+    return { row: statement.get(query.parameters) }
+  }
+
+  private async firstOf<T>(query: Query): Promise<T | undefined> {
+    const first = this.directFirst(query)
+    if (first) return first.row as T | undefined
+    return (await this.allOf<T>(query))[0]
+  }
+
+  /** A kept first row, kept apart from the kept answers in full of the same read. */
+  private async firstKeptOf<T>(key: string | null, query: Query): Promise<Readonly<T> | undefined> {
+    const rows = await this.keptOf<T>(key === null ? null : `\u0002first${key}`, async () => {
+      const row = await this.firstOf<T>(query)
+      return row === undefined ? [] : [row]
+    })
+    return rows[0]
+  }
+
   private compile(text: string, given: readonly unknown[]): Query {
     refuseNul(given)
     let params = given
@@ -135,7 +167,7 @@ export class Db {
 
   /** The first row of a query built with `query`, if any. */
   async row<O>(built: Compilable<O>): Promise<O | undefined> {
-    return (await this.rows(built))[0]
+    return this.firstOf<O>(compiled(built))
   }
 
   /** Like rows, kept between changes as allKept keeps its answers; the rows are shared: never change them. */
@@ -147,7 +179,9 @@ export class Db {
 
   /** The first row of rowsKept's answer, if any; shared as well. */
   async rowKept<O>(built: Compilable<O>): Promise<Readonly<O> | undefined> {
-    return (await this.rowsKept(built))[0]
+    const query = compiled(built)
+    const text = (built as Partial<KeptByName>).keptName ?? query.sql
+    return this.firstKeptOf<O>(keyOf(text, query.parameters), query)
   }
 
   /** Runs a change built with `query` (insert, update or delete) and answers the number of rows it changed. */
@@ -172,12 +206,12 @@ export class Db {
 
   /** The first row of allKept's answer, if any; shared as well. */
   async getKept<T>(text: string, ...params: Params): Promise<Readonly<T> | undefined> {
-    return (await this.allKept<T>(text, ...params))[0]
+    return this.firstKeptOf<T>(keyOf(text, params), this.compile(text, params))
   }
 
   /** The first row of the answer, if any. */
   async get<T>(text: string, ...params: Params): Promise<T | undefined> {
-    return (await this.all<T>(text, ...params))[0]
+    return this.firstOf<T>(this.compile(text, params))
   }
 
   /** Runs a change and answers the number of rows it changed. */

@@ -77,8 +77,8 @@ async function addBuyers(store, count) {
         'INSERT INTO users (phone, nickname, created_at, kyc_level, approve) VALUES (?, ?, ?, 1, 2) RETURNING id',
         [phone, `压测${i}`, Date.now()],
       )
-      // Buyers are adults: an order checks the age in the verified identity.
-      await q('UPDATE users SET identity_sealed = ? WHERE id = ?', [sealedAdultIdentity(id), id])
+      // Buyers are adults, verified as the face check does it: the sealed identity and that it has reached the minimum.
+      await q('UPDATE users SET identity_sealed = ?, age_at_least = 18 WHERE id = ?', [sealedAdultIdentity(id), id])
     }
   })
   return phones

@@ -82,9 +82,13 @@ async function prepare(db: Db): Promise<Prepared> {
           return [phone, `抢购${start + i}`, now, chainAddressFor(`flash-buyer:${phone}`)]
         }).flat(),
       )
-      // verified adults, as buyers must be
+      // verified adults, as buyers must be (the sealed identity and the bound the face check keeps with it)
       for (const { id } of users) {
-        await tx.run('UPDATE users SET identity_sealed = ? WHERE id = ?', sealIdentity(IDENTITY_KEY, id, ADULT), id)
+        await tx.run(
+          'UPDATE users SET identity_sealed = ?, age_at_least = 18 WHERE id = ?',
+          sealIdentity(IDENTITY_KEY, id, ADULT),
+          id,
+        )
       }
       const batch = users.map(() => newToken())
       await tx.run(

@@ -45,6 +45,14 @@ describe('buying and giving with a minimum age', () => {
     const adult = await loginBySms(m.svc, '13900000718')
     await verifyRealName(m.svc, adult.token, '钱小七', bornOn('20080601', '003'))
     expect((await order(adult.token, id)).code).toBe('0')
+    // verification keeps only that the adult has reached the minimum, never the birth date
+    const bounds = await m.db.all<{ phone: string; age_at_least: number | null }>(
+      "SELECT phone, age_at_least FROM users WHERE phone IN ('13900000712', '13900000718') ORDER BY phone",
+    )
+    expect(bounds).toEqual([
+      { phone: '13900000712', age_at_least: null },
+      { phone: '13900000718', age_at_least: 18 },
+    ])
   })
 
   test('a minor who was given a copy cannot give it on', async () => {
@@ -84,5 +92,8 @@ describe('MIN_BUYER_AGE', () => {
     const buy = (token: string) => svc.call('POST', 'collection/buyOrder', { collectionId: String(id) }, token)
     expect(await buy(young.token)).toMatchObject({ code: '20024', msg: '未满20周岁的用户不能购买或转赠数字藏品' })
     expect((await buy(old.token)).code).toBe('0')
+    // found of age under a lower minimum (verified while it was 18): the identity itself is read again
+    await svc.built.db.run('UPDATE users SET age_at_least = 18 WHERE id = ?', young.id)
+    expect(await buy(young.token)).toMatchObject({ code: '20024', msg: '未满20周岁的用户不能购买或转赠数字藏品' })
   })
 })

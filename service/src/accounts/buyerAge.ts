@@ -24,17 +24,31 @@ export function ageOn(idCard: string, now: number): number {
 export const underAgeRefusal = (minAge: number) =>
   new ApiError(MarketCodes.underAge, `未满${minAge}周岁的用户不能购买或转赠数字藏品`)
 
+/** The bound kept with a verified user (users.age_at_least): the minimum age, when the identity has reached it. */
+export const ageAtLeastOf = (ctx: Ctx, idCard: string, now: number): number | null =>
+  ageOn(idCard, now) >= ctx.config.minBuyerAge ? ctx.config.minBuyerAge : null
+
 /**
- * Refuses a user below the minimum age, by the identity sealed at verification. An identity that does not open (no
+ * Refuses a user below the minimum age. A user found of at least that age at verification (`ageAtLeast`) passes on
+ * that; otherwise the age is read from the identity sealed at verification, and an identity that does not open (no
  * record, another key) tells no age, and is refused too.
  */
-export function refuseUnderAge(ctx: Ctx, userId: number, sealed: string | null, now: number): void {
-  const identity = sealed ? openIdentity(ctx.config.identityKey, userId, sealed) : null
-  if (!identity || ageOn(identity.idCard, now) < ctx.config.minBuyerAge) throw underAgeRefusal(ctx.config.minBuyerAge)
+export function refuseUnderAge(
+  ctx: Ctx,
+  userId: number,
+  user: { identity_sealed: string | null; age_at_least: number | null },
+  now: number,
+): void {
+  const minAge = ctx.config.minBuyerAge
+  if (user.age_at_least !== null && user.age_at_least >= minAge) return
+  const identity = user.identity_sealed ? openIdentity(ctx.config.identityKey, userId, user.identity_sealed) : null
+  if (!identity || ageOn(identity.idCard, now) < minAge) throw underAgeRefusal(minAge)
 }
 
-/** The same, reading the user's sealed identity. */
+/** The same, reading the user's record. */
 export async function refuseUnderAgeUser(ctx: Ctx, db: Db, userId: number, now: number): Promise<void> {
-  const row = await db.row(db.query.selectFrom('users').select('identity_sealed').where('id', '=', userId))
-  refuseUnderAge(ctx, userId, row?.identity_sealed ?? null, now)
+  const row = await db.row(
+    db.query.selectFrom('users').select(['identity_sealed', 'age_at_least']).where('id', '=', userId),
+  )
+  refuseUnderAge(ctx, userId, row ?? { identity_sealed: null, age_at_least: null }, now)
 }

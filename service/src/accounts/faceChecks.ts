@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
 import { withTx, type Db } from '../storage/db.js'
+import { ageAtLeastOf } from './buyerAge.js'
 import { openHandleWindow } from './handlePassword.js'
 import { maskIdCard, maskName } from './identity.js'
 import { idCardLookupHash, openIdentity, sealIdentity, type Identity } from './identityVault.js'
@@ -165,6 +166,7 @@ export async function markVerified(ctx: Ctx, db: Db, userId: number, identity: I
         name_masked: maskName(identity.name),
         id_card_masked: maskIdCard(identity.idCard),
         identity_sealed: sealIdentity(ctx.config.identityKey, userId, identity),
+        age_at_least: ageAtLeastOf(ctx, identity.idCard, now),
         id_card_hash: idCardLookupHash(ctx.config.identityKey, identity.idCard),
         verified_at: now,
         approve: 2,

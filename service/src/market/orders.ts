@@ -31,7 +31,7 @@ export interface BuyOrderRow {
  */
 export async function placeBuyOrder(ctx: Ctx, userId: number, collectionId: number): Promise<string> {
   const now = ctx.now()
-  const refuseYounger: RefuseYounger = (sealed) => refuseUnderAge(ctx, userId, sealed, now)
+  const refuseYounger: RefuseYounger = (user) => refuseUnderAge(ctx, userId, user, now)
   if (soldOutSeen(ctx.db, collectionId)) await refuseWithoutWriting(ctx.db, userId, collectionId, now, refuseYounger)
   try {
     // orders that arrive together share one commit, and one look for due orders before them (see withGroupCommit)
@@ -68,8 +68,8 @@ async function refuseWithoutWriting(
   if (f.in_stock) forgetSoldOut(db, collectionId)
 }
 
-/** Refuses a buyer below the minimum age, by the identity sealed at verification (accounts/buyerAge). */
-type RefuseYounger = (sealed: string | null) => void
+/** Refuses a buyer below the minimum age, by what verification kept of the identity (accounts/buyerAge). */
+type RefuseYounger = (user: { identity_sealed: string | null; age_at_least: number | null }) => void
 
 const eb = expressionBuilder<DB, never>()
 const open = sql.lit('open')
@@ -99,6 +99,7 @@ const placementFactsQuery = prepared((query, v: { user: number; collection: numb
         'c.per_buyer_limit',
         eb.selectFrom('users').select('kyc_level').where('id', '=', v.user).as('kyc_level'),
         eb.selectFrom('users').select('identity_sealed').where('id', '=', v.user).as('identity_sealed'),
+        eb.selectFrom('users').select('age_at_least').where('id', '=', v.user).as('age_at_least'),
         opened.select('id').as('open_id'),
         c
           .exists(
@@ -171,7 +172,7 @@ function judge(f: PlacementFacts | undefined, now: number, refuseYounger: Refuse
   if (f.status !== 0) throw refusal('offSale')
   if (f.sell_time > now) throw refusal('saleNotStarted')
   if (!isVerified(f)) throw refusal('notVerified')
-  refuseYounger(f.identity_sealed)
+  refuseYounger(f)
   if (f.open_id === null && !f.in_stock) throw refusal('soldOut')
 }
 

@@ -362,6 +362,7 @@ export interface TransferOrders {
 }
 
 export interface Users {
+  age_at_least: number | null
   approve: Generated<number>
   chain_address: string | null
   copy_count: Generated<number>

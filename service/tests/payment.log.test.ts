@@ -6,18 +6,23 @@ import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { runPaymentWork } from '../src/market/payment/reconcile.js'
 import { makeCollection, makeUser } from './marketHelpers.js'
-import { alipayNotification, beijing, fakeAlipay, fakeWechatPay, rsaKeys, wechatNotification } from './paymentFakes.js'
+import {
+  ALIPAY_MERCHANT,
+  alipayEnv,
+  alipayNotification,
+  beijing,
+  fakeAlipay,
+  fakeWechatPay,
+  rsaKeys,
+  WECHAT_MERCHANT as WX,
+  wechatNotification,
+  wechatPayEnv,
+} from './paymentFakes.js'
 import { generateSignerKey } from '../src/provenance/note.js'
 
 /** The service's log lines, caught where the logger writes them. */
 const logged: string[] = []
 const keys = { app: rsaKeys(), alipay: rsaKeys(), merchant: rsaKeys(), platform: rsaKeys() }
-const WX = {
-  appId: 'wx8888888888888888',
-  mchId: '1900000001',
-  mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
-  publicKeyId: 'PUB_KEY_ID_0119000000012024',
-}
 const IDENTITY_KEY_HEX = '5e'.repeat(32)
 const API_V3_KEY = 'k'.repeat(16) + 'Q'.repeat(16)
 const OPENID = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'
@@ -42,7 +47,7 @@ beforeAll(async () => {
     const done = rest.at(-1)
     if (typeof done === 'function') done(null, String(chunk).length)
   }) as typeof fs.write)
-  alipay = await fakeAlipay({ appId: '2021000000000001', app: keys.app, alipay: keys.alipay })
+  alipay = await fakeAlipay({ appId: ALIPAY_MERCHANT.appId, app: keys.app, alipay: keys.alipay })
   wechat = await fakeWechatPay({ ...WX, merchant: keys.merchant, platform: keys.platform })
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varenta-paylog-'))
   const env = {
@@ -51,19 +56,13 @@ beforeAll(async () => {
     IDENTITY_KEY: IDENTITY_KEY_HEX,
     LEDGER_SIGNING_KEY: generateSignerKey('paylog.example/ledger'),
     PUBLIC_URL: 'https://pay.example.test',
-    ALIPAY_APP_ID: '2021000000000001',
-    ALIPAY_SELLER_ID: '2088101106499364',
-    ALIPAY_PRIVATE_KEY: keys.app.privatePem,
-    ALIPAY_PUBLIC_KEY: keys.alipay.publicPem,
-    ALIPAY_GATEWAY: alipay.gateway,
-    WECHATPAY_APP_ID: WX.appId,
-    WECHATPAY_MCH_ID: WX.mchId,
-    WECHATPAY_MCH_SERIAL: WX.mchSerial,
-    WECHATPAY_PRIVATE_KEY: keys.merchant.privatePem,
-    WECHATPAY_API_V3_KEY: API_V3_KEY,
-    WECHATPAY_PUBLIC_KEY: keys.platform.publicPem,
-    WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
-    WECHATPAY_BASE_URL: wechat.url,
+    ...alipayEnv({ privateKey: keys.app.privatePem, publicKey: keys.alipay.publicPem, gateway: alipay.gateway }),
+    ...wechatPayEnv({
+      merchant: keys.merchant,
+      apiV3Key: API_V3_KEY,
+      url: wechat.url,
+      publicKey: keys.platform.publicPem,
+    }),
   } as NodeJS.ProcessEnv
   built = await buildApp(loadConfig(env, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'info' }), {
     now: () => clock.now,

@@ -25,24 +25,21 @@ import { operatorOf, sandboxAdmin } from './adminHelpers.js'
 import { startService, type TestService } from './harness.js'
 import { collectionsWithStock, DAY, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
 import {
+  ALIPAY_MERCHANT,
+  alipayEnv,
   alipayNotification,
   alipaySigningText,
   beijing,
   fakeAlipay,
   fakeWechatPay,
   rsaKeys,
+  WECHAT_MERCHANT as WX,
   wechatNotification,
+  wechatPayEnv,
   type RsaKeys,
 } from './paymentFakes.js'
 
-const ALIPAY_APP_ID = '2021000000000001'
-const ALIPAY_SELLER_ID = '2088101106499364'
-const WX = {
-  appId: 'wx8888888888888888',
-  mchId: '1900000001',
-  mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
-  publicKeyId: 'PUB_KEY_ID_0119000000012024',
-}
+const { appId: ALIPAY_APP_ID, sellerId: ALIPAY_SELLER_ID } = ALIPAY_MERCHANT
 const API_V3_KEY = 'a'.repeat(16) + 'B'.repeat(16)
 const PUBLIC_URL = 'https://pay.example.test'
 const PASSWORD = '246810'
@@ -63,19 +60,17 @@ beforeAll(async () => {
   const alipayKeyFile = path.join(tmp, 'alipay_public.pem')
   fs.writeFileSync(alipayKeyFile, keys.alipay.publicPem)
   const env = {
-    ALIPAY_APP_ID,
-    ALIPAY_SELLER_ID,
-    ALIPAY_PRIVATE_KEY: keys.app.privatePem.replace(/\n/g, '\\n'),
-    ALIPAY_PUBLIC_KEY: alipayKeyFile,
-    ALIPAY_GATEWAY: alipay.gateway,
-    WECHATPAY_APP_ID: WX.appId,
-    WECHATPAY_MCH_ID: WX.mchId,
-    WECHATPAY_MCH_SERIAL: WX.mchSerial,
-    WECHATPAY_PRIVATE_KEY: keys.merchant.privatePem,
-    WECHATPAY_API_V3_KEY: API_V3_KEY,
-    WECHATPAY_PUBLIC_KEY: keys.platform.publicPem.replace(/\n/g, '\\n'),
-    WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
-    WECHATPAY_BASE_URL: wechat.url,
+    ...alipayEnv({
+      privateKey: keys.app.privatePem.replace(/\n/g, '\\n'),
+      publicKey: alipayKeyFile,
+      gateway: alipay.gateway,
+    }),
+    ...wechatPayEnv({
+      merchant: keys.merchant,
+      apiV3Key: API_V3_KEY,
+      url: wechat.url,
+      publicKey: keys.platform.publicPem.replace(/\n/g, '\\n'),
+    }),
   }
   svc = await startService(
     { payment: paymentSettings(env, { sandbox: true, publicUrl: PUBLIC_URL, reconcileSeconds: 30 }) },
@@ -1090,16 +1085,12 @@ describe('refund outcomes', () => {
 
 describe('without keys for a type', () => {
   test('two services: WeChat Pay configured alone leaves Alipay to the sandbox cashier, whose refund road runs without keys', async () => {
-    const env = {
-      WECHATPAY_APP_ID: WX.appId,
-      WECHATPAY_MCH_ID: WX.mchId,
-      WECHATPAY_MCH_SERIAL: WX.mchSerial,
-      WECHATPAY_PRIVATE_KEY: keys.merchant.privatePem,
-      WECHATPAY_API_V3_KEY: API_V3_KEY,
-      WECHATPAY_PUBLIC_KEY: keys.platform.publicPem,
-      WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
-      WECHATPAY_BASE_URL: wechat.url,
-    }
+    const env = wechatPayEnv({
+      merchant: keys.merchant,
+      apiV3Key: API_V3_KEY,
+      url: wechat.url,
+      publicKey: keys.platform.publicPem,
+    })
     const local = { now: clock.now }
     const one = await startService(
       { payment: paymentSettings(env, { sandbox: true, publicUrl: 'http://127.0.0.1:1', reconcileSeconds: 30 }) },

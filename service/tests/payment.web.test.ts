@@ -14,16 +14,19 @@ import { runPaymentWork } from '../src/market/payment/reconcile.js'
 import { paymentSettings } from '../src/market/payment/settings.js'
 import { startService, type TestService } from './harness.js'
 import { DAY, giveCopy, makeCollection, makeUser } from './marketHelpers.js'
-import { alipaySigningText, fakeAlipay, fakeWechatPay, rsaKeys, type RsaKeys } from './paymentFakes.js'
+import {
+  ALIPAY_MERCHANT,
+  alipayEnv,
+  alipaySigningText,
+  fakeAlipay,
+  fakeWechatPay,
+  rsaKeys,
+  WECHAT_MERCHANT as WX,
+  wechatPayEnv,
+  type RsaKeys,
+} from './paymentFakes.js'
 
-const ALIPAY_APP_ID = '2021000000000001'
-const ALIPAY_SELLER_ID = '2088101106499364'
-const WX = {
-  appId: 'wx8888888888888888',
-  mchId: '1900000001',
-  mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
-  publicKeyId: 'PUB_KEY_ID_0119000000012024',
-}
+const { appId: ALIPAY_APP_ID, sellerId: ALIPAY_SELLER_ID } = ALIPAY_MERCHANT
 const API_V3_KEY = 'c'.repeat(16) + 'D'.repeat(16)
 const PUBLIC_URL = 'https://pay.example.test'
 /** The payer's phone as the proxy in front of the service reports it. */
@@ -41,19 +44,13 @@ beforeAll(async () => {
   alipay = await fakeAlipay({ appId: ALIPAY_APP_ID, app: keys.app, alipay: keys.alipay, sellerId: ALIPAY_SELLER_ID })
   wechat = await fakeWechatPay({ ...WX, merchant: keys.merchant, platform: keys.platform, apiV3Key: API_V3_KEY })
   const env = {
-    ALIPAY_APP_ID,
-    ALIPAY_SELLER_ID,
-    ALIPAY_PRIVATE_KEY: keys.app.privatePem,
-    ALIPAY_PUBLIC_KEY: keys.alipay.publicPem,
-    ALIPAY_GATEWAY: alipay.gateway,
-    WECHATPAY_APP_ID: WX.appId,
-    WECHATPAY_MCH_ID: WX.mchId,
-    WECHATPAY_MCH_SERIAL: WX.mchSerial,
-    WECHATPAY_PRIVATE_KEY: keys.merchant.privatePem,
-    WECHATPAY_API_V3_KEY: API_V3_KEY,
-    WECHATPAY_PUBLIC_KEY: keys.platform.publicPem,
-    WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId,
-    WECHATPAY_BASE_URL: wechat.url,
+    ...alipayEnv({ privateKey: keys.app.privatePem, publicKey: keys.alipay.publicPem, gateway: alipay.gateway }),
+    ...wechatPayEnv({
+      merchant: keys.merchant,
+      apiV3Key: API_V3_KEY,
+      url: wechat.url,
+      publicKey: keys.platform.publicPem,
+    }),
   }
   svc = await startService(
     {

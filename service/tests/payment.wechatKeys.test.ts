@@ -17,17 +17,13 @@ import {
   fakeWechatPay,
   platformCertificate,
   rsaKeys,
+  WECHAT_MERCHANT as WX,
   wechatNotification,
+  wechatPayEnv,
   type PlatformCertificate,
   type RsaKeys,
 } from './paymentFakes.js'
 
-const WX = {
-  appId: 'wx8888888888888888',
-  mchId: '1900000001',
-  mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
-  publicKeyId: 'PUB_KEY_ID_0119000000012024',
-}
 const API_V3_KEY = 'c'.repeat(16) + 'D'.repeat(16)
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -53,15 +49,12 @@ async function wechatService(o: { publicKey: boolean; certificates: () => Platfo
     publicKey: o.publicKey,
     certificates: o.certificates(),
   })
-  const env = {
-    WECHATPAY_APP_ID: WX.appId,
-    WECHATPAY_MCH_ID: WX.mchId,
-    WECHATPAY_MCH_SERIAL: WX.mchSerial,
-    WECHATPAY_PRIVATE_KEY: keys.merchant.privatePem,
-    WECHATPAY_API_V3_KEY: API_V3_KEY,
-    WECHATPAY_BASE_URL: wechat.url,
-    ...(o.publicKey ? { WECHATPAY_PUBLIC_KEY: keys.publicKey.publicPem, WECHATPAY_PUBLIC_KEY_ID: WX.publicKeyId } : {}),
-  }
+  const env = wechatPayEnv({
+    merchant: keys.merchant,
+    apiV3Key: API_V3_KEY,
+    url: wechat.url,
+    publicKey: o.publicKey ? keys.publicKey.publicPem : undefined,
+  })
   const svc = await startService(
     { payment: paymentSettings(env, { sandbox: true, publicUrl: 'https://pay.example.test', reconcileSeconds: 30 }) },
     { now: () => clock.now, paymentWork: false },

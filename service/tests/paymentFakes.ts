@@ -15,6 +15,38 @@ export function rsaKeys() {
 }
 export type RsaKeys = ReturnType<typeof rsaKeys>
 
+/** The test merchant's WeChat Pay identity: its appid, mchid, certificate serial and platform public key id. */
+export const WECHAT_MERCHANT = {
+  appId: 'wx8888888888888888',
+  mchId: '1900000001',
+  mchSerial: '5157F09EFDC096DE15EBE81A47057A72',
+  publicKeyId: 'PUB_KEY_ID_0119000000012024',
+}
+/** The test merchant's Alipay app and seller (PID). */
+export const ALIPAY_MERCHANT = { appId: '2021000000000001', sellerId: '2088101106499364' }
+
+/** The ALIPAY_* settings of the test merchant, its keys given as the settings take them (PEM text or a file's path). */
+export const alipayEnv = (o: { privateKey: string; publicKey: string; gateway: string }) => ({
+  ALIPAY_APP_ID: ALIPAY_MERCHANT.appId,
+  ALIPAY_SELLER_ID: ALIPAY_MERCHANT.sellerId,
+  ALIPAY_PRIVATE_KEY: o.privateKey,
+  ALIPAY_PUBLIC_KEY: o.publicKey,
+  ALIPAY_GATEWAY: o.gateway,
+})
+
+/** The WECHATPAY_* settings of the test merchant against a fake at `url`; no platform public key when none is given. */
+export const wechatPayEnv = (o: { merchant: RsaKeys; apiV3Key: string; url: string; publicKey?: string }) => ({
+  WECHATPAY_APP_ID: WECHAT_MERCHANT.appId,
+  WECHATPAY_MCH_ID: WECHAT_MERCHANT.mchId,
+  WECHATPAY_MCH_SERIAL: WECHAT_MERCHANT.mchSerial,
+  WECHATPAY_PRIVATE_KEY: o.merchant.privatePem,
+  WECHATPAY_API_V3_KEY: o.apiV3Key,
+  WECHATPAY_BASE_URL: o.url,
+  ...(o.publicKey === undefined
+    ? {}
+    : { WECHATPAY_PUBLIC_KEY: o.publicKey, WECHATPAY_PUBLIC_KEY_ID: WECHAT_MERCHANT.publicKeyId }),
+})
+
 const sign = (key: KeyObject, text: string) => crypto.sign('RSA-SHA256', Buffer.from(text), key).toString('base64')
 const verify = (key: KeyObject, text: string, signature: string) =>
   crypto.verify('RSA-SHA256', Buffer.from(text), key, Buffer.from(signature, 'base64'))

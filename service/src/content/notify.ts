@@ -52,10 +52,6 @@ export const unreadSelections = (eb: ExpressionBuilder<DB & { u: Users }, 'u'>) 
     ).as('sys_notice_count'),
   ] as const
 
-/** The same columns as SQL text, for queries over users `u` written as text. */
-export const unreadColumns = `u.unread_notices AS notice_count,
-  (SELECT sys_notice_count FROM content_meta WHERE id = 1) - u.sys_notices_read AS sys_notice_count`
-
 const unreadOf = prepared((query, v: { user: number }) =>
   query.selectFrom('users as u').select(unreadSelections).where('u.id', '=', v.user),
 )

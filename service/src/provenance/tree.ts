@@ -65,9 +65,6 @@ async function fromStoredNodes<T>(db: Db, build: (node: NodeSource) => T): Promi
 
 export const treeRoot = (db: Db, size: number): Promise<Hash> => fromStoredNodes(db, (node) => rangeHash(0, size, node))
 
-export const inclusionProof = (db: Db, leafIndex: number, size: number): Promise<Hash[]> =>
-  fromStoredNodes(db, (node) => inclusionPath(leafIndex, size, node))
-
 export const consistencyProof = (db: Db, from: number, to: number): Promise<Hash[]> =>
   fromStoredNodes(db, (node) => consistencyPath(from, to, node))
 

@@ -4,7 +4,7 @@ import { startSession } from '../src/auth.js'
 import { MAX_ROW_ID } from '../src/wire/fields.js'
 import { seedAll } from '../src/seed/index.js'
 import { signIn, type ConsoleClient } from './adminHelpers.js'
-import { startService, type TestService } from './harness.js'
+import { cutOffUpload, startService, type TestService } from './harness.js'
 
 /**
  * Every operation of the API document, each field in turn sent wrong in the ways that once reached the database
@@ -93,11 +93,6 @@ function plausible(name: string, s: Schema): unknown {
   return 'a'.repeat(Math.max(1, s.minLength ?? 1))
 }
 
-const cutOffUpload = Buffer.concat([
-  Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
-  Buffer.from([0x89, 0x50, 0x4e, 0x47]),
-])
-
 let svc: TestService
 let port: number
 let token: string
@@ -137,8 +132,8 @@ function probesOf(path: string, method: string, op: Operation): Probe[] {
       label: `${label} cut-off upload`,
       method: verb,
       path,
-      headers: { ...headers, 'content-type': 'multipart/form-data; boundary=b' },
-      body: cutOffUpload,
+      headers: { ...headers, 'content-type': cutOffUpload.contentType },
+      body: cutOffUpload.body,
     })
     return out
   }

@@ -82,3 +82,12 @@ export async function startService(
     },
   }
 }
+
+/** A multipart upload that ends inside its file part: no closing boundary ("Part terminated early"). */
+export const cutOffUpload = {
+  contentType: 'multipart/form-data; boundary=b',
+  body: Buffer.concat([
+    Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+    Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  ]),
+}

@@ -3,15 +3,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startSession } from '../src/auth.js'
 import { seedAll } from '../src/seed/index.js'
 import { signIn, type ConsoleClient } from './adminHelpers.js'
-import { startService, type TestService } from './harness.js'
+import { cutOffUpload, startService, type TestService } from './harness.js'
 
 const HOUR = 60 * 60 * 1000
-
-/** A multipart body that ends inside its file part: no closing boundary ("Part terminated early"). */
-const cutOff = Buffer.concat([
-  Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
-  Buffer.from([0x89, 0x50, 0x4e, 0x47]),
-])
 
 let svc: TestService
 let userId: number
@@ -41,7 +35,11 @@ function post(route: string, headers: Record<string, string>): Promise<{ status:
         port,
         method: 'POST',
         path: route,
-        headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': cutOff.length, ...headers },
+        headers: {
+          'content-type': cutOffUpload.contentType,
+          'content-length': cutOffUpload.body.length,
+          ...headers,
+        },
       },
       (res) => {
         let text = ''
@@ -51,7 +49,7 @@ function post(route: string, headers: Record<string, string>): Promise<{ status:
     )
     req.setTimeout(15_000, () => req.destroy(new Error(`no answer from ${route}`)))
     req.on('error', reject)
-    req.end(cutOff)
+    req.end(cutOffUpload.body)
   })
 }
 

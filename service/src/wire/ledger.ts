@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Time } from './common.js'
-import { CollectionId } from './fields.js'
+import { CollectionId, CollectionIndex } from './fields.js'
 
 const TreeSize = Type.Integer({ minimum: 0, description: 'leaves in the tree' })
 const NodeHash = Type.String({
@@ -83,7 +83,7 @@ export const EntryProofQuery = Type.Object({
 })
 export const CopyProofQuery = Type.Object({
   collectionId: CollectionId,
-  collectionIndex: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
+  collectionIndex: CollectionIndex,
   treeSize: AtTreeSize,
 })
 export const ConsistencyQuery = Type.Object({

@@ -175,12 +175,11 @@ export type LedgerCheck = Static<typeof LedgerCheck>
 
 // ---------------------------------------------------------------- requests
 
-const collectionIndex = CollectionIndex
 const orderId = Type.String({ minLength: 1, maxLength: 64 })
 
 export const CollectionListQuery = Type.Object({ ...pageFields, type: Defaulted(IntegerEnum([0, 1], { default: 0 })) })
 export const CollectionQuery = Type.Object({ collectionId: CollectionId })
-export const CopyQuery = Type.Object({ collectionId: CollectionId, collectionIndex })
+export const CopyQuery = Type.Object({ collectionId: CollectionId, collectionIndex: CollectionIndex })
 export const ChainQuery = Type.Object({ query: Defaulted(Type.String({ maxLength: 200, default: '' })) })
 export const CollectionBody = Type.Object({ collectionId: CollectionId })
 export const PayBody = Type.Object({
@@ -198,7 +197,7 @@ export const PayBody = Type.Object({
 export const PayStateQuery = Type.Object({ orderId })
 export const TransferBody = Type.Object({
   collectionId: CollectionId,
-  collectionIndex,
+  collectionIndex: CollectionIndex,
   handlePassword: Type.String({ maxLength: 64 }),
   phone: Phone,
 })

@@ -172,33 +172,18 @@ export const collectionRoutes: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post(
-    '/collection/buyPay',
-    { schema: appSchema('POST collection/buyPay'), config: { refusals: payRefusals } },
-    async (req) => {
+  for (const [route, kind] of [
+    ['collection/buyPay', 'buy'],
+    ['collection/transPay', 'transfer'],
+  ] as const) {
+    app.post(`/${route}`, { schema: appSchema(`POST ${route}`), config: { refusals: payRefusals } }, async (req) => {
       const { userId } = await requireUser(db, req)
       const { orderId, payType, payKind = 'app', returnUrl } = req.body
       return ok(
-        await startPayment(ctx, req.log, userId, 'buy', orderId, payType, { payKind, returnUrl, clientIp: req.ip }),
+        await startPayment(ctx, req.log, userId, kind, orderId, payType, { payKind, returnUrl, clientIp: req.ip }),
       )
-    },
-  )
-
-  app.post(
-    '/collection/transPay',
-    { schema: appSchema('POST collection/transPay'), config: { refusals: payRefusals } },
-    async (req) => {
-      const { userId } = await requireUser(db, req)
-      const { orderId, payType, payKind = 'app', returnUrl } = req.body
-      return ok(
-        await startPayment(ctx, req.log, userId, 'transfer', orderId, payType, {
-          payKind,
-          returnUrl,
-          clientIp: req.ip,
-        }),
-      )
-    },
-  )
+    })
+  }
 
   app.get(
     '/collection/payState',

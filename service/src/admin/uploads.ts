@@ -24,5 +24,3 @@ export async function storePicture(ctx: Ctx, buf: Buffer): Promise<string> {
   fs.writeFileSync(path.join(ctx.filesDir, name), data)
   return name
 }
-
-export { PICTURE_PATTERN } from '../wire/fields.js'

@@ -190,7 +190,7 @@ export class Db {
   }
 
   /**
-   * The row lock of a select built with `query`, as forUpdate gives it to SQL text: PostgreSQL locks the rows read,
+   * The row lock of a select built with `query`: PostgreSQL locks the rows read,
    * SQLite's single writer needs none (and has no such clause).
    */
   locked<Q extends { forUpdate(): Q }>(built: Q, how: 'wait' | 'skipLocked' = 'wait'): Q {
@@ -236,11 +236,6 @@ export class Db {
     return texts[this.engine]
   }
 
-  /** Row-lock suffix of a SELECT: PostgreSQL locks the rows read; SQLite's single writer needs none. */
-  get forUpdate(): string {
-    return this.engine === 'postgres' ? ' FOR UPDATE' : ''
-  }
-
   /**
    * Holds a lock named by the text until the transaction ends (PostgreSQL: an advisory lock), so limits counted
    * over many rows (codes sent to one number) hold across instances. SQLite's single writer needs none.
@@ -257,11 +252,6 @@ export class Db {
   async holdMigrationLock(): Promise<void> {
     if (!this.inTransaction) throw new Error('holdMigrationLock() needs a transaction')
     if (this.engine === 'postgres') await this.get(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`)
-  }
-
-  /** Like forUpdate, passing over rows another transaction holds. */
-  get forUpdateSkipLocked(): string {
-    return this.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''
   }
 }
 

@@ -21,6 +21,26 @@ export function freePort() {
   })
 }
 
+/**
+ * Runs a bench script of the service (`service/bench/<file>`) in its own process, its output passed through; it is
+ * killed after `limitMs`. Throws when it does not end well.
+ */
+export function runServiceBench(file, limitMs) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'bench', file)], {
+      cwd: serviceDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs)
+    child.on('error', reject)
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer)
+      if (code === 0) resolve()
+      else reject(new Error(`service/bench/${file} ended with ${signal ?? `code ${code}`}`))
+    })
+  })
+}
+
 /** Waits until `url` answers (any status), or throws after `ms`. */
 async function waitForAnswer(url, ms, child, output) {
   const deadline = Date.now() + ms

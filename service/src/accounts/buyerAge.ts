@@ -8,14 +8,12 @@ import { ApiError } from '../envelope.js'
 import { MarketCodes } from '../market/codes.js'
 import type { Db } from '../storage/db.js'
 import { openIdentity } from './identityVault.js'
-
-const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000
+import { shanghaiDay } from './points.js'
 
 /** Whole years between the birth date of a checked 18-character ID number and the Shanghai calendar day of `now`. */
 export function ageOn(idCard: string, now: number): number {
   const born = { y: Number(idCard.slice(6, 10)), m: Number(idCard.slice(10, 12)), d: Number(idCard.slice(12, 14)) }
-  const today = new Date(now + SHANGHAI_OFFSET_MS)
-  const [y, m, d] = [today.getUTCFullYear(), today.getUTCMonth() + 1, today.getUTCDate()]
+  const [y, m, d] = shanghaiDay(now).split('-').map(Number)
   const hadBirthday = m > born.m || (m === born.m && d >= born.d)
   return y - born.y - (hadBirthday ? 0 : 1)
 }

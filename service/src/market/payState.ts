@@ -13,10 +13,11 @@ export async function payState(ctx: Ctx, log: PaymentLog, userId: number, orderI
   const kind = kindOfOrderId(orderId)
   const order = kind ? await loadOrder(ctx.db, kind, orderId) : null
   if (!order || order.payerId !== userId) throw refusal('orderNotFound')
-  if (order.state === 'open') {
-    const attempt = await latestAttempt(ctx.db, orderId)
-    if (attempt?.status === 'pending') await confirmAttemptNow(ctx, log, attempt.payment_no)
-  }
+  // a paid, expired or replaced order is where it stays: no attempt changes how it stands
+  if (order.state !== 'open') return stateOf(order, undefined, ctx.now())
+  const attempt = await latestAttempt(ctx.db, orderId)
+  if (attempt?.status !== 'pending') return stateOf(order, attempt, ctx.now())
+  await confirmAttemptNow(ctx, log, attempt.payment_no)
   return stateOf((await loadOrder(ctx.db, order.kind, orderId))!, await latestAttempt(ctx.db, orderId), ctx.now())
 }
 

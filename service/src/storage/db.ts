@@ -190,8 +190,8 @@ export class Db {
   }
 
   /**
-   * The row lock of a select built with `query`, as forUpdate gives it to SQL text: PostgreSQL locks the rows read,
-   * SQLite's single writer needs none (and has no such clause).
+   * The row lock of a select built with `query`: PostgreSQL locks the rows read, SQLite's single writer needs none
+   * (and has no such clause).
    */
   locked<Q extends { forUpdate(): Q }>(built: Q, how: 'wait' | 'skipLocked' = 'wait'): Q {
     if (this.engine !== 'postgres') return built
@@ -236,11 +236,6 @@ export class Db {
     return texts[this.engine]
   }
 
-  /** Row-lock suffix of a SELECT: PostgreSQL locks the rows read; SQLite's single writer needs none. */
-  get forUpdate(): string {
-    return this.engine === 'postgres' ? ' FOR UPDATE' : ''
-  }
-
   /**
    * Holds a lock named by the text until the transaction ends (PostgreSQL: an advisory lock), so limits counted
    * over many rows (codes sent to one number) hold across instances. SQLite's single writer needs none.
@@ -257,11 +252,6 @@ export class Db {
   async holdMigrationLock(): Promise<void> {
     if (!this.inTransaction) throw new Error('holdMigrationLock() needs a transaction')
     if (this.engine === 'postgres') await this.get(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`)
-  }
-
-  /** Like forUpdate, passing over rows another transaction holds. */
-  get forUpdateSkipLocked(): string {
-    return this.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''
   }
 }
 
@@ -327,7 +317,7 @@ const retryable = new Set(['40001', '40P01'])
 /**
  * Runs fn in one transaction (or inside the caller's, when db already is one). On SQLite transactions queue on the
  * single connection; on PostgreSQL they run under READ COMMITTED, so code that reads then writes locks what it read
- * (forUpdate) or changes it with one conditional UPDATE. Serialization failures and deadlocks are retried.
+ * (locked) or changes it with one conditional UPDATE. Serialization failures and deadlocks are retried.
  */
 export async function withTx<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   if (db.inTransaction) return fn(db)

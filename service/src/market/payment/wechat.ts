@@ -16,18 +16,13 @@ import {
   type TradeState,
 } from './provider.js'
 import type { WechatPaySettings } from './settings.js'
-import { decryptAes256Gcm, WechatPayKeys, type RawAnswer } from './wechatKeys.js'
+import { decryptAes256Gcm, header, WechatPayKeys, type RawAnswer } from './wechatKeys.js'
 
 /** How far a notification's timestamp may be from our clock. */
 const MAX_SKEW_SECONDS = 300
 
 /** RFC 3339 in Beijing time ("2026-06-01T12:15:00+08:00"), the form of WeChat Pay's times. */
 export const rfc3339Beijing = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00'
-
-const header = (headers: RawNotification['headers'], name: string) => {
-  const v = headers[name.toLowerCase()]
-  return Array.isArray(v) ? v[0] : v
-}
 
 interface Transaction {
   appid?: string

@@ -13,7 +13,8 @@ const REFRESH_MS = 6 * 60 * 60_000
 /** A serial not known yet (a new certificate) has the list downloaded again at most this often. */
 const RETRY_MS = 60_000
 
-const header = (headers: RawAnswer['headers'], name: string) => {
+/** A header's value (the first, when it came more than once), by its name in any case. */
+export const header = (headers: RawAnswer['headers'], name: string) => {
   const v = headers[name.toLowerCase()]
   return Array.isArray(v) ? v[0] : v
 }

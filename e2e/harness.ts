@@ -303,10 +303,18 @@ export async function readStorage(page: Page, key: string): Promise<any> {
   }
 }
 
-/**
- * Logs `phone` in by the API, stores the session as the app would have stored it after a login
- * (token, userId, userInfo, outType 0, network on) and opens `${baseUrl}/#/${path}` in a new page.
- */
+/** Stores `login` as the app would have stored it after a login (token, userId, userInfo, outType 0, network on). */
+export async function writeSession(page: Page, baseUrl: string, login: LoggedIn): Promise<void> {
+  await writeStorage(page, baseUrl, {
+    token: login.token,
+    userId: login.userId,
+    userInfo: login.userInfo,
+    outType: 0,
+    hasNetWork: true,
+  })
+}
+
+/** Logs `phone` in by the API, stores its session (`writeSession`) and opens `${baseUrl}/#/${path}` in a new page. */
 export async function openLoggedIn(
   context: BrowserContext,
   system: System,
@@ -315,13 +323,7 @@ export async function openLoggedIn(
 ): Promise<{ page: Page; login: LoggedIn }> {
   const login = await loginByApi(system, phone)
   const page = await context.newPage()
-  await writeStorage(page, system.baseUrl, {
-    token: login.token,
-    userId: login.userId,
-    userInfo: login.userInfo,
-    outType: 0,
-    hasNetWork: true,
-  })
+  await writeSession(page, system.baseUrl, login)
   await page.goto(`${system.baseUrl}/#/${pagePath.replace(/^\//, '')}`)
   return { page, login }
 }

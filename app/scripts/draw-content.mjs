@@ -100,23 +100,26 @@ write(
 )
 
 // ------------------------------------------------------------------ IP application states
+/** A gold ring on a soft halo with two sparkles, around `body` (drawn in the ring's gradient "g"). */
+const goldBadge = (body) => `
+  <defs>${goldGradient('g')}
+    <radialGradient id="h" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${gold}" stop-opacity=".35"/><stop offset="1" stop-color="${gold}" stop-opacity="0"/></radialGradient>
+  </defs>
+  <circle cx="48" cy="48" r="48" fill="url(#h)"/>
+  <circle cx="48" cy="48" r="34" fill="#1c1a22" stroke="url(#g)" stroke-width="3"/>${body}
+  <circle cx="78" cy="20" r="2.5" fill="${gold}" opacity=".8"/>
+  <path d="M18 70 l1.5 3.5 3.5 1.5 -3.5 1.5 -1.5 3.5 -1.5 -3.5 -3.5 -1.5 3.5 -1.5z" fill="${gold}" opacity=".7"/>`
+
 write(
   'ip',
   'reviewing',
   96,
   96,
-  `
-  <defs>${goldGradient('g')}
-    <radialGradient id="h" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${gold}" stop-opacity=".35"/><stop offset="1" stop-color="${gold}" stop-opacity="0"/></radialGradient>
-  </defs>
-  <circle cx="48" cy="48" r="48" fill="url(#h)"/>
-  <circle cx="48" cy="48" r="34" fill="#1c1a22" stroke="url(#g)" stroke-width="3"/>
+  goldBadge(`
   <path d="M36 30 h24 M36 66 h24" stroke="url(#g)" stroke-width="3.5" stroke-linecap="round"/>
   <path d="M38 31 c0 9 8 12 10 17 c2 -5 10 -8 10 -17 z" fill="url(#g)" opacity=".9"/>
   <path d="M38 65 c0 -9 8 -12 10 -17 c2 5 10 8 10 17 z" fill="none" stroke="url(#g)" stroke-width="2.4" stroke-linejoin="round"/>
-  <path d="M42 64 c1.5 -4 4 -6 6 -7 c2 1 4.5 3 6 7 z" fill="url(#g)"/>
-  <circle cx="78" cy="20" r="2.5" fill="${gold}" opacity=".8"/>
-  <path d="M18 70 l1.5 3.5 3.5 1.5 -3.5 1.5 -1.5 3.5 -1.5 -3.5 -3.5 -1.5 3.5 -1.5z" fill="${gold}" opacity=".7"/>`,
+  <path d="M42 64 c1.5 -4 4 -6 6 -7 c2 1 4.5 3 6 7 z" fill="url(#g)"/>`),
 )
 write(
   'ip',
@@ -141,15 +144,8 @@ write(
   'approved',
   96,
   96,
-  `
-  <defs>${goldGradient('g')}
-    <radialGradient id="h" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${gold}" stop-opacity=".35"/><stop offset="1" stop-color="${gold}" stop-opacity="0"/></radialGradient>
-  </defs>
-  <circle cx="48" cy="48" r="48" fill="url(#h)"/>
-  <circle cx="48" cy="48" r="34" fill="#1c1a22" stroke="url(#g)" stroke-width="3"/>
-  <path d="M34 49 l9 9 l19 -20" fill="none" stroke="url(#g)" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
-  <circle cx="78" cy="20" r="2.5" fill="${gold}" opacity=".8"/>
-  <path d="M18 70 l1.5 3.5 3.5 1.5 -3.5 1.5 -1.5 3.5 -1.5 -3.5 -3.5 -1.5 3.5 -1.5z" fill="${gold}" opacity=".7"/>`,
+  goldBadge(`
+  <path d="M34 49 l9 9 l19 -20" fill="none" stroke="url(#g)" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`),
 )
 
 // ------------------------------------------------------------------ activity works

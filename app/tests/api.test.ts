@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fake, type FakeRequest } from './fakeUni'
-import { baseURL } from '@/common/base'
+import { baseURL } from '@/platform/serviceAddress'
 import * as loginApi from '@/api/login'
 import * as userApi from '@/api/user'
 import * as versionApi from '@/api/version'

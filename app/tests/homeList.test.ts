@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fake } from './fakeUni'
-import { baseURL } from '@/common/base'
+import { baseURL } from '@/platform/serviceAddress'
 import { askHomeListEarly, homeListPage } from '@/services/homeList'
 
 const listCalls = () => fake.requests.filter((r) => r.url.startsWith(`${baseURL}collection/list`))

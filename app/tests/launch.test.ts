@@ -14,8 +14,6 @@ vi.mock('@/api/version', () => ({ version: vi.fn(() => (steps.push('version'), P
 vi.mock('@/common/base', () => ({
   aliSdkAndroid: 'KEY-ANDROID',
   aliSdkIos: 'KEY-IOS',
-  baseURL: 'http://s/api/',
-  baseH5: 'http://s/#',
 }))
 vi.mock('@/common/jyJpushMethods', () => ({
   androidInit: vi.fn(() => steps.push('push')),

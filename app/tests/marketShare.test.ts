@@ -1,5 +1,5 @@
 import { enableAutoUnmount } from '@vue/test-utils'
-import { baseH5 } from '@/common/base'
+import { baseH5 } from '@/platform/serviceAddress'
 import ImgView from '@/components/ImgView/index.vue'
 import Share from '@/components/Share/index.vue'
 import { fake } from './fakeUni'

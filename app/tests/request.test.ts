@@ -1,7 +1,7 @@
 import { fake, type FakeAnswer } from './fakeUni'
 import { flush } from './mountPage'
 import { myRequest } from '@/common/request'
-import { baseURL } from '@/common/base'
+import { baseURL } from '@/platform/serviceAddress'
 import { useLoginStore, useUserInfoStore } from '@/store'
 import { endLoginWhenRefused } from '@/services/loginEnd'
 

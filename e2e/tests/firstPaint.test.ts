@@ -4,7 +4,16 @@
 // them in place.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginByApi, openLoggedIn, startSystem, writeStorage, type Phone, type System } from '../harness'
+import {
+  launchBrowser,
+  loginByApi,
+  openLoggedIn,
+  startSystem,
+  writeSession,
+  writeStorage,
+  type Phone,
+  type System,
+} from '../harness'
 
 const poll = { timeout: 15_000 }
 
@@ -160,13 +169,7 @@ describe('the first paint of a tab page', () => {
           }).observe(document, { subtree: true, childList: true })
         })
         const page = await context.newPage()
-        await writeStorage(page, system.baseUrl, {
-          token: login.token,
-          userId: login.userId,
-          userInfo: login.userInfo,
-          outType: 0,
-          hasNetWork: true,
-        })
+        await writeSession(page, system.baseUrl, login)
         await page.goto(`${system.baseUrl}${address}`)
         await page.getByRole('link', { name: '京剧脸谱·关公' }).waitFor(poll)
         expect(new URL(page.url()).hash).toBe('#/pages/index/index')

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginByApi, startSystem, writeStorage, type Phone, type System } from '../harness'
+import { launchBrowser, loginByApi, startSystem, writeSession, type Phone, type System } from '../harness'
 
 const VERIFIED = '13800000001'
 const MINUTE = 60_000
@@ -77,13 +77,7 @@ describe('the sale clock in the web edition', () => {
         const page = await context.newPage()
         // the page's clock runs at the real pace, `skew` off the service's (which is this machine's)
         await page.clock.install({ time: Date.now() + skew })
-        await writeStorage(page, system.baseUrl, {
-          token: login.token,
-          userId: login.userId,
-          userInfo: login.userInfo,
-          outType: 0,
-          hasNetWork: true,
-        })
+        await writeSession(page, system.baseUrl, login)
         // the page notes its own clock when the button turns from the countdown to "立即购买" (which it also reads
         // before the detail has come)
         await page.addInitScript(() => {

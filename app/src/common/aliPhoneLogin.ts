@@ -3,7 +3,7 @@
  * the presentation of that page with the hand-off of its token to the service.
  */
 import { login } from '@/api/login'
-import { baseH5 } from '@/common/base'
+import { baseH5 } from '@/platform/serviceAddress'
 import { log } from '@/lib/log'
 import { keepLogin, logingMethod } from '@/services/loginSteps'
 import { agreementUrl, fullscreenConfig, type FullscreenConfig } from '@/lib/oneClickUi'

@@ -1,5 +1,5 @@
 import type { ApiResponse } from '@/api/types'
-import { baseURL } from '@/common/base'
+import { baseURL } from '@/platform/serviceAddress'
 import { log } from '@/lib/log'
 import { getStorage } from '@/platform/storage'
 

@@ -1,8 +1,7 @@
 /**
- * Base configuration, fixed at build time from VITE_* settings: the service's addresses (platform/serviceAddress)
- * and the providers' keys. No key is built in: keys default to the empty text.
+ * Base configuration, fixed at build time from VITE_* settings: the providers' keys (the service's addresses are
+ * platform/serviceAddress). No key is built in: keys default to the empty text.
  */
-export { baseH5, baseURL } from '@/platform/serviceAddress'
 
 const env = import.meta.env
 

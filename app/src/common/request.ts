@@ -5,7 +5,7 @@
  * the login there: services/loginEnd); any other code but "0" shows `msg`.
  */
 import type { ApiResponse, RequestDescription, TypedRequest } from '@/api/types'
-import { baseURL } from '@/common/base'
+import { baseURL } from '@/platform/serviceAddress'
 import { log } from '@/lib/log'
 import { tips } from '@/common/messages'
 import { getStorage } from '@/platform/storage'

@@ -24,3 +24,10 @@ export const picturePage = (src: string | null | undefined): string =>
 /** The web page view of one address (which decides itself whether it loads it). */
 export const webPage = (src: string | null | undefined): string =>
   `/pages/links/index?src=${encodeURIComponent(src ?? '')}`
+
+/** The payment result page's route (as `getCurrentPages()` names it). */
+export const PAY_RESULT_ROUTE = 'pages/payResult/index'
+
+/** The payment result page of one order; a web payment comes back to it. */
+export const payResultPage = (orderId: string | number): string =>
+  `/${PAY_RESULT_ROUTE}?orderId=${encodeURIComponent(String(orderId))}`

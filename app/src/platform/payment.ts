@@ -5,6 +5,7 @@
 import type { PayFields, PayInfo, WxPayInfo } from '@/api/types'
 import { baseH5, baseURL } from '@/platform/serviceAddress'
 import { log } from '@/lib/log'
+import { payResultPage } from '@/lib/pageAddress'
 import { isWebAddress } from '@/platform/webAddress'
 import { rememberWebPayment } from '@/platform/webPayReturn'
 import { holdLayer } from './dialogFocus'
@@ -92,10 +93,6 @@ export interface PayOrder {
   /** The provider's web cashier, when the service answered with one (web edition with the provider's keys). */
   payUrl?: string
 }
-
-/** The page a web payment comes back to: the order's payment result in the web edition. */
-export const payResultPage = (orderId: string | number) =>
-  `/pages/payResult/index?orderId=${encodeURIComponent(String(orderId))}`
 
 /**
  * What the pay calls add for this client: the web edition asks for the providers' web payments and names the page

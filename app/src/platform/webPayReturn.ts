@@ -5,12 +5,11 @@
  * payment is made.
  */
 import { log } from '@/lib/log'
+import { PAY_RESULT_ROUTE, payResultPage } from '@/lib/pageAddress'
 import { getStorage, setStorage } from '@/platform/storage'
 
 /** A remembered web payment older than this is not brought back (the order has ended long since). */
 const PENDING_MS = 30 * 60_000
-
-const RESULT_ROUTE = 'pages/payResult/index'
 
 export function rememberWebPayment(orderId: string, now = Date.now()): void {
   setStorage('webPayPending', { orderId, at: now })
@@ -31,7 +30,7 @@ export function takeWebPayment(now = Date.now()): string | null {
 
 const onResultPage = () => {
   const pages = getCurrentPages()
-  return pages.length > 0 && pages[pages.length - 1].route === RESULT_ROUTE
+  return pages.length > 0 && pages[pages.length - 1].route === PAY_RESULT_ROUTE
 }
 
 /** Shows the result of a web payment the buyer came back from without its return (none when there is none). */
@@ -40,7 +39,7 @@ export function resumeWebPayment(): void {
   const orderId = takeWebPayment()
   if (!orderId) return
   log('back from a web cashier without its return', { orderId })
-  uni.navigateTo({ url: `/${RESULT_ROUTE}?orderId=${encodeURIComponent(orderId)}` })
+  uni.navigateTo({ url: payResultPage(orderId) })
 }
 
 /**

@@ -1,4 +1,4 @@
-import { baseH5 } from '@/common/base'
+import { baseH5 } from '@/platform/serviceAddress'
 import { getPath, getStorage } from '@/common/utils'
 
 /**
